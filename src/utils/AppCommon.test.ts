@@ -1,5 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { checkIsEmail, checkIsNumber, checkIsUrl, highlightLink, setSearchParam } from './AppCommon';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  capitalizeFirstLetter,
+  checkIsEmail,
+  checkIsNumber,
+  checkIsUrl,
+  getFontSizeString,
+  getThemeModeString,
+  highlightLink,
+  setSearchParam,
+  toTitleCase,
+} from './AppCommon';
+import { fontSizes } from './AppDataProvider';
+import { loadLocalizations, setAppLocalizations, translate } from './AppLocalizations';
 
 describe('text checks', () => {
   it.each([
@@ -72,5 +84,47 @@ describe('setSearchParam', () => {
     expect(prefixes).toHaveLength(text.length);
     expect(prefixes.at(-1)).toBe(text.toLowerCase());
     expect(prefixes.every((p) => p === p.toLowerCase())).toBe(true);
+  });
+});
+
+describe('labels and letter case', () => {
+  beforeAll(async () => setAppLocalizations(await loadLocalizations('en')));
+
+  it.each([
+    [0, 'small'],
+    [1, 'medium'],
+    [2, 'large'],
+  ])('getFontSizeString(%i) is the text of %s, with the size list in the same order', (index, key) => {
+    expect(getFontSizeString(index)).toBe(translate(key));
+    expect(fontSizes()[index]).toEqual({ name: translate(key), size: [12, 16, 20][index] });
+  });
+
+  it.each([
+    [0, 'light_mode'],
+    [1, 'dark_mode'],
+    [2, 'system_default'],
+  ])('getThemeModeString(%i) is the text of %s', (index, key) => {
+    expect(getThemeModeString(index)).not.toBe('Localization key is missing');
+    expect(getThemeModeString(index)).toBe(translate(key));
+  });
+
+  it.each([-1, 3, 1.5])('an index of %s gives the empty text', (index) => {
+    expect(getFontSizeString(index)).toBe('');
+    expect(getThemeModeString(index)).toBe('');
+  });
+
+  it.each([
+    ['UNBLOCK', 'Unblock'],
+    ['cancel', 'Cancel'],
+    ['', ''],
+  ])('capitalizeFirstLetter(%j) is %j', (text, expected) => {
+    expect(capitalizeFirstLetter(text)).toBe(expected);
+  });
+
+  it.each([
+    ['jOHN  smith ', 'John Smith'],
+    ['  ', ''],
+  ])('toTitleCase(%j) is %j', (text, expected) => {
+    expect(toTitleCase(text)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 /** Shared routines: text checks, search prefixes, clipboard, unblocking and media preparation. */
 import { clipboard } from '../platform/clipboard';
 import { location, mediaProcessing, type DevicePosition } from '../platform/media';
+import { translate } from './AppLocalizations';
 import { toast } from './toast';
 
 const NUMBER_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
@@ -106,4 +107,29 @@ export async function checkPermission(): Promise<boolean> {
   void toast('Please enable your device location');
   await port.openAppSettings().catch(() => false);
   return false;
+}
+
+export function getFontSizeString(index: number): string {
+  return index === 0 ? translate('small') : index === 1 ? translate('medium') : index === 2 ? translate('large') : '';
+}
+
+export function getThemeModeString(index: number): string {
+  if (index === 0) return translate('light_mode');
+  if (index === 1) return translate('dark_mode');
+  if (index === 2) return translate('system_default');
+  return '';
+}
+
+/** The first character in upper case and the rest in lower case. */
+export function capitalizeFirstLetter(text: string): string {
+  return text ? text.charAt(0).toUpperCase() + text.slice(1).toLowerCase() : text;
+}
+
+/** Each word, split at blanks, with its first letter in upper case and the rest in lower case. */
+export function toTitleCase(text: string): string {
+  return text
+    .split(' ')
+    .filter((word) => word !== '')
+    .map(capitalizeFirstLetter)
+    .join(' ');
 }

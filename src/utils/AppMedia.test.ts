@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { compressedSize, setLocationPort, setMediaProcessingPort, type LocationPermission, type LocationPort, type MediaProcessingPort } from '../platform/media';
 import { checkPermission, determinePosition, getVideoThumb, imageCompress, videoCompress } from './AppCommon';
+import { toast } from './toast';
+
+vi.mock('./toast', () => ({ toast: vi.fn(async () => undefined) }));
 
 function mediaPort(overrides: Partial<MediaProcessingPort>): MediaProcessingPort {
   return {
@@ -82,8 +85,6 @@ function locationPort(check: LocationPermission, request: LocationPermission, se
 }
 
 describe('location', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it.each<[LocationPermission, LocationPermission, boolean, 'position' | 'Location Not Available']>([
     ['whileInUse', 'whileInUse', false, 'position'],
     ['denied', 'whileInUse', true, 'position'],
@@ -110,11 +111,11 @@ describe('location', () => {
     ['denied', true, false, 'app'],
     ['deniedForever', true, false, 'app'],
   ])('checkPermission answered %s with the service on: %s gives %s', async (answer, serviceOn, expected, opens) => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.mocked(toast).mockClear();
     const port = locationPort('denied', answer, serviceOn);
     expect(await checkPermission()).toBe(expected);
     expect(port.openLocationSettings).toHaveBeenCalledTimes(opens === 'location' ? 1 : 0);
     expect(port.openAppSettings).toHaveBeenCalledTimes(opens === 'app' ? 1 : 0);
-    expect(info.mock.calls.some((c) => String(c[0]).includes('Please enable your device location'))).toBe(opens === 'app');
+    expect(vi.mocked(toast).mock.calls).toEqual(opens === 'app' ? [['Please enable your device location']] : []);
   });
 });
