@@ -1,0 +1,189 @@
+/** The fields of a message record that the row's rules read. */
+export interface ChatMessageModel {
+  id?: string | null;
+  senderId?: string | null;
+  senderName?: string | null;
+  photoUrl?: string | null;
+  stickerPath?: string | null;
+  messageType?: string | null;
+  isMe?: boolean | null;
+  message?: string | null;
+  currentLat?: string | null;
+  currentLong?: string | null;
+  replyMessage?: string | null;
+  replyMessageType?: string | null;
+  replyMessageSenderName?: string | null;
+  replyLocation?: boolean | null;
+  delete_for_sender?: boolean | null;
+  apiResponse?: string | null;
+  groupId?: string | null;
+}
+
+/** The menu of a message, in the order it is shown. The labels are fixed English. */
+export type MessageMenuItem = 'Reply' | 'Forward' | 'Copy' | 'Edit' | 'Delete for all' | 'Delete for me' | 'Resend';
+
+/** The seven emoji of the reaction bar, in their order. */
+export const REACTION_EMOJI = ['\u2764\uFE0F', '😂', '😮', '😢', '😡', '👍', '👎'] as const;
+
+/** Time from a choice in the reaction dialog to its close and the choice's handler. */
+export const REACTION_DIALOG_DELAY_MS = 500;
+
+/** Each half of the swipe-to-reply slide. */
+export const SWIPE_SLIDE_MS = 150;
+
+/** A drag step must move further right than this to start a reply. */
+export const SWIPE_MIN_STEP_PX = 5;
+
+const MEDIA_KINDS = new Set(['IMAGE', 'VIDEO', 'VOICE_NOTE', 'STICKER', 'DOC', 'AUDIO']);
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The time shown in a bubble: "hh:mm a" for a message of today's date, "dd-MM-yyy hh:mm a" otherwise, always with
+ * English digits and marker.
+ */
+export function messageTimeText(createdAt: number | null | undefined, now: Date = new Date()): string {
+  if (createdAt == null || !Number.isFinite(createdAt)) return '';
+  const d = new Date(createdAt);
+  const hour12 = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
+  const time = `${two(hour12)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  if (today) return time;
+  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(3, '0')} ${time}`;
+}
+
+export interface ReactionsChipContent {
+  /** The first three stored values, duplicates included. */
+  emoji: string[];
+  /** "+n" when more than three distinct emoji were given, else null. */
+  more: string | null;
+}
+
+/** What the reactions chip shows, or null when the message has no reactions. */
+export function reactionsChipContent(reactions: Record<string, unknown> | null | undefined): ReactionsChipContent | null {
+  const values = Object.values(reactions ?? {}).map((v) => String(v));
+  if (values.length === 0) return null;
+  const distinct = new Set(values).size;
+  return { emoji: values.slice(0, 3), more: distinct > 3 ? `+${distinct - 3}` : null };
+}
+
+/** The menu items that a message offers its viewer. */
+export function messageMenuItems(message: Pick<ChatMessageModel, 'isMe' | 'messageType' | 'apiResponse'>): MessageMenuItem[] {
+  const items: MessageMenuItem[] = ['Reply', 'Forward', 'Copy'];
+  if (message.isMe !== true) return items;
+  if (message.messageType === 'TEXT') items.push('Edit');
+  items.push('Delete for all', 'Delete for me');
+  if (message.apiResponse === '0') items.push('Resend');
+  return items;
+}
+
+/** The eight values a row hands to the conversation screen when a reply starts, in their order. */
+export type ReplyPayload = [
+  quotedText: string,
+  quotedKind: string,
+  isReplying: true,
+  quotedId: string,
+  quotedSenderName: string,
+  quotedSenderId: string,
+  latitude: string,
+  longitude: string,
+];
+
+const filled = (s: string | null | undefined): s is string => s != null && s !== '';
+
+export function hasBothCoordinates(message: Pick<ChatMessageModel, 'currentLat' | 'currentLong'>): boolean {
+  return filled(message.currentLat) && filled(message.currentLong);
+}
+
+/** Builds the reply payload for `message`; `sender` is the row's record of the message's sender. */
+export function replyToMessage(
+  message: ChatMessageModel,
+  sender: { uid?: string | null; name?: string | null } | null | undefined,
+): ReplyPayload {
+  const kind = message.messageType ?? '';
+  let text = message.message ?? '';
+  let latitude = '';
+  let longitude = '';
+  if (MEDIA_KINDS.has(kind)) {
+    text = message.photoUrl ?? '';
+  } else if (kind === 'LOCATION' && hasBothCoordinates(message)) {
+    text = '';
+    latitude = message.currentLat ?? '';
+    longitude = message.currentLong ?? '';
+  }
+  const senderName = sender != null && sender.uid != null && sender.uid === message.senderId ? (sender.name ?? '') : '';
+  return [text, kind, true, message.id ?? '', senderName, message.senderId ?? '', latitude, longitude];
+}
+
+/** Whether the row shows a quote of the message this one replies to. */
+export function shouldShowQuote(
+  message: Pick<ChatMessageModel, 'replyMessageType' | 'replyLocation' | 'currentLat' | 'currentLong' | 'replyMessage'>,
+): boolean {
+  if (message.replyMessageType === 'LOCATION') {
+    return message.replyLocation === true && hasBothCoordinates(message);
+  }
+  return filled(message.replyMessage);
+}
+
+/** The kind as a quote shows it: first letter upper case, the rest lower, one blank on each side. */
+export function quotedKindLabel(kind: string | null | undefined): string {
+  const k = kind ?? '';
+  return ` ${k.charAt(0).toUpperCase()}${k.slice(1).toLowerCase()} `;
+}
+
+/**
+ * The name on a quote's header line. Group replies store the quoted sender's name. A one-to-one reply stores no
+ * author; in a two-person conversation one mostly quotes the other person, so an own reply names the peer and a
+ * peer's reply names the user.
+ */
+export function quoteAuthor(
+  message: Pick<ChatMessageModel, 'isMe' | 'replyMessageSenderName'>,
+  isGroup: boolean,
+  peerName: string | null | undefined,
+  youText: string,
+): string {
+  if (isGroup) return message.replyMessageSenderName ?? '';
+  return message.isMe === true ? (peerName ?? '') : youText;
+}
+
+/** The sender line of a group row for others' messages. */
+export function groupSenderName(
+  message: Pick<ChatMessageModel, 'senderName'>,
+  sender: { name?: string | null } | null | undefined,
+): string {
+  if (filled(message.senderName)) return message.senderName;
+  return sender?.name ?? '';
+}
+
+/** A group message its sender deleted for himself is not drawn on the sender's device. */
+export function isHiddenForViewer(message: Pick<ChatMessageModel, 'isMe' | 'delete_for_sender'>, isGroup: boolean): boolean {
+  return isGroup && message.isMe === true && message.delete_for_sender === true;
+}
+
+/** A coordinate of the preview bubble: the stored text as a number, 0 when missing or not a number. */
+export function coordinateValue(text: string | null | undefined): number {
+  if (text == null || text.trim() === '') return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The preview's location line; whole numbers keep one decimal, as "0.0" for a missing coordinate. */
+export function locationPreviewText(lat: number, long: number): string {
+  const show = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n));
+  return `Lat: ${show(lat)}, Long: ${show(long)}`;
+}
+
+/** The public maps search for a location; each coordinate is encoded as it is carried. */
+export function mapsSearchUrl(lat: string | null | undefined, long: string | null | undefined): string {
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(lat ?? '')},${encodeURIComponent(long ?? '')}`;
+}
+
+/** Only web addresses are opened from a document card. */
+export function isOpenableDocumentUrl(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,24 @@
+import type { LogModel } from '../../models/LogModel';
+import type { LogInterface } from './LogInterface';
+import { SqliteMethods, currentLogDatabase, tableCallLogs } from './SqliteMethods';
+
+class LogRepositoryImpl implements LogInterface {
+  sqliteMethods: SqliteMethods | undefined;
+
+  init(dbName: string): void {
+    this.sqliteMethods = new SqliteMethods(dbName);
+    this.sqliteMethods.open().catch(() => undefined);
+  }
+
+  async addLogs(log: LogModel): Promise<void> {
+    const db = currentLogDatabase();
+    if (!db) return;
+    try {
+      await SqliteMethods.insert(db, tableCallLogs, log.toJson());
+    } catch {
+      // A lost call-log row is not worth interrupting the user for.
+    }
+  }
+}
+
+export const LogRepository = new LogRepositoryImpl();

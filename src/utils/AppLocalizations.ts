@@ -1,0 +1,72 @@
+import { Language } from './Language';
+
+const missingText = 'Localization key is missing';
+
+const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { eager: true, import: 'default' });
+
+function readLanguageFile(code: string): Record<string, unknown> {
+  const content = languageFiles[`../lang/${code}.json`];
+  if (!content || typeof content !== 'object' || Array.isArray(content)) {
+    throw new Error(`No language file for "${code}"`);
+  }
+  return content;
+}
+
+/** Deprecated language codes and their canonical form. */
+const canonicalCodes: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi' };
+
+export class AppLocalizations {
+  private texts = new Map<string, string>();
+
+  constructor(
+    readonly locale: { languageCode: string; countryCode?: string },
+    private readFile: (code: string) => Record<string, unknown> = readLanguageFile,
+  ) {}
+
+  async load(): Promise<boolean> {
+    const code = canonicalCodes[this.locale.languageCode] ?? this.locale.languageCode;
+    const file = this.readFile(code);
+    const texts = new Map<string, string>();
+    for (const [key, value] of Object.entries(file)) {
+      texts.set(key, value === null ? 'null' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+    }
+    this.texts = texts;
+    return true;
+  }
+
+  translate(key: string): string {
+    const text = this.texts.get(key);
+    return text === undefined || text === '' || text === 'null' ? missingText : text;
+  }
+}
+
+/** The toolkit-facing loader of the app's localisations. */
+export const appLocalizationsDelegate = {
+  isSupported(locale: { languageCode: string }): boolean {
+    return Language.languages.includes(locale.languageCode);
+  },
+  async load(locale: { languageCode: string; countryCode?: string }): Promise<AppLocalizations> {
+    const localizations = new AppLocalizations(locale);
+    await localizations.load();
+    return localizations;
+  },
+  shouldReload(): boolean {
+    return true;
+  },
+};
+
+export function loadLocalizations(code: string): Promise<AppLocalizations> {
+  return appLocalizationsDelegate.load({ languageCode: code, countryCode: '' });
+}
+
+/** The localisation every lookup reads; unset until the first screen sets it. */
+export let appLocalizations: AppLocalizations | undefined;
+
+export function setAppLocalizations(value: AppLocalizations | undefined): void {
+  appLocalizations = value;
+}
+
+/** The text of a localisation key in the current language. */
+export function translate(key: string): string {
+  return appLocalizations ? appLocalizations.translate(key) : missingText;
+}
