@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type Database from 'better-sqlite3';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { MessagePayload } from '../../src/platform/backend/messaging';
+
+export const PUSH_SOCKET_PATH = '/api/push';
+
+/** Device tokens are 43 base64url characters; anything else is malformed. */
+export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const MAX_QUEUED = 100;
+const QUEUE_TTL_MS = 28 * 24 * 3600 * 1000;
+
+/**
+ * The devices that asked for a push token, and delivery to them over the push socket. A message for a device
+ * that is not connected waits (up to four weeks) until it connects again; a message is dropped once a session
+ * of the device acknowledged it.
+ */
+export class DeviceRegistry {
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_devices (token TEXT PRIMARY KEY, created INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS push_queue (
+        id TEXT PRIMARY KEY, token TEXT NOT NULL, payload TEXT NOT NULL, created INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, created);
+    `);
+    this.wss.on('connection', (socket) => this.session(socket));
+  }
+
+  isKnown(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
+  }
+
+  issue(): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db.prepare('INSERT INTO push_devices (token, created, last_seen) VALUES (?, ?, ?)').run(token, now, now);
+    return token;
+  }
+
+  /** Queues a message for a known token and hands it to its connected sessions. */
+  deliver(token: string, message: Omit<MessagePayload, 'messageId'>): string {
+    const messageId = randomBytes(12).toString('hex');
+    const payload: MessagePayload = { messageId, ...message };
+    const now = Date.now();
+    this.db.prepare('DELETE FROM push_queue WHERE created < ?').run(now - QUEUE_TTL_MS);
+    this.db.prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)').run(messageId, token, JSON.stringify(payload), now);
+    this.db
+      .prepare(
+        'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY created DESC LIMIT ?)',
+      )
+      .run(token, token, MAX_QUEUED);
+    for (const socket of this.sockets.get(token) ?? []) socket.send(JSON.stringify({ type: 'message', message: payload }));
+    return messageId;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  private session(socket: WebSocket): void {
+    let token: string | null = null;
+    const fail = (message: string) => socket.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message }));
+    socket.on('message', (raw) => {
+      let frame: { type?: unknown; token?: unknown; messageId?: unknown };
+      try {
+        frame = JSON.parse(String(raw));
+      } catch {
+        fail('The frame is not JSON.');
+        return;
+      }
+      if (frame?.type === 'register') {
+        if (token) return fail('This session is registered already.');
+        const kept = typeof frame.token === 'string' && DEVICE_TOKEN.test(frame.token) && this.isKnown(frame.token) ? frame.token : null;
+        token = kept ?? this.issue();
+        this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(Date.now(), token);
+        const set = this.sockets.get(token) ?? new Set();
+        set.add(socket);
+        this.sockets.set(token, set);
+        socket.send(JSON.stringify({ type: 'token', token }));
+        const waiting = this.db.prepare('SELECT payload FROM push_queue WHERE token = ? ORDER BY created').all(token) as { payload: string }[];
+        for (const row of waiting) socket.send(JSON.stringify({ type: 'message', message: JSON.parse(row.payload) }));
+      } else if (frame?.type === 'ack') {
+        if (token && typeof frame.messageId === 'string') {
+          this.db.prepare('DELETE FROM push_queue WHERE id = ? AND token = ?').run(frame.messageId, token);
+        }
+      } else {
+        fail('Unknown operation.');
+      }
+    });
+    socket.on('close', () => {
+      if (token) this.sockets.get(token)?.delete(socket);
+    });
+    socket.on('error', () => {});
+  }
+
+  close(): void {
+    for (const set of this.sockets.values()) for (const s of set) s.terminate();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,53 @@
+import type { PushRequest } from '../../src/platform/backend/messaging';
+import { pushRefusal } from '../../src/platform/backend/pushPolicy';
+import type { WireMap } from '../../src/platform/backend/transport';
+import type { AuthService } from '../auth';
+import { requireSession } from '../auth/routes';
+import { readJson, sendError, sendJson, type Route } from '../http';
+import type { ServerKey } from './accessToken';
+
+export const RELAY_PATH = '/api/push/send';
+
+/**
+ * POST /api/push/send: the app's push requests. The caller must be signed in and be the push's sender; the
+ * relay then posts the request to the push API with its own access token and answers with the API's reply.
+ */
+export function pushRelay(options: {
+  auth: AuthService;
+  serverKey: () => ServerKey;
+  /** The push API's send address for the project. */
+  sendUrl: () => string;
+  read: (path: string) => WireMap | null;
+}): Route {
+  return async (req, res, url) => {
+    if (url.pathname !== RELAY_PATH) return false;
+    try {
+      if (req.method !== 'POST') return (sendJson(res, 405, { error: { code: 405, status: 'INVALID_ARGUMENT', message: 'Use POST.' } }), true);
+      const session = requireSession(options.auth, req);
+      const request = (await readJson(req, 64 * 1024)) as PushRequest;
+      const why = pushRefusal(session.uid, request, options.read);
+      if (why) return (sendJson(res, 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: why } }), true);
+      const post = async () => {
+        const token = await options.serverKey().getServerKeyToken();
+        return fetch(options.sendUrl(), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token.token}` },
+          body: JSON.stringify(request),
+        });
+      };
+      let answer = await post();
+      if (answer.status === 401) {
+        options.serverKey().forget();
+        answer = await post();
+      }
+      const text = await answer.text();
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json; charset=utf-8' });
+      res.end(text);
+      return true;
+    } catch (e) {
+      if ((e as { status?: number }).status) sendError(res, e);
+      else sendJson(res, 502, { error: { code: 502, status: 'UNAVAILABLE', message: 'The push service could not be reached.' } });
+      return true;
+    }
+  };
+}

@@ -1,0 +1,321 @@
+import type {
+  AccessContext,
+  AccessDecision,
+  AccessRequest,
+  Authorizer,
+  RuleDoc,
+  WireMap,
+  WireQuery,
+  WireValue,
+} from '../../src/platform/backend/transport';
+
+/**
+ * The database's access rules. Every read and write of a client goes through `accessRules`; the server itself
+ * (seed, relay lookups) reads as trusted. "me" is always the session's user.
+ *
+ * A check answers true to allow, or the reason of the refusal.
+ */
+type Verdict = true | string;
+
+interface Request {
+  me: string;
+  /** The path's wildcards, by name. */
+  p: Record<string, string>;
+  ctx: AccessContext;
+}
+interface WriteRequest extends Request {
+  before: RuleDoc | null;
+  after: RuleDoc | null;
+}
+interface Rule {
+  path: string;
+  /** A one-shot read or a document listener; `doc` is null for a missing document. */
+  get: (r: Request & { doc: RuleDoc | null }) => Verdict;
+  /** A query over the collection the path's last segment belongs to. */
+  list: (r: Request & { query: WireQuery }) => Verdict;
+  create: (r: WriteRequest & { after: RuleDoc }) => Verdict;
+  update: (r: WriteRequest & { before: RuleDoc; after: RuleDoc }) => Verdict;
+  delete: (r: WriteRequest) => Verdict;
+}
+
+// ------------------------------------------------------------------ helpers
+
+const NOBODY = () => 'This is written outside the app.';
+const ANYONE = () => true as const;
+
+/** Fields of a user document that only the back office writes. */
+export const BACK_OFFICE_FIELDS = ['isActive', 'isUserRemove', 'userType', 'portal', 'companyId', 'communicateTo', 'erpId', 'isLimited'];
+/** Fields of a user document that identify the account. */
+const IDENTITY_FIELDS = ['uid', 'email', 'reportedBy', 'reportUserCount'];
+/** Fields of another user's document that a sender writes. */
+const PEER_USER_FIELDS = ['lastMessageTime', 'lastMessageUpdatedAt'];
+
+function same(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as WireValue[];
+    return a.length === bb.length && a.every((v, i) => same(v, bb[i]));
+  }
+  const ao = unwrap(a as WireMap);
+  const bo = unwrap(b as WireMap);
+  const keys = new Set([...Object.keys(ao), ...Object.keys(bo)]);
+  for (const k of keys) if (!same(ao[k], bo[k])) return false;
+  return true;
+}
+
+function unwrap(m: WireMap): WireMap {
+  const inner = (m as { $map?: WireMap }).$map;
+  return inner && Object.keys(m).length === 1 ? inner : m;
+}
+
+/** The top-level keys whose values differ between two versions of a document. */
+export function changedKeys(before: RuleDoc | null, after: RuleDoc | null): string[] {
+  const b = before ? unwrap(before.data) : {};
+  const a = after ? unwrap(after.data) : {};
+  return [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((k) => !same(b[k], a[k]));
+}
+
+function field(doc: RuleDoc | null, key: string): WireValue | undefined {
+  return doc ? unwrap(doc.data)[key] : undefined;
+}
+
+function strings(v: WireValue | undefined): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function refPath(v: WireValue | undefined): string | null {
+  return v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { $ref?: unknown }).$ref === 'string' ? (v as { $ref: string }).$ref : null;
+}
+
+function safeId(id: string): boolean {
+  return id !== '' && !id.includes('/');
+}
+
+/** Whether `me` is a member of the group, as stored now or as the commit leaves it. */
+function isMember(ctx: AccessContext, groupId: string, me: string): boolean {
+  if (!safeId(groupId)) return false;
+  const path = `group/${groupId}`;
+  return strings(field(ctx.read(path), 'membersList')).includes(me) || strings(field(ctx.readAfter(path), 'membersList')).includes(me);
+}
+
+function hasEquality(query: WireQuery, key: string, value: string): boolean {
+  return query.filters.some((f) => f.field.length === 1 && f.field[0] === key && f.op === '==' && f.value === value);
+}
+
+function hasArrayContains(query: WireQuery, key: string, value: string): boolean {
+  return query.filters.some((f) => f.field.length === 1 && f.field[0] === key && f.op === 'array-contains' && f.value === value);
+}
+
+function microsOf(v: WireValue | undefined): number | null {
+  const ts = v && typeof v === 'object' && !Array.isArray(v) ? (v as { $ts?: [number, number] }).$ts : undefined;
+  return Array.isArray(ts) ? ts[0] * 1e6 + ts[1] / 1000 : null;
+}
+
+const check = (ok: boolean, reason: string): Verdict => (ok ? true : reason);
+
+/** An entry in `users/{owner}/...` keyed by a peer or a group: the owner, that peer, or a member of that group. */
+const ownerPeerOrMember = ({ me, p, ctx }: Request): Verdict =>
+  check(me === p.owner || me === p.id || isMember(ctx, p.id, me), "Only the owner, the entry's peer or a member of its group touches this entry.");
+
+const senderIsMe = (after: RuleDoc, me: string): Verdict => check(field(after, 'senderId') === me, 'A new message must name the writer as its senderId.');
+const senderKept = (before: RuleDoc, after: RuleDoc): Verdict =>
+  check(same(field(before, 'senderId'), field(after, 'senderId')), 'The sender of a message never changes.');
+const inConversation = ({ me, p }: Request): Verdict => check(me === p.a || me === p.b, 'Only the two users of a conversation read and write it.');
+const memberOfGroup = ({ me, p, ctx }: Request): Verdict => check(isMember(ctx, p.group, me), 'Only members read and write a group.');
+
+const STORY_LIFETIME_MICROS = 24 * 3600 * 1e6;
+
+// ------------------------------------------------------------------ the table
+
+export const RULES: Rule[] = [
+  {
+    path: 'users/{uid}',
+    get: ANYONE,
+    list: ANYONE,
+    create: NOBODY,
+    update: ({ me, p, before, after }) => {
+      const changed = changedKeys(before, after);
+      if (me !== p.uid) {
+        const extra = changed.filter((k) => !PEER_USER_FIELDS.includes(k));
+        return check(extra.length === 0, `Another user's document takes only ${PEER_USER_FIELDS.join(' and ')}; refused: ${extra.join(', ')}.`);
+      }
+      const locked = changed.filter((k) => BACK_OFFICE_FIELDS.includes(k) || IDENTITY_FIELDS.includes(k));
+      if (locked.length) return `These fields are written only by the back office: ${locked.join(', ')}.`;
+      if (changed.includes('blockedTo')) {
+        const kept = (field(before, 'blockedTo') as WireValue[] | undefined) ?? [];
+        const now = (field(after, 'blockedTo') as WireValue[] | undefined) ?? [];
+        const onlyRemoved = Array.isArray(now) && now.every((entry) => Array.isArray(kept) && kept.some((k) => same(k, entry)));
+        if (!onlyRemoved) return 'The app only removes entries from blockedTo.';
+      }
+      return true;
+    },
+    delete: NOBODY,
+  },
+  {
+    path: 'users/{owner}/chatRooms/{id}',
+    get: ownerPeerOrMember,
+    list: ({ me, p }) => check(me === p.owner, 'Only the owner lists a chat list.'),
+    create: ownerPeerOrMember,
+    update: ownerPeerOrMember,
+    delete: ownerPeerOrMember,
+  },
+  {
+    path: 'users/{owner}/contact/{id}',
+    get: ownerPeerOrMember,
+    list: ({ me, p }) => check(me === p.owner, 'Only the owner lists contact entries.'),
+    create: ownerPeerOrMember,
+    update: ownerPeerOrMember,
+    delete: ownerPeerOrMember,
+  },
+  {
+    path: 'users/{owner}/chatRequest/{requester}',
+    get: ({ me, p }) => check(me === p.owner || me === p.requester, 'Only the two users of a request read it.'),
+    list: ({ me, p, query }) =>
+      check(me === p.owner || hasEquality(query, 'uid', me), "Another user's requests are looked up only for one's own (uid == me)."),
+    create: ({ me, p, after }) => requesterWrites(me, p, after),
+    update: ({ me, p, before, after }) => {
+      if (me === p.requester) return requesterWrites(me, p, after);
+      if (me !== p.owner) return 'Only the two users of a request write it.';
+      const extra = changedKeys(before, after).filter((k) => k !== 'requestStatus' && k !== 'updatedAt');
+      return check(extra.length === 0, 'The receiver of a request changes only its status.');
+    },
+    delete: ({ me, p }) => check(me === p.owner, 'Only the receiver declines a request.'),
+  },
+  {
+    path: 'users/{owner}/group/{id}',
+    get: ({ me, p }) => check(me === p.owner, 'Only the owner reads this.'),
+    list: ({ me, p }) => check(me === p.owner, 'Only the owner reads this.'),
+    create: NOBODY,
+    update: NOBODY,
+    delete: ({ me, p, ctx }) => check(me === p.owner || isMember(ctx, p.id, me), 'Only the owner or a member of the group removes this.'),
+  },
+  {
+    path: 'messages/{a}/{b}/{message}',
+    get: inConversation,
+    list: inConversation,
+    create: (r) => firstDenial(inConversation(r), senderIsMe(r.after, r.me)),
+    update: (r) => firstDenial(inConversation(r), senderKept(r.before, r.after)),
+    delete: inConversation,
+  },
+  {
+    path: 'group/{group}',
+    get: ({ me, doc }) => check(doc === null || strings(field(doc, 'membersList')).includes(me), 'Only members read a group.'),
+    list: ({ me, query }) => check(hasArrayContains(query, 'membersList', me), 'Groups are listed only with the filter membersList array-contains me.'),
+    create: ({ me, after }) =>
+      firstDenial(
+        check(strings(field(after, 'membersList')).includes(me), 'The creator must be a member of a new group.'),
+        check(field(after, 'createdBy') === undefined || field(after, 'createdBy') === null || field(after, 'createdBy') === me, 'createdBy must be the creator.'),
+      ),
+    update: ({ me, before }) => check(strings(field(before, 'membersList')).includes(me), 'Only members change a group.'),
+    delete: ({ me, before }) => check(before === null || strings(field(before, 'membersList')).includes(me), 'Only members delete a group.'),
+  },
+  {
+    path: 'group/{group}/chats/{message}',
+    get: memberOfGroup,
+    list: memberOfGroup,
+    create: (r) => firstDenial(memberOfGroup(r), senderIsMe(r.after, r.me)),
+    update: (r) => firstDenial(memberOfGroup(r), senderKept(r.before, r.after)),
+    delete: memberOfGroup,
+  },
+  {
+    path: 'story/{story}',
+    get: ANYONE,
+    list: ANYONE,
+    create: ({ me, after }) => check(field(after, 'userId') === me, 'A story is posted under its author: userId must be me.'),
+    update: ({ me, before, after }) =>
+      check(field(before, 'userId') === me && field(after, 'userId') === me, 'Only the author changes a story.'),
+    delete: ({ me, before }) => {
+      if (!before || field(before, 'userId') === me) return true;
+      const posted = microsOf(field(before, 'createAt'));
+      return check(posted !== null && Date.now() * 1000 - posted >= STORY_LIFETIME_MICROS, "Another user's story is removed only once it is a day old.");
+    },
+  },
+  { path: 'Sticker/{id}', get: ANYONE, list: ANYONE, create: NOBODY, update: NOBODY, delete: NOBODY },
+  { path: 'Wallpaper/{id}', get: ANYONE, list: ANYONE, create: NOBODY, update: NOBODY, delete: NOBODY },
+  { path: 'admin/{id}', get: ANYONE, list: ANYONE, create: NOBODY, update: NOBODY, delete: NOBODY },
+  {
+    path: 'call/{callee}',
+    get: ({ me, p }) => check(me === p.callee, 'Only the called user reads a call.'),
+    list: () => 'Calls are read one by one.',
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+  },
+  {
+    path: 'device/{id}',
+    get: ({ me, doc }) => check(doc === null || field(doc, 'uid') === me, "Only a device's user reads it."),
+    list: ({ me, query }) => check(hasEquality(query, 'uid', me), 'Devices are listed only with the filter uid == me.'),
+    create: NOBODY,
+    update: NOBODY,
+    delete: ({ me, before }) => check(before === null || field(before, 'uid') === me, "Only a device's user removes it."),
+  },
+];
+
+function firstDenial(...verdicts: Verdict[]): Verdict {
+  return verdicts.find((v) => v !== true) ?? true;
+}
+
+function requesterWrites(me: string, p: Record<string, string>, after: RuleDoc): Verdict {
+  if (me !== p.requester) return "A request is filed only under the requester's own id.";
+  if (field(after, 'uid') !== me) return 'A request must name the requester as its uid.';
+  const ref = refPath(field(after, 'senderIdRef'));
+  if (field(after, 'senderIdRef') != null && ref !== `users/${me}`) return 'senderIdRef must reference the requester.';
+  return true;
+}
+
+// ------------------------------------------------------------------ matching
+
+interface Compiled {
+  rule: Rule;
+  segments: string[];
+}
+const COMPILED: Compiled[] = RULES.map((rule) => ({ rule, segments: rule.path.split('/') }));
+
+function match(path: string): { rule: Rule; p: Record<string, string> } | null {
+  const parts = path.split('/');
+  for (const { rule, segments } of COMPILED) {
+    if (segments.length !== parts.length) continue;
+    const p: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < parts.length && ok; i++) {
+      const s = segments[i];
+      if (s.startsWith('{')) p[s.slice(1, -1)] = parts[i];
+      else ok = s === parts[i];
+    }
+    if (ok) return { rule, p };
+  }
+  return null;
+}
+
+const deny = (reason: string): AccessDecision => ({ allow: false, reason });
+
+export const accessRules: Authorizer = (request: AccessRequest, ctx: AccessContext): AccessDecision => {
+  const me = ctx.uid;
+  if (!me) return deny('Sign in first.');
+  // A query names a collection; match it as if it named a document in it.
+  const path = request.kind === 'list' ? `${request.query.collection}/*` : request.path;
+  const found = match(path);
+  if (!found) return deny(`No access to '${request.kind === 'list' ? request.query.collection : request.path}'.`);
+  const { rule, p } = found;
+  let verdict: Verdict;
+  switch (request.kind) {
+    case 'get':
+      verdict = rule.get({ me, p, ctx, doc: request.doc });
+      break;
+    case 'list':
+      verdict = rule.list({ me, p, ctx, query: request.query });
+      break;
+    case 'create':
+      verdict = rule.create({ me, p, ctx, before: null, after: request.after });
+      break;
+    case 'update':
+      verdict = rule.update({ me, p, ctx, before: request.before, after: request.after });
+      break;
+    case 'delete':
+      verdict = rule.delete({ me, p, ctx, before: request.before, after: null });
+      break;
+  }
+  return verdict === true ? { allow: true } : deny(verdict);
+};

@@ -1,0 +1,297 @@
+/**
+ * The sign-in port: e-mail and password accounts with a session token that every database, file and push call
+ * carries. The handle holds one signed-in user at a time.
+ */
+import type { SessionSource } from './transport';
+
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export interface UserCredential {
+  user: User;
+}
+
+export interface SessionInfo {
+  token: string;
+  uid: string;
+  email: string;
+  expiresAt: number;
+}
+
+/** A failure of the sign-in service, with the hosted service's code (`auth/invalid-credential`, ...). */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** How a sign-in handle reaches the accounts: the server over HTTP, or the in-process accounts. */
+export interface AuthTransport {
+  signIn(email: string, password: string): Promise<SessionInfo>;
+  signOut(token: string): Promise<void>;
+  /** Whether the accounts still honour the token; null when that cannot be told now (offline). */
+  check(token: string): Promise<boolean | null>;
+}
+
+/** Where a handle keeps its session between runs of the app. */
+export interface SessionStore {
+  load(): SessionInfo | null;
+  save(session: SessionInfo | null): void;
+}
+
+export const memorySessionStore = (): SessionStore => {
+  let kept: SessionInfo | null = null;
+  return { load: () => kept, save: (s) => (kept = s) };
+};
+
+/** Keeps the session in the browser's local storage under `key`; in memory where there is none. */
+export function localSessionStore(key: string): SessionStore {
+  const storage = typeof localStorage === 'undefined' ? null : localStorage;
+  if (!storage) return memorySessionStore();
+  return {
+    load() {
+      try {
+        const raw = storage.getItem(key);
+        const s = raw ? (JSON.parse(raw) as SessionInfo) : null;
+        return s && typeof s.token === 'string' && typeof s.uid === 'string' ? s : null;
+      } catch {
+        return null;
+      }
+    },
+    save(s) {
+      try {
+        if (s) storage.setItem(key, JSON.stringify(s));
+        else storage.removeItem(key);
+      } catch {}
+    },
+  };
+}
+
+type Observer = (user: User | null) => void;
+
+export class Auth implements SessionSource {
+  private session: SessionInfo | null;
+  private readonly observers = new Set<Observer>();
+  private readonly tokenObservers = new Set<(token: string | null) => void>();
+  private readonly ready: Promise<void>;
+
+  constructor(
+    private readonly transport: AuthTransport,
+    private readonly store: SessionStore = memorySessionStore(),
+    private readonly now: () => number = Date.now,
+  ) {
+    const kept = store.load();
+    this.session = kept && kept.expiresAt > now() ? kept : null;
+    if (!this.session && kept) store.save(null);
+    this.ready = this.session ? this.recheck(this.session) : Promise.resolve();
+  }
+
+  get currentUser(): User | null {
+    const s = this.live();
+    return s ? { uid: s.uid, email: s.email } : null;
+  }
+
+  /** Resolves once a session kept from an earlier run has been confirmed or dropped. */
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
+  currentToken(): string | null {
+    return this.live()?.token ?? null;
+  }
+
+  onTokenChange(callback: (token: string | null) => void): () => void {
+    this.tokenObservers.add(callback);
+    return () => this.tokenObservers.delete(callback);
+  }
+
+  /** @internal used by the port functions below */
+  _observe(observer: Observer): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** @internal */
+  async _signIn(email: string, password: string): Promise<UserCredential> {
+    const session = await this.transport.signIn(email, password);
+    this.setSession(session);
+    return { user: { uid: session.uid, email: session.email } };
+  }
+
+  /** @internal */
+  async _signOut(): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    this.setSession(null);
+    try {
+      await this.transport.signOut(s.token);
+    } catch {
+      // The session is gone on this device either way; the server lets it expire.
+    }
+  }
+
+  private live(): SessionInfo | null {
+    if (this.session && this.session.expiresAt <= this.now()) this.setSession(null);
+    return this.session;
+  }
+
+  private async recheck(session: SessionInfo): Promise<void> {
+    const valid = await this.transport.check(session.token).catch(() => null);
+    if (valid === false && this.session === session) this.setSession(null);
+  }
+
+  private setSession(session: SessionInfo | null): void {
+    const before = this.session;
+    this.session = session;
+    this.store.save(session);
+    if (before?.token === session?.token) return;
+    for (const cb of [...this.tokenObservers]) cb(session?.token ?? null);
+    const user = this.currentUser;
+    for (const o of [...this.observers]) o(user);
+  }
+}
+
+export function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return auth._signIn(email, password);
+}
+
+export function signOut(auth: Auth): Promise<void> {
+  return auth._signOut();
+}
+
+/** Calls `next` with the current user once the kept session is settled, then after every change. */
+export function onAuthStateChanged(auth: Auth, next: (user: User | null) => void): () => void {
+  let active = true;
+  let settled = false;
+  const pending: (User | null)[] = [];
+  const unsubscribe = auth._observe((user) => {
+    if (!active) return;
+    if (settled) next(user);
+    else pending.push(user);
+  });
+  void auth.authStateReady().then(() => {
+    if (!active) return;
+    settled = true;
+    pending.length = 0;
+    next(auth.currentUser);
+  });
+  return () => {
+    active = false;
+    unsubscribe();
+  };
+}
+
+// ---------------------------------------------------------------- over HTTP
+
+async function postJson(url: string, body: unknown, token?: string): Promise<Response> {
+  try {
+    return await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new AuthError('auth/network-request-failed', 'A network error occurred while reaching the sign-in service.');
+  }
+}
+
+/** Sign-in against the local server at `baseUrl` (its origin, without a trailing slash). */
+export function httpAuthTransport(baseUrl: string): AuthTransport {
+  return {
+    async signIn(email, password) {
+      const res = await postJson(`${baseUrl}/api/auth/signIn`, { email, password });
+      const body = (await res.json().catch(() => null)) as (SessionInfo & { error?: { code: string; message: string } }) | null;
+      if (!res.ok || !body || body.error) {
+        throw new AuthError(body?.error?.code ?? 'auth/internal-error', body?.error?.message ?? `Sign-in failed (${res.status}).`);
+      }
+      return { token: body.token, uid: body.uid, email: body.email, expiresAt: body.expiresAt };
+    },
+    async signOut(token) {
+      await postJson(`${baseUrl}/api/auth/signOut`, {}, token);
+    },
+    async check(token) {
+      try {
+        const res = await fetch(`${baseUrl}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+        if (res.status === 401) return false;
+        return res.ok ? true : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- in-process accounts
+
+function randomToken(bytes = 32): string {
+  const b = new Uint8Array(bytes);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+async function passwordHash(password: string, salt: Uint8Array): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password.normalize('NFC')), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: 20_000 }, key, 256);
+  return Array.from(new Uint8Array(bits), (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The accounts of an in-process backend: what the server's sign-in service does, kept in memory (salted
+ * hashes, expiring and revocable sessions, one error for a wrong address or password).
+ */
+export class MemoryAccounts {
+  private readonly accounts = new Map<string, { uid: string; email: string; salt: Uint8Array; hash: string }>();
+  private readonly sessions = new Map<string, { uid: string; email: string; expiresAt: number }>();
+
+  constructor(
+    private readonly sessionTtlMs = 30 * 24 * 3600 * 1000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async createUser(email: string, password: string, uid?: string): Promise<string> {
+    const key = email.toLowerCase();
+    if (this.accounts.has(key)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
+    if (password.length < 6) throw new AuthError('auth/weak-password', 'The password must be at least 6 characters long.');
+    const salt = new Uint8Array(16);
+    crypto.getRandomValues(salt);
+    const id = uid ?? randomToken(14);
+    this.accounts.set(key, { uid: id, email: key, salt, hash: await passwordHash(password, salt) });
+    return id;
+  }
+
+  async signIn(email: string, password: string): Promise<SessionInfo> {
+    const account = typeof email === 'string' ? this.accounts.get(email.toLowerCase()) : undefined;
+    const hash = await passwordHash(String(password), account?.salt ?? new Uint8Array(16));
+    if (!account || hash !== account.hash) {
+      throw new AuthError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    }
+    const token = randomToken();
+    const expiresAt = this.now() + this.sessionTtlMs;
+    this.sessions.set(token, { uid: account.uid, email: account.email, expiresAt });
+    return { token, uid: account.uid, email: account.email, expiresAt };
+  }
+
+  verify(token: string | null | undefined): { uid: string; email: string } | null {
+    const s = token ? this.sessions.get(token) : undefined;
+    if (!s || s.expiresAt <= this.now()) return null;
+    return { uid: s.uid, email: s.email };
+  }
+
+  revoke(token: string): void {
+    this.sessions.delete(token);
+  }
+}
+
+export function memoryAuthTransport(accounts: MemoryAccounts): AuthTransport {
+  return {
+    signIn: (email, password) => accounts.signIn(email, password),
+    signOut: async (token) => accounts.revoke(token),
+    check: async (token) => accounts.verify(token) !== null,
+  };
+}

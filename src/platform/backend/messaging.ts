@@ -1,0 +1,310 @@
+/**
+ * The push port. A device gets a token from the server and receives the pushes sent to that token: while the
+ * app is in front through `onMessage`; while it is hidden as a system notification, whose tap reaches
+ * `onMessageOpenedApp` (or `getInitialMessage` when nothing listens yet). Sending goes through the server's
+ * relay with the session token; the app never holds the push credential.
+ */
+import type { SessionSource } from './transport';
+
+export interface MessagePayload {
+  messageId: string;
+  from?: string;
+  notification?: { title?: string; body?: string; image?: string };
+  data?: Record<string, string>;
+}
+
+/** The HTTP v1 send body, one device token per request. */
+export interface PushRequest {
+  message: {
+    token: string;
+    notification?: { title?: string; body?: string; image?: string };
+    data?: Record<string, string>;
+    apns?: unknown;
+  };
+}
+
+/** The push API's answer as the relay passed it on: its status and body text. */
+export interface PushSendResult {
+  status: number;
+  body: string;
+}
+
+export interface PushHandlers {
+  onToken(token: string): void;
+  onMessage(message: MessagePayload): void;
+}
+
+export interface PushTransport {
+  /** Opens the device's push channel, presenting the token kept from an earlier run; returns a close function. */
+  open(keptToken: string | null, handlers: PushHandlers): () => void;
+  send(request: PushRequest, session: string | null): Promise<PushSendResult>;
+}
+
+export interface TokenStore {
+  load(): string | null;
+  save(token: string): void;
+}
+
+export function localTokenStore(key: string): TokenStore {
+  let kept: string | null = null;
+  const storage = typeof localStorage === 'undefined' ? null : localStorage;
+  return {
+    load: () => {
+      try {
+        return storage ? storage.getItem(key) : kept;
+      } catch {
+        return kept;
+      }
+    },
+    save: (token) => {
+      kept = token;
+      try {
+        storage?.setItem(key, token);
+      } catch {}
+    },
+  };
+}
+
+type Listener = (message: MessagePayload) => void;
+
+export class Messaging {
+  private close: (() => void) | null = null;
+  private token: string | null = null;
+  private tokenWaiters: ((token: string) => void)[] = [];
+  private readonly foreground = new Set<Listener>();
+  private readonly opened = new Set<Listener>();
+  private initial: MessagePayload | null = null;
+
+  constructor(
+    /** @internal */ readonly _transport: PushTransport,
+    /** @internal */ readonly _session: SessionSource,
+    private readonly tokens: TokenStore = localTokenStore('push-device-token'),
+  ) {}
+
+  /** @internal */
+  _start(): void {
+    if (this.close) return;
+    this.close = this._transport.open(this.tokens.load(), {
+      onToken: (token) => {
+        this.token = token;
+        this.tokens.save(token);
+        for (const w of this.tokenWaiters.splice(0)) w(token);
+      },
+      onMessage: (message) => this.deliver(message),
+    });
+  }
+
+  /** @internal */
+  _token(): Promise<string> {
+    this._start();
+    if (this.token) return Promise.resolve(this.token);
+    return new Promise((resolve) => this.tokenWaiters.push(resolve));
+  }
+
+  /** @internal */
+  _listen(kind: 'foreground' | 'opened', listener: Listener): () => void {
+    this._start();
+    const set = kind === 'foreground' ? this.foreground : this.opened;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** @internal */
+  _takeInitial(): MessagePayload | null {
+    const m = this.initial;
+    this.initial = null;
+    return m;
+  }
+
+  /** A tap on a push notification, whoever showed it. */
+  _tapped(message: MessagePayload): void {
+    if (this.opened.size === 0) {
+      this.initial = message;
+      return;
+    }
+    for (const l of [...this.opened]) l(message);
+  }
+
+  private deliver(message: MessagePayload): void {
+    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    const canNotify = typeof Notification !== 'undefined' && Notification.permission === 'granted';
+    if (hidden && canNotify && message.notification) {
+      const shown = new Notification(message.notification.title ?? '', { body: message.notification.body ?? '', tag: 'push' });
+      shown.onclick = () => {
+        if (typeof window !== 'undefined') window.focus();
+        shown.close();
+        this._tapped(message);
+      };
+      return;
+    }
+    for (const l of [...this.foreground]) l(message);
+  }
+
+  /** @internal */
+  _stop(): void {
+    this.close?.();
+    this.close = null;
+  }
+}
+
+/** The device's push token, issued by the server and kept across runs. */
+export function getToken(messaging: Messaging): Promise<string> {
+  return messaging._token();
+}
+
+/** Pushes received while the app is in front. */
+export function onMessage(messaging: Messaging, listener: Listener): () => void {
+  return messaging._listen('foreground', listener);
+}
+
+/** Taps on pushes shown by the system while the app was running in the background. */
+export function onMessageOpenedApp(messaging: Messaging, listener: Listener): () => void {
+  return messaging._listen('opened', listener);
+}
+
+/** The push whose tap opened the app, once; null when the app was opened otherwise. */
+export async function getInitialMessage(messaging: Messaging): Promise<MessagePayload | null> {
+  messaging._start();
+  return messaging._takeInitial();
+}
+
+/** Posts one push request through the server's relay, as the signed-in user. */
+export function sendPushMessage(messaging: Messaging, request: PushRequest): Promise<PushSendResult> {
+  return messaging._transport.send(request, messaging._session.currentToken());
+}
+
+// ---------------------------------------------------------------- over the server's push socket
+
+interface SocketLike {
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+  readonly readyState: number;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export const browserSocketFactory: SocketFactory = (url) => {
+  if (typeof WebSocket === 'undefined') throw new Error('No WebSocket implementation here; pass a socket factory.');
+  return new WebSocket(url) as unknown as SocketLike;
+};
+
+/** Push channel and relay of the local server at `baseUrl`; reconnects with backoff while open. */
+export function httpPushTransport(baseUrl: string, socketFactory: SocketFactory = browserSocketFactory): PushTransport {
+  const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/api/push`;
+  return {
+    open(keptToken, handlers) {
+      let token = keptToken;
+      let socket: SocketLike | null = null;
+      let closed = false;
+      let attempt = 0;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const connect = () => {
+        if (closed) return;
+        socket = socketFactory(wsUrl);
+        socket.onopen = () => {
+          attempt = 0;
+          socket?.send(JSON.stringify({ type: 'register', token }));
+        };
+        socket.onmessage = (ev) => {
+          let frame: { type?: string; token?: string; message?: MessagePayload };
+          try {
+            frame = JSON.parse(String(ev.data));
+          } catch {
+            return;
+          }
+          if (frame.type === 'token' && typeof frame.token === 'string') {
+            token = frame.token;
+            handlers.onToken(frame.token);
+          } else if (frame.type === 'message' && frame.message) {
+            socket?.send(JSON.stringify({ type: 'ack', messageId: frame.message.messageId }));
+            handlers.onMessage(frame.message);
+          }
+        };
+        socket.onerror = () => {};
+        socket.onclose = () => {
+          socket = null;
+          if (closed) return;
+          const delay = Math.min(30_000, 250 * 2 ** attempt++) * (0.5 + Math.random() / 2);
+          timer = setTimeout(connect, delay);
+        };
+      };
+      connect();
+      return () => {
+        closed = true;
+        if (timer) clearTimeout(timer);
+        socket?.close();
+      };
+    },
+    async send(request, session) {
+      if (!session) return { status: 401, body: JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED', message: 'Sign in first.' } }) };
+      try {
+        const res = await fetch(`${baseUrl}/api/push/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
+          body: JSON.stringify(request),
+        });
+        return { status: res.status, body: await res.text() };
+      } catch {
+        return { status: 503, body: JSON.stringify({ error: { code: 503, status: 'UNAVAILABLE', message: 'The push relay could not be reached.' } }) };
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- in-process
+
+/**
+ * Device tokens and delivery of an in-process backend. Sending checks what the server's relay checks: a
+ * signed-in caller who is the push's sender and a token that its target holds.
+ */
+export class MemoryPushHub {
+  private readonly devices = new Map<string, Set<PushHandlers>>();
+  private counter = 0;
+
+  constructor(
+    private readonly verify: (session: string | null) => { uid: string } | null,
+    /** Why the signed-in `uid` may not send this request, or null when it may. */
+    private readonly refuse: (uid: string, request: PushRequest) => string | null = () => null,
+  ) {}
+
+  transport(): PushTransport {
+    return {
+      open: (keptToken, handlers) => {
+        const token = keptToken && this.devices.has(keptToken) ? keptToken : `mem-${randomPart()}`;
+        const set = this.devices.get(token) ?? new Set<PushHandlers>();
+        set.add(handlers);
+        this.devices.set(token, set);
+        queueMicrotask(() => handlers.onToken(token));
+        return () => set.delete(handlers);
+      },
+      send: async (request, session) => {
+        const who = this.verify(session);
+        const answer = (status: number, name: string, message: string) => ({
+          status,
+          body: JSON.stringify({ error: { code: status, status: name, message } }),
+        });
+        if (!who) return answer(401, 'UNAUTHENTICATED', 'Sign in first.');
+        const why = this.refuse(who.uid, request);
+        if (why) return answer(403, 'PERMISSION_DENIED', why);
+        const token = request?.message?.token;
+        if (typeof token !== 'string' || token === '') return answer(400, 'INVALID_ARGUMENT', 'The message has no token.');
+        const targets = this.devices.get(token);
+        if (!targets) return answer(404, 'NOT_FOUND', 'Requested entity was not found. UNREGISTERED');
+        const messageId = `${++this.counter}`;
+        const payload: MessagePayload = { messageId, notification: request.message.notification, data: request.message.data };
+        for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));
+        return { status: 200, body: JSON.stringify({ name: `projects/local/messages/${messageId}` }) };
+      },
+    };
+  }
+}
+
+function randomPart(): string {
+  const b = new Uint8Array(24);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}

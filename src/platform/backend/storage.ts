@@ -1,0 +1,241 @@
+/**
+ * The file-store port: upload bytes to a path, read the object's download address (it carries a secret token),
+ * delete by reference or by download address.
+ */
+import { DOWNLOAD_PREFIX, objectPathProblem } from './objectPath';
+import type { SessionSource } from './transport';
+
+export class StorageError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+export interface ObjectMetadata {
+  fullPath: string;
+  name: string;
+  contentType: string;
+  size: number;
+  /** The secret part of the download address. */
+  token: string;
+}
+
+export interface UploadMetadata {
+  contentType?: string;
+}
+
+/** How a file-store handle reaches the objects: the server over HTTP, or in-process. */
+export interface FileTransport {
+  upload(path: string, bytes: Uint8Array, contentType: string | undefined, session: string | null): Promise<ObjectMetadata>;
+  metadata(path: string, session: string | null): Promise<ObjectMetadata>;
+  remove(path: string, session: string | null): Promise<void>;
+  downloadURL(meta: ObjectMetadata): string;
+  /** The object name a download address points at, or null when it is no address of this store. */
+  pathFromURL(url: string): string | null;
+}
+
+export class Storage {
+  constructor(
+    /** @internal */ readonly _transport: FileTransport,
+    /** @internal */ readonly _session: SessionSource,
+  ) {}
+}
+
+export interface StorageReference {
+  readonly storage: Storage;
+  readonly fullPath: string;
+  readonly name: string;
+  toString(): string;
+}
+
+export interface UploadResult {
+  ref: StorageReference;
+  metadata: ObjectMetadata;
+}
+
+function makeRef(storage: Storage, fullPath: string): StorageReference {
+  const name = fullPath.split('/').pop() ?? '';
+  return { storage, fullPath, name, toString: () => fullPath };
+}
+
+/** A reference to an object by its path (`chatImages/u1/a.png`) or by its download address. */
+export function ref(storage: Storage, pathOrUrl: string): StorageReference {
+  if (typeof pathOrUrl !== 'string') throw new StorageError('storage/invalid-argument', 'An object path or download address is required.');
+  const fromUrl = /^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl) ? storage._transport.pathFromURL(pathOrUrl) : null;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl) && fromUrl === null) {
+    throw new StorageError('storage/invalid-url', 'The address is not a download address of this file store.');
+  }
+  const path = (fromUrl ?? pathOrUrl).replace(/^\/+/, '').replace(/\/+$/, '');
+  const problem = objectPathProblem(path);
+  if (problem) throw new StorageError('storage/invalid-argument', `Invalid object name: ${problem}.`);
+  return makeRef(storage, path);
+}
+
+async function toBytes(data: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+  throw new StorageError('storage/invalid-argument', 'uploadBytes takes a Blob, an ArrayBuffer or a Uint8Array.');
+}
+
+export async function uploadBytes(
+  reference: StorageReference,
+  data: Blob | ArrayBuffer | Uint8Array,
+  metadata?: UploadMetadata,
+): Promise<UploadResult> {
+  const bytes = await toBytes(data);
+  const blobType = typeof Blob !== 'undefined' && data instanceof Blob ? data.type : undefined;
+  const { storage } = reference;
+  const meta = await storage._transport.upload(reference.fullPath, bytes, metadata?.contentType || blobType || undefined, storage._session.currentToken());
+  return { ref: reference, metadata: meta };
+}
+
+export async function getDownloadURL(reference: StorageReference): Promise<string> {
+  const { storage } = reference;
+  const meta = await storage._transport.metadata(reference.fullPath, storage._session.currentToken());
+  return storage._transport.downloadURL(meta);
+}
+
+export async function deleteObject(reference: StorageReference): Promise<void> {
+  const { storage } = reference;
+  await storage._transport.remove(reference.fullPath, storage._session.currentToken());
+}
+
+// ---------------------------------------------------------------- over HTTP
+
+function objectUrl(baseUrl: string, path: string): string {
+  return `${baseUrl}${DOWNLOAD_PREFIX}${encodeURIComponent(path)}`;
+}
+
+async function call(url: string, init: RequestInit): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(url, init);
+  } catch {
+    throw new StorageError('storage/retry-limit-exceeded', 'The file store could not be reached.');
+  }
+  const body = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
+  if (!res.ok) {
+    const code = res.status === 401 ? 'storage/unauthenticated' : (body?.error?.code ?? 'storage/unknown');
+    throw new StorageError(code, body?.error?.message ?? `The file store answered ${res.status}.`);
+  }
+  return body;
+}
+
+function withSession(session: string | null): Record<string, string> {
+  if (!session) throw new StorageError('storage/unauthenticated', 'Sign in before using the file store.');
+  return { authorization: `Bearer ${session}` };
+}
+
+function toMetadata(raw: unknown): ObjectMetadata {
+  const o = raw as { path: string; contentType: string; size: number; token: string };
+  return { fullPath: o.path, name: o.path.split('/').pop() ?? '', contentType: o.contentType, size: o.size, token: o.token };
+}
+
+/** The file store of the local server at `baseUrl`. */
+export function httpFileTransport(baseUrl: string): FileTransport {
+  return {
+    async upload(path, bytes, contentType, session) {
+      const raw = await call(objectUrl(baseUrl, path), {
+        method: 'PUT',
+        headers: { ...withSession(session), 'content-type': contentType ?? 'application/octet-stream' },
+        body: bytes as BodyInit,
+      });
+      return toMetadata(raw);
+    },
+    async metadata(path, session) {
+      return toMetadata(await call(`${objectUrl(baseUrl, path)}?meta`, { headers: withSession(session) }));
+    },
+    async remove(path, session) {
+      await call(objectUrl(baseUrl, path), { method: 'DELETE', headers: withSession(session) });
+    },
+    downloadURL: (meta) => `${objectUrl(baseUrl, meta.fullPath)}?token=${encodeURIComponent(meta.token)}`,
+    pathFromURL(url) {
+      try {
+        const u = new URL(url);
+        if (!u.pathname.startsWith(DOWNLOAD_PREFIX)) return null;
+        return decodeURIComponent(u.pathname.slice(DOWNLOAD_PREFIX.length));
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- in-process
+
+export const MEMORY_FILE_ORIGIN = 'memory://files';
+
+/** The objects of an in-process backend, with the server's checks: names, size limit, tokens, owners. */
+export class MemoryFiles {
+  private readonly objects = new Map<string, { bytes: Uint8Array; contentType: string; token: string }>();
+
+  constructor(
+    private readonly verify: (session: string | null) => { uid: string } | null,
+    readonly maxUploadBytes = 25 * 1024 * 1024,
+  ) {}
+
+  transport(): FileTransport {
+    const need = (session: string | null) => {
+      const who = this.verify(session);
+      if (!who) throw new StorageError('storage/unauthenticated', 'Sign in before using the file store.');
+      return who;
+    };
+    const meta = (path: string): ObjectMetadata => {
+      const o = this.objects.get(path);
+      if (!o) throw new StorageError('storage/object-not-found', `Object '${path}' does not exist.`);
+      return { fullPath: path, name: path.split('/').pop() ?? '', contentType: o.contentType, size: o.bytes.byteLength, token: o.token };
+    };
+    return {
+      upload: async (path, bytes, contentType, session) => {
+        const { uid } = need(session);
+        const [folder, owner] = path.split('/');
+        if (['chatImages', 'groupChatImages', 'storyImages'].includes(folder) && owner !== uid) {
+          throw new StorageError('storage/unauthorized', `User does not have permission to upload to '${path}'.`);
+        }
+        if (bytes.byteLength > this.maxUploadBytes) {
+          throw new StorageError('storage/file-too-large', `Uploads are limited to ${this.maxUploadBytes} bytes.`);
+        }
+        const token = this.objects.get(path)?.token ?? randomHex(24);
+        this.objects.set(path, { bytes: bytes.slice(), contentType: contentType ?? 'application/octet-stream', token });
+        return meta(path);
+      },
+      metadata: async (path, session) => {
+        need(session);
+        return meta(path);
+      },
+      remove: async (path, session) => {
+        need(session);
+        meta(path);
+        this.objects.delete(path);
+      },
+      downloadURL: (m) => `${MEMORY_FILE_ORIGIN}${DOWNLOAD_PREFIX}${encodeURIComponent(m.fullPath)}?token=${m.token}`,
+      pathFromURL: (url) => {
+        if (!url.startsWith(MEMORY_FILE_ORIGIN + DOWNLOAD_PREFIX)) return null;
+        try {
+          return decodeURIComponent(url.slice((MEMORY_FILE_ORIGIN + DOWNLOAD_PREFIX).length).split('?')[0]);
+        } catch {
+          return null;
+        }
+      },
+    };
+  }
+
+  /** The bytes a download address names, or null for a wrong token or a missing object. */
+  download(url: string): { bytes: Uint8Array; contentType: string } | null {
+    const path = this.transport().pathFromURL(url);
+    const token = new URL(url.replace(MEMORY_FILE_ORIGIN, 'http://memory')).searchParams.get('token');
+    const o = path === null ? undefined : this.objects.get(path);
+    return o && o.token === token ? { bytes: o.bytes.slice(), contentType: o.contentType } : null;
+  }
+}
+
+function randomHex(bytes: number): string {
+  const b = new Uint8Array(bytes);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
