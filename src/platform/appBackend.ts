@@ -2,7 +2,9 @@ import type { Firestore } from './backend';
 import type { Auth } from './backend/auth';
 import type { Messaging } from './backend/messaging';
 import type { Storage } from './backend/storage';
+import { httpCrashReporter } from './backend/crash';
 import { backendConfig, type BackendConfig } from './config';
+import { consoleCrashSink, setCrashSink } from './crash';
 
 /** One client's handles on the backend: database, sign-in, file store and push. */
 export interface BackendHandles {
@@ -37,6 +39,13 @@ export async function initBackend(config: BackendConfig = backendConfig()): Prom
   const connected = client.connectLocalBackend(config.url);
   await client.enableIndexedDbPersistence(connected.db, { cacheSizeBytes: client.CACHE_SIZE_UNLIMITED });
   handles = connected;
+  const server = httpCrashReporter(config.url, connected.auth);
+  setCrashSink(async (report) => {
+    consoleCrashSink(report);
+    // The report's texts are already cleared of secrets; the server clears them again.
+    const error = Object.assign(new Error(report.message), { name: report.name, stack: report.stack });
+    await server.recordError(error, report.source);
+  });
   return connected;
 }
 
