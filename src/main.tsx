@@ -19,7 +19,7 @@ import { installCrashHook, reactErrorOptions } from './utils/crashHook';
 import { setUiKitGlobals } from './utils/uiKit';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonicReact();
 
   // The connection turns on the database's offline cache; the push access token is the server's business.
   await initBackend();
