@@ -144,7 +144,7 @@ describe('database socket', () => {
     cleanups.push(() => reader.terminate(), () => writer.terminate());
     await setDoc(doc(writer, 'rooms/r'), { v: 1 });
     const seen: DocumentSnapshot[] = [];
-    const unsub = onSnapshot(doc(reader, 'rooms/r'), { includeMetadataChanges: true }, (s) => seen.push(s));
+    const unsub = onSnapshot(doc(reader, 'rooms/r'), { includeMetadataChanges: true }, (s: DocumentSnapshot) => seen.push(s));
     cleanups.push(unsub);
     const until = async (pred: () => boolean) => {
       for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
