@@ -1,4 +1,4 @@
-import type { Firestore, LocalDoc, View } from './client';
+import { newCommitId, type Firestore, type LocalDoc, type View } from './client';
 import { makeDocComparator, normalizedOrder } from './wire/query';
 import {
   CollectionReference,
@@ -241,7 +241,7 @@ export async function runTransaction<T>(
       throw e;
     }
     try {
-      await db._connection.commit({ commitId: crypto.randomUUID(), writes: tx._commitWrites() });
+      await db._connection.commit({ commitId: newCommitId(), writes: tx._commitWrites() });
       return result;
     } catch (err) {
       const e = fromWireError(err);
