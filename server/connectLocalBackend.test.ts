@@ -53,7 +53,14 @@ async function signedIn(uid: string): Promise<LocalBackendClient> {
 }
 
 function push(token: string, data: Record<string, string>) {
-  return { message: { token, notification: { title: 'Ana Ruiz', body: 'Hello', image: '' }, data, apns: { payload: { aps: { sound: 'default' } } } } };
+  return {
+    message: {
+      token,
+      notification: { title: 'Ana Ruiz', body: 'Hello', image: '' },
+      data,
+      apns: { payload: { aps: { sound: 'default' } } },
+    },
+  };
 }
 
 const until = async (check: () => boolean) => {
@@ -69,9 +76,13 @@ describe('connecting to the local backend', () => {
     expect(own.data()).toMatchObject({ name: 'Ana Ruiz', portal: 'Pyx', communicateTo: '0', isEmailLogin: true });
     expect(own.data()!.photoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/files\/o\/.+\?token=/);
     expect((await fetch(own.data()!.photoUrl)).headers.get('content-type')).toBe('image/svg+xml');
-    const byEmail = await getDocs(query(collection(ana.db, 'users'), where('email', '==', 'ana@pyx.example'), limit(1)));
+    const byEmail = await getDocs(
+      query(collection(ana.db, 'users'), where('email', '==', 'ana@pyx.example'), limit(1)),
+    );
     expect(byEmail.docs.map((d) => d.id)).toEqual(['pyx-ana']);
-    await expect(updateDoc(doc(ana.db, 'users/pyx-ana'), { isActive: false })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(ana.db, 'users/pyx-ana'), { isActive: false })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('holds the demo data the screens need', async () => {
@@ -116,7 +127,11 @@ describe('push relay', () => {
     const gus = await signedIn('oxal-gus');
     const token = await getToken(gus.messaging);
     await updateDoc(doc(gus.db, 'users/oxal-gus'), { webToken: token });
-    await setDoc(doc(ana.db, 'group/g-demo'), { createdBy: 'pyx-ana', membersList: ['pyx-ana', 'oxal-gus'], adminIds: ['pyx-ana'] });
+    await setDoc(doc(ana.db, 'group/g-demo'), {
+      createdBy: 'pyx-ana',
+      membersList: ['pyx-ana', 'oxal-gus'],
+      adminIds: ['pyx-ana'],
+    });
 
     gus.messaging._stop();
     const sent = await sendPushMessage(ana.messaging, push(token, { id: 'g-demo', isGrp: 'true' }));
