@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { compressedSize, setLocationPort, setMediaProcessingPort, type LocationPermission, type LocationPort, type MediaProcessingPort } from '../platform/media';
+import {
+  compressedSize,
+  setLocationPort,
+  setMediaProcessingPort,
+  type LocationPermission,
+  type LocationPort,
+  type MediaProcessingPort,
+} from '../platform/media';
 import { checkPermission, determinePosition, getVideoThumb, imageCompress, videoCompress } from './AppCommon';
 import { toast } from './toast';
 

@@ -5,14 +5,17 @@ describe('AppTheme', () => {
   it.each([
     ['light', AppTheme.lightTheme, '#FFFFFF', '#FFFFFF', '#EAEAEA', '#0071A3'],
     ['dark', AppTheme.darkTheme, '#090909', '#1E1E1E', 'rgba(255, 255, 255, 0.38)', '#1E1E1E'],
-  ])('the %s theme gives Ionic the brand colour, its page, card, divider and app-bar colours', (_n, theme, page, card, divider, bar) => {
-    const vars = themeCssVariables(theme);
-    expect(vars['--ion-color-primary']).toBe('#0071A3');
-    expect(vars['--ion-background-color']).toBe(page);
-    expect(vars['--ion-card-background']).toBe(card);
-    expect(vars['--ion-border-color']).toBe(divider);
-    expect(vars['--ion-toolbar-background']).toBe(bar);
-  });
+  ])(
+    'the %s theme gives Ionic the brand colour, its page, card, divider and app-bar colours',
+    (_n, theme, page, card, divider, bar) => {
+      const vars = themeCssVariables(theme);
+      expect(vars['--ion-color-primary']).toBe('#0071A3');
+      expect(vars['--ion-background-color']).toBe(page);
+      expect(vars['--ion-card-background']).toBe(card);
+      expect(vars['--ion-border-color']).toBe(divider);
+      expect(vars['--ion-toolbar-background']).toBe(bar);
+    },
+  );
 
   it('scopes the dark variables to the dark palette class', () => {
     const css = themeStyleSheet();
