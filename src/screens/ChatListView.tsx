@@ -20,8 +20,7 @@ import { highlightLink } from '../utils/AppCommon';
 import { assetUrl } from '../utils/AppConstants';
 import './ChatListScreen.css';
 
-export type ChatRoomsState =
-  { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; all: number; rows: ChatRoomRow[] };
+export type ChatRoomsState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; all: number; rows: ChatRoomRow[] };
 
 export interface ChatListViewProps {
   rooms: ChatRoomsState;
@@ -74,13 +73,7 @@ function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean
       {state === 'failed' ? (
         <IonIcon icon={alertCircle} className="chat-room-avatar__error" />
       ) : (
-        <img
-          src={photoUrl}
-          alt=""
-          loading="lazy"
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-        />
+        <img src={photoUrl} alt="" loading="lazy" onLoad={() => setState('loaded')} onError={() => setState('failed')} />
       )}
     </div>
   );
@@ -90,13 +83,7 @@ function TextPreview({ text, isLink }: { text: string; isLink: boolean }) {
   return (
     <span className={`chat-room-preview chat-room-preview--text${isLink ? ' chat-room-preview--link' : ''}`}>
       {_parseFormattedText(text).map((span, i) =>
-        span.style === 'plain' ? (
-          span.text
-        ) : (
-          <span key={i} className={`chat-room-span--${span.style}`}>
-            {span.text}
-          </span>
-        ),
+        span.style === 'plain' ? span.text : <span key={i} className={`chat-room-span--${span.style}`}>{span.text}</span>,
       )}
     </span>
   );
@@ -178,12 +165,7 @@ export function ChatListView(props: ChatListViewProps) {
     <div className="chat-list">
       {requestCount !== undefined && requestCount !== 0 && (
         <>
-          <button
-            type="button"
-            className="chat-request-row"
-            data-testid="chat-request-row"
-            onClick={props.onOpenRequests}
-          >
+          <button type="button" className="chat-request-row" data-testid="chat-request-row" onClick={props.onOpenRequests}>
             <IonIcon icon={chatbubbleEllipses} className="chat-request-row__icon" />
             <span className="chat-request-row__label">{props.requestLabel}</span>
             <span className="chat-list-badge" data-testid="chat-request-count">
