@@ -1,11 +1,14 @@
+import type { Firestore } from './backend';
+import type { Messaging } from './backend/messaging';
+import type { Storage } from './backend/storage';
 import { backendConfig, type BackendConfig } from './config';
 
-/** One client's handles on the backend: database, sign-in, file store and push receipt. */
+/** One client's handles on the backend: database, sign-in, file store and push. */
 export interface BackendHandles {
-  db: unknown;
+  db: Firestore;
   auth: unknown;
-  storage: unknown;
-  messaging: unknown;
+  storage: Storage;
+  messaging: Messaging;
 }
 
 interface LocalBackendClient {
@@ -38,7 +41,11 @@ export async function initBackend(config: BackendConfig = backendConfig()): Prom
   return handles;
 }
 
-/** The handles of the connection made at start-up. */
+export function setBackend(next: BackendHandles): void {
+  handles = next;
+}
+
+/** The handles in force; services read them at each call, so a test can point them elsewhere. */
 export function getBackend(): BackendHandles {
   if (!handles) throw new Error('The backend is not connected');
   return handles;
