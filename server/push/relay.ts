@@ -22,7 +22,8 @@ export function pushRelay(options: {
   return async (req, res, url) => {
     if (url.pathname !== RELAY_PATH) return false;
     try {
-      if (req.method !== 'POST') return (sendJson(res, 405, { error: { code: 405, status: 'INVALID_ARGUMENT', message: 'Use POST.' } }), true);
+      if (req.method !== 'POST')
+        return (sendJson(res, 405, { error: { code: 405, status: 'INVALID_ARGUMENT', message: 'Use POST.' } }), true);
       const session = requireSession(options.auth, req);
       const request = (await readJson(req, 64 * 1024)) as PushRequest;
       const why = pushRefusal(session.uid, request, options.read);
@@ -41,12 +42,17 @@ export function pushRelay(options: {
         answer = await post();
       }
       const text = await answer.text();
-      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json; charset=utf-8' });
+      res.writeHead(answer.status, {
+        'content-type': answer.headers.get('content-type') ?? 'application/json; charset=utf-8',
+      });
       res.end(text);
       return true;
     } catch (e) {
       if ((e as { status?: number }).status) sendError(res, e);
-      else sendJson(res, 502, { error: { code: 502, status: 'UNAVAILABLE', message: 'The push service could not be reached.' } });
+      else
+        sendJson(res, 502, {
+          error: { code: 502, status: 'UNAVAILABLE', message: 'The push service could not be reached.' },
+        });
       return true;
     }
   };
