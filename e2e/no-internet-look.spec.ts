@@ -29,5 +29,11 @@ for (const dark of [false, true]) {
     );
     await page.waitForTimeout(1100);
     await page.screenshot({ path: testInfo.outputPath(`no-internet-${theme}.png`) });
+
+    await context.setOffline(false);
+    await expect(layer).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath(`connected-toast-${theme}.png`) });
   });
 }

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleCrashSink, recordError, redact, setCrashSink, toCrashReport, type CrashReport } from './index';
+import {
+  consoleCrashSink,
+  memoryCrashSink,
+  recordError,
+  redact,
+  setCrashSink,
+  toCrashReport,
+  type CrashReport,
+} from './index';
 import { installCrashHook, reactErrorOptions } from '../../utils/crashHook';
 
 afterEach(() => setCrashSink(consoleCrashSink));
@@ -87,10 +95,15 @@ describe('the crash hook', () => {
 
   it('records errors thrown while drawing, then logs them', async () => {
     const order: string[] = [];
-    setCrashSink((r) => void order.push(`recorded ${r.source}`));
+    const sink = memoryCrashSink();
+    setCrashSink((r) => {
+      sink(r);
+      order.push(`recorded ${r.source}`);
+    });
     const error = vi.spyOn(console, 'error').mockImplementation(() => order.push('logged'));
     reactErrorOptions.onCaughtError(new Error('render failed'), { componentStack: '' });
     await vi.waitFor(() => expect(order).toEqual(['recorded react', 'logged']));
+    expect(sink.reports.map((r) => [r.source, r.message, r.fatal])).toEqual([['react', 'render failed', false]]);
     error.mockRestore();
   });
 });
