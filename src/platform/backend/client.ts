@@ -254,7 +254,7 @@ export class Firestore {
     for (const t of ts) {
       if (!this.targets.has(t)) continue;
       // Online, a listener's first snapshot waits for the server's result instead of showing a partial cache.
-      if (!t.synced && this.online) continue;
+      if (!t.synced && (this.online || this._connection.connecting)) continue;
       const view = this.computeView(t);
       const previous = t.last;
       t.last = view;
