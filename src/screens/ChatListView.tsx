@@ -15,12 +15,18 @@ import {
   videocam,
 } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
-import { _getFormattedDate, _parseFormattedText, chatListFilters, kindPreviews, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
-import { highlightLink } from '../utils/AppCommon';
-import { assetUrl } from '../utils/AppConstants';
+import {
+  _getFormattedDate,
+  _parseFormattedText,
+  chatListFilters,
+  kindPreviews,
+  type ChatListFilter,
+  type ChatRoomRow,
+} from './ChatListScreenRows';
 import './ChatListScreen.css';
 
-export type ChatRoomsState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; all: number; rows: ChatRoomRow[] };
+export type ChatRoomsState =
+  { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; all: number; rows: ChatRoomRow[] };
 
 export interface ChatListViewProps {
   rooms: ChatRoomsState;
@@ -32,6 +38,8 @@ export interface ChatListViewProps {
   onOpenRequests(): void;
   onOpenRow(row: ChatRoomRow): void;
   onNewChat(): void;
+  /** Tells whether a text preview holds a link, phone number or e-mail address. */
+  highlightLink(text: string): boolean;
 }
 
 const kindIcons: Record<string, string> = {
@@ -73,7 +81,13 @@ function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean
       {state === 'failed' ? (
         <IonIcon icon={alertCircle} className="chat-room-avatar__error" />
       ) : (
-        <img src={photoUrl} alt="" loading="lazy" onLoad={() => setState('loaded')} onError={() => setState('failed')} />
+        <img
+          src={photoUrl}
+          alt=""
+          loading="lazy"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
       )}
     </div>
   );
@@ -83,13 +97,19 @@ function TextPreview({ text, isLink }: { text: string; isLink: boolean }) {
   return (
     <span className={`chat-room-preview chat-room-preview--text${isLink ? ' chat-room-preview--link' : ''}`}>
       {_parseFormattedText(text).map((span, i) =>
-        span.style === 'plain' ? span.text : <span key={i} className={`chat-room-span--${span.style}`}>{span.text}</span>,
+        span.style === 'plain' ? (
+          span.text
+        ) : (
+          <span key={i} className={`chat-room-span--${span.style}`}>
+            {span.text}
+          </span>
+        ),
       )}
     </span>
   );
 }
 
-function subtitleOf(row: ChatRoomRow): ReactNode {
+function subtitleOf(row: ChatRoomRow, highlightLink: (text: string) => boolean): ReactNode {
   if (row.isTyping === true) return <span className="chat-room-typing">typing...</span>;
   const kind = typeof row.messageType === 'string' ? row.messageType : '';
   const hasLastMessage = row.lastMessage !== undefined && row.lastMessage !== null;
@@ -112,9 +132,11 @@ function subtitleOf(row: ChatRoomRow): ReactNode {
 const ChatRoomItem = memo(function ChatRoomItem({
   row,
   onOpen,
+  highlightLink,
 }: {
   row: ChatRoomRow;
   onOpen(row: ChatRoomRow): void;
+  highlightLink(text: string): boolean;
 }) {
   const name = row.name === undefined || row.name === null || row.name === '' ? 'No Name' : String(row.name);
   const unread = typeof row.unreadCount === 'number' ? row.unreadCount : undefined;
@@ -124,7 +146,7 @@ const ChatRoomItem = memo(function ChatRoomItem({
       <RoomAvatar photoUrl={row.photoUrl} isGroup={row.chatType === 'group'} />
       <span className="chat-room__body">
         <span className="chat-room__title">{name}</span>
-        <span className="chat-room__subtitle">{subtitleOf(row)}</span>
+        <span className="chat-room__subtitle">{subtitleOf(row, highlightLink)}</span>
       </span>
       <span className="chat-room__trailing">
         <span className="chat-room__time">{_getFormattedDate(row.lastMessageTime)}</span>
@@ -153,7 +175,7 @@ function entriesArea(props: ChatListViewProps) {
       className="chat-list-entries"
       data={rooms.rows}
       computeItemKey={(_, row) => row.id}
-      itemContent={(_, row) => <ChatRoomItem row={row} onOpen={props.onOpenRow} />}
+      itemContent={(_, row) => <ChatRoomItem row={row} onOpen={props.onOpenRow} highlightLink={props.highlightLink} />}
     />
   );
 }
@@ -165,7 +187,12 @@ export function ChatListView(props: ChatListViewProps) {
     <div className="chat-list">
       {requestCount !== undefined && requestCount !== 0 && (
         <>
-          <button type="button" className="chat-request-row" data-testid="chat-request-row" onClick={props.onOpenRequests}>
+          <button
+            type="button"
+            className="chat-request-row"
+            data-testid="chat-request-row"
+            onClick={props.onOpenRequests}
+          >
             <IonIcon icon={chatbubbleEllipses} className="chat-request-row__icon" />
             <span className="chat-request-row__label">{props.requestLabel}</span>
             <span className="chat-list-badge" data-testid="chat-request-count">
@@ -181,7 +208,7 @@ export function ChatListView(props: ChatListViewProps) {
       <div className="chat-list-area">{entriesArea(props)}</div>
       <IonFab vertical="bottom" horizontal="end" className="chat-list-fab">
         <IonFabButton onClick={props.onNewChat} aria-label="new chat" data-testid="new-chat-button">
-          <img src={assetUrl('assets/Icons/ic_messages.png')} alt="" className="chat-list-fab__icon" />
+          <img src={`${import.meta.env.BASE_URL}assets/Icons/ic_messages.png`} alt="" className="chat-list-fab__icon" />
         </IonFabButton>
       </IonFab>
     </div>
