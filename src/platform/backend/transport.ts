@@ -158,7 +158,8 @@ export type ListenEvent =
 export type WireDocChange =
   | { type: 'added'; doc: WireDoc; newIndex: number }
   | { type: 'modified'; doc: WireDoc; oldIndex: number; newIndex: number }
-  | { type: 'removed'; path: string; oldIndex: number };
+  /** `doc` is the document's current version when it still exists and only left the query. */
+  | { type: 'removed'; path: string; oldIndex: number; doc?: WireDoc };
 
 // ---------------------------------------------------------------- errors
 
@@ -233,7 +234,10 @@ export interface DatabaseConnection {
   query(query: WireQuery): Promise<WireDoc[]>;
   count(query: WireQuery): Promise<number>;
   commit(commit: WireCommit): Promise<WireCommitResult>;
-  /** Starts a listener; returns its stop function. `onError` ends the listener. */
+  /**
+   * Starts a listener; returns its stop function. `onError` ends the listener. A listener outlives lost
+   * connections: after each (re)subscription it receives a `reset` with the whole current result.
+   */
   listen(target: ListenTarget, onEvent: (event: ListenEvent) => void, onError: (error: WireError) => void): () => void;
   /** Whether requests currently reach the database, and a way to follow changes of it. */
   readonly online: boolean;
@@ -260,7 +264,7 @@ export interface SeedUser {
 
 export interface BackendSeed {
   users?: SeedUser[];
-  /** Document path -> plain data (Timestamps and references as the port's classes or wire values). */
+  /** Document path -> data as the app would write it (Timestamp, DocumentReference, ... from the port). */
   documents?: Record<string, Record<string, unknown>>;
 }
 

@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AccessRequest, ListenEvent, WireCommit } from '../../src/platform/backend/transport';
+import { DatabaseEngine, SqliteStore } from './index';
+
+const set = (path: string, fields: Record<string, unknown>) => ({ op: 'set' as const, path, fields: fields as never });
+const commit = (commitId: string, ...writes: WireCommit['writes']): WireCommit => ({ commitId, writes });
+
+describe('engine', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const tempFile = () => {
+    const d = mkdtempSync(join(tmpdir(), 'engine-'));
+    dirs.push(d);
+    return join(d, 'db.sqlite');
+  };
+
+  it('applies a replayed commit id once and answers it with the first result', () => {
+    const e = new DatabaseEngine();
+    const w = {
+      op: 'update' as const,
+      path: 'c/d',
+      updates: [],
+      transforms: [{ field: ['n'], kind: 'increment' as const, value: 1 }],
+    };
+    e.commit(commit('c0', set('c/d', { n: 0 })), 'trusted');
+    const first = e.commit(commit('same', w), 'trusted');
+    const again = e.commit(commit('same', w), 'trusted');
+    expect(again).toEqual(first);
+    expect(e.get('c/d', 'trusted')!.fields).toEqual({ n: 1 });
+  });
+
+  it('keeps commit times strictly increasing even when the clock stands still or goes back', () => {
+    let now = 1_000;
+    const e = new DatabaseEngine({ clock: () => now });
+    const t1 = e.commit(commit('a', set('c/a', {})), 'trusted').commitTime;
+    now = 500;
+    const t2 = e.commit(commit('b', set('c/b', {})), 'trusted').commitTime;
+    expect(t2.$ts[0] * 1e9 + t2.$ts[1]).toBeGreaterThan(t1.$ts[0] * 1e9 + t1.$ts[1]);
+  });
+
+  it('re-evaluates only the live queries of the touched collection', () => {
+    const e = new DatabaseEngine();
+    const events: string[] = [];
+    const q = (collection: string) => ({ kind: 'query' as const, query: { collection, filters: [], orderBy: [] } });
+    e.listen(
+      q('one'),
+      'trusted',
+      (ev) => events.push(`one:${ev.type}`),
+      () => {},
+    );
+    e.listen(
+      q('two'),
+      'trusted',
+      (ev) => events.push(`two:${ev.type}`),
+      () => {},
+    );
+    e.commit(commit('x', set('one/a', { v: 1 })), 'trusted');
+    expect(events).toEqual(['one:reset', 'two:reset', 'one:changes']);
+  });
+
+  it('asks the authorizer about every read and write with the state before and after, and denies as a whole', () => {
+    const seen: AccessRequest[] = [];
+    const e = new DatabaseEngine({
+      authorizer: (req, ctx) => {
+        seen.push(req);
+        if (ctx.uid === null) return { allow: false, reason: 'Sign in first.' };
+        if (req.kind === 'create' && req.path.startsWith('locked/')) return { allow: false };
+        return { allow: true };
+      },
+    });
+    expect(() => e.get('open/a', { uid: null })).toThrow(
+      expect.objectContaining({ code: 'permission-denied', message: 'Sign in first.' }),
+    );
+    e.commit(commit('1', set('open/a', { v: 1 })), { uid: 'u1' });
+    e.commit(commit('2', set('open/a', { v: 2 })), { uid: 'u1' });
+    expect(() => e.commit(commit('3', set('open/b', { v: 1 }), set('locked/x', { v: 1 })), { uid: 'u1' })).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(e.get('open/b', 'trusted')).toBeNull();
+    const update = seen.find((r) => r.kind === 'update');
+    expect(update).toMatchObject({ before: { id: 'a', data: { v: 1 } }, after: { data: { v: 2 } } });
+  });
+
+  it('closes a listener whose access ends', () => {
+    let allowed = true;
+    const e = new DatabaseEngine({ authorizer: (req) => ({ allow: req.kind !== 'list' || allowed }) });
+    const errors: string[] = [];
+    const events: ListenEvent[] = [];
+    e.listen(
+      { kind: 'query', query: { collection: 'g', filters: [], orderBy: [] } },
+      { uid: 'u' },
+      (ev) => events.push(ev),
+      (er) => errors.push(er.code),
+    );
+    allowed = false;
+    e.commit(commit('1', set('g/a', {})), { uid: 'u' });
+    expect(errors).toEqual(['permission-denied']);
+    e.commit(commit('2', set('g/b', {})), { uid: 'u' });
+    expect(events.map((x) => x.type)).toEqual(['reset']);
+  });
+
+  it('keeps every committed write across a restart of the SQLite store, and nothing of a refused commit', () => {
+    const file = tempFile();
+    const e1 = new DatabaseEngine({ store: new SqliteStore(file) });
+    e1.commit(commit('a', set('users/u1', { name: 'Ann', n: 1 })), 'trusted');
+    e1.commit(commit('b', set('users/u2', { name: 'Bob' }), { op: 'delete', path: 'users/u1' }), 'trusted');
+    expect(() =>
+      e1.commit(
+        commit('c', set('users/u3', {}), { op: 'update', path: 'users/none', updates: [{ field: ['x'], value: 1 }] }),
+        'trusted',
+      ),
+    ).toThrow(expect.objectContaining({ code: 'not-found' }));
+    const before = e1.get('users/u2', 'trusted');
+    e1.close();
+    const e2 = new DatabaseEngine({ store: new SqliteStore(file) });
+    expect(e2.get('users/u1', 'trusted')).toBeNull();
+    expect(e2.get('users/u3', 'trusted')).toBeNull();
+    expect(e2.get('users/u2', 'trusted')).toEqual(before);
+    // The commit id is remembered across the restart too.
+    expect(e2.commit(commit('b', set('users/u2', { name: 'Changed' })), 'trusted').commitTime).toEqual(
+      before!.updateTime,
+    );
+    expect(e2.get('users/u2', 'trusted')!.fields).toEqual({ name: 'Bob' });
+    e2.close();
+  });
+
+  it.each([
+    ['a bad commit id', { commitId: '', writes: [] }],
+    ['an unknown write', { commitId: 'x', writes: [{ op: 'upsert', path: 'a/b' }] }],
+    ['a raw NaN', { commitId: 'x', writes: [set('a/b', { v: NaN })] }],
+    ['a malformed tag', { commitId: 'x', writes: [set('a/b', { v: { $ts: 'soon' } })] }],
+    ['a reference to a collection', { commitId: 'x', writes: [set('a/b', { v: { $ref: 'users' } })] }],
+    [
+      'an increment of text',
+      {
+        commitId: 'x',
+        writes: [
+          { op: 'update', path: 'a/b', updates: [], transforms: [{ field: ['n'], kind: 'increment', value: 'one' }] },
+        ],
+      },
+    ],
+  ])('refuses %s from the wire with invalid-argument', (_label, raw) => {
+    const e = new DatabaseEngine();
+    expect(() => e.commit(raw as never, 'trusted')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});

@@ -1,0 +1,448 @@
+import type {
+  AccessContext,
+  AccessRequest,
+  Authorizer,
+  ListenEvent,
+  ListenTarget,
+  RuleDoc,
+  WireCommit,
+  WireCommitResult,
+  WireDoc,
+  WireDocChange,
+  WireError,
+  WireOrder,
+  WireQuery,
+  WireTimestamp,
+  WireWrite,
+} from '../../src/platform/backend/transport';
+import { dbError, toWireError } from '../../src/platform/backend/wire/errors';
+import { checkQuery, docMatches, normalizedOrder, orderSignature } from '../../src/platform/backend/wire/query';
+import {
+  checkPath,
+  lastSegment,
+  parentPath,
+  sameTimestamp,
+  timestampFromMicros,
+} from '../../src/platform/backend/wire/values';
+import { applyWrite, checkWrite } from '../../src/platform/backend/wire/writes';
+import { SortedIndex } from './sortedIndex';
+import { MemoryStore, type DocumentStore } from './store';
+
+/** Who asks: a session's user (null when signed out), checked by the authorizer; or the server itself. */
+export type Principal = { uid: string | null } | 'trusted';
+
+export interface EngineOptions {
+  store?: DocumentStore;
+  authorizer?: Authorizer;
+  /** Milliseconds since the epoch; commit times never go backwards even if it does. */
+  clock?: () => number;
+}
+
+const MAX_DOC_BYTES = 1_048_576;
+const MAX_COMMIT_ID = 128;
+
+interface QueryListener {
+  query: WireQuery;
+  orders: WireOrder[];
+  index: SortedIndex;
+  principal: Principal;
+  results: WireDoc[];
+  byPath: Map<string, WireDoc>;
+  onEvent: (e: ListenEvent) => void;
+  onError: (e: WireError) => void;
+}
+
+interface DocListener {
+  path: string;
+  principal: Principal;
+  current: WireDoc | null;
+  onEvent: (e: ListenEvent) => void;
+  onError: (e: WireError) => void;
+}
+
+class Collection {
+  readonly docs = new Map<string, WireDoc>();
+  readonly indexes = new Map<string, SortedIndex>();
+  readonly listeners = new Set<QueryListener>();
+
+  index(orders: WireOrder[]): SortedIndex {
+    const sig = orderSignature(orders);
+    let idx = this.indexes.get(sig);
+    if (!idx) {
+      idx = new SortedIndex(orders, this.docs.values());
+      this.indexes.set(sig, idx);
+    }
+    return idx;
+  }
+}
+
+function ruleDoc(d: WireDoc | null | undefined): RuleDoc | null {
+  return d ? { path: d.path, id: lastSegment(d.path), data: d.fields } : null;
+}
+
+/**
+ * The document database: documents with versions, queries over ordered indexes, live queries, atomic
+ * commits with preconditions and field transforms. Every operation is synchronous; a commit is applied to the
+ * store, the indexes and the listeners before it returns.
+ */
+export class DatabaseEngine {
+  private readonly store: DocumentStore;
+  private readonly authorizer?: Authorizer;
+  private readonly clock: () => number;
+  private readonly collections = new Map<string, Collection>();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private lastMicros = 0;
+
+  constructor(options: EngineOptions = {}) {
+    this.store = options.store ?? new MemoryStore();
+    this.authorizer = options.authorizer;
+    this.clock = options.clock ?? Date.now;
+    for (const d of this.store.loadAll()) {
+      this.collection(parentPath(d.path)).docs.set(d.path, d);
+      const t = d.updateTime.$ts[0] * 1e6 + d.updateTime.$ts[1] / 1000;
+      if (t > this.lastMicros) this.lastMicros = t;
+    }
+  }
+
+  close(): void {
+    this.store.close();
+  }
+
+  private collection(path: string): Collection {
+    let c = this.collections.get(path);
+    if (!c) {
+      c = new Collection();
+      this.collections.set(path, c);
+    }
+    return c;
+  }
+
+  private stored(path: string): WireDoc | null {
+    return this.collections.get(parentPath(path))?.docs.get(path) ?? null;
+  }
+
+  private nextTime(): WireTimestamp {
+    const now = Math.floor(this.clock() * 1000);
+    this.lastMicros = Math.max(now, this.lastMicros + 1);
+    return timestampFromMicros(this.lastMicros);
+  }
+
+  private check(principal: Principal, request: AccessRequest, readAfter?: (path: string) => RuleDoc | null): void {
+    if (principal === 'trusted' || !this.authorizer) return;
+    const read = (p: string) => ruleDoc(this.stored(checkPath(p, 'document') && p));
+    const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read };
+    const decision = this.authorizer(request, context);
+    if (!decision.allow) throw dbError('permission-denied', decision.reason ?? 'Missing or insufficient permissions.');
+  }
+
+  // ------------------------------------------------------------ reads
+
+  get(path: string, principal: Principal): WireDoc | null {
+    checkPath(path, 'document');
+    const doc = this.stored(path);
+    this.check(principal, { kind: 'get', path, doc: ruleDoc(doc) });
+    return doc;
+  }
+
+  query(raw: WireQuery, principal: Principal): WireDoc[] {
+    const q = checkQuery(raw);
+    this.check(principal, { kind: 'list', query: q });
+    return this.run(q);
+  }
+
+  count(raw: WireQuery, principal: Principal): number {
+    const q = checkQuery(raw);
+    this.check(principal, { kind: 'list', query: q });
+    const orders = normalizedOrder(q);
+    const c = this.collections.get(q.collection);
+    if (!c) return 0;
+    const idx = c.index(orders);
+    const n = idx.countMatching(q, (d) => docMatches(d, q, orders));
+    return q.limit === undefined ? n : Math.min(n, q.limit);
+  }
+
+  private run(q: WireQuery): WireDoc[] {
+    const orders = normalizedOrder(q);
+    const idx = this.collection(q.collection).index(orders);
+    return idx.scan(q, (d) => docMatches(d, q, orders), q.limit);
+  }
+
+  // ------------------------------------------------------------ listeners
+
+  /** Delivers the current result at once, then one event per commit that changes it. Returns the stop function. */
+  listen(
+    target: ListenTarget,
+    principal: Principal,
+    onEvent: (e: ListenEvent) => void,
+    onError: (e: WireError) => void,
+  ): () => void {
+    if (target?.kind === 'doc') {
+      const path = target.path;
+      const doc = this.get(path, principal);
+      const l: DocListener = { path, principal, current: doc, onEvent, onError };
+      let set = this.docListeners.get(path);
+      if (!set) this.docListeners.set(path, (set = new Set()));
+      set.add(l);
+      onEvent({ type: 'reset', docs: doc ? [doc] : [], readTime: this.readTime() });
+      return () => {
+        set.delete(l);
+        if (set.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
+      };
+    }
+    if (target?.kind !== 'query') throw dbError('invalid-argument', 'A listen target is a document or a query.');
+    const q = checkQuery(target.query);
+    this.check(principal, { kind: 'list', query: q });
+    const orders = normalizedOrder(q);
+    const col = this.collection(q.collection);
+    const results = this.run(q);
+    const l: QueryListener = {
+      query: q,
+      orders,
+      index: col.index(orders),
+      principal,
+      results,
+      byPath: new Map(results.map((d) => [d.path, d])),
+      onEvent,
+      onError,
+    };
+    col.listeners.add(l);
+    onEvent({ type: 'reset', docs: results.slice(), readTime: this.readTime() });
+    return () => {
+      col.listeners.delete(l);
+    };
+  }
+
+  private readTime(): WireTimestamp {
+    return timestampFromMicros(this.lastMicros);
+  }
+
+  // ------------------------------------------------------------ commits
+
+  commit(raw: WireCommit, principal: Principal): WireCommitResult {
+    if (raw === null || typeof raw !== 'object') throw dbError('invalid-argument', 'A commit is an object.');
+    const { commitId, writes } = raw;
+    if (typeof commitId !== 'string' || commitId.length === 0 || commitId.length > MAX_COMMIT_ID)
+      throw dbError('invalid-argument', `A commit needs an id of 1 to ${MAX_COMMIT_ID} characters.`);
+    if (!Array.isArray(writes)) throw dbError('invalid-argument', 'A commit lists its writes.');
+    writes.forEach(checkWrite);
+    const earlier = this.store.findCommit(commitId);
+    if (earlier) return earlier;
+
+    const previousMicros = this.lastMicros;
+    const time = this.nextTime();
+    try {
+      return this.applyCommit(commitId, writes, time, principal);
+    } catch (e) {
+      this.lastMicros = previousMicros;
+      throw e;
+    }
+  }
+
+  private applyCommit(
+    commitId: string,
+    writes: WireWrite[],
+    time: WireTimestamp,
+    principal: Principal,
+  ): WireCommitResult {
+    // Work on a private view first; nothing is visible until every write has passed.
+    const working = new Map<string, WireDoc | null>();
+    const current = (p: string) => (working.has(p) ? (working.get(p) as WireDoc | null) : this.stored(p));
+    const steps: { write: WireWrite; before: WireDoc | null; after: WireDoc | null }[] = [];
+    for (const w of writes) {
+      const before = current(w.path);
+      const pc = w.precondition;
+      if (pc?.exists === true && !before) throw dbError('not-found', `No document to update: ${w.path}`);
+      if (pc?.exists === false && before) throw dbError('already-exists', `Document already exists: ${w.path}`);
+      if (pc?.updateTime && (!before || !sameTimestamp(before.updateTime, pc.updateTime)))
+        throw dbError('failed-precondition', `The document ${w.path} changed since it was read.`);
+      const fields = applyWrite(before?.fields ?? null, w, time);
+      let after: WireDoc | null = null;
+      if (w.op === 'verify') after = before;
+      else if (fields) {
+        if (JSON.stringify(fields).length > MAX_DOC_BYTES)
+          throw dbError('invalid-argument', `Document ${w.path} is larger than 1 MiB.`);
+        after = { path: w.path, fields, createTime: before?.createTime ?? time, updateTime: time };
+      }
+      steps.push({ write: w, before, after });
+      if (w.op !== 'verify') working.set(w.path, after);
+    }
+
+    if (principal !== 'trusted' && this.authorizer) {
+      const readAfter = (p: string) => ruleDoc(current(checkPath(p, 'document') && p));
+      for (const { write, before, after } of steps) {
+        if (write.op === 'verify')
+          this.check(principal, { kind: 'get', path: write.path, doc: ruleDoc(before) }, readAfter);
+        else if (!after)
+          this.check(principal, { kind: 'delete', path: write.path, before: ruleDoc(before), after: null }, readAfter);
+        else if (!before)
+          this.check(principal, { kind: 'create', path: write.path, before: null, after: ruleDoc(after)! }, readAfter);
+        else
+          this.check(
+            principal,
+            { kind: 'update', path: write.path, before: ruleDoc(before)!, after: ruleDoc(after)! },
+            readAfter,
+          );
+      }
+    }
+
+    const result: WireCommitResult = { commitTime: time, updateTimes: writes.map(() => time) };
+    const upserts: WireDoc[] = [];
+    const deletes: string[] = [];
+    const changed: { before: WireDoc | null; after: WireDoc | null }[] = [];
+    for (const [path, after] of working) {
+      const before = this.stored(path);
+      if (!before && !after) continue;
+      if (after) upserts.push(after);
+      else deletes.push(path);
+      changed.push({ before, after });
+    }
+    this.store.applyCommit({ commitId, result, upserts, deletes });
+
+    const byCollection = new Map<string, { before: WireDoc | null; after: WireDoc | null }[]>();
+    for (const ch of changed) {
+      const path = (ch.after ?? ch.before)!.path;
+      const colPath = parentPath(path);
+      const col = this.collection(colPath);
+      for (const idx of col.indexes.values()) idx.update(ch.before, ch.after);
+      if (ch.after) col.docs.set(path, ch.after);
+      else col.docs.delete(path);
+      let list = byCollection.get(colPath);
+      if (!list) byCollection.set(colPath, (list = []));
+      list.push(ch);
+    }
+    this.notify(byCollection, time);
+    return result;
+  }
+
+  // ------------------------------------------------------------ delivery
+
+  private stillAllowed(principal: Principal, request: AccessRequest, fail: (e: WireError) => void): boolean {
+    try {
+      this.check(principal, request);
+      return true;
+    } catch (e) {
+      fail(toWireError(e));
+      return false;
+    }
+  }
+
+  private notify(
+    byCollection: Map<string, { before: WireDoc | null; after: WireDoc | null }[]>,
+    readTime: WireTimestamp,
+  ): void {
+    for (const [colPath, changes] of byCollection) {
+      for (const ch of changes) {
+        const path = (ch.after ?? ch.before)!.path;
+        const set = this.docListeners.get(path);
+        if (!set) continue;
+        for (const l of [...set]) {
+          const change: WireDocChange = !ch.after
+            ? { type: 'removed', path, oldIndex: 0 }
+            : l.current
+              ? { type: 'modified', doc: ch.after, oldIndex: 0, newIndex: 0 }
+              : { type: 'added', doc: ch.after, newIndex: 0 };
+          l.current = ch.after;
+          const end = (e: WireError) => {
+            set.delete(l);
+            l.onError(e);
+          };
+          if (!this.stillAllowed(l.principal, { kind: 'get', path, doc: ruleDoc(ch.after) }, end)) continue;
+          this.deliver(l.onEvent, { type: 'changes', changes: [change], readTime });
+        }
+      }
+      const col = this.collections.get(colPath);
+      if (!col) continue;
+      for (const l of [...col.listeners]) {
+        const event = this.queryChanges(l, changes);
+        if (!event) continue;
+        const end = (e: WireError) => {
+          col.listeners.delete(l);
+          l.onError(e);
+        };
+        if (!this.stillAllowed(l.principal, { kind: 'list', query: l.query }, end)) continue;
+        this.deliver(l.onEvent, { type: 'changes', changes: event, readTime });
+      }
+    }
+  }
+
+  private deliver(onEvent: (e: ListenEvent) => void, e: ListenEvent): void {
+    try {
+      onEvent(e);
+    } catch {
+      // A listener's own fault must not undo or stop a commit that is already durable.
+    }
+  }
+
+  /** The changes one commit makes to a live query's result, updating the listener's copy of it. */
+  private queryChanges(
+    l: QueryListener,
+    changes: { before: WireDoc | null; after: WireDoc | null }[],
+  ): WireDocChange[] | null {
+    const q = l.query;
+    const limited = q.limit !== undefined;
+    let relevant = false;
+    const leaving = new Set<string>();
+    const arriving = new Map<string, WireDoc>();
+    for (const { before, after } of changes) {
+      const path = (after ?? before)!.path;
+      const was = l.byPath.has(path);
+      const now = !!after && docMatches(after, q, l.orders);
+      if (was || now) relevant = true;
+      if (!limited) {
+        if (was) leaving.add(path);
+        if (now) arriving.set(path, after!);
+      }
+    }
+    if (!relevant) return null;
+    if (limited) {
+      // A window may move: re-read it from the index (cheap: the scan stops at the limit).
+      const fresh = l.index.scan(q, (d) => docMatches(d, q, l.orders), q.limit);
+      const freshPaths = new Map(fresh.map((d) => [d.path, d]));
+      for (const d of l.results) {
+        const n = freshPaths.get(d.path);
+        if (!n || n !== d) leaving.add(d.path);
+      }
+      for (const d of fresh) {
+        const o = l.byPath.get(d.path);
+        if (!o || o !== d) arriving.set(d.path, d);
+      }
+    }
+    const out: WireDocChange[] = [];
+    const oldIndexOf = new Map<string, number>();
+    // Take out every leaving or changed document, then put the new versions in at their places.
+    const kept: WireDoc[] = [];
+    let removedSoFar = 0;
+    for (let i = 0; i < l.results.length; i++) {
+      const d = l.results[i];
+      if (!leaving.has(d.path)) {
+        kept.push(d);
+        continue;
+      }
+      if (!arriving.has(d.path)) {
+        const still = this.stored(d.path);
+        out.push(
+          still
+            ? { type: 'removed', path: d.path, oldIndex: i - removedSoFar, doc: still }
+            : { type: 'removed', path: d.path, oldIndex: i - removedSoFar },
+        );
+      } else oldIndexOf.set(d.path, i - removedSoFar);
+      removedSoFar++;
+      l.byPath.delete(d.path);
+    }
+    const incoming = [...arriving.values()].sort(l.index.compare);
+    const merged: WireDoc[] = [];
+    let k = 0;
+    for (const d of incoming) {
+      while (k < kept.length && l.index.compare(kept[k], d) < 0) merged.push(kept[k++]);
+      const newIndex = merged.length;
+      merged.push(d);
+      l.byPath.set(d.path, d);
+      const oldIndex = oldIndexOf.get(d.path);
+      if (oldIndex !== undefined && leaving.has(d.path)) out.push({ type: 'modified', doc: d, oldIndex, newIndex });
+      else out.push({ type: 'added', doc: d, newIndex });
+    }
+    while (k < kept.length) merged.push(kept[k++]);
+    l.results = merged;
+    return out.length ? out : null;
+  }
+}

@@ -1,0 +1,355 @@
+import type {
+  DatabaseConnection,
+  ListenEvent,
+  ListenTarget,
+  WireCommitResult,
+  WireDoc,
+  WireError,
+  WireMap,
+  WireQuery,
+  WireWrite,
+} from './transport';
+import { FirestoreError, dbError, fromWireError } from './wire/errors';
+import { applyLimit, docMatches, inCollection, makeDocComparator, normalizedOrder } from './wire/query';
+import { parentPath } from './wire/values';
+import { applyWrite } from './wire/writes';
+
+/** A document as one client sees it: the server's version with this client's unconfirmed writes on top. */
+export interface LocalDoc {
+  path: string;
+  /** null: the document does not exist (doc views only; query views hold existing documents). */
+  fields: WireMap | null;
+  hasPendingWrites: boolean;
+}
+
+export interface View {
+  docs: LocalDoc[];
+  fromCache: boolean;
+  hasPendingWrites: boolean;
+}
+
+interface PendingCommit {
+  commitId: string;
+  writes: WireWrite[];
+  paths: Set<string>;
+  inFlight: boolean;
+  resolve: (r: WireCommitResult) => void;
+  reject: (e: FirestoreError) => void;
+}
+
+/** One live listener's state. */
+export class Target {
+  remote = new Map<string, WireDoc>();
+  synced = false;
+  stop: (() => void) | null = null;
+  last: View | null = null;
+  constructor(
+    readonly spec: ListenTarget,
+    readonly onView: (view: View, previous: View | null) => void,
+    readonly onError: (e: FirestoreError) => void,
+  ) {}
+  get collection(): string {
+    return this.spec.kind === 'doc' ? parentPath(this.spec.path) : this.spec.query.collection;
+  }
+}
+
+let commitCounter = 0;
+function newCommitId(): string {
+  const r = new Uint8Array(12);
+  crypto.getRandomValues(r);
+  return `${Array.from(r, (b) => b.toString(16).padStart(2, '0')).join('')}-${(++commitCounter).toString(36)}`;
+}
+
+/**
+ * One client's database handle: the cache of documents the server has sent, the queue of writes the server
+ * has not confirmed yet (sent in order, and again after a reconnect under the same commit id), and the live
+ * listeners whose views combine the two.
+ */
+export class Firestore {
+  readonly type = 'firestore' as const;
+  private cache = new Map<string, WireDoc | null>();
+  private cacheByCollection = new Map<string, Set<string>>();
+  private pending: PendingCommit[] = [];
+  private targets = new Set<Target>();
+  private dirty = new Set<Target>();
+  private flushScheduled = false;
+  private offConnection: () => void;
+  private terminated = false;
+
+  constructor(readonly _connection: DatabaseConnection) {
+    this.offConnection = _connection.onOnlineChange((online) => {
+      if (online) this.sendPending();
+      for (const t of this.targets) this.markDirty(t);
+    });
+  }
+
+  get online(): boolean {
+    return this._connection.online;
+  }
+
+  // ------------------------------------------------------------ cache
+
+  remember(doc: WireDoc): void {
+    this.cache.set(doc.path, doc);
+    const col = parentPath(doc.path);
+    let set = this.cacheByCollection.get(col);
+    if (!set) this.cacheByCollection.set(col, (set = new Set()));
+    set.add(doc.path);
+  }
+
+  forget(path: string): void {
+    this.cache.set(path, null);
+    this.cacheByCollection.get(parentPath(path))?.delete(path);
+  }
+
+  /** undefined: nothing known about the document. */
+  cached(path: string): WireDoc | null | undefined {
+    return this.cache.get(path);
+  }
+
+  // ------------------------------------------------------------ local views
+
+  private hasPending(path: string): boolean {
+    return this.pending.some((p) => p.paths.has(path));
+  }
+
+  /** Applies this client's unconfirmed writes, in order, over a base version. */
+  overlay(path: string, base: WireMap | null): LocalDoc {
+    let fields = base;
+    let touched = false;
+    for (const p of this.pending) {
+      if (!p.paths.has(path)) continue;
+      for (const w of p.writes) {
+        if (w.path !== path || w.op === 'verify') continue;
+        touched = true;
+        if (w.op === 'update' && !fields) continue;
+        try {
+          fields = applyWrite(fields, w, null);
+        } catch {
+          // Left to the server to refuse.
+        }
+      }
+    }
+    return { path, fields, hasPendingWrites: touched };
+  }
+
+  docView(path: string, base: WireDoc | null | undefined, fromCache: boolean): View {
+    const d = this.overlay(path, base?.fields ?? null);
+    return { docs: [d], fromCache, hasPendingWrites: d.hasPendingWrites };
+  }
+
+  /** A query's view: the given server result (or, without one, every cached document) with local writes on top. */
+  queryView(q: WireQuery, serverDocs: Iterable<WireDoc> | null, fromCache: boolean): View {
+    const orders = normalizedOrder(q);
+    const base = new Map<string, WireDoc>();
+    if (serverDocs) for (const d of serverDocs) base.set(d.path, d);
+    else
+      for (const p of this.cacheByCollection.get(q.collection) ?? []) {
+        const d = this.cache.get(p);
+        if (d && docMatches(d, q, orders)) base.set(p, d);
+      }
+    const touched = new Set<string>();
+    for (const p of this.pending) for (const path of p.paths) if (inCollection(path, q.collection)) touched.add(path);
+    const out: WireDoc[] = [];
+    const pendingFlag = new Set<string>();
+    for (const [path, d] of base) if (!touched.has(path)) out.push(d);
+    for (const path of touched) {
+      const b = base.get(path) ?? this.cache.get(path) ?? null;
+      const local = this.overlay(path, b?.fields ?? null);
+      if (!local.fields) continue;
+      const candidate: WireDoc = {
+        path,
+        fields: local.fields,
+        createTime: b?.createTime ?? { $ts: [0, 0] },
+        updateTime: b?.updateTime ?? { $ts: [0, 0] },
+      };
+      if (!docMatches(candidate, q, orders)) continue;
+      out.push(candidate);
+      pendingFlag.add(path);
+    }
+    out.sort(makeDocComparator(orders));
+    const docs = applyLimit(out, q).map((d) => ({
+      path: d.path,
+      fields: d.fields,
+      hasPendingWrites: pendingFlag.has(d.path),
+    }));
+    return { docs, fromCache, hasPendingWrites: docs.some((d) => d.hasPendingWrites) };
+  }
+
+  private computeView(t: Target): View {
+    const fromCache = !t.synced || !this.online;
+    if (t.spec.kind === 'doc') {
+      const base = t.synced ? (t.remote.get(t.spec.path) ?? null) : this.cache.get(t.spec.path);
+      return this.docView(t.spec.path, base, fromCache);
+    }
+    return this.queryView(t.spec.query, t.synced ? t.remote.values() : null, fromCache);
+  }
+
+  // ------------------------------------------------------------ listeners
+
+  listen(spec: ListenTarget, onView: Target['onView'], onError: Target['onError']): () => void {
+    this.assertOpen();
+    const t = new Target(spec, onView, onError);
+    this.targets.add(t);
+    t.stop = this._connection.listen(
+      spec,
+      (e) => this.onTargetEvent(t, e),
+      (e: WireError) => {
+        this.targets.delete(t);
+        t.stop = null;
+        t.onError(fromWireError(e));
+      },
+    );
+    if (this.targets.has(t)) this.markDirty(t);
+    return () => {
+      this.targets.delete(t);
+      this.dirty.delete(t);
+      t.stop?.();
+      t.stop = null;
+    };
+  }
+
+  private onTargetEvent(t: Target, e: ListenEvent): void {
+    if (!this.targets.has(t)) return;
+    if (e.type === 'reset') {
+      t.remote = new Map(e.docs.map((d) => [d.path, d]));
+      t.synced = true;
+      for (const d of e.docs) this.remember(d);
+      if (t.spec.kind === 'doc' && e.docs.length === 0) this.forget(t.spec.path);
+    } else {
+      for (const c of e.changes) {
+        if (c.type === 'removed') {
+          t.remote.delete(c.path);
+          if (c.doc) this.remember(c.doc);
+          else this.forget(c.path);
+        } else {
+          t.remote.set(c.doc.path, c.doc);
+          this.remember(c.doc);
+        }
+      }
+    }
+    this.markDirty(t);
+  }
+
+  private markDirty(t: Target): void {
+    this.dirty.add(t);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private markPathDirty(paths: Iterable<string>): void {
+    for (const path of paths) {
+      const col = parentPath(path);
+      for (const t of this.targets)
+        if (t.spec.kind === 'doc' ? t.spec.path === path : t.collection === col) this.markDirty(t);
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const ts = [...this.dirty];
+    this.dirty.clear();
+    for (const t of ts) {
+      if (!this.targets.has(t)) continue;
+      // Online, a listener's first snapshot waits for the server's result instead of showing a partial cache.
+      if (!t.synced && this.online) continue;
+      const view = this.computeView(t);
+      const previous = t.last;
+      t.last = view;
+      try {
+        t.onView(view, previous);
+      } catch (e) {
+        // An observer's fault stays with it; other listeners still get their snapshots.
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ writes
+
+  /** Queues a commit: visible locally at once, sent now if online, else when the connection returns. */
+  write(writes: WireWrite[]): Promise<WireCommitResult> {
+    this.assertOpen();
+    return new Promise((resolve, reject) => {
+      const p: PendingCommit = {
+        commitId: newCommitId(),
+        writes,
+        paths: new Set(writes.map((w) => w.path)),
+        inFlight: false,
+        resolve,
+        reject,
+      };
+      this.pending.push(p);
+      this.markPathDirty(p.paths);
+      if (this.online) this.send(p);
+    });
+  }
+
+  private sendPending(): void {
+    for (const p of this.pending) if (!p.inFlight) this.send(p);
+  }
+
+  private send(p: PendingCommit): void {
+    p.inFlight = true;
+    this._connection.commit({ commitId: p.commitId, writes: p.writes }).then(
+      (result) => this.settle(p, () => p.resolve(result)),
+      (err) => {
+        const e = fromWireError(err);
+        if (e.code === 'unavailable' && !this.terminated) {
+          // Sent again under the same id when the connection returns.
+          p.inFlight = false;
+          if (this.online) this.send(p);
+          return;
+        }
+        this.settle(p, () => p.reject(e));
+      },
+    );
+  }
+
+  private settle(p: PendingCommit, done: () => void): void {
+    const i = this.pending.indexOf(p);
+    if (i >= 0) this.pending.splice(i, 1);
+    this.markPathDirty(p.paths);
+    done();
+  }
+
+  /** Resolves once every write queued so far is confirmed or refused. */
+  async waitForPendingWrites(): Promise<void> {
+    await Promise.allSettled(
+      this.pending.map(
+        (p) =>
+          new Promise<void>((r) => {
+            const { resolve, reject } = p;
+            p.resolve = (x) => {
+              resolve(x);
+              r();
+            };
+            p.reject = (e) => {
+              reject(e);
+              r();
+            };
+          }),
+      ),
+    );
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  assertOpen(): void {
+    if (this.terminated) throw dbError('failed-precondition', 'The client has already been terminated.');
+  }
+
+  terminate(): void {
+    if (this.terminated) return;
+    this.terminated = true;
+    for (const t of this.targets) t.stop?.();
+    this.targets.clear();
+    this.offConnection();
+    for (const p of this.pending.splice(0))
+      p.reject(dbError('cancelled', 'The client was terminated before the write was confirmed.'));
+    this._connection.close();
+  }
+}
