@@ -1,5 +1,12 @@
-import { createServer } from 'node:http';
-import { serveStatic } from '../server/static';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalBackend } from '../server/index';
+import { demoSeed } from '../server/seed';
 
 const port = Number(process.env.E2E_PORT ?? 8791);
-createServer((req, res) => serveStatic('dist', req, res)).listen(port, '127.0.0.1');
+const dataDir = mkdtempSync(join(tmpdir(), 'messenger-e2e-'));
+const backend = await startLocalBackend({ port, dataDir, seed: demoSeed() });
+const stop = () => void backend.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -5,6 +5,8 @@ import type Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MessagePayload } from '../../src/platform/backend/messaging';
 
+export const PUSH_SOCKET_PATH = '/api/push';
+
 /** Device tokens are 43 base64url characters; anything else is malformed. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_QUEUED = 100;

@@ -14,7 +14,7 @@ export const RELAY_PATH = '/api/push/send';
  */
 export function pushRelay(options: {
   auth: AuthService;
-  serverKey: ServerKey;
+  serverKey: () => ServerKey;
   /** The push API's send address for the project. */
   sendUrl: () => string;
   read: (path: string) => WireMap | null;
@@ -28,7 +28,7 @@ export function pushRelay(options: {
       const why = pushRefusal(session.uid, request, options.read);
       if (why) return (sendJson(res, 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: why } }), true);
       const post = async () => {
-        const token = await options.serverKey.getServerKeyToken();
+        const token = await options.serverKey().getServerKeyToken();
         return fetch(options.sendUrl(), {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token.token}` },
@@ -37,7 +37,7 @@ export function pushRelay(options: {
       };
       let answer = await post();
       if (answer.status === 401) {
-        options.serverKey.forget();
+        options.serverKey().forget();
         answer = await post();
       }
       const text = await answer.text();

@@ -39,7 +39,7 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
   checkRef(ref, 'getDoc');
   const db = ref.firestore;
   db.assertOpen();
-  if (db.online) {
+  {
     try {
       const d = await db._connection.get(ref.path);
       if (d) db.remember(d);
@@ -60,7 +60,7 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const db = q.firestore;
   db.assertOpen();
   let view: View | null = null;
-  if (db.online) {
+  {
     try {
       const docs = await db._connection.query(q._query);
       rememberAll(db, docs);
@@ -80,7 +80,6 @@ export interface AggregateQuerySnapshot {
 export async function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
   if (!(q instanceof Query)) throw dbError('invalid-argument', 'getCountFromServer() needs a collection or a query.');
   q.firestore.assertOpen();
-  if (!q.firestore.online) throw dbError('unavailable', 'Failed to get the count because the client is offline.');
   const count = await q.firestore._connection.count(q._query).catch((e) => {
     throw fromWireError(e);
   });
@@ -170,7 +169,6 @@ export class Transaction {
     checkRef(ref, 'get');
     if (this.writes.length)
       throw dbError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
-    if (!this.db.online) throw offline('document');
     const d = await this.db._connection.get(ref.path).catch((e) => {
       throw fromWireError(e);
     });
@@ -226,7 +224,6 @@ export async function runTransaction<T>(
   const attempts = options?.maxAttempts ?? 5;
   let lastError: FirestoreError | null = null;
   for (let attempt = 0; attempt < attempts; attempt++) {
-    if (!db.online) throw dbError('unavailable', 'Transactions fail while the client is offline.');
     const tx = new Transaction(db);
     let result: T;
     try {

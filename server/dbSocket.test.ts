@@ -1,0 +1,175 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { doc, getDoc, increment, onSnapshot, setDoc, updateDoc, type DocumentSnapshot } from '../src/platform/backend';
+import { connectDatabase, databaseSocketUrl } from '../src/platform/backend/socketDatabase';
+import type { Authorizer, SessionSource } from '../src/platform/backend/transport';
+import { attachDatabaseSocket, type DatabaseSocket } from './dbSocket';
+import { DatabaseEngine } from './engine';
+
+const signedInOnly: Authorizer = (_req, ctx) => (ctx.uid ? { allow: true } : { allow: false, reason: 'Sign in first.' });
+
+async function startServer(opts: { authorizer?: Authorizer; maxFrameBytes?: number } = {}) {
+  const engine = new DatabaseEngine({ authorizer: opts.authorizer });
+  const server: Server = createServer((_req, res) => res.writeHead(404).end());
+  const socket: DatabaseSocket = attachDatabaseSocket({
+    server,
+    engine,
+    maxFrameBytes: opts.maxFrameBytes,
+    authenticate: (t) => (t.startsWith('session-') ? t.slice(8) : null),
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = async () => {
+    await socket.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  };
+  return { engine, socket, url, close };
+}
+
+function session(token: string | null) {
+  const observers = new Set<(t: string | null) => void>();
+  const s: SessionSource & { set(t: string | null): void } = {
+    currentToken: () => token,
+    onTokenChange: (cb) => (observers.add(cb), () => observers.delete(cb)),
+    set(t) {
+      token = t;
+      observers.forEach((cb) => cb(t));
+    },
+  };
+  return s;
+}
+
+/** A raw protocol client: sends frames, collects answers. */
+async function rawClient(url: string) {
+  const ws = new WebSocket(databaseSocketUrl(url));
+  const frames: any[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(d.toString()));
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((r) => ws.once('open', r));
+  return {
+    ws,
+    frames,
+    async until(pred: (f: any) => boolean): Promise<any> {
+      for (;;) {
+        const hit = frames.find(pred);
+        if (hit) return hit;
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    },
+  };
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+describe('database socket', () => {
+  it('answers bad frames with a clear error and keeps the connection and the data', async () => {
+    const srv = await startServer({ maxFrameBytes: 2000 });
+    cleanups.push(srv.close);
+    srv.engine.commit({ commitId: 'seed', writes: [{ op: 'set', path: 'c/d', fields: { v: 1 } }] }, 'trusted');
+    const c = await rawClient(srv.url);
+    cleanups.push(() => c.ws.terminate());
+    const cases: [string | Buffer, (f: any) => boolean, RegExp][] = [
+      ['not json', (f) => f.op === 'error' && /JSON/.test(f.error.message), /not valid JSON/],
+      ['[1,2]', (f) => f.op === 'error' && /object/.test(f.error.message), /JSON object/],
+      ['{"op":"get","path":"c/d"}', (f) => f.op === 'error' && /numeric id/.test(f.error.message), /numeric id/],
+      ['{"id":1,"op":"explode"}', (f) => f.id === 1, /Unknown operation/],
+      ['{"id":2,"op":"get","path":"c"}', (f) => f.id === 2, /even number of segments/],
+      ['{"id":3,"op":"get","path":"c//d"}', (f) => f.id === 3, /empty segments/],
+      ['{"id":4,"op":"commit","commit":{"commitId":"x","writes":[{"op":"set","path":"c/e","fields":{"v":{"$ts":"x"}}}]}}', (f) => f.id === 4, /malformed value/],
+      [JSON.stringify({ id: 5, op: 'get', path: 'c/' + 'x'.repeat(3000) }), (f) => f.op === 'error' && /larger than the limit/.test(f.error.message), /larger/],
+      [Buffer.from([1, 2, 3]), (f) => f.op === 'error' && /JSON text/.test(f.error.message), /JSON text/],
+    ];
+    for (const [frame, match, message] of cases) {
+      c.ws.send(frame, { binary: Buffer.isBuffer(frame) });
+      const answer = await c.until(match);
+      expect(answer.ok ?? false).toBe(false);
+      expect(answer.error.code).toBe('invalid-argument');
+      expect(answer.error.message).toMatch(message);
+    }
+    c.ws.send('{"id":9,"op":"get","path":"c/d"}');
+    const ok = await c.until((f) => f.id === 9);
+    expect(ok).toMatchObject({ ok: true, result: { path: 'c/d', fields: { v: 1 } } });
+    expect(srv.engine.get('c/e', 'trusted')).toBeNull();
+  });
+
+  it('leaves a whole commit or nothing when the client vanishes right after sending it', async () => {
+    const srv = await startServer();
+    cleanups.push(srv.close);
+    for (let round = 0; round < 5; round++) {
+      const c = await rawClient(srv.url);
+      const writes = Array.from({ length: 200 }, (_, i) => ({ op: 'set', path: `burst${round}/d${i}`, fields: { i } }));
+      c.ws.send(JSON.stringify({ id: 1, op: 'commit', commit: { commitId: `r${round}`, writes } }));
+      c.ws.terminate();
+      await new Promise((r) => setTimeout(r, 30));
+      const n = srv.engine.count({ collection: `burst${round}`, filters: [], orderBy: [] }, 'trusted');
+      expect([0, 200]).toContain(n);
+    }
+  });
+
+  it('sends a commit again after a lost answer and applies it once', async () => {
+    const srv = await startServer();
+    cleanups.push(srv.close);
+    const db = connectDatabase(srv.url, session('session-ann'), { minBackoffMs: 20 });
+    cleanups.push(() => db.terminate());
+    await setDoc(doc(db, 'counters/c'), { n: 0 });
+    const commit = srv.engine.commit.bind(srv.engine);
+    let drop = true;
+    srv.engine.commit = (c, p) => {
+      const r = commit(c, p);
+      if (drop) {
+        drop = false;
+        // The commit is applied, but the connection breaks before its answer leaves.
+        for (const ws of srv.socket.wss.clients) ws.terminate();
+      }
+      return r;
+    };
+    await updateDoc(doc(db, 'counters/c'), { n: increment(1) });
+    expect(drop).toBe(false);
+    expect(srv.engine.get('counters/c', 'trusted')!.fields).toEqual({ n: 1 });
+  });
+
+  it('serves listeners from the cache while disconnected and subscribes them again on reconnect', async () => {
+    const srv = await startServer();
+    cleanups.push(srv.close);
+    const reader = connectDatabase(srv.url, session('session-ann'), { minBackoffMs: 20 });
+    const writer = connectDatabase(srv.url, session('session-bob'), { minBackoffMs: 20 });
+    cleanups.push(() => reader.terminate(), () => writer.terminate());
+    await setDoc(doc(writer, 'rooms/r'), { v: 1 });
+    const seen: DocumentSnapshot[] = [];
+    const unsub = onSnapshot(doc(reader, 'rooms/r'), { includeMetadataChanges: true }, (s) => seen.push(s));
+    cleanups.push(unsub);
+    const until = async (pred: () => boolean) => {
+      for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(pred()).toBe(true);
+    };
+    await until(() => seen.some((s) => s.get('v') === 1 && !s.metadata.fromCache));
+    for (const ws of srv.socket.wss.clients) ws.terminate();
+    await until(() => seen.at(-1)!.metadata.fromCache);
+    expect(seen.at(-1)!.get('v')).toBe(1);
+    await until(() => srv.socket.clients === 2 && reader.online && writer.online);
+    await setDoc(doc(writer, 'rooms/r'), { v: 2 });
+    await until(() => seen.at(-1)!.get('v') === 2 && !seen.at(-1)!.metadata.fromCache);
+  });
+
+  it('acts as the session user: signed out is refused, a new token is used at once', async () => {
+    const srv = await startServer({ authorizer: signedInOnly });
+    cleanups.push(srv.close);
+    srv.engine.commit({ commitId: 'seed', writes: [{ op: 'set', path: 'c/d', fields: { v: 1 } }] }, 'trusted');
+    const s = session(null);
+    const db = connectDatabase(srv.url, s, { minBackoffMs: 20 });
+    cleanups.push(() => db.terminate());
+    await expect(getDoc(doc(db, 'c/d'))).rejects.toMatchObject({ code: 'permission-denied', message: 'Sign in first.' });
+    s.set('session-ann');
+    expect((await getDoc(doc(db, 'c/d'))).get('v')).toBe(1);
+    s.set('forged');
+    await expect(getDoc(doc(db, 'c/d'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});

@@ -1,0 +1,157 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Auth, httpAuthTransport, signInWithEmailAndPassword, signOut } from '../src/platform/backend/auth';
+import { deleteObject, getDownloadURL, httpFileTransport, ref, Storage, uploadBytes } from '../src/platform/backend/storage';
+import { startLocalBackend, type LocalBackend } from './index';
+import { signRs256 } from './push/jwt';
+import { LOCAL_ACCOUNT_FILE, type ServiceAccount } from './push/serviceAccount';
+
+const seed = {
+  users: [
+    { email: 'ana@pyx.test', password: 'secret-ana', doc: { uid: 'ana', name: 'Ana', email: 'ana@pyx.test' } },
+    { email: 'bo@pyx.test', password: 'secret-bo', doc: { uid: 'bo', name: 'Bo', email: 'bo@pyx.test' } },
+  ],
+};
+
+let backend: LocalBackend;
+let dataDir: string;
+let account: ServiceAccount;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'backend-'));
+  process.env.MAX_UPLOAD_BYTES = String(64 * 1024);
+  backend = await startLocalBackend({ port: 0, dataDir, seed });
+  delete process.env.MAX_UPLOAD_BYTES;
+  account = JSON.parse(readFileSync(join(dataDir, LOCAL_ACCOUNT_FILE), 'utf8'));
+});
+afterAll(() => backend.close());
+
+async function signedIn(email: string, password: string) {
+  const auth = new Auth(httpAuthTransport(backend.url));
+  await signInWithEmailAndPassword(auth, email, password);
+  return auth;
+}
+
+describe('local backend over HTTP', () => {
+  it('signs in, refuses a wrong password like an unknown address, and revokes the session at sign-out', async () => {
+    const auth = await signedIn('ana@pyx.test', 'secret-ana');
+    expect(auth.currentUser).toEqual({ uid: 'ana', email: 'ana@pyx.test' });
+    const other = new Auth(httpAuthTransport(backend.url));
+    const wrong = await signInWithEmailAndPassword(other, 'ana@pyx.test', 'nope-nope').catch((e) => e);
+    const unknown = await signInWithEmailAndPassword(other, 'who@pyx.test', 'secret-ana').catch((e) => e);
+    expect([wrong.code, unknown.code]).toEqual(['auth/invalid-credential', 'auth/invalid-credential']);
+    const token = auth.currentToken()!;
+    await signOut(auth);
+    expect(auth.currentUser).toBeNull();
+    const res = await fetch(`${backend.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(401);
+  });
+
+  it('stores a file, serves it back with its type only with the token, and deletes it by address', async () => {
+    const auth = await signedIn('ana@pyx.test', 'secret-ana');
+    const storage = new Storage(httpFileTransport(backend.url), auth);
+    const picture = ref(storage, 'chatImages/ana/photo 1.png');
+    await uploadBytes(picture, new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
+    const url = await getDownloadURL(picture);
+    const got = await fetch(url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('content-security-policy')).toContain('sandbox');
+    expect([...new Uint8Array(await got.arrayBuffer())]).toEqual([137, 80, 78, 71]);
+    expect((await fetch(url.replace(/token=[^&]+/, 'token=guess'))).status).toBe(404);
+    expect((await fetch(url.replace(/\?.*$/, ''))).status).toBe(404);
+
+    await deleteObject(ref(storage, url));
+    expect((await fetch(url)).status).toBe(404);
+    await expect(deleteObject(ref(storage, url))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+
+  it('refuses uploads that are too large, misplaced, unnamed properly or unsigned', async () => {
+    const auth = await signedIn('bo@pyx.test', 'secret-bo');
+    const storage = new Storage(httpFileTransport(backend.url), auth);
+    await expect(uploadBytes(ref(storage, 'storyImages/bo/big.jpg'), new Uint8Array(64 * 1024 + 1))).rejects.toMatchObject({
+      code: 'storage/file-too-large',
+      message: expect.stringContaining('limited to 65536 bytes'),
+    });
+    await expect(uploadBytes(ref(storage, 'chatImages/ana/x.png'), new Uint8Array(1))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect(() => ref(storage, 'chatImages/../x')).toThrow('".."');
+    const raw = await fetch(`${backend.url}/api/files/o/${encodeURIComponent('a/../../etc')}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${auth.currentToken()}` },
+      body: 'x',
+    });
+    expect(raw.status).toBe(400);
+    const anonymous = new Storage(httpFileTransport(backend.url), new Auth(httpAuthTransport(backend.url)));
+    await expect(uploadBytes(ref(anonymous, 'userProfileImage/a.png'), new Uint8Array(1))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+  });
+
+  describe('push stand-ins', () => {
+    const tokenUrl = () => `${backend.url}/api/push/oauth/token`;
+    const grant = (claims: Record<string, unknown>, key = account.private_key) => {
+      const iat = Math.floor(Date.now() / 1000);
+      const assertion = signRs256(
+        { iss: account.client_email, scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: tokenUrl(), iat, exp: iat + 3600, ...claims },
+        key,
+      );
+      return fetch(tokenUrl(), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      });
+    };
+
+    it('grants an access token only for a valid assertion of the configured account', async () => {
+      const ok = await grant({});
+      expect(ok.status).toBe(200);
+      expect(await ok.json()).toMatchObject({ token_type: 'Bearer', expires_in: expect.any(Number), access_token: expect.any(String) });
+      const now = Math.floor(Date.now() / 1000);
+      const { generateKeyPairSync } = await import('node:crypto');
+      const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+      for (const [claims, key] of [
+        [{ iss: 'someone@else' }],
+        [{ scope: 'https://www.googleapis.com/auth/userinfo.email' }],
+        [{ aud: 'https://elsewhere/token' }],
+        [{ iat: now - 7200, exp: now - 3600 }],
+        [{ iat: now, exp: now + 7200 }],
+        [{ iat: now + 3600, exp: now + 4000 }],
+        [{}, stranger],
+      ] as [Record<string, unknown>, string?][]) {
+        expect((await grant(claims, key)).status, JSON.stringify(claims)).toBe(400);
+      }
+    });
+
+    it('answers the send API with 401, 400 and 404 as the hosted API does', async () => {
+      const { access_token } = (await (await grant({})).json()) as { access_token: string };
+      const send = (token: string | null, body: unknown) =>
+        fetch(`${backend.url}/v1/projects/${account.project_id}/messages:send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+      const message = (token: string) => ({ message: { token, notification: { title: 't', body: 'b' }, data: { isGrp: 'false' } } });
+      expect((await send('made-up', message('x'.repeat(43)))).status).toBe(401);
+      expect((await send(null, message('x'.repeat(43)))).status).toBe(401);
+      expect((await send(access_token, message('short'))).status).toBe(400);
+      expect((await send(access_token, { message: { token: 'x'.repeat(43), data: { n: 1 } } })).status).toBe(400);
+      const unknown = await send(access_token, message('x'.repeat(43)));
+      expect(unknown.status).toBe(404);
+      expect(await unknown.text()).toContain('UNREGISTERED');
+    });
+
+    it('relays only for a signed-in sender', async () => {
+      const relay = (token: string | null, data: Record<string, string>) =>
+        fetch(`${backend.url}/api/push/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify({ message: { token: 'x'.repeat(43), notification: { title: 't', body: 'b' }, data } }),
+        });
+      expect((await relay(null, { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' })).status).toBe(401);
+      const ana = await signedIn('ana@pyx.test', 'secret-ana');
+      expect((await relay(ana.currentToken(), { chatRoomId: 'bo', uid: 'ana', isGrp: 'false' })).status).toBe(403);
+      expect((await relay(ana.currentToken(), { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' })).status).toBe(403);
+      expect((await relay(ana.currentToken(), { id: 'nogroup', isGrp: 'true' })).status).toBe(403);
+    });
+  });
+});

@@ -1,0 +1,208 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { WireMap, WireQuery, WireValue, WireWrite } from '../../src/platform/backend/transport';
+import { DatabaseEngine } from '../engine';
+import { accessRules } from './index';
+
+let engine: DatabaseEngine;
+let n = 0;
+const day = 24 * 3600;
+
+function commit(uid: string | null, ...writes: WireWrite[]) {
+  return engine.commit({ commitId: `c${++n}`, writes }, uid === 'trusted' ? 'trusted' : { uid });
+}
+const set = (path: string, fields: WireMap, merge = false): WireWrite => ({ op: 'set', path, fields, ...(merge ? { merge } : {}) });
+const update = (path: string, fields: Record<string, WireValue>): WireWrite => ({
+  op: 'update',
+  path,
+  updates: Object.entries(fields).map(([k, value]) => ({ field: k.split('.'), value })),
+});
+const del = (path: string): WireWrite => ({ op: 'delete', path });
+const query = (collection: string, filters: WireQuery['filters'] = []): WireQuery => ({ collection, filters, orderBy: [] });
+
+/** Runs an operation and says whether the rules let it through. */
+function allowed(run: () => unknown): boolean {
+  try {
+    run();
+    return true;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'permission-denied') return false;
+    throw e;
+  }
+}
+
+const user = (uid: string, extra: WireMap = {}): WireMap => ({
+  uid,
+  name: uid.toUpperCase(),
+  email: `${uid}@x.test`,
+  isActive: true,
+  isUserRemove: false,
+  portal: 'Pyx',
+  userType: 'employee',
+  communicateTo: '0',
+  blockedTo: [{ $ref: 'users/c' }],
+  ...extra,
+});
+
+beforeEach(() => {
+  engine = new DatabaseEngine({ authorizer: accessRules });
+  const now = Math.floor(Date.now() / 1000);
+  commit(
+    'trusted',
+    set('users/a', user('a')),
+    set('users/b', user('b', { oneSignalPlayerId: 'tok-b' })),
+    set('users/c', user('c')),
+    set('messages/a/b/m1', { id: 'm1', senderId: 'a', receiverId: 'b', message: 'hi', isMessageRead: false }),
+    set('messages/b/a/m2', { id: 'm2', senderId: 'a', receiverId: 'b', message: 'hi', isMessageRead: false }),
+    set('group/g1', { membersList: ['a', 'b'], adminIds: ['a'], adminId: 'a', name: 'Team' }),
+    set('group/g1/chats/x1', { id: 'x1', senderId: 'a', readBy: { a: true } }),
+    set('users/b/chatRooms/g1', { id: 'g1', unreadCount: 0 }),
+    set('users/b/chatRooms/a', { uid: 'a', unreadCount: 1 }),
+    set('call/b', { callerId: 'a', hasDialed: false }),
+    set('device/d1', { uid: 'a' }),
+    set('device/d2', { uid: 'b' }),
+    set('story/s-fresh', { userId: 'b', createAt: { $ts: [now - 60, 0] } }),
+    set('story/s-old', { userId: 'b', createAt: { $ts: [now - day - 60, 0] } }),
+    set('Sticker/st1', { stickerPath: 'x' }),
+  );
+});
+
+describe('access rules', () => {
+  it('let nobody who is signed out read or write', () => {
+    expect(allowed(() => engine.get('users/a', { uid: null }))).toBe(false);
+    expect(allowed(() => engine.query(query('Sticker'), { uid: null }))).toBe(false);
+    expect(allowed(() => commit(null, update('users/a', { userStatus: 'x' })))).toBe(false);
+  });
+
+  it('let a one-to-one send, its receipts, requests and four-candidate edits through', () => {
+    // a sends to b: both copies, the cross-links, times, contacts, chat-list entries and the request
+    expect(
+      allowed(() =>
+        commit(
+          'a',
+          set('messages/a/b/m3', { senderId: 'a', receiverId: 'b', message: 'yo' }),
+          set('messages/b/a/m4', { senderId: 'a', receiverId: 'b', message: 'yo' }),
+          update('messages/a/b/m3', { id: 'm3', id2: 'm4' }),
+          update('messages/b/a/m4', { id: 'm4', id2: 'm3', photoUrl: '' }),
+          update('users/b', { lastMessageTime: 5 }),
+          set('users/a/contact/b', { uid: 'b', groupRefUrl: '' }),
+          set('users/b/contact/a', { uid: 'a', groupRefUrl: '' }),
+          update('users/b/chatRooms/a', { lastMessage: 'yo', unreadCount: 2 }),
+          set('users/b/chatRequest/a', { uid: 'a', requestStatus: 0, senderIdRef: { $ref: 'users/a' } }),
+        ),
+      ),
+    ).toBe(true);
+    // b reads its tree and the sender's copies, marks them read, types, and answers the request
+    expect(allowed(() => engine.query(query('messages/b/a'), { uid: 'b' }))).toBe(true);
+    expect(allowed(() => commit('b', update('messages/a/b/m1', { isMessageRead: true })))).toBe(true);
+    expect(allowed(() => commit('b', set('users/a/chatRooms/b', { isTyping: true }, true)))).toBe(true);
+    expect(allowed(() => commit('b', update('users/b/chatRequest/a', { requestStatus: 2 })))).toBe(true);
+    // a checks for its own request in b's list
+    expect(allowed(() => engine.query(query('users/b/chatRequest', [{ field: ['uid'], op: '==', value: 'a' }]), { uid: 'a' }))).toBe(true);
+    // edits and reactions of either user touch both copies
+    expect(allowed(() => commit('b', update('messages/a/b/m1', { message: 'edited', 'reactions.b': '👍' }), update('messages/b/a/m2', { message: 'edited' })))).toBe(true);
+    expect(allowed(() => commit('b', del('messages/a/b/m1'), del('messages/b/a/m2')))).toBe(true);
+    expect(allowed(() => commit('b', del('users/b/chatRequest/a')))).toBe(true);
+  });
+
+  it.each([
+    ['c reads a conversation of a and b', () => engine.get('messages/a/b/m1', { uid: 'c' })],
+    ['c lists it', () => engine.query(query('messages/b/a'), { uid: 'c' })],
+    ['c writes into it', () => commit('c', set('messages/a/b/z', { senderId: 'c' }))],
+    ['a writes a message in b’s name', () => commit('a', set('messages/b/a/z', { senderId: 'b' }))],
+    ['b rewrites the sender of a message', () => commit('b', update('messages/a/b/m1', { senderId: 'b' }))],
+    ['a lists b’s requests unfiltered', () => engine.query(query('users/b/chatRequest'), { uid: 'a' })],
+    ['a files a request as c', () => commit('a', set('users/b/chatRequest/c', { uid: 'c', requestStatus: 0 }))],
+    ['a files its own request naming c', () => commit('a', set('users/b/chatRequest/a', { uid: 'c', requestStatus: 0 }))],
+    ['a files a request pointing at c', () => commit('a', set('users/b/chatRequest/a', { uid: 'a', senderIdRef: { $ref: 'users/c' } }))],
+    ['a declines a request to b', () => commit('a', del('users/b/chatRequest/a'))],
+    ['c reads b’s chat list', () => engine.query(query('users/b/chatRooms'), { uid: 'c' })],
+    ['c writes b’s entry about a', () => commit('c', update('users/b/chatRooms/a', { unreadCount: 0 }))],
+  ])('refuse: %s', (_name, run) => {
+    expect(allowed(run)).toBe(false);
+  });
+
+  it.each([
+    [{ userStatus: 'busy', isPresence: true, oneSignalPlayerId: 't', photoUrl: 'p' }, true],
+    [{ blockedTo: [] }, true],
+    [{ blockedTo: [{ $ref: 'users/c' }, { $ref: 'users/b' }] }, false],
+    ...['isActive', 'isUserRemove', 'userType', 'portal', 'companyId', 'communicateTo', 'erpId', 'isLimited', 'uid', 'email'].map(
+      (k) => [{ [k]: 'changed' }, false] as [WireMap, boolean],
+    ),
+  ])('let a user write their own profile %j: %s', (fields, ok) => {
+    expect(allowed(() => commit('a', update('users/a', fields)))).toBe(ok);
+  });
+
+  it('let another user write only the last-message times of a profile', () => {
+    expect(allowed(() => commit('b', update('users/a', { lastMessageTime: 1, lastMessageUpdatedAt: { $ts: [1, 0] } })))).toBe(true);
+    expect(allowed(() => commit('b', update('users/a', { userStatus: 'hacked' })))).toBe(false);
+    expect(allowed(() => commit('a', set('users/z', user('z'))))).toBe(false);
+    expect(allowed(() => commit('a', del('users/a')))).toBe(false);
+  });
+
+  it('keep groups and their messages to members', () => {
+    expect(allowed(() => engine.get('group/g1', { uid: 'b' }))).toBe(true);
+    expect(allowed(() => engine.get('group/g1', { uid: 'c' }))).toBe(false);
+    expect(allowed(() => engine.query(query('group'), { uid: 'a' }))).toBe(false);
+    expect(allowed(() => engine.query(query('group', [{ field: ['membersList'], op: 'array-contains', value: 'c' }]), { uid: 'c' }))).toBe(true);
+    expect(allowed(() => engine.query(query('group/g1/chats'), { uid: 'c' }))).toBe(false);
+    expect(allowed(() => commit('c', set('group/g1/chats/z', { senderId: 'c' })))).toBe(false);
+    expect(allowed(() => commit('c', update('group/g1', { membersList: ['a', 'b', 'c'] })))).toBe(false);
+    expect(allowed(() => commit('c', update('users/b/chatRooms/g1', { unreadCount: 9 })))).toBe(false);
+    // members send, mark read, react, and keep each other's entries
+    expect(
+      allowed(() =>
+        commit('b', set('group/g1/chats/z', { senderId: 'b', readBy: { b: true } }), update('group/g1/chats/x1', { 'readBy.b': true, isMessageRead: true })),
+      ),
+    ).toBe(true);
+    expect(allowed(() => commit('b', set('group/g1/chats/y', { senderId: 'a' })))).toBe(false);
+    expect(allowed(() => commit('a', update('users/b/chatRooms/g1', { lastMessage: 'hi' }), set('users/b/contact/g1', { uid: 'g1', groupRefUrl: 'g1' })))).toBe(true);
+  });
+
+  it('let a creator make a group with its entries in one go, and members leave and delete it', () => {
+    expect(
+      allowed(() =>
+        commit(
+          'c',
+          set('group/g2', { createdBy: 'c', membersList: ['c', 'a'], adminIds: ['c'] }),
+          set('users/a/chatRooms/g2', { id: 'g2', unreadCount: 1 }),
+          set('users/a/contact/g2', { uid: 'g2', groupRefUrl: 'g2' }),
+        ),
+      ),
+    ).toBe(true);
+    expect(allowed(() => commit('b', set('group/g3', { createdBy: 'b', membersList: ['a'] })))).toBe(false);
+    expect(allowed(() => commit('b', set('group/g3', { createdBy: 'a', membersList: ['a', 'b'] })))).toBe(false);
+    // an admin removes a member, then deletes the member's entry
+    expect(allowed(() => commit('a', update('group/g1', { membersList: ['a'] })))).toBe(true);
+    expect(allowed(() => commit('a', del('users/b/chatRooms/g1')))).toBe(true);
+    expect(allowed(() => engine.get('group/g1', { uid: 'b' }))).toBe(false);
+    expect(allowed(() => commit('a', del('group/g1')))).toBe(true);
+  });
+
+  it('keep calls, catalogues and devices as the outside writes them', () => {
+    expect(allowed(() => engine.get('call/b', { uid: 'b' }))).toBe(true);
+    expect(allowed(() => engine.get('call/b', { uid: 'a' }))).toBe(false);
+    expect(allowed(() => commit('b', update('call/b', { hasDialed: true })))).toBe(false);
+    expect(allowed(() => engine.query(query('Sticker'), { uid: 'c' }))).toBe(true);
+    expect(allowed(() => commit('c', set('Sticker/st2', { stickerPath: 'y' })))).toBe(false);
+    expect(allowed(() => commit('c', set('admin/admin', { x: 1 })))).toBe(false);
+    expect(allowed(() => engine.query(query('device', [{ field: ['uid'], op: '==', value: 'a' }]), { uid: 'a' }))).toBe(true);
+    expect(allowed(() => engine.query(query('device'), { uid: 'a' }))).toBe(false);
+    expect(allowed(() => commit('a', del('device/d1')))).toBe(true);
+    expect(allowed(() => commit('a', del('device/d2')))).toBe(false);
+    expect(allowed(() => engine.get('unknownCollection/x', { uid: 'a' }))).toBe(false);
+  });
+
+  it('let authors post and delete stories, and viewers remove only expired ones', () => {
+    expect(allowed(() => commit('a', set('story/s1', { userId: 'a' }), update('story/s1', { id: 's1' })))).toBe(true);
+    expect(allowed(() => commit('a', set('story/s2', { userId: 'b' })))).toBe(false);
+    expect(allowed(() => commit('a', del('story/s-fresh')))).toBe(false);
+    expect(allowed(() => commit('a', del('story/s-old')))).toBe(true);
+    expect(allowed(() => commit('a', del('story/s-old')))).toBe(true);
+    expect(allowed(() => commit('b', del('story/s-fresh')))).toBe(true);
+  });
+
+  it('refuse a whole batch when one of its writes is refused', () => {
+    expect(allowed(() => commit('a', update('users/a', { userStatus: 'ok' }), update('users/a', { isActive: false })))).toBe(false);
+    expect(engine.get('users/a', 'trusted')?.fields.userStatus).toBeUndefined();
+  });
+});

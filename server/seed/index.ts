@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs';
+import type { BackendSeed } from '../../src/platform/backend/transport';
+import { SEED_PICTURE_PREFIX, seedPicture } from './pictures';
+
+/** Lower-case prefixes of every word of a name and of the whole name, as the user search matches them. */
+export function searchPrefixes(name: string): string[] {
+  const out = new Set<string>();
+  const lower = name.toLowerCase();
+  const add = (text: string) => {
+    for (let i = 1; i <= text.length; i++) out.add(text.slice(0, i));
+  };
+  add(lower);
+  for (const word of lower.split(/\s+/)) if (word) add(word);
+  return [...out];
+}
+
+/** The demo data: both companies' staff and customers, stickers, wallpapers and the admin document. */
+export function demoSeed(): BackendSeed {
+  const seed = JSON.parse(readFileSync(new URL('./demo.json', import.meta.url), 'utf8')) as BackendSeed;
+  for (const u of seed.users ?? []) {
+    if (!u.doc.caseSearch && typeof u.doc.name === 'string') u.doc.caseSearch = searchPrefixes(u.doc.name);
+  }
+  return seed;
+}
+
+/**
+ * Replaces every text "seed-picture:<name>" in the seed's documents by the address `store` gives for that
+ * picture's SVG bytes.
+ */
+export async function resolveSeedPictures(
+  seed: BackendSeed,
+  store: (name: string, bytes: Uint8Array, contentType: string) => Promise<string>,
+): Promise<BackendSeed> {
+  const addresses = new Map<string, string>();
+  const walk = async (value: unknown): Promise<unknown> => {
+    if (typeof value === 'string' && value.startsWith(SEED_PICTURE_PREFIX)) {
+      const name = value.slice(SEED_PICTURE_PREFIX.length);
+      let address = addresses.get(name);
+      if (!address) {
+        const picture = seedPicture(name);
+        if (!picture) throw new Error(`The seed names an unknown picture: ${name}`);
+        address = await store(`seed/${name}.svg`, new TextEncoder().encode(picture), 'image/svg+xml');
+        addresses.set(name, address);
+      }
+      return address;
+    }
+    if (Array.isArray(value)) return Promise.all(value.map(walk));
+    if (value && typeof value === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = await walk(v);
+      return out;
+    }
+    return value;
+  };
+  return {
+    users: await Promise.all((seed.users ?? []).map(async (u) => ({ ...u, doc: (await walk(u.doc)) as Record<string, unknown> }))),
+    documents: (await walk(seed.documents ?? {})) as Record<string, Record<string, unknown>>,
+  };
+}

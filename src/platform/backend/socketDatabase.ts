@@ -1,0 +1,20 @@
+import { Firestore } from './client';
+import { SocketConnection, type SocketConnectionOptions } from './socketConnection';
+import type { SessionSource } from './transport';
+
+export const DATABASE_SOCKET_PATH = '/api/db';
+
+/** The WebSocket address of a server's database, from the server's http(s) origin. */
+export function databaseSocketUrl(serverUrl: string): string {
+  const base = serverUrl.replace(/\/+$/, '');
+  return `${base.replace(/^http(s?):/, 'ws$1:')}${DATABASE_SOCKET_PATH}`;
+}
+
+/** One client's database handle on the local server at `serverUrl`, sending the session's token. */
+export function connectDatabase(
+  serverUrl: string,
+  session: SessionSource | null,
+  options: Omit<SocketConnectionOptions, 'session'> = {},
+): Firestore {
+  return new Firestore(new SocketConnection(databaseSocketUrl(serverUrl), { ...options, session }));
+}
