@@ -23,6 +23,8 @@ import {
   type ChatListFilter,
   type ChatRoomRow,
 } from './ChatListScreenRows';
+import { highlightLink } from '../utils/AppCommon';
+import { assetUrl } from '../utils/AppConstants';
 import './ChatListScreen.css';
 
 export type ChatRoomsState =
@@ -38,8 +40,6 @@ export interface ChatListViewProps {
   onOpenRequests(): void;
   onOpenRow(row: ChatRoomRow): void;
   onNewChat(): void;
-  /** Tells whether a text preview holds a link, phone number or e-mail address. */
-  highlightLink(text: string): boolean;
 }
 
 const kindIcons: Record<string, string> = {
@@ -109,7 +109,7 @@ function TextPreview({ text, isLink }: { text: string; isLink: boolean }) {
   );
 }
 
-function subtitleOf(row: ChatRoomRow, highlightLink: (text: string) => boolean): ReactNode {
+function subtitleOf(row: ChatRoomRow): ReactNode {
   if (row.isTyping === true) return <span className="chat-room-typing">typing...</span>;
   const kind = typeof row.messageType === 'string' ? row.messageType : '';
   const hasLastMessage = row.lastMessage !== undefined && row.lastMessage !== null;
@@ -129,15 +129,7 @@ function subtitleOf(row: ChatRoomRow, highlightLink: (text: string) => boolean):
   );
 }
 
-const ChatRoomItem = memo(function ChatRoomItem({
-  row,
-  onOpen,
-  highlightLink,
-}: {
-  row: ChatRoomRow;
-  onOpen(row: ChatRoomRow): void;
-  highlightLink(text: string): boolean;
-}) {
+const ChatRoomItem = memo(function ChatRoomItem({ row, onOpen }: { row: ChatRoomRow; onOpen(row: ChatRoomRow): void }) {
   const name = row.name === undefined || row.name === null || row.name === '' ? 'No Name' : String(row.name);
   const unread = typeof row.unreadCount === 'number' ? row.unreadCount : undefined;
   const hasCounterRow = (row.unreadCount !== undefined && row.unreadCount !== null) || row.pinned === true;
@@ -146,7 +138,7 @@ const ChatRoomItem = memo(function ChatRoomItem({
       <RoomAvatar photoUrl={row.photoUrl} isGroup={row.chatType === 'group'} />
       <span className="chat-room__body">
         <span className="chat-room__title">{name}</span>
-        <span className="chat-room__subtitle">{subtitleOf(row, highlightLink)}</span>
+        <span className="chat-room__subtitle">{subtitleOf(row)}</span>
       </span>
       <span className="chat-room__trailing">
         <span className="chat-room__time">{_getFormattedDate(row.lastMessageTime)}</span>
@@ -175,7 +167,7 @@ function entriesArea(props: ChatListViewProps) {
       className="chat-list-entries"
       data={rooms.rows}
       computeItemKey={(_, row) => row.id}
-      itemContent={(_, row) => <ChatRoomItem row={row} onOpen={props.onOpenRow} highlightLink={props.highlightLink} />}
+      itemContent={(_, row) => <ChatRoomItem row={row} onOpen={props.onOpenRow} />}
     />
   );
 }
@@ -208,7 +200,7 @@ export function ChatListView(props: ChatListViewProps) {
       <div className="chat-list-area">{entriesArea(props)}</div>
       <IonFab vertical="bottom" horizontal="end" className="chat-list-fab">
         <IonFabButton onClick={props.onNewChat} aria-label="new chat" data-testid="new-chat-button">
-          <img src={`${import.meta.env.BASE_URL}assets/Icons/ic_messages.png`} alt="" className="chat-list-fab__icon" />
+          <img src={assetUrl('assets/Icons/ic_messages.png')} alt="" className="chat-list-fab__icon" />
         </IonFabButton>
       </IonFab>
     </div>

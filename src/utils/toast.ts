@@ -1,9 +1,18 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
-/** Shows a short message at the bottom of the screen; the app's one way to report a result. */
+/** The app's one toast: a short message at the bottom of the screen. */
 export async function toast(message: string, durationMs = 2000): Promise<void> {
+  if (typeof document === 'undefined') {
+    console.info(`toast: ${message}`);
+    return;
+  }
   defineCustomElement();
-  const t = await toastController.create({ message, duration: durationMs, position: 'bottom', cssClass: 'app-toast' });
-  await t.present();
+  const element = await toastController.create({
+    message,
+    duration: durationMs,
+    position: 'bottom',
+    cssClass: 'app-toast',
+  });
+  await element.present();
 }
