@@ -87,7 +87,10 @@ describe('stories', () => {
 
   it('lets a viewer remove another author’s story only once it is a day old', async () => {
     const day = 24 * 3600 * 1000;
-    for (const [id, age] of [['fresh', day - 60_000], ['old', day + 60_000]] as const) {
+    for (const [id, age] of [
+      ['fresh', day - 60_000],
+      ['old', day + 60_000],
+    ] as const) {
       await w.write('a', `story/${id}`, new StoryModel({ id, userId: 'a', createAt: at(Date.now() - age) }).toJson());
     }
     w.as('b');
