@@ -180,6 +180,13 @@ export class AuthService {
       )
       .get(tokenDigest(token)) as Session | undefined;
     if (!row || row.expiresAt <= this.now()) return null;
+    // A session in use lives on: once half its time has passed, it is extended by a full term.
+    if (row.expiresAt - this.now() < this.ttl / 2) {
+      row.expiresAt = this.now() + this.ttl;
+      this.db
+        .prepare('UPDATE auth_sessions SET expires_at = ? WHERE digest = ?')
+        .run(row.expiresAt, tokenDigest(token));
+    }
     return { uid: row.uid, email: row.email, expiresAt: row.expiresAt };
   }
 
