@@ -10,6 +10,8 @@ export const PUSH_SOCKET_PATH = '/api/push';
 /** Device tokens are 43 base64url characters; anything else is malformed. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_QUEUED = 100;
+/** A device not seen for this long is forgotten; its token then answers UNREGISTERED. */
+const DEVICE_IDLE_MS = 270 * 24 * 3600 * 1000;
 const QUEUE_TTL_MS = 28 * 24 * 3600 * 1000;
 
 /**
@@ -46,6 +48,7 @@ export class DeviceRegistry {
     const token = randomBytes(32).toString('base64url');
     const secret = randomBytes(32).toString('base64url');
     const now = Date.now();
+    this.db.prepare('DELETE FROM push_devices WHERE last_seen < ?').run(now - DEVICE_IDLE_MS);
     this.db
       .prepare('INSERT INTO push_devices (token, secret_digest, created, last_seen) VALUES (?, ?, ?, ?)')
       .run(token, digest(secret), now, now);
