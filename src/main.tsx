@@ -1,19 +1,22 @@
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './utils/AppTheme.css';
+import { MyApp } from './MyApp';
+import { CapacitorPreferencesBackend } from './platform/keyValue/capacitorPreferences';
+import { startUp } from './startUp';
+import { reactErrorOptions } from './utils/crashHook';
 
 setupIonicReact();
 
-export function MyApp() {
-  return (
-    <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding">
-          <h1 data-testid="splash">Messenger</h1>
-        </IonContent>
-      </IonPage>
-    </IonApp>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(<MyApp />);
+startUp({ keyValueBackend: new CapacitorPreferencesBackend() }).then(
+  () => createRoot(document.getElementById('root')!, reactErrorOptions).render(<MyApp />),
+  (error: unknown) => console.error(`Start-up stopped: ${error instanceof Error ? error.message : String(error)}`),
+);

@@ -42,9 +42,21 @@ describe('reactionsChipContent', () => {
   it.each<[string, Record<string, unknown> | null, ReturnType<typeof reactionsChipContent>]>([
     ['no map shows no chip', null, null],
     ['an empty map shows no chip', {}, null],
-    ['duplicates count, three distinct give no "+"', { a: '👍', b: '👍', c: '😂', d: '❤️' }, { emoji: ['👍', '👍', '😂'], more: null }],
-    ['five distinct give "+2"', { a: '😮', b: '😢', c: '😡', d: '👍', e: '👎' }, { emoji: ['😮', '😢', '😡'], more: '+2' }],
-    ['four distinct among five values give "+1"', { a: '👍', b: '👍', c: '😂', d: '😮', e: '😢' }, { emoji: ['👍', '👍', '😂'], more: '+1' }],
+    [
+      'duplicates count, three distinct give no "+"',
+      { a: '👍', b: '👍', c: '😂', d: '❤️' },
+      { emoji: ['👍', '👍', '😂'], more: null },
+    ],
+    [
+      'five distinct give "+2"',
+      { a: '😮', b: '😢', c: '😡', d: '👍', e: '👎' },
+      { emoji: ['😮', '😢', '😡'], more: '+2' },
+    ],
+    [
+      'four distinct among five values give "+1"',
+      { a: '👍', b: '👍', c: '😂', d: '😮', e: '😢' },
+      { emoji: ['👍', '👍', '😂'], more: '+1' },
+    ],
     ['one reaction', { a: '👎' }, { emoji: ['👎'], more: null }],
   ])('%s', (_name, reactions, expected) => {
     expect(reactionsChipContent(reactions)).toEqual(expected);
@@ -58,15 +70,31 @@ describe('messageMenuItems', () => {
     ['a peer text offers only reply, forward and copy', { isMe: false, messageType: 'TEXT' }, peer],
     ['a peer image', { isMe: false, messageType: 'IMAGE' }, peer],
     ['an unset mine flag counts as a peer message', { messageType: 'TEXT' }, peer],
-    ['an own text adds edit and both deletes', { isMe: true, messageType: 'TEXT' }, ['Reply', 'Forward', 'Copy', 'Edit', 'Delete for all', 'Delete for me']],
+    [
+      'an own text adds edit and both deletes',
+      { isMe: true, messageType: 'TEXT' },
+      ['Reply', 'Forward', 'Copy', 'Edit', 'Delete for all', 'Delete for me'],
+    ],
     ...(['IMAGE', 'VIDEO', 'AUDIO', 'DOC', 'LOCATION', 'STICKER', 'VOICE_NOTE'].map((kind) => [
       `an own ${kind} has no edit`,
       { isMe: true, messageType: kind },
       ownMedia,
     ]) as [string, Partial<ChatMessageModel>, MessageMenuItem[]][]),
-    ['an own group message whose relay failed offers resend', { isMe: true, messageType: 'IMAGE', apiResponse: '0', groupId: 'g' }, [...ownMedia, 'Resend']],
-    ['an own text whose relay failed', { isMe: true, messageType: 'TEXT', apiResponse: '0' }, ['Reply', 'Forward', 'Copy', 'Edit', 'Delete for all', 'Delete for me', 'Resend']],
-    ['a relayed own group message has no resend', { isMe: true, messageType: 'TEXT', apiResponse: '1', groupId: 'g' }, ['Reply', 'Forward', 'Copy', 'Edit', 'Delete for all', 'Delete for me']],
+    [
+      'an own group message whose relay failed offers resend',
+      { isMe: true, messageType: 'IMAGE', apiResponse: '0', groupId: 'g' },
+      [...ownMedia, 'Resend'],
+    ],
+    [
+      'an own text whose relay failed',
+      { isMe: true, messageType: 'TEXT', apiResponse: '0' },
+      ['Reply', 'Forward', 'Copy', 'Edit', 'Delete for all', 'Delete for me', 'Resend'],
+    ],
+    [
+      'a relayed own group message has no resend',
+      { isMe: true, messageType: 'TEXT', apiResponse: '1', groupId: 'g' },
+      ['Reply', 'Forward', 'Copy', 'Edit', 'Delete for all', 'Delete for me'],
+    ],
     ['a peer message whose relay failed has no resend', { isMe: false, messageType: 'TEXT', apiResponse: '0' }, peer],
   ])('%s', (_name, fields, expected) => {
     expect(messageMenuItems(msg(fields))).toEqual(expected);
@@ -85,10 +113,28 @@ describe('replyToMessage', () => {
       '',
       '',
     ]) as [string, Partial<ChatMessageModel>, string, string, string][]),
-    ['a sticker quotes its empty address', { messageType: 'STICKER', photoUrl: '', stickerPath: 'https://s/1' }, '', '', ''],
+    [
+      'a sticker quotes its empty address',
+      { messageType: 'STICKER', photoUrl: '', stickerPath: 'https://s/1' },
+      '',
+      '',
+      '',
+    ],
     ['a sticker without an address quotes the empty text', { messageType: 'STICKER', photoUrl: null }, '', '', ''],
-    ['a location with both coordinates quotes them', { messageType: 'LOCATION', currentLat: '12.5', currentLong: '-3.25' }, '', '12.5', '-3.25'],
-    ['a location missing a coordinate quotes its text', { messageType: 'LOCATION', currentLat: '12.5', currentLong: '' }, 'typed', '', ''],
+    [
+      'a location with both coordinates quotes them',
+      { messageType: 'LOCATION', currentLat: '12.5', currentLong: '-3.25' },
+      '',
+      '12.5',
+      '-3.25',
+    ],
+    [
+      'a location missing a coordinate quotes its text',
+      { messageType: 'LOCATION', currentLat: '12.5', currentLong: '' },
+      'typed',
+      '',
+      '',
+    ],
     ['an unknown kind quotes its text', { messageType: 'POLL' }, 'typed', '', ''],
   ])('%s', (_name, fields, text, lat, long) => {
     const m = msg({ ...base, ...fields });
@@ -114,9 +160,21 @@ describe('the quote', () => {
     ['an empty quoted text', { replyMessageType: 'TEXT', replyMessage: '' }, false],
     ['a quoted image', { replyMessageType: 'IMAGE', replyMessage: 'https://x' }, true],
     ['a quoted sticker (empty address)', { replyMessageType: 'STICKER', replyMessage: '' }, false],
-    ['a quoted location with coordinates', { replyMessageType: 'LOCATION', replyLocation: true, currentLat: '1', currentLong: '2' }, true],
-    ['a later message carrying the old location kind without coordinates', { replyMessageType: 'LOCATION', replyLocation: true, currentLat: '', currentLong: '' }, false],
-    ['a location kind without the flag', { replyMessageType: 'LOCATION', replyLocation: false, currentLat: '1', currentLong: '2', replyMessage: 'x' }, false],
+    [
+      'a quoted location with coordinates',
+      { replyMessageType: 'LOCATION', replyLocation: true, currentLat: '1', currentLong: '2' },
+      true,
+    ],
+    [
+      'a later message carrying the old location kind without coordinates',
+      { replyMessageType: 'LOCATION', replyLocation: true, currentLat: '', currentLong: '' },
+      false,
+    ],
+    [
+      'a location kind without the flag',
+      { replyMessageType: 'LOCATION', replyLocation: false, currentLat: '1', currentLong: '2', replyMessage: 'x' },
+      false,
+    ],
   ])('%s: shown %s', (_name, fields, shown) => {
     expect(shouldShowQuote(msg(fields))).toBe(shown);
   });
@@ -149,7 +207,12 @@ describe('group rows', () => {
   });
 
   it.each<[string, Partial<ChatMessageModel>, boolean, boolean]>([
-    ["an own group message deleted for the sender is hidden on the sender's device", { isMe: true, delete_for_sender: true }, true, true],
+    [
+      "an own group message deleted for the sender is hidden on the sender's device",
+      { isMe: true, delete_for_sender: true },
+      true,
+      true,
+    ],
     ['the other members still see it', { isMe: false, delete_for_sender: true }, true, false],
     ['an own group message not deleted is shown', { isMe: true, delete_for_sender: null }, true, false],
     ['one-to-one rows ignore the flag', { isMe: true, delete_for_sender: true }, false, false],

@@ -47,7 +47,8 @@ export function messageTimeText(createdAt: number | null | undefined, now: Date 
   const d = new Date(createdAt);
   const hour12 = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
   const time = `${two(hour12)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
-  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  const today =
+    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
   if (today) return time;
   return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(3, '0')} ${time}`;
 }
@@ -60,7 +61,9 @@ export interface ReactionsChipContent {
 }
 
 /** What the reactions chip shows, or null when the message has no reactions. */
-export function reactionsChipContent(reactions: Record<string, unknown> | null | undefined): ReactionsChipContent | null {
+export function reactionsChipContent(
+  reactions: Record<string, unknown> | null | undefined,
+): ReactionsChipContent | null {
   const values = Object.values(reactions ?? {}).map((v) => String(v));
   if (values.length === 0) return null;
   const distinct = new Set(values).size;
@@ -68,7 +71,9 @@ export function reactionsChipContent(reactions: Record<string, unknown> | null |
 }
 
 /** The menu items that a message offers its viewer. */
-export function messageMenuItems(message: Pick<ChatMessageModel, 'isMe' | 'messageType' | 'apiResponse'>): MessageMenuItem[] {
+export function messageMenuItems(
+  message: Pick<ChatMessageModel, 'isMe' | 'messageType' | 'apiResponse'>,
+): MessageMenuItem[] {
   const items: MessageMenuItem[] = ['Reply', 'Forward', 'Copy'];
   if (message.isMe !== true) return items;
   if (message.messageType === 'TEXT') items.push('Edit');
@@ -156,7 +161,10 @@ export function groupSenderName(
 }
 
 /** A group message its sender deleted for himself is not drawn on the sender's device. */
-export function isHiddenForViewer(message: Pick<ChatMessageModel, 'isMe' | 'delete_for_sender'>, isGroup: boolean): boolean {
+export function isHiddenForViewer(
+  message: Pick<ChatMessageModel, 'isMe' | 'delete_for_sender'>,
+  isGroup: boolean,
+): boolean {
   return isGroup && message.isMe === true && message.delete_for_sender === true;
 }
 

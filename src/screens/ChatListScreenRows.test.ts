@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { _getFormattedDate, _parseFormattedText, filterChatRooms, toChatRoomRow, type ChatListFilter } from './ChatListScreenRows';
+import {
+  _getFormattedDate,
+  _parseFormattedText,
+  filterChatRooms,
+  toChatRoomRow,
+  type ChatListFilter,
+} from './ChatListScreenRows';
 
 const rows = [
   toChatRoomRow('u1', { name: 'Alice Smith', chatType: 'individual', unreadCount: 2 }),

@@ -25,9 +25,18 @@ function keptByFilter(row: Record<string, unknown>, filter: ChatListFilter): boo
 }
 
 /** Narrows the entries by the selected chip, then by the home screen's (lower-case) search text; order is kept. */
-export function filterChatRooms<T extends Record<string, unknown>>(rows: readonly T[], filter: ChatListFilter, searchText: string): T[] {
+export function filterChatRooms<T extends Record<string, unknown>>(
+  rows: readonly T[],
+  filter: ChatListFilter,
+  searchText: string,
+): T[] {
   return rows.filter(
-    (row) => keptByFilter(row, filter) && (searchText === '' || String(row.name ?? '').toLowerCase().includes(searchText)),
+    (row) =>
+      keptByFilter(row, filter) &&
+      (searchText === '' ||
+        String(row.name ?? '')
+          .toLowerCase()
+          .includes(searchText)),
   );
 }
 
@@ -51,7 +60,11 @@ function timeOf(value: unknown): Date | undefined {
 export function _getFormattedDate(lastMessageTime: unknown, now: Date = new Date()): string {
   const time = timeOf(lastMessageTime);
   if (!time || Number.isNaN(time.getTime())) return '';
-  if (time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth() && time.getDate() === now.getDate()) {
+  if (
+    time.getFullYear() === now.getFullYear() &&
+    time.getMonth() === now.getMonth() &&
+    time.getDate() === now.getDate()
+  ) {
     const hours = time.getHours() % 12 === 0 ? 12 : time.getHours() % 12;
     return `${pad(hours)}:${pad(time.getMinutes())} ${time.getHours() < 12 ? 'AM' : 'PM'}`;
   }

@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import { Language } from './Language';
 
 const missingText = 'Localization key is missing';
@@ -69,4 +70,12 @@ export function setAppLocalizations(value: AppLocalizations | undefined): void {
 /** The text of a localisation key in the current language. */
 export function translate(key: string): string {
   return appLocalizations ? appLocalizations.translate(key) : missingText;
+}
+
+/** The localisation of the current locale, provided by the root view. */
+export const LocalizationScope = createContext<AppLocalizations | undefined>(undefined);
+
+/** The localisation of the nearest scope; undefined while its file is loading. */
+export function useAppLocalizations(): AppLocalizations | undefined {
+  return useContext(LocalizationScope);
 }

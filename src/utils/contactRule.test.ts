@@ -19,7 +19,19 @@ const kept = (owner: Parameters<typeof applyContactRule>[0]) => applyContactRule
 
 describe('the contact rule', () => {
   it.each([
-    ['0', 'Pyx', ['pyxEmployee', 'pyxCustomer', 'oxalEmployee', 'oxalCustomer', 'upperOxalCustomer', 'noPortalEmployee', 'noPortalCustomer']],
+    [
+      '0',
+      'Pyx',
+      [
+        'pyxEmployee',
+        'pyxCustomer',
+        'oxalEmployee',
+        'oxalCustomer',
+        'upperOxalCustomer',
+        'noPortalEmployee',
+        'noPortalCustomer',
+      ],
+    ],
     ['1', 'Pyx', ['pyxEmployee', 'pyxNoType', 'pyxCapitalCustomer']],
     ['1', 'Oxal', ['oxalEmployee']],
     ['2', 'Pyx', ['pyxCustomer', 'oxalCustomer', 'upperOxalCustomer', 'noPortalCustomer']],

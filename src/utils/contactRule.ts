@@ -44,7 +44,10 @@ export function compareByName(a: ContactRuleCandidate, b: ContactRuleCandidate):
  * The users the signed-in user may pick, sorted by name. An owner record that has not loaded yet (undefined
  * or without `communicateTo`) allows nobody. The owner is not dropped here: the lists hide their own row.
  */
-export function applyContactRule<T extends ContactRuleCandidate>(owner: ContactRuleOwner | null | undefined, candidates: readonly T[]): T[] {
+export function applyContactRule<T extends ContactRuleCandidate>(
+  owner: ContactRuleOwner | null | undefined,
+  candidates: readonly T[],
+): T[] {
   if (!owner) return [];
   return candidates.filter((candidate) => allows(owner, candidate)).sort(compareByName);
 }

@@ -20,13 +20,17 @@ describe('in-process backend', () => {
     const backend = createMemoryBackend({ seed: CONTRACT_SEED });
     const { db, auth } = backend.connect();
     await expect(getDoc(doc(db, 'users/ann'))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(signInWithEmailAndPassword(auth, 'ann@example.test', 'wrong')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithEmailAndPassword(auth, 'ann@example.test', 'wrong')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     const cred = await signInWithEmailAndPassword(auth, 'ann@example.test', 'secret-ann-1');
     expect(cred.user.uid).toBe('ann');
     expect(auth.currentUser?.uid).toBe('ann');
     expect((await getDoc(doc(db, 'users/ann'))).data()).toMatchObject({ uid: 'ann', name: 'Ann' });
     await updateDoc(doc(db, 'users/ann'), { status: 'here' });
-    await expect(setDoc(doc(db, 'users/bob'), { name: 'Not Bob' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(db, 'users/bob'), { name: 'Not Bob' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await signOut(auth);
     await expect(getDoc(doc(db, 'users/ann'))).rejects.toMatchObject({ code: 'permission-denied' });
   });

@@ -20,7 +20,11 @@ const NO_FILE_KINDS: Record<string, MessageKind> = {
  * The stored kind of a send, from the picker's result (given when the file came from the file picker), the sticker
  * address and the request word.
  */
-export function messageKindFor(args: { fromFilePicker: boolean; stickerPath?: string | null; type?: string | null }): MessageKind {
+export function messageKindFor(args: {
+  fromFilePicker: boolean;
+  stickerPath?: string | null;
+  type?: string | null;
+}): MessageKind {
   const type = args.type ?? '';
   if (args.fromFilePicker) return PICKED_FILE_KINDS[type] ?? 'TEXT';
   if (args.stickerPath) return 'STICKER';

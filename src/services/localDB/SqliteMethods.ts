@@ -85,7 +85,10 @@ export class LogDatabase {
       if (!callLogColumns.includes(column)) throw new Error(`Unknown column ${column}`);
     }
     const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    this.db.run(sql, columns.map((c) => row[c] ?? null));
+    this.db.run(
+      sql,
+      columns.map((c) => row[c] ?? null),
+    );
     const id = Number(this.db.exec('SELECT last_insert_rowid()')[0].values[0][0]);
     await this.persist();
     return id;

@@ -80,7 +80,10 @@ describe('call log', () => {
   it('opens one database per file however many times it is asked for', async () => {
     const app = await boot(files, 'u1');
     app.LogRepository.init('u1');
-    const [a, b] = await Promise.all([app.methods.SqliteMethods.initInstance(), app.methods.SqliteMethods.initInstance()]);
+    const [a, b] = await Promise.all([
+      app.methods.SqliteMethods.initInstance(),
+      app.methods.SqliteMethods.initInstance(),
+    ]);
     expect(a).toBe(b);
   });
 

@@ -1,0 +1,78 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/** The app's foreground state and the system back action. */
+export interface AppLifecycle {
+  /** Reports true when the app comes to the foreground and false when it leaves it. */
+  onActiveChange(listener: (active: boolean) => void): () => void;
+  /** The handler with the highest priority runs on the system back action. */
+  onBackButton(priority: number, handler: () => void): () => void;
+  exitApp(): void;
+}
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
+}
+
+export class CapacitorLifecycle implements AppLifecycle {
+  onActiveChange(listener: (active: boolean) => void): () => void {
+    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
+    return () => void handle.then((h) => h.remove());
+  }
+
+  onBackButton(priority: number, handler: () => void): () => void {
+    // The UI toolkit turns the device's back action into this event and runs the highest registration only.
+    const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(priority, () => handler());
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }
+
+  exitApp(): void {
+    // A browser tab cannot close itself; only a device app leaves.
+    if (Capacitor.isNativePlatform()) void App.exitApp();
+  }
+}
+
+/** A lifecycle that tests drive by hand. */
+export class MemoryLifecycle implements AppLifecycle {
+  private activeListeners = new Set<(active: boolean) => void>();
+  private backHandlers: { priority: number; handler: () => void }[] = [];
+  exited = false;
+
+  onActiveChange(listener: (active: boolean) => void): () => void {
+    this.activeListeners.add(listener);
+    return () => this.activeListeners.delete(listener);
+  }
+
+  onBackButton(priority: number, handler: () => void): () => void {
+    const entry = { priority, handler };
+    this.backHandlers.push(entry);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((e) => e !== entry);
+    };
+  }
+
+  exitApp(): void {
+    this.exited = true;
+  }
+
+  setActive(active: boolean): void {
+    for (const l of [...this.activeListeners]) l(active);
+  }
+
+  pressBack(): void {
+    const top = [...this.backHandlers].sort((a, b) => b.priority - a.priority)[0];
+    top?.handler();
+  }
+}
+
+let current: AppLifecycle | undefined;
+
+export function appLifecycle(): AppLifecycle {
+  current ??= new CapacitorLifecycle();
+  return current;
+}
+
+export function setAppLifecycle(value: AppLifecycle): void {
+  current = value;
+}
