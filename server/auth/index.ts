@@ -169,6 +169,9 @@ export class AuthService {
       record.lockedUntil = now + lock;
     }
     this.failures.set(key, record);
+    if (this.failures.size > 10_000) {
+      for (const [k, r] of this.failures) if (r.lockedUntil <= now) this.failures.delete(k);
+    }
   }
 
   /** The session a token names, or null when it is unknown, expired or revoked. */
