@@ -11,9 +11,9 @@ import {
   type Firestore,
   type Query,
 } from '../../platform/backend';
-import { InProcessAccounts, type InProcessAuth } from '../../platform/backend/memoryAuth';
+import { MemoryAccounts, type Auth } from '../../platform/backend/auth';
 import { Messaging, MemoryPushHub, getToken, onMessage } from '../../platform/backend/messaging';
-import { MemoryFiles, Storage } from '../../platform/backend/storage';
+import type { Storage } from '../../platform/backend/storage';
 import { seedCommit } from '../../platform/backend/seed';
 import { setBackend } from '../../platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../../platform/keyValue';
@@ -22,7 +22,7 @@ import { vi } from 'vitest';
 
 interface Client {
   db: Firestore;
-  auth: InProcessAuth;
+  auth: Auth;
   storage: Storage;
   messaging: Messaging;
 }
@@ -44,14 +44,12 @@ export async function startWorld(
   users: Record<string, Record<string, unknown>>,
   documents: Record<string, Record<string, unknown>> = {},
 ) {
-  const accounts = new InProcessAccounts();
+  const accounts = new MemoryAccounts();
   const verify = (session: string | null) => accounts.verify(session);
-  const files = new MemoryFiles(verify);
   const hub = new MemoryPushHub(verify);
-  const backend = createMemoryBackend<InProcessAuth, Storage>({
+  const backend = createMemoryBackend({
     rules: accessRules,
     accounts,
-    storage: (auth) => new Storage(files.transport(), auth),
     seed: {
       users: Object.entries(users).map(([uid, doc]) => ({
         email: `${uid}@example.test`,
