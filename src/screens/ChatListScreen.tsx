@@ -4,31 +4,18 @@ import { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
 import { chatMessageService } from '../services/ChatMessageService';
 import { chatRequestService } from '../services/ChatRequestService';
-import { userService } from '../services/UserService';
 import { translate } from '../utils/AppLocalizations';
-import { getStringPref, setPref } from '../utils/AppPreferences';
+import { setPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
 import { homeSearch } from './homeSearch';
 import { ChatRequestScreen } from './ChatRequestScreen';
 import { ChatScreenPlaceholder as ChatScreen, GroupChatScreenPlaceholder as GroupChatScreen } from './placeholders';
 import { NewChatScreen } from './NewChatScreen';
 import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
+import { watchPresence } from './ChatListScreenPresence';
 import { ChatListView, type ChatRoomsState } from './ChatListView';
 
 type Entries = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: ChatRoomRow[] };
-
-/** Writes the signed-in user's presence whenever the app leaves or returns to the foreground. */
-function usePresence() {
-  useEffect(
-    () =>
-      appLifecycle().onActiveChange((active) => {
-        const id = getStringPref('userId');
-        if (id === '') return;
-        userService.updateUserStatus({ isPresence: active, lastSeen: Date.now() }, id).catch(() => undefined);
-      }),
-    [],
-  );
-}
 
 function openEntry(row: ChatRoomRow) {
   if (row.chatType === 'individual') {
@@ -65,7 +52,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
     [],
   );
   useEffect(() => chatRequestService.getRequestLength().listen(setRequestCount), []);
-  usePresence();
+  useEffect(() => watchPresence(appLifecycle()), []);
 
   const searchText = homeSearch.mSearchText;
   const rooms = useMemo<ChatRoomsState>(() => {
