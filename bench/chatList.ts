@@ -55,8 +55,9 @@ function seedWithEntries(): BackendSeed {
 }
 
 async function signIn(page: Page): Promise<number> {
-  await page.getByTestId('sign-in-email').locator('input').fill(owner.email);
-  await page.getByTestId('sign-in-password').locator('input').fill(owner.password);
+  await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
+  await page.getByLabel('Email address').fill(owner.email);
+  await page.getByLabel('Password', { exact: true }).fill(owner.password);
   await page.evaluate(() => {
     const w = window as unknown as { __drawnAfter?: number };
     let start = 0;
@@ -68,7 +69,7 @@ async function signIn(page: Page): Promise<number> {
     });
     observer.observe(document.body, { subtree: true, childList: true });
   });
-  await page.getByTestId('sign-in-button').click();
+  await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForFunction(() => (window as unknown as { __drawnAfter?: number }).__drawnAfter !== undefined, null, {
     timeout: 60_000,
   });

@@ -64,7 +64,6 @@ export const NewChatScreen = observer(function NewChatScreen() {
   }, []);
 
   useEffect(() => {
-    setState({ kind: 'waiting' });
     return userService.users(searchText).listen(
       (users) => setState({ kind: 'ready', users }),
       (error) => setState({ kind: 'error', message: error.message }),
