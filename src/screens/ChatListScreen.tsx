@@ -3,12 +3,12 @@ import { observer } from 'mobx-react-lite';
 import { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
 import { chatMessageService } from '../services/ChatMessageService';
-import { chatRequestService } from '../services/ChatRequestService';
 import { translate } from '../utils/AppLocalizations';
 import { setPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
 import { homeSearch } from './homeSearch';
 import { ChatRequestScreen } from './ChatRequestScreen';
+import { pendingChatRequests } from './ChatRequestScreenRequests';
 import { ChatScreenPlaceholder as ChatScreen, GroupChatScreenPlaceholder as GroupChatScreen } from './placeholders';
 import { NewChatScreen } from './NewChatScreen';
 import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
@@ -51,7 +51,15 @@ export const ChatListScreen = observer(function ChatListScreen() {
       ),
     [],
   );
-  useEffect(() => chatRequestService.getRequestLength().listen(setRequestCount), []);
+  // Counts what the request list will show, so a request it leaves out never keeps the row up.
+  useEffect(
+    () =>
+      pendingChatRequests().listen(
+        (requests) => setRequestCount(requests.length),
+        () => undefined,
+      ),
+    [],
+  );
   useEffect(() => watchPresence(appLifecycle()), []);
 
   const searchText = homeSearch.mSearchText;
