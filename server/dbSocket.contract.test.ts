@@ -11,14 +11,22 @@ databaseContract('server over WebSocket', async () => {
   const engine = new DatabaseEngine();
   engine.commit(seedCommit(CONTRACT_SEED).commit, 'trusted');
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const socket = attachDatabaseSocket({ server, engine, authenticate: (token) => (token.startsWith('session-') ? token.slice(8) : null) });
+  const socket = attachDatabaseSocket({
+    server,
+    engine,
+    authenticate: (token) => (token.startsWith('session-') ? token.slice(8) : null),
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const clients: Firestore[] = [];
   return {
     async connect(uid) {
       const token = `session-${uid}`;
-      const db = connectDatabase(url, { currentToken: () => token, onTokenChange: () => () => {} }, { minBackoffMs: 20 });
+      const db = connectDatabase(
+        url,
+        { currentToken: () => token, onTokenChange: () => () => {} },
+        { minBackoffMs: 20 },
+      );
       clients.push(db);
       return { db };
     },

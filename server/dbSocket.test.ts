@@ -8,7 +8,8 @@ import type { Authorizer, SessionSource } from '../src/platform/backend/transpor
 import { attachDatabaseSocket, type DatabaseSocket } from './dbSocket';
 import { DatabaseEngine } from './engine';
 
-const signedInOnly: Authorizer = (_req, ctx) => (ctx.uid ? { allow: true } : { allow: false, reason: 'Sign in first.' });
+const signedInOnly: Authorizer = (_req, ctx) =>
+  ctx.uid ? { allow: true } : { allow: false, reason: 'Sign in first.' };
 
 async function startServer(opts: { authorizer?: Authorizer; maxFrameBytes?: number } = {}) {
   const engine = new DatabaseEngine({ authorizer: opts.authorizer });
@@ -83,8 +84,16 @@ describe('database socket', () => {
       ['{"id":1,"op":"explode"}', (f) => f.id === 1, /Unknown operation/],
       ['{"id":2,"op":"get","path":"c"}', (f) => f.id === 2, /even number of segments/],
       ['{"id":3,"op":"get","path":"c//d"}', (f) => f.id === 3, /empty segments/],
-      ['{"id":4,"op":"commit","commit":{"commitId":"x","writes":[{"op":"set","path":"c/e","fields":{"v":{"$ts":"x"}}}]}}', (f) => f.id === 4, /malformed value/],
-      [JSON.stringify({ id: 5, op: 'get', path: 'c/' + 'x'.repeat(3000) }), (f) => f.op === 'error' && /larger than the limit/.test(f.error.message), /larger/],
+      [
+        '{"id":4,"op":"commit","commit":{"commitId":"x","writes":[{"op":"set","path":"c/e","fields":{"v":{"$ts":"x"}}}]}}',
+        (f) => f.id === 4,
+        /malformed value/,
+      ],
+      [
+        JSON.stringify({ id: 5, op: 'get', path: 'c/' + 'x'.repeat(3000) }),
+        (f) => f.op === 'error' && /larger than the limit/.test(f.error.message),
+        /larger/,
+      ],
       [Buffer.from([1, 2, 3]), (f) => f.op === 'error' && /JSON text/.test(f.error.message), /JSON text/],
     ];
     for (const [frame, match, message] of cases) {
@@ -141,10 +150,15 @@ describe('database socket', () => {
     cleanups.push(srv.close);
     const reader = connectDatabase(srv.url, session('session-ann'), { minBackoffMs: 20 });
     const writer = connectDatabase(srv.url, session('session-bob'), { minBackoffMs: 20 });
-    cleanups.push(() => reader.terminate(), () => writer.terminate());
+    cleanups.push(
+      () => reader.terminate(),
+      () => writer.terminate(),
+    );
     await setDoc(doc(writer, 'rooms/r'), { v: 1 });
     const seen: DocumentSnapshot[] = [];
-    const unsub = onSnapshot(doc(reader, 'rooms/r'), { includeMetadataChanges: true }, (s: DocumentSnapshot) => seen.push(s));
+    const unsub = onSnapshot(doc(reader, 'rooms/r'), { includeMetadataChanges: true }, (s: DocumentSnapshot) =>
+      seen.push(s),
+    );
     cleanups.push(unsub);
     const until = async (pred: () => boolean) => {
       for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -166,7 +180,10 @@ describe('database socket', () => {
     const s = session(null);
     const db = connectDatabase(srv.url, s, { minBackoffMs: 20 });
     cleanups.push(() => db.terminate());
-    await expect(getDoc(doc(db, 'c/d'))).rejects.toMatchObject({ code: 'permission-denied', message: 'Sign in first.' });
+    await expect(getDoc(doc(db, 'c/d'))).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'Sign in first.',
+    });
     s.set('session-ann');
     expect((await getDoc(doc(db, 'c/d'))).get('v')).toBe(1);
     s.set('forged');

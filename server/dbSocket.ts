@@ -44,6 +44,8 @@ export interface DatabaseSocketOptions {
   maxFrameBytes?: number;
   /** A client whose unsent events exceed this many bytes is disconnected (it will resubscribe). */
   maxBufferedBytes?: number;
+  /** Live listeners one connection may hold at once. */
+  maxListeners?: number;
 }
 
 export interface DatabaseSocket {
@@ -77,7 +79,14 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     options.server.on('upgrade', onUpgrade);
   }
   wss.on('connection', (ws: WebSocket) => {
-    const s = new ClientSession(ws, options.engine, options.authenticate, maxFrame, maxBuffered);
+    const s = new ClientSession(
+      ws,
+      options.engine,
+      options.authenticate,
+      maxFrame,
+      maxBuffered,
+      options.maxListeners ?? 5000,
+    );
     sessions.add(s);
     ws.on('close', () => {
       s.dispose();
@@ -112,6 +121,7 @@ class ClientSession {
     private readonly authenticate: DatabaseSocketOptions['authenticate'],
     private readonly maxFrame: number,
     private readonly maxBuffered: number,
+    private readonly maxListeners: number,
   ) {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       this.chain = this.chain.then(() => this.onFrame(data, isBinary)).catch(() => undefined);
@@ -197,6 +207,8 @@ class ClientSession {
           throw dbError('invalid-argument', 'A listen needs a numeric target.');
         this.listeners.get(target)?.();
         this.listeners.delete(target);
+        if (this.listeners.size >= this.maxListeners)
+          throw dbError('resource-exhausted', `A connection holds at most ${this.maxListeners} live listeners.`);
         const stop = e.listen(
           f.spec as never,
           this.principal,

@@ -1,9 +1,20 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth, httpAuthTransport, signInWithEmailAndPassword, signOut } from '../src/platform/backend/auth';
-import { deleteObject, getDownloadURL, httpFileTransport, ref, Storage, uploadBytes } from '../src/platform/backend/storage';
+import { httpCrashReporter } from '../src/platform/backend/crash';
+import {
+  deleteObject,
+  getDownloadURL,
+  httpFileTransport,
+  ref,
+  Storage,
+  uploadBytes,
+} from '../src/platform/backend/storage';
 import { startLocalBackend, type LocalBackend } from './index';
 import { signRs256 } from './push/jwt';
 import { LOCAL_ACCOUNT_FILE, type ServiceAccount } from './push/serviceAccount';
@@ -21,9 +32,7 @@ let account: ServiceAccount;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'backend-'));
-  process.env.MAX_UPLOAD_BYTES = String(64 * 1024);
-  backend = await startLocalBackend({ port: 0, dataDir, seed });
-  delete process.env.MAX_UPLOAD_BYTES;
+  backend = await startLocalBackend({ port: 0, dataDir, seed, settings: { maxUploadBytes: 64 * 1024 } });
   account = JSON.parse(readFileSync(join(dataDir, LOCAL_ACCOUNT_FILE), 'utf8'));
 });
 afterAll(() => backend.close());
@@ -71,11 +80,15 @@ describe('local backend over HTTP', () => {
   it('refuses uploads that are too large, misplaced, unnamed properly or unsigned', async () => {
     const auth = await signedIn('bo@pyx.test', 'secret-bo');
     const storage = new Storage(httpFileTransport(backend.url), auth);
-    await expect(uploadBytes(ref(storage, 'storyImages/bo/big.jpg'), new Uint8Array(64 * 1024 + 1))).rejects.toMatchObject({
+    await expect(
+      uploadBytes(ref(storage, 'storyImages/bo/big.jpg'), new Uint8Array(64 * 1024 + 1)),
+    ).rejects.toMatchObject({
       code: 'storage/file-too-large',
       message: expect.stringContaining('limited to 65536 bytes'),
     });
-    await expect(uploadBytes(ref(storage, 'chatImages/ana/x.png'), new Uint8Array(1))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(uploadBytes(ref(storage, 'chatImages/ana/x.png'), new Uint8Array(1))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
     expect(() => ref(storage, 'chatImages/../x')).toThrow('".."');
     const raw = await fetch(`${backend.url}/api/files/o/${encodeURIComponent('a/../../etc')}`, {
       method: 'PUT',
@@ -84,7 +97,26 @@ describe('local backend over HTTP', () => {
     });
     expect(raw.status).toBe(400);
     const anonymous = new Storage(httpFileTransport(backend.url), new Auth(httpAuthTransport(backend.url)));
-    await expect(uploadBytes(ref(anonymous, 'userProfileImage/a.png'), new Uint8Array(1))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    await expect(uploadBytes(ref(anonymous, 'userProfileImage/a.png'), new Uint8Array(1))).rejects.toMatchObject({
+      code: 'storage/unauthenticated',
+    });
+  });
+
+  it('records a non-fatal error report without its secrets', async () => {
+    const auth = await signedIn('ana@pyx.test', 'secret-ana');
+    const token = auth.currentToken()!;
+    const reporter = httpCrashReporter(backend.url, auth);
+    const error = new Error(`request failed: Authorization: Bearer ${token} password=secret-ana`);
+    await reporter.recordError(error, `while sending with token=${token}`);
+    const db = new Database(join(dataDir, 'server.sqlite'), { readonly: true });
+    const rows = db.prepare('SELECT uid, message, stack, context FROM crash_reports').all() as Record<string, string>[];
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].uid).toBe('ana');
+    expect(rows[0].message).toContain('request failed');
+    const stored = JSON.stringify(rows);
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain('secret-ana');
   });
 
   describe('push stand-ins', () => {
@@ -92,7 +124,14 @@ describe('local backend over HTTP', () => {
     const grant = (claims: Record<string, unknown>, key = account.private_key) => {
       const iat = Math.floor(Date.now() / 1000);
       const assertion = signRs256(
-        { iss: account.client_email, scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: tokenUrl(), iat, exp: iat + 3600, ...claims },
+        {
+          iss: account.client_email,
+          scope: 'https://www.googleapis.com/auth/firebase.messaging',
+          aud: tokenUrl(),
+          iat,
+          exp: iat + 3600,
+          ...claims,
+        },
         key,
       );
       return fetch(tokenUrl(), {
@@ -105,10 +144,16 @@ describe('local backend over HTTP', () => {
     it('grants an access token only for a valid assertion of the configured account', async () => {
       const ok = await grant({});
       expect(ok.status).toBe(200);
-      expect(await ok.json()).toMatchObject({ token_type: 'Bearer', expires_in: expect.any(Number), access_token: expect.any(String) });
+      expect(await ok.json()).toMatchObject({
+        token_type: 'Bearer',
+        expires_in: expect.any(Number),
+        access_token: expect.any(String),
+      });
       const now = Math.floor(Date.now() / 1000);
       const { generateKeyPairSync } = await import('node:crypto');
-      const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+      const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 })
+        .privateKey.export({ type: 'pkcs8', format: 'pem' })
+        .toString();
       for (const [claims, key] of [
         [{ iss: 'someone@else' }],
         [{ scope: 'https://www.googleapis.com/auth/userinfo.email' }],
@@ -130,7 +175,9 @@ describe('local backend over HTTP', () => {
           headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
           body: JSON.stringify(body),
         });
-      const message = (token: string) => ({ message: { token, notification: { title: 't', body: 'b' }, data: { isGrp: 'false' } } });
+      const message = (token: string) => ({
+        message: { token, notification: { title: 't', body: 'b' }, data: { isGrp: 'false' } },
+      });
       expect((await send('made-up', message('x'.repeat(43)))).status).toBe(401);
       expect((await send(null, message('x'.repeat(43)))).status).toBe(401);
       expect((await send(access_token, message('short'))).status).toBe(400);
@@ -153,5 +200,55 @@ describe('local backend over HTTP', () => {
       expect((await relay(ana.currentToken(), { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' })).status).toBe(403);
       expect((await relay(ana.currentToken(), { id: 'nogroup', isGrp: 'true' })).status).toBe(403);
     });
+  });
+});
+
+describe('push relay pointed at another push API', () => {
+  it('sends there with a bearer token and retries 429 and 5xx answers', async () => {
+    const calls: { auth: string | undefined; body: string }[] = [];
+    const answers = [503, 429, 200];
+    const api = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        calls.push({ auth: req.headers.authorization, body });
+        const status = answers[calls.length - 1] ?? 200;
+        res.writeHead(status, {
+          'content-type': 'application/json',
+          ...(status === 429 ? { 'retry-after': '0' } : {}),
+        });
+        res.end(JSON.stringify(status === 200 ? { name: 'projects/p/messages/1' } : { error: { code: status } }));
+      });
+    });
+    await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
+    const apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+    const device = 'd'.repeat(43);
+    const other = await startLocalBackend({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'relay-')),
+      seed: {
+        users: [
+          { email: 'ana@pyx.test', password: 'secret-ana', doc: { uid: 'ana' } },
+          { email: 'bo@pyx.test', password: 'secret-bo', doc: { uid: 'bo', webToken: device } },
+        ],
+      },
+      settings: { pushApiUrl: apiUrl, projectId: 'elsewhere' },
+    });
+    try {
+      const auth = new Auth(httpAuthTransport(other.url));
+      await signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana');
+      const res = await fetch(`${other.url}/api/push/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${auth.currentToken()}` },
+        body: JSON.stringify({ message: { token: device, data: { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' } } }),
+      });
+      expect(res.status).toBe(200);
+      expect(calls).toHaveLength(3);
+      expect(calls[0].auth).toMatch(/^Bearer ya29\.local-/);
+      expect(JSON.parse(calls[2].body).message.token).toBe(device);
+    } finally {
+      await other.close();
+      api.close();
+    }
   });
 });

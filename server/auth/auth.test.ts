@@ -64,13 +64,15 @@ describe('sign-in service', () => {
   });
 
   it('keeps accounts and sessions across a reopen of the data file', async () => {
-    const dir = await import('node:fs').then((fs) => fs.mkdtempSync(`${(process.env.TMPDIR ?? '/tmp')}/auth-`));
+    const dir = await import('node:fs').then((fs) => fs.mkdtempSync(`${process.env.TMPDIR ?? '/tmp'}/auth-`));
     const file = `${dir}/server.sqlite`;
     const first = new AuthService(new Database(file));
     await first.createUser('ana@pyx.test', 'secret-1', 'u1');
     const { token } = await first.signIn('ana@pyx.test', 'secret-1');
     const again = new AuthService(new Database(file));
     expect(again.verify(token)).toMatchObject({ uid: 'u1' });
-    await expect(again.createUser('ANA@pyx.test', 'other-1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(again.createUser('ANA@pyx.test', 'other-1')).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
   });
 });

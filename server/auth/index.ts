@@ -142,8 +142,7 @@ export class AuthService {
       );
     }
     const row = this.db.prepare('SELECT uid, email, salt, hash FROM auth_users WHERE email = ?').get(key) as
-      | { uid: string; email: string; salt: Buffer; hash: Buffer }
-      | undefined;
+      { uid: string; email: string; salt: Buffer; hash: Buffer } | undefined;
     // An unknown address costs the same work as a known one, so timing does not tell them apart.
     const candidate = await derive(password, row ? row.salt : this.dummySalt);
     const expected = row ? row.hash : await this.dummyHash;
@@ -154,7 +153,9 @@ export class AuthService {
     this.failures.delete(key);
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.ttl;
-    this.db.prepare('INSERT INTO auth_sessions (digest, uid, expires_at) VALUES (?, ?, ?)').run(tokenDigest(token), row.uid, expiresAt);
+    this.db
+      .prepare('INSERT INTO auth_sessions (digest, uid, expires_at) VALUES (?, ?, ?)')
+      .run(tokenDigest(token), row.uid, expiresAt);
     this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(this.now());
     return { token, uid: row.uid, email: row.email, expiresAt };
   }

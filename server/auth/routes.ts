@@ -10,7 +10,8 @@ const STATUS: Record<string, number> = {
 /** The signed-in session of an HTTP request, or a 401 failure. */
 export function requireSession(auth: AuthService, req: IncomingMessage): Session {
   const session = auth.verify(bearerToken(req));
-  if (!session) throw new HttpError(401, 'unauthenticated', 'Sign in first: the session is missing, expired or revoked.');
+  if (!session)
+    throw new HttpError(401, 'unauthenticated', 'Sign in first: the session is missing, expired or revoked.');
   return session;
 }
 
@@ -27,7 +28,9 @@ export function authRoutes(auth: AuthService): Route {
           sendJson(res, 200, result);
         } catch (e) {
           if (!(e instanceof AuthError)) throw e;
-          const headers: Record<string, string> = e.retryAfterMs ? { 'retry-after': String(Math.ceil(e.retryAfterMs / 1000)) } : {};
+          const headers: Record<string, string> = e.retryAfterMs
+            ? { 'retry-after': String(Math.ceil(e.retryAfterMs / 1000)) }
+            : {};
           sendJson(res, STATUS[e.code] ?? 400, { error: { code: e.code, message: e.message } }, headers);
         }
         return true;

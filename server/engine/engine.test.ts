@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccessRequest, ListenEvent, WireCommit } from '../../src/platform/backend/transport';
+import type { AccessRequest, ListenEvent, WireCommit, WireDoc, WireQuery } from '../../src/platform/backend/transport';
+import { runQueryOver } from '../../src/platform/backend/wire/query';
 import { DatabaseEngine, SqliteStore } from './index';
 
 const set = (path: string, fields: Record<string, unknown>) => ({ op: 'set' as const, path, fields: fields as never });
@@ -145,5 +146,70 @@ describe('engine', () => {
   ])('refuses %s from the wire with invalid-argument', (_label, raw) => {
     const e = new DatabaseEngine();
     expect(() => e.commit(raw as never, 'trusted')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('serves ordered, limited and paged queries from its indexes exactly as a full sort would, through many writes', () => {
+    const e = new DatabaseEngine();
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const queries: WireQuery[] = [
+      { collection: 'm', filters: [], orderBy: [{ field: ['t'], dir: 'desc' }], limit: 20 },
+      { collection: 'm', filters: [], orderBy: [{ field: ['t'], dir: 'asc' }], limit: 7, limitToLast: true },
+      {
+        collection: 'm',
+        filters: [{ field: ['k'], op: '==', value: 1 }],
+        orderBy: [{ field: ['t'], dir: 'desc' }],
+        limit: 20,
+        startAt: { values: [500], inclusive: false },
+      },
+      {
+        collection: 'm',
+        filters: [{ field: ['t'], op: '>=', value: 900 }],
+        orderBy: [],
+        endAt: { values: [1200], inclusive: true },
+      },
+      { collection: 'm', filters: [], orderBy: [] },
+    ];
+    const mirror = new Map<string, WireDoc>();
+    const listened = queries.map((q) => {
+      let result: WireDoc[] = [];
+      e.listen(
+        { kind: 'query', query: q },
+        'trusted',
+        (ev) => {
+          if (ev.type === 'reset') result = ev.docs;
+          else
+            for (const c of ev.changes) {
+              if (c.type !== 'added') result.splice(c.oldIndex, 1);
+              if (c.type !== 'removed') result.splice(c.newIndex, 0, c.doc);
+            }
+        },
+        () => {},
+      );
+      return () => result.map((d) => d.path);
+    });
+    for (let round = 0; round < 4000; round++) {
+      const path = `m/d${rand(1500)}`;
+      const op = rand(10);
+      const writes: WireCommit['writes'] =
+        op < 2
+          ? [{ op: 'delete', path }]
+          : [
+              set(path, op < 9 ? { t: rand(2000), k: rand(3) } : { k: 1 }),
+              set(`m/d${rand(1500)}`, { t: rand(2000), k: rand(3) }),
+            ];
+      e.commit(commit(`r${round}`, ...writes), 'trusted');
+      for (const w of writes) {
+        const d = e.get(w.path, 'trusted');
+        if (d) mirror.set(w.path, d);
+        else mirror.delete(w.path);
+      }
+      if (round % 500 === 499)
+        queries.forEach((q, i) => {
+          const expected = runQueryOver(mirror.values(), q).map((d) => d.path);
+          expect(e.query(q, 'trusted').map((d) => d.path)).toEqual(expected);
+          expect(listened[i]()).toEqual(expected);
+        });
+    }
   });
 });

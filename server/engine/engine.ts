@@ -407,42 +407,52 @@ export class DatabaseEngine {
         if (!o || o !== d) arriving.set(d.path, d);
       }
     }
+    // Applied one after the other (removals, additions, modifications), each index is right for the list as
+    // it stands at that step, as the hosted database reports them.
+    const cmp = l.index.compare;
+    const list = l.results;
+    const find = (d: WireDoc) => lowerBound(list, d, cmp);
     const out: WireDocChange[] = [];
-    const oldIndexOf = new Map<string, number>();
-    // Take out every leaving or changed document, then put the new versions in at their places.
-    const kept: WireDoc[] = [];
-    let removedSoFar = 0;
-    for (let i = 0; i < l.results.length; i++) {
-      const d = l.results[i];
-      if (!leaving.has(d.path)) {
-        kept.push(d);
-        continue;
-      }
-      if (!arriving.has(d.path)) {
-        const still = this.stored(d.path);
-        out.push(
-          still
-            ? { type: 'removed', path: d.path, oldIndex: i - removedSoFar, doc: still }
-            : { type: 'removed', path: d.path, oldIndex: i - removedSoFar },
-        );
-      } else oldIndexOf.set(d.path, i - removedSoFar);
-      removedSoFar++;
+    for (const d of list.filter((x) => leaving.has(x.path) && !arriving.has(x.path))) {
+      const i = find(d);
+      list.splice(i, 1);
       l.byPath.delete(d.path);
+      const still = this.stored(d.path);
+      out.push(
+        still
+          ? { type: 'removed', path: d.path, oldIndex: i, doc: still }
+          : { type: 'removed', path: d.path, oldIndex: i },
+      );
     }
-    const incoming = [...arriving.values()].sort(l.index.compare);
-    const merged: WireDoc[] = [];
-    let k = 0;
+    const incoming = [...arriving.values()].sort(cmp);
     for (const d of incoming) {
-      while (k < kept.length && l.index.compare(kept[k], d) < 0) merged.push(kept[k++]);
-      const newIndex = merged.length;
-      merged.push(d);
+      if (l.byPath.has(d.path)) continue;
+      const i = find(d);
+      list.splice(i, 0, d);
       l.byPath.set(d.path, d);
-      const oldIndex = oldIndexOf.get(d.path);
-      if (oldIndex !== undefined && leaving.has(d.path)) out.push({ type: 'modified', doc: d, oldIndex, newIndex });
-      else out.push({ type: 'added', doc: d, newIndex });
+      out.push({ type: 'added', doc: d, newIndex: i });
     }
-    while (k < kept.length) merged.push(kept[k++]);
-    l.results = merged;
+    for (const d of incoming) {
+      const old = l.byPath.get(d.path)!;
+      if (old === d) continue;
+      const oldIndex = find(old);
+      list.splice(oldIndex, 1);
+      const newIndex = find(d);
+      list.splice(newIndex, 0, d);
+      l.byPath.set(d.path, d);
+      out.push({ type: 'modified', doc: d, oldIndex, newIndex });
+    }
     return out.length ? out : null;
   }
+}
+
+function lowerBound(list: WireDoc[], d: WireDoc, cmp: (a: WireDoc, b: WireDoc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

@@ -45,12 +45,16 @@ describe('file store', () => {
     expect(readdirSync(join(root, 'objects'))).toHaveLength(1);
     files.delete('userProfileImage/me.jpg');
     expect(readdirSync(join(root, 'objects'))).toHaveLength(0);
-    expect(() => files.delete('userProfileImage/me.jpg')).toThrow(expect.objectContaining({ code: 'storage/object-not-found' }));
+    expect(() => files.delete('userProfileImage/me.jpg')).toThrow(
+      expect.objectContaining({ code: 'storage/object-not-found' }),
+    );
   });
 
   it('refuses an upload over the size limit with a clear error', () => {
     const { files } = store(4);
-    expect(() => files.put('a/b', new Uint8Array(5))).toThrow(expect.objectContaining({ code: 'storage/file-too-large' }));
+    expect(() => files.put('a/b', new Uint8Array(5))).toThrow(
+      expect.objectContaining({ code: 'storage/file-too-large' }),
+    );
     expect(files.put('a/b', new Uint8Array(4)).contentType).toBe('application/octet-stream');
   });
 });

@@ -38,7 +38,11 @@ export function checkObjectPath(path: unknown): string {
 
 function checkContentType(type: unknown): string {
   if (type === undefined || type === null || type === '') return 'application/octet-stream';
-  if (typeof type !== 'string' || type.length > 200 || !/^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/.test(type)) {
+  if (
+    typeof type !== 'string' ||
+    type.length > 200 ||
+    !/^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/.test(type)
+  ) {
     throw new StorageError('storage/invalid-argument', 'Invalid content type.', 400);
   }
   return type;
@@ -72,7 +76,8 @@ export class FileStore {
   private blobFile(blob: string): string {
     if (!/^[0-9a-f-]{36}$/.test(blob)) throw new StorageError('storage/unknown', 'Corrupt object record.', 500);
     const file = join(this.objectsDir, blob);
-    if (!file.startsWith(this.objectsDir + sep)) throw new StorageError('storage/unknown', 'Corrupt object record.', 500);
+    if (!file.startsWith(this.objectsDir + sep))
+      throw new StorageError('storage/unknown', 'Corrupt object record.', 500);
     return file;
   }
 
@@ -99,8 +104,7 @@ export class FileStore {
     }
     renameSync(tmp, file);
     const previous = this.db.prepare('SELECT blob, token FROM file_objects WHERE path = ?').get(path) as
-      | { blob: string; token: string }
-      | undefined;
+      { blob: string; token: string } | undefined;
     const token = previous?.token ?? randomBytes(24).toString('base64url');
     const updated = Date.now();
     this.db
@@ -116,17 +120,19 @@ export class FileStore {
 
   stat(path: string): StoredObject | null {
     checkObjectPath(path);
-    const row = this.db.prepare('SELECT path, content_type, size, token, updated FROM file_objects WHERE path = ?').get(path) as
-      | { path: string; content_type: string; size: number; token: string; updated: number }
-      | undefined;
-    return row ? { path: row.path, contentType: row.content_type, size: row.size, token: row.token, updated: row.updated } : null;
+    const row = this.db
+      .prepare('SELECT path, content_type, size, token, updated FROM file_objects WHERE path = ?')
+      .get(path) as { path: string; content_type: string; size: number; token: string; updated: number } | undefined;
+    return row
+      ? { path: row.path, contentType: row.content_type, size: row.size, token: row.token, updated: row.updated }
+      : null;
   }
 
   /** The object's bytes when `token` is its download token; null otherwise, so a wrong token and a missing object look alike. */
   read(path: string, token: string): { object: StoredObject; bytes: Buffer } | null {
-    const row = this.db.prepare('SELECT blob, content_type, size, token, updated FROM file_objects WHERE path = ?').get(path) as
-      | { blob: string; content_type: string; size: number; token: string; updated: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT blob, content_type, size, token, updated FROM file_objects WHERE path = ?')
+      .get(path) as { blob: string; content_type: string; size: number; token: string; updated: number } | undefined;
     if (!row || !safeEqual(row.token, token)) return null;
     return {
       object: { path, contentType: row.content_type, size: row.size, token: row.token, updated: row.updated },
@@ -136,7 +142,8 @@ export class FileStore {
 
   delete(path: string): void {
     checkObjectPath(path);
-    const row = this.db.prepare('SELECT blob FROM file_objects WHERE path = ?').get(path) as { blob: string } | undefined;
+    const row = this.db.prepare('SELECT blob FROM file_objects WHERE path = ?').get(path) as
+      { blob: string } | undefined;
     if (!row) throw new StorageError('storage/object-not-found', `Object '${path}' does not exist.`, 404);
     this.db.prepare('DELETE FROM file_objects WHERE path = ?').run(path);
     rmSync(this.blobFile(row.blob), { force: true });

@@ -39,7 +39,8 @@ export function fileRoutes(files: FileStore, auth: AuthService): Route {
           'cache-control': 'private, max-age=3600',
           'x-content-type-options': 'nosniff',
           // Uploaded files share the app's origin: never let one run as a page.
-          'content-security-policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; media-src 'self'",
+          'content-security-policy':
+            "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; media-src 'self'",
         });
         res.end(found.bytes);
         return true;
@@ -60,7 +61,11 @@ export function fileRoutes(files: FileStore, auth: AuthService): Route {
           bytes = await readBody(req, files.maxUploadBytes);
         } catch (e) {
           if (e instanceof HttpError && e.status === 413) {
-            throw new StorageError('storage/file-too-large', `Uploads are limited to ${files.maxUploadBytes} bytes.`, 413);
+            throw new StorageError(
+              'storage/file-too-large',
+              `Uploads are limited to ${files.maxUploadBytes} bytes.`,
+              413,
+            );
           }
           throw e;
         }

@@ -39,7 +39,11 @@ export class ServerKey {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
     });
-    const body = (await res.json().catch(() => null)) as { access_token?: string; expires_in?: number; error?: string } | null;
+    const body = (await res.json().catch(() => null)) as {
+      access_token?: string;
+      expires_in?: number;
+      error?: string;
+    } | null;
     if (!res.ok || !body?.access_token) {
       throw new Error(`The token address refused the grant (${res.status}${body?.error ? `: ${body.error}` : ''}).`);
     }

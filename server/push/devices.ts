@@ -49,13 +49,16 @@ export class DeviceRegistry {
     const payload: MessagePayload = { messageId, ...message };
     const now = Date.now();
     this.db.prepare('DELETE FROM push_queue WHERE created < ?').run(now - QUEUE_TTL_MS);
-    this.db.prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)').run(messageId, token, JSON.stringify(payload), now);
+    this.db
+      .prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)')
+      .run(messageId, token, JSON.stringify(payload), now);
     this.db
       .prepare(
         'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY created DESC LIMIT ?)',
       )
       .run(token, token, MAX_QUEUED);
-    for (const socket of this.sockets.get(token) ?? []) socket.send(JSON.stringify({ type: 'message', message: payload }));
+    for (const socket of this.sockets.get(token) ?? [])
+      socket.send(JSON.stringify({ type: 'message', message: payload }));
     return messageId;
   }
 
@@ -76,14 +79,19 @@ export class DeviceRegistry {
       }
       if (frame?.type === 'register') {
         if (token) return fail('This session is registered already.');
-        const kept = typeof frame.token === 'string' && DEVICE_TOKEN.test(frame.token) && this.isKnown(frame.token) ? frame.token : null;
+        const kept =
+          typeof frame.token === 'string' && DEVICE_TOKEN.test(frame.token) && this.isKnown(frame.token)
+            ? frame.token
+            : null;
         token = kept ?? this.issue();
         this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(Date.now(), token);
         const set = this.sockets.get(token) ?? new Set();
         set.add(socket);
         this.sockets.set(token, set);
         socket.send(JSON.stringify({ type: 'token', token }));
-        const waiting = this.db.prepare('SELECT payload FROM push_queue WHERE token = ? ORDER BY created').all(token) as { payload: string }[];
+        const waiting = this.db
+          .prepare('SELECT payload FROM push_queue WHERE token = ? ORDER BY created')
+          .all(token) as { payload: string }[];
         for (const row of waiting) socket.send(JSON.stringify({ type: 'message', message: JSON.parse(row.payload) }));
       } else if (frame?.type === 'ack') {
         if (token && typeof frame.messageId === 'string') {

@@ -24,7 +24,9 @@ export function verifyRs256(jwt: string, publicKey: KeyObject | string): Record<
   }
   if (header.alg !== 'RS256') return new Error('the assertion must be signed with RS256');
   const key = typeof publicKey === 'string' ? createPublicKey(publicKey) : publicKey;
-  const ok = createVerify('RSA-SHA256').update(`${parts[0]}.${parts[1]}`).verify(key, Buffer.from(parts[2], 'base64url'));
+  const ok = createVerify('RSA-SHA256')
+    .update(`${parts[0]}.${parts[1]}`)
+    .verify(key, Buffer.from(parts[2], 'base64url'));
   if (!ok) return new Error('invalid signature');
   if (!claims || typeof claims !== 'object') return new Error('malformed assertion');
   return claims;

@@ -7,6 +7,7 @@ import { readJson, sendError, sendJson, type Route } from '../http';
 import type { ServerKey } from './accessToken';
 
 export const RELAY_PATH = '/api/push/send';
+const RETRIES = 2;
 
 /**
  * POST /api/push/send: the app's push requests. The caller must be signed in and be the push's sender; the
@@ -22,7 +23,8 @@ export function pushRelay(options: {
   return async (req, res, url) => {
     if (url.pathname !== RELAY_PATH) return false;
     try {
-      if (req.method !== 'POST') return (sendJson(res, 405, { error: { code: 405, status: 'INVALID_ARGUMENT', message: 'Use POST.' } }), true);
+      if (req.method !== 'POST')
+        return (sendJson(res, 405, { error: { code: 405, status: 'INVALID_ARGUMENT', message: 'Use POST.' } }), true);
       const session = requireSession(options.auth, req);
       const request = (await readJson(req, 64 * 1024)) as PushRequest;
       const why = pushRefusal(session.uid, request, options.read);
@@ -40,13 +42,25 @@ export function pushRelay(options: {
         options.serverKey().forget();
         answer = await post();
       }
+      // The push API asks for 429 and 5xx answers to be retried with backoff.
+      for (let attempt = 0; attempt < RETRIES && (answer.status === 429 || answer.status >= 500); attempt++) {
+        const hinted = Number(answer.headers.get('retry-after')) * 1000;
+        await answer.arrayBuffer().catch(() => undefined);
+        await new Promise((r) => setTimeout(r, Math.min(5000, hinted > 0 ? hinted : 250 * 4 ** attempt)));
+        answer = await post();
+      }
       const text = await answer.text();
-      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json; charset=utf-8' });
+      res.writeHead(answer.status, {
+        'content-type': answer.headers.get('content-type') ?? 'application/json; charset=utf-8',
+      });
       res.end(text);
       return true;
     } catch (e) {
       if ((e as { status?: number }).status) sendError(res, e);
-      else sendJson(res, 502, { error: { code: 502, status: 'UNAVAILABLE', message: 'The push service could not be reached.' } });
+      else
+        sendJson(res, 502, {
+          error: { code: 502, status: 'UNAVAILABLE', message: 'The push service could not be reached.' },
+        });
       return true;
     }
   };

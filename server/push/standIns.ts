@@ -14,7 +14,9 @@ function pushError(status: number, name: string, message: string, errorCode?: st
       code: status,
       message,
       status: name,
-      ...(errorCode ? { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] } : {}),
+      ...(errorCode
+        ? { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] }
+        : {}),
     },
   };
 }
@@ -36,17 +38,28 @@ export function pushStandIns(options: {
 
   const tokenEndpoint: Route = async (req, res) => {
     const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
-    const refuse = (description: string) => sendJson(res, 400, { error: 'invalid_grant', error_description: description });
+    const refuse = (description: string) =>
+      sendJson(res, 400, { error: 'invalid_grant', error_description: description });
     if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
-      sendJson(res, 400, { error: 'unsupported_grant_type', error_description: 'Only the JWT bearer grant is served.' });
+      sendJson(res, 400, {
+        error: 'unsupported_grant_type',
+        error_description: 'Only the JWT bearer grant is served.',
+      });
       return true;
     }
     const claims = verifyRs256(form.get('assertion') ?? '', publicKey);
     if (claims instanceof Error) return (refuse(claims.message), true);
     const seconds = Math.floor(now() / 1000);
-    const { iss, scope, aud, iat, exp } = claims as { iss?: unknown; scope?: unknown; aud?: unknown; iat?: unknown; exp?: unknown };
+    const { iss, scope, aud, iat, exp } = claims as {
+      iss?: unknown;
+      scope?: unknown;
+      aud?: unknown;
+      iat?: unknown;
+      exp?: unknown;
+    };
     if (iss !== options.account.client_email) return (refuse('unknown issuer'), true);
-    if (typeof scope !== 'string' || !scope.split(' ').includes(MESSAGING_SCOPE)) return (refuse('the messaging scope is missing'), true);
+    if (typeof scope !== 'string' || !scope.split(' ').includes(MESSAGING_SCOPE))
+      return (refuse('the messaging scope is missing'), true);
     if (aud !== options.ownTokenUrl()) return (refuse('the audience is not this token address'), true);
     if (typeof iat !== 'number' || typeof exp !== 'number') return (refuse('iat and exp are required'), true);
     if (iat > seconds + 300) return (refuse('the assertion is issued in the future'), true);
@@ -70,7 +83,11 @@ export function pushStandIns(options: {
       return true;
     }
     if (decodeURIComponent(m[1]) !== project) {
-      sendJson(res, 403, pushError(403, 'PERMISSION_DENIED', 'The credential does not serve this project.', 'SENDER_ID_MISMATCH'));
+      sendJson(
+        res,
+        403,
+        pushError(403, 'PERMISSION_DENIED', 'The credential does not serve this project.', 'SENDER_ID_MISMATCH'),
+      );
       return true;
     }
     const raw = await readBody(req, 64 * 1024).catch(() => null);
@@ -78,18 +95,26 @@ export function pushStandIns(options: {
     try {
       body = raw ? JSON.parse(raw.toString('utf8')) : null;
     } catch {}
-    const invalid = (message: string) => sendJson(res, 400, pushError(400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT'));
+    const invalid = (message: string) =>
+      sendJson(res, 400, pushError(400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT'));
     const message = body?.message;
     if (!message || typeof message !== 'object') return (invalid('The request has no message.'), true);
     if (typeof message.token !== 'string' || !DEVICE_TOKEN.test(message.token)) {
       return (invalid('The registration token is not a valid push registration token.'), true);
     }
     const data = message.data ?? {};
-    if (typeof data !== 'object' || Array.isArray(data) || Object.values(data as object).some((v) => typeof v !== 'string')) {
+    if (
+      typeof data !== 'object' ||
+      Array.isArray(data) ||
+      Object.values(data as object).some((v) => typeof v !== 'string')
+    ) {
       return (invalid('Every data value must be a string.'), true);
     }
     const notification = message.notification;
-    if (notification !== undefined && (typeof notification !== 'object' || notification === null || Array.isArray(notification))) {
+    if (
+      notification !== undefined &&
+      (typeof notification !== 'object' || notification === null || Array.isArray(notification))
+    ) {
       return (invalid('The notification must be an object.'), true);
     }
     if (Buffer.byteLength(JSON.stringify({ data, notification: notification ?? {} })) > 4096) {
@@ -102,7 +127,15 @@ export function pushStandIns(options: {
     const n = notification as { title?: unknown; body?: unknown; image?: unknown } | undefined;
     const id = options.devices.deliver(message.token, {
       from: project,
-      ...(n ? { notification: { title: n.title === undefined ? undefined : String(n.title), body: n.body === undefined ? undefined : String(n.body), image: n.image === undefined ? undefined : String(n.image) } } : {}),
+      ...(n
+        ? {
+            notification: {
+              title: n.title === undefined ? undefined : String(n.title),
+              body: n.body === undefined ? undefined : String(n.body),
+              image: n.image === undefined ? undefined : String(n.image),
+            },
+          }
+        : {}),
       data: data as Record<string, string>,
     });
     sendJson(res, 200, { name: `projects/${project}/messages/${id}` });

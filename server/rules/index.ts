@@ -44,7 +44,16 @@ const NOBODY = () => 'This is written outside the app.';
 const ANYONE = () => true as const;
 
 /** Fields of a user document that only the back office writes. */
-export const BACK_OFFICE_FIELDS = ['isActive', 'isUserRemove', 'userType', 'portal', 'companyId', 'communicateTo', 'erpId', 'isLimited'];
+export const BACK_OFFICE_FIELDS = [
+  'isActive',
+  'isUserRemove',
+  'userType',
+  'portal',
+  'companyId',
+  'communicateTo',
+  'erpId',
+  'isLimited',
+];
 /** Fields of a user document that identify the account. */
 const IDENTITY_FIELDS = ['uid', 'email', 'reportedBy', 'reportUserCount'];
 /** Fields of another user's document that a sender writes. */
@@ -52,7 +61,8 @@ const PEER_USER_FIELDS = ['lastMessageTime', 'lastMessageUpdatedAt'];
 
 function same(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;
-  if (a === undefined || b === undefined || a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a === undefined || b === undefined || a === null || b === null || typeof a !== 'object' || typeof b !== 'object')
+    return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   if (Array.isArray(a)) {
     const bb = b as WireValue[];
@@ -86,7 +96,9 @@ function strings(v: WireValue | undefined): string[] {
 }
 
 function refPath(v: WireValue | undefined): string | null {
-  return v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { $ref?: unknown }).$ref === 'string' ? (v as { $ref: string }).$ref : null;
+  return v && typeof v === 'object' && !Array.isArray(v) && typeof (v as { $ref?: unknown }).$ref === 'string'
+    ? (v as { $ref: string }).$ref
+    : null;
 }
 
 function safeId(id: string): boolean {
@@ -97,7 +109,10 @@ function safeId(id: string): boolean {
 function isMember(ctx: AccessContext, groupId: string, me: string): boolean {
   if (!safeId(groupId)) return false;
   const path = `group/${groupId}`;
-  return strings(field(ctx.read(path), 'membersList')).includes(me) || strings(field(ctx.readAfter(path), 'membersList')).includes(me);
+  return (
+    strings(field(ctx.read(path), 'membersList')).includes(me) ||
+    strings(field(ctx.readAfter(path), 'membersList')).includes(me)
+  );
 }
 
 function hasEquality(query: WireQuery, key: string, value: string): boolean {
@@ -105,7 +120,9 @@ function hasEquality(query: WireQuery, key: string, value: string): boolean {
 }
 
 function hasArrayContains(query: WireQuery, key: string, value: string): boolean {
-  return query.filters.some((f) => f.field.length === 1 && f.field[0] === key && f.op === 'array-contains' && f.value === value);
+  return query.filters.some(
+    (f) => f.field.length === 1 && f.field[0] === key && f.op === 'array-contains' && f.value === value,
+  );
 }
 
 function microsOf(v: WireValue | undefined): number | null {
@@ -117,13 +134,19 @@ const check = (ok: boolean, reason: string): Verdict => (ok ? true : reason);
 
 /** An entry in `users/{owner}/...` keyed by a peer or a group: the owner, that peer, or a member of that group. */
 const ownerPeerOrMember = ({ me, p, ctx }: Request): Verdict =>
-  check(me === p.owner || me === p.id || isMember(ctx, p.id, me), "Only the owner, the entry's peer or a member of its group touches this entry.");
+  check(
+    me === p.owner || me === p.id || isMember(ctx, p.id, me),
+    "Only the owner, the entry's peer or a member of its group touches this entry.",
+  );
 
-const senderIsMe = (after: RuleDoc, me: string): Verdict => check(field(after, 'senderId') === me, 'A new message must name the writer as its senderId.');
+const senderIsMe = (after: RuleDoc, me: string): Verdict =>
+  check(field(after, 'senderId') === me, 'A new message must name the writer as its senderId.');
 const senderKept = (before: RuleDoc, after: RuleDoc): Verdict =>
   check(same(field(before, 'senderId'), field(after, 'senderId')), 'The sender of a message never changes.');
-const inConversation = ({ me, p }: Request): Verdict => check(me === p.a || me === p.b, 'Only the two users of a conversation read and write it.');
-const memberOfGroup = ({ me, p, ctx }: Request): Verdict => check(isMember(ctx, p.group, me), 'Only members read and write a group.');
+const inConversation = ({ me, p }: Request): Verdict =>
+  check(me === p.a || me === p.b, 'Only the two users of a conversation read and write it.');
+const memberOfGroup = ({ me, p, ctx }: Request): Verdict =>
+  check(isMember(ctx, p.group, me), 'Only members read and write a group.');
 
 const STORY_LIFETIME_MICROS = 24 * 3600 * 1e6;
 
@@ -139,14 +162,18 @@ export const RULES: Rule[] = [
       const changed = changedKeys(before, after);
       if (me !== p.uid) {
         const extra = changed.filter((k) => !PEER_USER_FIELDS.includes(k));
-        return check(extra.length === 0, `Another user's document takes only ${PEER_USER_FIELDS.join(' and ')}; refused: ${extra.join(', ')}.`);
+        return check(
+          extra.length === 0,
+          `Another user's document takes only ${PEER_USER_FIELDS.join(' and ')}; refused: ${extra.join(', ')}.`,
+        );
       }
       const locked = changed.filter((k) => BACK_OFFICE_FIELDS.includes(k) || IDENTITY_FIELDS.includes(k));
       if (locked.length) return `These fields are written only by the back office: ${locked.join(', ')}.`;
       if (changed.includes('blockedTo')) {
         const kept = (field(before, 'blockedTo') as WireValue[] | undefined) ?? [];
         const now = (field(after, 'blockedTo') as WireValue[] | undefined) ?? [];
-        const onlyRemoved = Array.isArray(now) && now.every((entry) => Array.isArray(kept) && kept.some((k) => same(k, entry)));
+        const onlyRemoved =
+          Array.isArray(now) && now.every((entry) => Array.isArray(kept) && kept.some((k) => same(k, entry)));
         if (!onlyRemoved) return 'The app only removes entries from blockedTo.';
       }
       return true;
@@ -173,7 +200,10 @@ export const RULES: Rule[] = [
     path: 'users/{owner}/chatRequest/{requester}',
     get: ({ me, p }) => check(me === p.owner || me === p.requester, 'Only the two users of a request read it.'),
     list: ({ me, p, query }) =>
-      check(me === p.owner || hasEquality(query, 'uid', me), "Another user's requests are looked up only for one's own (uid == me)."),
+      check(
+        me === p.owner || hasEquality(query, 'uid', me),
+        "Another user's requests are looked up only for one's own (uid == me).",
+      ),
     create: ({ me, p, after }) => requesterWrites(me, p, after),
     update: ({ me, p, before, after }) => {
       if (me === p.requester) return requesterWrites(me, p, after);
@@ -189,7 +219,8 @@ export const RULES: Rule[] = [
     list: ({ me, p }) => check(me === p.owner, 'Only the owner reads this.'),
     create: NOBODY,
     update: NOBODY,
-    delete: ({ me, p, ctx }) => check(me === p.owner || isMember(ctx, p.id, me), 'Only the owner or a member of the group removes this.'),
+    delete: ({ me, p, ctx }) =>
+      check(me === p.owner || isMember(ctx, p.id, me), 'Only the owner or a member of the group removes this.'),
   },
   {
     path: 'messages/{a}/{b}/{message}',
@@ -201,15 +232,27 @@ export const RULES: Rule[] = [
   },
   {
     path: 'group/{group}',
-    get: ({ me, doc }) => check(doc === null || strings(field(doc, 'membersList')).includes(me), 'Only members read a group.'),
-    list: ({ me, query }) => check(hasArrayContains(query, 'membersList', me), 'Groups are listed only with the filter membersList array-contains me.'),
+    get: ({ me, doc }) =>
+      check(doc === null || strings(field(doc, 'membersList')).includes(me), 'Only members read a group.'),
+    list: ({ me, query }) =>
+      check(
+        hasArrayContains(query, 'membersList', me),
+        'Groups are listed only with the filter membersList array-contains me.',
+      ),
     create: ({ me, after }) =>
       firstDenial(
         check(strings(field(after, 'membersList')).includes(me), 'The creator must be a member of a new group.'),
-        check(field(after, 'createdBy') === undefined || field(after, 'createdBy') === null || field(after, 'createdBy') === me, 'createdBy must be the creator.'),
+        check(
+          field(after, 'createdBy') === undefined ||
+            field(after, 'createdBy') === null ||
+            field(after, 'createdBy') === me,
+          'createdBy must be the creator.',
+        ),
       ),
-    update: ({ me, before }) => check(strings(field(before, 'membersList')).includes(me), 'Only members change a group.'),
-    delete: ({ me, before }) => check(before === null || strings(field(before, 'membersList')).includes(me), 'Only members delete a group.'),
+    update: ({ me, before }) =>
+      check(strings(field(before, 'membersList')).includes(me), 'Only members change a group.'),
+    delete: ({ me, before }) =>
+      check(before === null || strings(field(before, 'membersList')).includes(me), 'Only members delete a group.'),
   },
   {
     path: 'group/{group}/chats/{message}',
@@ -223,13 +266,17 @@ export const RULES: Rule[] = [
     path: 'story/{story}',
     get: ANYONE,
     list: ANYONE,
-    create: ({ me, after }) => check(field(after, 'userId') === me, 'A story is posted under its author: userId must be me.'),
+    create: ({ me, after }) =>
+      check(field(after, 'userId') === me, 'A story is posted under its author: userId must be me.'),
     update: ({ me, before, after }) =>
       check(field(before, 'userId') === me && field(after, 'userId') === me, 'Only the author changes a story.'),
     delete: ({ me, before }) => {
       if (!before || field(before, 'userId') === me) return true;
       const posted = microsOf(field(before, 'createAt'));
-      return check(posted !== null && Date.now() * 1000 - posted >= STORY_LIFETIME_MICROS, "Another user's story is removed only once it is a day old.");
+      return check(
+        posted !== null && Date.now() * 1000 - posted >= STORY_LIFETIME_MICROS,
+        "Another user's story is removed only once it is a day old.",
+      );
     },
   },
   { path: 'Sticker/{id}', get: ANYONE, list: ANYONE, create: NOBODY, update: NOBODY, delete: NOBODY },
@@ -249,7 +296,8 @@ export const RULES: Rule[] = [
     list: ({ me, query }) => check(hasEquality(query, 'uid', me), 'Devices are listed only with the filter uid == me.'),
     create: NOBODY,
     update: NOBODY,
-    delete: ({ me, before }) => check(before === null || field(before, 'uid') === me, "Only a device's user removes it."),
+    delete: ({ me, before }) =>
+      check(before === null || field(before, 'uid') === me, "Only a device's user removes it."),
   },
 ];
 

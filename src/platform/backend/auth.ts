@@ -206,9 +206,13 @@ export function httpAuthTransport(baseUrl: string): AuthTransport {
   return {
     async signIn(email, password) {
       const res = await postJson(`${baseUrl}/api/auth/signIn`, { email, password });
-      const body = (await res.json().catch(() => null)) as (SessionInfo & { error?: { code: string; message: string } }) | null;
+      const body = (await res.json().catch(() => null)) as
+        (SessionInfo & { error?: { code: string; message: string } }) | null;
       if (!res.ok || !body || body.error) {
-        throw new AuthError(body?.error?.code ?? 'auth/internal-error', body?.error?.message ?? `Sign-in failed (${res.status}).`);
+        throw new AuthError(
+          body?.error?.code ?? 'auth/internal-error',
+          body?.error?.message ?? `Sign-in failed (${res.status}).`,
+        );
       }
       return { token: body.token, uid: body.uid, email: body.email, expiresAt: body.expiresAt };
     },
@@ -236,8 +240,18 @@ function randomToken(bytes = 32): string {
 }
 
 async function passwordHash(password: string, salt: Uint8Array): Promise<string> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password.normalize('NFC')), 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: 20_000 }, key, 256);
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(password.normalize('NFC')),
+    'PBKDF2',
+    false,
+    ['deriveBits'],
+  );
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: 20_000 },
+    key,
+    256,
+  );
   return Array.from(new Uint8Array(bits), (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
@@ -256,8 +270,10 @@ export class MemoryAccounts {
 
   async createUser(email: string, password: string, uid?: string): Promise<string> {
     const key = email.toLowerCase();
-    if (this.accounts.has(key)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
-    if (password.length < 6) throw new AuthError('auth/weak-password', 'The password must be at least 6 characters long.');
+    if (this.accounts.has(key))
+      throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
+    if (password.length < 6)
+      throw new AuthError('auth/weak-password', 'The password must be at least 6 characters long.');
     const salt = new Uint8Array(16);
     crypto.getRandomValues(salt);
     const id = uid ?? randomToken(14);

@@ -54,7 +54,8 @@ export class Target {
 }
 
 let commitCounter = 0;
-function newCommitId(): string {
+/** A fresh commit id (random part and a per-page counter; no secure context needed). */
+export function newCommitId(): string {
   const r = new Uint8Array(12);
   crypto.getRandomValues(r);
   return `${Array.from(r, (b) => b.toString(16).padStart(2, '0')).join('')}-${(++commitCounter).toString(36)}`;

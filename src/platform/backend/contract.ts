@@ -70,8 +70,9 @@ function watch<S extends Snap>(target: Query | DocumentReference, opts: { includ
   let consumed = 0;
   const waiters: { pred: (s: S) => boolean; resolve: (s: S) => void }[] = [];
   let error: Error | null = null;
-  const unsub = onSnapshot(target as any, opts, {
-    next: (s: S) => {
+  const unsub = onSnapshot(target as Query, opts, {
+    next: (snapshot) => {
+      const s = snapshot as unknown as S;
       seen.push(s);
       const w = waiters[0];
       if (w && w.pred(s)) {

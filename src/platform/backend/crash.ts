@@ -13,7 +13,10 @@ export interface CrashReporter {
 }
 
 export function toCrashReport(error: unknown, context?: string): CrashReport {
-  const e = error instanceof Error ? error : new Error(typeof error === 'string' ? error : JSON.stringify(error) ?? String(error));
+  const e =
+    error instanceof Error
+      ? error
+      : new Error(typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error)));
   return { name: e.name, message: e.message, stack: e.stack, context };
 }
 

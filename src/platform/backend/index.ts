@@ -69,11 +69,36 @@ export {
   type Unsubscribe,
 } from './operations';
 export { FirestoreError } from './wire/errors';
+export { createMemoryBackend, type MemoryBackend, type MemoryBackendOptions, type MemoryClient } from './memoryBackend';
+export { connectLocalBackend, type LocalBackendClient } from './localBackend';
 export {
-  createMemoryBackend,
-  type MemoryBackend,
-  type MemoryBackendOptions,
-  type AccountService,
-} from './memoryBackend';
-export { signInWithEmailAndPassword, signOut, onAuthStateChanged, type AuthUser } from './memoryAuth';
+  Auth,
+  AuthError,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+  type UserCredential,
+} from './auth';
+export {
+  Storage,
+  StorageError,
+  deleteObject,
+  getDownloadURL,
+  ref,
+  uploadBytes,
+  type StorageReference,
+  type UploadResult,
+} from './storage';
+export {
+  Messaging,
+  getInitialMessage,
+  getToken,
+  onMessage,
+  onMessageOpenedApp,
+  sendPushMessage,
+  type MessagePayload,
+  type PushRequest,
+  type PushSendResult,
+} from './messaging';
 export type { BackendSeed, SeedUser } from './transport';

@@ -1,61 +1,85 @@
 import { DatabaseEngine } from '../../../server/engine/engine';
+import { accessRules } from '../../../server/rules';
+import { Auth, MemoryAccounts, memoryAuthTransport, memorySessionStore, type AuthTransport } from './auth';
 import { Firestore } from './client';
 import { LocalConnection } from './localConnection';
-import { InProcessAccounts, InProcessAuth } from './memoryAuth';
+import { Messaging, MemoryPushHub, type TokenStore } from './messaging';
+import { pushRefusal } from './pushPolicy';
 import { seedCommit } from './seed';
-import type { Authorizer, BackendSeed, SessionSource } from './transport';
+import { MemoryFiles, Storage } from './storage';
+import type { Authorizer, BackendSeed } from './transport';
 
-/** The accounts an in-process backend signs in against. The server's account service fits this shape. */
-export interface AccountService {
-  createUser(email: string, password: string, uid?: string): Promise<string>;
-  /** The user id of a live session token, or null. */
-  verify(token: string | null | undefined): { uid: string } | null;
-}
-
-/** Builds one client's sign-in handle over the accounts; it must provide the session token the database sends. */
-export type AuthFactory<A extends SessionSource> = (accounts: AccountService) => A;
-
-export interface MemoryBackendOptions<A extends SessionSource = InProcessAuth, S = null> {
+export interface MemoryBackendOptions {
   seed?: BackendSeed;
-  /** Checks every read and write; without it everything is allowed. */
-  rules?: Authorizer;
-  accounts?: AccountService;
-  auth?: AuthFactory<A>;
-  /** Builds one client's file-store handle, given its sign-in handle. */
-  storage?: (auth: A) => S;
+  /** Checks every client read and write: the server's access rules unless given (null: no checks). */
+  rules?: Authorizer | null;
+  /** The accounts clients sign in against; the seed's users are added to them. */
+  accounts?: MemoryAccounts;
+  /** The objects of the file store. */
+  files?: MemoryFiles;
 }
 
-export interface MemoryBackend<A extends SessionSource = InProcessAuth, S = null> {
-  /** One more client of the shared store, with its own cache and sign-in. */
-  connect(): { db: Firestore; auth: A; storage: S };
+export interface MemoryClient {
+  db: Firestore;
+  auth: Auth;
+  storage: Storage;
+  messaging: Messaging;
+}
+
+export interface MemoryBackend {
+  /** One more client of the shared store, with its own cache, sign-in and push device. */
+  connect(): MemoryClient;
   /** Resolves once the seed's accounts exist (sign-in waits for it by itself). */
   ready: Promise<void>;
   engine: DatabaseEngine;
+  accounts: MemoryAccounts;
+  files: MemoryFiles;
 }
 
-/** An in-process backend on one engine, for fast tests: every client made by connect() sees the same data. */
-export function createMemoryBackend<A extends SessionSource = InProcessAuth, S = null>(
-  options: MemoryBackendOptions<A, S> = {},
-): MemoryBackend<A, S> {
-  const engine = new DatabaseEngine({ authorizer: options.rules });
+function memoryTokenStore(): TokenStore {
+  let kept: string | null = null;
+  return { load: () => kept, save: (t) => (kept = t) };
+}
+
+/**
+ * An in-process backend for fast tests: one engine, one set of accounts, files and push devices, shared by
+ * every client that connect() makes, with the same checks the server makes.
+ */
+export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
+  const engine = new DatabaseEngine({
+    authorizer: options.rules === undefined ? accessRules : (options.rules ?? undefined),
+  });
   const { commit, accounts: seedAccounts } = seedCommit(options.seed);
   if (commit.writes.length) engine.commit(commit, 'trusted');
-  const accounts: AccountService = options.accounts ?? new InProcessAccounts();
+  const accounts = options.accounts ?? new MemoryAccounts();
+  const verify = (token: string | null | undefined) => accounts.verify(token);
+  const files = options.files ?? new MemoryFiles(verify);
+  const push = new MemoryPushHub(verify, (uid, request) =>
+    pushRefusal(uid, request, (path) => engine.get(path, 'trusted')?.fields ?? null),
+  );
   const ready = (async () => {
     for (const a of seedAccounts) await accounts.createUser(a.email, a.password, a.uid);
   })();
-  const makeAuth =
-    options.auth ?? ((acc: AccountService) => new InProcessAuth(acc as InProcessAccounts, ready) as unknown as A);
+  const base = memoryAuthTransport(accounts);
+  const transport: AuthTransport = {
+    ...base,
+    signIn: async (email, password) => (await ready, base.signIn(email, password)),
+  };
   return {
     engine,
     ready,
+    accounts,
+    files,
     connect() {
-      const auth = makeAuth(accounts);
-      const connection = new LocalConnection(engine, () => accounts.verify(auth.currentToken())?.uid ?? null);
+      const auth = new Auth(transport, memorySessionStore());
+      const connection = new LocalConnection(engine, () => verify(auth.currentToken())?.uid ?? null);
       auth.onTokenChange(() => connection.resubscribe());
-      const db = new Firestore(connection);
-      const storage = (options.storage ? options.storage(auth) : null) as S;
-      return { db, auth, storage };
+      return {
+        db: new Firestore(connection),
+        auth,
+        storage: new Storage(files.transport(), auth),
+        messaging: new Messaging(push.transport(), auth, memoryTokenStore()),
+      };
     },
   };
 }

@@ -129,7 +129,10 @@ export class Messaging {
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
     const canNotify = typeof Notification !== 'undefined' && Notification.permission === 'granted';
     if (hidden && canNotify && message.notification) {
-      const shown = new Notification(message.notification.title ?? '', { body: message.notification.body ?? '', tag: 'push' });
+      const shown = new Notification(message.notification.title ?? '', {
+        body: message.notification.body ?? '',
+        tag: 'push',
+      });
       shown.onclick = () => {
         if (typeof window !== 'undefined') window.focus();
         shown.close();
@@ -240,7 +243,11 @@ export function httpPushTransport(baseUrl: string, socketFactory: SocketFactory 
       };
     },
     async send(request, session) {
-      if (!session) return { status: 401, body: JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED', message: 'Sign in first.' } }) };
+      if (!session)
+        return {
+          status: 401,
+          body: JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED', message: 'Sign in first.' } }),
+        };
       try {
         const res = await fetch(`${baseUrl}/api/push/send`, {
           method: 'POST',
@@ -249,7 +256,12 @@ export function httpPushTransport(baseUrl: string, socketFactory: SocketFactory 
         });
         return { status: res.status, body: await res.text() };
       } catch {
-        return { status: 503, body: JSON.stringify({ error: { code: 503, status: 'UNAVAILABLE', message: 'The push relay could not be reached.' } }) };
+        return {
+          status: 503,
+          body: JSON.stringify({
+            error: { code: 503, status: 'UNAVAILABLE', message: 'The push relay could not be reached.' },
+          }),
+        };
       }
     },
   };
@@ -291,11 +303,16 @@ export class MemoryPushHub {
         const why = this.refuse(who.uid, request);
         if (why) return answer(403, 'PERMISSION_DENIED', why);
         const token = request?.message?.token;
-        if (typeof token !== 'string' || token === '') return answer(400, 'INVALID_ARGUMENT', 'The message has no token.');
+        if (typeof token !== 'string' || token === '')
+          return answer(400, 'INVALID_ARGUMENT', 'The message has no token.');
         const targets = this.devices.get(token);
         if (!targets) return answer(404, 'NOT_FOUND', 'Requested entity was not found. UNREGISTERED');
         const messageId = `${++this.counter}`;
-        const payload: MessagePayload = { messageId, notification: request.message.notification, data: request.message.data };
+        const payload: MessagePayload = {
+          messageId,
+          notification: request.message.notification,
+          data: request.message.data,
+        };
         for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));
         return { status: 200, body: JSON.stringify({ name: `projects/local/messages/${messageId}` }) };
       },

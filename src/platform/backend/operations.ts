@@ -1,4 +1,5 @@
-import type { Firestore, View } from './client';
+import { newCommitId, type Firestore, type LocalDoc, type View } from './client';
+import { makeDocComparator, normalizedOrder } from './wire/query';
 import {
   CollectionReference,
   DocumentReference,
@@ -35,6 +36,10 @@ function rememberAll(db: Firestore, docs: WireDoc[]): void {
 
 // ------------------------------------------------------------ reads
 
+function viewOrder(q: Query): (a: LocalDoc, b: LocalDoc) => number {
+  return makeDocComparator(normalizedOrder(q._query)) as unknown as (a: LocalDoc, b: LocalDoc) => number;
+}
+
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   checkRef(ref, 'getDoc');
   const db = ref.firestore;
@@ -70,7 +75,7 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
     }
   }
   view ??= db.queryView(q._query, null, true);
-  return querySnapshot(db, q, view, diffViews(db, null, view, false));
+  return querySnapshot(db, q, view, diffViews(db, null, view, false, viewOrder(q)));
 }
 
 export interface AggregateQuerySnapshot {
@@ -236,7 +241,7 @@ export async function runTransaction<T>(
       throw e;
     }
     try {
-      await db._connection.commit({ commitId: crypto.randomUUID(), writes: tx._commitWrites() });
+      await db._connection.commit({ commitId: newCommitId(), writes: tx._commitWrites() });
       return result;
     } catch (err) {
       const e = fromWireError(err);
@@ -256,20 +261,61 @@ export interface SnapshotListenOptions {
   includeMetadataChanges?: boolean;
 }
 
-type Observer<S> = { next?: (s: S) => void; error?: (e: FirestoreError) => void; complete?: () => void };
 export type Unsubscribe = () => void;
 
-export function onSnapshot(ref: DocumentReference, ...args: unknown[]): Unsubscribe;
-export function onSnapshot(query: Query, ...args: unknown[]): Unsubscribe;
+export interface SnapshotObserver<S> {
+  next?: (snapshot: S) => void;
+  error?: (error: FirestoreError) => void;
+  complete?: () => void;
+}
+
+export function onSnapshot(
+  ref: DocumentReference,
+  onNext: (snapshot: DocumentSnapshot) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: DocumentSnapshot) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  observer: SnapshotObserver<DocumentSnapshot>,
+): Unsubscribe;
+export function onSnapshot(
+  query: Query,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot(
+  query: Query,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot(query: Query, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe;
+export function onSnapshot(
+  query: Query,
+  options: SnapshotListenOptions,
+  observer: SnapshotObserver<QuerySnapshot>,
+): Unsubscribe;
 export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
   let options: SnapshotListenOptions = {};
   if (args[0] && typeof args[0] === 'object' && !('next' in (args[0] as object)) && !('error' in (args[0] as object))) {
     options = args.shift() as SnapshotListenOptions;
   }
-  let observer: Observer<any>;
+  let observer: SnapshotObserver<any>;
   if (typeof args[0] === 'function')
     observer = { next: args[0] as any, error: args[1] as any, complete: args[2] as any };
-  else if (args[0] && typeof args[0] === 'object') observer = args[0] as Observer<any>;
+  else if (args[0] && typeof args[0] === 'object') observer = args[0] as SnapshotObserver<any>;
   else throw dbError('invalid-argument', 'onSnapshot() needs a callback or an observer.');
   const includeMetadata = !!options.includeMetadataChanges;
   const onError = (e: FirestoreError) => {
@@ -291,12 +337,13 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
   if (!(target instanceof Query))
     throw dbError('invalid-argument', 'onSnapshot() needs a document reference or a query.');
   const db = target.firestore;
+  const compare = viewOrder(target);
   let shown: View | null = null;
   return db.listen(
     { kind: 'query', query: target._query },
     (view) => {
       if (!viewChanged(shown, view, includeMetadata)) return;
-      const changes = diffViews(db, shown, view, includeMetadata);
+      const changes = diffViews(db, shown, view, includeMetadata, compare);
       shown = view;
       observer.next?.(querySnapshot(db, target, view, changes));
     },

@@ -21,15 +21,21 @@ export function pushRefusal(uid: string, request: PushRequest, read: (path: stri
   if (typeof token !== 'string' || token === '') return null; // the push API itself answers malformed requests
   if (data.isGrp === 'true') {
     const groupId = data.id;
-    if (typeof groupId !== 'string' || groupId === '' || groupId.includes('/')) return 'A group push must name its group.';
+    if (typeof groupId !== 'string' || groupId === '' || groupId.includes('/'))
+      return 'A group push must name its group.';
     const group = read(`group/${groupId}`);
-    const members = Array.isArray(group?.membersList) ? (group.membersList as unknown[]).filter((m): m is string => typeof m === 'string') : [];
+    const members = Array.isArray(group?.membersList)
+      ? (group.membersList as unknown[]).filter((m): m is string => typeof m === 'string')
+      : [];
     if (!members.includes(uid)) return 'Only members of the group push to it.';
     const ok = members.some((m) => !m.includes('/') && tokensOf(read(`users/${m}`)).includes(token));
     return ok ? null : 'The device token belongs to no member of the group.';
   }
   if (data.chatRoomId !== uid) return 'A push must name the signed-in user as its sender.';
   const receiver = data.uid;
-  if (typeof receiver !== 'string' || receiver === '' || receiver.includes('/')) return 'A push must name its receiver.';
-  return tokensOf(read(`users/${receiver}`)).includes(token) ? null : 'The device token does not belong to the receiver.';
+  if (typeof receiver !== 'string' || receiver === '' || receiver.includes('/'))
+    return 'A push must name its receiver.';
+  return tokensOf(read(`users/${receiver}`)).includes(token)
+    ? null
+    : 'The device token does not belong to the receiver.';
 }

@@ -108,45 +108,52 @@ function sameFields(a: WireMap | null, b: WireMap | null): boolean {
 }
 
 /**
- * The changes from one view to the next: removals first (indexes as the list shrinks), then additions and
- * modifications in their new order.
+ * The changes from one view to the next, as the hosted database reports them: removals, then additions, then
+ * modifications, each index right for the list as it stands after the changes before it.
  */
 export function diffViews(
   db: Firestore,
   previous: View | null,
   next: View,
   includeMetadata: boolean,
+  compare: (a: LocalDoc, b: LocalDoc) => number,
 ): DocumentChange[] {
-  const old = previous?.docs ?? [];
-  const nextByPath = new Map(next.docs.map((d, i) => [d.path, { d, i }]));
-  const oldByPath = new Map(old.map((d) => [d.path, d]));
-  const changed = (a: LocalDoc, b: LocalDoc) =>
-    !sameFields(a.fields, b.fields) || (includeMetadata && a.hasPendingWrites !== b.hasPendingWrites);
+  const list = (previous?.docs ?? []).slice();
+  const oldByPath = new Map(list.map((d) => [d.path, d]));
+  const nextByPath = new Map(next.docs.map((d) => [d.path, d]));
+  const find = (d: LocalDoc) => {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(list[mid], d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const snap = (d: LocalDoc) => queryDocSnapshot(db, d, next.fromCache);
   const out: DocumentChange[] = [];
-  const leaving = new Set<string>();
-  for (const d of old) {
-    const n = nextByPath.get(d.path);
-    if (!n || changed(d, n.d)) leaving.add(d.path);
+  for (const d of list.filter((x) => !nextByPath.has(x.path))) {
+    const i = find(d);
+    list.splice(i, 1);
+    out.push({ type: 'removed', doc: snap(d), oldIndex: i, newIndex: -1 });
   }
-  const oldIndex = new Map<string, number>();
-  let removed = 0;
-  old.forEach((d, i) => {
-    if (!leaving.has(d.path)) return;
-    const idx = i - removed++;
-    if (nextByPath.has(d.path)) oldIndex.set(d.path, idx);
-    else out.push({ type: 'removed', doc: queryDocSnapshot(db, d, next.fromCache), oldIndex: idx, newIndex: -1 });
-  });
-  next.docs.forEach((d, i) => {
+  for (const d of next.docs) {
+    if (oldByPath.has(d.path)) continue;
+    const i = find(d);
+    list.splice(i, 0, d);
+    out.push({ type: 'added', doc: snap(d), oldIndex: -1, newIndex: i });
+  }
+  for (const d of next.docs) {
     const o = oldByPath.get(d.path);
-    if (!o) out.push({ type: 'added', doc: queryDocSnapshot(db, d, next.fromCache), oldIndex: -1, newIndex: i });
-    else if (leaving.has(d.path))
-      out.push({
-        type: 'modified',
-        doc: queryDocSnapshot(db, d, next.fromCache),
-        oldIndex: oldIndex.get(d.path)!,
-        newIndex: i,
-      });
-  });
+    if (!o || (sameFields(o.fields, d.fields) && (!includeMetadata || o.hasPendingWrites === d.hasPendingWrites)))
+      continue;
+    const oldIndex = find(o);
+    list.splice(oldIndex, 1);
+    const newIndex = find(d);
+    list.splice(newIndex, 0, d);
+    out.push({ type: 'modified', doc: snap(d), oldIndex, newIndex });
+  }
   return out;
 }
 

@@ -12,7 +12,7 @@ import type {
 import { FirestoreError, dbError, fromWireError } from './wire/errors';
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
-interface SocketLike {
+export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
@@ -21,7 +21,7 @@ interface SocketLike {
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
-type SocketFactory = (url: string) => SocketLike;
+export type SocketFactory = (url: string) => SocketLike;
 
 async function defaultFactory(): Promise<SocketFactory> {
   const native = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
@@ -30,6 +30,47 @@ async function defaultFactory(): Promise<SocketFactory> {
   const name = 'ws';
   const mod = (await import(/* @vite-ignore */ name)) as { default: new (url: string) => SocketLike };
   return (url) => new mod.default(url);
+}
+
+/**
+ * A socket factory usable at once: where the implementation still has to be loaded, it hands out a stand-in
+ * that turns into the real socket as soon as it is there.
+ */
+export function lazySocketFactory(): SocketFactory {
+  let real: SocketFactory | null = null;
+  const loading = defaultFactory().then((f) => (real = f));
+  return (url) => {
+    if (real) return real(url);
+    let inner: SocketLike | null = null;
+    let closed = false;
+    const stub: SocketLike = {
+      get readyState() {
+        return inner ? inner.readyState : closed ? 3 : 0;
+      },
+      send: (data) => {
+        if (!inner) throw new Error('The socket is not open yet.');
+        inner.send(data);
+      },
+      close: (code, reason) => {
+        closed = true;
+        inner?.close(code, reason);
+      },
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+    };
+    void loading.then(() => {
+      if (closed) return stub.onclose?.({});
+      const ws = real!(url);
+      inner = ws;
+      ws.onopen = (e) => stub.onopen?.(e);
+      ws.onmessage = (e) => stub.onmessage?.(e);
+      ws.onerror = (e) => stub.onerror?.(e);
+      ws.onclose = (e) => stub.onclose?.(e);
+    });
+    return stub;
+  };
 }
 
 export interface SocketConnectionOptions {

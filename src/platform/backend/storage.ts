@@ -30,7 +30,12 @@ export interface UploadMetadata {
 
 /** How a file-store handle reaches the objects: the server over HTTP, or in-process. */
 export interface FileTransport {
-  upload(path: string, bytes: Uint8Array, contentType: string | undefined, session: string | null): Promise<ObjectMetadata>;
+  upload(
+    path: string,
+    bytes: Uint8Array,
+    contentType: string | undefined,
+    session: string | null,
+  ): Promise<ObjectMetadata>;
   metadata(path: string, session: string | null): Promise<ObjectMetadata>;
   remove(path: string, session: string | null): Promise<void>;
   downloadURL(meta: ObjectMetadata): string;
@@ -64,7 +69,8 @@ function makeRef(storage: Storage, fullPath: string): StorageReference {
 
 /** A reference to an object by its path (`chatImages/u1/a.png`) or by its download address. */
 export function ref(storage: Storage, pathOrUrl: string): StorageReference {
-  if (typeof pathOrUrl !== 'string') throw new StorageError('storage/invalid-argument', 'An object path or download address is required.');
+  if (typeof pathOrUrl !== 'string')
+    throw new StorageError('storage/invalid-argument', 'An object path or download address is required.');
   const fromUrl = /^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl) ? storage._transport.pathFromURL(pathOrUrl) : null;
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(pathOrUrl) && fromUrl === null) {
     throw new StorageError('storage/invalid-url', 'The address is not a download address of this file store.');
@@ -90,7 +96,12 @@ export async function uploadBytes(
   const bytes = await toBytes(data);
   const blobType = typeof Blob !== 'undefined' && data instanceof Blob ? data.type : undefined;
   const { storage } = reference;
-  const meta = await storage._transport.upload(reference.fullPath, bytes, metadata?.contentType || blobType || undefined, storage._session.currentToken());
+  const meta = await storage._transport.upload(
+    reference.fullPath,
+    bytes,
+    metadata?.contentType || blobType || undefined,
+    storage._session.currentToken(),
+  );
   return { ref: reference, metadata: meta };
 }
 
@@ -133,7 +144,13 @@ function withSession(session: string | null): Record<string, string> {
 
 function toMetadata(raw: unknown): ObjectMetadata {
   const o = raw as { path: string; contentType: string; size: number; token: string };
-  return { fullPath: o.path, name: o.path.split('/').pop() ?? '', contentType: o.contentType, size: o.size, token: o.token };
+  return {
+    fullPath: o.path,
+    name: o.path.split('/').pop() ?? '',
+    contentType: o.contentType,
+    size: o.size,
+    token: o.token,
+  };
 }
 
 /** The file store of the local server at `baseUrl`. */
@@ -188,7 +205,13 @@ export class MemoryFiles {
     const meta = (path: string): ObjectMetadata => {
       const o = this.objects.get(path);
       if (!o) throw new StorageError('storage/object-not-found', `Object '${path}' does not exist.`);
-      return { fullPath: path, name: path.split('/').pop() ?? '', contentType: o.contentType, size: o.bytes.byteLength, token: o.token };
+      return {
+        fullPath: path,
+        name: path.split('/').pop() ?? '',
+        contentType: o.contentType,
+        size: o.bytes.byteLength,
+        token: o.token,
+      };
     };
     return {
       upload: async (path, bytes, contentType, session) => {

@@ -14,7 +14,12 @@ export interface PagedItem {
  */
 export interface PageSource<T extends PagedItem> {
   fetchPage(before: number | null, size: number): Promise<T[]>;
-  listenRange(from: number | null, before: number | null, onItems: (items: T[]) => void, onError: (e: unknown) => void): () => void;
+  listenRange(
+    from: number | null,
+    before: number | null,
+    onItems: (items: T[]) => void,
+    onError: (e: unknown) => void,
+  ): () => void;
 }
 
 interface Page<T> {

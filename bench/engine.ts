@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseEngine, SqliteStore, type DocumentStore } from '../server/engine';
+import { MemoryStore } from '../server/engine/store';
+import {
+  createMemoryBackend,
+  doc,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  collection,
+  setDoc,
+  where,
+} from '../src/platform/backend';
+import type { WireQuery, WireWrite } from '../src/platform/backend/transport';
+import { line, now, rate, summary } from './stats';
+
+let seq = 0;
+const commit = (e: DatabaseEngine, writes: WireWrite[]) => e.commit({ commitId: `b${++seq}`, writes }, 'trusted');
+const msg = (path: string, i: number): WireWrite => ({
+  op: 'set',
+  path,
+  fields: {
+    senderId: 'u1',
+    receiverId: 'u2',
+    message: `message number ${i}`,
+    messageType: 'TEXT',
+    isMessageRead: false,
+    createdAt: 1_700_000_000_000 + i,
+  },
+});
+
+function commitRates(label: string, store: () => DocumentStore): void {
+  const e = new DatabaseEngine({ store: store() });
+  const singles = 5000;
+  let t = now();
+  for (let i = 0; i < singles; i++) commit(e, [msg(`messages/u1/u2/s${i}`, i)]);
+  line(`commits/s, single-document writes (${label})`, rate(singles, now() - t));
+  const batches = 200;
+  t = now();
+  for (let b = 0; b < batches; b++)
+    commit(
+      e,
+      Array.from({ length: 100 }, (_, i) => msg(`batch/b${b}/items/i${i}`, i)),
+    );
+  line(`commits/s, 100-write batches (${label})`, rate(batches, now() - t));
+  e.close();
+}
+
+async function listenerLatency(listeners: number): Promise<void> {
+  const backend = createMemoryBackend({ rules: null });
+  const reader = backend.connect().db;
+  const writer = backend.connect().db;
+  const col = collection(reader, 'messages/u1/u2');
+  const others: (() => void)[] = [];
+  // Other live queries on the same collection, each with its own filter, as many chat screens would hold.
+  for (let i = 1; i < listeners; i++)
+    others.push(
+      onSnapshot(query(col, where('senderId', '==', `other${i}`), orderBy('createdAt', 'desc'), limit(20)), () => {}),
+    );
+  const samples: number[] = [];
+  let waiting: ((t: number) => void) | null = null;
+  const unsub = onSnapshot(query(col, where('senderId', '==', 'u1'), orderBy('createdAt', 'desc'), limit(20)), (s) => {
+    if (waiting && s.docChanges().some((c) => c.type === 'added')) waiting(now());
+  });
+  await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 300; i++) {
+    const got = new Promise<number>((r) => (waiting = r));
+    const t = now();
+    await setDoc(doc(writer, `messages/u1/u2/m${i}`), {
+      senderId: 'u1',
+      message: 'hi',
+      createdAt: 1_700_000_000_000 + i,
+    });
+    samples.push((await got) - t);
+  }
+  unsub();
+  others.forEach((u) => u());
+  line(`commit to listener snapshot, ${listeners} live queries on the collection (in-process)`, summary(samples));
+}
+
+function pagedQuery(size: number): void {
+  const e = new DatabaseEngine();
+  for (let start = 0; start < size; start += 1000)
+    commit(
+      e,
+      Array.from({ length: Math.min(1000, size - start) }, (_, i) =>
+        msg(`messages/u1/u2/m${String(start + i).padStart(7, '0')}`, ((start + i) * 7919) % size),
+      ),
+    );
+  const q: WireQuery = {
+    collection: 'messages/u1/u2',
+    filters: [],
+    orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+    limit: 20,
+  };
+  let t = now();
+  e.query(q, 'trusted');
+  const first = now() - t;
+  const samples: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const c: WireQuery =
+      i % 2 ? q : { ...q, startAt: { values: [1_700_000_000_000 + ((i * 37) % size)], inclusive: false } };
+    t = now();
+    e.query(c, 'trusted');
+    samples.push(now() - t);
+  }
+  line(
+    `orderBy + limit(20) over ${size.toLocaleString('en-US')} documents, first query (builds the index)`,
+    `${first.toFixed(1)} ms`,
+  );
+  line(`orderBy + limit(20) over ${size.toLocaleString('en-US')} documents, later queries and pages`, summary(samples));
+  // A write keeps the ordered index current without a re-sort.
+  t = now();
+  for (let i = 0; i < 1000; i++) commit(e, [msg(`messages/u1/u2/n${i}`, size + i)]);
+  line(
+    `commits/s into that collection with its ordered index kept (${size.toLocaleString('en-US')} docs)`,
+    rate(1000, now() - t),
+  );
+  e.close();
+}
+
+export async function run(): Promise<void> {
+  commitRates('memory store', () => new MemoryStore());
+  const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
+  try {
+    commitRates('SQLite store, WAL, full sync', () => new SqliteStore(join(dir, 'db.sqlite')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  for (const n of [1, 100, 1000]) await listenerLatency(n);
+  pagedQuery(10_000);
+  pagedQuery(100_000);
+}
