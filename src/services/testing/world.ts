@@ -132,6 +132,8 @@ export async function startWorld(
   };
 
   return {
+    /** The in-process backend, for writes of the back office past the rules; absent over the socket. */
+    backend,
     clients,
     names,
     toasts,
