@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
@@ -120,6 +121,26 @@ describe('push relay', () => {
     expect((await sendPushMessage(ana.messaging, push(token, { ...data, chatRoomId: 'pyx-ben' }))).status).toBe(403);
     expect((await sendPushMessage(ana.messaging, push(token, { ...data, uid: 'oxal-dan' }))).status).toBe(403);
     expect(received).toHaveLength(1);
+  });
+
+  it('lets only the device that was issued a token claim it again', async () => {
+    const ben = await signedIn('pyx-ben');
+    const token = await getToken(ben.messaging);
+    const claim = (frame: Record<string, unknown>) =>
+      new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/api/push`);
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'register', ...frame })));
+        ws.on('message', (raw) => {
+          const answer = JSON.parse(String(raw));
+          if (answer.type === 'token') {
+            ws.close();
+            resolve(answer.token);
+          }
+        });
+        ws.on('error', reject);
+      });
+    expect(await claim({ token })).not.toBe(token);
+    expect(await claim({ token, secret: 'guess' })).not.toBe(token);
   });
 
   it('delivers group pushes to members, and keeps a push for a device until it reconnects', async () => {
