@@ -1,8 +1,8 @@
-import type { Firestore } from './backend';
+import { CACHE_SIZE_UNLIMITED, connectLocalBackend, enableIndexedDbPersistence, type Firestore } from './backend';
 import type { Auth } from './backend/auth';
+import { httpCrashReporter } from './backend/crash';
 import type { Messaging } from './backend/messaging';
 import type { Storage } from './backend/storage';
-import { httpCrashReporter } from './backend/crash';
 import { backendConfig, type BackendConfig } from './config';
 import { consoleCrashSink, setCrashSink } from './crash';
 
@@ -14,30 +14,15 @@ export interface BackendHandles {
   messaging: Messaging;
 }
 
-interface BackendClientModule {
-  connectLocalBackend?: (url: string) => BackendHandles;
-  enableIndexedDbPersistence(db: Firestore, settings?: { cacheSizeBytes?: number }): Promise<void>;
-  CACHE_SIZE_UNLIMITED: number;
-}
-
-// Loaded lazily so that the client and its wire protocol are fetched with the first connection only.
-const clientModules = import.meta.glob<BackendClientModule>('./backend/index.ts');
-
 let handles: BackendHandles | undefined;
 
 /**
- * Connects to the configured backend and turns the offline cache on, with no size limit. Resolves to
- * undefined when this build carries no client for the backend, so that the device-only parts still start.
+ * Connects to the configured backend and turns the offline cache on, with no size limit. The connection
+ * itself is made in the background, so an app started offline still starts.
  */
-export async function initBackend(config: BackendConfig = backendConfig()): Promise<BackendHandles | undefined> {
-  const load = clientModules['./backend/index.ts'];
-  const client = load ? await load() : undefined;
-  if (!client?.connectLocalBackend) {
-    console.warn(`This build has no client for the "${config.kind}" backend`);
-    return undefined;
-  }
-  const connected = client.connectLocalBackend(config.url);
-  await client.enableIndexedDbPersistence(connected.db, { cacheSizeBytes: client.CACHE_SIZE_UNLIMITED });
+export async function initBackend(config: BackendConfig = backendConfig()): Promise<BackendHandles> {
+  const connected = connectLocalBackend(config.url);
+  await enableIndexedDbPersistence(connected.db, { cacheSizeBytes: CACHE_SIZE_UNLIMITED });
   handles = connected;
   const server = httpCrashReporter(config.url, connected.auth);
   setCrashSink(async (report) => {

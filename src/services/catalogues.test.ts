@@ -85,6 +85,21 @@ describe('stories', () => {
     await expect(storyService.deleteStory(again.ref.id, again.imagePath)).resolves.toBeUndefined();
   });
 
+  it('lets a viewer remove another author’s story only once it is a day old', async () => {
+    const day = 24 * 3600 * 1000;
+    for (const [id, age] of [
+      ['fresh', day - 60_000],
+      ['old', day + 60_000],
+    ] as const) {
+      await w.write('a', `story/${id}`, new StoryModel({ id, userId: 'a', createAt: at(Date.now() - age) }).toJson());
+    }
+    w.as('b');
+    await expect(storyService.removeDocument('fresh')).rejects.toMatchObject({ code: 'permission-denied' });
+    await storyService.removeDocument('old');
+    expect(await w.doc('b', 'story/old')).toBeNull();
+    expect(await w.doc('b', 'story/fresh')).not.toBeNull();
+  });
+
   it('passes a real failure on and keeps the story', async () => {
     const { ref } = await post('a');
     w.as('a');

@@ -241,6 +241,8 @@ export interface DatabaseConnection {
   listen(target: ListenTarget, onEvent: (event: ListenEvent) => void, onError: (error: WireError) => void): () => void;
   /** Whether requests currently reach the database, and a way to follow changes of it. */
   readonly online: boolean;
+  /** True until the first connection attempt has succeeded or failed (requests and first snapshots wait). */
+  readonly connecting: boolean;
   onOnlineChange(callback: (online: boolean) => void): () => void;
   /** Turns the network off (requests fail with `unavailable`, listeners pause) or on again. */
   setNetworkEnabled(enabled: boolean): void;

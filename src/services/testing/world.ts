@@ -11,14 +11,28 @@ import {
   type Firestore,
   type Query,
 } from '../../platform/backend';
-import { MemoryAccounts, type Auth } from '../../platform/backend/auth';
-import { Messaging, MemoryPushHub, getToken, onMessage } from '../../platform/backend/messaging';
-import type { Storage } from '../../platform/backend/storage';
+import { Auth, MemoryAccounts, httpAuthTransport, signInWithEmailAndPassword as signInOverHttp } from '../../platform/backend/auth';
+import {
+  Messaging,
+  MemoryPushHub,
+  getToken,
+  httpPushTransport,
+  onMessage,
+  type PushTransport,
+} from '../../platform/backend/messaging';
+import { Storage, httpFileTransport } from '../../platform/backend/storage';
+import { connectDatabase } from '../../platform/backend/socketDatabase';
+import type { SessionSource } from '../../platform/backend/transport';
 import { seedCommit } from '../../platform/backend/seed';
 import { setBackend } from '../../platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../../platform/keyValue';
 import { accessRules } from '../../../server/rules';
-import { vi } from 'vitest';
+import { startLocalBackend } from '../../../server/index';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, vi } from 'vitest';
+import { WebSocket } from 'ws';
 
 interface Client {
   db: Firestore;
@@ -26,6 +40,70 @@ interface Client {
   storage: Storage;
   messaging: Messaging;
 }
+
+type Seed = { email: string; password: string; doc: Record<string, unknown> }[];
+
+/** How one user's client reaches the backend. */
+interface Road {
+  connect(email: string, password: string): Promise<Client>;
+  pushTransport(): PushTransport;
+  memory?: ReturnType<typeof createMemoryBackend>;
+}
+
+function inProcess(users: Seed, documents: Record<string, Record<string, unknown>>): Road {
+  const accounts = new MemoryAccounts();
+  const verify = (session: string | null) => accounts.verify(session);
+  const hub = new MemoryPushHub(verify);
+  const memory = createMemoryBackend({
+    rules: accessRules,
+    accounts,
+    seed: { users, documents },
+  });
+  return {
+    memory,
+    pushTransport: () => hub.transport(),
+    async connect(email, password) {
+      const base = memory.connect();
+      await signInWithEmailAndPassword(base.auth, email, password);
+      return { ...base, messaging: new Messaging(hub.transport(), base.auth, memoryTokens()) };
+    },
+  };
+}
+
+const sockets = (url: string) => new WebSocket(url) as never;
+
+async function overSocket(users: Seed, documents: Record<string, Record<string, unknown>>): Promise<Road> {
+  const server = await startLocalBackend({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'services-')),
+    seed: { users, documents },
+  });
+  const clients: Client[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) {
+      c.db.terminate?.();
+      c.messaging._stop();
+    }
+    await server.close();
+  });
+  return {
+    pushTransport: () => httpPushTransport(server.url, sockets),
+    async connect(email, password) {
+      const auth = new Auth(httpAuthTransport(server.url));
+      await signInOverHttp(auth, email, password);
+      const client = {
+        db: connectDatabase(server.url, auth as SessionSource),
+        auth,
+        storage: new Storage(httpFileTransport(server.url), auth),
+        messaging: new Messaging(httpPushTransport(server.url, sockets), auth, memoryTokens()),
+      };
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+const memoryTokens = () => ({ load: () => null, save: () => undefined });
 
 export interface ReceivedPush {
   device: string;
@@ -43,39 +121,35 @@ const devices = ['web', 'android', 'ios'] as const;
 export async function startWorld(
   users: Record<string, Record<string, unknown>>,
   documents: Record<string, Record<string, unknown>> = {},
+  over: 'memory' | 'socket' = 'memory',
 ) {
-  const accounts = new MemoryAccounts();
-  const verify = (session: string | null) => accounts.verify(session);
-  const hub = new MemoryPushHub(verify);
-  const backend = createMemoryBackend({
-    rules: accessRules,
-    accounts,
-    seed: {
-      users: Object.entries(users).map(([uid, doc]) => ({
-        email: `${uid}@example.test`,
-        password: `secret-${uid}`,
-        doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
-      })),
-      documents,
-    },
-  });
+  const seed: Seed = Object.entries(users).map(([uid, doc]) => ({
+    email: `${uid}@example.test`,
+    password: `secret-${uid}`,
+    doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
+  }));
+  const road = over === 'memory' ? inProcess(seed, documents) : await overSocket(seed, documents);
+  const backend = road.memory;
 
   const clients: Record<string, Client> = {};
   const stores: Record<string, KeyValueStore> = {};
   const names: Record<string, string> = {};
   const received: Record<string, ReceivedPush[]> = {};
   const toasts: string[] = [];
+  const allTokens: Record<string, Record<string, string>> = {};
+  const devicesToStop: Messaging[] = [];
+  afterEach(() => devicesToStop.splice(0).forEach((m) => m._stop()));
 
   for (const [uid, data] of Object.entries(users)) {
-    const base = backend.connect();
-    await signInWithEmailAndPassword(base.auth, `${uid}@example.test`, `secret-${uid}`);
-    const messaging = new Messaging(hub.transport(), base.auth, { load: () => null, save: () => undefined });
-    clients[uid] = { ...base, messaging };
+    const base = await road.connect(`${uid}@example.test`, `secret-${uid}`);
+    clients[uid] = base;
     names[uid] = String(data.name ?? uid);
     received[uid] = [];
     const tokens: Record<string, string> = {};
+    allTokens[uid] = tokens;
     for (const device of devices) {
-      const deviceMessaging = new Messaging(hub.transport(), base.auth, { load: () => null, save: () => undefined });
+      const deviceMessaging = new Messaging(road.pushTransport(), base.auth as SessionSource, memoryTokens());
+      devicesToStop.push(deviceMessaging);
       tokens[device] = await getToken(deviceMessaging);
       onMessage(deviceMessaging, (m) =>
         received[uid].push({
@@ -135,31 +209,24 @@ export async function startWorld(
       return options ? setDoc(doc(clients[uid].db, path), data, options) : setDoc(doc(clients[uid].db, path), data);
     },
     async trustedWrite(path: string, data: Record<string, unknown>) {
+      if (!backend) throw new Error('Trusted writes need the in-process backend');
       backend.engine.commit(seedCommit({ documents: { [path]: data } }).commit, 'trusted');
     },
     async trustedDocs(collectionPath: string) {
+      if (!backend) throw new Error('Trusted reads need the in-process backend');
       return backend.engine
         .query({ collection: collectionPath, filters: [], orderBy: [] }, 'trusted')
         .map((d) => d.fields);
     },
     /** The push targets of a user as the conversation screen reads them from the user's document. */
     pushTargets(uid: string) {
-      return {
-        webToken: tokenOf(uid, 'webToken'),
-        receiverPlayerId: tokenOf(uid, 'oneSignalPlayerId'),
-        iosToken: tokenOf(uid, 'iosToken'),
-      };
+      const t = allTokens[uid];
+      return { webToken: t.web, receiverPlayerId: t.android, iosToken: t.ios };
     },
     pushes(uid: string) {
       return received[uid];
     },
   };
-
-  function tokenOf(uid: string, key: string): string | undefined {
-    const stored = backend.engine.get(`users/${uid}`, 'trusted');
-    const value = stored?.fields[key];
-    return typeof value === 'string' ? value : undefined;
-  }
 }
 
 export type World = Awaited<ReturnType<typeof startWorld>>;
