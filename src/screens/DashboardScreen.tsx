@@ -14,12 +14,14 @@ import { nav } from '../utils/navigation';
 import { PickupLayout } from '../components/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
-import { NewChatScreenPlaceholder, NewGroupScreenPlaceholder, SettingScreenPlaceholder, TabPlaceholder } from './placeholders';
+import { ChatListScreen } from './ChatListScreen';
+import { NewChatScreen } from './NewChatScreen';
+import { NewGroupScreenPlaceholder, SettingScreenPlaceholder, TabPlaceholder } from './placeholders';
 import './DashboardScreen.css';
 
 export { homeSearch } from './homeSearch';
 
-const ChatsTab: ComponentType = () => <TabPlaceholder name="chats" />;
+const ChatsTab: ComponentType = ChatListScreen;
 const StatusTab: ComponentType = () => <TabPlaceholder name="status" />;
 
 const darkQuery = () => (typeof matchMedia === 'undefined' ? undefined : matchMedia('(prefers-color-scheme: dark)'));
@@ -47,7 +49,7 @@ async function openCallLog(): Promise<void> {
 }
 
 const menuTargets: Record<DashboardMenuTarget, () => void> = {
-  newChat: () => void nav.push(NewChatScreenPlaceholder),
+  newChat: () => void nav.push(NewChatScreen),
   newGroup: () => void nav.push(NewGroupScreenPlaceholder, { isAddParticipant: false }),
   settings: () => void nav.push(SettingScreenPlaceholder),
 };
