@@ -53,7 +53,7 @@ const readDoc = (reader: Person, path: string) => world.doc(reader.uid, path);
 
 /** A write of the back office, past the access rules. */
 function backOfficeBlock(blocker: Person, blocked: Person) {
-  world.backend.engine.commit(
+  world.backend!.engine.commit(
     {
       commitId: `block-${blocker.uid}-${blocked.uid}`,
       writes: [
