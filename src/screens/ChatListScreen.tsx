@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
+import { PickupLayout } from '../components/PickupLayout';
 import { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
 import { chatMessageService } from '../services/ChatMessageService';
@@ -75,15 +76,17 @@ export const ChatListScreen = observer(function ChatListScreen() {
   };
 
   return (
-    <ChatListView
-      rooms={rooms}
-      filter={filter}
-      onSelectFilter={setFilter}
-      requestCount={requestCount}
-      requestLabel={translate('new_chat_request')}
-      onOpenRequests={() => void nav.push(ChatRequestScreen)}
-      onOpenRow={openEntry}
-      onNewChat={onNewChat}
-    />
+    <PickupLayout>
+      <ChatListView
+        rooms={rooms}
+        filter={filter}
+        onSelectFilter={setFilter}
+        requestCount={requestCount}
+        requestLabel={translate('new_chat_request')}
+        onOpenRequests={() => void nav.push(ChatRequestScreen)}
+        onOpenRow={openEntry}
+        onNewChat={onNewChat}
+      />
+    </PickupLayout>
   );
 });

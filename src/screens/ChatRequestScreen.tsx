@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { PickupLayout } from '../components/PickupLayout';
 import { getDoc, type DocumentReference } from '../platform/backend';
 import { UserModel } from '../models/UserModel';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
@@ -112,17 +113,19 @@ export function ChatRequestScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void nav.pop(true)} aria-label="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{translate('chat_request')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>{body}</IonContent>
+      <PickupLayout>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton onClick={() => void nav.pop(true)} aria-label="back">
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{translate('chat_request')}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>{body}</IonContent>
+      </PickupLayout>
     </IonPage>
   );
 }
