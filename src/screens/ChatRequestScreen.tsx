@@ -7,7 +7,7 @@ import { UserModel } from '../models/UserModel';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
 import { nav } from '../utils/navigation';
-import { ChatScreenPlaceholder as ChatScreen } from './placeholders';
+import { ChatScreen } from './ChatScreen/ChatScreen';
 import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
 import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
 import './ChatRequestScreen.css';

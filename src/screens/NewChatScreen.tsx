@@ -19,7 +19,8 @@ import { noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
 import { applyContactRule } from '../utils/contactRule';
 import { nav } from '../utils/navigation';
-import { ChatScreenPlaceholder as ChatScreen, NewGroupScreenPlaceholder as NewGroupScreen } from './placeholders';
+import { ChatScreen } from './ChatScreen/ChatScreen';
+import { NewGroupScreenPlaceholder as NewGroupScreen } from './placeholders';
 import './NewChatScreen.css';
 
 type UsersState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; users: UserModel[] };
