@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { line, summary } from './stats';
 import { startBackOffice } from '../e2e/support/backOffice';
-import { ANA, BEN, openFromChatList, openFromPicker, signIn, type DemoUser } from '../e2e/conversationHelpers';
+import { ANA, BEN, openFromChatList, openFromPicker, send, signIn, type DemoUser } from '../e2e/conversationHelpers';
 
 const GUS: DemoUser = { uid: 'oxal-gus', email: 'gus@oxal.example', password: 'gus-demo-9471', name: 'Gus Tanaka' };
 const LONG_CONVERSATION = 10_000;
@@ -148,14 +148,15 @@ export async function run(): Promise<void> {
 
     // Delivery: Ben's conversation with Ana is open while Ana sends.
     await openFromPicker(ana, BEN);
-    await ana.getByTestId('message-input').fill('Bench start');
-    await ana.getByTestId('send-button').click();
+    await send(ana, 'Bench start');
     await ben.locator(`[data-testid="chat-room"][data-id="${ANA.uid}"]`).waitFor();
     await openFromChatList(ben, ANA);
     const accept = ben.getByRole('button', { name: 'Accept' });
     if (await accept.isVisible()) await accept.click();
     await watchRows(ben);
     await watchSends(ana);
+    // The send button stays locked for 2 s after a tap.
+    await ana.waitForTimeout(2100);
     for (let i = 1; i <= DELIVERIES; i++) {
       await ana.getByTestId('message-input').fill(`Bench-${i}-`);
       await ana.getByTestId('send-button').click();
