@@ -9,7 +9,10 @@ const MAX_TEXT = 8000;
 export function redact(text: string): string {
   return text
     .replace(/(bearer\s+)[^\s"']+/gi, '$1[redacted]')
-    .replace(/((?:password|passwd|secret|token|assertion|private_key|authorization)["']?\s*[:=]\s*["']?)[^\s"'&,}]+/gi, '$1[redacted]')
+    .replace(
+      /((?:password|passwd|secret|token|assertion|private_key|authorization)["']?\s*[:=]\s*["']?)[^\s"'&,}]+/gi,
+      '$1[redacted]',
+    )
     .replace(/-----BEGIN [A-Z ]+-----[\s\S]*?-----END [A-Z ]+-----/g, '[redacted key]')
     .replace(/[A-Za-z0-9_\-+=]{32,}/g, '[redacted]');
 }
@@ -24,12 +27,19 @@ export function crashRoutes(db: Database.Database, auth: AuthService): Route {
   db.exec(`CREATE TABLE IF NOT EXISTS crash_reports (
     id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, uid TEXT, name TEXT, message TEXT, stack TEXT, context TEXT
   )`);
-  const insert = db.prepare('INSERT INTO crash_reports (time, uid, name, message, stack, context) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO crash_reports (time, uid, name, message, stack, context) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   return async (req, res, url) => {
     if (url.pathname !== CRASH_PATH) return false;
     try {
       if (req.method !== 'POST') throw new HttpError(405, 'invalid-argument', 'Use POST.');
-      const body = (await readJson(req, 32 * 1024)) as { name?: unknown; message?: unknown; stack?: unknown; context?: unknown } | null;
+      const body = (await readJson(req, 32 * 1024)) as {
+        name?: unknown;
+        message?: unknown;
+        stack?: unknown;
+        context?: unknown;
+      } | null;
       if (!body || typeof body !== 'object') throw new HttpError(400, 'invalid-argument', 'A report is a JSON object.');
       const uid = auth.verify(bearerToken(req))?.uid ?? null;
       insert.run(Date.now(), uid, text(body.name), text(body.message), text(body.stack), text(body.context));

@@ -186,6 +186,8 @@ describe('database socket', () => {
       code: 'permission-denied',
       message: 'Sign in first.',
     });
+    const listenError = await new Promise<{ code: string }>((resolve) => onSnapshot(doc(db, 'c/d'), () => {}, resolve));
+    expect(listenError.code).toBe('permission-denied');
     s.set('session-ann');
     expect((await getDoc(doc(db, 'c/d'))).get('v')).toBe(1);
     s.set('forged');

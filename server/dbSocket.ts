@@ -209,15 +209,22 @@ class ClientSession {
         this.listeners.delete(target);
         if (this.listeners.size >= this.maxListeners)
           throw dbError('resource-exhausted', `A connection holds at most ${this.maxListeners} live listeners.`);
-        const stop = e.listen(
-          f.spec as never,
-          this.principal,
-          (event) => this.send({ op: 'event', target, event }),
-          (error) => {
-            this.listeners.delete(target);
-            this.send({ op: 'listenError', target, error });
-          },
-        );
+        let stop: () => void;
+        try {
+          stop = e.listen(
+            f.spec as never,
+            this.principal,
+            (event) => this.send({ op: 'event', target, event }),
+            (error) => {
+              this.listeners.delete(target);
+              this.send({ op: 'listenError', target, error });
+            },
+          );
+        } catch (err) {
+          // The listener never started: say so on the listener's channel as well as in the answer.
+          this.send({ op: 'listenError', target, error: toWireError(err) });
+          throw err;
+        }
         this.listeners.set(target, stop);
         return null;
       }

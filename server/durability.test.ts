@@ -16,7 +16,10 @@ afterEach(() => {
 
 /** Starts `npm start`'s server as a child process and resolves with its address. */
 function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(TSX, ['server/main.ts'], { env: { ...process.env, PORT: '0', DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(TSX, ['server/main.ts'], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child = proc;
   return new Promise((resolve, reject) => {
     let out = '';
@@ -32,7 +35,10 @@ function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess
 
 async function session(url: string): Promise<{ token: string; uid: string }> {
   const demo = demoSeed().users![0];
-  const res = await fetch(`${url}/api/auth/signIn`, { method: 'POST', body: JSON.stringify({ email: demo.email, password: demo.password }) });
+  const res = await fetch(`${url}/api/auth/signIn`, {
+    method: 'POST',
+    body: JSON.stringify({ email: demo.email, password: demo.password }),
+  });
   return (await res.json()) as { token: string; uid: string };
 }
 
@@ -68,7 +74,13 @@ it('loses no acknowledged write when the server is killed during a burst and res
     const burst = () => {
       for (let k = 0; k < 20; k++) {
         const path = `users/${uid}/contact/peer-${sent++}`;
-        request({ op: 'commit', commit: { commitId: `burst-${path}`, writes: [{ op: 'set', path, fields: { uid: path, lastMessageTime: sent } }] } }).then((answer) => {
+        request({
+          op: 'commit',
+          commit: {
+            commitId: `burst-${path}`,
+            writes: [{ op: 'set', path, fields: { uid: path, lastMessageTime: sent } }],
+          },
+        }).then((answer) => {
           if (answer.ok) acknowledged.push(path);
           if (acknowledged.length === 150) {
             first.proc.kill('SIGKILL');
@@ -88,7 +100,10 @@ it('loses no acknowledged write when the server is killed during a burst and res
   const second = await startServer(dataDir);
   // the session survives the restart, and so does every acknowledged write
   const again = await dbSocket(second.url, token);
-  const answer = await again.request({ op: 'query', query: { collection: `users/${uid}/contact`, filters: [], orderBy: [] } });
+  const answer = await again.request({
+    op: 'query',
+    query: { collection: `users/${uid}/contact`, filters: [], orderBy: [] },
+  });
   expect(answer.ok).toBe(true);
   const stored = new Set((answer.result as { path: string }[]).map((d) => d.path));
   const lost = acknowledged.filter((p) => !stored.has(p));

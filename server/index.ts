@@ -64,7 +64,12 @@ function settingsFromEnv(env = process.env): Settings {
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
-export async function startLocalBackend({ port = 0, dataDir, seed = null, host = '127.0.0.1' }: LocalBackendOptions): Promise<LocalBackend> {
+export async function startLocalBackend({
+  port = 0,
+  dataDir,
+  seed = null,
+  host = '127.0.0.1',
+}: LocalBackendOptions): Promise<LocalBackend> {
   const settings = settingsFromEnv();
   const dir = resolve(dataDir);
   mkdirSync(dir, { recursive: true });
@@ -108,7 +113,9 @@ export async function startLocalBackend({ port = 0, dataDir, seed = null, host =
       const u = new URL(req.url ?? '/', 'http://local');
       for (const route of routes) if (await route(req, res, u)) return;
       if (u.pathname.startsWith('/api/') || u.pathname.startsWith('/v1/')) {
-        res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'not-found', message: 'No such endpoint.' } }));
+        res
+          .writeHead(404, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: { code: 'not-found', message: 'No such endpoint.' } }));
         return;
       }
       serveStatic(DIST, req, res);

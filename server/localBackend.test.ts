@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth, httpAuthTransport, signInWithEmailAndPassword, signOut } from '../src/platform/backend/auth';
-import { deleteObject, getDownloadURL, httpFileTransport, ref, Storage, uploadBytes } from '../src/platform/backend/storage';
+import {
+  deleteObject,
+  getDownloadURL,
+  httpFileTransport,
+  ref,
+  Storage,
+  uploadBytes,
+} from '../src/platform/backend/storage';
 import { startLocalBackend, type LocalBackend } from './index';
 import { signRs256 } from './push/jwt';
 import { LOCAL_ACCOUNT_FILE, type ServiceAccount } from './push/serviceAccount';
@@ -71,11 +78,15 @@ describe('local backend over HTTP', () => {
   it('refuses uploads that are too large, misplaced, unnamed properly or unsigned', async () => {
     const auth = await signedIn('bo@pyx.test', 'secret-bo');
     const storage = new Storage(httpFileTransport(backend.url), auth);
-    await expect(uploadBytes(ref(storage, 'storyImages/bo/big.jpg'), new Uint8Array(64 * 1024 + 1))).rejects.toMatchObject({
+    await expect(
+      uploadBytes(ref(storage, 'storyImages/bo/big.jpg'), new Uint8Array(64 * 1024 + 1)),
+    ).rejects.toMatchObject({
       code: 'storage/file-too-large',
       message: expect.stringContaining('limited to 65536 bytes'),
     });
-    await expect(uploadBytes(ref(storage, 'chatImages/ana/x.png'), new Uint8Array(1))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(uploadBytes(ref(storage, 'chatImages/ana/x.png'), new Uint8Array(1))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
     expect(() => ref(storage, 'chatImages/../x')).toThrow('".."');
     const raw = await fetch(`${backend.url}/api/files/o/${encodeURIComponent('a/../../etc')}`, {
       method: 'PUT',
@@ -84,7 +95,9 @@ describe('local backend over HTTP', () => {
     });
     expect(raw.status).toBe(400);
     const anonymous = new Storage(httpFileTransport(backend.url), new Auth(httpAuthTransport(backend.url)));
-    await expect(uploadBytes(ref(anonymous, 'userProfileImage/a.png'), new Uint8Array(1))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    await expect(uploadBytes(ref(anonymous, 'userProfileImage/a.png'), new Uint8Array(1))).rejects.toMatchObject({
+      code: 'storage/unauthenticated',
+    });
   });
 
   describe('push stand-ins', () => {
@@ -92,7 +105,14 @@ describe('local backend over HTTP', () => {
     const grant = (claims: Record<string, unknown>, key = account.private_key) => {
       const iat = Math.floor(Date.now() / 1000);
       const assertion = signRs256(
-        { iss: account.client_email, scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: tokenUrl(), iat, exp: iat + 3600, ...claims },
+        {
+          iss: account.client_email,
+          scope: 'https://www.googleapis.com/auth/firebase.messaging',
+          aud: tokenUrl(),
+          iat,
+          exp: iat + 3600,
+          ...claims,
+        },
         key,
       );
       return fetch(tokenUrl(), {
@@ -105,10 +125,16 @@ describe('local backend over HTTP', () => {
     it('grants an access token only for a valid assertion of the configured account', async () => {
       const ok = await grant({});
       expect(ok.status).toBe(200);
-      expect(await ok.json()).toMatchObject({ token_type: 'Bearer', expires_in: expect.any(Number), access_token: expect.any(String) });
+      expect(await ok.json()).toMatchObject({
+        token_type: 'Bearer',
+        expires_in: expect.any(Number),
+        access_token: expect.any(String),
+      });
       const now = Math.floor(Date.now() / 1000);
       const { generateKeyPairSync } = await import('node:crypto');
-      const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+      const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 })
+        .privateKey.export({ type: 'pkcs8', format: 'pem' })
+        .toString();
       for (const [claims, key] of [
         [{ iss: 'someone@else' }],
         [{ scope: 'https://www.googleapis.com/auth/userinfo.email' }],
@@ -130,7 +156,9 @@ describe('local backend over HTTP', () => {
           headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
           body: JSON.stringify(body),
         });
-      const message = (token: string) => ({ message: { token, notification: { title: 't', body: 'b' }, data: { isGrp: 'false' } } });
+      const message = (token: string) => ({
+        message: { token, notification: { title: 't', body: 'b' }, data: { isGrp: 'false' } },
+      });
       expect((await send('made-up', message('x'.repeat(43)))).status).toBe(401);
       expect((await send(null, message('x'.repeat(43)))).status).toBe(401);
       expect((await send(access_token, message('short'))).status).toBe(400);

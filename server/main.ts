@@ -11,8 +11,16 @@ const shown = backend.url.replace('127.0.0.1', 'localhost');
 console.log(`Messenger with the local backend at ${shown}/ (data in ${dataDir})`);
 console.log('Demo sign-ins (e-mail / password):');
 for (const u of seed.users ?? []) {
-  const d = u.doc as { name?: string; portal?: string; userType?: string; communicateTo?: string; isUserRemove?: boolean };
-  const notes = [d.portal, d.userType, `contact rule ${d.communicateTo}`, d.isUserRemove ? 'marked removed' : ''].filter(Boolean).join(', ');
+  const d = u.doc as {
+    name?: string;
+    portal?: string;
+    userType?: string;
+    communicateTo?: string;
+    isUserRemove?: boolean;
+  };
+  const notes = [d.portal, d.userType, `contact rule ${d.communicateTo}`, d.isUserRemove ? 'marked removed' : '']
+    .filter(Boolean)
+    .join(', ');
   console.log(`  ${u.email.padEnd(20)} ${u.password.padEnd(16)} ${d.name} (${notes})`);
 }
 

@@ -10,14 +10,23 @@ const day = 24 * 3600;
 function commit(uid: string | null, ...writes: WireWrite[]) {
   return engine.commit({ commitId: `c${++n}`, writes }, uid === 'trusted' ? 'trusted' : { uid });
 }
-const set = (path: string, fields: WireMap, merge = false): WireWrite => ({ op: 'set', path, fields, ...(merge ? { merge } : {}) });
+const set = (path: string, fields: WireMap, merge = false): WireWrite => ({
+  op: 'set',
+  path,
+  fields,
+  ...(merge ? { merge } : {}),
+});
 const update = (path: string, fields: Record<string, WireValue>): WireWrite => ({
   op: 'update',
   path,
   updates: Object.entries(fields).map(([k, value]) => ({ field: k.split('.'), value })),
 });
 const del = (path: string): WireWrite => ({ op: 'delete', path });
-const query = (collection: string, filters: WireQuery['filters'] = []): WireQuery => ({ collection, filters, orderBy: [] });
+const query = (collection: string, filters: WireQuery['filters'] = []): WireQuery => ({
+  collection,
+  filters,
+  orderBy: [],
+});
 
 /** Runs an operation and says whether the rules let it through. */
 function allowed(run: () => unknown): boolean {
@@ -97,9 +106,21 @@ describe('access rules', () => {
     expect(allowed(() => commit('b', set('users/a/chatRooms/b', { isTyping: true }, true)))).toBe(true);
     expect(allowed(() => commit('b', update('users/b/chatRequest/a', { requestStatus: 2 })))).toBe(true);
     // a checks for its own request in b's list
-    expect(allowed(() => engine.query(query('users/b/chatRequest', [{ field: ['uid'], op: '==', value: 'a' }]), { uid: 'a' }))).toBe(true);
+    expect(
+      allowed(() =>
+        engine.query(query('users/b/chatRequest', [{ field: ['uid'], op: '==', value: 'a' }]), { uid: 'a' }),
+      ),
+    ).toBe(true);
     // edits and reactions of either user touch both copies
-    expect(allowed(() => commit('b', update('messages/a/b/m1', { message: 'edited', 'reactions.b': '👍' }), update('messages/b/a/m2', { message: 'edited' })))).toBe(true);
+    expect(
+      allowed(() =>
+        commit(
+          'b',
+          update('messages/a/b/m1', { message: 'edited', 'reactions.b': '👍' }),
+          update('messages/b/a/m2', { message: 'edited' }),
+        ),
+      ),
+    ).toBe(true);
     expect(allowed(() => commit('b', del('messages/a/b/m1'), del('messages/b/a/m2')))).toBe(true);
     expect(allowed(() => commit('b', del('users/b/chatRequest/a')))).toBe(true);
   });
@@ -112,8 +133,14 @@ describe('access rules', () => {
     ['b rewrites the sender of a message', () => commit('b', update('messages/a/b/m1', { senderId: 'b' }))],
     ['a lists b’s requests unfiltered', () => engine.query(query('users/b/chatRequest'), { uid: 'a' })],
     ['a files a request as c', () => commit('a', set('users/b/chatRequest/c', { uid: 'c', requestStatus: 0 }))],
-    ['a files its own request naming c', () => commit('a', set('users/b/chatRequest/a', { uid: 'c', requestStatus: 0 }))],
-    ['a files a request pointing at c', () => commit('a', set('users/b/chatRequest/a', { uid: 'a', senderIdRef: { $ref: 'users/c' } }))],
+    [
+      'a files its own request naming c',
+      () => commit('a', set('users/b/chatRequest/a', { uid: 'c', requestStatus: 0 })),
+    ],
+    [
+      'a files a request pointing at c',
+      () => commit('a', set('users/b/chatRequest/a', { uid: 'a', senderIdRef: { $ref: 'users/c' } })),
+    ],
     ['a declines a request to b', () => commit('a', del('users/b/chatRequest/a'))],
     ['c reads b’s chat list', () => engine.query(query('users/b/chatRooms'), { uid: 'c' })],
     ['c writes b’s entry about a', () => commit('c', update('users/b/chatRooms/a', { unreadCount: 0 }))],
@@ -125,15 +152,26 @@ describe('access rules', () => {
     [{ userStatus: 'busy', isPresence: true, oneSignalPlayerId: 't', photoUrl: 'p' }, true],
     [{ blockedTo: [] }, true],
     [{ blockedTo: [{ $ref: 'users/c' }, { $ref: 'users/b' }] }, false],
-    ...['isActive', 'isUserRemove', 'userType', 'portal', 'companyId', 'communicateTo', 'erpId', 'isLimited', 'uid', 'email'].map(
-      (k) => [{ [k]: 'changed' }, false] as [WireMap, boolean],
-    ),
+    ...[
+      'isActive',
+      'isUserRemove',
+      'userType',
+      'portal',
+      'companyId',
+      'communicateTo',
+      'erpId',
+      'isLimited',
+      'uid',
+      'email',
+    ].map((k) => [{ [k]: 'changed' }, false] as [WireMap, boolean]),
   ])('let a user write their own profile %j: %s', (fields, ok) => {
     expect(allowed(() => commit('a', update('users/a', fields)))).toBe(ok);
   });
 
   it('let another user write only the last-message times of a profile', () => {
-    expect(allowed(() => commit('b', update('users/a', { lastMessageTime: 1, lastMessageUpdatedAt: { $ts: [1, 0] } })))).toBe(true);
+    expect(
+      allowed(() => commit('b', update('users/a', { lastMessageTime: 1, lastMessageUpdatedAt: { $ts: [1, 0] } }))),
+    ).toBe(true);
     expect(allowed(() => commit('b', update('users/a', { userStatus: 'hacked' })))).toBe(false);
     expect(allowed(() => commit('a', set('users/z', user('z'))))).toBe(false);
     expect(allowed(() => commit('a', del('users/a')))).toBe(false);
@@ -143,7 +181,11 @@ describe('access rules', () => {
     expect(allowed(() => engine.get('group/g1', { uid: 'b' }))).toBe(true);
     expect(allowed(() => engine.get('group/g1', { uid: 'c' }))).toBe(false);
     expect(allowed(() => engine.query(query('group'), { uid: 'a' }))).toBe(false);
-    expect(allowed(() => engine.query(query('group', [{ field: ['membersList'], op: 'array-contains', value: 'c' }]), { uid: 'c' }))).toBe(true);
+    expect(
+      allowed(() =>
+        engine.query(query('group', [{ field: ['membersList'], op: 'array-contains', value: 'c' }]), { uid: 'c' }),
+      ),
+    ).toBe(true);
     expect(allowed(() => engine.query(query('group/g1/chats'), { uid: 'c' }))).toBe(false);
     expect(allowed(() => commit('c', set('group/g1/chats/z', { senderId: 'c' })))).toBe(false);
     expect(allowed(() => commit('c', update('group/g1', { membersList: ['a', 'b', 'c'] })))).toBe(false);
@@ -151,11 +193,23 @@ describe('access rules', () => {
     // members send, mark read, react, and keep each other's entries
     expect(
       allowed(() =>
-        commit('b', set('group/g1/chats/z', { senderId: 'b', readBy: { b: true } }), update('group/g1/chats/x1', { 'readBy.b': true, isMessageRead: true })),
+        commit(
+          'b',
+          set('group/g1/chats/z', { senderId: 'b', readBy: { b: true } }),
+          update('group/g1/chats/x1', { 'readBy.b': true, isMessageRead: true }),
+        ),
       ),
     ).toBe(true);
     expect(allowed(() => commit('b', set('group/g1/chats/y', { senderId: 'a' })))).toBe(false);
-    expect(allowed(() => commit('a', update('users/b/chatRooms/g1', { lastMessage: 'hi' }), set('users/b/contact/g1', { uid: 'g1', groupRefUrl: 'g1' })))).toBe(true);
+    expect(
+      allowed(() =>
+        commit(
+          'a',
+          update('users/b/chatRooms/g1', { lastMessage: 'hi' }),
+          set('users/b/contact/g1', { uid: 'g1', groupRefUrl: 'g1' }),
+        ),
+      ),
+    ).toBe(true);
   });
 
   it('let a creator make a group with its entries in one go, and members leave and delete it', () => {
@@ -185,7 +239,9 @@ describe('access rules', () => {
     expect(allowed(() => engine.query(query('Sticker'), { uid: 'c' }))).toBe(true);
     expect(allowed(() => commit('c', set('Sticker/st2', { stickerPath: 'y' })))).toBe(false);
     expect(allowed(() => commit('c', set('admin/admin', { x: 1 })))).toBe(false);
-    expect(allowed(() => engine.query(query('device', [{ field: ['uid'], op: '==', value: 'a' }]), { uid: 'a' }))).toBe(true);
+    expect(allowed(() => engine.query(query('device', [{ field: ['uid'], op: '==', value: 'a' }]), { uid: 'a' }))).toBe(
+      true,
+    );
     expect(allowed(() => engine.query(query('device'), { uid: 'a' }))).toBe(false);
     expect(allowed(() => commit('a', del('device/d1')))).toBe(true);
     expect(allowed(() => commit('a', del('device/d2')))).toBe(false);
@@ -202,7 +258,9 @@ describe('access rules', () => {
   });
 
   it('refuse a whole batch when one of its writes is refused', () => {
-    expect(allowed(() => commit('a', update('users/a', { userStatus: 'ok' }), update('users/a', { isActive: false })))).toBe(false);
+    expect(
+      allowed(() => commit('a', update('users/a', { userStatus: 'ok' }), update('users/a', { isActive: false }))),
+    ).toBe(false);
     expect(engine.get('users/a', 'trusted')?.fields.userStatus).toBeUndefined();
   });
 });

@@ -53,7 +53,9 @@ export async function resolveSeedPictures(
     return value;
   };
   return {
-    users: await Promise.all((seed.users ?? []).map(async (u) => ({ ...u, doc: (await walk(u.doc)) as Record<string, unknown> }))),
+    users: await Promise.all(
+      (seed.users ?? []).map(async (u) => ({ ...u, doc: (await walk(u.doc)) as Record<string, unknown> })),
+    ),
     documents: (await walk(seed.documents ?? {})) as Record<string, Record<string, unknown>>,
   };
 }

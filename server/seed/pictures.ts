@@ -22,8 +22,16 @@ const STICKERS: Record<string, string> = {
       '<circle cx="56" cy="62" r="9" fill="#3b2600"/><circle cx="104" cy="62" r="9" fill="#3b2600"/>' +
       '<path d="M46 96 Q80 130 114 96" fill="none" stroke="#3b2600" stroke-width="8" stroke-linecap="round"/>',
   ),
-  heart: svg(160, 160, '<path d="M80 138 C20 96 14 60 34 40 C52 22 72 30 80 48 C88 30 108 22 126 40 C146 60 140 96 80 138Z" fill="#e2334d"/>'),
-  star: svg(160, 160, '<polygon points="80,12 99,60 150,62 110,94 124,146 80,116 36,146 50,94 10,62 61,60" fill="#f5a623" stroke="#a86200" stroke-width="4"/>'),
+  heart: svg(
+    160,
+    160,
+    '<path d="M80 138 C20 96 14 60 34 40 C52 22 72 30 80 48 C88 30 108 22 126 40 C146 60 140 96 80 138Z" fill="#e2334d"/>',
+  ),
+  star: svg(
+    160,
+    160,
+    '<polygon points="80,12 99,60 150,62 110,94 124,146 80,116 36,146 50,94 10,62 61,60" fill="#f5a623" stroke="#a86200" stroke-width="4"/>',
+  ),
   thumbs: svg(
     160,
     160,
@@ -38,7 +46,11 @@ function stripes(a: string, b: string, c: string): string {
     640,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
       '<rect width="360" height="640" fill="url(#g)"/>' +
-      Array.from({ length: 9 }, (_, i) => `<circle cx="${(i * 71) % 360}" cy="${40 + i * 70}" r="${18 + (i % 3) * 10}" fill="${c}" opacity="0.18"/>`).join(''),
+      Array.from(
+        { length: 9 },
+        (_, i) =>
+          `<circle cx="${(i * 71) % 360}" cy="${40 + i * 70}" r="${18 + (i % 3) * 10}" fill="${c}" opacity="0.18"/>`,
+      ).join(''),
   );
 }
 
