@@ -266,7 +266,10 @@ export interface SeedUser {
 
 export interface BackendSeed {
   users?: SeedUser[];
-  /** Document path -> data as the app would write it (Timestamp, DocumentReference, ... from the port). */
+  /**
+   * Document path -> data as the app would write it (Timestamp, DocumentReference, ... from the port), or in
+   * JSON with those values in their tagged wire form ({ "$ts": [seconds, nanos] }, { "$ref": path }).
+   */
   documents?: Record<string, Record<string, unknown>>;
 }
 
