@@ -46,6 +46,8 @@ export interface DatabaseSocketOptions {
   maxBufferedBytes?: number;
   /** Live listeners one connection may hold at once. */
   maxListeners?: number;
+  /** A connection that answers no ping for this long is dropped, with its listeners. */
+  heartbeatMs?: number;
 }
 
 export interface DatabaseSocket {
@@ -78,7 +80,22 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     };
     options.server.on('upgrade', onUpgrade);
   }
+  // Vanished peers (a phone that lost its network) leave no close behind; pings find them.
+  const alive = new WeakMap<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref?.();
   wss.on('connection', (ws: WebSocket) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
     const s = new ClientSession(
       ws,
       options.engine,
@@ -100,6 +117,7 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       return sessions.size;
     },
     async close() {
+      clearInterval(heartbeat);
       if (onUpgrade) options.server!.off('upgrade', onUpgrade);
       for (const s of sessions) s.dispose();
       for (const ws of wss.clients) ws.terminate();
