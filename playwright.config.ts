@@ -1,7 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 8791);
+// Each checkout gets its own port, so test runs in neighbouring checkouts never meet.
+function checkoutPort(): number {
+  let hash = 0;
+  for (const ch of process.cwd()) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
+  return 8700 + (hash % 250);
+}
+
+const port = Number(process.env.E2E_PORT ?? checkoutPort());
 
 export default defineConfig({
   testDir: 'e2e',

@@ -32,6 +32,8 @@ export interface LocalBackendOptions {
   /** Loaded once, into an empty data folder. */
   seed?: BackendSeed | null;
   host?: string;
+  /** Deployment settings; read from the environment when not given. */
+  settings?: Settings;
 }
 
 export interface LocalBackend {
@@ -40,28 +42,37 @@ export interface LocalBackend {
 }
 
 /**
- * Deployment settings, from the environment. The token and push addresses default to this server's own
- * stand-ins; pointed at the hosted addresses (with the hosted credential) the same relay sends real pushes.
+ * Deployment settings, from the environment. Without a credential file the push relay uses the local service
+ * account and this server's own token and push stand-ins. With the hosted credential it sends the grant to
+ * the credential's token address (or PUSH_TOKEN_URL) and the pushes to PUSH_API_URL.
  */
-interface Settings {
-  projectId: string;
+export interface Settings {
+  projectId?: string;
   credentialFile?: string;
   tokenUrl?: string;
   pushApiUrl?: string;
   maxUploadBytes?: number;
+  /** The address clients reach this server at, for the seed's picture addresses. */
+  publicUrl?: string;
 }
 
-function settingsFromEnv(env = process.env): Settings {
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const max = Number(env.MAX_UPLOAD_BYTES);
-  return {
-    projectId: env.PUSH_PROJECT_ID || 'staff-messenger-local',
+  const settings: Settings = {
+    projectId: env.PUSH_PROJECT_ID || undefined,
     credentialFile: env.PUSH_SERVICE_ACCOUNT_FILE || undefined,
     tokenUrl: env.PUSH_TOKEN_URL || undefined,
     pushApiUrl: env.PUSH_API_URL || undefined,
     maxUploadBytes: Number.isFinite(max) && max > 0 ? max : undefined,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
   };
+  if (settings.credentialFile && !settings.pushApiUrl) {
+    throw new Error('PUSH_API_URL is required with PUSH_SERVICE_ACCOUNT_FILE: the push API of the hosted project.');
+  }
+  return settings;
 }
 
+const LOCAL_PROJECT_ID = 'staff-messenger-local';
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
 export async function startLocalBackend({
@@ -69,8 +80,8 @@ export async function startLocalBackend({
   dataDir,
   seed = null,
   host = '127.0.0.1',
+  settings = settingsFromEnv(),
 }: LocalBackendOptions): Promise<LocalBackend> {
-  const settings = settingsFromEnv();
   const dir = resolve(dataDir);
   mkdirSync(dir, { recursive: true });
 
@@ -84,16 +95,16 @@ export async function startLocalBackend({
   const files = new FileStore(db, join(dir, 'files'), { maxUploadBytes: settings.maxUploadBytes });
   const devices = new DeviceRegistry(db);
 
-  const localAccount = localServiceAccount(dir, settings.projectId);
-  const sendingAccount: ServiceAccount = settings.credentialFile
-    ? parseServiceAccount(readFileSync(settings.credentialFile, 'utf8'))
-    : localAccount;
-  const projectId = settings.credentialFile ? sendingAccount.project_id : settings.projectId;
+  const localAccount = localServiceAccount(dir, settings.projectId ?? LOCAL_PROJECT_ID);
+  const hosted = settings.credentialFile ? parseServiceAccount(readFileSync(settings.credentialFile, 'utf8')) : null;
+  const sendingAccount: ServiceAccount = hosted ?? localAccount;
+  const projectId = settings.projectId ?? sendingAccount.project_id;
 
   let url = '';
   const ownTokenUrl = () => `${url}${TOKEN_PATH}`;
   let serverKey: ServerKey | null = null;
-  const key = () => (serverKey ??= new ServerKey(sendingAccount, settings.tokenUrl ?? ownTokenUrl()));
+  const key = () =>
+    (serverKey ??= new ServerKey(sendingAccount, settings.tokenUrl ?? (hosted ? hosted.token_uri : ownTokenUrl())));
 
   const routes: Route[] = [
     authRoutes(auth),
@@ -138,9 +149,12 @@ export async function startLocalBackend({
   const address = server.address() as AddressInfo;
   url = `http://${host === '0.0.0.0' ? 'localhost' : host}:${address.port}`;
 
-  if (seed && !db.prepare("SELECT 1 FROM server_meta WHERE key = 'seeded'").get()) {
-    await loadSeed(seed, { engine, auth, files, url });
-    db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  // The seed belongs to the first start only: a data folder that has been used is never seeded again.
+  if (!db.prepare("SELECT 1 FROM server_meta WHERE key = 'initialized'").get()) {
+    if (seed) await loadSeed(seed, { engine, auth, files, url: settings.publicUrl ?? url });
+    db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('initialized', ?)").run(
+      new Date().toISOString(),
+    );
   }
 
   let closing: Promise<void> | null = null;

@@ -1,8 +1,12 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth, httpAuthTransport, signInWithEmailAndPassword, signOut } from '../src/platform/backend/auth';
+import { httpCrashReporter } from '../src/platform/backend/crash';
 import {
   deleteObject,
   getDownloadURL,
@@ -28,9 +32,7 @@ let account: ServiceAccount;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'backend-'));
-  process.env.MAX_UPLOAD_BYTES = String(64 * 1024);
-  backend = await startLocalBackend({ port: 0, dataDir, seed });
-  delete process.env.MAX_UPLOAD_BYTES;
+  backend = await startLocalBackend({ port: 0, dataDir, seed, settings: { maxUploadBytes: 64 * 1024 } });
   account = JSON.parse(readFileSync(join(dataDir, LOCAL_ACCOUNT_FILE), 'utf8'));
 });
 afterAll(() => backend.close());
@@ -54,6 +56,19 @@ describe('local backend over HTTP', () => {
     expect(auth.currentUser).toBeNull();
     const res = await fetch(`${backend.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
     expect(res.status).toBe(401);
+  });
+
+  it('holds back an address after repeated failures, saying when to try again', async () => {
+    const attempt = () =>
+      fetch(`${backend.url}/api/auth/signIn`, {
+        method: 'POST',
+        body: JSON.stringify({ email: 'guesser@pyx.test', password: 'wrong-guess' }),
+      });
+    for (let i = 0; i < 5; i++) expect((await attempt()).status).toBe(400);
+    const held = await attempt();
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await held.json()).error.code).toBe('auth/too-many-requests');
   });
 
   it('stores a file, serves it back with its type only with the token, and deletes it by address', async () => {
@@ -98,6 +113,23 @@ describe('local backend over HTTP', () => {
     await expect(uploadBytes(ref(anonymous, 'userProfileImage/a.png'), new Uint8Array(1))).rejects.toMatchObject({
       code: 'storage/unauthenticated',
     });
+  });
+
+  it('records a non-fatal error report without its secrets', async () => {
+    const auth = await signedIn('ana@pyx.test', 'secret-ana');
+    const token = auth.currentToken()!;
+    const reporter = httpCrashReporter(backend.url, auth);
+    const error = new Error(`request failed: Authorization: Bearer ${token} password=secret-ana`);
+    await reporter.recordError(error, `while sending with token=${token}`);
+    const db = new Database(join(dataDir, 'server.sqlite'), { readonly: true });
+    const rows = db.prepare('SELECT uid, message, stack, context FROM crash_reports').all() as Record<string, string>[];
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].uid).toBe('ana');
+    expect(rows[0].message).toContain('request failed');
+    const stored = JSON.stringify(rows);
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain('secret-ana');
   });
 
   describe('push stand-ins', () => {
@@ -181,5 +213,55 @@ describe('local backend over HTTP', () => {
       expect((await relay(ana.currentToken(), { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' })).status).toBe(403);
       expect((await relay(ana.currentToken(), { id: 'nogroup', isGrp: 'true' })).status).toBe(403);
     });
+  });
+});
+
+describe('push relay pointed at another push API', () => {
+  it('sends there with a bearer token and retries 429 and 5xx answers', async () => {
+    const calls: { auth: string | undefined; body: string }[] = [];
+    const answers = [503, 429, 200];
+    const api = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        calls.push({ auth: req.headers.authorization, body });
+        const status = answers[calls.length - 1] ?? 200;
+        res.writeHead(status, {
+          'content-type': 'application/json',
+          ...(status === 429 ? { 'retry-after': '0' } : {}),
+        });
+        res.end(JSON.stringify(status === 200 ? { name: 'projects/p/messages/1' } : { error: { code: status } }));
+      });
+    });
+    await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
+    const apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+    const device = 'd'.repeat(43);
+    const other = await startLocalBackend({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'relay-')),
+      seed: {
+        users: [
+          { email: 'ana@pyx.test', password: 'secret-ana', doc: { uid: 'ana' } },
+          { email: 'bo@pyx.test', password: 'secret-bo', doc: { uid: 'bo', webToken: device } },
+        ],
+      },
+      settings: { pushApiUrl: apiUrl, projectId: 'elsewhere' },
+    });
+    try {
+      const auth = new Auth(httpAuthTransport(other.url));
+      await signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana');
+      const res = await fetch(`${other.url}/api/push/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${auth.currentToken()}` },
+        body: JSON.stringify({ message: { token: device, data: { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' } } }),
+      });
+      expect(res.status).toBe(200);
+      expect(calls).toHaveLength(3);
+      expect(calls[0].auth).toMatch(/^Bearer ya29\.local-/);
+      expect(JSON.parse(calls[2].body).message.token).toBe(device);
+    } finally {
+      await other.close();
+      api.close();
+    }
   });
 });

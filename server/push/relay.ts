@@ -7,6 +7,7 @@ import { readJson, sendError, sendJson, type Route } from '../http';
 import type { ServerKey } from './accessToken';
 
 export const RELAY_PATH = '/api/push/send';
+const RETRIES = 2;
 
 /**
  * POST /api/push/send: the app's push requests. The caller must be signed in and be the push's sender; the
@@ -39,6 +40,13 @@ export function pushRelay(options: {
       let answer = await post();
       if (answer.status === 401) {
         options.serverKey().forget();
+        answer = await post();
+      }
+      // The push API asks for 429 and 5xx answers to be retried with backoff.
+      for (let attempt = 0; attempt < RETRIES && (answer.status === 429 || answer.status >= 500); attempt++) {
+        const hinted = Number(answer.headers.get('retry-after')) * 1000;
+        await answer.arrayBuffer().catch(() => undefined);
+        await new Promise((r) => setTimeout(r, Math.min(5000, hinted > 0 ? hinted : 250 * 4 ** attempt)));
         answer = await post();
       }
       const text = await answer.text();

@@ -125,6 +125,37 @@ function hasArrayContains(query: WireQuery, key: string, value: string): boolean
   );
 }
 
+/** A query limited to documents whose `readBy` holds an entry of `me` (e.g. readBy.me in [true, false]). */
+function hasReadMarkFilter(query: WireQuery, me: string): boolean {
+  return query.filters.some(
+    (f) =>
+      f.field.length === 2 &&
+      f.field[0] === 'readBy' &&
+      f.field[1] === me &&
+      (f.op === '==' || f.op === 'in') &&
+      (f.op === 'in'
+        ? Array.isArray(f.value) && f.value.every((v) => typeof v === 'boolean')
+        : typeof f.value === 'boolean'),
+  );
+}
+
+/** The write only takes `me`'s entry out of the message's `readBy`. */
+function onlyOwnReadMarkRemoved(before: RuleDoc, after: RuleDoc, me: string): boolean {
+  if (changedKeys(before, after).join() !== 'readBy') return false;
+  const was = field(before, 'readBy');
+  const now = field(after, 'readBy');
+  if (!was || !now || typeof was !== 'object' || typeof now !== 'object' || Array.isArray(was) || Array.isArray(now))
+    return false;
+  const a = unwrap(was as WireMap);
+  const b = unwrap(now as WireMap);
+  return (
+    me in a &&
+    !(me in b) &&
+    Object.keys(a).length === Object.keys(b).length + 1 &&
+    Object.keys(b).every((k) => same(a[k], b[k]))
+  );
+}
+
 function microsOf(v: WireValue | undefined): number | null {
   const ts = v && typeof v === 'object' && !Array.isArray(v) ? (v as { $ts?: [number, number] }).$ts : undefined;
   return Array.isArray(ts) ? ts[0] * 1e6 + ts[1] / 1000 : null;
@@ -257,9 +288,13 @@ export const RULES: Rule[] = [
   {
     path: 'group/{group}/chats/{message}',
     get: memberOfGroup,
-    list: memberOfGroup,
+    // Someone who left takes their read marks out afterwards: only the messages that carry one of theirs.
+    list: (r) => (hasReadMarkFilter(r.query, r.me) ? true : memberOfGroup(r)),
     create: (r) => firstDenial(memberOfGroup(r), senderIsMe(r.after, r.me)),
-    update: (r) => firstDenial(memberOfGroup(r), senderKept(r.before, r.after)),
+    update: (r) =>
+      onlyOwnReadMarkRemoved(r.before, r.after, r.me)
+        ? true
+        : firstDenial(memberOfGroup(r), senderKept(r.before, r.after)),
     delete: memberOfGroup,
   },
   {

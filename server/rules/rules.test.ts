@@ -232,6 +232,30 @@ describe('access rules', () => {
     expect(allowed(() => commit('a', del('group/g1')))).toBe(true);
   });
 
+  it('let someone who left a group take out only their own read marks', () => {
+    commit('trusted', set('group/g1/chats/x2', { senderId: 'a', message: 'old', readBy: { a: true, b: true } }));
+    expect(allowed(() => commit('b', update('group/g1', { membersList: ['a'] })))).toBe(true);
+    const marked = query('group/g1/chats', [{ field: ['readBy', 'b'], op: 'in', value: [true, false] }]);
+    expect(allowed(() => engine.query(marked, { uid: 'b' }))).toBe(true);
+    expect(allowed(() => engine.query(query('group/g1/chats'), { uid: 'b' }))).toBe(false);
+    expect(
+      allowed(() =>
+        engine.query({ ...marked, filters: [{ ...marked.filters[0], field: ['readBy', 'a'] }] }, { uid: 'b' }),
+      ),
+    ).toBe(false);
+    const dropMark = (uid: string, extra: Record<string, WireValue> = {}): WireWrite => ({
+      op: 'update',
+      path: 'group/g1/chats/x2',
+      updates: Object.entries(extra).map(([k, value]) => ({ field: [k], value })),
+      transforms: [{ field: ['readBy', uid], kind: 'deleteField' }],
+    });
+    expect(allowed(() => commit('b', dropMark('a')))).toBe(false);
+    expect(allowed(() => commit('b', dropMark('b', { message: 'changed' })))).toBe(false);
+    expect(allowed(() => commit('b', dropMark('b')))).toBe(true);
+    expect(engine.get('group/g1/chats/x2', 'trusted')?.fields.readBy).toEqual({ a: true });
+    expect(allowed(() => commit('c', dropMark('c')))).toBe(false);
+  });
+
   it('keep calls, catalogues and devices as the outside writes them', () => {
     expect(allowed(() => engine.get('call/b', { uid: 'b' }))).toBe(true);
     expect(allowed(() => engine.get('call/b', { uid: 'a' }))).toBe(false);

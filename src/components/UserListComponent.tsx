@@ -47,7 +47,13 @@ export function PickerAvatar({ user }: { user: PickerUser }) {
   );
 }
 
-function UserRow<T extends PickerUser>(props: { user: T; selected: boolean; isMember: boolean; isAddParticipant: boolean; onTap(user: T): void }) {
+function UserRow<T extends PickerUser>(props: {
+  user: T;
+  selected: boolean;
+  isMember: boolean;
+  isAddParticipant: boolean;
+  onTap(user: T): void;
+}) {
   const { user } = props;
   return (
     <button type="button" className="picker-row" data-testid="picker-user" onClick={() => props.onTap(user)}>
@@ -59,7 +65,9 @@ function UserRow<T extends PickerUser>(props: { user: T; selected: boolean; isMe
         </span>
         <span className="picker-row__status">{user.userStatus ?? ''}</span>
       </span>
-      {props.isAddParticipant && props.isMember && <IonIcon icon={checkmarkCircleOutline} className="picker-row__member" aria-label="member" />}
+      {props.isAddParticipant && props.isMember && (
+        <IonIcon icon={checkmarkCircleOutline} className="picker-row__member" aria-label="member" />
+      )}
     </button>
   );
 }
@@ -76,7 +84,12 @@ function SelectionBar<T extends PickerUser>({ users, onRemove }: { users: readon
         {users.map((user) => (
           <span key={String(user.uid)} className="picker-selection-bar__item">
             <PickerAvatar user={user} />
-            <button type="button" className="picker-selection-bar__cancel" aria-label={`remove ${user.name ?? ''}`} onClick={() => onRemove(user)}>
+            <button
+              type="button"
+              className="picker-selection-bar__cancel"
+              aria-label={`remove ${user.name ?? ''}`}
+              onClick={() => onRemove(user)}
+            >
               <IonIcon icon={closeCircle} />
             </button>
           </span>
@@ -87,7 +100,9 @@ function SelectionBar<T extends PickerUser>({ users, onRemove }: { users: readon
 }
 
 /** The users that may be picked, with single selection (open a chat) or multiple selection ("selectedMember"). */
-export const UserListComponent = observer(function UserListComponent<T extends PickerUser>(props: UserListComponentProps<T>) {
+export const UserListComponent = observer(function UserListComponent<T extends PickerUser>(
+  props: UserListComponentProps<T>,
+) {
   const { isMultiSelect, isAddParticipant } = props;
   const [selection, setSelection] = useState<UserSelection<T>>(emptySelection);
   const ownId = loginStore.mId;
@@ -140,7 +155,12 @@ export const UserListComponent = observer(function UserListComponent<T extends P
         computeItemKey={(index, user) => String(user.uid ?? index)}
         itemContent={renderRow}
       />
-      {hasSelection && <SelectionBar users={selection.selectedUsers} onRemove={(user) => store(removeUser(selection, String(user.uid ?? '')))} />}
+      {hasSelection && (
+        <SelectionBar
+          users={selection.selectedUsers}
+          onRemove={(user) => store(removeUser(selection, String(user.uid ?? '')))}
+        />
+      )}
     </div>
   );
 }) as <T extends PickerUser>(props: UserListComponentProps<T>) => React.ReactElement;

@@ -8,7 +8,10 @@ export interface UserSelection<T extends SelectableUser> {
   selectedUsers: T[];
 }
 
-export const emptySelection = <T extends SelectableUser>(): UserSelection<T> => ({ selectedIds: [], selectedUsers: [] });
+export const emptySelection = <T extends SelectableUser>(): UserSelection<T> => ({
+  selectedIds: [],
+  selectedUsers: [],
+});
 
 const idOf = (user: SelectableUser) => String(user.uid ?? '');
 

@@ -15,12 +15,20 @@ import {
   videocam,
 } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
-import { _getFormattedDate, _parseFormattedText, chatListFilters, kindPreviews, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
+import {
+  _getFormattedDate,
+  _parseFormattedText,
+  chatListFilters,
+  kindPreviews,
+  type ChatListFilter,
+  type ChatRoomRow,
+} from './ChatListScreenRows';
 import { highlightLink } from '../utils/AppCommon';
 import { assetUrl } from '../utils/AppConstants';
 import './ChatListScreen.css';
 
-export type ChatRoomsState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; all: number; rows: ChatRoomRow[] };
+export type ChatRoomsState =
+  { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; all: number; rows: ChatRoomRow[] };
 
 export interface ChatListViewProps {
   rooms: ChatRoomsState;
@@ -73,7 +81,13 @@ function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean
       {state === 'failed' ? (
         <IonIcon icon={alertCircle} className="chat-room-avatar__error" />
       ) : (
-        <img src={photoUrl} alt="" loading="lazy" onLoad={() => setState('loaded')} onError={() => setState('failed')} />
+        <img
+          src={photoUrl}
+          alt=""
+          loading="lazy"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
       )}
     </div>
   );
@@ -83,7 +97,13 @@ function TextPreview({ text, isLink }: { text: string; isLink: boolean }) {
   return (
     <span className={`chat-room-preview chat-room-preview--text${isLink ? ' chat-room-preview--link' : ''}`}>
       {_parseFormattedText(text).map((span, i) =>
-        span.style === 'plain' ? span.text : <span key={i} className={`chat-room-span--${span.style}`}>{span.text}</span>,
+        span.style === 'plain' ? (
+          span.text
+        ) : (
+          <span key={i} className={`chat-room-span--${span.style}`}>
+            {span.text}
+          </span>
+        ),
       )}
     </span>
   );
@@ -109,13 +129,7 @@ function subtitleOf(row: ChatRoomRow): ReactNode {
   );
 }
 
-const ChatRoomItem = memo(function ChatRoomItem({
-  row,
-  onOpen,
-}: {
-  row: ChatRoomRow;
-  onOpen(row: ChatRoomRow): void;
-}) {
+const ChatRoomItem = memo(function ChatRoomItem({ row, onOpen }: { row: ChatRoomRow; onOpen(row: ChatRoomRow): void }) {
   const name = row.name === undefined || row.name === null || row.name === '' ? 'No Name' : String(row.name);
   const unread = typeof row.unreadCount === 'number' ? row.unreadCount : undefined;
   const hasCounterRow = (row.unreadCount !== undefined && row.unreadCount !== null) || row.pinned === true;
@@ -165,7 +179,12 @@ export function ChatListView(props: ChatListViewProps) {
     <div className="chat-list">
       {requestCount !== undefined && requestCount !== 0 && (
         <>
-          <button type="button" className="chat-request-row" data-testid="chat-request-row" onClick={props.onOpenRequests}>
+          <button
+            type="button"
+            className="chat-request-row"
+            data-testid="chat-request-row"
+            onClick={props.onOpenRequests}
+          >
             <IonIcon icon={chatbubbleEllipses} className="chat-request-row__icon" />
             <span className="chat-request-row__label">{props.requestLabel}</span>
             <span className="chat-list-badge" data-testid="chat-request-count">

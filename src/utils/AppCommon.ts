@@ -1,6 +1,7 @@
 /** Shared routines: text checks, search prefixes, clipboard, unblocking and media preparation. */
 import { clipboard } from '../platform/clipboard';
-import { location, mediaProcessing, type DevicePosition } from '../platform/media';
+import { location, type DevicePosition } from '../platform/media/location';
+import { mediaProcessing } from '../platform/media/processing';
 import { translate } from './AppLocalizations';
 import { toast } from './toast';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { compressedSize, setLocationPort, setMediaProcessingPort, type LocationPermission, type LocationPort, type MediaProcessingPort } from '../platform/media';
+import { setLocationPort, type LocationPermission, type LocationPort } from '../platform/media/location';
+import { compressedSize, setMediaProcessingPort, type MediaProcessingPort } from '../platform/media/processing';
 import { checkPermission, determinePosition, getVideoThumb, imageCompress, videoCompress } from './AppCommon';
 import { toast } from './toast';
 

@@ -1,23 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, themeCssVariables, themeStyleSheet } from './AppTheme';
+import { AppTheme, type AppThemeData } from './AppTheme';
+
+const css = readFileSync(join(import.meta.dirname, 'AppTheme.css'), 'utf8');
+
+function block(selector: string): Record<string, string> {
+  const start = css.indexOf(`${selector} {`);
+  const body = css.slice(start, css.indexOf('}', start));
+  return Object.fromEntries(
+    [...body.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim().toLowerCase()]),
+  );
+}
 
 describe('AppTheme', () => {
-  it.each([
-    ['light', AppTheme.lightTheme, '#FFFFFF', '#FFFFFF', '#EAEAEA', '#0071A3'],
-    ['dark', AppTheme.darkTheme, '#090909', '#1E1E1E', 'rgba(255, 255, 255, 0.38)', '#1E1E1E'],
-  ])('the %s theme gives Ionic the brand colour, its page, card, divider and app-bar colours', (_n, theme, page, card, divider, bar) => {
-    const vars = themeCssVariables(theme);
-    expect(vars['--ion-color-primary']).toBe('#0071A3');
-    expect(vars['--ion-background-color']).toBe(page);
-    expect(vars['--ion-card-background']).toBe(card);
-    expect(vars['--ion-border-color']).toBe(divider);
-    expect(vars['--ion-toolbar-background']).toBe(bar);
-  });
-
-  it('scopes the dark variables to the dark palette class', () => {
-    const css = themeStyleSheet();
-    const dark = css.slice(css.indexOf(':root.ion-palette-dark'));
-    expect(dark).toContain('--ion-background-color: #090909;');
-    expect(css.slice(0, css.indexOf(':root.ion-palette-dark'))).toContain('--ion-background-color: #FFFFFF;');
+  it.each<[string, AppThemeData, string]>([
+    ['light', AppTheme.lightTheme, ':root'],
+    ['dark', AppTheme.darkTheme, ':root.ion-palette-dark'],
+  ])('the %s theme and the style sheet Ionic reads agree', (_name, theme, selector) => {
+    const vars = block(selector);
+    expect(vars['--ion-color-primary']).toBe(theme.primaryColor.toLowerCase());
+    expect(vars['--ion-background-color']).toBe(theme.pageBackground.toLowerCase());
+    expect(vars['--ion-card-background']).toBe(theme.cardColor.toLowerCase());
+    expect(vars['--ion-border-color']).toBe(theme.dividerColor.toLowerCase());
+    expect(vars['--app-unselected-color']).toBe(theme.unselectedControlColor.toLowerCase());
+    expect(vars['--app-icon-color']).toBe(theme.iconColor.toLowerCase());
+    expect(vars['--ion-tab-bar-background']).toBe(theme.bottomBarColor.toLowerCase());
+    expect(vars['--app-large-title-color']).toBe((theme.largeTitleColor ?? 'inherit').toLowerCase());
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { cachedImage, getIconForMessageType, getViewForMessageType, noProfileImageFound, wallpaperDecoration } from './Appwidgets';
+import {
+  cachedImage,
+  getIconForMessageType,
+  getViewForMessageType,
+  noProfileImageFound,
+  wallpaperDecoration,
+} from './Appwidgets';
 
 const html = (el: React.ReactElement) => renderToStaticMarkup(el);
 
@@ -77,11 +83,37 @@ describe('noProfileImageFound', () => {
 describe('wallpaperDecoration', () => {
   const filter = 'linear-gradient(rgba(0, 0, 0, 0.54), rgba(0, 0, 0, 0.54))';
   it.each([
-    [3, '#FF0000', false, { backgroundImage: 'url("/assets/ic_solid_wallpaper.jpg")', backgroundColor: '#FF0000', backgroundBlendMode: 'luminosity' }],
-    [3, '#FF0000', true, { backgroundImage: 'url("/assets/ic_solid_wallpaper.jpg")', backgroundColor: '#FF0000', backgroundBlendMode: 'luminosity' }],
+    [
+      3,
+      '#FF0000',
+      false,
+      {
+        backgroundImage: 'url("/assets/ic_solid_wallpaper.jpg")',
+        backgroundColor: '#FF0000',
+        backgroundBlendMode: 'luminosity',
+      },
+    ],
+    [
+      3,
+      '#FF0000',
+      true,
+      {
+        backgroundImage: 'url("/assets/ic_solid_wallpaper.jpg")',
+        backgroundColor: '#FF0000',
+        backgroundBlendMode: 'luminosity',
+      },
+    ],
     [3, '#12ab34ff', false, { backgroundColor: '#12ab34' }],
     [0, 'assets/default_wallpaper.png', false, { backgroundImage: 'url("/assets/default_wallpaper.png")' }],
-    [0, 'assets/default_wallpaper_dark.jpg', true, { backgroundImage: `${filter}, url("/assets/default_wallpaper_dark.jpg")`, backgroundBlendMode: 'luminosity, normal' }],
+    [
+      0,
+      'assets/default_wallpaper_dark.jpg',
+      true,
+      {
+        backgroundImage: `${filter}, url("/assets/default_wallpaper_dark.jpg")`,
+        backgroundBlendMode: 'luminosity, normal',
+      },
+    ],
     [1, 'https://files.example/w.jpg', false, { backgroundImage: 'url("https://files.example/w.jpg")' }],
     [2, 'https://files.example/w.jpg', true, { backgroundImage: `${filter}, url("https://files.example/w.jpg")` }],
   ])('category %i with %s, dark %s', (category, selected, dark, expected) => {

@@ -2,7 +2,14 @@
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { documentOutline, headsetOutline, imageOutline, locationOutline, micOutline, videocamOutline } from 'ionicons/icons';
+import {
+  documentOutline,
+  headsetOutline,
+  imageOutline,
+  locationOutline,
+  micOutline,
+  videocamOutline,
+} from 'ionicons/icons';
 import { appStore } from '../store';
 import { appGlobals } from './appGlobals';
 import { getIntPref, isEmptyOrNull } from './AppPreferences';
@@ -38,7 +45,13 @@ export function PlaceHolderWidget({ height, width, fit = 'cover', radius = 8, al
       className="app-placeholder"
       src={assetUrl(placeholderImage)}
       alt=""
-      style={{ height: px(height), width: px(width), objectFit: fit, objectPosition: alignment, borderRadius: px(radius) }}
+      style={{
+        height: px(height),
+        width: px(width),
+        objectFit: fit,
+        objectPosition: alignment,
+        borderRadius: px(radius),
+      }}
     />
   );
 }
@@ -47,10 +60,18 @@ export function placeHolderWidget(options: ImageOptions = {}): ReactElement {
   return <PlaceHolderWidget {...options} />;
 }
 
-export function CachedImage({ url, height, width, fit, radius = 8, alignment }: ImageOptions & { url?: string | null }) {
+export function CachedImage({
+  url,
+  height,
+  width,
+  fit,
+  radius = 8,
+  alignment,
+}: ImageOptions & { url?: string | null }) {
   const [failedUrl, setFailedUrl] = useState<string>();
   const failed = failedUrl !== undefined && failedUrl === url;
-  if (isEmptyOrNull(url)) return <PlaceHolderWidget height={height} width={width} fit={fit} radius={radius} alignment={alignment} />;
+  if (isEmptyOrNull(url))
+    return <PlaceHolderWidget height={height} width={width} fit={fit} radius={radius} alignment={alignment} />;
   if (url.startsWith('http') && !failed) {
     return (
       <img
@@ -71,14 +92,24 @@ export function cachedImage(url: string | null | undefined, options: ImageOption
   return <CachedImage url={url} {...options} />;
 }
 
-export function noProfileImageFound(options: { height: number; width: number; isGroup?: boolean; isNoRadius?: boolean }): ReactElement {
+export function noProfileImageFound(options: {
+  height: number;
+  width: number;
+  isGroup?: boolean;
+  isNoRadius?: boolean;
+}): ReactElement {
   const { height, width, isGroup = false, isNoRadius = false } = options;
   return (
     <img
       className="app-no-profile-image"
       src={assetUrl(isGroup ? groupUserImage : userImage)}
       alt=""
-      style={{ height: px(height), width: px(width), objectFit: 'cover', borderRadius: isNoRadius ? 0 : px(height / 2) }}
+      style={{
+        height: px(height),
+        width: px(width),
+        objectFit: 'cover',
+        borderRadius: isNoRadius ? 0 : px(height / 2),
+      }}
     />
   );
 }
@@ -112,11 +143,19 @@ export function noDataFound(text = 'No Chat'): ReactElement {
 }
 
 /** One tile of an attachment sheet. */
-export function iconsBackgroundWidget(color: string, iconPath: string, title: string, onClick?: () => void): ReactElement {
+export function iconsBackgroundWidget(
+  color: string,
+  iconPath: string,
+  title: string,
+  onClick?: () => void,
+): ReactElement {
   return (
     <button type="button" className="app-icon-tile" onClick={onClick}>
       <span className="app-icon-tile-disc" style={{ backgroundColor: color }}>
-        <span className="app-icon-tile-icon" style={{ maskImage: `url(${assetUrl(iconPath)})`, WebkitMaskImage: `url(${assetUrl(iconPath)})` }} />
+        <span
+          className="app-icon-tile-icon"
+          style={{ maskImage: `url(${assetUrl(iconPath)})`, WebkitMaskImage: `url(${assetUrl(iconPath)})` }}
+        />
       </span>
       <span className="app-icon-tile-title">{title}</span>
     </button>

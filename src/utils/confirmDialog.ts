@@ -18,7 +18,9 @@ function scaleIn(baseEl: HTMLElement) {
     .duration(200)
     .easing('ease-out')
     .addAnimation([
-      createAnimation().addElement(root.querySelector('ion-backdrop') ?? baseEl).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
+      createAnimation()
+        .addElement(root.querySelector('ion-backdrop') ?? baseEl)
+        .fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
       createAnimation()
         .addElement(root.querySelector('.alert-wrapper') ?? baseEl)
         .keyframes([

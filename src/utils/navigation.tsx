@@ -2,7 +2,7 @@ import { Component, useEffect, useRef, type ComponentType, type ReactNode } from
 import { IonContent, IonNav, IonPage } from '@ionic/react';
 import { appLifecycle } from '../platform/lifecycle';
 
-interface StackEntry {
+export interface StackEntry {
   result: unknown;
   settle: (value: unknown) => void;
 }
@@ -27,10 +27,7 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 }
 
 function StackPage({ entry, children }: { entry: StackEntry; children: ReactNode }) {
-  useEffect(() => {
-    navigator_.entered(entry);
-    return () => navigator_.left(entry);
-  }, [entry]);
+  useEffect(() => () => nav.left(entry), [entry]);
   return <PageBoundary>{children}</PageBoundary>;
 }
 
@@ -38,8 +35,18 @@ function StackPage({ entry, children }: { entry: StackEntry; children: ReactNode
  * The app's one navigation stack. Every screen is opened through it; a screen closes with a value that
  * its opener receives from `push`.
  */
+/** What the navigator drives: the toolkit's stack element, or a stand-in in tests. */
+export interface NavHost {
+  push(page: StackPageView): Promise<unknown>;
+  pop(): Promise<boolean>;
+  setRoot(page: StackPageView): Promise<unknown>;
+}
+
+/** A page as handed to the host; mounting it enters the stack, unmounting it leaves. */
+export type StackPageView = (() => ReactNode) & { entry: StackEntry };
+
 export class AppNavigator {
-  private nav?: HTMLIonNavElement;
+  private nav?: NavHost;
   private entries: StackEntry[] = [];
 
   /** Opens `screen` on top and resolves, once it has closed, with the value it closed with. */
@@ -47,22 +54,27 @@ export class AppNavigator {
     const nav = this.requireNav();
     return new Promise<R | undefined>((resolve) => {
       const entry = this.entry(resolve as (value: unknown) => void);
+      this.entries.push(entry);
       void nav.push(this.page(screen, props, entry));
     });
   }
 
   /** Closes the top screen with `result`, only when another screen lies below it. */
   async pop(result?: unknown): Promise<boolean> {
+    const host = this.requireNav();
     if (!this.canPop()) return false;
-    const top = this.entries[this.entries.length - 1];
+    // Leaves the bookkeeping at once, so a second close during the transition closes the next screen.
+    const top = this.entries.pop()!;
     top.result = result;
-    return this.requireNav().pop();
+    return host.pop();
   }
 
   /** Replaces the whole stack with `screen`: every open screen closes without a value. */
   async replaceAll<P = object>(screen: ComponentType<P>, props?: ScreenProps<P>): Promise<void> {
+    const host = this.requireNav();
     const entry = this.entry(() => undefined);
-    await this.requireNav().setRoot(this.page(screen, props, entry));
+    this.entries = [entry];
+    await host.setRoot(this.page(screen, props, entry));
   }
 
   canPop(): boolean {
@@ -74,20 +86,14 @@ export class AppNavigator {
     return this.entries.length;
   }
 
-  /** @internal */ attach(nav: HTMLIonNavElement | null): void {
+  /** @internal */ attach(nav: NavHost | null): void {
     this.nav = nav ?? undefined;
   }
 
   /** @internal */ rootPage<P>(screen: ComponentType<P>, props?: ScreenProps<P>) {
-    return this.page(
-      screen,
-      props,
-      this.entry(() => undefined),
-    );
-  }
-
-  /** @internal */ entered(entry: StackEntry): void {
-    if (!this.entries.includes(entry)) this.entries.push(entry);
+    const entry = this.entry(() => undefined);
+    this.entries = [entry];
+    return this.page(screen, props, entry);
   }
 
   /** @internal */ left(entry: StackEntry): void {
@@ -99,25 +105,24 @@ export class AppNavigator {
     return { result: undefined, settle };
   }
 
-  private page<P>(screen: ComponentType<P>, props: ScreenProps<P> | undefined, entry: StackEntry) {
+  private page<P>(screen: ComponentType<P>, props: ScreenProps<P> | undefined, entry: StackEntry): StackPageView {
     const Screen = screen as ComponentType<object>;
-    return () => (
+    const view = () => (
       <StackPage entry={entry}>
         <Screen {...(props ?? {})} />
       </StackPage>
     );
+    return Object.assign(view, { entry });
   }
 
-  private requireNav(): HTMLIonNavElement {
+  private requireNav(): NavHost {
     if (!this.nav) throw new Error('The navigation stack is not shown yet');
     return this.nav;
   }
 }
 
-const navigator_ = new AppNavigator();
-
 /** The app-wide navigation stack. */
-export const nav: AppNavigator = navigator_;
+export const nav = new AppNavigator();
 
 /** Draws the stack, starting with `root`. The system back action closes the top screen, or leaves the app. */
 export function NavigationStack<P>({ root, rootProps }: { root: ComponentType<P>; rootProps?: ScreenProps<P> }) {
@@ -131,5 +136,5 @@ export function NavigationStack<P>({ root, rootProps }: { root: ComponentType<P>
       }),
     [],
   );
-  return <IonNav ref={(el) => nav.attach(el)} root={rootPage.current} />;
+  return <IonNav ref={(el) => nav.attach(el as NavHost | null)} root={rootPage.current} />;
 }

@@ -8,6 +8,11 @@ export async function toast(message: string, durationMs = 2000): Promise<void> {
     return;
   }
   defineCustomElement();
-  const element = await toastController.create({ message, duration: durationMs, position: 'bottom', cssClass: 'app-toast' });
+  const element = await toastController.create({
+    message,
+    duration: durationMs,
+    position: 'bottom',
+    cssClass: 'app-toast',
+  });
   await element.present();
 }

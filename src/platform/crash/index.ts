@@ -25,6 +25,12 @@ export const consoleCrashSink: CrashSink = (report) => {
   console.warn(`Non-fatal error (${report.source}): ${report.name}: ${firstLine}`);
 };
 
+/** Keeps reports in memory, for tests. */
+export function memoryCrashSink(): CrashSink & { reports: CrashReport[] } {
+  const reports: CrashReport[] = [];
+  return Object.assign((report: CrashReport) => void reports.push(report), { reports });
+}
+
 let sink: CrashSink = consoleCrashSink;
 
 export function setCrashSink(value: CrashSink): void {

@@ -47,7 +47,12 @@ const devicePort: LocationPort = {
   },
   async getCurrentPosition() {
     const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
-    return { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy, timestamp: pos.timestamp };
+    return {
+      latitude: pos.coords.latitude,
+      longitude: pos.coords.longitude,
+      accuracy: pos.coords.accuracy,
+      timestamp: pos.timestamp,
+    };
   },
   openLocationSettings: async () => false,
   openAppSettings: async () => false,
@@ -55,7 +60,11 @@ const devicePort: LocationPort = {
 
 function browserPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 }),
+    navigator.geolocation.getCurrentPosition(resolve, reject, {
+      enableHighAccuracy: true,
+      timeout: 15000,
+      maximumAge: 0,
+    }),
   );
 }
 
@@ -80,7 +89,12 @@ const browserPort: LocationPort = {
   isLocationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
   async getCurrentPosition() {
     const pos = await browserPosition();
-    return { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy, timestamp: pos.timestamp };
+    return {
+      latitude: pos.coords.latitude,
+      longitude: pos.coords.longitude,
+      accuracy: pos.coords.accuracy,
+      timestamp: pos.timestamp,
+    };
   },
   openLocationSettings: async () => false,
   openAppSettings: async () => false,

@@ -76,7 +76,11 @@ export interface DownloadedMedia {
  * Downloads a picture or a video. A failed status, or a body that is not of the asked kind (an error page served
  * with status 200, say), is refused.
  */
-export async function downloadMedia(url: string, kind: MediaKind, fetchFn: typeof fetch = fetch): Promise<DownloadedMedia> {
+export async function downloadMedia(
+  url: string,
+  kind: MediaKind,
+  fetchFn: typeof fetch = fetch,
+): Promise<DownloadedMedia> {
   if (url.trim() === '') throw new MediaDownloadError('No address to download');
   let response: Response;
   try {
@@ -87,7 +91,8 @@ export async function downloadMedia(url: string, kind: MediaKind, fetchFn: typeo
   if (!response.ok) throw new MediaDownloadError(`Download failed with status ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
   const type = sniffFileType(bytes) ?? typeFromHeader(response.headers.get('content-type'));
-  if (type === null || type.kind !== kind) throw new MediaDownloadError(`The download is not ${kind === 'image' ? 'an image' : 'a video'}`);
+  if (type === null || type.kind !== kind)
+    throw new MediaDownloadError(`The download is not ${kind === 'image' ? 'an image' : 'a video'}`);
   return { bytes, mimeType: type.mimeType, extension: type.extension };
 }
 
@@ -113,7 +118,12 @@ const browserSaver: FileSaverPort = {
 
 const deviceSaver: FileSaverPort = {
   async save(fileName, bytes) {
-    await Filesystem.writeFile({ path: fileName, data: toBase64(bytes), directory: Directory.Documents, recursive: true });
+    await Filesystem.writeFile({
+      path: fileName,
+      data: toBase64(bytes),
+      directory: Directory.Documents,
+      recursive: true,
+    });
   },
 };
 
@@ -132,7 +142,12 @@ export function setFileSaverPort(port: FileSaverPort | null): void {
  * Downloads the media at `url` and saves it as "{prefix}{now}.{extension}", the extension matching what was
  * downloaded. Resolves to the file name.
  */
-export async function saveMedia(url: string, kind: MediaKind, now: number = Date.now(), fetchFn: typeof fetch = fetch): Promise<string> {
+export async function saveMedia(
+  url: string,
+  kind: MediaKind,
+  now: number = Date.now(),
+  fetchFn: typeof fetch = fetch,
+): Promise<string> {
   const media = await downloadMedia(url, kind, fetchFn);
   const fileName = `${kind}_${now}.${media.extension}`;
   await fileSaver().save(fileName, media.bytes, media.mimeType);

@@ -21,7 +21,14 @@ describe('downloadMedia', () => {
     ['a JPEG', 'image', 200, JPEG, 'image/jpeg', 'jpg'],
     ['an unlabelled MP4 video', 'video', 200, MP4, null, 'mp4'],
     ['a WebM video', 'video', 200, WEBM, 'application/octet-stream', 'webm'],
-    ['unknown bytes labelled as a picture trust the label', 'image', 200, [1, 2, 3], 'image/webp; charset=binary', 'webp'],
+    [
+      'unknown bytes labelled as a picture trust the label',
+      'image',
+      200,
+      [1, 2, 3],
+      'image/webp; charset=binary',
+      'webp',
+    ],
   ])('%s', async (_name, kind, status, bytes, type, extension) => {
     const media = await downloadMedia('https://files/x', kind, fakeFetch(status, bytes, type));
     expect(media.extension).toBe(extension);
@@ -54,7 +61,9 @@ describe('downloadMedia', () => {
     const fetchFn = (async () => {
       throw new TypeError('Failed to fetch');
     }) as typeof fetch;
-    await expect(downloadMedia('https://files/x', 'image', fetchFn)).rejects.toThrow('Download failed: Failed to fetch');
+    await expect(downloadMedia('https://files/x', 'image', fetchFn)).rejects.toThrow(
+      'Download failed: Failed to fetch',
+    );
   });
 });
 

@@ -14,7 +14,12 @@ export interface PagedItem {
  */
 export interface PageSource<T extends PagedItem> {
   fetchPage(before: number | null, size: number): Promise<T[]>;
-  listenRange(from: number | null, before: number | null, onItems: (items: T[]) => void, onError: (e: unknown) => void): () => void;
+  listenRange(
+    from: number | null,
+    before: number | null,
+    onItems: (items: T[]) => void,
+    onError: (e: unknown) => void,
+  ): () => void;
 }
 
 interface Page<T> {
@@ -35,8 +40,6 @@ export class PagedMessages<T extends PagedItem> {
   hasMore = true;
   isLoadingFirst = true;
   isLoadingMore = false;
-  /** Called after each page's first load with whether the loaded list is empty. */
-  onPageLoaded: ((isEmpty: boolean) => void) | null = null;
   private disposed = false;
   private loading: Promise<void> | null = null;
 
@@ -119,7 +122,6 @@ export class PagedMessages<T extends PagedItem> {
             this.setPageItems(page, items);
             if (!loaded) {
               loaded = true;
-              this.onPageLoaded?.(items.length === 0);
               resolve();
             }
           },

@@ -1,0 +1,183 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collection,
+  connectLocalBackend,
+  doc,
+  getDoc,
+  getDocs,
+  getToken,
+  limit,
+  onMessage,
+  query,
+  sendPushMessage,
+  setDoc,
+  signInWithEmailAndPassword,
+  terminate,
+  updateDoc,
+  where,
+  type LocalBackendClient,
+  type MessagePayload,
+} from '../src/platform/backend';
+import { startLocalBackend, type LocalBackend } from './index';
+import { demoSeed } from './seed';
+
+const demo = demoSeed();
+const account = (uid: string) => {
+  const u = demo.users!.find((x) => x.doc.uid === uid)!;
+  return { email: u.email, password: u.password };
+};
+
+let backend: LocalBackend;
+const clients: LocalBackendClient[] = [];
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'client-')), seed: demo });
+});
+afterAll(async () => {
+  for (const c of clients) {
+    c.messaging._stop();
+    await terminate(c.db);
+  }
+  await backend.close();
+});
+
+async function signedIn(uid: string): Promise<LocalBackendClient> {
+  const client = connectLocalBackend(backend.url);
+  clients.push(client);
+  const { email, password } = account(uid);
+  await signInWithEmailAndPassword(client.auth, email, password);
+  return client;
+}
+
+function push(token: string, data: Record<string, string>) {
+  return {
+    message: {
+      token,
+      notification: { title: 'Ana Ruiz', body: 'Hello', image: '' },
+      data,
+      apns: { payload: { aps: { sound: 'default' } } },
+    },
+  };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  return check();
+};
+
+describe('connecting to the local backend', () => {
+  it('signs in a demo account and reads its user document, as the sign-in chain does', async () => {
+    const ana = await signedIn('pyx-ana');
+    expect(ana.auth.currentUser?.uid).toBe('pyx-ana');
+    const own = await getDoc(doc(ana.db, 'users/pyx-ana'));
+    expect(own.data()).toMatchObject({ name: 'Ana Ruiz', portal: 'Pyx', communicateTo: '0', isEmailLogin: true });
+    expect(own.data()!.photoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/files\/o\/.+\?token=/);
+    expect((await fetch(own.data()!.photoUrl)).headers.get('content-type')).toBe('image/svg+xml');
+    const byEmail = await getDocs(
+      query(collection(ana.db, 'users'), where('email', '==', 'ana@pyx.example'), limit(1)),
+    );
+    expect(byEmail.docs.map((d) => d.id)).toEqual(['pyx-ana']);
+    await expect(updateDoc(doc(ana.db, 'users/pyx-ana'), { isActive: false })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('holds the demo data the screens need', async () => {
+    const ben = await signedIn('pyx-ben');
+    const users = (await getDocs(collection(ben.db, 'users'))).docs.map((d) => d.data());
+    expect(new Set(users.map((u) => u.portal))).toEqual(new Set(['Pyx', 'Oxal']));
+    expect(new Set(users.map((u) => u.communicateTo))).toEqual(new Set(['0', '1', '2', '3']));
+    expect(new Set(users.map((u) => u.userType))).toEqual(new Set(['employee', 'customer']));
+    expect(users.filter((u) => u.isUserRemove)).toHaveLength(1);
+    expect(users.some((u) => u.isEmailLogin)).toBe(true);
+    const wallpapers = (await getDocs(collection(ben.db, 'Wallpaper'))).docs.map((d) => d.data());
+    expect(new Set(wallpapers.map((w) => w.categoryId))).toEqual(new Set([1, 2, 3]));
+    expect((await getDocs(collection(ben.db, 'Sticker'))).size).toBeGreaterThan(0);
+    expect((await getDoc(doc(ben.db, 'admin/admin'))).exists()).toBe(true);
+  });
+});
+
+describe('push relay', () => {
+  it('delivers a push from one signed-in session to another, and only from its sender', async () => {
+    const ana = await signedIn('pyx-ana');
+    const ben = await signedIn('pyx-ben');
+    const token = await getToken(ben.messaging);
+    await updateDoc(doc(ben.db, 'users/pyx-ben'), { oneSignalPlayerId: token });
+    const received: MessagePayload[] = [];
+    onMessage(ben.messaging, (m) => received.push(m));
+
+    const data = { chatRoomId: 'pyx-ana', uid: 'pyx-ben', isGrp: 'false', name: 'Ana Ruiz', photoUrl: '' };
+    const sent = await sendPushMessage(ana.messaging, push(token, data));
+    expect(sent.status).toBe(200);
+    expect(JSON.parse(sent.body).name).toMatch(/^projects\/.+\/messages\/.+/);
+    expect(await until(() => received.length === 1)).toBe(true);
+    expect(received[0]).toMatchObject({ notification: { title: 'Ana Ruiz', body: 'Hello' }, data });
+
+    // Ana may not speak for Ben, nor push to a token Ben does not hold
+    expect((await sendPushMessage(ana.messaging, push(token, { ...data, chatRoomId: 'pyx-ben' }))).status).toBe(403);
+    expect((await sendPushMessage(ana.messaging, push(token, { ...data, uid: 'oxal-dan' }))).status).toBe(403);
+    expect(received).toHaveLength(1);
+  });
+
+  it('lets only the device that was issued a token claim it again', async () => {
+    const ben = await signedIn('pyx-ben');
+    const token = await getToken(ben.messaging);
+    const claim = (frame: Record<string, unknown>) =>
+      new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/api/push`);
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'register', ...frame })));
+        ws.on('message', (raw) => {
+          const answer = JSON.parse(String(raw));
+          if (answer.type === 'token') {
+            ws.close();
+            resolve(answer.token);
+          }
+        });
+        ws.on('error', reject);
+      });
+    expect(await claim({ token })).not.toBe(token);
+    expect(await claim({ token, secret: 'guess' })).not.toBe(token);
+  });
+
+  it('answers bad push-socket frames with an error frame and keeps the connection', async () => {
+    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/api/push`);
+    const frames: { type: string; message?: string; token?: string }[] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
+    await new Promise((ok) => ws.on('open', ok));
+    ws.send('not json');
+    ws.send(JSON.stringify({ type: 'subscribeEverything' }));
+    ws.send(JSON.stringify({ type: 'register', token: null }));
+    expect(await until(() => frames.length === 3)).toBe(true);
+    expect(frames.map((f) => f.type)).toEqual(['error', 'error', 'token']);
+    expect(frames[1].message).toBe('Unknown operation.');
+    ws.close();
+  });
+
+  it('delivers group pushes to members, and keeps a push for a device until it reconnects', async () => {
+    const ana = await signedIn('pyx-ana');
+    const gus = await signedIn('oxal-gus');
+    const token = await getToken(gus.messaging);
+    await updateDoc(doc(gus.db, 'users/oxal-gus'), { webToken: token });
+    await setDoc(doc(ana.db, 'group/g-demo'), {
+      createdBy: 'pyx-ana',
+      membersList: ['pyx-ana', 'oxal-gus'],
+      adminIds: ['pyx-ana'],
+    });
+
+    gus.messaging._stop();
+    const sent = await sendPushMessage(ana.messaging, push(token, { id: 'g-demo', isGrp: 'true' }));
+    expect(sent.status).toBe(200);
+
+    const received: MessagePayload[] = [];
+    onMessage(gus.messaging, (m) => received.push(m));
+    expect(await until(() => received.length === 1)).toBe(true);
+    expect(received[0].data).toEqual({ id: 'g-demo', isGrp: 'true' });
+
+    const dan = await signedIn('oxal-dan');
+    expect((await sendPushMessage(dan.messaging, push(token, { id: 'g-demo', isGrp: 'true' }))).status).toBe(403);
+  });
+});

@@ -1,0 +1,23 @@
+import { makeAutoObservable } from 'mobx';
+
+/** The home screen's search, which the chat list filters by. */
+class HomeSearch {
+  /** The typed search text, in lower case. */
+  mSearchText = '';
+  /** Whether the search field is open. */
+  mIsSearch = false;
+
+  constructor() {
+    makeAutoObservable(this, {}, { name: 'HomeSearch' });
+  }
+
+  setSearchText(text: string): void {
+    this.mSearchText = text.toLowerCase();
+  }
+
+  setIsSearch(value: boolean): void {
+    this.mIsSearch = value;
+  }
+}
+
+export const homeSearch = new HomeSearch();

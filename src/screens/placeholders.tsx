@@ -1,0 +1,89 @@
+/**
+ * Stand-ins for the screens that the home menu, the splash and tapped pushes open before those screens exist.
+ * Each says plainly what it stands for.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { UserModel } from '../models/UserModel';
+import { nav } from '../utils/navigation';
+
+function Placeholder({
+  title,
+  children,
+  showBack = true,
+}: {
+  title: string;
+  children?: React.ReactNode;
+  showBack?: boolean;
+}) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          {showBack && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={() => void nav.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p data-testid="placeholder">This screen is not built yet.</p>
+        {children}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function ChatScreenPlaceholder(props: {
+  user: UserModel;
+  chatRoomId: string;
+  fromRequestList: boolean;
+  isFromArchive: boolean;
+}) {
+  return (
+    <Placeholder title={props.user.name ?? ''}>
+      <p data-testid="conversation-route">
+        Conversation with {props.user.name} ({props.chatRoomId})
+      </p>
+    </Placeholder>
+  );
+}
+
+export function GroupChatScreenPlaceholder(props: {
+  groupId: string;
+  name: string;
+  data: Record<string, unknown>;
+  isFromArchive: boolean;
+}) {
+  return (
+    <Placeholder title={props.name}>
+      <p data-testid="conversation-route">
+        Group conversation {props.name} ({props.groupId})
+      </p>
+    </Placeholder>
+  );
+}
+
+export function SaveProfileScreenPlaceholder(props: { showBack: boolean; isFirstTime: boolean }) {
+  return (
+    <Placeholder title="Profile" showBack={props.showBack}>
+      <p data-testid="first-run-profile">First-run profile</p>
+    </Placeholder>
+  );
+}
+
+export const NewChatScreenPlaceholder = () => <Placeholder title="New chat" />;
+export const NewGroupScreenPlaceholder = (_props: { isAddParticipant: boolean }) => <Placeholder title="New group" />;
+export const SettingScreenPlaceholder = () => <Placeholder title="Settings" />;
+
+export function TabPlaceholder({ name }: { name: string }) {
+  return (
+    <div className="ion-padding" data-testid={`tab-${name}`}>
+      <p>The {name} page is not built yet.</p>
+    </div>
+  );
+}

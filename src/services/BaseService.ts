@@ -1,0 +1,100 @@
+import {
+  collection,
+  deleteDoc,
+  doc,
+  onSnapshot,
+  updateDoc,
+  type CollectionReference,
+  type DocumentData,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from '../platform/backend';
+import { getBackend } from '../platform/appBackend';
+import { keyValue } from '../platform/keyValue';
+
+/** The signed-in user's id, read afresh at every call. */
+export function me(): string {
+  return keyValue().getString('userId');
+}
+
+export function database() {
+  return getBackend().db;
+}
+
+export function fileStorage() {
+  return getBackend().storage;
+}
+
+export function usersCollection(): CollectionReference {
+  return collection(database(), 'users');
+}
+
+/** For writes that are started and left to finish: their failure is deliberately not reported. */
+export function leave(write: Promise<unknown>): void {
+  write.catch(() => undefined);
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Turns documents into records. A document that does not convert is left out with one line in the debug
+ * output, so one malformed document written by another client never hides the rest of a list.
+ */
+export function recordsOf<T>(docs: QueryDocumentSnapshot<DocumentData>[], fromJson: (json: DocumentData) => T): T[] {
+  const records: T[] = [];
+  for (const d of docs) {
+    try {
+      records.push(fromJson(d.data()));
+    } catch (error) {
+      console.warn(`Skipped ${d.ref.path}: ${errorText(error)}`);
+    }
+  }
+  return records;
+}
+
+export type Unsubscribe = () => void;
+
+/** A live value: `listen` starts delivering, the returned function stops it. */
+export interface LiveStream<T> {
+  listen(onData: (value: T) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export function liveQuery<T>(
+  makeQuery: () => Query,
+  map: (docs: QueryDocumentSnapshot<DocumentData>[]) => T,
+): LiveStream<T> {
+  return {
+    listen(onData, onError) {
+      return onSnapshot(
+        makeQuery(),
+        (snapshot: QuerySnapshot) => {
+          let value: T;
+          try {
+            value = map(snapshot.docs);
+          } catch (error) {
+            onError?.(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          onData(value);
+        },
+        (error: Error) => onError?.(error),
+      );
+    },
+  };
+}
+
+/** The base of the collection-backed services; `ref` is resolved at each use. */
+export abstract class BaseService {
+  abstract get ref(): CollectionReference;
+
+  updateDocument(data: Record<string, unknown>, id: string): Promise<void> {
+    return updateDoc(doc(this.ref, id), data);
+  }
+
+  removeDocument(id: string): Promise<void> {
+    return deleteDoc(doc(this.ref, id));
+  }
+}

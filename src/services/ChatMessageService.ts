@@ -1,0 +1,404 @@
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type Query,
+  type QueryDocumentSnapshot,
+} from '../platform/backend';
+import { imageCompress, videoCompress } from '../utils/AppCommon';
+import { ChatMessageModel } from '../models/ChatMessageModel';
+import { ChatRoomModel } from '../models/ChatRoomModel';
+import { ContactModel } from '../models/ContactModel';
+import { fileList } from '../models/FileModel';
+import { toast } from '../utils/toast';
+import {
+  BaseService,
+  database,
+  errorText,
+  leave,
+  liveQuery,
+  me,
+  recordsOf,
+  usersCollection,
+  type LiveStream,
+  type Unsubscribe,
+} from './BaseService';
+import { uniqueObjectName, uploadFile } from './uploads';
+
+/** Kinds whose `photoUrl` is an attachment that a forwarded copy keeps. */
+export const attachmentKinds = ['IMAGE', 'VIDEO', 'VOICE_NOTE', 'DOC', 'STICKER', 'AUDIO'];
+
+const deleteBatchSize = 500;
+
+export function messagesOf(docs: QueryDocumentSnapshot<DocumentData>[]): ChatMessageModel[] {
+  return recordsOf(docs, ChatMessageModel.fromJson);
+}
+
+/** The video compressor works on paths; a picked file is handed over as an object address. */
+async function compressedVideo(file: File): Promise<File> {
+  const path = URL.createObjectURL(file);
+  try {
+    const result = await videoCompress(path);
+    if (result === path) return file;
+    const bytes = await (await fetch(result)).blob();
+    return new File([bytes], file.name, { type: bytes.type || file.type });
+  } catch {
+    return file;
+  } finally {
+    URL.revokeObjectURL(path);
+  }
+}
+
+function notMineError(): Error {
+  return new Error('Only the sender can change this message for everyone');
+}
+
+export class ChatMessageService extends BaseService {
+  /** The newest message found by the last `fetchLastMessage`. */
+  lastMessage = new ChatMessageModel();
+
+  get ref(): CollectionReference {
+    return collection(database(), 'messages');
+  }
+
+  get userRef(): CollectionReference {
+    return usersCollection();
+  }
+
+  private tree(owner: string, peer: string): CollectionReference {
+    return collection(database(), 'messages', owner, peer);
+  }
+
+  private copy(owner: string, peer: string, id: string): DocumentReference {
+    return doc(this.tree(owner, peer), id);
+  }
+
+  getContactsDocument(id: string, owner: string): DocumentReference {
+    return doc(database(), 'users', owner, 'contact', id);
+  }
+
+  // ---------------------------------------------------------------- writing
+
+  async addMessage(record: ChatMessageModel): Promise<DocumentReference> {
+    const ref = await addDoc(this.tree(record.senderId ?? '', record.receiverId ?? ''), record.toJson());
+    leave(updateDoc(ref, { id: ref.id }));
+    return ref;
+  }
+
+  /** The rest of a send after the sender's copy exists. */
+  async addMessageToDb(
+    record: ChatMessageModel,
+    file: File | null | undefined,
+    isRequest: boolean,
+    senderCopy: DocumentReference,
+  ): Promise<void> {
+    const senderId = record.senderId ?? '';
+    const receiverId = record.receiverId ?? '';
+    let address = '';
+    if (file) {
+      try {
+        let upload = file;
+        if (record.messageType === 'VIDEO') upload = await compressedVideo(upload);
+        if (record.messageType === 'IMAGE') upload = (await imageCompress(upload)) ?? upload;
+        address = await uploadFile(`chatImages/${me()}/${uniqueObjectName(upload)}`, upload);
+      } catch (error) {
+        void toast(errorText(error));
+      } finally {
+        for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === senderCopy.id) fileList.splice(i, 1);
+      }
+    }
+    this.updateChatDocument(senderCopy, address);
+
+    const now = Timestamp.now();
+    leave(updateDoc(doc(this.userRef, senderId), { lastMessageTime: record.createdAt }));
+    leave(updateDoc(doc(this.userRef, receiverId), { lastMessageTime: record.createdAt }));
+    leave(updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: now }));
+    leave(updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: now }));
+
+    leave(this.addToContacts(isRequest, receiverId, senderId));
+
+    const receiverCopy = await addDoc(this.tree(receiverId, senderId), record.toJson());
+    this.updateChatDocument(receiverCopy, address);
+    leave(updateDoc(senderCopy, { id2: receiverCopy.id }));
+    leave(updateDoc(receiverCopy, { id2: senderCopy.id }));
+  }
+
+  updateChatDocument(copy: DocumentReference, address: string): void {
+    leave(updateDoc(copy, { id: copy.id, photoUrl: address }));
+  }
+
+  async addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
+    const addedOn = Timestamp.now();
+    await this.addToSenderContacts(senderId, receiverId, addedOn);
+    if (isRequest !== true) await this.addToReceiverContacts(senderId, receiverId, addedOn);
+  }
+
+  addToSenderContacts(senderId: string, receiverId: string, addedOn: Timestamp): Promise<void> {
+    return this.addContactIfMissing(senderId, receiverId, addedOn);
+  }
+
+  addToReceiverContacts(senderId: string, receiverId: string, addedOn: Timestamp): Promise<void> {
+    return this.addContactIfMissing(receiverId, senderId, addedOn);
+  }
+
+  private async addContactIfMissing(owner: string, peer: string, addedOn: Timestamp): Promise<void> {
+    const ref = this.getContactsDocument(peer, owner);
+    if ((await getDoc(ref)).exists()) return;
+    await setDoc(ref, new ContactModel({ uid: peer, addedOn, groupRefUrl: '' }).toJson());
+  }
+
+  async createOrUpdateChatRoomForBothUsers(
+    receiverEntry: ChatRoomModel,
+    receiverId: string,
+    senderEntry: ChatRoomModel,
+    senderId: string,
+  ): Promise<void> {
+    try {
+      await this.createOrUpdateChatRoom(senderId, receiverId, senderEntry, false);
+      await this.createOrUpdateChatRoom(receiverId, senderId, receiverEntry, true);
+    } catch (error) {
+      console.log('Error creating/updating chat rooms for both users: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  private async createOrUpdateChatRoom(owner: string, other: string, entry: ChatRoomModel, countUnread: boolean) {
+    const ref = doc(database(), 'users', owner, 'chatRooms', other);
+    if (!(await getDoc(ref)).exists()) {
+      await setDoc(ref, entry.toMap());
+      return;
+    }
+    const changes: Record<string, unknown> = {
+      lastMessage: entry.lastMessage,
+      messageType: entry.messageType,
+      lastMessageTime: Timestamp.now(),
+      isEncrypted: entry.isEncrypted,
+      updatedAt: Timestamp.now(),
+    };
+    if (countUnread) changes.unreadCount = increment(1);
+    await updateDoc(ref, changes);
+  }
+
+  addLatLong(record: ChatMessageModel, latitude: string, longitude: string): void {
+    const ref = this.copy(record.senderId ?? '', record.receiverId ?? '', record.id ?? '');
+    leave(setDoc(ref, { currentLat: latitude, currentLong: longitude }, { merge: true }));
+  }
+
+  /** A forwarded message: its attachment is already stored, and the copies are not linked. */
+  async addMessageToDbForward(
+    record: ChatMessageModel,
+    isRequest: boolean,
+    senderCopy: DocumentReference,
+  ): Promise<void> {
+    const senderId = record.senderId ?? '';
+    const receiverId = record.receiverId ?? '';
+    const address = attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
+    this.updateChatDocument(senderCopy, address);
+    leave(updateDoc(doc(this.userRef, senderId), { lastMessageTime: record.createdAt }));
+    leave(updateDoc(doc(this.userRef, receiverId), { lastMessageTime: record.createdAt }));
+    await this.updateSenderReceiverTimestamps(senderId, receiverId);
+    leave(this.addToContacts(isRequest, receiverId, senderId));
+    const receiverCopy = await addDoc(this.tree(receiverId, senderId), record.toJson());
+    this.updateChatDocument(receiverCopy, address);
+  }
+
+  async updateSenderReceiverTimestamps(senderId: string, receiverId: string): Promise<void> {
+    try {
+      await updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: serverTimestamp() });
+      await updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: serverTimestamp() });
+    } catch (error) {
+      console.log('Error updating lastMessageUpdatedAt: ' + errorText(error));
+    }
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  chatMessagesWithPagination(owner: string, peer: string): Query {
+    return query(this.tree(owner, peer), orderBy('createdAt', 'desc'));
+  }
+
+  getMessagesStream(owner: string, peer: string): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
+    return liveQuery(
+      () => this.chatMessagesWithPagination(owner, peer),
+      (docs) => docs,
+    );
+  }
+
+  /** Marks the peer's copies of the peer's messages to me as read while the conversation is open. */
+  listenToUnreadMessages(myId: string, peerId: string): Unsubscribe {
+    return this.getMessagesStream(peerId, myId).listen(
+      (docs) => {
+        for (const d of docs) {
+          const data = d.data();
+          if (data.isMessageRead === false && data.senderId !== myId) leave(updateDoc(d.ref, { isMessageRead: true }));
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  async setUnReadStatusToTrue(peerId: string, myId: string): Promise<void> {
+    const snapshot = await getDocs(query(this.tree(peerId, myId), where('isMessageRead', '==', false)));
+    for (const d of snapshot.docs) leave(updateDoc(d.ref, { isMessageRead: true }));
+  }
+
+  /** The newest message of the conversation, or an empty record when it has none. */
+  async fetchLastMessage(owner: string, peer: string): Promise<ChatMessageModel> {
+    const snapshot = await getDocs(query(this.tree(owner, peer), orderBy('createdAt', 'desc'), limit(1)));
+    this.lastMessage = snapshot.empty ? new ChatMessageModel() : ChatMessageModel.fromJson(snapshot.docs[0].data());
+    return this.lastMessage;
+  }
+
+  async resetUnreadCount(entryId: string): Promise<void> {
+    try {
+      await updateDoc(doc(database(), 'users', me(), 'chatRooms', entryId), { unreadCount: 0 });
+    } catch (error) {
+      console.log('Error resetting unread count: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  /** My chat-list entries that are not archived, newest first, as stored maps. */
+  getChatRoomsStream(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
+    return liveQuery(
+      () =>
+        query(
+          collection(database(), 'users', me(), 'chatRooms'),
+          where('archived', '==', false),
+          orderBy('updatedAt', 'desc'),
+        ),
+      (docs) => docs,
+    );
+  }
+
+  async getMessage(record: ChatMessageModel): Promise<ChatMessageModel> {
+    const q = query(this.tree(record.senderId ?? '', record.receiverId ?? ''), where('id', '==', record.id));
+    const snapshot = await getDocs(q);
+    return snapshot.empty ? record : ChatMessageModel.fromJson(snapshot.docs[0].data());
+  }
+
+  forwardGetMessage(record: ChatMessageModel): Promise<ChatMessageModel> {
+    return this.getMessage(record);
+  }
+
+  // ---------------------------------------------------------------- changes
+
+  /** The copies a message row may stand for, in the given order; empty ids are never read. */
+  private candidates(order: [string, string, string][]): DocumentReference[] {
+    return order.filter(([, , id]) => id !== '').map(([owner, peer, id]) => this.copy(owner, peer, id));
+  }
+
+  private async onExisting(
+    refs: DocumentReference[],
+    act: (ref: DocumentReference, data: DocumentData) => Promise<void>,
+  ) {
+    await Promise.all(
+      refs.map(async (ref) => {
+        try {
+          const snapshot = await getDoc(ref);
+          const data = snapshot.data();
+          if (data) await act(ref, data);
+        } catch {
+          // One unreachable copy must not stop the others.
+        }
+      }),
+    );
+  }
+
+  async editMessage(twinId: string, id: string, text: string, receiverId: string, senderId: string): Promise<void> {
+    const myId = me();
+    if (senderId !== myId) throw notMineError();
+    const refs = this.candidates([
+      [senderId, receiverId, id],
+      [senderId, receiverId, twinId],
+      [receiverId, senderId, id],
+      [receiverId, senderId, twinId],
+    ]);
+    await this.onExisting(refs, async (ref, data) => {
+      if (data.senderId === myId) await updateDoc(ref, { message: text });
+    });
+  }
+
+  async deleteSingleMessageForAll(twinId: string, id: string, receiverId: string, senderId: string): Promise<void> {
+    const myId = me();
+    if (senderId !== myId) throw notMineError();
+    const refs = this.candidates([
+      [senderId, receiverId, id],
+      [receiverId, senderId, id],
+      [senderId, receiverId, twinId],
+      [receiverId, senderId, twinId],
+    ]);
+    await this.onExisting(refs, async (ref, data) => {
+      if (data.senderId === myId) await deleteDoc(ref);
+    });
+  }
+
+  /** Toggles only the reacting user's own entry, so reactions of two users at once never overwrite each other. */
+  async addOrRemoveReaction(
+    twinId: string,
+    id: string,
+    emoji: string,
+    receiverId: string,
+    senderId: string,
+    userId: string,
+  ): Promise<void> {
+    if (userId !== me()) throw new Error('Only the signed-in user can react');
+    const refs = this.candidates([
+      [senderId, receiverId, id],
+      [senderId, receiverId, twinId],
+      [receiverId, senderId, id],
+      [receiverId, senderId, twinId],
+    ]);
+    await this.onExisting(refs, async (ref, data) => {
+      const reactions = data.reactions as Record<string, unknown> | null | undefined;
+      const same = reactions?.[userId] === emoji;
+      await updateDoc(ref, { [`reactions.${userId}`]: same ? deleteField() : emoji });
+    });
+  }
+
+  deleteSingleMessage(id: string, receiverId: string, senderId: string): void {
+    leave(deleteDoc(this.copy(senderId, receiverId, id)));
+  }
+
+  setReplyToTrue(messageId: string, peerId: string, myId: string): void {
+    leave(updateDoc(this.copy(myId, peerId, messageId), { isFromReply: true }));
+  }
+
+  /** Deletes my copy of the conversation, in batches the database accepts, then my contact entry for the peer. */
+  async deleteChat(peerId: string, myId: string): Promise<void> {
+    const snapshot = await getDocs(this.tree(myId, peerId));
+    for (let start = 0; start < snapshot.docs.length; start += deleteBatchSize) {
+      const batch = writeBatch(database());
+      for (const d of snapshot.docs.slice(start, start + deleteBatchSize)) batch.delete(d.ref);
+      await batch.commit();
+    }
+    await deleteDoc(this.getContactsDocument(peerId, myId)).catch(() => undefined);
+  }
+
+  async deleteGroupFromUserContacts(groupId: string): Promise<void> {
+    try {
+      await deleteDoc(this.getContactsDocument(groupId, me()));
+    } catch (error) {
+      console.log(errorText(error));
+    }
+  }
+}
+
+export const chatMessageService = new ChatMessageService();

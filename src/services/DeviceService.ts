@@ -1,0 +1,16 @@
+import { collection, deleteDoc, getDocs, query, where, type CollectionReference } from '../platform/backend';
+import { BaseService, database, leave } from './BaseService';
+
+export class DeviceService extends BaseService {
+  get ref(): CollectionReference {
+    return collection(database(), 'device');
+  }
+
+  /** Deletes the user's device documents; the deletions are started, not awaited. */
+  async removeUser(uid: string): Promise<void> {
+    const snapshot = await getDocs(query(this.ref, where('uid', '==', uid)));
+    for (const d of snapshot.docs) leave(deleteDoc(d.ref));
+  }
+}
+
+export const deviceService = new DeviceService();

@@ -1,0 +1,418 @@
+import {
+  Timestamp,
+  addDoc,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type QueryConstraint,
+  type QuerySnapshot,
+} from '../platform/backend';
+import { ChatMessageModel } from '../models/ChatMessageModel';
+import { ChatRoomModel } from '../models/ChatRoomModel';
+import type { GroupModel } from '../models/GroupModel';
+import { isPlainMap } from '../models/fields';
+import { toast } from '../utils/toast';
+import { BaseService, database, errorText, leave, me, usersCollection, type Unsubscribe } from './BaseService';
+import { attachmentKinds } from './ChatMessageService';
+import { uploadFile, uniqueObjectName } from './uploads';
+
+const notMine = () => new Error('Only the sender can change this message for everyone');
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export class GroupChatMessageService extends BaseService {
+  get ref(): CollectionReference {
+    return this.grpRef;
+  }
+
+  get grpRef(): CollectionReference {
+    return collection(database(), 'group');
+  }
+
+  get userRef(): CollectionReference {
+    return usersCollection();
+  }
+
+  private chats(groupId: string): CollectionReference {
+    return collection(database(), 'group', groupId, 'chats');
+  }
+
+  private message(groupId: string, id: string): DocumentReference {
+    return doc(this.chats(groupId), id);
+  }
+
+  private entry(member: string, groupId: string): DocumentReference {
+    return doc(database(), 'users', member, 'chatRooms', groupId);
+  }
+
+  // ---------------------------------------------------------------- writing
+
+  async addGroup(group: GroupModel): Promise<DocumentReference> {
+    const ref = await addDoc(this.grpRef, group.toJson());
+    leave(updateDoc(ref, { id: ref.id }));
+    return ref;
+  }
+
+  async addMessage(record: ChatMessageModel, groupId: string): Promise<DocumentReference> {
+    const ref = await addDoc(this.chats(groupId), record.toJson());
+    leave(updateDoc(ref, { id: ref.id }));
+    return ref;
+  }
+
+  async addMessageToDb(file: File | null | undefined, messageRef: DocumentReference): Promise<void> {
+    let address = '';
+    if (file) {
+      try {
+        address = await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
+      } catch (error) {
+        void toast(errorText(error));
+      }
+    }
+    leave(updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }));
+    this.updateChatDocument(messageRef, file, address);
+  }
+
+  updateChatDocument(messageRef: DocumentReference, file: File | null | undefined, address: string): void {
+    const changes: Record<string, unknown> = { id: messageRef.id };
+    if (file) changes.photoUrl = address;
+    leave(updateDoc(messageRef, changes));
+  }
+
+  async addMessageToDbForward(
+    record: ChatMessageModel,
+    file: File | null | undefined,
+    messageRef: DocumentReference,
+  ): Promise<void> {
+    const address = file && attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
+    leave(updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }));
+    this.updateChatDocument(messageRef, file, address);
+  }
+
+  addLatLong(record: ChatMessageModel, groupId: string, latitude: string, longitude: string): void {
+    leave(
+      setDoc(this.message(groupId, record.id ?? ''), { currentLat: latitude, currentLong: longitude }, { merge: true }),
+    );
+  }
+
+  async updateGroupChatRoomForAllMembers(
+    groupId: string,
+    _groupName: string | null,
+    groupPhotoUrl: string | null,
+    isEncrypted: boolean | null,
+    lastMessage: string | null,
+    memberIds: string[],
+    messageType: string | null,
+    senderId: string,
+  ): Promise<void> {
+    try {
+      const batch = writeBatch(database());
+      for (const member of memberIds) {
+        const ref = this.entry(member, groupId);
+        if (!(await getDoc(ref)).exists()) continue;
+        const changes: Record<string, unknown> = {
+          lastMessage,
+          messageType,
+          lastMessageTime: Timestamp.now(),
+          isEncrypted,
+          updatedAt: Timestamp.now(),
+          photoUrl: groupPhotoUrl,
+        };
+        if (member !== senderId) changes.unreadCount = increment(1);
+        batch.update(ref, changes);
+      }
+      await batch.commit();
+    } catch (error) {
+      console.log('Error creating/updating group chat rooms for all members: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  async createOrUpdateGroupChatRoomForAllMembers(
+    groupId: string,
+    groupName: string | null,
+    groupPhotoUrl: string | null,
+    memberIds: string[],
+    senderId: string,
+  ): Promise<void> {
+    try {
+      const batch = writeBatch(database());
+      for (const member of memberIds) {
+        const ref = this.entry(member, groupId);
+        const now = Timestamp.now();
+        if (!(await getDoc(ref)).exists()) {
+          const entry = new ChatRoomModel({
+            id: groupId,
+            name: groupName,
+            photoUrl: groupPhotoUrl,
+            lastMessage: '',
+            lastMessageTime: now,
+            updatedAt: now.toDate(),
+            unreadCount: member === senderId ? 0 : 1,
+            chatType: 'group',
+            isEncrypted: false,
+            messageType: 'TEXT',
+            archived: false,
+          });
+          batch.set(ref, entry.toMap());
+          continue;
+        }
+        const changes: Record<string, unknown> = {
+          lastMessage: '',
+          messageType: 'TEXT',
+          lastMessageTime: now,
+          isEncrypted: false,
+          updatedAt: now,
+          photoUrl: groupPhotoUrl,
+        };
+        if (member !== senderId) changes.unreadCount = increment(1);
+        batch.update(ref, changes);
+      }
+      await batch.commit();
+    } catch (error) {
+      console.log('Error creating/updating group chat rooms for all members: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  async changeChatRoomName(
+    groupId: string,
+    newName: string,
+    lastMessage: string,
+    memberIds: string[],
+    senderId: string,
+  ): Promise<void> {
+    try {
+      const batch = writeBatch(database());
+      for (const member of memberIds) {
+        const ref = this.entry(member, groupId);
+        if (!(await getDoc(ref)).exists()) continue;
+        const changes: Record<string, unknown> = {
+          lastMessage,
+          messageType: 'TEXT',
+          lastMessageTime: Timestamp.now(),
+          isEncrypted: false,
+          updatedAt: Timestamp.now(),
+          name: newName,
+        };
+        if (member !== senderId) changes.unreadCount = increment(1);
+        batch.update(ref, changes);
+      }
+      await batch.commit();
+    } catch (error) {
+      console.log('Error change group chat rooms for all members: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------- read marks and bookkeeping
+
+  /** Marks every message of each snapshot read by me, one after the other; the caller cancels it. */
+  listenForMessageUpdates(groupId: string): Unsubscribe {
+    return onSnapshot(
+      query(this.chats(groupId), orderBy('createdAt', 'desc')),
+      (snapshot: QuerySnapshot) => {
+        void (async () => {
+          for (const d of snapshot.docs) await this.updateMessageReadFlag(groupId, d);
+        })();
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Writes only my own entry, and recomputes the message's read flag from every current member inside a
+   * transaction, so two last readers at the same moment still leave it true.
+   */
+  async updateMessageReadFlag(groupId: string, snapshot: DocumentSnapshot<DocumentData>): Promise<void> {
+    const uid = me();
+    const seen = snapshot.data()?.readBy;
+    if (isPlainMap(seen) && seen[uid] === true) return;
+    try {
+      await runTransaction(database(), async (tx) => {
+        const group = await tx.get(doc(this.grpRef, groupId));
+        const message = await tx.get(snapshot.ref);
+        const data = message.data();
+        if (!data) return;
+        const readBy = isPlainMap(data.readBy) ? { ...data.readBy } : {};
+        readBy[uid] = true;
+        const members = stringList(group.data()?.membersList);
+        const everyoneRead = members.length > 0 && members.every((m) => readBy[m] === true);
+        tx.update(snapshot.ref, { [`readBy.${uid}`]: true, isMessageRead: everyoneRead });
+      });
+    } catch (error) {
+      void toast(errorText(error));
+    }
+  }
+
+  /** Enters new members as having read every existing message. */
+  async addNewParticipantToReadyBy(groupId: string, newMemberIds: string[]): Promise<void> {
+    const snapshot = await getDocs(this.chats(groupId));
+    for (const d of snapshot.docs) {
+      const readBy = d.data().readBy;
+      const known = isPlainMap(readBy) ? readBy : {};
+      const changes: Record<string, unknown> = {};
+      for (const id of newMemberIds) if (!(id in known)) changes[`readBy.${id}`] = true;
+      if (Object.keys(changes).length === 0) continue;
+      updateDoc(d.ref, changes).catch((error) => void toast(errorText(error)));
+    }
+  }
+
+  async removeUserFromReadyByOnLeavingGroup(groupId: string, userId: string): Promise<void> {
+    const snapshot = await getDocs(this.chats(groupId));
+    for (const d of snapshot.docs) {
+      const readBy = d.data().readBy;
+      if (!isPlainMap(readBy) || !(userId in readBy)) continue;
+      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => void toast(errorText(error)));
+    }
+  }
+
+  async resetUnreadCount(groupId: string): Promise<void> {
+    try {
+      await updateDoc(this.entry(me(), groupId), { unreadCount: 0 });
+    } catch (error) {
+      console.log('Error resetting unread count: ' + errorText(error));
+      throw error;
+    }
+  }
+
+  /** When the user cleared the conversation (milliseconds), or -1. */
+  async getGroupDetails(userId: string, groupId: string): Promise<number> {
+    const snapshot = await getDoc(doc(this.grpRef, groupId));
+    const data = snapshot.data();
+    if (!data) throw new Error('Group not found');
+    const cleared = data.clear_chat;
+    if (isPlainMap(cleared) && typeof cleared[userId] === 'number') return cleared[userId] as number;
+    return -1;
+  }
+
+  chatMessagesWithPagination(groupId: string, clearedAt?: number | null): Query {
+    const constraints: QueryConstraint[] = [];
+    if (clearedAt !== undefined && clearedAt !== null && clearedAt !== -1) {
+      constraints.push(where('createdAt', '>', clearedAt));
+    }
+    constraints.push(orderBy('createdAt', 'desc'));
+    return query(this.chats(groupId), ...constraints);
+  }
+
+  // ---------------------------------------------------------------- admins
+
+  async makeUserAdmin(groupId: string, userId: string): Promise<void> {
+    try {
+      await updateDoc(doc(this.grpRef, groupId), { adminIds: arrayUnion(userId) });
+    } catch (error) {
+      void toast(errorText(error));
+    }
+  }
+
+  /** Removes an admin and, when it was the main admin, hands that role to the next admin or member. */
+  async removeUserAsAdmin(groupId: string, userId: string): Promise<void> {
+    const groupRef = doc(this.grpRef, groupId);
+    let readFailure: unknown;
+    try {
+      await runTransaction(database(), async (tx) => {
+        let data: DocumentData | undefined;
+        try {
+          data = (await tx.get(groupRef)).data();
+        } catch (error) {
+          readFailure = error;
+          throw error;
+        }
+        if (!data) {
+          readFailure = new Error('Group not found');
+          throw readFailure;
+        }
+        const adminIds = stringList(data.adminIds).filter((id) => id !== userId);
+        let adminId = data.adminId;
+        if (adminId === userId) {
+          adminId = adminIds[0] ?? stringList(data.membersList)[0];
+          if (adminId === undefined) return;
+        }
+        tx.update(groupRef, { adminIds, adminId });
+      });
+    } catch (error) {
+      if (readFailure !== undefined) throw readFailure;
+      void toast(errorText(error));
+    }
+  }
+
+  // ---------------------------------------------------------------- message changes
+
+  private async ownMessage(groupId: string, messageId: string): Promise<DocumentReference> {
+    const ref = this.message(groupId, messageId);
+    const data = (await getDoc(ref)).data();
+    if (data && data.senderId !== me()) throw notMine();
+    return ref;
+  }
+
+  async editMessage(messageId: string, groupId: string, text: string): Promise<void> {
+    const ref = await this.ownMessage(groupId, messageId);
+    await updateDoc(ref, { message: text });
+  }
+
+  async deleteGrpSingleMessage(groupId: string, messageId: string): Promise<void> {
+    const ref = await this.ownMessage(groupId, messageId);
+    try {
+      leave(deleteDoc(ref));
+    } catch {
+      throw new Error('Something went wrong');
+    }
+  }
+
+  deleteGrpSingleMessageOnlyForMe(groupId: string, messageId: string): void {
+    try {
+      leave(updateDoc(this.message(groupId, messageId), { delete_for_sender: true }));
+    } catch {
+      throw new Error('Something went wrong');
+    }
+  }
+
+  async addOrRemoveReactionInGroup(groupId: string, messageId: string, emoji: string, userId: string): Promise<void> {
+    const ref = this.message(groupId, messageId);
+    await runTransaction(database(), async (tx) => {
+      const data = (await tx.get(ref)).data();
+      if (!data) return;
+      const reactions: Record<string, unknown> = isPlainMap(data.reactions) ? { ...data.reactions } : {};
+      if (reactions[userId] === emoji) delete reactions[userId];
+      else reactions[userId] = emoji;
+      tx.update(ref, { reactions });
+    });
+  }
+
+  setReplyToTrueGroupChat(groupId: string, messageId: string): void {
+    leave(updateDoc(this.message(groupId, messageId), { isFromReply: true }));
+  }
+
+  async updateGrpSingleMessage(groupId: string, messageId: string, result: string): Promise<void> {
+    try {
+      await updateDoc(this.message(groupId, messageId), { apiResponse: result });
+    } catch {
+      throw new Error('Something went wrong');
+    }
+  }
+
+  async deleteGroup(groupId: string): Promise<void> {
+    await deleteDoc(doc(this.grpRef, groupId));
+  }
+}
+
+export const groupChatMessageService = new GroupChatMessageService();

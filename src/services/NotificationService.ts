@@ -1,0 +1,65 @@
+import { sendPushMessage, type PushRequest } from '../platform/backend/messaging';
+import { getBackend } from '../platform/appBackend';
+import { keyValue } from '../platform/keyValue';
+
+export interface PushTargets {
+  /** The receiver's Android token (`oneSignalPlayerId`). */
+  receiverPlayerId?: string | null;
+  webToken?: string | null;
+  iosToken?: string | null;
+  isGrp?: boolean;
+  /** The members' Android tokens; used when `isGrp` is true. */
+  mPlayerIds?: (string | null | undefined)[] | null;
+  /** The members' web tokens. */
+  webTokenList?: (string | null | undefined)[] | null;
+}
+
+const usable = (token: string | null | undefined): token is string => typeof token === 'string' && token !== '';
+
+function isUnregistered(body: string): boolean {
+  return body.includes('UNREGISTERED');
+}
+
+/** Announces a new message to the receivers' devices, one request per device token, through the server's relay. */
+export class NotificationService {
+  async sendPushNotifications(title: string, body: string, id: string | null | undefined, targets: PushTargets = {}) {
+    if (!id) return;
+    const isGrp = targets.isGrp ?? false;
+    const tokens = isGrp
+      ? [...(targets.mPlayerIds ?? []), ...(targets.webTokenList ?? [])].filter(usable)
+      : [targets.webToken, targets.receiverPlayerId, targets.iosToken].filter(usable);
+    if (tokens.length === 0) return;
+
+    const data: Record<string, string> = isGrp
+      ? { id, isGrp: 'true' }
+      : {
+          chatRoomId: keyValue().getString('userId'),
+          uid: id,
+          isGrp: 'false',
+          name: keyValue().getString('userDisplayName'),
+          photoUrl: keyValue().getString('userPhotoUrl'),
+        };
+
+    // A refused or failed token does not keep the message from the receiver's other devices.
+    for (const token of tokens) {
+      const request: PushRequest = {
+        message: {
+          notification: { title, body, image: '' },
+          data,
+          apns: { payload: { aps: { sound: 'default' } } },
+          token,
+        },
+      };
+      try {
+        const reply = await sendPushMessage(getBackend().messaging, request);
+        if (reply.status !== 200 && !(reply.status === 404 && isUnregistered(reply.body))) {
+          console.log('Error sending notification: ' + reply.body);
+        }
+      } catch (error) {
+        console.log('Error sending notification: ' + (error instanceof Error ? error.message : String(error)));
+      }
+    }
+  }
+}
+
+export const notificationService = new NotificationService();

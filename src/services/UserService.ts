@@ -1,0 +1,123 @@
+import {
+  doc,
+  getDocs,
+  limit,
+  query,
+  updateDoc,
+  where,
+  type CollectionReference,
+  type DocumentReference,
+  type QueryConstraint,
+} from '../platform/backend';
+import { keyValue } from '../platform/keyValue';
+import { UserModel } from '../models/UserModel';
+import { loginStore } from '../store';
+import { isEmptyOrNull } from '../utils/AppPreferences';
+import { toast } from '../utils/toast';
+import { BaseService, errorText, liveQuery, me, recordsOf, usersCollection, type LiveStream } from './BaseService';
+import { uniqueObjectName, uploadFile } from './uploads';
+
+export class UserService extends BaseService {
+  get ref(): CollectionReference {
+    return usersCollection();
+  }
+
+  updateUserStatus(data: Record<string, unknown>, id: string): Promise<void> {
+    return updateDoc(doc(this.ref, id), data);
+  }
+
+  async userByEmail(email: string): Promise<UserModel> {
+    const snapshot = await getDocs(query(this.ref, where('email', '==', email), limit(1)));
+    if (snapshot.empty) throw new Error('No User Found');
+    return UserModel.fromJson(snapshot.docs[0].data());
+  }
+
+  /** Whether I have blocked the peer. */
+  async isUserBlocked(peerId: string): Promise<boolean> {
+    const mine = await this.userByEmail(keyValue().getString('userEmail'));
+    const peerPath = this.getUserReference(peerId).path;
+    return (mine.blockedTo ?? []).some((r) => r.path === peerPath);
+  }
+
+  getUserReference(id: string): DocumentReference {
+    return doc(this.ref, id);
+  }
+
+  async unBlockUser(data: Record<string, unknown>): Promise<string> {
+    try {
+      await updateDoc(doc(this.ref, me()), data);
+      return 'User Blocked';
+    } catch (error) {
+      void toast(errorText(error));
+      throw new Error('Something Went Wrong');
+    }
+  }
+
+  // Two documents with one key are as wrong as none: ask for two so an ambiguous answer is noticed.
+  private async onlyUser(field: string, value: string): Promise<UserModel> {
+    const snapshot = await getDocs(query(this.ref, where(field, '==', value), limit(2)));
+    if (snapshot.size !== 1) throw new Error('User Not found');
+    return UserModel.fromJson(snapshot.docs[0].data());
+  }
+
+  getUserById(id: string): Promise<UserModel> {
+    return this.onlyUser('uid', id);
+  }
+
+  getCurrentUser(): Promise<UserModel> {
+    return this.getUserById(me());
+  }
+
+  getUser(email: string): Promise<UserModel> {
+    return this.onlyUser('email', email);
+  }
+
+  singleUser(id: string): LiveStream<UserModel> {
+    return liveQuery(
+      () => query(this.ref, where('uid', '==', id), limit(1)),
+      (docs) => {
+        if (docs.length === 0) throw new Error('User Not found');
+        return UserModel.fromJson(docs[0].data());
+      },
+    );
+  }
+
+  getUserById1(id: string): LiveStream<UserModel> {
+    return liveQuery(
+      () => query(this.ref, where('uid', '==', id)),
+      (docs) => {
+        if (docs.length !== 1) throw new Error('User Not found');
+        return UserModel.fromJson(docs[0].data());
+      },
+    );
+  }
+
+  /** Active users who are not removed, narrowed to a search prefix when one is given. */
+  users(searchText?: string | null): LiveStream<UserModel[]> {
+    return liveQuery(
+      () => {
+        const filters: QueryConstraint[] = [where('isActive', '==', true), where('isUserRemove', '==', false)];
+        if (!isEmptyOrNull(searchText)) filters.push(where('caseSearch', 'array-contains', searchText.toLowerCase()));
+        return query(this.ref, ...filters);
+      },
+      (docs) => recordsOf(docs, UserModel.fromJson),
+    );
+  }
+
+  /** Saves the profile; the signed-in profile's photo changes only once the document holds the new picture. */
+  async updateUserInfo(data: Record<string, unknown>, id: string, picture?: File | null): Promise<void> {
+    const changes = { ...data };
+    let photoUrl: string | undefined;
+    if (picture) {
+      photoUrl = await uploadFile(`userProfileImage/${uniqueObjectName(picture)}`, picture);
+      if (!('photoUrl' in changes)) changes.photoUrl = photoUrl;
+    }
+    await updateDoc(doc(this.ref, id), changes);
+    if (photoUrl !== undefined) {
+      loginStore.setPhotoUrl(photoUrl);
+      void keyValue().setValue('userPhotoUrl', photoUrl);
+    }
+  }
+}
+
+export const userService = new UserService();

@@ -1,0 +1,213 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { doc, getDoc, Timestamp } from '../platform/backend';
+import { ChatMessageModel } from '../models/ChatMessageModel';
+import { GroupModel } from '../models/GroupModel';
+import { groupChatMessageService as groups } from './GroupChatMessageService';
+import { eventually } from './testing/eventually';
+import { startWorld, type World } from './testing/world';
+
+let w: World;
+let groupId: string;
+const members = ['a', 'b', 'c'];
+
+beforeEach(async () => {
+  w = await startWorld({ a: { name: 'Ann' }, b: { name: 'Bo' }, c: { name: 'Cy' }, d: { name: 'Dee' } });
+  w.as('a');
+  const ref = await groups.addGroup(
+    new GroupModel({
+      createdBy: 'a',
+      adminId: 'a',
+      adminIds: ['a'],
+      membersList: members,
+      name: 'Team',
+      createdOn: new Date(),
+    }),
+  );
+  groupId = ref.id;
+  await eventually(async () => expect((await w.doc('a', `group/${groupId}`))?.id).toBe(groupId));
+});
+
+async function post(from: string, message: string, createdAt = Date.now()) {
+  w.as(from);
+  const readBy = Object.fromEntries(members.map((m) => [m, m === from]));
+  const record = new ChatMessageModel({
+    senderId: from,
+    message,
+    messageType: 'TEXT',
+    createdAt,
+    readBy,
+    groupId,
+    isMessageRead: false,
+  });
+  const ref = await groups.addMessage(record, groupId);
+  await groups.addMessageToDb(null, ref);
+  return ref;
+}
+
+const readBy = async (reader: string, id: string) => (await w.doc(reader, `group/${groupId}/chats/${id}`))!;
+
+describe('group messages and the members’ entries', () => {
+  it('stores a message once and counts unread for every member with an entry but the sender', async () => {
+    w.as('a');
+    await groups.createOrUpdateGroupChatRoomForAllMembers(groupId, 'Team', 'https://pic', ['a', 'b'], 'a');
+    expect(await w.doc('a', `users/a/chatRooms/${groupId}`)).toMatchObject({
+      unreadCount: 0,
+      chatType: 'group',
+      archived: false,
+      lastMessage: '',
+    });
+    expect(await w.doc('b', `users/b/chatRooms/${groupId}`)).toMatchObject({
+      unreadCount: 1,
+      id: groupId,
+      name: 'Team',
+    });
+
+    const ref = await post('a', 'hello');
+    w.as('a');
+    await groups.updateGroupChatRoomForAllMembers(groupId, 'Team', 'https://pic', false, 'hello', members, 'TEXT', 'a');
+    expect(await w.doc('b', `users/b/chatRooms/${groupId}`)).toMatchObject({ unreadCount: 2, lastMessage: 'hello' });
+    expect(await w.doc('a', `users/a/chatRooms/${groupId}`)).toMatchObject({ unreadCount: 0 });
+    expect(await w.doc('c', `users/c/chatRooms/${groupId}`)).toBeNull();
+    await eventually(async () => expect(await readBy('a', ref.id)).toMatchObject({ id: ref.id, photoUrl: null }));
+
+    await groups.changeChatRoomName(groupId, 'Crew', 'Group name change by Ann', members, 'a');
+    expect(await w.doc('b', `users/b/chatRooms/${groupId}`)).toMatchObject({ unreadCount: 3, name: 'Crew' });
+    expect(await w.doc('c', `users/c/chatRooms/${groupId}`)).toBeNull();
+  });
+
+  it('adding members creates missing entries and blanks existing ones', async () => {
+    w.as('a');
+    await groups.createOrUpdateGroupChatRoomForAllMembers(groupId, 'Team', '', ['a', 'b'], 'a');
+    await groups.updateGroupChatRoomForAllMembers(groupId, 'Team', '', false, 'hi', ['a', 'b'], 'TEXT', 'a');
+    await groups.createOrUpdateGroupChatRoomForAllMembers(groupId, 'Team', '', members, 'a');
+    expect(await w.doc('b', `users/b/chatRooms/${groupId}`)).toMatchObject({ unreadCount: 3, lastMessage: '' });
+    expect(await w.doc('c', `users/c/chatRooms/${groupId}`)).toMatchObject({ unreadCount: 1 });
+    expect(await w.doc('a', `users/a/chatRooms/${groupId}`)).toMatchObject({ unreadCount: 0 });
+  });
+});
+
+describe('read marks', () => {
+  it('sets the read flag when the last of three members reads', async () => {
+    const ref = await post('a', 'read me');
+    w.as('b');
+    await groups.updateMessageReadFlag(groupId, await getDoc(doc(w.clients.b.db, ref.path)));
+    expect(await readBy('b', ref.id)).toMatchObject({ readBy: { a: true, b: true, c: false }, isMessageRead: false });
+    w.as('c');
+    await groups.updateMessageReadFlag(groupId, await getDoc(doc(w.clients.c.db, ref.path)));
+    expect(await readBy('c', ref.id)).toMatchObject({ readBy: { a: true, b: true, c: true }, isMessageRead: true });
+  });
+
+  it('leaves the flag true when the two last readers read at the same moment', async () => {
+    const ref = await post('a', 'race');
+    const snapB = await getDoc(doc(w.clients.b.db, ref.path));
+    const snapC = await getDoc(doc(w.clients.c.db, ref.path));
+    w.as('b');
+    const byB = groups.updateMessageReadFlag(groupId, snapB);
+    w.as('c');
+    const byC = groups.updateMessageReadFlag(groupId, snapC);
+    await Promise.all([byB, byC]);
+    expect(await readBy('a', ref.id)).toMatchObject({ readBy: { a: true, b: true, c: true }, isMessageRead: true });
+  });
+
+  it('marks every message of a live snapshot and writes nothing for messages I have read', async () => {
+    const first = await post('a', 'one', 1);
+    const second = await post('b', 'two', 2);
+    w.as('c');
+    const stop = groups.listenForMessageUpdates(groupId);
+    await eventually(async () => {
+      expect((await readBy('c', first.id)).readBy).toMatchObject({ c: true });
+      expect((await readBy('c', second.id)).readBy).toMatchObject({ c: true });
+    });
+    stop();
+    const before = (await getDoc(doc(w.clients.a.db, first.path))).get('isMessageRead');
+    w.as('a');
+    await groups.updateMessageReadFlag(groupId, await getDoc(doc(w.clients.a.db, first.path)));
+    expect((await getDoc(doc(w.clients.a.db, first.path))).get('isMessageRead')).toBe(before);
+  });
+
+  it('enters newcomers as readers of old messages and removes leavers', async () => {
+    const ref = await post('a', 'old');
+    w.as('a');
+    await groups.addNewParticipantToReadyBy(groupId, ['d']);
+    await eventually(async () =>
+      expect((await readBy('a', ref.id)).readBy).toEqual({ a: true, b: false, c: false, d: true }),
+    );
+    await groups.removeUserFromReadyByOnLeavingGroup(groupId, 'b');
+    await eventually(async () => expect((await readBy('a', ref.id)).readBy).toEqual({ a: true, c: false, d: true }));
+  });
+});
+
+describe('cleared-at time and the paged query', () => {
+  it('gives -1 without an entry and hides messages up to the cleared-at time', async () => {
+    for (const t of [100, 200, 300]) await post('a', `m${t}`, t);
+    w.as('a');
+    expect(await groups.getGroupDetails('b', groupId)).toBe(-1);
+    await w.write('a', `group/${groupId}`, { clear_chat: { b: 200 } }, { merge: true });
+    const clearedAt = await groups.getGroupDetails('b', groupId);
+    expect(clearedAt).toBe(200);
+    w.as('b');
+    const shown = await w.run('b', groups.chatMessagesWithPagination(groupId, clearedAt));
+    expect(shown.map((m) => m.createdAt)).toEqual([300]);
+    expect((await w.run('b', groups.chatMessagesWithPagination(groupId, -1))).map((m) => m.createdAt)).toEqual([
+      300, 200, 100,
+    ]);
+    await expect(groups.getGroupDetails('b', 'no-such-group')).rejects.toThrow();
+  });
+});
+
+describe('admins', () => {
+  it('adds admins once and hands the main admin role on', async () => {
+    w.as('a');
+    await groups.makeUserAdmin(groupId, 'b');
+    await groups.makeUserAdmin(groupId, 'b');
+    expect(await w.doc('a', `group/${groupId}`)).toMatchObject({ adminIds: ['a', 'b'], adminId: 'a' });
+    await groups.removeUserAsAdmin(groupId, 'a');
+    expect(await w.doc('a', `group/${groupId}`)).toMatchObject({ adminIds: ['b'], adminId: 'b' });
+    w.as('b');
+    await groups.removeUserAsAdmin(groupId, 'b');
+    expect(await w.doc('a', `group/${groupId}`)).toMatchObject({ adminIds: [], adminId: 'a' });
+  });
+
+  it('keeps both of two admins added at the same moment', async () => {
+    w.as('a');
+    await Promise.all([groups.makeUserAdmin(groupId, 'b'), groups.makeUserAdmin(groupId, 'c')]);
+    expect(((await w.doc('a', `group/${groupId}`))?.adminIds as string[]).sort()).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('message changes', () => {
+  it('edits and deletes only my own messages', async () => {
+    const mine = await post('a', 'mine');
+    const theirs = await post('b', 'theirs');
+    w.as('a');
+    await groups.editMessage(mine.id, groupId, 'edited');
+    await expect(groups.editMessage(theirs.id, groupId, 'hijacked')).rejects.toThrow();
+    await expect(groups.deleteGrpSingleMessage(groupId, theirs.id)).rejects.toThrow();
+    await groups.deleteGrpSingleMessage(groupId, mine.id);
+    await eventually(async () => expect(await w.doc('a', mine.path)).toBeNull());
+    expect(await w.doc('a', theirs.path)).toMatchObject({ message: 'theirs' });
+  });
+
+  it('toggles reactions in a transaction, replaces a different emoji and records the relay result', async () => {
+    const ref = await post('a', 'react');
+    w.as('b');
+    await groups.addOrRemoveReactionInGroup(groupId, ref.id, '👍', 'b');
+    await groups.addOrRemoveReactionInGroup(groupId, ref.id, '🎉', 'b');
+    w.as('c');
+    await groups.addOrRemoveReactionInGroup(groupId, ref.id, '👍', 'c');
+    await groups.addOrRemoveReactionInGroup(groupId, ref.id, '👍', 'c');
+    expect((await readBy('a', ref.id)).reactions).toEqual({ b: '🎉' });
+    w.as('a');
+    await groups.updateGrpSingleMessage(groupId, ref.id, '1');
+    expect((await readBy('a', ref.id)).apiResponse).toBe('1');
+    await expect(groups.updateGrpSingleMessage(groupId, 'missing', '0')).rejects.toThrow('Something went wrong');
+  });
+
+  it('writes the sender’s own clock as the last-message time and a timestamp in the entries', async () => {
+    await post('a', 'x');
+    await eventually(async () => expect(typeof (await w.doc('a', 'users/a'))?.lastMessageTime).toBe('number'));
+    w.as('a');
+    await groups.createOrUpdateGroupChatRoomForAllMembers(groupId, 'Team', '', ['a'], 'a');
+    expect((await w.doc('a', `users/a/chatRooms/${groupId}`))?.lastMessageTime).toBeInstanceOf(Timestamp);
+  });
+});

@@ -1,0 +1,312 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, doc, getDoc } from '../platform/backend';
+import { ChatMessageModel } from '../models/ChatMessageModel';
+import { ChatRequestModel } from '../models/ChatRequestModel';
+import { ChatRoomModel } from '../models/ChatRoomModel';
+import { chatMessageService, ChatMessageService } from './ChatMessageService';
+import { chatRequestService } from './ChatRequestService';
+import { notificationService } from './NotificationService';
+import { userService } from './UserService';
+import { eventually } from './testing/eventually';
+import { startWorld, type World } from './testing/world';
+
+let w: World;
+
+const people = { a: { name: 'Ann' }, b: { name: 'Bo' }, c: { name: 'Cy' } };
+
+function useWorld(over: 'memory' | 'socket' = 'memory') {
+  beforeEach(async () => {
+    w = await startWorld(people, {}, over);
+  });
+}
+
+function text(from: string, to: string, message: string, createdAt = Date.now()) {
+  return new ChatMessageModel({
+    senderId: from,
+    receiverId: to,
+    senderName: w.names[from],
+    message,
+    messageType: 'TEXT',
+    isMessageRead: false,
+    stickerPath: '',
+    createdAt,
+    isEncrypt: false,
+    isFromReply: false,
+    isFromForward: false,
+  });
+}
+
+function entries(from: string, to: string, record: ChatMessageModel) {
+  const common = {
+    lastMessage: record.message,
+    messageType: record.messageType,
+    chatType: 'individual',
+    isEncrypted: false,
+    archived: false,
+    updatedAt: new Date(),
+  };
+  return {
+    forReceiver: new ChatRoomModel({ ...common, name: w.names[from], uid: from, unreadCount: 1 }),
+    forSender: new ChatRoomModel({ ...common, name: w.names[to], uid: to, unreadCount: 0 }),
+  };
+}
+
+/** What the conversation screen does for one text on the request road or the normal road. */
+async function send(from: string, to: string, message: string) {
+  w.as(from);
+  const record = text(from, to, message);
+  const normalRoad = await chatRequestService.isRequestsUserExist(to);
+  const roads = (async () => {
+    const tokens = w.pushTargets(to);
+    void notificationService.sendPushNotifications(w.names[from], message, to, tokens);
+    if (!normalRoad && !(await chatRequestService.isRequestUserExist(from, to))) {
+      const request = new ChatRequestModel({
+        uid: from,
+        requestStatus: 0,
+        senderIdRef: userService.getUserReference(from),
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+        profilePic: '',
+      });
+      await chatRequestService.addChatWithCustomId(from, request.toJson(), to);
+    }
+    const copy = await chatMessageService.addMessage(record);
+    await chatMessageService.addMessageToDb(record, null, !normalRoad, copy);
+    return copy;
+  })();
+  const { forReceiver, forSender } = entries(from, to, record);
+  await chatMessageService.createOrUpdateChatRoomForBothUsers(forReceiver, to, forSender, from);
+  return roads;
+}
+
+describe.each(['memory', 'socket'] as const)('the road of one text message (%s backend)', (over) => {
+  useWorld(over);
+
+  it('stores two linked copies, both chat-list entries, the contact entries, the request and the pushes', async () => {
+    const copy = await send('a', 'b', 'hello');
+
+    const [mine, theirs] = await eventually(async () => {
+      const mine = await w.docs('a', 'messages/a/b');
+      const theirs = await w.docs('b', 'messages/b/a');
+      expect(mine).toHaveLength(1);
+      expect(theirs).toHaveLength(1);
+      expect(mine[0].id2).toBe(theirs[0].id);
+      expect(theirs[0].id2).toBe(mine[0].id);
+      return [mine[0], theirs[0]];
+    });
+    expect(mine.id).toBe(copy.id);
+    expect(theirs).toMatchObject({
+      message: 'hello',
+      senderId: 'a',
+      receiverId: 'b',
+      photoUrl: '',
+      isMessageRead: false,
+    });
+    expect(Object.keys(theirs)).toHaveLength(32);
+
+    expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({
+      unreadCount: 0,
+      lastMessage: 'hello',
+      lastMessageTime: null,
+    });
+    expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ unreadCount: 1, name: 'Ann', uid: 'a' });
+
+    await eventually(async () => {
+      expect(await w.doc('a', 'users/a/contact/b')).toMatchObject({ uid: 'b', groupRefUrl: '', lastMessageTime: null });
+      expect((await w.doc('a', 'users/a'))?.lastMessageTime).toBe(mine.createdAt);
+      expect((await w.doc('b', 'users/b'))?.lastMessageTime).toBe(mine.createdAt);
+    });
+    expect(await w.doc('b', 'users/b/contact/a')).toBeNull();
+    const request = await w.doc('b', 'users/b/chatRequest/a');
+    expect(request).toMatchObject({ uid: 'a', requestStatus: 0, profilePic: '' });
+    expect((request?.senderIdRef as { path: string }).path).toBe('users/a');
+
+    await eventually(() =>
+      expect(w.pushes('b')).toEqual([
+        {
+          device: 'b-web',
+          title: 'Ann',
+          body: 'hello',
+          data: { chatRoomId: 'a', uid: 'b', isGrp: 'false', name: 'Ann', photoUrl: '' },
+        },
+        {
+          device: 'b-android',
+          title: 'Ann',
+          body: 'hello',
+          data: { chatRoomId: 'a', uid: 'b', isGrp: 'false', name: 'Ann', photoUrl: '' },
+        },
+        {
+          device: 'b-ios',
+          title: 'Ann',
+          body: 'hello',
+          data: { chatRoomId: 'a', uid: 'b', isGrp: 'false', name: 'Ann', photoUrl: '' },
+        },
+      ]),
+    );
+  });
+
+  it('counts unread messages up for the receiver only and fills the last-message time from the second message on', async () => {
+    await send('a', 'b', 'one');
+    await send('a', 'b', 'two');
+    expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ unreadCount: 2, lastMessage: 'two' });
+    expect((await w.doc('b', 'users/b/chatRooms/a'))?.lastMessageTime).toBeInstanceOf(Timestamp);
+    expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({ unreadCount: 0, lastMessage: 'two' });
+    expect(await w.docs('b', 'users/b/chatRequest')).toHaveLength(1);
+  });
+
+  it('takes the normal road once the peer has a pending request with me, creating both contact entries', async () => {
+    await send('a', 'b', 'hi');
+    await send('b', 'a', 'hello back');
+    await eventually(async () => {
+      expect(await w.doc('b', 'users/b/contact/a')).not.toBeNull();
+      expect(await w.doc('a', 'users/a/contact/b')).not.toBeNull();
+    });
+    expect(await w.docs('a', 'users/a/chatRequest')).toHaveLength(0);
+  });
+
+  it('stores only my copy, already read, when the peer has blocked me', async () => {
+    w.as('a');
+    const record = text('a', 'b', 'are you there');
+    record.isMessageRead = true;
+    await chatMessageService.addMessage(record);
+    const { forReceiver, forSender } = entries('a', 'b', record);
+    await chatMessageService.createOrUpdateChatRoomForBothUsers(forReceiver, 'b', forSender, 'a');
+
+    await eventually(async () =>
+      expect((await w.docs('a', 'messages/a/b'))[0]).toMatchObject({ isMessageRead: true, id2: null }),
+    );
+    expect(await w.docs('b', 'messages/b/a')).toHaveLength(0);
+    expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ unreadCount: 1 });
+    expect(w.pushes('b')).toEqual([]);
+  });
+});
+
+describe('changes on the four candidate copies', () => {
+  useWorld();
+
+  async function linkedMessage() {
+    await send('a', 'b', 'original');
+    return eventually(async () => {
+      const [mine] = await w.docs('a', 'messages/a/b');
+      expect(mine.id2).toBeTruthy();
+      return mine as { id: string; id2: string };
+    });
+  }
+
+  it('edits both copies of my message, from either id', async () => {
+    const m = await linkedMessage();
+    w.as('a');
+    await chatMessageService.editMessage(m.id, m.id2, 'edited', 'b', 'a');
+    expect((await w.docs('a', 'messages/a/b'))[0].message).toBe('edited');
+    expect((await w.docs('b', 'messages/b/a'))[0].message).toBe('edited');
+  });
+
+  it("refuses to edit or delete for everyone someone else's message", async () => {
+    const m = await linkedMessage();
+    w.as('b');
+    await expect(chatMessageService.editMessage(m.id2, m.id, 'hijacked', 'b', 'a')).rejects.toThrow();
+    await expect(chatMessageService.deleteSingleMessageForAll(m.id2, m.id, 'b', 'a')).rejects.toThrow();
+    expect((await w.docs('a', 'messages/a/b'))[0].message).toBe('original');
+    expect(await w.docs('b', 'messages/b/a')).toHaveLength(1);
+  });
+
+  it('deletes both copies for everyone, and a forwarded copy alone', async () => {
+    const m = await linkedMessage();
+    w.as('a');
+    await chatMessageService.deleteSingleMessageForAll(m.id2, m.id, 'b', 'a');
+    expect(await w.docs('a', 'messages/a/b')).toHaveLength(0);
+    expect(await w.docs('b', 'messages/b/a')).toHaveLength(0);
+  });
+
+  it('toggles reactions per user on both copies without losing the other user’s', async () => {
+    const m = await linkedMessage();
+    w.as('a');
+    const byA = chatMessageService.addOrRemoveReaction(m.id2, m.id, '👍', 'b', 'a', 'a');
+    w.as('b');
+    const byB = chatMessageService.addOrRemoveReaction(m.id2, m.id, '❤️', 'b', 'a', 'b');
+    await Promise.all([byA, byB]);
+    for (const [owner, path] of [
+      ['a', 'messages/a/b'],
+      ['b', 'messages/b/a'],
+    ] as const) {
+      expect((await w.docs(owner, path))[0].reactions).toEqual({ a: '👍', b: '❤️' });
+    }
+    w.as('a');
+    await chatMessageService.addOrRemoveReaction(m.id2, m.id, '👍', 'b', 'a', 'a');
+    await chatMessageService.addOrRemoveReaction(m.id, m.id2, '😂', 'b', 'a', 'a'); // from the other copy's point of view
+    expect((await w.docs('b', 'messages/b/a'))[0].reactions).toEqual({ a: '😂', b: '❤️' });
+  });
+});
+
+describe('receipts and reading', () => {
+  useWorld();
+
+  it('marks the peer’s unread copies as read while the conversation is open, not messages missing the flag', async () => {
+    await send('a', 'b', 'read me');
+    await eventually(async () => expect(await w.docs('a', 'messages/a/b')).toHaveLength(1));
+    w.as('a');
+    await w.write('a', 'messages/a/b/legacy', { senderId: 'a', receiverId: 'b', message: 'old', createdAt: 1 });
+    w.as('b');
+    const stop = chatMessageService.listenToUnreadMessages('b', 'a');
+    await eventually(async () => {
+      const mine = await w.docs('a', 'messages/a/b');
+      expect(mine.find((m) => m.message === 'read me')?.isMessageRead).toBe(true);
+      expect(mine.find((m) => m.message === 'old')?.isMessageRead).toBeUndefined();
+    });
+    stop();
+  });
+
+  it('gives an empty record for an empty conversation, never a stale one', async () => {
+    await send('a', 'b', 'latest');
+    const service = new ChatMessageService();
+    w.as('a');
+    expect(
+      (
+        await eventually(() =>
+          service.fetchLastMessage('a', 'b').then((m) => (m.message ? m : Promise.reject(new Error('none')))),
+        )
+      ).message,
+    ).toBe('latest');
+    expect((await service.fetchLastMessage('a', 'c')).toJson()).toEqual(new ChatMessageModel().toJson());
+  });
+
+  it('resets my unread count and reports a missing entry', async () => {
+    await send('a', 'b', 'x');
+    w.as('b');
+    await chatMessageService.resetUnreadCount('a');
+    expect((await w.doc('b', 'users/b/chatRooms/a'))?.unreadCount).toBe(0);
+    await expect(chatMessageService.resetUnreadCount('c')).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('lists my chat-list entries that are not archived, newest first', async () => {
+    await send('a', 'b', 'to b');
+    await send('a', 'c', 'to c');
+    w.as('a');
+    const seen: string[][] = [];
+    const stop = chatMessageService.getChatRoomsStream().listen((docs) => seen.push(docs.map((d) => d.id)));
+    await eventually(() => expect(seen.at(-1)).toEqual(['c', 'b']));
+    stop();
+  });
+});
+
+describe('deleting a conversation', () => {
+  useWorld();
+
+  it('deletes my copy in batches and my contact entry, leaving the peer’s copy', async () => {
+    w.as('a');
+    for (let i = 0; i < 501; i++) await w.write('a', `messages/a/b/m${i}`, { senderId: 'a', createdAt: i });
+    await w.write('a', 'users/a/contact/b', { uid: 'b' });
+    await w.write('a', 'messages/b/a/kept', { senderId: 'a', createdAt: 1 });
+    await chatMessageService.deleteChat('b', 'a');
+    expect(await w.docs('a', 'messages/a/b')).toHaveLength(0);
+    expect(await w.doc('a', 'users/a/contact/b')).toBeNull();
+    expect(await w.docs('b', 'messages/b/a')).toHaveLength(1);
+  });
+
+  it('still deletes the contact entry of an empty conversation', async () => {
+    await w.write('a', 'users/a/contact/c', { uid: 'c' });
+    w.as('a');
+    await chatMessageService.deleteChat('c', 'a');
+    expect(await getDoc(doc(w.clients.a.db, 'users/a/contact/c')).then((s) => s.exists())).toBe(false);
+  });
+});

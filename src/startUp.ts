@@ -1,0 +1,47 @@
+import { initBackend } from './platform/appBackend';
+import { KeyValueStore, setKeyValueStore, type KeyValueBackend } from './platform/keyValue';
+import { appStore } from './store';
+import { appSetting, getBoolPref, getIntPref, getStringPref, loginData } from './utils/AppPreferences';
+import { getToken } from './utils/providers/userProvider';
+import { installCrashHook } from './utils/crashHook';
+import { setUiKitGlobals } from './utils/uiKit';
+
+export interface StartUpSteps {
+  connectBackend?: () => Promise<unknown>;
+  installCrashHook?: () => void;
+  keyValueBackend: KeyValueBackend;
+  uploadPushToken?: () => Promise<void>;
+}
+
+/**
+ * Everything the first screen relies on, in order. A backend or key-value store that cannot be opened
+ * stops start-up with the error.
+ */
+export async function startUp(steps: StartUpSteps): Promise<void> {
+  // The connection turns on the database's offline cache; the push access token is the server's business.
+  await (steps.connectBackend ?? initBackend)();
+
+  (steps.installCrashHook ?? installCrashHook)();
+
+  const store = new KeyValueStore(steps.keyValueBackend);
+  await store.open();
+  setKeyValueStore(store);
+
+  appSetting();
+
+  void (steps.uploadPushToken ?? getToken)();
+
+  setUiKitGlobals({
+    buttonBackground: '#0071A3',
+    appBarBackground: '#0071A3',
+    buttonTextColor: '#FFFFFF',
+    loaderBackground: '#03A9F4',
+  });
+
+  void appStore.setLanguage(getStringPref('LANGUAGE'));
+  const themeMode = getIntPref('theme_mode_index');
+  if (themeMode === 0) void appStore.setDarkMode(false);
+  else if (themeMode === 1) void appStore.setDarkMode(true);
+
+  if (getBoolPref('IS_LOGGED_IN')) loginData();
+}

@@ -1,0 +1,46 @@
+import { Timestamp } from '../../platform/backend';
+import { getToken as getPushToken } from '../../platform/backend/messaging';
+import { getBackend } from '../../platform/appBackend';
+import { keyValue } from '../../platform/keyValue';
+import { UserModel } from '../../models/UserModel';
+import { userService } from '../../services/UserService';
+import { appStore } from '../../store';
+import { validText } from '../AppPreferences';
+
+/** The signed-in user as the device knows them, read afresh at every call. */
+export function sender(): UserModel {
+  const kv = keyValue();
+  return new UserModel({
+    uid: kv.getString('userId'),
+    name: kv.getString('userDisplayName'),
+    photoUrl: kv.getString('userPhotoUrl'),
+    oneSignalPlayerId: kv.getString('playerId'),
+    webToken: kv.getString('webToken'),
+    iosToken: kv.getString('iosToken'),
+  });
+}
+
+/** Puts the device's push token into the signed-in user's document; a failed write is ignored. */
+export async function _updateUserToken(token: string | null | undefined): Promise<void> {
+  if (token === undefined || token === null) return;
+  try {
+    await userService.updateDocument(
+      { oneSignalPlayerId: validText(token), updatedAt: Timestamp.now() },
+      keyValue().getString('userId'),
+    );
+  } catch {
+    // The next start uploads it again.
+  }
+}
+
+/** Fetches the device's push token and, when someone is signed in, uploads it. Start-up does not await it. */
+export async function getToken(): Promise<void> {
+  let token: string;
+  try {
+    token = await getPushToken(getBackend().messaging);
+  } catch {
+    return;
+  }
+  if (keyValue().getBool('IS_LOGGED_IN')) await _updateUserToken(token);
+  await appStore.setLoading(false);
+}
