@@ -166,7 +166,9 @@ export class DatabaseEngine {
 
   private run(q: WireQuery): WireDoc[] {
     const orders = normalizedOrder(q);
-    const idx = this.collection(q.collection).index(orders);
+    const col = this.collections.get(q.collection);
+    if (!col) return [];
+    const idx = col.index(orders);
     return idx.scan(q, (d) => docMatches(d, q, orders), q.limit);
   }
 
