@@ -146,9 +146,9 @@ describe('cleared-at time and the paged query', () => {
     const clearedAt = await groups.getGroupDetails('b', groupId);
     expect(clearedAt).toBe(200);
     w.as('b');
-    const shown = await w.run('b', groups.chatMessagesWithPagination(groupId, clearedAt));
+    const shown = await w.run(groups.chatMessagesWithPagination(groupId, clearedAt));
     expect(shown.map((m) => m.createdAt)).toEqual([300]);
-    expect((await w.run('b', groups.chatMessagesWithPagination(groupId, -1))).map((m) => m.createdAt)).toEqual([
+    expect((await w.run(groups.chatMessagesWithPagination(groupId, -1))).map((m) => m.createdAt)).toEqual([
       300, 200, 100,
     ]);
     await expect(groups.getGroupDetails('b', 'no-such-group')).rejects.toThrow();
