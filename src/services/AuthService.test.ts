@@ -20,13 +20,13 @@ vi.mock('../utils/navigation', () => ({ nav: { replaceAll: vi.fn(async () => und
 let w: World;
 
 beforeEach(async () => {
+  backendPort.tokenFails = false;
   w = await startWorld({
     a: { name: 'Ann', phoneNumber: '+1 555 0100', userType: 'employee', portal: 'Pyx', createGroup: true, userStatus: 'null' },
   });
   w.as('a');
   for (const key of ['userId', 'userDisplayName', 'userEmail', 'IS_LOGGED_IN']) void keyValue().removeKey(key);
   setConnectivity(new MemoryConnectivity(true));
-  backendPort.tokenFails = false;
 });
 
 afterEach(() => vi.restoreAllMocks());
