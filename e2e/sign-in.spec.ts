@@ -114,6 +114,17 @@ test('the search field opens with the focus, and a change of tab closes it', asy
   await expect(field).toHaveCount(0);
   await page.getByRole('tab', { name: 'Chats' }).click();
   await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
+
+  // Swiping to the other page changes the tab as well, and closes the search.
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByRole('searchbox')).toBeVisible();
+  await page.locator('.dashboard-pages').hover();
+  await page.mouse.wheel(400, 0);
+  await expect(page.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('searchbox')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Chats' }).click();
+  await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'false');
 });
 
 test('a customer sees only "Settings" in the menu, on both tabs', async ({ page }) => {
