@@ -7,7 +7,7 @@ import { UserModel } from '../models/UserModel';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
 import { nav } from '../utils/navigation';
-import { ChatScreenPlaceholder as ChatScreen } from './placeholders';
+import { ChatScreen } from './ChatScreen/ChatScreen';
 import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
 import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
 import './ChatRequestScreen.css';
@@ -77,7 +77,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
       <button
         type="button"
         className="chat-request-item__name"
-        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true } as never)}
+        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true })}
       >
         {user.name ?? ''}
       </button>
@@ -117,7 +117,7 @@ export function ChatRequestScreen() {
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonButton onClick={() => void nav.pop(true)} aria-label="back">
+              <IonButton onClick={() => void nav.pop(true)} aria-label="back" data-testid="chat-request-back">
                 <IonIcon slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
