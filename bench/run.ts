@@ -5,6 +5,7 @@ const suites: Record<string, () => Promise<void>> = {
   engine: async () => (await import('./engine')).run(),
   socket: async () => (await import('./socket')).run(),
   server: async () => (await import('./server')).run(),
+  conversation: async () => (await import('./conversation')).run(),
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in suites);
