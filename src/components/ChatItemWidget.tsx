@@ -18,9 +18,6 @@ import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { UserModel } from '../models/UserModel';
-import { keyValue } from '../platform/keyValue';
-import { chatMessageService } from '../services/ChatMessageService';
-import { groupChatMessageService } from '../services/GroupChatMessageService';
 import { userService } from '../services/UserService';
 import { appStore } from '../store';
 import { copyMessageFun } from '../utils/AppCommon';
@@ -32,6 +29,7 @@ import { nav } from '../utils/navigation';
 import { isRTL } from '../utils/rtl';
 import { AudioPlayComponent } from './AudioPlayComponent';
 import { DocumentCard, LocationCard } from './ChatItemCards';
+import { deleteMessageForAll, deleteMessageForMe, editMessageText, toggleReaction } from './chatItemActions';
 import {
   REACTION_DIALOG_DELAY_MS,
   REACTION_EMOJI,
@@ -48,7 +46,6 @@ import {
   reactionsChipContent,
   replyToMessage,
   shouldShowQuote,
-  toggledReactions,
   type MessageMenuItem,
   type ReplyPayload,
 } from './chatItemRules';
@@ -150,7 +147,6 @@ export const ChatItemWidget = observer(function ChatItemWidget({
   const quoted = shouldShowQuote(message);
   const chip = reactionsChipContent(reactions);
   const timeText = messageTimeText(message.createdAt);
-  const group = message.groupId || groupId || '';
 
   const startReply = () => {
     const payload = replyToMessage(message, sender);
@@ -208,26 +204,14 @@ export const ChatItemWidget = observer(function ChatItemWidget({
   };
 
   const react = async (emoji: string) => {
-    const me = keyValue().getString('userId');
-    setLocalReactions({ of: message, value: toggledReactions(reactions, me, emoji) });
     try {
-      if (isGroup) {
-        await groupChatMessageService.addOrRemoveReactionInGroup(
-          String(message.groupId ?? group),
-          message.id ?? '',
-          emoji,
-          me,
-        );
-      } else {
-        await chatMessageService.addOrRemoveReaction(
-          message.id2 ?? '',
-          message.id ?? '',
-          emoji,
-          message.receiverId ?? '',
-          message.senderId ?? '',
-          me,
-        );
-      }
+      await toggleReaction(
+        message,
+        isGroup,
+        emoji,
+        { shown: reactions, onLocal: (value) => setLocalReactions({ of: message, value }) },
+        groupId,
+      );
     } catch (e) {
       console.warn('Reaction not stored:', (e as Error).message);
     }
@@ -243,9 +227,6 @@ export const ChatItemWidget = observer(function ChatItemWidget({
   };
 
   const runMenuItem = async (item: MessageMenuItem) => {
-    const id = message.id ?? '';
-    const id2 = message.id2 ?? '';
-    const receiverId = message.receiverId ?? '';
     switch (item) {
       case 'Reply':
         startReply();
@@ -257,30 +238,18 @@ export const ChatItemWidget = observer(function ChatItemWidget({
         await copyMessageFun(message.message ?? '');
         return;
       case 'Edit':
-        showEditMessageDialog(message.message ?? '', (text) =>
-          ignore(() =>
-            isGroup
-              ? groupChatMessageService.editMessage(id, group, text)
-              : chatMessageService.editMessage(id2, id, text, receiverId, senderId),
-          ),
+        void showEditMessageDialog(message.message ?? '', (text) =>
+          ignore(() => editMessageText(message, isGroup, text, groupId)),
         );
         return;
       case 'Delete for all':
         if (await showConfirmDialog({ title: translate('are_you_sure_want_to_delete_message') })) {
-          ignore(() =>
-            isGroup
-              ? groupChatMessageService.deleteGrpSingleMessage(group, id)
-              : chatMessageService.deleteSingleMessageForAll(id2, id, receiverId, senderId),
-          );
+          ignore(() => deleteMessageForAll(message, isGroup, groupId));
         }
         return;
       case 'Delete for me':
         if (await showConfirmDialog({ title: translate('are_you_sure_want_to_delete_message') })) {
-          ignore(() =>
-            isGroup
-              ? groupChatMessageService.deleteGrpSingleMessageOnlyForMe(group, id)
-              : chatMessageService.deleteSingleMessage(id, receiverId, senderId),
-          );
+          ignore(() => deleteMessageForMe(message, isGroup, groupId));
         }
         return;
       case 'Resend':
