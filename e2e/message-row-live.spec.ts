@@ -80,6 +80,10 @@ test("an edit and a reaction made on a one-to-one row reach both users' copies",
   await longPress();
   await page.getByTestId('reaction-dialog').getByRole('button', { name: '😂' }).click();
   await expect(row.getByTestId('reactions-chip')).toHaveText('😂');
+  await row.getByTestId('reactions-chip').click();
+  await expect(page.getByTestId('reactions-sheet-line')).toHaveText(['Ana Ruiz😂']);
+  await page.getByTestId('reactions-sheet').click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId('reactions-sheet')).toHaveCount(0);
 
   await longPress();
   await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Edit' }).click();

@@ -267,3 +267,18 @@ test('copying an image without text puts the empty text on the clipboard and sti
   await expect(page.locator('ion-toast')).toHaveText(/Message Copied to clipboard/);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
 });
+
+test('a tap on the reactions chip lists every reaction; users that cannot be read show as unknown', async ({ page }) => {
+  await page.getByTestId('state-reacted').getByTestId('reactions-chip').click();
+  const sheet = page.getByTestId('reactions-sheet');
+  await expect(sheet).toContainText('Reactions');
+  await expect(sheet.getByTestId('reactions-sheet-line')).toHaveText([
+    'Unknown User😮',
+    'Unknown User😢',
+    'Unknown User😡',
+    'Unknown User👍',
+    'Unknown User👎',
+  ]);
+  await sheet.click({ position: { x: 10, y: 10 } });
+  await expect(sheet).toHaveCount(0);
+});

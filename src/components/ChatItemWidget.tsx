@@ -118,7 +118,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     startX: 0,
     startY: 0,
     swiping: false,
-    pressed: false,
+    swallowUntil: 0,
     timer: 0 as number | undefined,
   });
   const senderId = message.senderId ?? '';
@@ -175,11 +175,10 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     g.tracking = true;
     g.lastX = g.startX = e.clientX;
     g.startY = e.clientY;
-    g.pressed = false;
     window.clearTimeout(g.timer);
     g.timer = window.setTimeout(() => {
       g.tracking = false;
-      g.pressed = true;
+      g.swallowUntil = performance.now() + 800;
       setDialogOpen(true);
     }, LONG_PRESS_MS);
   };
@@ -191,7 +190,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     if (Math.abs(e.clientX - g.startX) > 8 || Math.abs(e.clientY - g.startY) > 8) window.clearTimeout(g.timer);
     if (step > SWIPE_MIN_STEP_PX) {
       g.tracking = false;
-      g.pressed = true;
+      g.swallowUntil = performance.now() + 800;
       swipe();
     }
   };
@@ -200,7 +199,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     g.tracking = false;
     window.clearTimeout(g.timer);
     // Only the click that this very release produces is swallowed.
-    if (g.pressed) window.setTimeout(() => (g.pressed = false), 0);
+    if (g.swallowUntil > performance.now()) g.swallowUntil = performance.now() + 50;
   };
 
   const react = async (emoji: string) => {
@@ -282,8 +281,8 @@ export const ChatItemWidget = observer(function ChatItemWidget({
       onPointerLeave={endGesture}
       onClickCapture={(e) => {
         // The click that ends a long press or a swipe is not a tap on the content.
-        if (gesture.current.pressed && rowRef.current?.contains(e.target as Node)) {
-          gesture.current.pressed = false;
+        if (gesture.current.swallowUntil > performance.now() && rowRef.current?.contains(e.target as Node)) {
+          gesture.current.swallowUntil = 0;
           e.stopPropagation();
           e.preventDefault();
         }
@@ -538,11 +537,14 @@ function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDialogPro
 function ReactionLine({ userId, emoji }: { userId: string; emoji: string }) {
   const [state, setState] = useState<{ user?: UserModel; failed?: boolean } | null>(null);
   useEffect(() => {
-    const stop = userService.getUserById1(userId).listen(
-      (user) => setState({ user }),
-      () => setState({ failed: true }),
-    );
-    return stop;
+    try {
+      return userService.getUserById1(userId).listen(
+        (user) => setState({ user }),
+        () => setState({ failed: true }),
+      );
+    } catch {
+      setState({ failed: true });
+    }
   }, [userId]);
   if (state === null) {
     return <div className="reactions-sheet-line">{logoLoader()}</div>;
