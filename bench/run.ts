@@ -4,6 +4,7 @@ export {};
 const suites: Record<string, () => Promise<void>> = {
   engine: async () => (await import('./engine')).run(),
   socket: async () => (await import('./socket')).run(),
+  server: async () => (await import('./server')).run(),
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in suites);

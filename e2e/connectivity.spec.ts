@@ -12,19 +12,18 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves the built app from disk inside the browser, so that it can start while the network is off. */
+/** Serves the built app's files from disk inside the browser, so that it can start while the network is off. */
 async function serveFromDisk(context: BrowserContext) {
   await context.route('**/*', async (route) => {
     const path = new URL(route.request().url()).pathname;
     const file = join('dist', path === '/' ? 'index.html' : path);
+    let body: Buffer;
     try {
-      await route.fulfill({
-        body: await readFile(file),
-        contentType: types[extname(file)] ?? 'application/octet-stream',
-      });
+      body = await readFile(file);
     } catch {
-      await route.fulfill({ status: 404, body: '' });
+      return route.continue();
     }
+    await route.fulfill({ body, contentType: types[extname(file)] ?? 'application/octet-stream' });
   });
 }
 

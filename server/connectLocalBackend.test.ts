@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
@@ -120,6 +121,40 @@ describe('push relay', () => {
     expect((await sendPushMessage(ana.messaging, push(token, { ...data, chatRoomId: 'pyx-ben' }))).status).toBe(403);
     expect((await sendPushMessage(ana.messaging, push(token, { ...data, uid: 'oxal-dan' }))).status).toBe(403);
     expect(received).toHaveLength(1);
+  });
+
+  it('lets only the device that was issued a token claim it again', async () => {
+    const ben = await signedIn('pyx-ben');
+    const token = await getToken(ben.messaging);
+    const claim = (frame: Record<string, unknown>) =>
+      new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/api/push`);
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'register', ...frame })));
+        ws.on('message', (raw) => {
+          const answer = JSON.parse(String(raw));
+          if (answer.type === 'token') {
+            ws.close();
+            resolve(answer.token);
+          }
+        });
+        ws.on('error', reject);
+      });
+    expect(await claim({ token })).not.toBe(token);
+    expect(await claim({ token, secret: 'guess' })).not.toBe(token);
+  });
+
+  it('answers bad push-socket frames with an error frame and keeps the connection', async () => {
+    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/api/push`);
+    const frames: { type: string; message?: string; token?: string }[] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
+    await new Promise((ok) => ws.on('open', ok));
+    ws.send('not json');
+    ws.send(JSON.stringify({ type: 'subscribeEverything' }));
+    ws.send(JSON.stringify({ type: 'register', token: null }));
+    expect(await until(() => frames.length === 3)).toBe(true);
+    expect(frames.map((f) => f.type)).toEqual(['error', 'error', 'token']);
+    expect(frames[1].message).toBe('Unknown operation.');
+    ws.close();
   });
 
   it('delivers group pushes to members, and keeps a push for a device until it reconnects', async () => {

@@ -4,6 +4,8 @@ import { bearerToken, readJson, sendError, sendJson, HttpError, type Route } fro
 
 export const CRASH_PATH = '/api/crash';
 const MAX_TEXT = 8000;
+/** Only the latest reports are kept, so a flood of them cannot fill the disk. */
+const MAX_REPORTS = 10_000;
 
 /** Takes out what may be a secret: bearer tokens, passwords, token parameters and long opaque strings. */
 export function redact(text: string): string {
@@ -27,6 +29,7 @@ export function crashRoutes(db: Database.Database, auth: AuthService): Route {
   db.exec(`CREATE TABLE IF NOT EXISTS crash_reports (
     id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, uid TEXT, name TEXT, message TEXT, stack TEXT, context TEXT
   )`);
+  const prune = db.prepare('DELETE FROM crash_reports WHERE id <= (SELECT MAX(id) FROM crash_reports) - ?');
   const insert = db.prepare(
     'INSERT INTO crash_reports (time, uid, name, message, stack, context) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -43,6 +46,7 @@ export function crashRoutes(db: Database.Database, auth: AuthService): Route {
       if (!body || typeof body !== 'object') throw new HttpError(400, 'invalid-argument', 'A report is a JSON object.');
       const uid = auth.verify(bearerToken(req))?.uid ?? null;
       insert.run(Date.now(), uid, text(body.name), text(body.message), text(body.stack), text(body.context));
+      prune.run(MAX_REPORTS);
       sendJson(res, 200, {});
     } catch (e) {
       sendError(res, e);

@@ -11,16 +11,25 @@ import { DatabaseEngine } from './engine';
 const signedInOnly: Authorizer = (_req, ctx) =>
   ctx.uid ? { allow: true } : { allow: false, reason: 'Sign in first.' };
 
-async function startServer(opts: { authorizer?: Authorizer; maxFrameBytes?: number } = {}) {
-  const engine = new DatabaseEngine({ authorizer: opts.authorizer });
+async function startServer(
+  opts: {
+    authorizer?: Authorizer;
+    maxFrameBytes?: number;
+    port?: number;
+    engine?: DatabaseEngine;
+    heartbeatMs?: number;
+  } = {},
+) {
+  const engine = opts.engine ?? new DatabaseEngine({ authorizer: opts.authorizer });
   const server: Server = createServer((_req, res) => res.writeHead(404).end());
   const socket: DatabaseSocket = attachDatabaseSocket({
     server,
     engine,
     maxFrameBytes: opts.maxFrameBytes,
+    heartbeatMs: opts.heartbeatMs,
     authenticate: (t) => (t.startsWith('session-') ? t.slice(8) : null),
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const close = async () => {
     await socket.close();
@@ -184,9 +193,51 @@ describe('database socket', () => {
       code: 'permission-denied',
       message: 'Sign in first.',
     });
+    const listenError = await new Promise<{ code: string }>((resolve) => onSnapshot(doc(db, 'c/d'), () => {}, resolve));
+    expect(listenError.code).toBe('permission-denied');
     s.set('session-ann');
     expect((await getDoc(doc(db, 'c/d'))).get('v')).toBe(1);
     s.set('forged');
     await expect(getDoc(doc(db, 'c/d'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('starts without a server: reads fail over to the cache, writes wait and land once it is up', async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    const db = connectDatabase(`http://127.0.0.1:${port}`, session('session-ann'), {
+      minBackoffMs: 20,
+      maxBackoffMs: 50,
+    });
+    cleanups.push(() => db.terminate());
+    await expect(getDoc(doc(db, 'notes/n1'))).rejects.toMatchObject({ code: 'unavailable' });
+    const seen: DocumentSnapshot[] = [];
+    cleanups.push(onSnapshot(doc(db, 'notes/n1'), (s: DocumentSnapshot) => seen.push(s)));
+    const write = setDoc(doc(db, 'notes/n1'), { text: 'written offline' });
+    for (let i = 0; i < 100 && !seen.some((s) => s.exists()); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(seen.find((s) => s.exists())!.metadata).toMatchObject({ fromCache: true, hasPendingWrites: true });
+    const srv = await startServer({ port });
+    cleanups.push(srv.close);
+    await write;
+    expect(srv.engine.get('notes/n1', 'trusted')!.fields).toEqual({ text: 'written offline' });
+  });
+
+  it('drops a peer that stopped answering, with its listeners', async () => {
+    const srv = await startServer({ heartbeatMs: 40 });
+    cleanups.push(srv.close);
+    const silent = new WebSocket(databaseSocketUrl(srv.url), { autoPong: false });
+    const polite = new WebSocket(databaseSocketUrl(srv.url));
+    cleanups.push(
+      () => silent.terminate(),
+      () => polite.terminate(),
+    );
+    await Promise.all([silent, polite].map((ws) => new Promise((r) => ws.once('open', r))));
+    silent.send(JSON.stringify({ id: 1, op: 'listen', target: 1, spec: { kind: 'doc', path: 'c/d' } }));
+    const closed = new Promise((r) => silent.once('close', r));
+    await closed;
+    for (let i = 0; i < 50 && srv.socket.clients !== 1; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(srv.socket.clients).toBe(1);
+    expect(polite.readyState).toBe(WebSocket.OPEN);
   });
 });

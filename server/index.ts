@@ -149,9 +149,12 @@ export async function startLocalBackend({
   const address = server.address() as AddressInfo;
   url = `http://${host === '0.0.0.0' ? 'localhost' : host}:${address.port}`;
 
-  if (seed && !db.prepare("SELECT 1 FROM server_meta WHERE key = 'seeded'").get()) {
-    await loadSeed(seed, { engine, auth, files, url: settings.publicUrl ?? url });
-    db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  // The seed belongs to the first start only: a data folder that has been used is never seeded again.
+  if (!db.prepare("SELECT 1 FROM server_meta WHERE key = 'initialized'").get()) {
+    if (seed) await loadSeed(seed, { engine, auth, files, url: settings.publicUrl ?? url });
+    db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('initialized', ?)").run(
+      new Date().toISOString(),
+    );
   }
 
   let closing: Promise<void> | null = null;

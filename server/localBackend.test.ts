@@ -58,6 +58,19 @@ describe('local backend over HTTP', () => {
     expect(res.status).toBe(401);
   });
 
+  it('holds back an address after repeated failures, saying when to try again', async () => {
+    const attempt = () =>
+      fetch(`${backend.url}/api/auth/signIn`, {
+        method: 'POST',
+        body: JSON.stringify({ email: 'guesser@pyx.test', password: 'wrong-guess' }),
+      });
+    for (let i = 0; i < 5; i++) expect((await attempt()).status).toBe(400);
+    const held = await attempt();
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await held.json()).error.code).toBe('auth/too-many-requests');
+  });
+
   it('stores a file, serves it back with its type only with the token, and deletes it by address', async () => {
     const auth = await signedIn('ana@pyx.test', 'secret-ana');
     const storage = new Storage(httpFileTransport(backend.url), auth);

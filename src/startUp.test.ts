@@ -18,6 +18,10 @@ async function start(data: Record<string, KeyValueValue>, order: string[] = []) 
     connectBackend: async () => void order.push('backend'),
     installCrashHook: () => void order.push('crash hook'),
     keyValueBackend: backend,
+    uploadPushToken: () => {
+      order.push('push token');
+      return new Promise<void>(() => undefined);
+    },
   });
   return order;
 }
@@ -25,8 +29,8 @@ async function start(data: Record<string, KeyValueValue>, order: string[] = []) 
 describe('start-up', () => {
   beforeEach(fresh);
 
-  it('connects, hooks crashes, then opens the key-value store', async () => {
-    expect(await start({})).toEqual(['backend', 'crash hook', 'key-value store']);
+  it('connects, hooks crashes, opens the key-value store, then starts the push token upload without waiting', async () => {
+    expect(await start({})).toEqual(['backend', 'crash hook', 'key-value store', 'push token']);
   });
 
   it('with nothing stored: English, light, default chat settings and no profile', async () => {
@@ -76,7 +80,12 @@ describe('start-up', () => {
     const broken = new MemoryKeyValueBackend();
     broken.loadAll = () => Promise.reject(new Error('storage unavailable'));
     await expect(
-      startUp({ connectBackend: async () => undefined, installCrashHook: () => undefined, keyValueBackend: broken }),
+      startUp({
+        connectBackend: async () => undefined,
+        installCrashHook: () => undefined,
+        uploadPushToken: async () => undefined,
+        keyValueBackend: broken,
+      }),
     ).rejects.toThrow('storage unavailable');
   });
 });

@@ -2,6 +2,7 @@ import { initBackend } from './platform/appBackend';
 import { KeyValueStore, setKeyValueStore, type KeyValueBackend } from './platform/keyValue';
 import { appStore } from './store';
 import { appSetting, getBoolPref, getIntPref, getStringPref, loginData } from './utils/AppPreferences';
+import { getToken } from './utils/providers/userProvider';
 import { installCrashHook } from './utils/crashHook';
 import { setUiKitGlobals } from './utils/uiKit';
 
@@ -9,6 +10,7 @@ export interface StartUpSteps {
   connectBackend?: () => Promise<unknown>;
   installCrashHook?: () => void;
   keyValueBackend: KeyValueBackend;
+  uploadPushToken?: () => Promise<void>;
 }
 
 /**
@@ -26,6 +28,8 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   setKeyValueStore(store);
 
   appSetting();
+
+  void (steps.uploadPushToken ?? getToken)();
 
   setUiKitGlobals({
     buttonBackground: '#0071A3',

@@ -63,6 +63,18 @@ describe('sign-in service', () => {
     expect(auth.verify('made-up')).toBeNull();
   });
 
+  it('extends a session that is in use', async () => {
+    const { auth, advance } = setup();
+    await auth.createUser('ana@pyx.test', 'secret-1', 'u1');
+    const { token } = await auth.signIn('ana@pyx.test', 'secret-1');
+    advance(40_000);
+    expect(auth.verify(token)).not.toBeNull();
+    advance(40_000);
+    expect(auth.verify(token)).not.toBeNull();
+    advance(60_001);
+    expect(auth.verify(token)).toBeNull();
+  });
+
   it('keeps accounts and sessions across a reopen of the data file', async () => {
     const dir = await import('node:fs').then((fs) => fs.mkdtempSync(`${process.env.TMPDIR ?? '/tmp'}/auth-`));
     const file = `${dir}/server.sqlite`;

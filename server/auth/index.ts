@@ -169,6 +169,9 @@ export class AuthService {
       record.lockedUntil = now + lock;
     }
     this.failures.set(key, record);
+    if (this.failures.size > 10_000) {
+      for (const [k, r] of this.failures) if (r.lockedUntil <= now) this.failures.delete(k);
+    }
   }
 
   /** The session a token names, or null when it is unknown, expired or revoked. */
@@ -180,6 +183,13 @@ export class AuthService {
       )
       .get(tokenDigest(token)) as Session | undefined;
     if (!row || row.expiresAt <= this.now()) return null;
+    // A session in use lives on: once half its time has passed, it is extended by a full term.
+    if (row.expiresAt - this.now() < this.ttl / 2) {
+      row.expiresAt = this.now() + this.ttl;
+      this.db
+        .prepare('UPDATE auth_sessions SET expires_at = ? WHERE digest = ?')
+        .run(row.expiresAt, tokenDigest(token));
+    }
     return { uid: row.uid, email: row.email, expiresAt: row.expiresAt };
   }
 

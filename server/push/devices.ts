@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
@@ -10,6 +10,8 @@ export const PUSH_SOCKET_PATH = '/api/push';
 /** Device tokens are 43 base64url characters; anything else is malformed. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_QUEUED = 100;
+/** A device not seen for this long is forgotten; its token then answers UNREGISTERED. */
+const DEVICE_IDLE_MS = 270 * 24 * 3600 * 1000;
 const QUEUE_TTL_MS = 28 * 24 * 3600 * 1000;
 
 /**
@@ -23,7 +25,9 @@ export class DeviceRegistry {
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
-      CREATE TABLE IF NOT EXISTS push_devices (token TEXT PRIMARY KEY, created INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS push_devices (
+        token TEXT PRIMARY KEY, secret_digest TEXT NOT NULL, created INTEGER NOT NULL, last_seen INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS push_queue (
         id TEXT PRIMARY KEY, token TEXT NOT NULL, payload TEXT NOT NULL, created INTEGER NOT NULL
       );
@@ -36,11 +40,27 @@ export class DeviceRegistry {
     return this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
   }
 
-  issue(): string {
+  /**
+   * A new device: its public token, which senders put in their requests, and the secret with which only this
+   * device may claim the token again later.
+   */
+  issue(): { token: string; secret: string } {
     const token = randomBytes(32).toString('base64url');
+    const secret = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.prepare('INSERT INTO push_devices (token, created, last_seen) VALUES (?, ?, ?)').run(token, now, now);
-    return token;
+    this.db.prepare('DELETE FROM push_devices WHERE last_seen < ?').run(now - DEVICE_IDLE_MS);
+    this.db
+      .prepare('INSERT INTO push_devices (token, secret_digest, created, last_seen) VALUES (?, ?, ?, ?)')
+      .run(token, digest(secret), now, now);
+    return { token, secret };
+  }
+
+  /** Whether `secret` is the one issued with `token`. */
+  private owns(token: unknown, secret: unknown): token is string {
+    if (typeof token !== 'string' || typeof secret !== 'string' || !DEVICE_TOKEN.test(token)) return false;
+    const row = this.db.prepare('SELECT secret_digest FROM push_devices WHERE token = ?').get(token) as
+      { secret_digest: string } | undefined;
+    return row !== undefined && row.secret_digest === digest(secret);
   }
 
   /** Queues a message for a known token and hands it to its connected sessions. */
@@ -70,7 +90,7 @@ export class DeviceRegistry {
     let token: string | null = null;
     const fail = (message: string) => socket.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message }));
     socket.on('message', (raw) => {
-      let frame: { type?: unknown; token?: unknown; messageId?: unknown };
+      let frame: { type?: unknown; token?: unknown; secret?: unknown; messageId?: unknown };
       try {
         frame = JSON.parse(String(raw));
       } catch {
@@ -79,16 +99,15 @@ export class DeviceRegistry {
       }
       if (frame?.type === 'register') {
         if (token) return fail('This session is registered already.');
-        const kept =
-          typeof frame.token === 'string' && DEVICE_TOKEN.test(frame.token) && this.isKnown(frame.token)
-            ? frame.token
-            : null;
-        token = kept ?? this.issue();
+        // Tokens are visible to other users (they are stored in user documents), so claiming one needs its secret.
+        let secret = typeof frame.secret === 'string' ? frame.secret : '';
+        if (this.owns(frame.token, secret)) token = frame.token;
+        else ({ token, secret } = this.issue());
         this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(Date.now(), token);
         const set = this.sockets.get(token) ?? new Set();
         set.add(socket);
         this.sockets.set(token, set);
-        socket.send(JSON.stringify({ type: 'token', token }));
+        socket.send(JSON.stringify({ type: 'token', token, secret }));
         const waiting = this.db
           .prepare('SELECT payload FROM push_queue WHERE token = ? ORDER BY created')
           .all(token) as { payload: string }[];
@@ -111,4 +130,8 @@ export class DeviceRegistry {
     for (const set of this.sockets.values()) for (const s of set) s.terminate();
     this.wss.close();
   }
+}
+
+function digest(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
 }

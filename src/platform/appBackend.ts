@@ -1,56 +1,45 @@
-import type { Firestore } from './backend';
+import { CACHE_SIZE_UNLIMITED, connectLocalBackend, enableIndexedDbPersistence, type Firestore } from './backend';
+import type { Auth } from './backend/auth';
+import { httpCrashReporter } from './backend/crash';
 import type { Messaging } from './backend/messaging';
 import type { Storage } from './backend/storage';
 import { backendConfig, type BackendConfig } from './config';
+import { consoleCrashSink, setCrashSink } from './crash';
 
 /** One client's handles on the backend: database, sign-in, file store and push. */
 export interface BackendHandles {
   db: Firestore;
-  auth: unknown;
+  auth: Auth;
   storage: Storage;
   messaging: Messaging;
 }
 
-interface LocalBackendClient {
-  connectLocalBackend(url: string): BackendHandles | Promise<BackendHandles>;
-  /** Present when the client keeps its offline cache only on request. */
-  enableIndexedDbPersistence?(db: Firestore, options?: { cacheSizeBytes: number }): Promise<void>;
-}
-
-/** An unlimited offline cache, as the hosted database's client names it. */
-const unlimitedCacheSize = -1;
-
-// Loaded lazily so that the client and its wire protocol are fetched with the first connection only.
-const localClients = import.meta.glob<LocalBackendClient>('./backend/index.ts');
-
 let handles: BackendHandles | undefined;
 
 /**
- * Connects to the configured backend and turns the offline cache on. Resolves to undefined when this build
- * carries no client for the backend, so that the device-only parts of the app still start.
+ * Connects to the configured backend and turns the offline cache on, with no size limit. The connection
+ * itself is made in the background, so an app started offline still starts.
  */
-export async function initBackend(config: BackendConfig = backendConfig()): Promise<BackendHandles | undefined> {
-  const load = localClients['./backend/index.ts'];
-  if (!load) {
-    console.warn(`This build has no client for the "${config.kind}" backend`);
-    return undefined;
-  }
-  const client = await load();
-  if (typeof client.connectLocalBackend !== 'function') {
-    console.warn(`This build has no client for the "${config.kind}" backend`);
-    return undefined;
-  }
-  handles = await client.connectLocalBackend(config.url);
-  await client.enableIndexedDbPersistence?.(handles.db, { cacheSizeBytes: unlimitedCacheSize });
-  return handles;
+export async function initBackend(config: BackendConfig = backendConfig()): Promise<BackendHandles> {
+  const connected = connectLocalBackend(config.url);
+  await enableIndexedDbPersistence(connected.db, { cacheSizeBytes: CACHE_SIZE_UNLIMITED });
+  handles = connected;
+  const server = httpCrashReporter(config.url, connected.auth);
+  setCrashSink(async (report) => {
+    consoleCrashSink(report);
+    // The report's texts are already cleared of secrets; the server clears them again.
+    const error = Object.assign(new Error(report.message), { name: report.name, stack: report.stack });
+    await server.recordError(error, report.source);
+  });
+  return connected;
 }
 
-/** Points the app at other handles, for instance a test's in-process backend. */
+/** Points the app at other handles, such as an in-process backend in tests. */
 export function setBackend(next: BackendHandles): void {
   handles = next;
 }
 
-/** The handles of the connection in force; services read them at each call. */
+/** The handles in force; services read them at each call. */
 export function getBackend(): BackendHandles {
   if (!handles) throw new Error('The backend is not connected');
   return handles;

@@ -6,11 +6,15 @@ describe('dashboardMenuItems', () => {
   it.each([
     ['customer', 0, customer],
     ['customer', 1, customer],
-    ['employee', 0, [
-      { value: 1, label: 'new_chat', fixedLabel: false, target: 'newChat' },
-      { value: 2, label: 'new_group', fixedLabel: false, target: 'newGroup' },
-      { value: 4, label: 'settings', fixedLabel: false, target: 'settings' },
-    ]],
+    [
+      'employee',
+      0,
+      [
+        { value: 1, label: 'new_chat', fixedLabel: false, target: 'newChat' },
+        { value: 2, label: 'new_group', fixedLabel: false, target: 'newGroup' },
+        { value: 4, label: 'settings', fixedLabel: false, target: 'settings' },
+      ],
+    ],
     ['employee', 1, [{ value: 1, label: 'settings', fixedLabel: false, target: 'settings' }]],
     ['', 0, ['newChat', 'newGroup', 'settings']],
     ['', 1, ['settings']],

@@ -7,7 +7,15 @@ import { arrowBack } from 'ionicons/icons';
 import type { UserModel } from '../models/UserModel';
 import { nav } from '../utils/navigation';
 
-function Placeholder({ title, children, showBack = true }: { title: string; children?: React.ReactNode; showBack?: boolean }) {
+function Placeholder({
+  title,
+  children,
+  showBack = true,
+}: {
+  title: string;
+  children?: React.ReactNode;
+  showBack?: boolean;
+}) {
   return (
     <IonPage>
       <IonHeader>
@@ -30,7 +38,12 @@ function Placeholder({ title, children, showBack = true }: { title: string; chil
   );
 }
 
-export function ChatScreenPlaceholder(props: { user: UserModel; chatRoomId: string; fromRequestList: boolean; isFromArchive: boolean }) {
+export function ChatScreenPlaceholder(props: {
+  user: UserModel;
+  chatRoomId: string;
+  fromRequestList: boolean;
+  isFromArchive: boolean;
+}) {
   return (
     <Placeholder title={props.user.name ?? ''}>
       <p data-testid="conversation-route">
@@ -40,7 +53,12 @@ export function ChatScreenPlaceholder(props: { user: UserModel; chatRoomId: stri
   );
 }
 
-export function GroupChatScreenPlaceholder(props: { groupId: string; name: string; data: Record<string, unknown>; isFromArchive: boolean }) {
+export function GroupChatScreenPlaceholder(props: {
+  groupId: string;
+  name: string;
+  data: Record<string, unknown>;
+  isFromArchive: boolean;
+}) {
   return (
     <Placeholder title={props.name}>
       <p data-testid="conversation-route">

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { keyValue } from '../platform/keyValue';
 import { loadLocalizations, setAppLocalizations, translate } from '../utils/AppLocalizations';
 import { setSelectedLanguage } from '../utils/Language';
@@ -31,17 +31,26 @@ const lightColours = {
 export class AppStoreBase {
   isLoggedIn = false;
   isDarkMode = false;
-  isLoading = false;
+  private loading = false;
   selectedLanguageCode = 'en';
   readonly appBarTheme: AppBarTheme = {};
 
+  /** The busy flag. Screens also assign it directly; the assignment runs as an action. */
+  get isLoading(): boolean {
+    return this.loading;
+  }
+  set isLoading(value: boolean) {
+    this.loading = value;
+  }
+
   constructor() {
-    makeObservable(
+    makeObservable<this, 'loading'>(
       this,
       {
         isLoggedIn: observable,
         isDarkMode: observable,
-        isLoading: observable,
+        loading: observable,
+        isLoading: computed,
         selectedLanguageCode: observable,
         setLoggedIn: action,
         setLoading: action,
@@ -58,7 +67,7 @@ export class AppStoreBase {
   }
 
   async setLoading(value: boolean): Promise<void> {
-    this.isLoading = value;
+    this.loading = value;
   }
 
   async setDarkMode(value: boolean): Promise<void> {

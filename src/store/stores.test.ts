@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { autorun, getObserverTree, isAction } from 'mobx';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore, keyValue } from '../platform/keyValue';
 import { AppStore } from './AppStore';
@@ -33,6 +33,19 @@ describe('AppStore', () => {
     await s.setLoggedIn(false);
     await keyValue().flush();
     expect(stored.IS_LOGGED_IN).toBe(false);
+  });
+
+  it('lets screens assign the busy flag directly, as an action that observers see', async () => {
+    const s = new AppStore();
+    const seen: boolean[] = [];
+    const stop = autorun(() => seen.push(s.isLoading));
+    const warn = vi.spyOn(console, 'warn');
+    s.isLoading = true;
+    await s.setLoading(false);
+    stop();
+    expect(seen).toEqual([false, true, false]);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it('keeps the busy flag and dark mode out of the key-value store', async () => {

@@ -35,8 +35,8 @@ export class AuthError extends Error {
 export interface AuthTransport {
   signIn(email: string, password: string): Promise<SessionInfo>;
   signOut(token: string): Promise<void>;
-  /** Whether the accounts still honour the token; null when that cannot be told now (offline). */
-  check(token: string): Promise<boolean | null>;
+  /** The expiry of the token's session when the accounts still honour it, false when not, null when that cannot be told now (offline). */
+  check(token: string): Promise<number | false | null>;
 }
 
 /** Where a handle keeps its session between runs of the app. */
@@ -142,8 +142,13 @@ export class Auth implements SessionSource {
   }
 
   private async recheck(session: SessionInfo): Promise<void> {
-    const valid = await this.transport.check(session.token).catch(() => null);
-    if (valid === false && this.session === session) this.setSession(null);
+    const expiresAt = await this.transport.check(session.token).catch(() => null);
+    if (this.session !== session) return;
+    if (expiresAt === false) this.setSession(null);
+    else if (typeof expiresAt === 'number' && expiresAt !== session.expiresAt) {
+      this.session = { ...session, expiresAt };
+      this.store.save(this.session);
+    }
   }
 
   private setSession(session: SessionInfo | null): void {
@@ -223,7 +228,9 @@ export function httpAuthTransport(baseUrl: string): AuthTransport {
       try {
         const res = await fetch(`${baseUrl}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
         if (res.status === 401) return false;
-        return res.ok ? true : null;
+        if (!res.ok) return null;
+        const body = (await res.json().catch(() => null)) as { expiresAt?: unknown } | null;
+        return typeof body?.expiresAt === 'number' ? body.expiresAt : null;
       } catch {
         return null;
       }
@@ -293,10 +300,11 @@ export class MemoryAccounts {
     return { token, uid: account.uid, email: account.email, expiresAt };
   }
 
-  verify(token: string | null | undefined): { uid: string; email: string } | null {
+  verify(token: string | null | undefined): { uid: string; email: string; expiresAt: number } | null {
     const s = token ? this.sessions.get(token) : undefined;
     if (!s || s.expiresAt <= this.now()) return null;
-    return { uid: s.uid, email: s.email };
+    if (s.expiresAt - this.now() < this.sessionTtlMs / 2) s.expiresAt = this.now() + this.sessionTtlMs;
+    return { uid: s.uid, email: s.email, expiresAt: s.expiresAt };
   }
 
   revoke(token: string): void {
@@ -308,6 +316,6 @@ export function memoryAuthTransport(accounts: MemoryAccounts): AuthTransport {
   return {
     signIn: (email, password) => accounts.signIn(email, password),
     signOut: async (token) => accounts.revoke(token),
-    check: async (token) => accounts.verify(token) !== null,
+    check: async (token) => accounts.verify(token)?.expiresAt ?? false,
   };
 }

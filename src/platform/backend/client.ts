@@ -28,6 +28,22 @@ export interface View {
   hasPendingWrites: boolean;
 }
 
+/**
+ * Where a client keeps its cache between runs: documents the server sent (null: known not to exist) and the
+ * writes not yet confirmed, in order. Changes are handed over in batches and applied in the background.
+ */
+export interface PersistentCache {
+  load(): Promise<{
+    docs: { path: string; doc: WireDoc | null }[];
+    pending: { commitId: string; writes: WireWrite[] }[];
+  }>;
+  apply(changes: {
+    docs: { path: string; doc: WireDoc | null }[];
+    addPending: { commitId: string; writes: WireWrite[] }[];
+    removePending: string[];
+  }): void;
+}
+
 interface PendingCommit {
   commitId: string;
   writes: WireWrite[];
@@ -76,6 +92,14 @@ export class Firestore {
   private flushScheduled = false;
   private offConnection: () => void;
   private terminated = false;
+  private persistence: PersistentCache | null = null;
+  private persistQueue: {
+    docs: Map<string, WireDoc | null>;
+    addPending: PendingCommit[];
+    removePending: string[];
+  } | null = null;
+  /** Name under which this client's cache is kept between runs (one per server). */
+  _cacheName = 'db-cache';
 
   constructor(readonly _connection: DatabaseConnection) {
     this.offConnection = _connection.onOnlineChange((online) => {
@@ -91,6 +115,7 @@ export class Firestore {
   // ------------------------------------------------------------ cache
 
   remember(doc: WireDoc): void {
+    this.persistDoc(doc.path, doc);
     this.cache.set(doc.path, doc);
     const col = parentPath(doc.path);
     let set = this.cacheByCollection.get(col);
@@ -99,8 +124,67 @@ export class Firestore {
   }
 
   forget(path: string): void {
+    this.persistDoc(path, null);
     this.cache.set(path, null);
     this.cacheByCollection.get(parentPath(path))?.delete(path);
+  }
+
+  // ------------------------------------------------------------ persistence
+
+  /** Loads the kept cache and unconfirmed writes of earlier runs, and keeps both from now on. */
+  async enablePersistence(store: PersistentCache): Promise<void> {
+    if (this.persistence) return;
+    const kept = await store.load();
+    this.persistence = store;
+    for (const { path, doc } of kept.docs) {
+      if (this.cache.has(path)) continue;
+      if (doc) {
+        this.cache.set(path, doc);
+        const col = parentPath(path);
+        let set = this.cacheByCollection.get(col);
+        if (!set) this.cacheByCollection.set(col, (set = new Set()));
+        set.add(path);
+      } else this.cache.set(path, null);
+    }
+    // Writes of an earlier run go first, under their own commit ids: one already applied is not applied again.
+    const known = new Set(this.pending.map((p) => p.commitId));
+    const earlier: PendingCommit[] = kept.pending
+      .filter((k) => !known.has(k.commitId))
+      .map((k) => ({
+        commitId: k.commitId,
+        writes: k.writes,
+        paths: new Set(k.writes.map((w) => w.path)),
+        inFlight: false,
+        resolve: () => {},
+        reject: () => {},
+      }));
+    this.pending.unshift(...earlier);
+    for (const p of this.pending) this.queuePersist((q) => q.addPending.push(p));
+    for (const t of this.targets) this.markDirty(t);
+    if (this.online) this.sendPending();
+  }
+
+  private persistDoc(path: string, doc: WireDoc | null): void {
+    if (this.persistence) this.queuePersist((q) => q.docs.set(path, doc));
+  }
+
+  private queuePersist(add: (q: NonNullable<Firestore['persistQueue']>) => void): void {
+    if (!this.persistence) return;
+    if (!this.persistQueue) {
+      this.persistQueue = { docs: new Map(), addPending: [], removePending: [] };
+      queueMicrotask(() => {
+        const q = this.persistQueue!;
+        this.persistQueue = null;
+        this.persistence?.apply({
+          docs: [...q.docs].map(([path, doc]) => ({ path, doc })),
+          addPending: q.addPending
+            .filter((p) => !q.removePending.includes(p.commitId))
+            .map((p) => ({ commitId: p.commitId, writes: p.writes })),
+          removePending: q.removePending,
+        });
+      });
+    }
+    add(this.persistQueue);
   }
 
   /** undefined: nothing known about the document. */
@@ -254,7 +338,7 @@ export class Firestore {
     for (const t of ts) {
       if (!this.targets.has(t)) continue;
       // Online, a listener's first snapshot waits for the server's result instead of showing a partial cache.
-      if (!t.synced && this.online) continue;
+      if (!t.synced && (this.online || this._connection.connecting)) continue;
       const view = this.computeView(t);
       const previous = t.last;
       t.last = view;
@@ -284,6 +368,7 @@ export class Firestore {
         reject,
       };
       this.pending.push(p);
+      this.queuePersist((q) => q.addPending.push(p));
       this.markPathDirty(p.paths);
       if (this.online) this.send(p);
     });
@@ -313,6 +398,7 @@ export class Firestore {
   private settle(p: PendingCommit, done: () => void): void {
     const i = this.pending.indexOf(p);
     if (i >= 0) this.pending.splice(i, 1);
+    this.queuePersist((q) => q.removePending.push(p.commitId));
     this.markPathDirty(p.paths);
     done();
   }

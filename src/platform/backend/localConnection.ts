@@ -59,6 +59,8 @@ export class LocalConnection implements DatabaseConnection {
     return this.enabled && !this.closed;
   }
 
+  readonly connecting = false;
+
   private enqueue(f: () => void): void {
     this.queue.push(f);
     if (this.draining) return;

@@ -30,13 +30,15 @@ export interface PushSendResult {
 }
 
 export interface PushHandlers {
-  onToken(token: string): void;
+  /** `credential` is what the device keeps to claim the same token next time (the token itself when omitted). */
+  onToken(token: string, credential?: string): void;
   onMessage(message: MessagePayload): void;
 }
 
 export interface PushTransport {
   /** Opens the device's push channel, presenting the token kept from an earlier run; returns a close function. */
-  open(keptToken: string | null, handlers: PushHandlers): () => void;
+  /** Opens the device's push channel with the credential kept from an earlier run; returns a close function. */
+  open(kept: string | null, handlers: PushHandlers): () => void;
   send(request: PushRequest, session: string | null): Promise<PushSendResult>;
 }
 
@@ -85,9 +87,9 @@ export class Messaging {
   _start(): void {
     if (this.close) return;
     this.close = this._transport.open(this.tokens.load(), {
-      onToken: (token) => {
+      onToken: (token, credential) => {
         this.token = token;
-        this.tokens.save(token);
+        this.tokens.save(credential ?? token);
         for (const w of this.tokenWaiters.splice(0)) w(token);
       },
       onMessage: (message) => this.deliver(message),
@@ -199,8 +201,9 @@ export const browserSocketFactory: SocketFactory = (url) => {
 export function httpPushTransport(baseUrl: string, socketFactory: SocketFactory = browserSocketFactory): PushTransport {
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/api/push`;
   return {
-    open(keptToken, handlers) {
-      let token = keptToken;
+    open(kept, handlers) {
+      let credential = kept;
+      const seen = new Set<string>();
       let socket: SocketLike | null = null;
       let closed = false;
       let attempt = 0;
@@ -210,20 +213,25 @@ export function httpPushTransport(baseUrl: string, socketFactory: SocketFactory 
         socket = socketFactory(wsUrl);
         socket.onopen = () => {
           attempt = 0;
-          socket?.send(JSON.stringify({ type: 'register', token }));
+          const [token, secret] = (credential ?? '').split(' ');
+          socket?.send(JSON.stringify({ type: 'register', token: token || null, secret: secret ?? null }));
         };
         socket.onmessage = (ev) => {
-          let frame: { type?: string; token?: string; message?: MessagePayload };
+          let frame: { type?: string; token?: string; secret?: string; message?: MessagePayload };
           try {
             frame = JSON.parse(String(ev.data));
           } catch {
             return;
           }
           if (frame.type === 'token' && typeof frame.token === 'string') {
-            token = frame.token;
-            handlers.onToken(frame.token);
+            credential = `${frame.token} ${frame.secret ?? ''}`;
+            handlers.onToken(frame.token, credential);
           } else if (frame.type === 'message' && frame.message) {
             socket?.send(JSON.stringify({ type: 'ack', messageId: frame.message.messageId }));
+            // A push whose acknowledgement was lost comes again after a reconnect.
+            if (seen.has(frame.message.messageId)) return;
+            seen.add(frame.message.messageId);
+            if (seen.size > 500) seen.delete(seen.values().next().value as string);
             handlers.onMessage(frame.message);
           }
         };

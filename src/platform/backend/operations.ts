@@ -1,4 +1,5 @@
 import { newCommitId, type Firestore, type LocalDoc, type View } from './client';
+import { openIndexedDbCache } from './indexedDbCache';
 import { makeDocComparator, normalizedOrder } from './wire/query';
 import {
   CollectionReference,
@@ -214,7 +215,8 @@ export class Transaction {
   }
 }
 
-const RETRYABLE = new Set(['aborted', 'failed-precondition']);
+// A document read as missing that exists at commit fails its create precondition: a conflict like any other.
+const RETRYABLE = new Set(['aborted', 'failed-precondition', 'already-exists']);
 
 /**
  * Runs `update` against fresh reads and commits its writes only if nothing it read has changed meanwhile;
@@ -362,15 +364,21 @@ export async function enableNetwork(db: Firestore): Promise<void> {
 }
 
 /**
- * Turns on the offline cache. The cache (documents read and writes not yet confirmed) is always kept for the
- * life of the page, so this only checks the handle; it exists so start-up code reads as it would for the
- * hosted database.
+ * Keeps the offline cache (documents read and writes not yet confirmed) across runs of the app, in the
+ * browser's IndexedDB; the unconfirmed writes of an earlier run are sent again. Without IndexedDB (Node, a
+ * locked-down browser) the cache lives for the page only, as it always does. The cache is not size-limited.
  */
 export async function enableIndexedDbPersistence(
   db: Firestore,
   _settings?: { cacheSizeBytes?: number },
 ): Promise<void> {
   db.assertOpen();
+  if (typeof indexedDB === 'undefined') return;
+  try {
+    await db.enablePersistence(await openIndexedDbCache(db._cacheName));
+  } catch (e) {
+    console.warn('The offline cache is kept in memory only:', e);
+  }
 }
 
 export const CACHE_SIZE_UNLIMITED = -1;

@@ -113,7 +113,7 @@ export class SocketConnection implements DatabaseConnection {
   private readonly listeners = new Map<number, Listener>();
   private readonly onlineObservers = new Set<(online: boolean) => void>();
   private isOnline = false;
-  private everConnected = false;
+  private settled = false;
   private enabled = true;
   private closed = false;
   private backoff: number;
@@ -127,12 +127,25 @@ export class SocketConnection implements DatabaseConnection {
     this.backoff = options.minBackoffMs ?? 250;
     this.factory = options.createSocket ? Promise.resolve(options.createSocket) : defaultFactory();
     this.offSession = options.session?.onTokenChange(() => this.onTokenChange()) ?? null;
-    setTimeout(() => this.failWaiting(), options.connectTimeoutMs ?? 10_000);
+    const timer = setTimeout(() => this.settle(), options.connectTimeoutMs ?? 10_000);
+    (timer as { unref?: () => void }).unref?.();
     void this.connect();
   }
 
   get online(): boolean {
     return this.isOnline;
+  }
+
+  get connecting(): boolean {
+    return !this.settled && this.enabled && !this.closed;
+  }
+
+  /** The first connection attempt is over (or took too long): waiting requests and listeners stop waiting. */
+  private settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.failWaiting();
+    for (const cb of [...this.onlineObservers]) cb(this.isOnline);
   }
 
   private setOnline(online: boolean): void {
@@ -163,7 +176,7 @@ export class SocketConnection implements DatabaseConnection {
     ws.onopen = () => {
       if (this.socket !== ws) return;
       this.backoff = this.options.minBackoffMs ?? 250;
-      this.everConnected = true;
+      this.settled = true;
       this.raw({ id: this.nextId++, op: 'auth', token: this.options.session?.currentToken() ?? null });
       for (const [target, l] of this.listeners) this.raw({ id: this.nextId++, op: 'listen', target, spec: l.spec });
       for (const r of this.waiting.splice(0)) this.dispatch(r);
@@ -176,6 +189,7 @@ export class SocketConnection implements DatabaseConnection {
     ws.onclose = () => {
       if (this.socket !== ws) return;
       this.socket = null;
+      this.settle();
       this.dropped();
       this.scheduleRetry();
     };
@@ -185,7 +199,7 @@ export class SocketConnection implements DatabaseConnection {
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const r of lost) r.reject(dbError('unavailable', 'The connection to the database was lost.'));
-    if (this.everConnected) this.failWaiting();
+    if (this.settled) this.failWaiting();
     this.setOnline(false);
   }
 
@@ -225,7 +239,7 @@ export class SocketConnection implements DatabaseConnection {
     const ws = this.socket;
     this.socket = null;
     ws?.close();
-    this.everConnected = true;
+    this.settle();
     this.dropped();
   }
 
@@ -285,7 +299,7 @@ export class SocketConnection implements DatabaseConnection {
       const r: Request = { frame, resolve: resolve as (v: unknown) => void, reject };
       if (this.closed) return reject(dbError('failed-precondition', 'The connection is closed.'));
       if (this.socket && this.socket.readyState === OPEN) return this.dispatch(r);
-      if (!this.everConnected && this.enabled) return void this.waiting.push(r);
+      if (!this.settled && this.enabled) return void this.waiting.push(r);
       reject(dbError('unavailable', 'The client is offline.'));
     });
   }

@@ -16,5 +16,7 @@ export function connectDatabase(
   session: SessionSource | null,
   options: Omit<SocketConnectionOptions, 'session'> = {},
 ): Firestore {
-  return new Firestore(new SocketConnection(databaseSocketUrl(serverUrl), { ...options, session }));
+  const db = new Firestore(new SocketConnection(databaseSocketUrl(serverUrl), { ...options, session }));
+  db._cacheName = `db-cache ${serverUrl.replace(/\/+$/, '')}`;
+  return db;
 }

@@ -122,11 +122,18 @@ function objectUrl(baseUrl: string, path: string): string {
   return `${baseUrl}${DOWNLOAD_PREFIX}${encodeURIComponent(path)}`;
 }
 
-async function call(url: string, init: RequestInit): Promise<unknown> {
+/** No call waits forever: an upload that stalls ends with an error rather than a message that never shows. */
+const CALL_TIMEOUT_MS = 30_000;
+const UPLOAD_TIMEOUT_MS = 180_000;
+
+async function call(url: string, init: RequestInit, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown> {
   let res: Response;
   try {
-    res = await fetch(url, init);
-  } catch {
+    res = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (e) {
+    if ((e as { name?: string }).name === 'TimeoutError') {
+      throw new StorageError('storage/retry-limit-exceeded', 'The file store did not answer in time.');
+    }
     throw new StorageError('storage/retry-limit-exceeded', 'The file store could not be reached.');
   }
   const body = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
@@ -157,11 +164,15 @@ function toMetadata(raw: unknown): ObjectMetadata {
 export function httpFileTransport(baseUrl: string): FileTransport {
   return {
     async upload(path, bytes, contentType, session) {
-      const raw = await call(objectUrl(baseUrl, path), {
-        method: 'PUT',
-        headers: { ...withSession(session), 'content-type': contentType ?? 'application/octet-stream' },
-        body: bytes as BodyInit,
-      });
+      const raw = await call(
+        objectUrl(baseUrl, path),
+        {
+          method: 'PUT',
+          headers: { ...withSession(session), 'content-type': contentType ?? 'application/octet-stream' },
+          body: bytes as BodyInit,
+        },
+        UPLOAD_TIMEOUT_MS,
+      );
       return toMetadata(raw);
     },
     async metadata(path, session) {

@@ -43,12 +43,20 @@ class CapacitorLocalNotifications implements LocalNotificationsPort {
 
   async show(n: LocalNotification): Promise<void> {
     if (Capacitor.getPlatform() === 'android' && !this.channels.has(n.channelId)) {
-      await LocalNotifications.createChannel({ id: n.channelId, name: n.channelName, description: n.channelDescription, importance: 5, sound: 'default' });
+      await LocalNotifications.createChannel({
+        id: n.channelId,
+        name: n.channelName,
+        description: n.channelDescription,
+        importance: 5,
+        sound: 'default',
+      });
       this.channels.add(n.channelId);
     }
     await LocalNotifications.cancel({ notifications: [{ id: n.id }] }).catch(() => undefined);
     await LocalNotifications.schedule({
-      notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: 'ic_launcher', sound: 'default' }],
+      notifications: [
+        { id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: 'ic_launcher', sound: 'default' },
+      ],
     });
   }
 }

@@ -83,10 +83,9 @@ describe('PagedMessages', () => {
   it('reports an empty conversation and loads no further page', async () => {
     const c = conversation([]);
     const paged = new PagedMessages(c.source);
-    const loaded: boolean[] = [];
-    paged.onPageLoaded = (empty) => loaded.push(empty);
     await paged.start();
-    expect(loaded).toEqual([true]);
+    expect(paged.messages).toEqual([]);
+    expect(paged.isLoadingFirst).toBe(false);
     expect(paged.hasMore).toBe(false);
     c.change(() => [{ id: 'first', createdAt: 5 }]);
     expect(ids(paged.messages)).toEqual(['first']);

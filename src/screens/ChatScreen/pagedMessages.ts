@@ -40,8 +40,6 @@ export class PagedMessages<T extends PagedItem> {
   hasMore = true;
   isLoadingFirst = true;
   isLoadingMore = false;
-  /** Called after each page's first load with whether the loaded list is empty. */
-  onPageLoaded: ((isEmpty: boolean) => void) | null = null;
   private disposed = false;
   private loading: Promise<void> | null = null;
 
@@ -124,7 +122,6 @@ export class PagedMessages<T extends PagedItem> {
             this.setPageItems(page, items);
             if (!loaded) {
               loaded = true;
-              this.onPageLoaded?.(items.length === 0);
               resolve();
             }
           },

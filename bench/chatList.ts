@@ -1,0 +1,142 @@
+/**
+ * The chat list with 5,000 entries, in Chromium: the time from the sign-in tap to the first drawn entry, and
+ * the frame times while the list is scrolled from top to bottom.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { startLocalBackend } from '../server/index';
+import { demoSeed } from '../server/seed';
+import { Timestamp } from '../src/platform/backend';
+import type { BackendSeed } from '../src/platform/backend/transport';
+
+const ENTRIES = 5_000;
+const RUNS = 3;
+const SCROLL_FRAMES = 400;
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+function line(name: string, value: string): void {
+  console.log(`${name.padEnd(64)} ${value}`);
+}
+
+const owner = { uid: 'pyx-ana', email: 'ana@pyx.example', password: 'ana-demo-4821' };
+
+const kinds = ['TEXT', 'IMAGE', 'VIDEO', 'AUDIO', 'DOC', 'LOCATION', 'VOICE_NOTE', 'STICKER'];
+
+function seedWithEntries(): BackendSeed {
+  const seed = demoSeed();
+  const documents = { ...(seed.documents ?? {}) };
+  const newest = Date.now();
+  for (let i = 0; i < ENTRIES; i++) {
+    const at = Timestamp.fromMillis(newest - i * 60_000);
+    const isGroup = i % 7 === 0;
+    documents[`users/${owner.uid}/chatRooms/peer-${String(i).padStart(5, '0')}`] = {
+      name: `${isGroup ? 'Group' : 'Person'} ${i} *bold* and -italic- @mention`,
+      photoUrl: '',
+      chatType: isGroup ? 'group' : 'individual',
+      uid: isGroup ? null : `peer-${i}`,
+      lastMessage: `Message number ${i} with *bold* text, -italic- text and a mention of @someone`,
+      messageType: kinds[i % kinds.length],
+      lastMessageTime: at,
+      unreadCount: i % 3,
+      isTyping: i % 50 === 0,
+      descriptionId: i % 11 === 0 ? '1' : null,
+      pinned: i % 13 === 0,
+      archived: false,
+      updatedAt: at,
+    };
+  }
+  return { ...seed, documents };
+}
+
+async function signIn(page: Page): Promise<number> {
+  await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
+  await page.getByLabel('Email address').fill(owner.email);
+  await page.getByLabel('Password', { exact: true }).fill(owner.password);
+  await page.evaluate(() => {
+    const w = window as unknown as { __drawnAfter?: number };
+    let start = 0;
+    document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (!start || !document.querySelector('[data-testid="chat-room"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => (w.__drawnAfter = performance.now() - start)));
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForFunction(() => (window as unknown as { __drawnAfter?: number }).__drawnAfter !== undefined, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => (window as unknown as { __drawnAfter: number }).__drawnAfter);
+}
+
+/** Scrolls the entry list by a fixed step every frame and returns the frame intervals. */
+function scrollFrames(page: Page): Promise<{ intervals: number[]; rendered: number; scrollHeight: number }> {
+  return page.evaluate(async (frames) => {
+    const scroller = document.querySelector<HTMLElement>('.chat-list-entries');
+    if (!scroller) throw new Error('no entry list on screen');
+    const intervals: number[] = [];
+    let maxRendered = 0;
+    await new Promise<void>((done) => {
+      let last = 0;
+      let count = 0;
+      const step = () => {
+        const t = performance.now();
+        if (last) intervals.push(t - last);
+        last = t;
+        scroller.scrollTop += 150;
+        maxRendered = Math.max(maxRendered, scroller.querySelectorAll('[data-testid="chat-room"]').length);
+        if (++count < frames) requestAnimationFrame(step);
+        else done();
+      };
+      requestAnimationFrame(step);
+    });
+    return { intervals, rendered: maxRendered, scrollHeight: scroller.scrollHeight };
+  }, SCROLL_FRAMES);
+}
+
+export async function run(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  const dataDir = mkdtempSync(join(tmpdir(), 'messenger-bench-'));
+  const backend = await startLocalBackend({ port: 0, dataDir, seed: seedWithEntries() });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const drawTimes: number[] = [];
+    let scroll: Awaited<ReturnType<typeof scrollFrames>> | undefined;
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(backend.url);
+      drawTimes.push(await signIn(page));
+      if (i === RUNS - 1) scroll = await scrollFrames(page);
+      await context.close();
+    }
+    drawTimes.sort((a, b) => a - b);
+    line(
+      `sign-in tap to a drawn chat list of ${ENTRIES} entries`,
+      `median ${percentile(drawTimes, 50).toFixed(0)} ms (${RUNS} runs)`,
+    );
+    if (scroll) {
+      const s = scroll.intervals.slice().sort((a, b) => a - b);
+      const long = s.filter((ms) => ms > 25).length;
+      line(
+        'frame time while scrolling the chat list',
+        `median ${percentile(s, 50).toFixed(1)} ms, p95 ${percentile(s, 95).toFixed(1)} ms, max ${s[s.length - 1].toFixed(1)} ms, ${long} of ${s.length} frames over 25 ms`,
+      );
+      line(
+        'entry rows in the page at once while scrolling',
+        `${scroll.rendered} (list height ${scroll.scrollHeight} px)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,180 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import initSqlJs from 'sql.js';
+import { probeScript } from './probe/bundle';
+import { demoAccount, startBackOffice, type BackOffice } from './support/backOffice';
+
+let office: BackOffice;
+
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+
+test.afterAll(async () => {
+  await office?.close();
+});
+
+/** Stands in for the browser's notifications: records each one and lets the test tap it. */
+function fakeNotifications() {
+  type Shown = EventTarget & { title: string; body: string; tag: string; closed: boolean; close(): void };
+  const shown: Shown[] = [];
+  class FakeNotification extends EventTarget {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    closed = false;
+    body: string;
+    tag: string;
+    constructor(
+      public title: string,
+      options: { body?: string; tag?: string } = {},
+    ) {
+      super();
+      this.body = options.body ?? '';
+      this.tag = options.tag ?? '';
+      for (const earlier of shown) if (earlier.tag === this.tag && this.tag !== '') earlier.closed = true;
+      shown.push(this as unknown as Shown);
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+  Object.assign(window, { Notification: FakeNotification, shownNotifications: shown });
+}
+
+async function signedInApp(browser: Browser, uid: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript(fakeNotifications);
+  await page.clock.install();
+  await page.goto(office.url);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.fastForward(5000);
+  const { email, password } = demoAccount(uid);
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  return page;
+}
+
+async function callLogRows(page: Page, uid: string): Promise<Record<string, unknown>[]> {
+  const bytes = await page.evaluate(
+    (name) =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const open = indexedDB.open('sqlite-files', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('files', 'readonly').objectStore('files').get(name);
+          get.onsuccess = () => resolve(get.result ? Array.from(get.result as Uint8Array) : null);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    uid,
+  );
+  if (!bytes) return [];
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(new Uint8Array(bytes));
+  const result = db.exec('SELECT * FROM Call_Logs ORDER BY log_id');
+  if (!result.length) return [];
+  return result[0].values.map((row) => Object.fromEntries(result[0].columns.map((c, i) => [c, row[i]])));
+}
+
+const call = {
+  uid: 'pyx-ben',
+  callerId: 'pyx-ben',
+  callerName: 'Ben Okafor',
+  callerPhotoUrl: '',
+  receiverId: 'pyx-ana',
+  receiverName: 'Ana Ruiz',
+  receiverPhotoUrl: '',
+  callType: 'video',
+  channelId: 'c1',
+};
+
+test('a call addressed to the user covers the home screen while it rings and leaves one missed-call row', async ({ browser }) => {
+  const page = await signedInApp(browser, 'pyx-ana');
+
+  office.set('call/pyx-ana', { ...call, hasDialed: true });
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
+
+  office.set('call/pyx-ana', call);
+  const screen = page.getByTestId('pick-up-screen');
+  await expect(screen).toBeVisible();
+  await expect(screen.getByText('Ben Okafor')).toBeVisible();
+  await expect(screen.getByText('Incoming...')).toBeVisible();
+  await expect(screen.getByText('B', { exact: true })).toBeVisible();
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+
+  office.remove('call/pyx-ana');
+  await expect(screen).toHaveCount(0);
+  await expect(page.getByRole('tablist')).toBeVisible();
+
+  await expect.poll(() => callLogRows(page, 'pyx-ana')).toHaveLength(1);
+  const [row] = await callLogRows(page, 'pyx-ana');
+  expect(row).toMatchObject({
+    caller_name: 'Ben Okafor',
+    caller_pic: '',
+    receiver_name: 'Ana Ruiz',
+    call_status: 'missed',
+    callType: 'video',
+    callerId: 'pyx-ben',
+    receiverId: 'pyx-ana',
+  });
+  expect(String(row.timestamp)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+});
+
+test('a caller without name or picture shows the no-picture view', async ({ browser }) => {
+  const page = await signedInApp(browser, 'pyx-ana');
+  office.set('call/pyx-ana', { callerId: 'x', receiverId: 'pyx-ana' });
+  await expect(page.getByTestId('pick-up-screen').locator('img[src$="/assets/user.png"]')).toBeVisible();
+  office.remove('call/pyx-ana');
+  await expect(page.getByRole('tablist')).toBeVisible();
+});
+
+test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({ browser }) => {
+  const ben = await signedInApp(browser, 'pyx-ben');
+  await expect.poll(() => office.get('users/pyx-ben')?.oneSignalPlayerId).not.toBe('');
+  const token = String(office.get('users/pyx-ben')?.oneSignalPlayerId);
+
+  const ana = await browser.newPage();
+  await ana.goto(office.url);
+  await ana.addScriptTag({ content: await probeScript() });
+  const { email, password } = demoAccount('pyx-ana');
+  const send = (body: string, sender: { id: string; name: string }) =>
+    ana.evaluate(
+      async ([e, p, t, b, id, name]) => {
+        const probe = (window as any).backendProbe;
+        const w = window as any;
+        w.client ??= probe.connectLocalBackend(location.origin);
+        if (!w.client.auth.currentUser) await probe.signInWithEmailAndPassword(w.client.auth, e, p);
+        const sent = await probe.sendPushMessage(w.client.messaging, {
+          message: {
+            token: t,
+            notification: { title: name, body: b, image: '' },
+            data: { chatRoomId: id, uid: 'pyx-ben', isGrp: 'false', name, photoUrl: '' },
+          },
+        });
+        return sent.status;
+      },
+      [email, password, token, body, sender.id, sender.name],
+    );
+
+  expect(await send('First', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  expect(await send('Second', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+
+  const open = () =>
+    ben.evaluate(() =>
+      ((window as any).shownNotifications as { title: string; body: string; closed: boolean }[])
+        .filter((n) => !n.closed)
+        .map((n) => [n.title, n.body]),
+    );
+  await expect.poll(open).toEqual([['Ana Ruiz', 'Second']]);
+
+  await ben.evaluate(() => {
+    const shown = (window as any).shownNotifications as (EventTarget & { closed: boolean })[];
+    shown.filter((n) => !n.closed).at(-1)!.dispatchEvent(new Event('click'));
+  });
+  await expect(ben.getByTestId('conversation-route')).toHaveText('Conversation with Ana Ruiz (pyx-ana)');
+  await ben.getByRole('button', { name: 'Back' }).click();
+  await expect(ben.getByRole('tablist')).toBeVisible();
+});

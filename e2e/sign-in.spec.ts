@@ -1,0 +1,205 @@
+import { expect, test, type Page } from '@playwright/test';
+import { demoAccount, startBackOffice, storedPreferences, type BackOffice } from './support/backOffice';
+
+let office: BackOffice;
+
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+
+test.afterAll(async () => {
+  await office?.close();
+});
+
+/** Waits for the sign-out that the home screen runs for a removed user. */
+async function signedOut(page: Page) {
+  await expect.poll(async () => (await storedPreferences(page)).IS_LOGGED_IN, { timeout: 15000 }).toBe(false);
+  await expect(signInHeading(page)).toBeVisible();
+}
+
+/** Opens the app and lets the splash's five seconds pass. */
+async function startApp(page: Page) {
+  await page.clock.install();
+  await page.goto(office.url);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByText('Zunder')).toBeVisible();
+  await page.clock.fastForward(5000);
+}
+
+const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
+
+async function signIn(page: Page, uid: string, { password, remember = false }: { password?: string; remember?: boolean } = {}) {
+  const account = demoAccount(uid);
+  await expect(signInHeading(page)).toBeVisible();
+  await page.getByLabel('Email address').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(password ?? account.password);
+  if (remember) await page.getByText('Remember me').click();
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const homeTabs = (page: Page) => page.getByRole('tablist');
+
+async function menuLabels(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const items = page.locator('ion-popover').getByRole('menuitem');
+  await expect(items).not.toHaveCount(0);
+  await expect(items.first()).toBeVisible();
+  const labels = (await items.allInnerTexts()).map((t) => t.trim());
+  await page.locator('ion-popover ion-backdrop').click({ position: { x: 20, y: 800 } });
+  await expect(items.first()).toBeHidden();
+  return labels;
+}
+
+test('a fresh start shows the splash for five seconds, then the sign-in screen', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(office.url);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByText('1.1.5')).toBeVisible();
+  await page.clock.fastForward(4500);
+  await expect(signInHeading(page)).toHaveCount(0);
+  await page.clock.fastForward(600);
+  await expect(signInHeading(page)).toBeVisible();
+  await expect(page.getByText('Welcome back 👋')).toBeVisible();
+});
+
+test('the form checks the fields as the user types and before signing in', async ({ page }) => {
+  await startApp(page);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('This field is required')).toHaveCount(2);
+  await page.getByLabel('Email address').fill('not-an-address');
+  await expect(page.getByText('Email is invalid')).toBeVisible();
+  await page.getByLabel('Email address').fill('ana@pyx.example ');
+  await expect(page.getByText('Email is invalid')).toHaveCount(0);
+  await page.getByLabel('Password', { exact: true }).fill('12345');
+  await expect(page.getByText('Minimum password length should be 6')).toBeVisible();
+});
+
+test('a wrong password shows "Enter valid email and password" and keeps the fields as typed', async ({ page }) => {
+  await startApp(page);
+  await signIn(page, 'pyx-ana', { password: 'wrong-password' });
+  await expect(page.getByText('Enter valid email and password')).toBeVisible();
+  await expect(page.getByLabel('Email address')).toHaveValue('ana@pyx.example');
+  expect((await storedPreferences(page)).IS_LOGGED_IN).not.toBe(true);
+});
+
+test('an employee signs in, reaches the home tabs, and the menu follows the tab', async ({ page }) => {
+  await startApp(page);
+  await signIn(page, 'pyx-ana');
+  await expect(homeTabs(page)).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
+  const prefs = await storedPreferences(page);
+  expect(prefs).toMatchObject({ userId: 'pyx-ana', userDisplayName: 'Ana Ruiz', IS_LOGGED_IN: true, userType: 'employee' });
+  expect(JSON.stringify(prefs)).not.toContain(demoAccount('pyx-ana').password);
+  expect(await menuLabels(page)).toEqual(['New chat', 'New group', 'Settings']);
+  await page.getByRole('tab', { name: 'Status' }).click();
+  await expect(page.getByRole('button', { name: 'Search' })).toHaveCount(0);
+  expect(await menuLabels(page)).toEqual(['Settings']);
+
+  // A signed-in start goes straight to the home screen.
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.fastForward(5000);
+  await expect(homeTabs(page)).toBeVisible();
+});
+
+test('the search field opens with the focus, and a change of tab closes it', async ({ page }) => {
+  await startApp(page);
+  await signIn(page, 'pyx-ana');
+  await page.getByRole('button', { name: 'Search' }).click();
+  const field = page.getByRole('searchbox');
+  await expect(field).toBeFocused();
+  await field.fill('AnA');
+  await expect(field).toHaveValue('AnA');
+  await page.getByRole('tab', { name: 'Status' }).click();
+  await expect(field).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Chats' }).click();
+  await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
+});
+
+test('a customer sees only "Settings" in the menu, on both tabs', async ({ page }) => {
+  await startApp(page);
+  await signIn(page, 'pyx-cara');
+  await expect(homeTabs(page)).toBeVisible();
+  await expect.poll(() => menuLabels(page)).toEqual(['Settings']);
+  await page.getByRole('tab', { name: 'Status' }).click();
+  expect(await menuLabels(page)).toEqual(['Settings']);
+});
+
+test('a user marked removed is signed out as soon as the home screen has read the record', async ({ page }) => {
+  await startApp(page);
+  await signIn(page, 'oxal-finn');
+  await signedOut(page);
+  const prefs = await storedPreferences(page);
+  expect(prefs.IS_LOGGED_IN).toBe(false);
+  expect(prefs.userId).toBeUndefined();
+});
+
+test('sign-out removes exactly its keys, ends the session and deletes only that user\'s devices', async ({ page }) => {
+  office.set('device/ben-phone', { uid: 'pyx-ben', token: 'b1' });
+  office.set('device/ben-tablet', { uid: 'pyx-ben', token: 'b2' });
+  office.set('device/ana-phone', { uid: 'pyx-ana', token: 'a1' });
+  office.set('users/pyx-ben', { ...office.get('users/pyx-ben'), isUserRemove: true } as never);
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER', JSON.stringify('#FF0000'));
+    localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER_CATEGORY', JSON.stringify(3));
+    localStorage.setItem('CapacitorStorage.LANGUAGE', JSON.stringify('en'));
+    const setItem = localStorage.setItem.bind(localStorage);
+    localStorage.setItem = (key: string, value: string) => {
+      if (key === 'backend-session') (window as unknown as { sessions: string[] }).sessions = [value];
+      setItem(key, value);
+    };
+  });
+  try {
+    await startApp(page);
+    await signIn(page, 'pyx-ben');
+    await signedOut(page);
+  } finally {
+    office.set('users/pyx-ben', { ...office.get('users/pyx-ben'), isUserRemove: false } as never);
+  }
+
+  const prefs = await storedPreferences(page);
+  for (const key of ['userId', 'userDisplayName', 'userPhotoUrl', 'userMobileNumber', 'isEmailLogin', 'SELECTED_WALLPAPER', 'SELECTED_WALLPAPER_CATEGORY', 'userEmail', 'isRemember']) {
+    expect(prefs, key).not.toHaveProperty(key);
+  }
+  expect(prefs.IS_LOGGED_IN).toBe(false);
+  expect(prefs).toMatchObject({ userStatus: 'In the workshop today', portal: 'Pyx', userType: 'employee', LANGUAGE: 'en' });
+  expect(prefs).toHaveProperty('playerId');
+
+  await expect.poll(() => office.list('device')).toEqual(['device/ana-phone']);
+  await expect.poll(() => office.get('users/pyx-ben')?.isPresence).toBe(false);
+  expect(office.get('users/pyx-ben')?.oneSignalPlayerId).toBe('');
+  expect(typeof office.get('users/pyx-ben')?.lastSeen).toBe('number');
+  // The session is over, on the device and at the backend.
+  const token = await page.evaluate(() => JSON.parse((window as unknown as { sessions: string[] }).sessions[0]).token as string);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('backend-session'))).toBeNull();
+  await expect
+    .poll(() => page.evaluate(async (t) => (await fetch('/api/auth/session', { headers: { authorization: `Bearer ${t}` } })).status, token))
+    .toBe(401);
+});
+
+test.describe('remember me', () => {
+  for (const remember of [true, false]) {
+    test(`${remember ? 'ticked' : 'unticked'}: after sign-out the fields are ${remember ? 'filled in' : 'empty'}`, async ({ page }) => {
+      office.set('users/oxal-gus', { ...office.get('users/oxal-gus'), isUserRemove: true } as never);
+      try {
+        await startApp(page);
+        await signIn(page, 'oxal-gus', { remember });
+        await signedOut(page);
+      } finally {
+        office.set('users/oxal-gus', { ...office.get('users/oxal-gus'), isUserRemove: false } as never);
+      }
+      const prefs = await storedPreferences(page);
+      expect(JSON.stringify(prefs)).not.toContain(demoAccount('oxal-gus').password);
+      if (remember) {
+        expect(prefs).toMatchObject({ userEmail: 'gus@oxal.example', isRemember: true });
+        await expect(page.getByLabel('Email address')).toHaveValue('gus@oxal.example');
+        await expect(page.getByLabel('Password', { exact: true })).toHaveValue(demoAccount('oxal-gus').password);
+        await expect(page.getByRole('checkbox')).toBeChecked();
+      } else {
+        expect(prefs).not.toHaveProperty('userEmail');
+        await expect(page.getByLabel('Email address')).toHaveValue('');
+        await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+      }
+    });
+  }
+});

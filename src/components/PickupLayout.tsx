@@ -1,0 +1,36 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { CallModel } from '../models/CallModel';
+import { callService } from '../services/CallService';
+import { getStringPref } from '../utils/AppPreferences';
+import { PickUpScreen } from '../screens/PickUpScreen';
+
+/** Whether a call document rings: it exists and is not marked dialled (a missing mark counts as not dialled). */
+export function ringingCall(exists: boolean, data: Record<string, unknown> | undefined): CallModel | undefined {
+  if (!exists || !data) return undefined;
+  const call = CallModel.fromJson(data);
+  return call.hasDialed === true ? undefined : call;
+}
+
+/** Shows the incoming-call screen in place of its child while a call addressed to the signed-in user rings. */
+export function PickupLayout({ children }: { children: ReactNode }) {
+  const [userId] = useState(() => getStringPref('userId'));
+  const [call, setCall] = useState<CallModel>();
+
+  useEffect(() => {
+    if (!userId) return;
+    return callService.callStream(userId).listen(
+      (snapshot) => {
+        try {
+          setCall(ringingCall(snapshot.exists(), snapshot.data()));
+        } catch (error) {
+          console.warn(`Unreadable call document: ${error instanceof Error ? error.message : String(error)}`);
+          setCall(undefined);
+        }
+      },
+      () => setCall(undefined),
+    );
+  }, [userId]);
+
+  if (call) return <PickUpScreen call={call} />;
+  return <>{children}</>;
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import type { PersistentCache } from './client';
+import {
+  createMemoryBackend,
+  disableNetwork,
+  doc,
+  enableNetwork,
+  getDoc,
+  onSnapshot,
+  setDoc,
+  terminate,
+  type DocumentSnapshot,
+} from './index';
+import type { WireDoc, WireWrite } from './transport';
+
+/** A kept cache as a browser keeps it between page loads, here in a map. */
+function keptCache(): PersistentCache {
+  const docs = new Map<string, WireDoc | null>();
+  const pending = new Map<string, WireWrite[]>();
+  return {
+    async load() {
+      return {
+        docs: [...docs].map(([path, doc]) => ({ path, doc: structuredClone(doc) })),
+        pending: [...pending].map(([commitId, writes]) => ({ commitId, writes: structuredClone(writes) })),
+      };
+    },
+    apply(c) {
+      for (const d of c.docs) docs.set(d.path, structuredClone(d.doc));
+      for (const p of c.addPending) pending.set(p.commitId, structuredClone(p.writes));
+      for (const id of c.removePending) pending.delete(id);
+    },
+  };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 10));
+
+describe('kept offline cache', () => {
+  it('serves what an earlier run read and sends the writes it could not', async () => {
+    const backend = createMemoryBackend({ rules: null });
+    const cache = keptCache();
+    const first = backend.connect().db;
+    await first.enablePersistence(cache);
+    await setDoc(doc(first, 'rooms/r1'), { title: 'Seen before' });
+    await getDoc(doc(first, 'rooms/r1'));
+    await disableNetwork(first);
+    void setDoc(doc(first, 'rooms/r2'), { title: 'Written offline' }).catch(() => {});
+    await tick();
+    await terminate(first);
+
+    const second = backend.connect().db;
+    await disableNetwork(second);
+    await second.enablePersistence(cache);
+    const cached = await getDoc(doc(second, 'rooms/r1'));
+    expect([cached.get('title'), cached.metadata.fromCache]).toEqual(['Seen before', true]);
+    const seen: DocumentSnapshot[] = [];
+    const stop = onSnapshot(doc(second, 'rooms/r2'), { includeMetadataChanges: true }, (s) => seen.push(s));
+    await tick();
+    expect(seen.at(-1)!.get('title')).toBe('Written offline');
+    expect(seen.at(-1)!.metadata.hasPendingWrites).toBe(true);
+    expect(backend.engine.get('rooms/r2', 'trusted')).toBeNull();
+
+    await enableNetwork(second);
+    for (let i = 0; i < 50 && !backend.engine.get('rooms/r2', 'trusted'); i++) await tick();
+    expect(backend.engine.get('rooms/r2', 'trusted')!.fields).toEqual({ title: 'Written offline' });
+    for (let i = 0; i < 50 && seen.at(-1)!.metadata.hasPendingWrites; i++) await tick();
+    expect(seen.at(-1)!.metadata).toMatchObject({ hasPendingWrites: false, fromCache: false });
+    // Confirmed writes leave the kept queue.
+    expect((await cache.load()).pending).toEqual([]);
+    stop();
+  });
+});

@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserModel } from '../../models/UserModel';
+import { startWorld, type World } from '../../services/testing/world';
+import { eventually } from '../../services/testing/eventually';
+import { appGlobals } from '../../utils/appGlobals';
+import { loadLocalizations, setAppLocalizations } from '../../utils/AppLocalizations';
+import { ChatConversation, type ConversationView } from './ChatConversation';
+
+const A = { uid: 'alice', name: 'Alice' };
+const B = { uid: 'bob', name: 'Bob' };
+type Person = typeof A;
+
+let world: World;
+
+function fakeView(): ConversationView & { unblocked: number; closed: number[] } {
+  return {
+    unblocked: 0,
+    closed: [],
+    unblock() {
+      this.unblocked++;
+    },
+    focusInput() {},
+    hideKeyboard() {},
+    closeScreens(count) {
+      this.closed.push(count);
+    },
+  };
+}
+
+const open: ChatConversation[] = [];
+
+/** Opens `me`'s conversation with `peer` as the chat list would: with the peer's id, name and photo only. */
+async function openConversation(me: Person, peer: Person, view = fakeView()) {
+  world.as(me.uid);
+  const conversation = new ChatConversation(
+    { user: new UserModel({ uid: peer.uid, name: peer.name, photoUrl: '' }), chatRoomId: peer.uid },
+    view,
+  );
+  open.push(conversation);
+  conversation.open();
+  await eventually(() => expect(conversation.pendingRequest).not.toBeNull());
+  return { conversation, view };
+}
+
+async function say(me: Person, conversation: ChatConversation, text: string) {
+  world.as(me.uid);
+  conversation.setText(text);
+  await conversation.sendMessage();
+}
+
+const messages = (owner: Person, peer: Person) => world.docs(owner.uid, `messages/${owner.uid}/${peer.uid}`);
+const readDoc = (reader: Person, path: string) => world.doc(reader.uid, path);
+
+/** A write of the back office, past the access rules. */
+function backOfficeBlock(blocker: Person, blocked: Person) {
+  world.backend!.engine.commit(
+    {
+      commitId: `block-${blocker.uid}-${blocked.uid}`,
+      writes: [
+        {
+          op: 'update',
+          path: `users/${blocker.uid}`,
+          updates: [{ field: ['blockedTo'], value: [{ $ref: `users/${blocked.uid}` }] }],
+        },
+      ],
+    },
+    'trusted',
+  );
+}
+
+beforeEach(async () => {
+  setAppLocalizations(await loadLocalizations('en'));
+  world = await startWorld({ [A.uid]: { name: A.name, blockedTo: [] }, [B.uid]: { name: B.name, blockedTo: [] } });
+});
+
+afterEach(() => {
+  for (const c of open.splice(0)) c.close();
+  appGlobals.mIsEnterKey = false;
+  vi.restoreAllMocks();
+});
+
+describe('the first message to someone', () => {
+  it('files a chat request, pushes, and stores both copies linked, with both chat-list entries', async () => {
+    const { conversation } = await openConversation(A, B);
+    expect(conversation.pendingRequest).toBe(false);
+    await say(A, conversation, '  hello Bob  ');
+    expect(conversation.text).toBe('');
+
+    const [mine] = await eventually(async () => {
+      const list = await messages(A, B);
+      expect(list).toHaveLength(1);
+      expect(list[0].id2).toBeTruthy();
+      return list;
+    });
+    expect(mine).toMatchObject({
+      message: 'hello Bob',
+      messageType: 'TEXT',
+      senderId: A.uid,
+      receiverId: B.uid,
+      isMessageRead: false,
+    });
+    const [theirs] = await messages(B, A);
+    expect(theirs.id2).toBe(mine.id);
+    expect(mine.id2).toBe(theirs.id);
+
+    const request = await readDoc(B, `users/${B.uid}/chatRequest/${A.uid}`);
+    expect(request).toMatchObject({ uid: A.uid, requestStatus: 0, profilePic: '' });
+    expect(request?.senderIdRef.path).toBe(`users/${A.uid}`);
+
+    expect(await readDoc(B, `users/${B.uid}/chatRooms/${A.uid}`)).toMatchObject({
+      unreadCount: 1,
+      lastMessage: 'hello Bob',
+      messageType: 'TEXT',
+      name: A.name,
+      uid: A.uid,
+      chatType: 'individual',
+      archived: false,
+    });
+    expect(await readDoc(A, `users/${A.uid}/chatRooms/${B.uid}`)).toMatchObject({
+      unreadCount: 0,
+      name: B.name,
+      uid: B.uid,
+    });
+    await eventually(async () => expect(await readDoc(A, `users/${A.uid}/contact/${B.uid}`)).not.toBeNull());
+    expect(await readDoc(B, `users/${B.uid}/contact/${A.uid}`)).toBeNull();
+
+    await eventually(() => expect(world.pushes(B.uid)).toHaveLength(3));
+    expect(world.pushes(B.uid).map((p) => [p.title, p.body, p.data?.chatRoomId])).toEqual(
+      Array(3).fill([A.name, 'hello Bob', A.uid]),
+    );
+  });
+
+  it('sends nothing for an empty text, and a reply quotes only the message sent with it', async () => {
+    const { conversation } = await openConversation(A, B);
+    await say(A, conversation, '   ');
+    expect(await messages(A, B)).toHaveLength(0);
+
+    conversation.onReply('quoted text', 'TEXT', true, 'q1', '', B.uid, '', '');
+    expect(conversation.showReplyPreview).toBe(true);
+    await say(A, conversation, 'answer');
+    expect(conversation.showReplyPreview).toBe(false);
+    await eventually(async () => expect(await messages(A, B)).toHaveLength(1));
+    await say(A, conversation, 'later');
+    const list = await eventually(async () => {
+      const l = await messages(A, B);
+      expect(l).toHaveLength(2);
+      return l;
+    });
+    const byText = Object.fromEntries(list.map((m) => [m.message, m]));
+    expect(byText.answer).toMatchObject({
+      replyMessage: 'quoted text',
+      replyMessageId: 'q1',
+      replyMessageType: 'TEXT',
+    });
+    expect(byText.later).toMatchObject({ replyMessage: '', replyMessageId: '', replyMessageType: '' });
+  });
+});
+
+describe('the request banner', () => {
+  async function requested() {
+    const { conversation: fromA } = await openConversation(A, B);
+    await say(A, fromA, 'hi');
+    await eventually(async () => expect(await messages(B, A)).toHaveLength(1));
+    await eventually(async () => expect(await readDoc(B, `users/${B.uid}/chatRequest/${A.uid}`)).not.toBeNull());
+    fromA.close();
+    return openConversation(B, A);
+  }
+
+  it('shows the pending request; accepting stores the contact, marks the request and brings the input back', async () => {
+    const { conversation } = await requested();
+    expect(conversation.pendingRequest).toBe(true);
+    conversation.acceptRequest();
+    await eventually(() => expect(conversation.pendingRequest).toBe(false));
+    expect((await readDoc(B, `users/${B.uid}/chatRequest/${A.uid}`))?.requestStatus).toBe(2);
+    const contact = await readDoc(B, `users/${B.uid}/contact/${A.uid}`);
+    expect(contact).toMatchObject({ uid: A.uid, groupRefUrl: '' });
+    expect(typeof contact?.lastMessageTime).toBe('number');
+    await eventually(() => expect(world.toasts).toContain('Invitation accepted'));
+  });
+
+  it("declining removes the request and the user's own copy of the conversation, then closes two screens", async () => {
+    const { conversation, view } = await requested();
+    await conversation.declineRequest();
+    expect(await readDoc(B, `users/${B.uid}/chatRequest/${A.uid}`)).toBeNull();
+    expect(await messages(B, A)).toHaveLength(0);
+    expect(view.closed).toEqual([2]);
+    expect(await messages(A, B)).toHaveLength(1);
+  });
+
+  it('a reply while the request is pending takes the normal road: no request back, both contact entries', async () => {
+    const { conversation } = await requested();
+    await say(B, conversation, 'hello back');
+    await eventually(async () => {
+      const list = await messages(A, B);
+      expect(list.map((m) => m.message).sort()).toEqual(['hello back', 'hi']);
+      expect(list.every((m) => m.id2)).toBe(true);
+    });
+    expect(await world.docs(A.uid, `users/${A.uid}/chatRequest`)).toHaveLength(0);
+    await eventually(async () => expect(await readDoc(B, `users/${B.uid}/contact/${A.uid}`)).not.toBeNull());
+    await eventually(() => expect(world.pushes(A.uid).map((p) => p.body)).toContain('hello back'));
+  });
+});
+
+describe('blocking', () => {
+  it('a peer who blocked the user gets nothing, though the conversation was opened with a bare record', async () => {
+    backOfficeBlock(B, A);
+    const { conversation } = await openConversation(A, B);
+    expect(conversation.isBlocked).toBe(false);
+    await say(A, conversation, 'are you there');
+    const [mine] = await eventually(async () => {
+      const l = await messages(A, B);
+      expect(l).toHaveLength(1);
+      return l;
+    });
+    expect(mine.isMessageRead).toBe(true);
+    expect(conversation.text).toBe('');
+    expect(await messages(B, A)).toHaveLength(0);
+    expect(await world.docs(B.uid, `users/${B.uid}/chatRequest`)).toHaveLength(0);
+    expect((await readDoc(B, `users/${B.uid}/chatRooms/${A.uid}`))?.unreadCount).toBe(1);
+    expect(world.pushes(B.uid)).toHaveLength(0);
+  });
+
+  it('the user who blocked the peer sees the banner, is asked to unblock, and nothing is sent', async () => {
+    backOfficeBlock(A, B);
+    const { conversation, view } = await openConversation(A, B);
+    expect(conversation.isBlocked).toBe(true);
+    await say(A, conversation, 'hello');
+    expect(view.unblocked).toBe(1);
+    expect(conversation.text).toBe('hello');
+    conversation.toggleEmojiPanel();
+    conversation.openAttachments();
+    expect(view.unblocked).toBe(3);
+    expect(await messages(A, B)).toHaveLength(0);
+  });
+});
+
+describe('timers', () => {
+  it('two taps on the send button within 2 s send once; the keyboard sends every time', async () => {
+    const { conversation } = await openConversation(A, B);
+    conversation.setText('tap');
+    conversation.onSendButton();
+    conversation.onSendButton();
+    await eventually(async () => expect((await messages(A, B)).filter((m) => m.id2)).toHaveLength(1));
+    expect(conversation.isSendLocked).toBe(true);
+    await eventually(() => expect(conversation.isSendLocked).toBe(false), 2500);
+
+    appGlobals.mIsEnterKey = true;
+    conversation.setText('enter');
+    conversation.onSubmit();
+    conversation.onSubmit();
+    await eventually(async () =>
+      expect((await messages(A, B)).map((m) => m.message).sort()).toEqual(['enter', 'enter', 'tap']),
+    );
+  });
+
+  it('the keyboard does not send while Enter-sends is off', async () => {
+    const { conversation } = await openConversation(A, B);
+    conversation.setText('not yet');
+    conversation.onSubmit();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await messages(A, B)).toHaveLength(0);
+    expect(conversation.text).toBe('not yet');
+  });
+
+  it('typing raises the flag in the peer entry, which falls 3 s after the last keystroke, or on leaving', async () => {
+    const { conversation } = await openConversation(A, B);
+    await say(A, conversation, 'first');
+    const entry = `users/${B.uid}/chatRooms/${A.uid}`;
+    await eventually(async () => expect(await readDoc(B, entry)).not.toBeNull());
+    conversation.setText('h');
+    await eventually(async () => expect((await readDoc(B, entry))?.isTyping).toBe(true));
+    await new Promise((r) => setTimeout(r, 2000));
+    expect((await readDoc(B, entry))?.isTyping).toBe(true);
+    await eventually(async () => expect((await readDoc(B, entry))?.isTyping).toBe(false), 2000);
+    conversation.setText('he');
+    await eventually(async () => expect((await readDoc(B, entry))?.isTyping).toBe(true));
+    conversation.close();
+    await eventually(async () => expect((await readDoc(B, entry))?.isTyping).toBe(false), 500);
+  });
+});
+
+describe('read receipts', () => {
+  it("the open conversation marks the peer's messages read, also ones arriving later, and resets the unread count", async () => {
+    const { conversation: fromA } = await openConversation(A, B);
+    await say(A, fromA, 'one');
+    await say(A, fromA, 'two');
+    await eventually(async () => expect((await messages(A, B)).filter((m) => m.id2)).toHaveLength(2));
+    expect((await messages(A, B)).map((m) => m.isMessageRead)).toEqual([false, false]);
+    expect((await readDoc(B, `users/${B.uid}/chatRooms/${A.uid}`))?.unreadCount).toBe(2);
+
+    const { conversation } = await openConversation(B, A);
+    await eventually(async () => expect((await messages(A, B)).map((m) => m.isMessageRead)).toEqual([true, true]));
+    await eventually(async () => expect((await readDoc(B, `users/${B.uid}/chatRooms/${A.uid}`))?.unreadCount).toBe(0));
+    await eventually(() => expect(conversation.messages?.messages.map((m) => m.message)).toEqual(['two', 'one']));
+
+    await say(A, fromA, 'three');
+    await eventually(async () => {
+      const mine = await messages(A, B);
+      expect(mine).toHaveLength(3);
+      expect(mine.every((m) => m.isMessageRead === true)).toBe(true);
+    });
+    await eventually(() => expect(conversation.messages?.messages[0].message).toBe('three'));
+  });
+});

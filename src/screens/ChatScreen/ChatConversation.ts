@@ -1,0 +1,542 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { ChatMessageModel } from '../../models/ChatMessageModel';
+import { ChatRequestModel } from '../../models/ChatRequestModel';
+import { ChatRoomModel } from '../../models/ChatRoomModel';
+import { FileModel, fileList } from '../../models/FileModel';
+import type { UserModel } from '../../models/UserModel';
+import { ChatMessageService } from '../../services/ChatMessageService';
+import { chatRequestService } from '../../services/ChatRequestService';
+import { notificationService } from '../../services/NotificationService';
+import { userService } from '../../services/UserService';
+import { appStore } from '../../store';
+import { translate } from '../../utils/AppLocalizations';
+import { getBoolPref, getIntPref, getStringPref, isEmptyOrNull } from '../../utils/AppPreferences';
+import { appGlobals } from '../../utils/appGlobals';
+import { toast } from '../../utils/toast';
+import { setContactEntry, setTypingFlag, updateContactTime } from './conversationWrites';
+import { messagePageSource } from './messagePageSource';
+import { PagedMessages } from './pagedMessages';
+import { messageKindFor, pushBodyFor } from './sendRules';
+
+/** What an opener passes to the one-to-one conversation. */
+export interface ChatScreenArgs {
+  /** The peer: only `uid`, `name` and `photoUrl` from the chat list and a tapped push; the full record otherwise. */
+  user: UserModel;
+  fromRequestList?: boolean;
+  /** The id of the user's chat-list entry for the peer (the peer's id), when the opener knows it. */
+  chatRoomId?: string | null;
+  isFromArchive?: boolean | null;
+}
+
+/** The eight values a message row hands over when the user starts a reply to it, in their order. */
+export type ReplyPayload = [
+  quotedText: string,
+  quotedKind: string,
+  isReplying: boolean,
+  quotedId: string,
+  quotedSenderName: string,
+  quotedSenderId: string,
+  latitude: string,
+  longitude: string,
+];
+
+/** One send: the file of the message, whether it came from the file picker, a sticker, the request word. */
+export interface SendArgs {
+  filepath?: File | null;
+  result?: unknown;
+  stickerPath?: string | null;
+  type?: string | null;
+}
+
+/** Screen-level actions the conversation cannot do itself. */
+export interface ConversationView {
+  /** Opens the unblock confirmation for the peer. */
+  unblock(peer: UserModel): void;
+  focusInput(): void;
+  hideKeyboard(): void;
+  /** Closes `count` screens, each only when another lies below it. */
+  closeScreens(count: number): void;
+}
+
+const TYPING_RESET_MS = 3000;
+const SEND_LOCK_MS = 2000;
+
+function blank(): ReplyState {
+  return { message: '', messageType: '', messageId: '', latitude: '', longitude: '' };
+}
+
+interface ReplyState {
+  message: string;
+  messageType: string;
+  messageId: string;
+  latitude: string;
+  longitude: string;
+}
+
+/** A push target as the push sender wants it: absent when missing. */
+const target = (token: string | null | undefined) => (isEmptyOrNull(token) ? undefined : token);
+
+/**
+ * The state and the actions of one open one-to-one conversation: opening, the input with its typing flag and
+ * reply, the three roads of a send, and the request banner.
+ */
+export class ChatConversation {
+  readonly user: UserModel;
+  readonly peerId: string;
+  myId = '';
+  chatMessageService = new ChatMessageService();
+  pushTargets: { oneSignalPlayerId?: string; iosToken?: string; webToken?: string } = {};
+  isBlocked = false;
+  /** Whether the peer has a pending chat request in the user's list; null until the lookup answers. */
+  pendingRequest: boolean | null = null;
+  text = '';
+  isPanelOpen = false;
+  isEmojiTab = false;
+  isStickerTab = false;
+  isReplying = false;
+  reply: ReplyState = blank();
+  location = { latitude: '', longitude: '' };
+  voiceNotePath = '';
+  searchText = '';
+  /** The message the search moved to last. */
+  highlightedId: string | null = null;
+  isSendLocked = false;
+  messages: PagedMessages<ChatMessageModel> | null = null;
+
+  private receipts: (() => void) | null = null;
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    readonly args: ChatScreenArgs,
+    private readonly view: ConversationView,
+  ) {
+    this.user = args.user;
+    this.peerId = args.user.uid ?? '';
+    makeObservable<ChatConversation, 'setPending'>(this, {
+      pushTargets: observableRef,
+      isBlocked: observable,
+      pendingRequest: observable,
+      text: observable,
+      isPanelOpen: observable,
+      isEmojiTab: observable,
+      isStickerTab: observable,
+      isReplying: observable,
+      reply: observableRef,
+      searchText: observable,
+      highlightedId: observable,
+      setHighlighted: action,
+      closePanel: action,
+      isSendLocked: observable,
+      messages: observableRef,
+      setText: action,
+      onReply: action,
+      cancelReply: action,
+      clearReplyMessage: action,
+      toggleEmojiPanel: action,
+      openAttachments: action,
+      updateValue: action,
+      setPending: action,
+    });
+  }
+
+  /** Whether the conversation, as loaded, holds no message. */
+  get chatIsEmpty(): boolean {
+    return (this.messages?.messages.length ?? 0) === 0;
+  }
+
+  get peerName(): string {
+    return String(this.user.name);
+  }
+
+  /** Starts everything the open conversation needs; nothing here waits for the rest unless it must. */
+  open(): void {
+    this.myId = getStringPref('userId');
+    this.lookUpPeer();
+    this.messages = new PagedMessages(messagePageSource(this.chatMessageService, this.myId, this.peerId));
+    void this.messages.start();
+    void this.openingSteps(true);
+  }
+
+  /** Opening steps from the settings on; accepting a request runs them again. */
+  private async openingSteps(first: boolean): Promise<void> {
+    appGlobals.mChatFontSize = getIntPref('FONT_SIZE_PREF', 16);
+    appGlobals.mIsEnterKey = getBoolPref('IS_ENTER_KEY', false);
+    appGlobals.mSelectedImage = getStringPref(
+      'SELECTED_WALLPAPER',
+      appStore.isDarkMode ? 'assets/default_wallpaper_dark.jpg' : 'assets/default_wallpaper.png',
+    );
+    if (!first) this.chatMessageService = new ChatMessageService();
+    this.stopReceipts();
+    this.receipts = this.chatMessageService.listenToUnreadMessages(this.myId, this.peerId);
+    const blocked = userService.isUserBlocked(this.peerId).then(
+      (value) => value,
+      (e) => {
+        console.debug('Error ========', e);
+        return false;
+      },
+    );
+    this.chatMessageService.resetUnreadCount(this.args.chatRoomId ?? this.peerId).catch(() => undefined);
+    const isBlocked = await blocked;
+    if (this.closed) return;
+    this.setBlocked(isBlocked);
+    try {
+      const last = await this.chatMessageService.fetchLastMessage(this.myId, this.peerId);
+      if (last.receiverId === this.myId)
+        void this.chatMessageService.setUnReadStatusToTrue(this.peerId, this.myId).catch(() => undefined);
+    } catch (e) {
+      console.debug('Error reading the last message: ', e);
+    }
+    let pending = false;
+    try {
+      pending = await chatRequestService.isRequestsUserExist(this.peerId);
+    } catch (e) {
+      // Without an answer the user can still write; the request, if any, stays in the request list.
+      console.debug('Error looking up the chat request: ', e);
+    }
+    if (!this.closed) this.setPending(pending);
+  }
+
+  private lookUpPeer(): void {
+    userService
+      .getUserById(this.peerId)
+      .then((peer) => {
+        this.pushTargets = {
+          oneSignalPlayerId: target(peer.oneSignalPlayerId),
+          iosToken: target(peer.iosToken),
+          webToken: target(peer.webToken),
+        };
+      })
+      .catch((e) => console.debug('Error fetching user data: ', e));
+  }
+
+  private setBlocked = action((value: boolean) => {
+    this.isBlocked = value;
+  });
+
+  private setPending(value: boolean) {
+    this.pendingRequest = value;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.typingTimer !== null) {
+      clearTimeout(this.typingTimer);
+      this.typingTimer = null;
+      setTypingFlag(this.chatMessageService, this.peerId, this.myId, false);
+    }
+    this.stopReceipts();
+    this.messages?.dispose();
+  }
+
+  private stopReceipts(): void {
+    try {
+      this.receipts?.();
+    } catch {}
+    this.receipts = null;
+  }
+
+  // ------------------------------------------------------------------ input
+
+  /** Every change of the input: closes the panel and, for a non-empty text, raises the typing flag. */
+  setText(text: string): void {
+    this.text = text;
+    this.isPanelOpen = false;
+    if (text === '') return;
+    setTypingFlag(this.chatMessageService, this.peerId, this.myId, true);
+    if (this.typingTimer !== null) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
+      setTypingFlag(this.chatMessageService, this.peerId, this.myId, false);
+    }, TYPING_RESET_MS);
+  }
+
+  toggleEmojiPanel(): void {
+    if (this.isBlocked) return this.view.unblock(this.user);
+    this.view.hideKeyboard();
+    this.isPanelOpen = !this.isPanelOpen;
+    this.isEmojiTab = true;
+  }
+
+  closePanel(): void {
+    this.isPanelOpen = false;
+  }
+
+  setHighlighted(id: string | null): void {
+    this.highlightedId = id;
+  }
+
+  openAttachments(): void {
+    if (this.isBlocked) return this.view.unblock(this.user);
+    this.view.hideKeyboard();
+    this.isPanelOpen = false;
+  }
+
+  /** The search text the header hands over; kept for the screen. */
+  updateValue(text: string): void {
+    this.searchText = text;
+  }
+
+  // ------------------------------------------------------------------ reply
+
+  onReply(...payload: ReplyPayload): void {
+    const [message, messageType, isReplying, messageId, , , latitude, longitude] = payload;
+    const next = { ...this.reply };
+    if (message !== '') {
+      next.message = message;
+      if (messageType !== '') next.messageType = messageType;
+    }
+    if (latitude !== '' && longitude !== '') {
+      next.latitude = latitude;
+      next.longitude = longitude;
+      next.messageType = messageType;
+    }
+    this.isReplying = isReplying;
+    next.messageId = messageId;
+    this.reply = next;
+    if (next.message !== '' || next.latitude !== '' || next.longitude !== '') {
+      this.chatMessageService.setReplyToTrue(next.messageId, this.peerId, this.myId);
+    }
+  }
+
+  get showReplyPreview(): boolean {
+    const r = this.reply;
+    return r.message !== '' || r.latitude !== '' || (r.longitude !== '' && this.isReplying);
+  }
+
+  /** The close button of the reply preview. The quoted message keeps its reply mark. */
+  cancelReply(): void {
+    this.isReplying = false;
+    this.clearReplyMessage();
+  }
+
+  /** Forgets the quoted message entirely, so later messages carry no old quote. */
+  clearReplyMessage(): void {
+    this.reply = blank();
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /** The send button: one send per 2 seconds, however often it is tapped. */
+  onSendButton(): void {
+    if (this.isSendLocked) return;
+    this.setSendLocked(true);
+    setTimeout(() => this.setSendLocked(false), SEND_LOCK_MS);
+    void this.sendMessage().catch((e) => console.debug('Error sending: ', e));
+    this.view.focusInput();
+  }
+
+  /** The keyboard's action key, which sends only while Enter-sends is on. Not locked. */
+  onSubmit(): void {
+    if (!appGlobals.mIsEnterKey) return;
+    void this.sendMessage().catch((e) => console.debug('Error sending: ', e));
+    this.view.focusInput();
+  }
+
+  private setSendLocked = action((value: boolean) => {
+    this.isSendLocked = value;
+  });
+
+  private setInput = action((text: string) => {
+    this.text = text;
+  });
+
+  async sendMessage(args: SendArgs = {}): Promise<void> {
+    const kind = messageKindFor({
+      fromFilePicker: args.result != null,
+      stickerPath: args.stickerPath,
+      type: args.type,
+    });
+    const text = this.text.trim();
+    // A text message with nothing in it would only leave an empty bubble on both sides.
+    if (kind === 'TEXT' && text === '') return;
+    this.setReplying(false);
+    if (this.isBlocked) {
+      this.view.unblock(this.user);
+      return;
+    }
+    const record = this.buildRecord(kind, text, args);
+    const file = args.filepath ?? null;
+    if (await this.isBlockedByPeer()) {
+      void this.sendBlockedByPeer(record);
+    } else {
+      const pending = await chatRequestService.isRequestsUserExist(this.peerId);
+      const road = pending
+        ? this.sendNormalMessages(record, file, args.result)
+        : this.sendChatRequest(record, file, args.result);
+      road.catch((e) => console.debug('Error sending the message: ', e));
+      this.updateContactTimes();
+    }
+    await this.chatMessageService.createOrUpdateChatRoomForBothUsers(...this.chatRoomEntries(record));
+    this.clearReplyMessage();
+  }
+
+  private setReplying = action((value: boolean) => {
+    this.isReplying = value;
+  });
+
+  private buildRecord(kind: string, text: string, args: SendArgs): ChatMessageModel {
+    const me = { uid: getStringPref('userId'), name: getStringPref('userDisplayName') };
+    const record = new ChatMessageModel({
+      receiverId: this.peerId,
+      senderId: me.uid,
+      senderName: me.name,
+      message: text,
+      messageType: kind,
+      isMessageRead: false,
+      stickerPath: kind === 'STICKER' ? (args.stickerPath ?? '') : '',
+      createdAt: Date.now(),
+      isEncrypt: false,
+      isFromReply: false,
+      isFromForward: false,
+      replyMessage: this.reply.message,
+      replyMessageId: this.reply.messageId,
+      replyMessageType: this.reply.messageType,
+    });
+    if (this.reply.messageType === 'LOCATION') {
+      record.currentLat = this.reply.latitude;
+      record.currentLong = this.reply.longitude;
+      record.replyLocation = true;
+    }
+    if (kind === 'LOCATION') {
+      record.currentLat = this.location.latitude;
+      record.currentLong = this.location.longitude;
+    }
+    if (kind === 'DOC' && args.filepath) record.documentName = args.filepath.name;
+    return record;
+  }
+
+  /** Read from the peer's current record, so a block holds however the conversation was opened. */
+  private async isBlockedByPeer(): Promise<boolean> {
+    let peer: UserModel = this.user;
+    try {
+      peer = await userService.getUserById(this.peerId);
+    } catch (e) {
+      console.debug('Error reading the peer before sending: ', e);
+    }
+    const me = userService.getUserReference(this.myId);
+    return (peer.blockedTo ?? []).some((ref) => ref.path === me.path);
+  }
+
+  private chatRoomEntries(record: ChatMessageModel): [ChatRoomModel, string, ChatRoomModel, string] {
+    const common = {
+      lastMessage: record.message,
+      messageType: record.messageType,
+      chatType: 'individual',
+      isEncrypted: false,
+      archived: false,
+    };
+    const forPeer = new ChatRoomModel({
+      ...common,
+      name: getStringPref('userDisplayName'),
+      photoUrl: getStringPref('userPhotoUrl'),
+      uid: this.myId,
+      unreadCount: 1,
+      updatedAt: new Date(),
+    });
+    const forMe = new ChatRoomModel({
+      ...common,
+      name: String(this.user.name),
+      photoUrl: String(this.user.photoUrl),
+      uid: this.peerId,
+      unreadCount: 0,
+      updatedAt: new Date(),
+    });
+    return [forPeer, this.peerId, forMe, this.myId];
+  }
+
+  private updateContactTimes(): void {
+    const now = Date.now();
+    updateContactTime(this.chatMessageService, this.myId, this.peerId, now);
+    updateContactTime(this.chatMessageService, this.peerId, this.myId, now);
+  }
+
+  private startPush(record: ChatMessageModel): Promise<void> {
+    return notificationService.sendPushNotifications(
+      getStringPref('userDisplayName'),
+      pushBodyFor(record.messageType ?? 'TEXT', record.message ?? ''),
+      this.peerId,
+      {
+        receiverPlayerId: this.pushTargets.oneSignalPlayerId,
+        webToken: this.pushTargets.webToken,
+        iosToken: this.pushTargets.iosToken,
+      },
+    );
+  }
+
+  private addUploadMarker(id: string): void {
+    fileList.push(new FileModel(id));
+  }
+
+  /** The peer has blocked the user: only the user's copy is kept, already read; nothing reaches the peer. */
+  private async sendBlockedByPeer(record: ChatMessageModel): Promise<void> {
+    record.isMessageRead = true;
+    await this.chatMessageService.addMessage(record);
+    this.setInput('');
+  }
+
+  /** First contact: the message goes with a chat request, unless the peer's list already holds one from the user. */
+  async sendChatRequest(record: ChatMessageModel, file: File | null, _result?: unknown): Promise<void> {
+    this.startPush(record).catch((e) => console.debug('erooor notification not send============', e));
+    this.setInput('');
+    const now = Date.now();
+    const request = new ChatRequestModel({
+      uid: this.myId,
+      requestStatus: 0,
+      senderIdRef: userService.getUserReference(this.myId),
+      createdAt: now,
+      updatedAt: now,
+      profilePic: '',
+    });
+    const alreadyFiled = await chatRequestService.isRequestUserExist(this.myId, this.peerId);
+    if (!alreadyFiled) {
+      chatRequestService
+        .addChatWithCustomId(this.myId, request.toJson(), this.peerId)
+        .catch((e) => console.debug('Chat Request Calling', e));
+    }
+    const ref = await this.chatMessageService.addMessage(record);
+    if (file) this.addUploadMarker(ref.id);
+    await this.chatMessageService.addMessageToDb(record, file, true, ref);
+    if (!alreadyFiled) {
+      this.voiceNotePath = '';
+      this.updateContactTimes();
+    }
+  }
+
+  /** The peer has a pending request in the user's list: an ordinary message. */
+  async sendNormalMessages(record: ChatMessageModel, file: File | null, _result?: unknown): Promise<void> {
+    if (this.chatIsEmpty) setContactEntry(this.chatMessageService, this.myId, this.peerId).catch(() => undefined);
+    this.startPush(record).catch(() => undefined);
+    this.setInput('');
+    const ref = await this.chatMessageService.addMessage(record);
+    if (record.messageType === 'LOCATION') {
+      const stored = new ChatMessageModel({ ...record, id: ref.id });
+      this.chatMessageService.addLatLong(stored, this.location.latitude, this.location.longitude);
+    }
+    if (file) this.addUploadMarker(ref.id);
+    await this.chatMessageService.addMessageToDb(record, file, false, ref);
+    this.updateContactTimes();
+  }
+
+  // ------------------------------------------------------------------ the request banner
+
+  acceptRequest(): void {
+    setContactEntry(this.chatMessageService, this.myId, this.peerId)
+      .then(() => {
+        void this.openingSteps(false);
+        toast(translate('invitation_accepted')).catch(() => undefined);
+      })
+      .catch(() => undefined);
+    chatRequestService.updateDocument({ requestStatus: 2 }, this.peerId).catch(() => undefined);
+  }
+
+  async declineRequest(): Promise<void> {
+    try {
+      await chatRequestService.removeDocument(this.peerId);
+      await this.chatMessageService.deleteChat(this.peerId, this.myId);
+      this.view.closeScreens(2);
+    } catch (e) {
+      console.debug('Error declining the request: ', e);
+    }
+  }
+}

@@ -1,0 +1,177 @@
+import { getToken, signInWithEmailAndPassword, signOut } from '../platform/backend';
+import { getBackend } from '../platform/appBackend';
+import { connectivity } from '../platform/connectivity';
+import { secureCredentials } from '../platform/secureCredentials';
+import { UserModel } from '../models/UserModel';
+import { appStore, loginStore } from '../store';
+import { getBoolPref, getStringPref, removePref, setPref, validText } from '../utils/AppPreferences';
+import { nav } from '../utils/navigation';
+import { SignInScreen } from '../screens/SignInScreen';
+import { deviceService } from './DeviceService';
+import { userService } from './UserService';
+
+/** The name of the remembered sign-in password in the secure credential store. */
+export const rememberedPasswordName = 'userPassword';
+
+export const SIGN_IN_FAILED = 'Enter valid email and password';
+export const SIGN_IN_OFFLINE = 'Please check network connection';
+
+/** How long sign-in waits for the device's push token before going on without it. */
+const PUSH_TOKEN_WAIT_MS = 8000;
+
+/** The keys removed at every sign-out; the profile's other keys stay until the next sign-in overwrites them. */
+export const signOutRemovedKeys = [
+  'userId',
+  'userDisplayName',
+  'userPhotoUrl',
+  'userMobileNumber',
+  'isEmailLogin',
+  'IS_LOGGED_IN',
+  'SELECTED_WALLPAPER',
+  'SELECTED_WALLPAPER_CATEGORY',
+] as const;
+
+/** The keys that go as well unless the user asked to be remembered. */
+export const signOutForgottenKeys = ['userEmail', 'isRemember'] as const;
+
+/** Resolves with the current connectivity report. */
+export function isNetworkAvailable(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const stop = connectivity().watch((connected) => {
+      if (done) return;
+      done = true;
+      resolve(connected);
+      queueMicrotask(() => stop());
+    });
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export class AuthService {
+  /** Signs in and copies the user's document into the device; fails with one of the two sign-in texts. */
+  async signInWithEmailPassword(email: string, password: string): Promise<void> {
+    try {
+      const { auth } = getBackend();
+      const credential = await signInWithEmailAndPassword(auth, email, password);
+      const user = await userService.getUser(credential.user.email ?? email);
+      this.setUserDetailPreference(user);
+      const token = await this.devicePushToken();
+      if (token !== undefined) {
+        await userService.updateDocument({ oneSignalPlayerId: validText(token) }, getStringPref('userId'));
+      }
+    } catch {
+      throw new Error((await isNetworkAvailable()) ? SIGN_IN_FAILED : SIGN_IN_OFFLINE);
+    }
+  }
+
+  /** The device's push token, or undefined when this device cannot have one now. */
+  private async devicePushToken(): Promise<string | undefined> {
+    try {
+      return await withTimeout(getToken(getBackend().messaging), PUSH_TOKEN_WAIT_MS);
+    } catch (error) {
+      console.info(`Signed in without a push token: ${error instanceof Error ? error.message : 'unavailable'}`);
+      return undefined;
+    }
+  }
+
+  /** Copies the user into the key-value store and `LoginStore`, and marks the device signed in. */
+  setUserDetailPreference(user: UserModel): void {
+    const texts: [string, string | null][] = [
+      ['userId', user.uid],
+      ['userDisplayName', user.name],
+      ['userEmail', user.email],
+      ['userPhotoUrl', user.photoUrl],
+      ['userMobileNumber', user.phoneNumber],
+      ['userStatus', user.userStatus],
+    ];
+    for (const [key, value] of texts) void setPref(key as 'userId', validText(value));
+    void setPref('isEmailLogin', user.isEmailLogin ?? false);
+    void setPref('playerId', validText(user.oneSignalPlayerId));
+    void setPref('portal', validText(user.portal));
+    void setPref('companyId', validText(user.companyId));
+    void setPref('communicateTo', validText(user.communicateTo));
+    void setPref('createGroup', user.createGroup ?? false);
+    void setPref('erpId', validText(user.erpId));
+    void setPref('userType', validText(user.userType));
+    void setPref('isUserRemove', user.isUserRemove ?? false);
+    void setPref('isLimited', validText(user.isLimited));
+    void setPref('webToken', validText(user.webToken));
+    void setPref('iosToken', validText(user.iosToken));
+
+    void appStore.setLoggedIn(true);
+
+    loginStore.setId(validText(user.uid));
+    loginStore.setDisplayName(validText(user.name));
+    loginStore.setEmail(validText(user.email));
+    loginStore.setPhotoUrl(validText(user.photoUrl));
+    loginStore.setMobileNumber(validText(user.phoneNumber));
+    loginStore.setStatus(validText(user.userStatus));
+    loginStore.setIsEmailLogin(user.isEmailLogin ?? false);
+    loginStore.setPortal(validText(user.portal));
+    loginStore.setCompanyId(validText(user.companyId));
+    loginStore.setCommunicateTo(validText(user.communicateTo));
+    loginStore.setErpId(validText(user.erpId));
+    loginStore.setUserType(validText(user.userType));
+    loginStore.setCreateGroup(user.createGroup ?? false);
+    loginStore.setIsUserRemove(user.isUserRemove ?? false);
+    loginStore.setIsLimited(validText(user.isLimited));
+    loginStore.setWebToken(validText(user.webToken));
+    loginStore.setIosToken(validText(user.iosToken));
+  }
+
+  /** Keeps the typed password for the next sign-in only when the user asked to be remembered. */
+  async rememberPassword(email: string, password: string): Promise<void> {
+    if (getBoolPref('isRemember')) await secureCredentials().write(rememberedPasswordName, password, email);
+    else await secureCredentials().remove(rememberedPasswordName);
+  }
+
+  /** The local part of signing out: the device forgets the user and shows the sign-in screen. */
+  async logout(): Promise<void> {
+    if (!getBoolPref('isRemember')) {
+      void removePref('userEmail');
+      void secureCredentials()
+        .remove(rememberedPasswordName)
+        .catch(() => undefined);
+      void removePref('isRemember');
+    }
+    for (const key of signOutRemovedKeys) void removePref(key);
+    void appStore.setLoggedIn(false);
+    await nav.replaceAll(SignInScreen);
+  }
+
+  /**
+   * The whole sign-out, run from the settings screen and by the home screen for a removed user. Its steps
+   * start one after another without waiting; the session with the backend ends once its writes have gone.
+   */
+  signOutUser(): Promise<void> {
+    const id = getStringPref('userId');
+    const statusWrite = userService.updateUserStatus({ isPresence: false, lastSeen: Date.now(), oneSignalPlayerId: '' }, id);
+    void removePref('userId');
+    const local = this.logout();
+    const devices = deviceService.removeUser(id);
+    const ended = Promise.allSettled([statusWrite, devices]).then(async () => {
+      const { auth } = getBackend();
+      // A new sign-in may already have replaced the session; that one stays.
+      if (auth.currentUser?.uid === id) await signOut(auth);
+    });
+    return Promise.all([local, ended.catch(() => undefined)]).then(() => undefined);
+  }
+}
+
+export const authService = new AuthService();
