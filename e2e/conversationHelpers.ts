@@ -26,10 +26,11 @@ export async function startBackend(
 /** Signs a demo user in through the sign-in screen and waits for the home screen. */
 export async function signIn(page: Page, baseUrl: string, user: DemoUser): Promise<void> {
   await page.goto(baseUrl);
-  await page.getByPlaceholder('Enter your email').locator('input').fill(user.email, { timeout: 15_000 });
-  await page.getByPlaceholder('Enter your password').locator('input').fill(user.password);
+  // The splash stays for 5 s; the clock is left alone so that the screens' own timers run as they do for people.
+  await page.getByLabel('Email address').fill(user.email, { timeout: 15_000 });
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('new-chat-button')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('tablist')).toBeVisible({ timeout: 20_000 });
 }
 
 /** Opens the conversation with `peer` from the new-chat picker. */
@@ -45,10 +46,16 @@ export async function openFromChatList(page: Page, peer: DemoUser): Promise<void
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 }
 
+const lastSend = new WeakMap<Page, number>();
+
+/** Types and sends a message; a tap within 2 s of the last one would be ignored, so it waits that out first. */
 export async function send(page: Page, text: string): Promise<void> {
+  const wait = (lastSend.get(page) ?? 0) + 2100 - Date.now();
+  if (wait > 0) await page.waitForTimeout(wait);
   const input = page.getByTestId('message-input');
   await input.fill(text);
   await page.getByTestId('send-button').click();
+  lastSend.set(page, Date.now());
   await expect(input).toHaveValue('');
 }
 
