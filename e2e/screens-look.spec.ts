@@ -40,7 +40,16 @@ for (const dark of [false, true]) {
     await page.getByLabel('Email address').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await shot(page, 'sign-in-filled', out);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/signIn', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await shot(page, 'sign-in-loader', out);
+    release();
 
     await expect(page.getByRole('tablist')).toBeVisible();
     expect(await page.locator('.dashboard-title').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
@@ -62,6 +71,10 @@ for (const dark of [false, true]) {
     office.set('call/pyx-ana', { callerName: 'Ben Okafor', callerPhotoUrl: '', callerId: 'pyx-ben', receiverId: 'pyx-ana' });
     await expect(page.getByTestId('pick-up-screen')).toBeVisible();
     await shot(page, 'incoming-call', out);
+    const photo = String(office.get('users/pyx-ben')?.photoUrl);
+    office.set('call/pyx-ana', { callerName: 'Ben Okafor', callerPhotoUrl: photo, callerId: 'pyx-ben', receiverId: 'pyx-ana' });
+    await expect(page.getByTestId('pick-up-screen').locator('img')).toBeVisible();
+    await shot(page, 'incoming-call-photo', out);
     office.remove('call/pyx-ana');
     await expect(page.getByRole('tablist')).toBeVisible();
   });

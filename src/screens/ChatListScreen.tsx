@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { PickupLayout } from '../components/PickupLayout';
 import { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
 import { chatMessageService } from '../services/ChatMessageService';
@@ -76,18 +75,17 @@ export const ChatListScreen = observer(function ChatListScreen() {
     void nav.push(NewChatScreen);
   };
 
+  // The home screen's incoming-call wrapper already covers this tab; a second one would log each missed call twice.
   return (
-    <PickupLayout>
-      <ChatListView
-        rooms={rooms}
-        filter={filter}
-        onSelectFilter={setFilter}
-        requestCount={requestCount}
-        requestLabel={translate('new_chat_request')}
-        onOpenRequests={() => void nav.push(ChatRequestScreen)}
-        onOpenRow={openEntry}
-        onNewChat={onNewChat}
-      />
-    </PickupLayout>
+    <ChatListView
+      rooms={rooms}
+      filter={filter}
+      onSelectFilter={setFilter}
+      requestCount={requestCount}
+      requestLabel={translate('new_chat_request')}
+      onOpenRequests={() => void nav.push(ChatRequestScreen)}
+      onOpenRow={openEntry}
+      onNewChat={onNewChat}
+    />
   );
 });

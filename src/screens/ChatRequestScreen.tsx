@@ -43,7 +43,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
 
   useEffect(() => {
     let shown = true;
-    setState({ kind: 'reading' });
+    // a new snapshot reads the requester again; the row keeps what it shows until the answer comes
     getUser(request.senderIdRef)
       .then((user) => shown && setState({ kind: 'ready', user }))
       .catch(
@@ -77,7 +77,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
       <button
         type="button"
         className="chat-request-item__name"
-        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true } as never)}
+        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true })}
       >
         {user.name ?? ''}
       </button>
@@ -117,7 +117,7 @@ export function ChatRequestScreen() {
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonButton onClick={() => void nav.pop(true)} aria-label="back">
+              <IonButton onClick={() => void nav.pop(true)} aria-label="back" data-testid="chat-request-back">
                 <IonIcon slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
