@@ -32,6 +32,8 @@ function hideKeyboard(): void {
 export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
   const input = useRef<HTMLTextAreaElement | null>(null);
   const list = useRef<MessageListHandle | null>(null);
+  const bottom = useRef<HTMLDivElement | null>(null);
+  const [bottomHeight, setBottomHeight] = useState(0);
   const [conversation] = useState(
     () =>
       new ChatConversation(props, {
@@ -59,6 +61,15 @@ export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
     });
   }, []);
 
+  const shownBody = conversation.pendingRequest !== null;
+  useEffect(() => {
+    const el = bottom.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setBottomHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [shownBody]);
+
   const scrollTo = (_index: number, message?: ChatMessageModel) => {
     if (message?.id) void list.current?.scrollToMessage(message.id);
   };
@@ -78,8 +89,8 @@ export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
       <IonContent scrollY={false} className="chat-screen__content">
         {shown && (
           <div className="chat-screen__body" style={backgroundImage()} onClick={hideKeyboard}>
-            <MessageList ref={list} conversation={conversation} />
-            <div className="chat-screen__bottom" onClick={(e) => e.stopPropagation()}>
+            <MessageList ref={list} conversation={conversation} bottomHeight={bottomHeight} />
+            <div ref={bottom} className="chat-screen__bottom" onClick={(e) => e.stopPropagation()}>
               {conversation.pendingRequest ? (
                 <ChatRequestBanner conversation={conversation} />
               ) : (

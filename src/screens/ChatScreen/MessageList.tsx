@@ -52,7 +52,7 @@ function bottomRoom(conversation: ChatConversation): number {
 }
 
 const Loader = () => (
-  <div className="chat-list__loader">
+  <div className="conversation-list__loader">
     <IonSpinner name="crescent" />
   </div>
 );
@@ -64,13 +64,16 @@ interface ListContext {
 
 const listComponents = {
   Header: ({ context }: { context?: ListContext }) =>
-    context?.isLoadingMore ? <Loader /> : <div className="chat-list__top" />,
+    context?.isLoadingMore ? <Loader /> : <div className="conversation-list__top" />,
   Footer: ({ context }: { context?: ListContext }) => <div style={{ height: context?.room ?? 0 }} />,
 };
 
 /** The conversation's messages, newest at the bottom; only the rows on screen are drawn. */
 export const MessageList = observer(
-  forwardRef<MessageListHandle, { conversation: ChatConversation }>(function MessageList({ conversation }, ref) {
+  forwardRef<MessageListHandle, { conversation: ChatConversation; bottomHeight: number }>(function MessageList(
+    { conversation, bottomHeight },
+    ref,
+  ) {
     const virtuoso = useRef<VirtuosoHandle>(null);
     const scroller = useRef<HTMLElement | null>(null);
     const paged = conversation.messages;
@@ -117,6 +120,13 @@ export const MessageList = observer(
         void paged.loadMore();
     }, [paged, pageCount, firstIndex]);
 
+    const atBottom = useRef(true);
+    const roomNow = paged && !paged.isLoadingFirst ? Math.max(bottomRoom(conversation), bottomHeight + 8) : 0;
+    useEffect(() => {
+      // A taller bottom area (a reply preview, the banner) must not cover the newest rows of a reader at the bottom.
+      if (atBottom.current) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+    }, [roomNow]);
+
     const followOutput = useCallback((atBottom: boolean) => {
       const newest = rowsRef.current[rowsRef.current.length - 1];
       if (atBottom) return 'smooth' as const;
@@ -126,16 +136,16 @@ export const MessageList = observer(
 
     if (!paged || paged.isLoadingFirst)
       return (
-        <div className="chat-list chat-list--loading">
+        <div className="conversation-list conversation-list--loading">
           <Loader />
         </div>
       );
-    const room = bottomRoom(conversation);
+    const room = Math.max(bottomRoom(conversation), bottomHeight + 8);
     const highlighted = conversation.highlightedId;
     return (
       <Virtuoso
         ref={virtuoso}
-        className="chat-list"
+        className="conversation-list"
         data-testid="message-list"
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
@@ -145,6 +155,9 @@ export const MessageList = observer(
         initialTopMostItemIndex={Math.max(0, rows.length - 1)}
         alignToBottom
         followOutput={followOutput}
+        atBottomStateChange={(value) => {
+          atBottom.current = value;
+        }}
         startReached={() => {
           if (settled.current) void paged.loadMore();
         }}
