@@ -62,6 +62,22 @@ test('two people hold a first conversation: request, acceptance, replies, receip
   await send(ana, 'Thanks Ben');
   await expect(row(ben, 'Thanks Ben')).toBeVisible();
 
+  // Ana swipes Ben's message to reply: the preview sits above her input without covering the newest row.
+  const quoted = (await row(ana, 'Hi Ana, welcome').boundingBox())!;
+  await ana.mouse.move(quoted.x + 40, quoted.y + quoted.height / 2);
+  await ana.mouse.down();
+  await ana.mouse.move(quoted.x + 200, quoted.y + quoted.height / 2, { steps: 10 });
+  await ana.mouse.up();
+  const preview = ana.getByTestId('reply-preview');
+  await expect(preview).toContainText('Hi Ana, welcome');
+  await expect(async () => {
+    const newest = (await row(ana, 'Thanks Ben').boundingBox())!;
+    expect(newest.y + newest.height).toBeLessThanOrEqual((await preview.boundingBox())!.y);
+  }).toPass();
+  await send(ana, 'Quoting you');
+  await expect(preview).toBeHidden();
+  await expect(row(ben, 'Quoting you')).toContainText('Hi Ana, welcome');
+
   // Ben's header shows Ana's presence line; her search finds her first message and marks its row.
   await expect(ben.getByTestId('chat-presence')).toHaveText(
     /^(online|last seen (at \d\d:\d\d [AP]M|\d+ \w+ ago|Just now))$/,
@@ -94,6 +110,6 @@ test('two people hold a first conversation: request, acceptance, replies, receip
   await send(ben, 'Ben still writes');
   await expect(row(ana, 'Ben still writes')).toBeVisible();
   await expect(row(ben, 'Are you still there?')).toHaveCount(0);
-  expect(office.list(`messages/${BEN.uid}/${ANA.uid}`)).toHaveLength(4);
-  expect(office.list(`messages/${ANA.uid}/${BEN.uid}`)).toHaveLength(5);
+  expect(office.list(`messages/${BEN.uid}/${ANA.uid}`)).toHaveLength(5);
+  expect(office.list(`messages/${ANA.uid}/${BEN.uid}`)).toHaveLength(6);
 });
