@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseWebConfig, type FirebaseWebConfig } from './src/platform/config.js';
-import { PUSH_WORKER_PATH } from './src/platform/firebase/pushTap.js';
+import { PUSH_WORKER_FILE } from './src/platform/firebase/pushTap.js';
 import { swapTarget } from './src/platform/firebase/swaps.js';
 
 const adapter = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'platform', 'firebase');
@@ -33,7 +33,7 @@ export function firebaseBackend(config: FirebaseWebConfig): Plugin {
     name: 'firebase-backend',
     enforce: 'pre',
     configureServer(server) {
-      server.middlewares.use(PUSH_WORKER_PATH, (_req, res, next) => {
+      server.middlewares.use(server.config.base + PUSH_WORKER_FILE, (_req, res, next) => {
         bundlePushWorker(config).then((code) => {
           res.setHeader('content-type', 'text/javascript');
           res.end(code);
@@ -41,7 +41,7 @@ export function firebaseBackend(config: FirebaseWebConfig): Plugin {
       });
     },
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_PATH.slice(1), source: await bundlePushWorker(config) });
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: await bundlePushWorker(config) });
     },
     async resolveId(source, importer, options) {
       if (!importer) return null;

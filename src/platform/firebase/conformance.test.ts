@@ -15,12 +15,16 @@ const root = path.resolve(__dirname, '../../..');
 
 /** The app's own sources, compiled as a build for the hosted services resolves them. */
 function compileAgainstAdapter(): readonly ts.Diagnostic[] {
-  const parsed = ts.getParsedCommandLineOfConfigFile(path.join(root, 'tsconfig.json'), {}, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (d) => {
-      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    path.join(root, 'tsconfig.json'),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
     },
-  })!;
+  )!;
   const src = path.join(root, 'src') + path.sep;
   const port = path.join(root, 'src', 'platform', 'backend') + path.sep;
   const appFiles = parsed.fileNames.filter(
@@ -52,11 +56,14 @@ describe('the adapter offers what the app takes from the port', () => {
 
   it('its own wrappers keep the port signatures', () => {
     expectTypeOf<keyof adapterConnection.FirebaseHandles>().toEqualTypeOf<keyof BackendHandles>();
-    expectTypeOf<typeof adapterConnection.connectBackend>()
-      .parameters.toEqualTypeOf<Parameters<typeof localConnection.connectBackend>>();
+    expectTypeOf<typeof adapterConnection.connectBackend>().parameters.toEqualTypeOf<
+      Parameters<typeof localConnection.connectBackend>
+    >();
 
     expectTypeOf<typeof adapter.sendPushMessage>().parameter(1).toEqualTypeOf<portMessaging.PushRequest>();
-    expectTypeOf<typeof adapter.sendPushMessage>().returns.toEqualTypeOf<ReturnType<typeof portMessaging.sendPushMessage>>();
+    expectTypeOf<typeof adapter.sendPushMessage>().returns.toEqualTypeOf<
+      ReturnType<typeof portMessaging.sendPushMessage>
+    >();
     expectTypeOf<typeof adapter.getToken>().returns.toEqualTypeOf<Promise<string>>();
     expectTypeOf<typeof adapter.getInitialMessage>().returns.toExtend<Promise<port.MessagePayload | null>>();
     expectTypeOf<typeof adapter.onMessage>().parameter(1).toEqualTypeOf<(message: adapter.MessagePayload) => void>();
@@ -64,12 +71,13 @@ describe('the adapter offers what the app takes from the port', () => {
     expectTypeOf<adapter.MessagePayload>().toExtend<port.MessagePayload>();
 
     expectTypeOf<typeof adapterCrash.httpCrashReporter>().parameter(0).toEqualTypeOf<string>();
-    expectTypeOf<typeof adapterCrash.httpCrashReporter>()
-      .returns.toEqualTypeOf<ReturnType<typeof portCrash.httpCrashReporter>>();
-
-    expectTypeOf<typeof adapter.enableIndexedDbPersistence>().parameter(1).toEqualTypeOf<
-      Parameters<typeof port.enableIndexedDbPersistence>[1]
+    expectTypeOf<typeof adapterCrash.httpCrashReporter>().returns.toEqualTypeOf<
+      ReturnType<typeof portCrash.httpCrashReporter>
     >();
+
+    expectTypeOf<typeof adapter.enableIndexedDbPersistence>()
+      .parameter(1)
+      .toEqualTypeOf<Parameters<typeof port.enableIndexedDbPersistence>[1]>();
     expectTypeOf<typeof adapter.CACHE_SIZE_UNLIMITED>().toEqualTypeOf<typeof port.CACHE_SIZE_UNLIMITED>();
   });
 });

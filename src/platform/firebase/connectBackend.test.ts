@@ -76,13 +76,17 @@ describe('handles on the hosted services', () => {
 
   it('each build refuses the other kind of backend with the setting to change', async () => {
     expect(() => connectBackend(local)).toThrow('This build has no local backend: build it with VITE_BACKEND=local');
-    expect(() => connectLocal(hosted)).toThrow('This build has no firebase backend: build it with VITE_BACKEND=firebase');
+    expect(() => connectLocal(hosted)).toThrow(
+      'This build has no firebase backend: build it with VITE_BACKEND=firebase',
+    );
     await expect(initBackend(hosted)).rejects.toThrow('build it with VITE_BACKEND=firebase');
   });
 });
 
 describe('push relay and crash reports', () => {
-  const request = { message: { token: 'device-1', notification: { title: 'Ana', body: 'hi' }, data: { chatId: 'c1' } } };
+  const request = {
+    message: { token: 'device-1', notification: { title: 'Ana', body: 'hi' }, data: { chatId: 'c1' } },
+  };
 
   it('a push is posted to the relay with the signed-in user’s ID token, and its answer passed on', async () => {
     const handles = connectBackend(hosted);
@@ -122,22 +126,36 @@ describe('push relay and crash reports', () => {
     ).resolves.toBeUndefined();
     expect(calls[0].url).toBe('https://relay.example/api/crash');
     expect(calls[0].init.headers).toMatchObject({ authorization: 'Bearer id-token-2' });
-    expect(JSON.parse(String(calls[0].init.body))).toMatchObject({ name: 'TypeError', message: 'boom', context: 'react' });
+    expect(JSON.parse(String(calls[0].init.body))).toMatchObject({
+      name: 'TypeError',
+      message: 'boom',
+      context: 'react',
+    });
   });
 });
 
 describe('push receipt', () => {
   const { app } = connectBackend(hosted).messaging;
-  const push = { messageId: 'm1', from: '123', collapseKey: '', data: { chatId: 'c1' }, notification: { title: 'Ana' } };
+  const push = {
+    messageId: 'm1',
+    from: '123',
+    collapseKey: '',
+    data: { chatId: 'c1' },
+    notification: { title: 'Ana' },
+  };
 
   /** A page whose address and service worker the test controls. */
   function page(hash = '') {
     const worker = new EventTarget();
     const replaced: string[] = [];
     vi.stubGlobal('location', { hash, pathname: '/', search: '' });
-    vi.stubGlobal('history', { state: null, replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) });
+    vi.stubGlobal('history', {
+      state: null,
+      replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url),
+    });
     vi.stubGlobal('navigator', { serviceWorker: worker });
-    const tap = (payload: object) => worker.dispatchEvent(new MessageEvent('message', { data: { pushTapped: payload } }));
+    const tap = (payload: object) =>
+      worker.dispatchEvent(new MessageEvent('message', { data: { pushTapped: payload } }));
     return { tap, replaced };
   }
 

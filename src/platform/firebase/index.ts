@@ -2,10 +2,7 @@
  * The database port over the hosted services' own web SDK. A build made with VITE_BACKEND=firebase resolves
  * the port to this module, so services and screens keep their imports.
  */
-import {
-  enableMultiTabIndexedDbPersistence,
-  type Firestore,
-} from 'firebase/firestore';
+import { enableMultiTabIndexedDbPersistence, type Firestore } from 'firebase/firestore';
 
 export {
   AggregateQuerySnapshot,

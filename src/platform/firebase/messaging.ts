@@ -14,7 +14,7 @@ import {
   type Messaging as SdkMessaging,
 } from 'firebase/messaging';
 import type { PushRequest, PushSendResult } from '../backend/messaging';
-import { PUSH_WORKER_PATH, pushInAddress, type PushTapEvent } from './pushTap';
+import { PUSH_WORKER_FILE, pushInAddress, type PushTapEvent } from './pushTap';
 
 export type { MessagePayload } from 'firebase/messaging';
 export type { PushRequest, PushSendResult } from '../backend/messaging';
@@ -89,7 +89,7 @@ export class Messaging {
 export async function getToken(messaging: Messaging): Promise<string> {
   const receiver = await messaging.sdkReceiver();
   if (!receiver) throw new Error('Push messages are not supported on this device');
-  const serviceWorkerRegistration = await navigator.serviceWorker.register(PUSH_WORKER_PATH);
+  const serviceWorkerRegistration = await navigator.serviceWorker.register(import.meta.env.BASE_URL + PUSH_WORKER_FILE);
   return getSdkToken(receiver, { vapidKey: messaging.vapidKey, serviceWorkerRegistration });
 }
 

@@ -8,7 +8,8 @@ export interface PushTapEvent {
 /** Marks the address of a page the service worker opened for a tapped push. */
 export const PUSH_TAP_HASH = 'push=';
 
-export const PUSH_WORKER_PATH = '/firebase-messaging-sw.js';
+/** The push service worker's file, at the root of the app's base address. */
+export const PUSH_WORKER_FILE = 'firebase-messaging-sw.js';
 
 /** The tapped push an address carries, if any. */
 export function pushInAddress(hash: string): MessagePayload | null {

@@ -67,5 +67,7 @@ async function handOver(payload: MessagePayload): Promise<void> {
     return;
   }
   // A page opened now cannot listen yet, so the push travels in its address.
-  await worker.clients.openWindow(`${worker.registration.scope}#${PUSH_TAP_HASH}${encodeURIComponent(JSON.stringify(payload))}`);
+  await worker.clients.openWindow(
+    `${worker.registration.scope}#${PUSH_TAP_HASH}${encodeURIComponent(JSON.stringify(payload))}`,
+  );
 }
