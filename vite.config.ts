@@ -57,7 +57,12 @@ export default defineConfig(({ mode }) => {
   const firebase = env.VITE_BACKEND === 'firebase' ? firebaseWebConfig(env) : null;
   return {
     plugins: [react(), ...(firebase ? [firebaseBackend(firebase)] : [])],
-    build: { outDir: 'dist', chunkSizeWarningLimit: 4000 },
+    build: {
+      outDir: 'dist',
+      chunkSizeWarningLimit: 4000,
+      // The gallery page shows every kind of message row, for development only.
+      rollupOptions: { input: { main: 'index.html', gallery: 'gallery.html' } },
+    },
     server: {
       proxy: {
         '/api': { target: process.env.BACKEND_URL ?? 'http://localhost:8080', ws: true },

@@ -70,3 +70,28 @@ test('a message written on one phone appears live on the other, and its push arr
     .poll(() => ben.evaluate(() => (window as any).pushes.map((p: any) => [p.notification.title, p.data.chatRoomId])))
     .toEqual([['Ana Ruiz', 'pyx-ana']]);
 });
+
+test('a picture uploaded on one phone loads on the other from its download address', async ({ browser }) => {
+  const ana = await signedInPage(browser, 'pyx-ana');
+  const ben = await signedInPage(browser, 'pyx-ben');
+  const url = await ana.evaluate(async () => {
+    const b = (window as any).backendProbe;
+    const { storage } = (window as any).client;
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="red"/></svg>';
+    const picture = b.ref(storage, 'chatImages/pyx-ana/square.svg');
+    await b.uploadBytes(picture, new Blob([svg], { type: 'image/svg+xml' }));
+    return b.getDownloadURL(picture);
+  });
+  const size = await ben.evaluate(
+    (src) =>
+      new Promise<[number, number]>((resolve, reject) => {
+        const img = new Image();
+        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+        img.onerror = () => reject(new Error('the picture did not load'));
+        img.src = src;
+      }),
+    url,
+  );
+  expect(size).toEqual([40, 30]);
+});

@@ -143,6 +143,20 @@ describe('push relay', () => {
     expect(await claim({ token, secret: 'guess' })).not.toBe(token);
   });
 
+  it('answers bad push-socket frames with an error frame and keeps the connection', async () => {
+    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/api/push`);
+    const frames: { type: string; message?: string; token?: string }[] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
+    await new Promise((ok) => ws.on('open', ok));
+    ws.send('not json');
+    ws.send(JSON.stringify({ type: 'subscribeEverything' }));
+    ws.send(JSON.stringify({ type: 'register', token: null }));
+    expect(await until(() => frames.length === 3)).toBe(true);
+    expect(frames.map((f) => f.type)).toEqual(['error', 'error', 'token']);
+    expect(frames[1].message).toBe('Unknown operation.');
+    ws.close();
+  });
+
   it('delivers group pushes to members, and keeps a push for a device until it reconnects', async () => {
     const ana = await signedIn('pyx-ana');
     const gus = await signedIn('oxal-gus');

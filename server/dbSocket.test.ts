@@ -12,7 +12,13 @@ const signedInOnly: Authorizer = (_req, ctx) =>
   ctx.uid ? { allow: true } : { allow: false, reason: 'Sign in first.' };
 
 async function startServer(
-  opts: { authorizer?: Authorizer; maxFrameBytes?: number; port?: number; engine?: DatabaseEngine } = {},
+  opts: {
+    authorizer?: Authorizer;
+    maxFrameBytes?: number;
+    port?: number;
+    engine?: DatabaseEngine;
+    heartbeatMs?: number;
+  } = {},
 ) {
   const engine = opts.engine ?? new DatabaseEngine({ authorizer: opts.authorizer });
   const server: Server = createServer((_req, res) => res.writeHead(404).end());
@@ -20,6 +26,7 @@ async function startServer(
     server,
     engine,
     maxFrameBytes: opts.maxFrameBytes,
+    heartbeatMs: opts.heartbeatMs,
     authenticate: (t) => (t.startsWith('session-') ? t.slice(8) : null),
   });
   await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', () => r()));
@@ -186,6 +193,8 @@ describe('database socket', () => {
       code: 'permission-denied',
       message: 'Sign in first.',
     });
+    const listenError = await new Promise<{ code: string }>((resolve) => onSnapshot(doc(db, 'c/d'), () => {}, resolve));
+    expect(listenError.code).toBe('permission-denied');
     s.set('session-ann');
     expect((await getDoc(doc(db, 'c/d'))).get('v')).toBe(1);
     s.set('forged');
@@ -212,5 +221,23 @@ describe('database socket', () => {
     cleanups.push(srv.close);
     await write;
     expect(srv.engine.get('notes/n1', 'trusted')!.fields).toEqual({ text: 'written offline' });
+  });
+
+  it('drops a peer that stopped answering, with its listeners', async () => {
+    const srv = await startServer({ heartbeatMs: 40 });
+    cleanups.push(srv.close);
+    const silent = new WebSocket(databaseSocketUrl(srv.url), { autoPong: false });
+    const polite = new WebSocket(databaseSocketUrl(srv.url));
+    cleanups.push(
+      () => silent.terminate(),
+      () => polite.terminate(),
+    );
+    await Promise.all([silent, polite].map((ws) => new Promise((r) => ws.once('open', r))));
+    silent.send(JSON.stringify({ id: 1, op: 'listen', target: 1, spec: { kind: 'doc', path: 'c/d' } }));
+    const closed = new Promise((r) => silent.once('close', r));
+    await closed;
+    for (let i = 0; i < 50 && srv.socket.clients !== 1; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(srv.socket.clients).toBe(1);
+    expect(polite.readyState).toBe(WebSocket.OPEN);
   });
 });

@@ -46,6 +46,8 @@ export interface DatabaseSocketOptions {
   maxBufferedBytes?: number;
   /** Live listeners one connection may hold at once. */
   maxListeners?: number;
+  /** A connection that answers no ping for this long is dropped, with its listeners. */
+  heartbeatMs?: number;
 }
 
 export interface DatabaseSocket {
@@ -78,7 +80,22 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     };
     options.server.on('upgrade', onUpgrade);
   }
+  // Vanished peers (a phone that lost its network) leave no close behind; pings find them.
+  const alive = new WeakMap<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref?.();
   wss.on('connection', (ws: WebSocket) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
     const s = new ClientSession(
       ws,
       options.engine,
@@ -100,6 +117,7 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       return sessions.size;
     },
     async close() {
+      clearInterval(heartbeat);
       if (onUpgrade) options.server!.off('upgrade', onUpgrade);
       for (const s of sessions) s.dispose();
       for (const ws of wss.clients) ws.terminate();
@@ -209,15 +227,22 @@ class ClientSession {
         this.listeners.delete(target);
         if (this.listeners.size >= this.maxListeners)
           throw dbError('resource-exhausted', `A connection holds at most ${this.maxListeners} live listeners.`);
-        const stop = e.listen(
-          f.spec as never,
-          this.principal,
-          (event) => this.send({ op: 'event', target, event }),
-          (error) => {
-            this.listeners.delete(target);
-            this.send({ op: 'listenError', target, error });
-          },
-        );
+        let stop: () => void;
+        try {
+          stop = e.listen(
+            f.spec as never,
+            this.principal,
+            (event) => this.send({ op: 'event', target, event }),
+            (error) => {
+              this.listeners.delete(target);
+              this.send({ op: 'listenError', target, error });
+            },
+          );
+        } catch (err) {
+          // The listener never started: say so on the listener's channel as well as in the answer.
+          this.send({ op: 'listenError', target, error: toWireError(err) });
+          throw err;
+        }
         this.listeners.set(target, stop);
         return null;
       }

@@ -129,7 +129,10 @@ export class DatabaseEngine {
 
   private check(principal: Principal, request: AccessRequest, readAfter?: (path: string) => RuleDoc | null): void {
     if (principal === 'trusted' || !this.authorizer) return;
-    const read = (p: string) => ruleDoc(this.stored(checkPath(p, 'document') && p));
+    const read = (p: string) => {
+      checkPath(p, 'document');
+      return ruleDoc(this.stored(p));
+    };
     const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read };
     const decision = this.authorizer(request, context);
     if (!decision.allow) throw dbError('permission-denied', decision.reason ?? 'Missing or insufficient permissions.');
@@ -163,7 +166,9 @@ export class DatabaseEngine {
 
   private run(q: WireQuery): WireDoc[] {
     const orders = normalizedOrder(q);
-    const idx = this.collection(q.collection).index(orders);
+    const col = this.collections.get(q.collection);
+    if (!col) return [];
+    const idx = col.index(orders);
     return idx.scan(q, (d) => docMatches(d, q, orders), q.limit);
   }
 
@@ -268,7 +273,10 @@ export class DatabaseEngine {
     }
 
     if (principal !== 'trusted' && this.authorizer) {
-      const readAfter = (p: string) => ruleDoc(current(checkPath(p, 'document') && p));
+      const readAfter = (p: string) => {
+        checkPath(p, 'document');
+        return ruleDoc(current(p));
+      };
       for (const { write, before, after } of steps) {
         if (write.op === 'verify')
           this.check(principal, { kind: 'get', path: write.path, doc: ruleDoc(before) }, readAfter);

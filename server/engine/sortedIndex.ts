@@ -1,4 +1,5 @@
-import type { WireDoc, WireOrder, WireQuery } from '../../src/platform/backend/transport';
+import type { WireDoc, WireOrder, WireQuery, WireValue } from '../../src/platform/backend/transport';
+import { compareValues } from '../../src/platform/backend/wire/values';
 import { afterStart, beforeEnd, docValue, makeDocComparator } from '../../src/platform/backend/wire/query';
 
 const BLOCK = 512;
@@ -20,9 +21,19 @@ export class SortedIndex {
     initial: Iterable<WireDoc>,
   ) {
     this.compare = makeDocComparator(orders);
-    const all: WireDoc[] = [];
-    for (const d of initial) if (this.covers(d)) all.push(d);
-    all.sort(this.compare);
+    // Each document's order values are read once, not at every comparison of the sort.
+    const keyed: { d: WireDoc; k: WireValue[] }[] = [];
+    for (const d of initial)
+      if (this.covers(d)) keyed.push({ d, k: orders.map((o) => docValue(d, o.field) as WireValue) });
+    const dirs = orders.map((o) => (o.dir === 'asc' ? 1 : -1));
+    keyed.sort((a, b) => {
+      for (let i = 0; i < dirs.length; i++) {
+        const c = compareValues(a.k[i], b.k[i]);
+        if (c !== 0) return c * dirs[i];
+      }
+      return 0;
+    });
+    const all = keyed.map((x) => x.d);
     for (let i = 0; i < all.length; i += BLOCK) this.blocks.push(all.slice(i, i + BLOCK));
     this.count = all.length;
   }

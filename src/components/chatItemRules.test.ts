@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ChatMessageModel } from '../models/ChatMessageModel';
 import {
   coordinateValue,
   groupSenderName,
@@ -13,11 +14,15 @@ import {
   reactionsChipContent,
   replyToMessage,
   shouldShowQuote,
-  type ChatMessageModel,
+  toggledReactions,
   type MessageMenuItem,
 } from './chatItemRules';
 
-const msg = (fields: Partial<ChatMessageModel>) => ({ ...fields }) as ChatMessageModel;
+const msg = ({ isMe, ...fields }: Partial<ChatMessageModel>) => {
+  const m = new ChatMessageModel(fields);
+  m.isMe = isMe ?? null;
+  return m;
+};
 
 describe('messageTimeText', () => {
   const now = new Date(2026, 11, 21, 9, 30);
@@ -255,5 +260,17 @@ describe('locations and documents', () => {
     ['', false],
   ])('a document at %s opens: %s', (address, opens) => {
     expect(isOpenableDocumentUrl(address)).toBe(opens);
+  });
+});
+
+describe('toggledReactions', () => {
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown>]>([
+    ['a missing map gets the reaction', null, { me: '👍' }],
+    ['another emoji replaces the earlier one', { me: '😂', you: '👍' }, { me: '👍', you: '👍' }],
+    ['the same emoji again removes it', { you: '😮', me: '👍' }, { you: '😮' }],
+  ])('%s', (_name, before, after) => {
+    const copy = before && { ...before };
+    expect(toggledReactions(before, 'me', '👍')).toEqual(after);
+    expect(before).toEqual(copy);
   });
 });

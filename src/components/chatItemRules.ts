@@ -1,23 +1,4 @@
-/** The fields of a message record that the row's rules read. */
-export interface ChatMessageModel {
-  id?: string | null;
-  senderId?: string | null;
-  senderName?: string | null;
-  photoUrl?: string | null;
-  stickerPath?: string | null;
-  messageType?: string | null;
-  isMe?: boolean | null;
-  message?: string | null;
-  currentLat?: string | null;
-  currentLong?: string | null;
-  replyMessage?: string | null;
-  replyMessageType?: string | null;
-  replyMessageSenderName?: string | null;
-  replyLocation?: boolean | null;
-  delete_for_sender?: boolean | null;
-  apiResponse?: string | null;
-  groupId?: string | null;
-}
+import type { ChatMessageModel } from '../models/ChatMessageModel';
 
 /** The menu of a message, in the order it is shown. The labels are fixed English. */
 export type MessageMenuItem = 'Reply' | 'Forward' | 'Copy' | 'Edit' | 'Delete for all' | 'Delete for me' | 'Resend';
@@ -68,6 +49,21 @@ export function reactionsChipContent(
   if (values.length === 0) return null;
   const distinct = new Set(values).size;
   return { emoji: values.slice(0, 3), more: distinct > 3 ? `+${distinct - 3}` : null };
+}
+
+/**
+ * The reactions after the user chose `emoji`: choosing the emoji the user already gave removes it, any other
+ * replaces the user's earlier one.
+ */
+export function toggledReactions(
+  reactions: Record<string, unknown> | null | undefined,
+  userId: string,
+  emoji: string,
+): Record<string, unknown> {
+  const next = { ...(reactions ?? {}) };
+  if (next[userId] === emoji) delete next[userId];
+  else next[userId] = emoji;
+  return next;
 }
 
 /** The menu items that a message offers its viewer. */

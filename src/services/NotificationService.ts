@@ -1,4 +1,4 @@
-import { sendPushMessage, type PushRequest } from '../platform/backend/messaging';
+import { sendPushMessage, type PushRequest } from '../platform/backend';
 import { getBackend } from '../platform/appBackend';
 import { keyValue } from '../platform/keyValue';
 

@@ -1,16 +1,17 @@
 import {
   addDoc,
+  deleteObject,
   collection,
   deleteDoc,
   doc,
   getDocs,
   query,
+  ref as fileRef,
   updateDoc,
   where,
   type CollectionReference,
   type DocumentReference,
 } from '../platform/backend';
-import { deleteObject, ref as fileRef } from '../platform/backend/storage';
 import { StoryModel } from '../models/StoryModel';
 import { toast } from '../utils/toast';
 import {

@@ -135,6 +135,25 @@ describe('read marks', () => {
     await groups.removeUserFromReadyByOnLeavingGroup(groupId, 'b');
     await eventually(async () => expect((await readBy('a', ref.id)).readBy).toEqual({ a: true, c: false, d: true }));
   });
+
+  it.each([
+    ['the leaver', 'b'],
+    ['an admin removing them', 'a'],
+  ])('takes a leaver’s marks out afterwards when %s cleans up', async (_who, cleaner) => {
+    const fromA = await post('a', 'from a');
+    const fromC = await post('c', 'from c');
+    w.as('a');
+    await w.write('a', `group/${groupId}/chats/before-b`, { senderId: 'a', readBy: { a: true } });
+    w.as(cleaner);
+    await w.write(cleaner, `group/${groupId}`, { membersList: ['a', 'c'] }, { merge: true });
+    await groups.removeUserFromReadyByOnLeavingGroup(groupId, 'b');
+    await eventually(async () => {
+      expect((await readBy('a', fromA.id)).readBy).toEqual({ a: true, c: false });
+      expect((await readBy('a', fromC.id)).readBy).toEqual({ a: false, c: true });
+    });
+    expect((await readBy('a', 'before-b')).readBy).toEqual({ a: true });
+    expect(w.toasts).toEqual([]);
+  });
 });
 
 describe('cleared-at time and the paged query', () => {
@@ -146,9 +165,9 @@ describe('cleared-at time and the paged query', () => {
     const clearedAt = await groups.getGroupDetails('b', groupId);
     expect(clearedAt).toBe(200);
     w.as('b');
-    const shown = await w.run('b', groups.chatMessagesWithPagination(groupId, clearedAt));
+    const shown = await w.run(groups.chatMessagesWithPagination(groupId, clearedAt));
     expect(shown.map((m) => m.createdAt)).toEqual([300]);
-    expect((await w.run('b', groups.chatMessagesWithPagination(groupId, -1))).map((m) => m.createdAt)).toEqual([
+    expect((await w.run(groups.chatMessagesWithPagination(groupId, -1))).map((m) => m.createdAt)).toEqual([
       300, 200, 100,
     ]);
     await expect(groups.getGroupDetails('b', 'no-such-group')).rejects.toThrow();

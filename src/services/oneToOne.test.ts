@@ -216,6 +216,15 @@ describe('changes on the four candidate copies', () => {
     await chatMessageService.deleteSingleMessageForAll(m.id2, m.id, 'b', 'a');
     expect(await w.docs('a', 'messages/a/b')).toHaveLength(0);
     expect(await w.docs('b', 'messages/b/a')).toHaveLength(0);
+
+    const forwarded = text('a', 'b', 'forwarded');
+    forwarded.isFromForward = true;
+    const copy = await chatMessageService.addMessage(forwarded);
+    await chatMessageService.addMessageToDbForward(forwarded, false, copy);
+    await eventually(async () => expect(await w.docs('b', 'messages/b/a')).toHaveLength(1));
+    await chatMessageService.deleteSingleMessageForAll('', copy.id, 'b', 'a');
+    expect(await w.docs('a', 'messages/a/b')).toHaveLength(0);
+    expect((await w.docs('b', 'messages/b/a')).map((x) => x.message)).toEqual(['forwarded']);
   });
 
   it('toggles reactions per user on both copies without losing the other user’s', async () => {

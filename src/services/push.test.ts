@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from '../platform/backend';
+import { GroupModel } from '../models/GroupModel';
+import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { eventually } from './testing/eventually';
 import { startWorld, type World } from './testing/world';
@@ -12,21 +14,25 @@ beforeEach(async () => {
 
 describe('push sending', () => {
   it('sends one request per token in order, web, Android, iOS, going on past a dead or refused token', async () => {
-    w.as('a');
     const b = w.pushTargets('b');
+    // A token the receiver's document still lists but no device holds any more: the push API says UNREGISTERED.
+    await w.write('b', 'users/b', { webToken: 'dead-token' }, { merge: true });
+    w.as('a');
     await notificationService.sendPushNotifications('Ann', 'hi', 'b', { ...b, webToken: 'dead-token' });
+    // Another user's token for b: the relay refuses it.
     await notificationService.sendPushNotifications('Ann', 'again', 'b', {
-      webToken: b.webToken,
-      receiverPlayerId: null,
+      webToken: w.pushTargets('c').webToken,
+      receiverPlayerId: b.receiverPlayerId,
       iosToken: '',
     });
     await eventually(() =>
       expect(w.pushes('b').map((p) => [p.device, p.body])).toEqual([
         ['b-android', 'hi'],
         ['b-ios', 'hi'],
-        ['b-web', 'again'],
+        ['b-android', 'again'],
       ]),
     );
+    expect(w.pushes('c')).toEqual([]);
   });
 
   it('completes normally when the relay refuses a signed-out sender, and sends again once signed in', async () => {
@@ -41,9 +47,12 @@ describe('push sending', () => {
 
   it('sends to every member token of a group with the group data, and nothing without an id', async () => {
     w.as('a');
+    const group = await groupChatMessageService.addGroup(
+      new GroupModel({ createdBy: 'a', membersList: ['a', 'b', 'c'], name: 'Team' }),
+    );
     const b = w.pushTargets('b');
     const c = w.pushTargets('c');
-    await notificationService.sendPushNotifications('Team ', 'Ann Sent you Image', 'g1', {
+    await notificationService.sendPushNotifications('Team ', 'Ann Sent you Image', group.id, {
       isGrp: true,
       mPlayerIds: [b.receiverPlayerId, '', c.receiverPlayerId],
     });
@@ -53,7 +62,7 @@ describe('push sending', () => {
     });
     await eventually(() => {
       expect(w.pushes('b')).toEqual([
-        { device: 'b-android', title: 'Team ', body: 'Ann Sent you Image', data: { id: 'g1', isGrp: 'true' } },
+        { device: 'b-android', title: 'Team ', body: 'Ann Sent you Image', data: { id: group.id, isGrp: 'true' } },
       ]);
       expect(w.pushes('c').map((p) => p.device)).toEqual(['c-android']);
     });

@@ -1,4 +1,4 @@
-import { getDownloadURL, ref, uploadBytes } from '../platform/backend/storage';
+import { getDownloadURL, ref, uploadBytes } from '../platform/backend';
 import { fileStorage } from './BaseService';
 
 /** The file's own name without any folder part. */

@@ -61,6 +61,8 @@ describe('UserService', () => {
     const stop = userService.users(search).listen((users) => lists.push(users.map((u) => u.uid ?? '')));
     await eventually(() => expect(lists.at(-1)?.sort()).toEqual(ids));
     stop();
+    if (ids.length > 1)
+      expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^Skipped users\/e: "caseSearch"/));
   });
 
   it('tells whether I blocked the peer', async () => {

@@ -408,6 +408,17 @@ export function databaseContract(name: string, start: () => Promise<ContractBack
         expect((await getDoc(ref)).get('n')).toBe(5);
       });
 
+      it('runs again when a document it read as missing was created meanwhile', async () => {
+        const path = `tx/${fresh('created')}`;
+        const addOne = (db: Firestore) =>
+          runTransaction(db, async (tx) => {
+            const s = await tx.get(doc(db, path));
+            tx.set(doc(db, path), { n: s.exists() ? s.get('n') + 1 : 1 });
+          });
+        await Promise.all([addOne(a), addOne(b), addOne(a)]);
+        expect((await getDoc(doc(a, path))).get('n')).toBe(3);
+      });
+
       it('fails with aborted after 5 conflicting attempts and applies nothing', async () => {
         const ref = doc(a, 'tx', fresh('busy'));
         const other = doc(a, 'tx', fresh('other'));

@@ -389,7 +389,6 @@ export function encodeUpdateData(
     if (args.length % 2 !== 0) throw dbError('invalid-argument', `${where}: fields and values must come in pairs.`);
     for (let i = 0; i < args.length; i += 2) pairs.push([args[i] as string | FieldPath, args[i + 1]]);
   }
-  if (pairs.length === 0) throw dbError('invalid-argument', `${where}: an update needs at least one field.`);
   const updates: { field: WireFieldPath; value: WireValue }[] = [];
   const transforms: WireTransform[] = [];
   const seen: string[] = [];

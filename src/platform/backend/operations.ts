@@ -215,7 +215,8 @@ export class Transaction {
   }
 }
 
-const RETRYABLE = new Set(['aborted', 'failed-precondition']);
+// A document read as missing that exists at commit fails its create precondition: a conflict like any other.
+const RETRYABLE = new Set(['aborted', 'failed-precondition', 'already-exists']);
 
 /**
  * Runs `update` against fresh reads and commits its writes only if nothing it read has changed meanwhile;

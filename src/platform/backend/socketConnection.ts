@@ -127,7 +127,8 @@ export class SocketConnection implements DatabaseConnection {
     this.backoff = options.minBackoffMs ?? 250;
     this.factory = options.createSocket ? Promise.resolve(options.createSocket) : defaultFactory();
     this.offSession = options.session?.onTokenChange(() => this.onTokenChange()) ?? null;
-    setTimeout(() => this.settle(), options.connectTimeoutMs ?? 10_000);
+    const timer = setTimeout(() => this.settle(), options.connectTimeoutMs ?? 10_000);
+    (timer as { unref?: () => void }).unref?.();
     void this.connect();
   }
 

@@ -148,8 +148,9 @@ export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; quer
 
 /**
  * Listen events. The first event of a target is `reset` with the whole current result; each later event
- * describes one committed change, in the order the server applied them. Indexes follow the query's order: for
- * `removed` the index before the change, for `added` the index after it, for `modified` both.
+ * describes one commit's effect, in the order the server applied them. Its changes come as removals, then
+ * additions, then modifications, and each index is right for the result list with the changes before it
+ * applied: `oldIndex` where the document stood, `newIndex` where it stands after this change.
  */
 export type ListenEvent =
   | { type: 'reset'; docs: WireDoc[]; readTime: WireTimestamp }
@@ -266,7 +267,10 @@ export interface SeedUser {
 
 export interface BackendSeed {
   users?: SeedUser[];
-  /** Document path -> data as the app would write it (Timestamp, DocumentReference, ... from the port). */
+  /**
+   * Document path -> data as the app would write it (Timestamp, DocumentReference, ... from the port), or in
+   * JSON with those values in their tagged wire form ({ "$ts": [seconds, nanos] }, { "$ref": path }).
+   */
   documents?: Record<string, Record<string, unknown>>;
 }
 

@@ -1,5 +1,4 @@
-import { Timestamp } from '../../platform/backend';
-import { getToken as getPushToken } from '../../platform/backend/messaging';
+import { Timestamp, getToken as getPushToken } from '../../platform/backend';
 import { getBackend } from '../../platform/appBackend';
 import { keyValue } from '../../platform/keyValue';
 import { UserModel } from '../../models/UserModel';

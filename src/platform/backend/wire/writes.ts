@@ -129,8 +129,6 @@ export function checkWrite(raw: unknown): WireWrite {
         u.field.forEach((s) => checkFieldName(s, `Update of ${w.path}`));
         checkValue(u.value, `Document ${w.path} field ${u.field.join('.')}`);
       }
-      if (w.updates.length === 0 && (w.transforms ?? []).length === 0)
-        throw bad(`An update of ${w.path} needs at least one field.`);
       break;
     case 'delete':
       break;

@@ -1,0 +1,156 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { headset, mic, pause, play } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { appStore } from '../store';
+import { isRTL } from '../utils/rtl';
+import { toast } from '../utils/toast';
+import type { ChatMessageModel } from '../models/ChatMessageModel';
+import { LargeTick } from './StickerChatComponent';
+
+interface ContentProps {
+  message: ChatMessageModel;
+  timeText: string;
+}
+
+/** Reacts to the player's reports the way the bubble's slider and control need. */
+export class AudioBubblePlayer {
+  playing = false;
+  position = 0;
+  duration = 0;
+
+  constructor(
+    readonly audio: HTMLAudioElement,
+    private changed: () => void,
+  ) {
+    audio.addEventListener('loadedmetadata', this.onReport);
+    audio.addEventListener('durationchange', this.onReport);
+    audio.addEventListener('timeupdate', this.onReport);
+    audio.addEventListener('ended', this.onEnded);
+  }
+
+  private onReport = () => {
+    const d = this.audio.duration;
+    this.duration = Number.isFinite(d) ? d : 0;
+    this.position = this.audio.currentTime;
+    if (this.duration > 0 && this.position > this.duration) this.rewind();
+    this.changed();
+  };
+
+  private onEnded = () => this.rewind();
+
+  private rewind() {
+    this.audio.currentTime = 0;
+    this.audio.pause();
+    this.position = 0;
+    this.playing = false;
+    this.changed();
+  }
+
+  async toggle(): Promise<void> {
+    try {
+      if (this.playing) {
+        this.playing = false;
+        this.changed();
+        this.audio.pause();
+      } else {
+        this.playing = true;
+        this.changed();
+        await this.audio.play();
+      }
+    } catch (e) {
+      this.playing = false;
+      this.changed();
+      void toast(String((e as Error).message ?? e));
+    }
+  }
+
+  seek(seconds: number): void {
+    this.audio.currentTime = seconds;
+    this.position = seconds;
+    this.changed();
+  }
+
+  release(): void {
+    this.audio.removeEventListener('loadedmetadata', this.onReport);
+    this.audio.removeEventListener('durationchange', this.onReport);
+    this.audio.removeEventListener('timeupdate', this.onReport);
+    this.audio.removeEventListener('ended', this.onEnded);
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+  }
+}
+
+/** An audio file or a voice note, each bubble with a player of its own. */
+export const AudioPlayComponent = observer(function AudioPlayComponent({ message, timeText }: ContentProps) {
+  const url = message.photoUrl ?? '';
+  const isVoice = message.messageType === 'VOICE_NOTE';
+  const isMe = message.isMe === true;
+  const dark = appStore.isDarkMode;
+  const [, redraw] = useState(0);
+  const player = useRef<AudioBubblePlayer | null>(null);
+
+  useEffect(() => {
+    if (url === '') return;
+    const audio = new Audio();
+    audio.preload = 'metadata';
+    const p = new AudioBubblePlayer(audio, () => redraw((n) => n + 1));
+    audio.addEventListener('error', () => undefined);
+    audio.src = url;
+    player.current = p;
+    return () => {
+      p.release();
+      player.current = null;
+    };
+  }, [url]);
+
+  const p = player.current;
+  const position = Math.floor(p?.position ?? 0);
+  const max = Math.floor(p?.duration ?? 0);
+  const fill = max > 0 ? `${(Math.min(position, max) / max) * 100}%` : '0%';
+  const controlColor = dark ? 'rgba(235, 242, 247, 0.5)' : 'rgba(14, 17, 22, 0.5)';
+
+  return (
+    <div className="msg-audio" data-testid={`content-${isVoice ? 'VOICE_NOTE' : 'AUDIO'}`}>
+      <div className="msg-audio-main">
+        <div className="msg-audio-icon" style={{ background: isVoice ? '#BDBDBD' : '#FFC800' }}>
+          <IonIcon icon={isVoice ? mic : headset} />
+        </div>
+        {url === '' ? (
+          <IonSpinner
+            name="circular"
+            className="msg-spinner-small"
+            data-testid="uploading-audio"
+            style={{ color: dark ? 'rgba(235, 242, 247, 0.5)' : '#0071A3' }}
+          />
+        ) : (
+          <button
+            type="button"
+            className="msg-audio-control"
+            aria-label={p?.playing ? 'Pause' : 'Play'}
+            style={{ color: controlColor }}
+            onClick={() => void p?.toggle()}
+          >
+            <IonIcon icon={p?.playing ? pause : play} />
+          </button>
+        )}
+        <input
+          type="range"
+          className={`msg-audio-slider ${isVoice ? 'voice' : 'audio'}`}
+          aria-label="Position"
+          min={0}
+          max={max}
+          step={1}
+          value={Math.min(position, max)}
+          style={{ ['--fill' as string]: fill }}
+          onChange={(e) => p?.seek(Math.floor(Number(e.target.value)))}
+        />
+      </div>
+      <div className="msg-audio-meta" style={{ justifyContent: isRTL() ? 'flex-start' : 'flex-end' }}>
+        <span>{timeText}</span>
+        {isMe && <LargeTick read={message.isMessageRead === true} />}
+      </div>
+    </div>
+  );
+});

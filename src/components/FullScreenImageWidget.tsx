@@ -1,0 +1,77 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, download } from 'ionicons/icons';
+import { useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { MediaDownloadError, saveMedia } from '../platform/mediaSaver';
+import { assetUrl, placeholderImage } from '../utils/AppConstants';
+import { toast } from '../utils/toast';
+import { nav } from '../utils/navigation';
+import './viewers.css';
+
+const missing = (text: string | null | undefined) => text == null || text === '' || text === 'null';
+
+/** The title: the name with its first letter in upper case and the rest in lower case. */
+export function viewerTitle(name: string | null | undefined): string {
+  if (missing(name)) return '';
+  return name!.charAt(0).toUpperCase() + name!.slice(1).toLowerCase();
+}
+
+/** Saves the picture; a download that fails or is no picture saves nothing and says nothing. */
+export async function saveImage(url: string): Promise<void> {
+  try {
+    await saveMedia(url, 'image');
+    await toast('Image saved successfully!');
+  } catch (e) {
+    if (e instanceof MediaDownloadError) {
+      console.warn('Image not saved:', e.message);
+      return;
+    }
+    await toast(`Error: ${(e as Error).message ?? e}`);
+  }
+}
+
+interface FullScreenImageWidgetProps {
+  photourl?: string | null;
+  name?: string | null;
+  heroTag: string;
+}
+
+/** One picture full screen, zoomable and pannable, with a save button. */
+export function FullScreenImageWidget({ photourl, name, heroTag }: FullScreenImageWidgetProps) {
+  const url = missing(photourl) ? '' : photourl!;
+  const [failed, setFailed] = useState(false);
+  const src = url.startsWith('http') && !failed ? url : assetUrl(placeholderImage);
+  return (
+    <IonPage data-testid="full-screen-image">
+      <IonHeader>
+        <IonToolbar className="viewer-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{viewerTitle(name)}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Save" onClick={() => void saveImage(url)}>
+              <IonIcon slot="icon-only" icon={download} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="viewer-content" scrollY={false}>
+        <TransformWrapper minScale={1} maxScale={6} doubleClick={{ mode: 'toggle', step: 2 }}>
+          <TransformComponent wrapperClass="viewer-zoom" contentClass="viewer-zoom-content">
+            <img
+              className="viewer-image"
+              src={src}
+              alt=""
+              data-hero={heroTag || undefined}
+              draggable={false}
+              onError={() => setFailed(true)}
+            />
+          </TransformComponent>
+        </TransformWrapper>
+      </IonContent>
+    </IonPage>
+  );
+}

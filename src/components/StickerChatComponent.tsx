@@ -1,0 +1,58 @@
+import { IonSpinner } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { appStore } from '../store';
+import type { ChatMessageModel } from '../models/ChatMessageModel';
+import { FullScreenImageWidget } from './FullScreenImageWidget';
+import { CachedImage } from '../utils/Appwidgets';
+import { nav } from '../utils/navigation';
+import { BLUE_GREY_60, MessageTick, WHITE_60 } from './MessageTick';
+
+interface StickerProps {
+  message: ChatMessageModel;
+  timeText: string;
+  labelInsets?: number;
+}
+
+/** The tick of stickers, locations and audio bubbles. */
+export const LargeTick = observer(function LargeTick({
+  read,
+  unreadColor = BLUE_GREY_60,
+}: {
+  read: boolean;
+  unreadColor?: string;
+}) {
+  return (
+    <MessageTick
+      read={read}
+      size={16}
+      readColor={appStore.isDarkMode ? '#2E3033' : '#0071A3'}
+      unreadColor={unreadColor}
+    />
+  );
+});
+
+/** A sticker: the picture without a bubble, with its own time pill. */
+export function StickerChatComponent({ message, timeText, labelInsets = 4 }: StickerProps) {
+  const path = message.stickerPath ?? '';
+  const isMe = message.isMe === true;
+  if (path === '') {
+    return (
+      <div className="msg-media-box" style={{ width: 120, height: 120 }} data-testid="uploading-STICKER">
+        <IonSpinner />
+      </div>
+    );
+  }
+  return (
+    <div
+      className="msg-sticker"
+      data-testid="content-STICKER"
+      onClick={() => void nav.push(FullScreenImageWidget, { photourl: path, name: 'STICKER', heroTag: '' })}
+    >
+      <CachedImage url={path} width={110} fit="fill" radius={0} />
+      <div className={`msg-time-pill ${isMe ? 'me' : 'peer'}`} style={{ padding: labelInsets }}>
+        <span style={{ color: isMe ? WHITE_60 : BLUE_GREY_60 }}>{timeText}</span>
+        {isMe && <LargeTick read={message.isMessageRead === true} />}
+      </div>
+    </div>
+  );
+}

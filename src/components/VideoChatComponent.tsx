@@ -1,0 +1,30 @@
+import { IonIcon } from '@ionic/react';
+import { play } from 'ionicons/icons';
+import { VideoPlayScreen } from '../screens/VideoPlayScreen';
+import type { ChatMessageModel } from '../models/ChatMessageModel';
+import { MediaMeta, UploadingBox } from './ImageChatComponent';
+import { nav } from '../utils/navigation';
+
+interface ContentProps {
+  message: ChatMessageModel;
+  timeText: string;
+}
+
+/** A video message: a box with a play button that opens the player. */
+export function VideoChatComponent({ message, timeText }: ContentProps) {
+  const url = message.photoUrl ?? '';
+  if (url === '') return <UploadingBox kind="VIDEO" />;
+  return (
+    <div className="msg-media-box" data-testid="content-VIDEO">
+      <button
+        type="button"
+        className="msg-video-play"
+        aria-label="Play video"
+        onClick={() => void nav.push(VideoPlayScreen, { url })}
+      >
+        <IonIcon icon={play} />
+      </button>
+      <MediaMeta message={message} timeText={timeText} />
+    </div>
+  );
+}
