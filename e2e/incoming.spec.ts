@@ -174,7 +174,9 @@ test('a push sent through the relay shows one notification at a time; a tap open
     const shown = (window as any).shownNotifications as (EventTarget & { closed: boolean })[];
     shown.filter((n) => !n.closed).at(-1)!.dispatchEvent(new Event('click'));
   });
-  await expect(ben.getByTestId('conversation-route')).toHaveText('Conversation with Ana Ruiz (pyx-ana)');
-  await ben.getByRole('button', { name: 'Back' }).click();
+  await expect(ben.getByTestId('chat-screen')).toBeVisible();
+  await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
+  await ben.getByTestId('chat-back').click();
   await expect(ben.getByRole('tablist')).toBeVisible();
 });
