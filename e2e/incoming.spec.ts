@@ -131,16 +131,15 @@ test('a caller without name or picture shows the no-picture view', async ({ brow
   await expect(page.getByRole('tablist')).toBeVisible();
 });
 
-test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({ browser }) => {
-  const ben = await signedInApp(browser, 'pyx-ben');
-  await expect.poll(() => office.get('users/pyx-ben')?.oneSignalPlayerId).not.toBe('');
-  const token = String(office.get('users/pyx-ben')?.oneSignalPlayerId);
-
+/** Ana, signed in through the backend port on a page of her own, sends pushes to a user's device. */
+async function pushSender(browser: Browser, receiver: string) {
+  await expect.poll(() => office.get(`users/${receiver}`)?.oneSignalPlayerId).not.toBe('');
+  const token = String(office.get(`users/${receiver}`)?.oneSignalPlayerId);
   const ana = await browser.newPage();
   await ana.goto(office.url);
   await ana.addScriptTag({ content: await probeScript() });
   const { email, password } = demoAccount('pyx-ana');
-  const send = (body: string, sender: { id: string; name: string }) =>
+  return (body: string, sender: { id: string; name: string }) =>
     ana.evaluate(
       async ([e, p, t, b, id, name]) => {
         const probe = (window as any).backendProbe;
@@ -158,6 +157,11 @@ test('a push sent through the relay shows one notification at a time; a tap open
       },
       [email, password, token, body, sender.id, sender.name],
     );
+}
+
+test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({ browser }) => {
+  const ben = await signedInApp(browser, 'pyx-ben');
+  const send = await pushSender(browser, 'pyx-ben');
 
   expect(await send('First', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
   expect(await send('Second', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
@@ -179,4 +183,21 @@ test('a push sent through the relay shows one notification at a time; a tap open
   await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
   await ben.getByTestId('chat-back').click();
   await expect(ben.getByRole('tablist')).toBeVisible();
+});
+
+test('a push tapped while the app is in the background opens its conversation once', async ({ browser }) => {
+  const ben = await signedInApp(browser, 'pyx-ben');
+  const send = await pushSender(browser, 'pyx-ben');
+  await ben.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
+  expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect
+    .poll(() => ben.evaluate(() => ((window as any).shownNotifications as { body: string }[]).map((n) => n.body)))
+    .toEqual(['While away']);
+  await ben.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    const [shown] = (window as any).shownNotifications as { onclick?: () => void }[];
+    shown.onclick?.();
+  });
+  await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
 });
