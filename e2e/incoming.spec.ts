@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { probeScript } from './probe/bundle';
 import { demoAccount, startBackOffice, type BackOffice } from './support/backOffice';
+import { pngPixel } from './support/png';
 
 let office: BackOffice;
 
@@ -40,10 +41,11 @@ function fakeNotifications() {
   Object.assign(window, { Notification: FakeNotification, shownNotifications: shown });
 }
 
-async function signedInApp(browser: Browser, uid: string): Promise<Page> {
+async function signedInApp(browser: Browser, uid: string, prepare?: (themeMode: number) => void, themeMode = 0): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(fakeNotifications);
+  if (prepare) await page.addInitScript(prepare, themeMode);
   await page.clock.install();
   await page.goto(office.url);
   await expect(page.getByTestId('splash')).toBeVisible();
@@ -201,3 +203,31 @@ test('a push tapped while the app is in the background opens its conversation on
   await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
   await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
 });
+
+for (const dark of [false, true]) {
+  test(`a solid red wallpaper is drawn pure red by the conversation in ${dark ? 'dark' : 'light'} mode`, async ({ browser }) => {
+    const ben = await signedInApp(browser, 'pyx-ben', (mode) => {
+      localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER', JSON.stringify('#FF0000'));
+      localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER_CATEGORY', '3');
+      localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode));
+    }, dark ? 1 : 0);
+    const send = await pushSender(browser, 'pyx-ben');
+    expect(await send('Red', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+    await expect.poll(() => ben.evaluate(() => (window as any).shownNotifications.length)).toBe(1);
+    await ben.evaluate(() => (window as any).shownNotifications[0].dispatchEvent(new Event('click')));
+    await expect(ben.getByTestId('chat-screen')).toBeVisible();
+    // The wallpaper as the conversation draws it, laid on top so nothing in the list can hide it.
+    await ben.locator('.chat-screen__body').evaluate((body) => {
+      const probe = document.createElement('div');
+      probe.setAttribute('style', `${body.getAttribute('style')}; position: fixed; left: 0; top: 200px; width: 120px; height: 120px; z-index: 99999;`);
+      probe.id = 'wallpaper-probe';
+      document.body.appendChild(probe);
+    });
+    await ben.waitForTimeout(300);
+    const scale = await ben.evaluate(() => devicePixelRatio);
+    const [r, g, b] = pngPixel(await ben.screenshot(), Math.round(60 * scale), Math.round(260 * scale));
+    expect(r).toBeGreaterThanOrEqual(250);
+    expect(g).toBeLessThanOrEqual(6);
+    expect(b).toBeLessThanOrEqual(6);
+  });
+}

@@ -79,3 +79,4 @@ for (const dark of [false, true]) {
     await expect(page.getByRole('tablist')).toBeVisible();
   });
 }
+
