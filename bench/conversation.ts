@@ -8,15 +8,8 @@ import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { line, summary } from './stats';
-import {
-  ANA,
-  BEN,
-  openFromChatList,
-  openFromPicker,
-  signIn,
-  startBackend,
-  type DemoUser,
-} from '../e2e/conversationHelpers';
+import { startBackOffice } from '../e2e/support/backOffice';
+import { ANA, BEN, openFromChatList, openFromPicker, signIn, type DemoUser } from '../e2e/conversationHelpers';
 
 const GUS: DemoUser = { uid: 'oxal-gus', email: 'gus@oxal.example', password: 'gus-demo-9471', name: 'Gus Tanaka' };
 const LONG_CONVERSATION = 10_000;
@@ -95,7 +88,7 @@ async function watchRows(page: Page): Promise<void> {
     const seen: Record<string, number> = {};
     (window as unknown as { rowSeen: Record<string, number> }).rowSeen = seen;
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="message-list"] .chat-row')) {
+      for (const el of document.querySelectorAll('[data-testid="message-list"] .conversation-row')) {
         const text = el.textContent ?? '';
         const m = /Bench-(\d+)-/.exec(text);
         if (m && !(m[0] in seen)) seen[m[0]] = Date.now();
@@ -124,7 +117,7 @@ async function watchSends(page: Page): Promise<void> {
 
 export async function run(): Promise<void> {
   if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'ignore' });
-  const backend = await startBackend(longConversation());
+  const backend = await startBackOffice(longConversation());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const ana = await phone(browser);

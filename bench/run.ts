@@ -6,6 +6,7 @@ const suites: Record<string, () => Promise<void>> = {
   socket: async () => (await import('./socket')).run(),
   server: async () => (await import('./server')).run(),
   conversation: async () => (await import('./conversation')).run(),
+  chatList: async () => (await import('./chatList')).run(),
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in suites);

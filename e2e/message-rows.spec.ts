@@ -193,3 +193,92 @@ test('an audio bubble plays to its end and returns to the start, paused', async 
   await expect(bubble.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 6000 });
   await expect(slider).toHaveValue('0');
 });
+
+test.describe('leaving the app', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.launched = [];
+      w.orientationCalls = [];
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.download) return click.call(this);
+        w.launched.push(this.href);
+      };
+      screen.orientation.lock = async (o: string) => void w.orientationCalls.push(`lock ${o}`);
+      screen.orientation.unlock = () => void w.orientationCalls.push('unlock');
+      Element.prototype.requestFullscreen = async () => undefined;
+    });
+    await page.reload();
+    await expect(row(page, 'own-TEXT')).toBeVisible();
+  });
+
+  const launched = (page: Page) => page.evaluate(() => (window as any).launched as string[]);
+
+  test('links, the map and documents open outside; a missing or odd document address says so', async ({ page }) => {
+    await row(page, 'peer-TEXT').getByRole('link', { name: 'ann@corp.com' }).click();
+    await row(page, 'peer-LOCATION').getByTestId('content-LOCATION').click();
+    await row(page, 'peer-DOC').getByTestId('content-DOC').click();
+    await expect
+      .poll(() => launched(page))
+      .toEqual([
+        'mailto:ann@corp.com',
+        'https://www.google.com/maps/search/?api=1&query=19.0760,72.8777',
+        `${new URL(page.url()).origin}/assets/placeholder.jpg`,
+      ]);
+    await page.getByTestId('state-up-doc').getByTestId('content-DOC').click();
+    await expect(page.locator('ion-toast').last()).toHaveText(/This document is not found/);
+    await page.getByTestId('state-doc-bad').getByTestId('content-DOC').click();
+    await expect(page.locator('ion-toast').last()).toHaveText(/Invalid URL/);
+    expect(await launched(page)).toHaveLength(3);
+  });
+
+  test('full screen turns the player to landscape and back; leaving it restores the orientation', async ({ page }) => {
+    await row(page, 'own-VIDEO').getByRole('button', { name: 'Play video' }).click();
+    const player = page.getByTestId('video-player');
+    await expect(player.getByTestId('video-buffering')).toBeHidden();
+    const controls = async () => {
+      if ((await player.getByRole('button', { name: /Full screen|Exit full screen/ }).count()) === 0) {
+        await player.getByTestId('video-tap-layer').click();
+      }
+    };
+    await controls();
+    await player.getByRole('button', { name: 'Full screen' }).click();
+    await controls();
+    await player.getByRole('button', { name: 'Exit full screen' }).click();
+    await controls();
+    await player.getByRole('button', { name: 'Full screen' }).click();
+    await player.getByRole('button', { name: 'Back' }).click();
+    await expect(player).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).orientationCalls))
+      .toEqual(['lock landscape', 'lock portrait', 'lock landscape', 'unlock']);
+  });
+});
+
+test('copying an image without text puts the empty text on the clipboard and still says so', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate(() => navigator.clipboard.writeText('something else'));
+  await longPress(page, row(page, 'own-IMAGE').locator('.chat-bubble'));
+  await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Copy' }).click();
+  await expect(page.locator('ion-toast')).toHaveText(/Message Copied to clipboard/);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
+});
+
+test('a tap on the reactions chip lists every reaction; users that cannot be read show as unknown', async ({ page }) => {
+  await page.getByTestId('state-reacted').getByTestId('reactions-chip').click();
+  const sheet = page.getByTestId('reactions-sheet');
+  await expect(sheet).toContainText('Reactions');
+  await expect(sheet.getByTestId('reactions-sheet-line')).toHaveText([
+    'Unknown User😮',
+    'Unknown User😢',
+    'Unknown User😡',
+    'Unknown User👍',
+    'Unknown User👎',
+  ]);
+  await sheet.click({ position: { x: 10, y: 10 } });
+  await expect(sheet).toHaveCount(0);
+});

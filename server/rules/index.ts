@@ -156,6 +156,48 @@ function onlyOwnReadMarkRemoved(before: RuleDoc, after: RuleDoc, me: string): bo
   );
 }
 
+/** The entries of a map field, an absent or null field being empty; null when the field holds no map. */
+function entriesOf(doc: RuleDoc, key: string): WireMap | null {
+  const v = field(doc, key);
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) return null;
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === '$map') return unwrap(v as WireMap);
+  return keys.some((k) => k.startsWith('$')) ? null : (v as WireMap);
+}
+
+/** The keys of a map field whose entries differ between the two versions, or null when either is not a map. */
+function changedEntries(before: RuleDoc, after: RuleDoc, key: string): string[] | null {
+  const b = entriesOf(before, key);
+  const a = entriesOf(after, key);
+  if (!b || !a) return null;
+  return [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((k) => !same(b[k], a[k]));
+}
+
+/**
+ * Someone other than the sender changes only the given plain keys and their own entry of the given map keys.
+ * `otherEntry` may let through a change of someone else's entry of a map.
+ */
+function onlyPeerChanges(
+  before: RuleDoc,
+  after: RuleDoc,
+  me: string,
+  plain: string[],
+  maps: string[],
+  otherEntry: (key: string, entry: string) => boolean = () => false,
+): Verdict {
+  const refused = changedKeys(before, after).filter((key) => {
+    if (plain.includes(key)) return false;
+    if (!maps.includes(key)) return true;
+    const entries = changedEntries(before, after, key);
+    return entries === null || !entries.every((entry) => entry === me || otherEntry(key, entry));
+  });
+  return check(
+    refused.length === 0,
+    `Only the sender of a message changes ${refused.join(', ')}; others change only ${[...plain, ...maps.map((m) => `${m}.me`)].join(', ')}.`,
+  );
+}
+
 function microsOf(v: WireValue | undefined): number | null {
   const ts = v && typeof v === 'object' && !Array.isArray(v) ? (v as { $ts?: [number, number] }).$ts : undefined;
   return Array.isArray(ts) ? ts[0] * 1e6 + ts[1] / 1000 : null;
@@ -178,6 +220,27 @@ const inConversation = ({ me, p }: Request): Verdict =>
   check(me === p.a || me === p.b, 'Only the two users of a conversation read and write it.');
 const memberOfGroup = ({ me, p, ctx }: Request): Verdict =>
   check(isMember(ctx, p.group, me), 'Only members read and write a group.');
+
+const isSender = (doc: RuleDoc | null, me: string) => doc !== null && field(doc, 'senderId') === me;
+
+/** Read receipts of the receiver, the reply mark and one's own reaction, on either copy. */
+const peerChangesCopy = (before: RuleDoc, after: RuleDoc, me: string): Verdict =>
+  isSender(before, me) ? true : onlyPeerChanges(before, after, me, ['isMessageRead', 'isFromReply'], ['reactions']);
+
+/**
+ * Besides their own read mark and reaction, a member keeps the read marks of others in step with the member list:
+ * a newcomer is entered as having read, someone who is no longer a member is taken out.
+ */
+function peerChangesGroupMessage({ me, p, ctx, before, after }: WriteRequest & { before: RuleDoc; after: RuleDoc }) {
+  if (isSender(before, me)) return true;
+  const members = strings(field(ctx.readAfter(`group/${p.group}`), 'membersList'));
+  const was = entriesOf(before, 'readBy') ?? {};
+  const now = entriesOf(after, 'readBy') ?? {};
+  const bookkeeping = (key: string, entry: string) =>
+    key === 'readBy' &&
+    (members.includes(entry) ? !(entry in was) && now[entry] === true : entry in was && !(entry in now));
+  return onlyPeerChanges(before, after, me, ['isMessageRead', 'isFromReply'], ['readBy', 'reactions'], bookkeeping);
+}
 
 const STORY_LIFETIME_MICROS = 24 * 3600 * 1e6;
 
@@ -258,8 +321,17 @@ export const RULES: Rule[] = [
     get: inConversation,
     list: inConversation,
     create: (r) => firstDenial(inConversation(r), senderIsMe(r.after, r.me)),
-    update: (r) => firstDenial(inConversation(r), senderKept(r.before, r.after)),
-    delete: inConversation,
+    update: (r) =>
+      firstDenial(inConversation(r), senderKept(r.before, r.after), peerChangesCopy(r.before, r.after, r.me)),
+    // Clearing a conversation or deleting for me works in one's own tree; the peer's copy goes only with its sender.
+    delete: (r) =>
+      firstDenial(
+        inConversation(r),
+        check(
+          r.me === r.p.a || r.before === null || isSender(r.before, r.me),
+          "Only the sender deletes a message from the peer's copy.",
+        ),
+      ),
   },
   {
     path: 'group/{group}',
@@ -294,8 +366,12 @@ export const RULES: Rule[] = [
     update: (r) =>
       onlyOwnReadMarkRemoved(r.before, r.after, r.me)
         ? true
-        : firstDenial(memberOfGroup(r), senderKept(r.before, r.after)),
-    delete: memberOfGroup,
+        : firstDenial(memberOfGroup(r), senderKept(r.before, r.after), peerChangesGroupMessage(r)),
+    delete: (r) =>
+      firstDenial(
+        memberOfGroup(r),
+        check(r.before === null || isSender(r.before, r.me), 'Only the sender deletes a group message.'),
+      ),
   },
   {
     path: 'story/{story}',

@@ -64,6 +64,7 @@ beforeEach(() => {
     set('messages/b/a/m2', { id: 'm2', senderId: 'a', receiverId: 'b', message: 'hi', isMessageRead: false }),
     set('group/g1', { membersList: ['a', 'b'], adminIds: ['a'], adminId: 'a', name: 'Team' }),
     set('group/g1/chats/x1', { id: 'x1', senderId: 'a', readBy: { a: true } }),
+    set('group/g1/chats/x3', { id: 'x3', senderId: 'b', readBy: { b: true } }),
     set('users/b/chatRooms/g1', { id: 'g1', unreadCount: 0 }),
     set('users/b/chatRooms/a', { uid: 'a', unreadCount: 1 }),
     set('call/b', { callerId: 'a', hasDialed: false }),
@@ -111,17 +112,25 @@ describe('access rules', () => {
         engine.query(query('users/b/chatRequest', [{ field: ['uid'], op: '==', value: 'a' }]), { uid: 'a' }),
       ),
     ).toBe(true);
-    // edits and reactions of either user touch both copies
+    // the sender edits both copies; the receiver reacts on both and marks a quoted message
+    expect(
+      allowed(() =>
+        commit('a', update('messages/a/b/m1', { message: 'edited' }), update('messages/b/a/m2', { message: 'edited' })),
+      ),
+    ).toBe(true);
     expect(
       allowed(() =>
         commit(
           'b',
-          update('messages/a/b/m1', { message: 'edited', 'reactions.b': '👍' }),
-          update('messages/b/a/m2', { message: 'edited' }),
+          update('messages/a/b/m1', { 'reactions.b': '👍' }),
+          update('messages/b/a/m2', { 'reactions.b': '👍', isFromReply: true }),
         ),
       ),
     ).toBe(true);
-    expect(allowed(() => commit('b', del('messages/a/b/m1'), del('messages/b/a/m2')))).toBe(true);
+    expect(allowed(() => commit('b', update('messages/a/b/m1', { reactions: {} })))).toBe(true);
+    // the receiver deletes only in its own tree; the sender deletes both copies
+    expect(allowed(() => commit('b', del('messages/b/a/m2')))).toBe(true);
+    expect(allowed(() => commit('a', del('messages/a/b/m1')))).toBe(true);
     expect(allowed(() => commit('b', del('users/b/chatRequest/a')))).toBe(true);
   });
 
@@ -144,6 +153,23 @@ describe('access rules', () => {
     ['a declines a request to b', () => commit('a', del('users/b/chatRequest/a'))],
     ['c reads b’s chat list', () => engine.query(query('users/b/chatRooms'), { uid: 'c' })],
     ['c writes b’s entry about a', () => commit('c', update('users/b/chatRooms/a', { unreadCount: 0 }))],
+    ['b edits a’s message in a’s tree', () => commit('b', update('messages/a/b/m1', { message: 'edited' }))],
+    ['b edits a’s message in its own tree', () => commit('b', update('messages/b/a/m2', { message: 'edited' }))],
+    [
+      'b marks its copy read while rewriting it',
+      () => commit('b', update('messages/b/a/m2', { isMessageRead: true, photoUrl: 'x' })),
+    ],
+    ['b sets a’s reaction', () => commit('b', update('messages/a/b/m1', { 'reactions.a': '👍' }))],
+    ['b replaces the reactions with a non-map', () => commit('b', update('messages/a/b/m1', { reactions: 'x' }))],
+    ['b deletes a’s copy of a’s message', () => commit('b', del('messages/a/b/m1'))],
+    ['c deletes in a conversation of a and b', () => commit('c', del('messages/b/a/m2'))],
+    ['b edits a group message of a', () => commit('b', update('group/g1/chats/x1', { message: 'edited' }))],
+    ['b records a relay result on a’s message', () => commit('b', update('group/g1/chats/x1', { apiResponse: '1' }))],
+    ['b hides a’s message from a', () => commit('b', update('group/g1/chats/x1', { delete_for_sender: true }))],
+    ['b sets a’s reaction in a group', () => commit('b', update('group/g1/chats/x1', { 'reactions.a': '👍' }))],
+    ['b unmarks a’s read mark, a member', () => commit('b', update('group/g1/chats/x1', { readBy: {} }))],
+    ['b enters c, no member, as a reader', () => commit('b', update('group/g1/chats/x1', { 'readBy.c': true }))],
+    ['b deletes a’s group message', () => commit('b', del('group/g1/chats/x1'))],
   ])('refuse: %s', (_name, run) => {
     expect(allowed(run)).toBe(false);
   });
@@ -210,6 +236,38 @@ describe('access rules', () => {
         ),
       ),
     ).toBe(true);
+  });
+
+  it('let a group message’s sender change it all, and other members their marks, reactions and the bookkeeping', () => {
+    expect(
+      allowed(() =>
+        commit(
+          'a',
+          update('group/g1/chats/x1', { message: 'edited', apiResponse: '0', delete_for_sender: true }),
+          update('group/g1/chats/x1', { apiResponse: '1' }),
+        ),
+      ),
+    ).toBe(true);
+    // the reaction transaction writes the whole map back
+    commit('trusted', update('group/g1/chats/x1', { reactions: { a: '🎉' } }));
+    expect(allowed(() => commit('b', update('group/g1/chats/x1', { reactions: { a: '🎉', b: '👍' } })))).toBe(true);
+    expect(allowed(() => commit('b', update('group/g1/chats/x1', { reactions: { a: '🎉' }, isFromReply: true })))).toBe(
+      true,
+    );
+    // c joins: a member enters c as having read; then c is removed and a member takes c's mark out
+    expect(
+      allowed(() =>
+        commit(
+          'b',
+          update('group/g1', { membersList: ['a', 'b', 'c'] }),
+          update('group/g1/chats/x1', { 'readBy.c': true }),
+        ),
+      ),
+    ).toBe(true);
+    expect(allowed(() => commit('b', update('group/g1/chats/x1', { 'readBy.c': false })))).toBe(false);
+    expect(allowed(() => commit('b', update('group/g1', { membersList: ['a', 'b'] })))).toBe(true);
+    expect(allowed(() => commit('b', update('group/g1/chats/x1', { readBy: { a: true } })))).toBe(true);
+    expect(allowed(() => commit('a', del('group/g1/chats/x1')))).toBe(true);
   });
 
   it('let a creator make a group with its entries in one go, and members leave and delete it', () => {

@@ -18,9 +18,6 @@ import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { UserModel } from '../models/UserModel';
-import { keyValue } from '../platform/keyValue';
-import { chatMessageService } from '../services/ChatMessageService';
-import { groupChatMessageService } from '../services/GroupChatMessageService';
 import { userService } from '../services/UserService';
 import { appStore } from '../store';
 import { copyMessageFun } from '../utils/AppCommon';
@@ -32,6 +29,7 @@ import { nav } from '../utils/navigation';
 import { isRTL } from '../utils/rtl';
 import { AudioPlayComponent } from './AudioPlayComponent';
 import { DocumentCard, LocationCard } from './ChatItemCards';
+import { deleteMessageForAll, deleteMessageForMe, editMessageText, toggleReaction } from './chatItemActions';
 import {
   REACTION_DIALOG_DELAY_MS,
   REACTION_EMOJI,
@@ -48,7 +46,6 @@ import {
   reactionsChipContent,
   replyToMessage,
   shouldShowQuote,
-  toggledReactions,
   type MessageMenuItem,
   type ReplyPayload,
 } from './chatItemRules';
@@ -121,7 +118,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     startX: 0,
     startY: 0,
     swiping: false,
-    pressed: false,
+    swallowUntil: 0,
     timer: 0 as number | undefined,
   });
   const senderId = message.senderId ?? '';
@@ -150,7 +147,6 @@ export const ChatItemWidget = observer(function ChatItemWidget({
   const quoted = shouldShowQuote(message);
   const chip = reactionsChipContent(reactions);
   const timeText = messageTimeText(message.createdAt);
-  const group = message.groupId || groupId || '';
 
   const startReply = () => {
     const payload = replyToMessage(message, sender);
@@ -179,11 +175,10 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     g.tracking = true;
     g.lastX = g.startX = e.clientX;
     g.startY = e.clientY;
-    g.pressed = false;
     window.clearTimeout(g.timer);
     g.timer = window.setTimeout(() => {
       g.tracking = false;
-      g.pressed = true;
+      g.swallowUntil = performance.now() + 800;
       setDialogOpen(true);
     }, LONG_PRESS_MS);
   };
@@ -195,7 +190,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     if (Math.abs(e.clientX - g.startX) > 8 || Math.abs(e.clientY - g.startY) > 8) window.clearTimeout(g.timer);
     if (step > SWIPE_MIN_STEP_PX) {
       g.tracking = false;
-      g.pressed = true;
+      g.swallowUntil = performance.now() + 800;
       swipe();
     }
   };
@@ -204,30 +199,18 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     g.tracking = false;
     window.clearTimeout(g.timer);
     // Only the click that this very release produces is swallowed.
-    if (g.pressed) window.setTimeout(() => (g.pressed = false), 0);
+    if (g.swallowUntil > performance.now()) g.swallowUntil = performance.now() + 50;
   };
 
   const react = async (emoji: string) => {
-    const me = keyValue().getString('userId');
-    setLocalReactions({ of: message, value: toggledReactions(reactions, me, emoji) });
     try {
-      if (isGroup) {
-        await groupChatMessageService.addOrRemoveReactionInGroup(
-          String(message.groupId ?? group),
-          message.id ?? '',
-          emoji,
-          me,
-        );
-      } else {
-        await chatMessageService.addOrRemoveReaction(
-          message.id2 ?? '',
-          message.id ?? '',
-          emoji,
-          message.receiverId ?? '',
-          message.senderId ?? '',
-          me,
-        );
-      }
+      await toggleReaction(
+        message,
+        isGroup,
+        emoji,
+        { shown: reactions, onLocal: (value) => setLocalReactions({ of: message, value }) },
+        groupId,
+      );
     } catch (e) {
       console.warn('Reaction not stored:', (e as Error).message);
     }
@@ -243,9 +226,6 @@ export const ChatItemWidget = observer(function ChatItemWidget({
   };
 
   const runMenuItem = async (item: MessageMenuItem) => {
-    const id = message.id ?? '';
-    const id2 = message.id2 ?? '';
-    const receiverId = message.receiverId ?? '';
     switch (item) {
       case 'Reply':
         startReply();
@@ -257,30 +237,18 @@ export const ChatItemWidget = observer(function ChatItemWidget({
         await copyMessageFun(message.message ?? '');
         return;
       case 'Edit':
-        showEditMessageDialog(message.message ?? '', (text) =>
-          ignore(() =>
-            isGroup
-              ? groupChatMessageService.editMessage(id, group, text)
-              : chatMessageService.editMessage(id2, id, text, receiverId, senderId),
-          ),
+        void showEditMessageDialog(message.message ?? '', (text) =>
+          ignore(() => editMessageText(message, isGroup, text, groupId)),
         );
         return;
       case 'Delete for all':
         if (await showConfirmDialog({ title: translate('are_you_sure_want_to_delete_message') })) {
-          ignore(() =>
-            isGroup
-              ? groupChatMessageService.deleteGrpSingleMessage(group, id)
-              : chatMessageService.deleteSingleMessageForAll(id2, id, receiverId, senderId),
-          );
+          ignore(() => deleteMessageForAll(message, isGroup, groupId));
         }
         return;
       case 'Delete for me':
         if (await showConfirmDialog({ title: translate('are_you_sure_want_to_delete_message') })) {
-          ignore(() =>
-            isGroup
-              ? groupChatMessageService.deleteGrpSingleMessageOnlyForMe(group, id)
-              : chatMessageService.deleteSingleMessage(id, receiverId, senderId),
-          );
+          ignore(() => deleteMessageForMe(message, isGroup, groupId));
         }
         return;
       case 'Resend':
@@ -313,8 +281,8 @@ export const ChatItemWidget = observer(function ChatItemWidget({
       onPointerLeave={endGesture}
       onClickCapture={(e) => {
         // The click that ends a long press or a swipe is not a tap on the content.
-        if (gesture.current.pressed && rowRef.current?.contains(e.target as Node)) {
-          gesture.current.pressed = false;
+        if (gesture.current.swallowUntil > performance.now() && rowRef.current?.contains(e.target as Node)) {
+          gesture.current.swallowUntil = 0;
           e.stopPropagation();
           e.preventDefault();
         }
@@ -569,11 +537,14 @@ function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDialogPro
 function ReactionLine({ userId, emoji }: { userId: string; emoji: string }) {
   const [state, setState] = useState<{ user?: UserModel; failed?: boolean } | null>(null);
   useEffect(() => {
-    const stop = userService.getUserById1(userId).listen(
-      (user) => setState({ user }),
-      () => setState({ failed: true }),
-    );
-    return stop;
+    try {
+      return userService.getUserById1(userId).listen(
+        (user) => setState({ user }),
+        () => setState({ failed: true }),
+      );
+    } catch {
+      setState({ failed: true });
+    }
   }, [userId]);
   if (state === null) {
     return <div className="reactions-sheet-line">{logoLoader()}</div>;

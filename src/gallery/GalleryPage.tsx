@@ -3,11 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type FormEvent } from 'react';
 import { ChatItemWidget } from '../components/ChatItemWidget';
 import type { ReplyPayload } from '../components/chatItemRules';
-import { ChatMessageModel } from '../models/ChatMessageModel';
+import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { getBackend, initBackend } from '../platform/appBackend';
 import { signInWithEmailAndPassword } from '../platform/backend';
 import { keyValue } from '../platform/keyValue';
-import { chatMessageService } from '../services/ChatMessageService';
+import { chatMessageService, messagesOf } from '../services/ChatMessageService';
 import { appStore } from '../store';
 import { ME, PEER, kindSamples, stateSamples } from './samples';
 import './gallery.css';
@@ -31,8 +31,7 @@ function LiveConversation({ onReply }: { onReply: (...payload: ReplyPayload) => 
     return chatMessageService.getMessagesStream(owner.me, owner.peer).listen(
       (docs) =>
         setMessages(
-          docs.map((d) => {
-            const m = ChatMessageModel.fromJson(d.data());
+          messagesOf(docs).map((m) => {
             m.isMe = m.senderId === owner.me;
             return m;
           }),

@@ -119,6 +119,14 @@ export function stateSamples(origin: string): { title: string; message: ChatMess
       message: message({ id: 'forwarded', messageType: 'IMAGE', photoUrl: media.image, isFromForward: true }, true),
     },
     {
+      title: 'document whose address is not a web address',
+      isGroup: false,
+      message: message(
+        { id: 'doc-bad', messageType: 'DOC', photoUrl: 'javascript:alert(1)', documentName: 'odd.pdf' },
+        false,
+      ),
+    },
+    {
       title: 'image uploading',
       isGroup: false,
       message: message({ id: 'up-image', messageType: 'IMAGE', photoUrl: '' }, true),

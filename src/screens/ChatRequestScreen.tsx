@@ -43,7 +43,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
 
   useEffect(() => {
     let shown = true;
-    setState({ kind: 'reading' });
+    // a new snapshot reads the requester again; the row keeps what it shows until the answer comes
     getUser(request.senderIdRef)
       .then((user) => shown && setState({ kind: 'ready', user }))
       .catch(

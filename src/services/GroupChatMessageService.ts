@@ -277,11 +277,11 @@ export class GroupChatMessageService extends BaseService {
     }
   }
 
+  /** Lists only the messages holding the user's mark: someone who has left may read no others. */
   async removeUserFromReadyByOnLeavingGroup(groupId: string, userId: string): Promise<void> {
-    const snapshot = await getDocs(this.chats(groupId));
+    const marked = query(this.chats(groupId), where(`readBy.${userId}`, 'in', [true, false]));
+    const snapshot = await getDocs(marked);
     for (const d of snapshot.docs) {
-      const readBy = d.data().readBy;
-      if (!isPlainMap(readBy) || !(userId in readBy)) continue;
       updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => void toast(errorText(error)));
     }
   }

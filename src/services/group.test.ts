@@ -135,6 +135,25 @@ describe('read marks', () => {
     await groups.removeUserFromReadyByOnLeavingGroup(groupId, 'b');
     await eventually(async () => expect((await readBy('a', ref.id)).readBy).toEqual({ a: true, c: false, d: true }));
   });
+
+  it.each([
+    ['the leaver', 'b'],
+    ['an admin removing them', 'a'],
+  ])('takes a leaver’s marks out afterwards when %s cleans up', async (_who, cleaner) => {
+    const fromA = await post('a', 'from a');
+    const fromC = await post('c', 'from c');
+    w.as('a');
+    await w.write('a', `group/${groupId}/chats/before-b`, { senderId: 'a', readBy: { a: true } });
+    w.as(cleaner);
+    await w.write(cleaner, `group/${groupId}`, { membersList: ['a', 'c'] }, { merge: true });
+    await groups.removeUserFromReadyByOnLeavingGroup(groupId, 'b');
+    await eventually(async () => {
+      expect((await readBy('a', fromA.id)).readBy).toEqual({ a: true, c: false });
+      expect((await readBy('a', fromC.id)).readBy).toEqual({ a: false, c: true });
+    });
+    expect((await readBy('a', 'before-b')).readBy).toEqual({ a: true });
+    expect(w.toasts).toEqual([]);
+  });
 });
 
 describe('cleared-at time and the paged query', () => {

@@ -12,13 +12,13 @@ import { startWorld, type World } from './testing/world';
 
 let w: World;
 
-beforeEach(async () => {
-  w = await startWorld({
-    a: { name: 'Ann' },
-    b: { name: 'Bo' },
-    c: { name: 'Cy' },
+const people = { a: { name: 'Ann' }, b: { name: 'Bo' }, c: { name: 'Cy' } };
+
+function useWorld(over: 'memory' | 'socket' = 'memory') {
+  beforeEach(async () => {
+    w = await startWorld(people, {}, over);
   });
-});
+}
 
 function text(from: string, to: string, message: string, createdAt = Date.now()) {
   return new ChatMessageModel({
@@ -79,7 +79,9 @@ async function send(from: string, to: string, message: string) {
   return roads;
 }
 
-describe('the road of one text message', () => {
+describe.each(['memory', 'socket'] as const)('the road of one text message (%s backend)', (over) => {
+  useWorld(over);
+
   it('stores two linked copies, both chat-list entries, the contact entries, the request and the pushes', async () => {
     const copy = await send('a', 'b', 'hello');
 
@@ -180,6 +182,8 @@ describe('the road of one text message', () => {
 });
 
 describe('changes on the four candidate copies', () => {
+  useWorld();
+
   async function linkedMessage() {
     await send('a', 'b', 'original');
     return eventually(async () => {
@@ -244,6 +248,8 @@ describe('changes on the four candidate copies', () => {
 });
 
 describe('receipts and reading', () => {
+  useWorld();
+
   it('marks the peer’s unread copies as read while the conversation is open, not messages missing the flag', async () => {
     await send('a', 'b', 'read me');
     await eventually(async () => expect(await w.docs('a', 'messages/a/b')).toHaveLength(1));
@@ -293,6 +299,8 @@ describe('receipts and reading', () => {
 });
 
 describe('deleting a conversation', () => {
+  useWorld();
+
   it('deletes my copy in batches and my contact entry, leaving the peer’s copy', async () => {
     w.as('a');
     for (let i = 0; i < 501; i++) await w.write('a', `messages/a/b/m${i}`, { senderId: 'a', createdAt: i });

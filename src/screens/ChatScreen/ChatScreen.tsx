@@ -6,7 +6,7 @@ import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import { appLifecycle } from '../../platform/lifecycle';
 import { translate } from '../../utils/AppLocalizations';
 import { backgroundImage } from '../../utils/Appwidgets';
-import { unblockDialog } from './unblockPeer';
+import { unblockDialog } from '../../utils/AppCommon';
 import { nav } from '../../utils/navigation';
 import { ChatConversation, type ChatScreenArgs } from './ChatConversation';
 import { ChatInputBar } from './ChatInputBar';

@@ -141,7 +141,10 @@ export const MessageList = observer(
         itemContent={(_, m: ChatMessageModel) => {
           m.isMe = m.senderId === myId;
           return (
-            <div className={`chat-row${m.id === highlighted ? ' chat-row--match' : ''}`} data-message-id={m.id ?? ''}>
+            <div
+              className={`conversation-row${m.id === highlighted ? ' conversation-row--match' : ''}`}
+              data-message-id={m.id ?? ''}
+            >
               <ChatItemWidget
                 message={m}
                 isGroup={false}

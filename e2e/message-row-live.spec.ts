@@ -1,0 +1,113 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { demoSeed } from '../server/seed';
+import { probeScript } from './probe/bundle';
+
+const users = demoSeed().users!;
+const account = (uid: string) => users.find((u) => u.doc.uid === uid)!;
+
+/** A page holding a signed-in client of the backend port, to read and write documents as that user. */
+async function clientPage(browser: Browser, uid: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('/');
+  await page.addScriptTag({ content: await probeScript() });
+  const { email, password } = account(uid);
+  await page.evaluate(
+    async ([e, p]) => {
+      const b = (window as any).backendProbe;
+      const client = b.connectLocalBackend(location.origin);
+      await b.signInWithEmailAndPassword(client.auth, e, p);
+      (window as any).client = client;
+    },
+    [email, password],
+  );
+  return page;
+}
+
+/** Reads one copy of a message as the page's user. */
+function readCopy(page: Page, path: string) {
+  return page.evaluate(async (p) => {
+    const b = (window as any).backendProbe;
+    const snap = await b.getDoc(b.doc((window as any).client.db, p));
+    const data = snap.data();
+    return data ? { message: data.message, reactions: data.reactions } : null;
+  }, path);
+}
+
+test("an edit and a reaction made on a one-to-one row reach both users' copies", async ({ browser, page }) => {
+  const ana = await clientPage(browser, 'pyx-ana');
+  const ben = await clientPage(browser, 'pyx-ben');
+  const text = `Meeting at ten ${Date.now()}`;
+
+  // Ana sends as the conversation does: her copy, Ben's copy, and the cross-link.
+  const { mine, theirs } = await ana.evaluate(async (message) => {
+    const b = (window as any).backendProbe;
+    const { db } = (window as any).client;
+    const record = {
+      senderId: 'pyx-ana',
+      receiverId: 'pyx-ben',
+      senderName: 'Ana Ruiz',
+      message,
+      messageType: 'TEXT',
+      isMessageRead: false,
+      photoUrl: '',
+      createdAt: Date.now(),
+    };
+    const mineRef = await b.addDoc(b.collection(db, 'messages/pyx-ana/pyx-ben'), record);
+    const theirsRef = await b.addDoc(b.collection(db, 'messages/pyx-ben/pyx-ana'), record);
+    await b.updateDoc(mineRef, { id: mineRef.id, id2: theirsRef.id });
+    await b.updateDoc(theirsRef, { id: theirsRef.id, id2: mineRef.id });
+    return { mine: mineRef.id, theirs: theirsRef.id };
+  }, text);
+
+  await page.goto('/gallery.html');
+  const live = page.getByTestId('live-section');
+  await live.getByPlaceholder('E-mail').fill(account('pyx-ana').email);
+  await live.getByPlaceholder('Password').fill(account('pyx-ana').password);
+  await live.getByPlaceholder("Peer's user id").fill('pyx-ben');
+  await live.getByRole('button', { name: 'Show conversation' }).click();
+  const row = live.locator(`[data-testid="chat-row"][data-message-id="${mine}"]`);
+  await expect(row).toContainText(text);
+
+  const longPress = async () => {
+    await row.locator('.chat-bubble').scrollIntoViewIfNeeded();
+    const box = (await row.locator('.chat-bubble').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 12);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  };
+
+  await longPress();
+  await page.getByTestId('reaction-dialog').getByRole('button', { name: '😂' }).click();
+  await expect(row.getByTestId('reactions-chip')).toHaveText('😂');
+  await row.getByTestId('reactions-chip').click();
+  await expect(page.getByTestId('reactions-sheet-line')).toHaveText(['Ana Ruiz😂']);
+  await page.getByTestId('reactions-sheet').click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId('reactions-sheet')).toHaveCount(0);
+
+  await longPress();
+  await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Edit' }).click();
+  const dialog = page.locator('ion-alert.edit-message-dialog');
+  await expect(dialog.locator('.alert-title')).toHaveText('Edit Message');
+  await dialog.locator('textarea').fill('Meeting at eleven ');
+  await dialog.getByRole('button', { name: 'Edit' }).click();
+  await expect(row).toContainText('Meeting at eleven');
+
+  const expected = { message: 'Meeting at eleven ', reactions: { 'pyx-ana': '😂' } };
+  await expect.poll(() => readCopy(ana, `messages/pyx-ana/pyx-ben/${mine}`)).toEqual(expected);
+  await expect.poll(() => readCopy(ben, `messages/pyx-ben/pyx-ana/${theirs}`)).toEqual(expected);
+
+  // The same emoji again takes the reaction back on both copies.
+  await longPress();
+  await page.getByTestId('reaction-dialog').getByRole('button', { name: '😂' }).click();
+  await expect(row.getByTestId('reactions-chip')).toHaveCount(0);
+  await expect.poll(async () => (await readCopy(ben, `messages/pyx-ben/pyx-ana/${theirs}`))?.reactions).toEqual({});
+
+  // Delete for all removes both copies after the confirmation.
+  await longPress();
+  await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Delete for all' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(row).toHaveCount(0);
+  await expect.poll(() => readCopy(ben, `messages/pyx-ben/pyx-ana/${theirs}`)).toBeNull();
+  await expect.poll(() => readCopy(ana, `messages/pyx-ana/pyx-ben/${mine}`)).toBeNull();
+});
