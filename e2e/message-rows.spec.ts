@@ -160,7 +160,7 @@ test('the image viewer opens with its title, zooms and saves a file named after 
   await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(before.width * 1.5);
   const download = page.waitForEvent('download');
   await viewer.getByRole('button', { name: 'Save' }).click();
-  expect((await download).suggestedFilename()).toMatch(/^image_\d+\.png$/);
+  expect((await download).suggestedFilename()).toMatch(/^image_\d+\.jpg$/);
   await expect(page.locator('ion-toast')).toHaveText(/Image saved successfully!/);
 });
 
