@@ -3,39 +3,26 @@
  * the frame times while the list is scrolled from top to bottom.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { startLocalBackend } from '../server/index';
-import { demoSeed } from '../server/seed';
+import { startBackOffice, type BackOffice } from '../e2e/support/backOffice';
 import { Timestamp } from '../src/platform/backend';
-import type { BackendSeed } from '../src/platform/backend/transport';
+import { line, percentile } from './stats';
 
 const ENTRIES = 5_000;
 const RUNS = 3;
 const SCROLL_FRAMES = 400;
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-function line(name: string, value: string): void {
-  console.log(`${name.padEnd(64)} ${value}`);
-}
-
 const owner = { uid: 'pyx-ana', email: 'ana@pyx.example', password: 'ana-demo-4821' };
 
 const kinds = ['TEXT', 'IMAGE', 'VIDEO', 'AUDIO', 'DOC', 'LOCATION', 'VOICE_NOTE', 'STICKER'];
 
-function seedWithEntries(): BackendSeed {
-  const seed = demoSeed();
-  const documents = { ...(seed.documents ?? {}) };
+/** Writes the entries past the access rules, as other clients would have over time. */
+function addEntries(office: BackOffice): void {
   const newest = Date.now();
   for (let i = 0; i < ENTRIES; i++) {
     const at = Timestamp.fromMillis(newest - i * 60_000);
     const isGroup = i % 7 === 0;
-    documents[`users/${owner.uid}/chatRooms/peer-${String(i).padStart(5, '0')}`] = {
+    office.set(`users/${owner.uid}/chatRooms/peer-${String(i).padStart(5, '0')}`, {
       name: `${isGroup ? 'Group' : 'Person'} ${i} *bold* and -italic- @mention`,
       photoUrl: '',
       chatType: isGroup ? 'group' : 'individual',
@@ -49,41 +36,38 @@ function seedWithEntries(): BackendSeed {
       pinned: i % 13 === 0,
       archived: false,
       updatedAt: at,
-    };
+    });
   }
-  return { ...seed, documents };
 }
 
 async function signIn(page: Page): Promise<number> {
   await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
   await page.getByLabel('Email address').fill(owner.email);
   await page.getByLabel('Password', { exact: true }).fill(owner.password);
-  await page.evaluate(() => {
-    const w = window as unknown as { __drawnAfter?: number };
+  await page.evaluate(`(() => {
     let start = 0;
     document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (!start || !document.querySelector('[data-testid="chat-room"]')) return;
       observer.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => (w.__drawnAfter = performance.now() - start)));
+      requestAnimationFrame(() => requestAnimationFrame(() => (window.__drawnAfter = performance.now() - start)));
     });
     observer.observe(document.body, { subtree: true, childList: true });
-  });
+  })()`);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForFunction(() => (window as unknown as { __drawnAfter?: number }).__drawnAfter !== undefined, null, {
-    timeout: 60_000,
-  });
-  return page.evaluate(() => (window as unknown as { __drawnAfter: number }).__drawnAfter);
+  await page.waitForFunction('window.__drawnAfter !== undefined', null, { timeout: 60_000 });
+  return page.evaluate<number>('window.__drawnAfter');
 }
 
 /** Scrolls the entry list by a fixed step every frame and returns the frame intervals. */
 function scrollFrames(page: Page): Promise<{ intervals: number[]; rendered: number; scrollHeight: number }> {
-  return page.evaluate(async (frames) => {
-    const scroller = document.querySelector<HTMLElement>('.chat-list-entries');
+  // Given as text: the bundler's helper names do not exist inside the page.
+  return page.evaluate(`(async (frames) => {
+    const scroller = document.querySelector('.chat-list-entries');
     if (!scroller) throw new Error('no entry list on screen');
-    const intervals: number[] = [];
+    const intervals = [];
     let maxRendered = 0;
-    await new Promise<void>((done) => {
+    await new Promise((done) => {
       let last = 0;
       let count = 0;
       const step = () => {
@@ -98,13 +82,13 @@ function scrollFrames(page: Page): Promise<{ intervals: number[]; rendered: numb
       requestAnimationFrame(step);
     });
     return { intervals, rendered: maxRendered, scrollHeight: scroller.scrollHeight };
-  }, SCROLL_FRAMES);
+  })(${SCROLL_FRAMES})`);
 }
 
 export async function run(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  const dataDir = mkdtempSync(join(tmpdir(), 'messenger-bench-'));
-  const backend = await startLocalBackend({ port: 0, dataDir, seed: seedWithEntries() });
+  const backend = await startBackOffice();
+  addEntries(backend);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const drawTimes: number[] = [];
@@ -137,6 +121,5 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -5,6 +5,8 @@ const suites: Record<string, () => Promise<void>> = {
   engine: async () => (await import('./engine')).run(),
   socket: async () => (await import('./socket')).run(),
   server: async () => (await import('./server')).run(),
+  conversation: async () => (await import('./conversation')).run(),
+  chatList: async () => (await import('./chatList')).run(),
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in suites);

@@ -114,6 +114,17 @@ test('the search field opens with the focus, and a change of tab closes it', asy
   await expect(field).toHaveCount(0);
   await page.getByRole('tab', { name: 'Chats' }).click();
   await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
+
+  // Swiping to the other page changes the tab as well, and closes the search.
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByRole('searchbox')).toBeVisible();
+  await page.locator('.dashboard-pages').hover();
+  await page.mouse.wheel(400, 0);
+  await expect(page.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('searchbox')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Chats' }).click();
+  await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'false');
 });
 
 test('a customer sees only "Settings" in the menu, on both tabs', async ({ page }) => {
@@ -202,4 +213,44 @@ test.describe('remember me', () => {
       }
     });
   }
+});
+
+test('with the theme following the system, the splash and the home screen follow its brightness', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_mode_index', '2'));
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+  await page.clock.install();
+  await page.goto(office.url);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  expect(await isDark()).toBe(false);
+  await page.clock.fastForward(5000);
+  await expect(signInHeading(page)).toBeVisible();
+  expect(await isDark()).toBe(true);
+  await signIn(page, 'pyx-ana');
+  await expect(homeTabs(page)).toBeVisible();
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(isDark).toBe(false);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(isDark).toBe(true);
+});
+
+test('with a fixed theme, the system brightness changes nothing', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_mode_index', '0'));
+  await startApp(page);
+  await signIn(page, 'pyx-ana');
+  await expect(homeTabs(page)).toBeVisible();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(false);
+});
+
+test('a signed-in user without a mobile number starts on the first-run profile, without a back button', async ({ page }) => {
+  await startApp(page);
+  await signIn(page, 'oxal-eve');
+  await expect(homeTabs(page)).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.fastForward(5000);
+  await expect(page.getByTestId('first-run-profile')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 });

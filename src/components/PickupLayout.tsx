@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { CallModel } from '../models/CallModel';
 import { callService } from '../services/CallService';
 import { getStringPref } from '../utils/AppPreferences';
@@ -11,9 +11,19 @@ export function ringingCall(exists: boolean, data: Record<string, unknown> | und
   return call.hasDialed === true ? undefined : call;
 }
 
+/** The user watched by the wrapper around a view, if any. */
+const WatchedUser = createContext<string | undefined>(undefined);
+
 /** Shows the incoming-call screen in place of its child while a call addressed to the signed-in user rings. */
 export function PickupLayout({ children }: { children: ReactNode }) {
   const [userId] = useState(() => getStringPref('userId'));
+  const outer = useContext(WatchedUser);
+  // A wrapper inside another that watches the same user would only ever show what the outer one replaces.
+  if (outer !== undefined && outer === userId) return <>{children}</>;
+  return <WatchingPickupLayout userId={userId}>{children}</WatchingPickupLayout>;
+}
+
+function WatchingPickupLayout({ userId, children }: { userId: string; children: ReactNode }) {
   const [call, setCall] = useState<CallModel>();
 
   useEffect(() => {
@@ -32,5 +42,5 @@ export function PickupLayout({ children }: { children: ReactNode }) {
   }, [userId]);
 
   if (call) return <PickUpScreen call={call} />;
-  return <>{children}</>;
+  return <WatchedUser.Provider value={userId}>{children}</WatchedUser.Provider>;
 }

@@ -9,7 +9,8 @@ import { nav } from '../utils/navigation';
 import { homeSearch } from './homeSearch';
 import { ChatRequestScreen } from './ChatRequestScreen';
 import { pendingChatRequests } from './ChatRequestScreenRequests';
-import { ChatScreenPlaceholder as ChatScreen, GroupChatScreenPlaceholder as GroupChatScreen } from './placeholders';
+import { ChatScreen } from './ChatScreen/ChatScreen';
+import { GroupChatScreenPlaceholder as GroupChatScreen } from './placeholders';
 import { NewChatScreen } from './NewChatScreen';
 import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
 import { watchPresence } from './ChatListScreenPresence';
@@ -74,6 +75,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
     void nav.push(NewChatScreen);
   };
 
+  // The home screen's incoming-call wrapper already covers this tab; a second one would log each missed call twice.
   return (
     <ChatListView
       rooms={rooms}

@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { PickupLayout } from '../components/PickupLayout';
 import { getDoc, type DocumentReference } from '../platform/backend';
 import { UserModel } from '../models/UserModel';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
 import { nav } from '../utils/navigation';
-import { ChatScreenPlaceholder as ChatScreen } from './placeholders';
+import { ChatScreen } from './ChatScreen/ChatScreen';
 import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
 import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
 import './ChatRequestScreen.css';
@@ -42,7 +43,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
 
   useEffect(() => {
     let shown = true;
-    setState({ kind: 'reading' });
+    // a new snapshot reads the requester again; the row keeps what it shows until the answer comes
     getUser(request.senderIdRef)
       .then((user) => shown && setState({ kind: 'ready', user }))
       .catch(
@@ -76,7 +77,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
       <button
         type="button"
         className="chat-request-item__name"
-        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true } as never)}
+        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true })}
       >
         {user.name ?? ''}
       </button>
@@ -112,17 +113,19 @@ export function ChatRequestScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void nav.pop(true)} aria-label="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{translate('chat_request')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>{body}</IonContent>
+      <PickupLayout>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton onClick={() => void nav.pop(true)} aria-label="back" data-testid="chat-request-back">
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{translate('chat_request')}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>{body}</IonContent>
+      </PickupLayout>
     </IonPage>
   );
 }

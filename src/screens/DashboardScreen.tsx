@@ -14,12 +14,18 @@ import { nav } from '../utils/navigation';
 import { PickupLayout } from '../components/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
-import { NewChatScreenPlaceholder, NewGroupScreenPlaceholder, SettingScreenPlaceholder, TabPlaceholder } from './placeholders';
+import { ChatListScreen } from './ChatListScreen';
+import { NewChatScreen } from './NewChatScreen';
+import { NewGroupScreenPlaceholder, SettingScreenPlaceholder, TabPlaceholder } from './placeholders';
 import './DashboardScreen.css';
 
 export { homeSearch } from './homeSearch';
 
-const ChatsTab: ComponentType = () => <TabPlaceholder name="chats" />;
+const ChatsTab: ComponentType = () => (
+  <PickupLayout>
+    <ChatListScreen />
+  </PickupLayout>
+);
 const StatusTab: ComponentType = () => <TabPlaceholder name="status" />;
 
 const darkQuery = () => (typeof matchMedia === 'undefined' ? undefined : matchMedia('(prefers-color-scheme: dark)'));
@@ -47,7 +53,7 @@ async function openCallLog(): Promise<void> {
 }
 
 const menuTargets: Record<DashboardMenuTarget, () => void> = {
-  newChat: () => void nav.push(NewChatScreenPlaceholder),
+  newChat: () => void nav.push(NewChatScreen),
   newGroup: () => void nav.push(NewGroupScreenPlaceholder, { isAddParticipant: false }),
   settings: () => void nav.push(SettingScreenPlaceholder),
 };
@@ -81,16 +87,26 @@ export const DashboardScreen = observer(function DashboardScreen() {
     setTabIndex(index);
   };
 
+  // While a tapped tab scrolls its page into view, the pages passed on the way are not tab changes.
+  const scrollingTo = useRef<number>(undefined);
+
   const selectTab = (index: number) => {
     changeTab(index);
     const el = pages.current;
-    if (el) el.scrollTo({ left: index * el.clientWidth * (document.dir === 'rtl' ? -1 : 1), behavior: 'smooth' });
+    if (!el || Math.abs(Math.abs(el.scrollLeft) / el.clientWidth - index) < 0.01) return;
+    scrollingTo.current = index;
+    el.scrollTo({ left: index * el.clientWidth * (document.dir === 'rtl' ? -1 : 1), behavior: 'smooth' });
   };
 
   const onPagesScroll = () => {
     const el = pages.current;
     if (!el || !el.clientWidth) return;
-    const index = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
+    const exact = Math.abs(el.scrollLeft) / el.clientWidth;
+    const index = Math.round(exact);
+    if (scrollingTo.current !== undefined) {
+      if (Math.abs(exact - scrollingTo.current) < 0.01) scrollingTo.current = undefined;
+      return;
+    }
     if (index !== tabIndex) changeTab(index);
   };
 

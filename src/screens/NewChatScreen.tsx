@@ -19,7 +19,8 @@ import { noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
 import { applyContactRule } from '../utils/contactRule';
 import { nav } from '../utils/navigation';
-import { ChatScreenPlaceholder as ChatScreen, NewGroupScreenPlaceholder as NewGroupScreen } from './placeholders';
+import { ChatScreen } from './ChatScreen/ChatScreen';
+import { NewGroupScreenPlaceholder as NewGroupScreen } from './placeholders';
 import './NewChatScreen.css';
 
 type UsersState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; users: UserModel[] };
@@ -34,7 +35,7 @@ const titleCase = (text: string) =>
 /** Opens the conversation in the new-chat screen's place, so going back returns below it. */
 async function openChatInPlace(user: UserModel) {
   await nav.pop();
-  void nav.push(ChatScreen, { user, fromRequestList: false } as never);
+  void nav.push(ChatScreen, { user, fromRequestList: false });
 }
 
 /** Picks a person to write to, among the users the signed-in user's contact rule allows. */
@@ -123,7 +124,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => void nav.pop()} aria-label="back">
+            <IonButton onClick={() => void nav.pop()} aria-label="back" data-testid="new-chat-back">
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -145,6 +146,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
               className="new-chat-search__button"
               onClick={toggleSearch}
               aria-label={isSearch ? 'close search' : 'search'}
+              data-testid="new-chat-search-toggle"
             >
               <IonIcon icon={isSearch ? close : search} />
             </button>

@@ -76,7 +76,6 @@ export function SaveProfileScreenPlaceholder(props: { showBack: boolean; isFirst
   );
 }
 
-export const NewChatScreenPlaceholder = () => <Placeholder title="New chat" />;
 export const NewGroupScreenPlaceholder = (_props: { isAddParticipant: boolean }) => <Placeholder title="New group" />;
 export const SettingScreenPlaceholder = () => <Placeholder title="Settings" />;
 

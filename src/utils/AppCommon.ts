@@ -1,8 +1,14 @@
 /** Shared routines: text checks, search prefixes, clipboard, unblocking and media preparation. */
+import { arrayRemove } from '../platform/backend';
 import { clipboard } from '../platform/clipboard';
 import { location, type DevicePosition } from '../platform/media/location';
 import { mediaProcessing } from '../platform/media/processing';
+import type { UserModel } from '../models/UserModel';
+import { userService } from '../services/UserService';
 import { translate } from './AppLocalizations';
+import { getStringPref } from './AppPreferences';
+import { showConfirmDialog } from './confirmDialog';
+import { nav } from './navigation';
 import { toast } from './toast';
 
 const NUMBER_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
@@ -133,4 +139,31 @@ export function toTitleCase(text: string): string {
     .filter((word) => word !== '')
     .map(capitalizeFirstLetter)
     .join(' ');
+}
+
+/**
+ * Offers to unblock the other user. Once confirmed, takes the user out of the signed-in user's block list and
+ * closes the screen the offer was made from.
+ */
+export async function unblockDialog(user: UserModel): Promise<void> {
+  const confirmed = await showConfirmDialog({
+    title: `Unblock ${user.name ?? ''} to send a message`,
+    positiveText: capitalizeFirstLetter(translate('Unblock')),
+    negativeText: capitalizeFirstLetter(translate('cancel')),
+  });
+  if (!confirmed || !user.uid) return;
+  let me: UserModel;
+  try {
+    me = await userService.userByEmail(getStringPref('userEmail'));
+  } catch {
+    return;
+  }
+  if (!me.blockedTo) return;
+  try {
+    // Removing just this entry keeps any block the back office adds meanwhile.
+    await userService.unBlockUser({ blockedTo: arrayRemove(userService.getUserReference(user.uid)) });
+  } catch {
+    return;
+  }
+  await nav.pop();
 }

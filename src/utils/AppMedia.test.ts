@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setLocationPort, type LocationPermission, type LocationPort } from '../platform/media/location';
 import { compressedSize, setMediaProcessingPort, type MediaProcessingPort } from '../platform/media/processing';
-import { checkPermission, determinePosition, getVideoThumb, imageCompress, videoCompress } from './AppCommon';
+import { setClipboardPort } from '../platform/clipboard';
+import { checkPermission, copyMessageFun, determinePosition, getVideoThumb, imageCompress, videoCompress } from './AppCommon';
 import { toast } from './toast';
 
 vi.mock('./toast', () => ({ toast: vi.fn(async () => undefined) }));
@@ -118,5 +119,22 @@ describe('location', () => {
     expect(port.openLocationSettings).toHaveBeenCalledTimes(opens === 'location' ? 1 : 0);
     expect(port.openAppSettings).toHaveBeenCalledTimes(opens === 'app' ? 1 : 0);
     expect(vi.mocked(toast).mock.calls).toEqual(opens === 'app' ? [['Please enable your device location']] : []);
+  });
+});
+
+describe('copyMessageFun', () => {
+  it('puts the text on the clipboard, then says so', async () => {
+    const order: string[] = [];
+    setClipboardPort({ writeText: async (text) => void order.push(`clipboard:${text}`) });
+    vi.mocked(toast).mockImplementation(async (message) => void order.push(`toast:${message}`));
+    await copyMessageFun('Hello there');
+    expect(order).toEqual(['clipboard:Hello there', 'toast:Message Copied to clipboard']);
+  });
+
+  it('says nothing when the clipboard refuses', async () => {
+    vi.mocked(toast).mockClear();
+    setClipboardPort({ writeText: async () => Promise.reject(new Error('denied')) });
+    await expect(copyMessageFun('x')).rejects.toThrow('denied');
+    expect(toast).not.toHaveBeenCalled();
   });
 });

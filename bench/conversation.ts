@@ -1,0 +1,179 @@
+/**
+ * Conversation figures, measured in Chromium against the local server serving the built app:
+ * - how long a message sent by one user takes to show on the other user's open conversation;
+ * - how long a conversation of 10,000 messages takes to open, and to scroll back to its oldest page.
+ */
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { line, summary } from './stats';
+import { startBackOffice } from '../e2e/support/backOffice';
+import { ANA, BEN, openFromChatList, openFromPicker, signIn, type DemoUser } from '../e2e/conversationHelpers';
+
+const GUS: DemoUser = { uid: 'oxal-gus', email: 'gus@oxal.example', password: 'gus-demo-9471', name: 'Gus Tanaka' };
+const LONG_CONVERSATION = 10_000;
+const DELIVERIES = 50;
+
+function message(i: number, owner: string, peer: string, createdAt: number) {
+  const fromOwner = i % 2 === 0;
+  return {
+    id: `m${String(i).padStart(6, '0')}`,
+    id2: null,
+    documentName: null,
+    delete_for_sender: null,
+    createdAt,
+    message: `Old message ${i}`,
+    senderId: fromOwner ? owner : peer,
+    isMessageRead: true,
+    receiverId: fromOwner ? peer : owner,
+    photoUrl: '',
+    stickerPath: '',
+    status: null,
+    messageType: 'TEXT',
+    currentLat: null,
+    currentLong: null,
+    isEncrypt: false,
+    readBy: null,
+    isFromForward: false,
+    isFromReply: false,
+    replyMessageId: '',
+    replyMessage: '',
+    replyMessageType: '',
+    replyMessageSenderName: null,
+    replyLocation: null,
+    senderName: '',
+    reactions: null,
+    starMessage: null,
+    apiResponse: null,
+    isWhatsapp: null,
+    portal: null,
+    chatId: null,
+    groupId: null,
+  };
+}
+
+/** Ana's 10,000 messages with Gus, and the chat-list entry that opens them. */
+function longConversation(): Record<string, Record<string, unknown>> {
+  const docs: Record<string, Record<string, unknown>> = {};
+  const start = Date.now() - LONG_CONVERSATION * 60_000;
+  for (let i = 1; i <= LONG_CONVERSATION; i++) {
+    const m = message(i, ANA.uid, GUS.uid, start + i * 60_000);
+    docs[`messages/${ANA.uid}/${GUS.uid}/${m.id}`] = m;
+  }
+  const seconds = Math.floor(Date.now() / 1000);
+  docs[`users/${ANA.uid}/chatRooms/${GUS.uid}`] = {
+    name: GUS.name,
+    photoUrl: '',
+    uid: GUS.uid,
+    lastMessage: `Old message ${LONG_CONVERSATION}`,
+    messageType: 'TEXT',
+    unreadCount: 0,
+    chatType: 'individual',
+    archived: false,
+    isEncrypted: false,
+    updatedAt: { $ts: [seconds, 0] },
+  };
+  return docs;
+}
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  return context.newPage();
+}
+
+/** Records, in the page, when each row text first appears in the open conversation. */
+async function watchRows(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { rowSeen: Record<string, number> }).rowSeen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="message-list"] .conversation-row')) {
+        const text = el.textContent ?? '';
+        const m = /Bench-(\d+)-/.exec(text);
+        if (m && !(m[0] in seen)) seen[m[0]] = Date.now();
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Records, in the page, when the send button is tapped for each text. */
+async function watchSends(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const sent: Record<string, number> = {};
+    (window as unknown as { sentAt: Record<string, number> }).sentAt = sent;
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (!(e.target instanceof Element) || !e.target.closest('[data-testid="send-button"]')) return;
+        const input = document.querySelector<HTMLTextAreaElement>('[data-testid="message-input"]');
+        const m = /Bench-(\d+)-/.exec(input?.value ?? '');
+        if (m) sent[m[0]] = Date.now();
+      },
+      true,
+    );
+  });
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'ignore' });
+  const backend = await startBackOffice(longConversation());
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const ana = await phone(browser);
+    const ben = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    await signIn(ben, backend.url, BEN);
+
+    // Opening the long conversation: from the tap to its newest row on screen.
+    const entry = ana.locator(`[data-testid="chat-room"][data-id="${GUS.uid}"]`);
+    await entry.waitFor();
+    const openStart = Date.now();
+    await entry.click();
+    await ana.getByText(`Old message ${LONG_CONVERSATION}`, { exact: true }).waitFor();
+    line(`conversation of ${LONG_CONVERSATION} messages: open to newest row`, `${Date.now() - openStart} ms`);
+
+    // Scrolling back to its oldest page, page by page as a reader would reach it.
+    const scrollStart = Date.now();
+    const oldest = ana.getByText('Old message 1', { exact: true });
+    while (!(await oldest.isVisible())) {
+      await ana.evaluate(() => {
+        const scroller = document.querySelector('[data-testid="message-list"]');
+        if (scroller) scroller.scrollTop = 0;
+      });
+      await ana.waitForTimeout(16);
+    }
+    line(`conversation of ${LONG_CONVERSATION} messages: scroll to oldest page`, `${Date.now() - scrollStart} ms`);
+    await ana.getByTestId('chat-back').click();
+
+    // Delivery: Ben's conversation with Ana is open while Ana sends.
+    await openFromPicker(ana, BEN);
+    await ana.getByTestId('message-input').fill('Bench start');
+    await ana.getByTestId('send-button').click();
+    await ben.locator(`[data-testid="chat-room"][data-id="${ANA.uid}"]`).waitFor();
+    await openFromChatList(ben, ANA);
+    const accept = ben.getByRole('button', { name: 'Accept' });
+    if (await accept.isVisible()) await accept.click();
+    await watchRows(ben);
+    await watchSends(ana);
+    for (let i = 1; i <= DELIVERIES; i++) {
+      await ana.getByTestId('message-input').fill(`Bench-${i}-`);
+      await ana.getByTestId('send-button').click();
+      await ben.waitForFunction(
+        (key) => key in (window as unknown as { rowSeen: Record<string, number> }).rowSeen,
+        `Bench-${i}-`,
+      );
+      // The send button stays locked for 2 s after a tap.
+      await ana.waitForTimeout(2050);
+    }
+    const sent = await ana.evaluate(() => (window as unknown as { sentAt: Record<string, number> }).sentAt);
+    const seen = await ben.evaluate(() => (window as unknown as { rowSeen: Record<string, number> }).rowSeen);
+    const times = Object.keys(sent)
+      .map((k) => seen[k] - sent[k])
+      .filter((t) => Number.isFinite(t));
+    line("message shown on the other user's open conversation", summary(times));
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}

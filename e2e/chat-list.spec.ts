@@ -1,0 +1,86 @@
+import { expect, test } from '@playwright/test';
+import type { BackOffice } from './support/backOffice';
+import { ANA, entries, entry, entryOf, phone, referenceTo, signIn, startBackend } from './chatListHelpers';
+
+test.describe('the chat list of one phone', () => {
+  let backend: BackOffice;
+
+  test.beforeAll(async () => {
+    backend = await startBackend({
+      [`users/${ANA.uid}/chatRooms/oxal-dan`]: entry('Dan Weber', 'individual', 0, { uid: 'oxal-dan', unreadCount: 2 }),
+      [`users/${ANA.uid}/chatRooms/group-sales`]: entry('Sales Team', 'group', 1, { descriptionId: '1', pinned: true }),
+      [`users/${ANA.uid}/chatRooms/pyx-cara`]: entry('', 'individual', 8, { uid: 'pyx-cara', isTyping: true }),
+      [`users/${ANA.uid}/chatRooms/oxal-eve`]: entry('Eve Marsh', 'individual', 9, { uid: 'oxal-eve', archived: true }),
+      // a request filed under another user's name, one whose requester is gone, and a sound one
+      [`users/${ANA.uid}/chatRequest/mallory`]: {
+        uid: 'mallory',
+        senderIdRef: referenceTo('users/oxal-dan'),
+        requestStatus: 0,
+        createdAt: 1,
+        updatedAt: 1,
+        profilePic: null,
+      },
+      [`users/${ANA.uid}/chatRequest/gone-user`]: {
+        uid: 'gone-user',
+        senderIdRef: referenceTo('users/gone-user'),
+        requestStatus: 0,
+        createdAt: 1,
+        updatedAt: 1,
+        profilePic: null,
+      },
+      [`users/${ANA.uid}/chatRequest/oxal-gus`]: {
+        uid: 'oxal-gus',
+        senderIdRef: referenceTo('users/oxal-gus'),
+        requestStatus: 0,
+        createdAt: 1,
+        updatedAt: 1,
+        profilePic: null,
+      },
+    });
+  });
+  test.afterAll(async () => backend?.close());
+
+  test('chips and the home search narrow one live list, newest first', async ({ browser }) => {
+    const ana = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    const ids = () => entries(ana).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
+
+    await expect.poll(ids).toEqual(['oxal-dan', 'group-sales', 'pyx-cara']);
+    await expect(entryOf(ana, 'pyx-cara')).toContainText('No Name');
+    await expect(entryOf(ana, 'pyx-cara')).toContainText('typing...');
+    await expect(entryOf(ana, 'group-sales').getByLabel('pinned')).toBeVisible();
+
+    const chip = (label: string) => ana.getByRole('button', { name: label, exact: true });
+    await chip('Unread').click();
+    await expect.poll(ids).toEqual(['oxal-dan']);
+    await chip('Favorites').click();
+    await expect.poll(ids).toEqual(['group-sales']);
+    await chip('Groups').click();
+    await expect.poll(ids).toEqual(['group-sales']);
+    await chip('Individuals').click();
+    await expect.poll(ids).toEqual(['oxal-dan', 'pyx-cara']);
+
+    await ana.getByRole('button', { name: 'Search' }).click();
+    await ana.getByPlaceholder('Search here').fill('DAN');
+    await expect.poll(ids).toEqual(['oxal-dan']);
+    await chip('Groups').click();
+    await expect.poll(ids).toEqual([]);
+    await expect(ana.getByText('No chat rooms found.')).toHaveCount(0);
+    await chip('All').click();
+    await expect.poll(ids).toEqual(['oxal-dan']);
+  });
+
+  test('the request list shows only sound requests and a failure text for a requester who is gone', async ({
+    browser,
+  }) => {
+    const ana = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    await expect(ana.getByTestId('chat-request-count')).toHaveText('2');
+    await ana.getByTestId('chat-request-row').click();
+    await expect(ana.getByTestId('chat-request')).toHaveCount(1);
+    await expect(ana.getByTestId('chat-request')).toContainText('Gus Tanaka');
+    await expect(ana.getByTestId('chat-request-failed')).toHaveCount(1);
+    await ana.getByRole('button', { name: 'picture of Gus Tanaka' }).click();
+    await expect(ana.getByTestId('profile-dialog')).toContainText('Gus Tanaka');
+  });
+});

@@ -1,0 +1,99 @@
+import { expect, test } from '@playwright/test';
+import { Timestamp } from '../src/platform/backend';
+import { referenceTo } from './chatListHelpers';
+import { startBackOffice, type BackOffice } from './support/backOffice';
+import { ANA, BEN, entryOf, openFromChatList, openFromPicker, phone, row, send, signIn } from './conversationHelpers';
+
+test.describe.configure({ timeout: 180_000 });
+
+/** A stored document as the back office reads it, back into values it can write again. */
+function fromWire(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromWire);
+  if (value === null || typeof value !== 'object') return value;
+  const v = value as Record<string, unknown>;
+  if ('$ts' in v) {
+    const [seconds, nanos] = v.$ts as [number, number];
+    return new Timestamp(seconds, nanos);
+  }
+  if ('$ref' in v) return referenceTo(v.$ref as string);
+  const map = '$map' in v ? (v.$map as Record<string, unknown>) : v;
+  return Object.fromEntries(Object.entries(map).map(([k, x]) => [k, fromWire(x)]));
+}
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office.close();
+});
+
+test('two people hold a first conversation: request, acceptance, replies, receipts, typing, search and a block', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  const ben = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await signIn(ben, office.url, BEN);
+
+  // Ana writes to Ben for the first time.
+  await openFromPicker(ana, BEN);
+  await expect(ana.getByTestId('chat-title')).toHaveText(BEN.name);
+  await send(ana, 'Hello Ben, first time here');
+  await expect(row(ana, 'Hello Ben, first time here')).toBeVisible();
+  await expect(row(ana, 'Hello Ben, first time here').getByTestId('tick-sent')).toBeVisible();
+
+  // Ben sees the request in the conversation and accepts it.
+  await openFromChatList(ben, ANA);
+  await expect(ben.getByTestId('chat-request-banner')).toContainText(
+    `If you accept the invite, ${ANA.name} can message you`,
+  );
+  await expect(row(ben, 'Hello Ben, first time here')).toBeVisible();
+  await ben.getByRole('button', { name: 'Accept' }).click();
+  await expect(ben.getByTestId('chat-request-banner')).toBeHidden();
+  await expect(ben.getByTestId('message-input')).toBeVisible();
+
+  // Ben's open conversation marks Ana's message read, which Ana sees on her copy.
+  await expect(row(ana, 'Hello Ben, first time here').getByTestId('tick-read')).toBeVisible();
+
+  // Both ways.
+  await send(ben, 'Hi Ana, welcome');
+  await expect(row(ana, 'Hi Ana, welcome')).toBeVisible();
+  await send(ana, 'Thanks Ben');
+  await expect(row(ben, 'Thanks Ben')).toBeVisible();
+
+  // Ben's header shows Ana's presence line; her search finds her first message and marks its row.
+  await expect(ben.getByTestId('chat-presence')).toHaveText(
+    /^(online|last seen (at \d\d:\d\d [AP]M|\d+ \w+ ago|Just now))$/,
+  );
+  await ana.getByTestId('chat-menu').click();
+  await ana.getByRole('menuitem', { name: 'Search' }).click();
+  await ana.getByTestId('chat-search').fill('first time');
+  await ana.getByTestId('search-up').click();
+  await expect(row(ana, 'Hello Ben, first time here')).toHaveClass(/conversation-row--match/);
+
+  // Ana, back on her chat list, sees Ben typing; the line goes 3 s after he stops.
+  await ana.getByTestId('chat-back').click();
+  await ben.getByTestId('message-input').pressSequentially('typing something', { delay: 20 });
+  await expect(entryOf(ana, BEN.uid)).toContainText('typing...');
+  await expect(entryOf(ana, BEN.uid)).not.toContainText('typing...', { timeout: 8_000 });
+  await ben.getByTestId('message-input').fill('');
+
+  // Ben's reply after accepting filed a request of his own, which Ana accepts when she comes back.
+  await openFromChatList(ana, BEN);
+  const banner = ana.getByTestId('chat-request-banner');
+  await expect(banner.or(ana.getByTestId('message-input'))).toBeVisible();
+  if (await banner.isVisible()) await ana.getByRole('button', { name: 'Accept' }).click();
+
+  // The back office records that Ben blocked Ana; her next message no longer reaches him.
+  const benDoc = fromWire(office.get(`users/${BEN.uid}`)) as Record<string, unknown>;
+  office.set(`users/${BEN.uid}`, { ...benDoc, blockedTo: [referenceTo(`users/${ANA.uid}`)] });
+  expect(office.get(`users/${BEN.uid}`)?.blockedTo).toEqual([{ $ref: `users/${ANA.uid}` }]);
+  await send(ana, 'Are you still there?');
+  await expect(row(ana, 'Are you still there?')).toBeVisible();
+  await send(ben, 'Ben still writes');
+  await expect(row(ana, 'Ben still writes')).toBeVisible();
+  await expect(row(ben, 'Are you still there?')).toHaveCount(0);
+  expect(office.list(`messages/${BEN.uid}/${ANA.uid}`)).toHaveLength(4);
+  expect(office.list(`messages/${ANA.uid}/${BEN.uid}`)).toHaveLength(5);
+});

@@ -1,0 +1,269 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, chevronDown, chevronUp, ellipsisVertical } from 'ionicons/icons';
+import type { ChatMessageModel } from '../../models/ChatMessageModel';
+import type { UserModel } from '../../models/UserModel';
+import { userService } from '../../services/UserService';
+import { appStore } from '../../store';
+import { translate } from '../../utils/AppLocalizations';
+import { cachedImage } from '../../utils/Appwidgets';
+import { getStringPref } from '../../utils/AppPreferences';
+import { nav } from '../../utils/navigation';
+import { FullScreenImageWidget } from '../FullScreenImageWidget';
+import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
+import { getGroupDetails, loadSearchMessages } from './chatTopData';
+import { getTime } from './relativeTime';
+import './ChatAppBarWidget.css';
+
+export interface ChatAppBarWidgetProps {
+  user?: UserModel | null;
+  fromRequestList?: boolean | null;
+  onSearchTextChanged: (text: string) => void;
+  /** The position (newest first) of the message to show, and that message. */
+  onSearchUp: (index: number, message?: ChatMessageModel) => void;
+  onSearchDown: (index: number, message?: ChatMessageModel) => void;
+  isFromArchive?: boolean | null;
+  isGroup: boolean;
+  groupId?: string | null;
+  name?: string | null;
+  imageUrl?: string | null;
+  data?: Record<string, unknown> | null;
+  /** Opens the group information screen and resolves with whether something changed there. */
+  openGroupInfo?: (args: {
+    id: string;
+    name: string;
+    data: Record<string, unknown> | null | undefined;
+  }) => Promise<unknown>;
+}
+
+/** Pops every screen above the first one. */
+async function popToFirst(): Promise<void> {
+  while (nav.canPop()) {
+    if (!(await nav.pop())) return;
+  }
+}
+
+function useLiveUser(uid: string | null | undefined): UserModel | null {
+  const [user, setUser] = useState<UserModel | null>(null);
+  useEffect(() => {
+    if (!uid) return;
+    return userService.singleUser(uid).listen(
+      (next) => setUser(next),
+      () => setUser(null),
+    );
+  }, [uid]);
+  return user;
+}
+
+/** A line that scrolls back and forth while it does not fit: 5 s each way with a 2 s pause. */
+function PresenceLine({ text }: { text: string }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [shift, setShift] = useState(0);
+  useLayoutEffect(() => {
+    const overflow = (inner.current?.scrollWidth ?? 0) - (box.current?.clientWidth ?? 0);
+    setShift(overflow > 0 ? overflow : 0);
+  }, [text]);
+  return (
+    <span
+      ref={box}
+      className={`chat-bar__presence${shift > 0 ? ' chat-bar__presence--marquee' : ''}`}
+      style={{ ['--marquee-shift' as string]: `-${shift}px` }}
+      data-testid="chat-presence"
+    >
+      <span ref={inner} className="chat-bar__presence-text">
+        {text}
+      </span>
+    </span>
+  );
+}
+
+const avatar = (photoUrl: string | null | undefined) => (photoUrl ? photoUrl : 'assets/user.png');
+
+/** The app bar of both conversation screens. */
+export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAppBarWidgetProps) {
+  const { isGroup } = props;
+  const [isSearching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [groupName, setGroupName] = useState(props.name ?? '');
+  const [groupImage, setGroupImage] = useState(props.imageUrl ?? '');
+  const searchMessages = useRef<ChatMessageModel[] | null>(null);
+  const current = useRef<number | null>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const peer = useLiveUser(isGroup ? null : props.user?.uid);
+
+  useEffect(() => {
+    if (!isSearching || isGroup || searchMessages.current) return;
+    searchMessages.current = [];
+    loadSearchMessages(getStringPref('userId'), props.user?.uid ?? '').then(
+      (list) => {
+        searchMessages.current = list;
+      },
+      () => undefined,
+    );
+    searchField.current?.focus();
+  }, [isSearching, isGroup, props.user?.uid]);
+
+  const handleOnChanged = (text: string) => {
+    setSearchText(text);
+    current.current = null;
+    props.onSearchTextChanged(text);
+  };
+
+  const step = (direction: 'up' | 'down') => {
+    if (searchText === '') return;
+    const list = searchMessages.current ?? [];
+    const next = calculateScrollPositionForHighlightedItem(
+      matchPositions(list, searchText),
+      current.current,
+      direction,
+    );
+    if (next === null) return;
+    current.current = next;
+    (direction === 'up' ? props.onSearchUp : props.onSearchDown)(next, list[next]);
+  };
+
+  const back = () => {
+    if (isGroup) void nav.pop();
+    else if (props.fromRequestList) void nav.pop(true);
+    else void popToFirst();
+  };
+
+  const openProfile = () => {
+    setMenuOpen(false);
+    // The profile screen of other users comes with the profiles; until then the header opens nothing here.
+  };
+
+  const handleOnTap = async () => {
+    if (!props.openGroupInfo) return;
+    const changed = await props.openGroupInfo({ id: props.groupId ?? '', name: groupName, data: props.data });
+    if (changed !== true || !props.groupId) return;
+    try {
+      const group = await getGroupDetails(props.groupId, getStringPref('userId'));
+      setGroupImage(group.photoUrl);
+      setGroupName(group.name);
+    } catch (e) {
+      console.debug('Error reading the group: ', e);
+    }
+  };
+
+  const dark = appStore.isDarkMode;
+  return (
+    <IonHeader className="chat-bar ion-no-border">
+      <IonToolbar className="chat-bar__toolbar">
+        <div className={`chat-bar__title${isGroup ? ' chat-bar__title--group' : ''}`}>
+          {(isGroup || peer) && (
+            <button type="button" className="chat-bar__icon" aria-label="back" data-testid="chat-back" onClick={back}>
+              <IonIcon icon={arrowBack} />
+            </button>
+          )}
+          {!isSearching && isGroup && (
+            <button type="button" className="chat-bar__who" onClick={() => void handleOnTap()}>
+              <span className="chat-bar__group-picture">
+                {groupImage ? (
+                  cachedImage(groupImage, { height: 35, width: 35, radius: 25 })
+                ) : (
+                  <img src="assets/group_user.png" alt="" />
+                )}
+              </span>
+              <span className="chat-bar__name chat-bar__name--ellipsis">{groupName}</span>
+            </button>
+          )}
+          {!isSearching && !isGroup && peer && (
+            <>
+              <button
+                type="button"
+                className="chat-bar__avatar"
+                aria-label="picture"
+                onClick={() =>
+                  void nav.push(FullScreenImageWidget, {
+                    photourl: avatar(peer.photoUrl),
+                    name: peer.name ?? '',
+                    heroTag: peer.uid ?? '',
+                  })
+                }
+              >
+                <img src={avatar(peer.photoUrl)} alt="" />
+              </button>
+              <button type="button" className="chat-bar__who" onClick={openProfile}>
+                <span className="chat-bar__name" data-testid="chat-title">
+                  {peer.name}
+                </span>
+                <PresenceLine
+                  text={
+                    peer.isPresence ? translate('online') : `${translate('last_seen')} ${getTime(peer.lastSeen ?? 0)}`
+                  }
+                />
+              </button>
+            </>
+          )}
+        </div>
+        {!isGroup && !isSearching && (
+          <div className="chat-bar__menu" slot="end">
+            <button
+              type="button"
+              className="chat-bar__icon"
+              aria-label="menu"
+              data-testid="chat-menu"
+              onClick={() => setMenuOpen((o) => !o)}
+            >
+              <IonIcon icon={ellipsisVertical} />
+            </button>
+            {menuOpen && (
+              <>
+                <div className="chat-bar__backdrop" onClick={() => setMenuOpen(false)} />
+                <ul className={`chat-bar__list${dark ? ' chat-bar__list--dark' : ''}`} role="menu">
+                  <li role="menuitem" onClick={openProfile}>
+                    {translate('view_Contact')}
+                  </li>
+                  <li
+                    role="menuitem"
+                    onClick={() => {
+                      setMenuOpen(false);
+                      setSearching(true);
+                    }}
+                  >
+                    Search
+                  </li>
+                </ul>
+              </>
+            )}
+          </div>
+        )}
+        {isSearching && (
+          <div className="chat-bar__search" slot="end">
+            <input
+              ref={searchField}
+              autoFocus
+              className="chat-bar__search-field"
+              data-testid="chat-search"
+              placeholder="Search"
+              value={searchText}
+              onChange={(e) => handleOnChanged(e.target.value)}
+            />
+            <button
+              type="button"
+              className="chat-bar__icon"
+              aria-label="up"
+              data-testid="search-up"
+              onClick={() => step('up')}
+            >
+              <IonIcon icon={chevronUp} />
+            </button>
+            <button
+              type="button"
+              className="chat-bar__icon"
+              aria-label="down"
+              data-testid="search-down"
+              onClick={() => step('down')}
+            >
+              <IonIcon icon={chevronDown} />
+            </button>
+          </div>
+        )}
+      </IonToolbar>
+    </IonHeader>
+  );
+});

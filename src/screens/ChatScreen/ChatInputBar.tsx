@@ -1,0 +1,118 @@
+import type { RefObject } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IonIcon } from '@ionic/react';
+import { attachOutline, closeCircle, happyOutline, micOutline, send } from 'ionicons/icons';
+import { translate } from '../../utils/AppLocalizations';
+import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
+import { appGlobals } from '../../utils/appGlobals';
+import type { ChatConversation } from './ChatConversation';
+
+const capitaliseWords = (text: string) =>
+  text
+    .split(' ')
+    .map((w) => (w === '' ? w : w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()))
+    .join(' ');
+
+const ReplyPreview = observer(function ReplyPreview({ conversation }: { conversation: ChatConversation }) {
+  const { reply } = conversation;
+  const kind = reply.messageType;
+  return (
+    <div className="chat-reply" data-testid="reply-preview">
+      <div className="chat-reply__text">
+        <strong>{conversation.isReplying ? translate('you') : conversation.peerName}</strong>
+        {kind === 'TEXT' ? (
+          <span className="chat-reply__quote">{reply.message}</span>
+        ) : (
+          <span className="chat-reply__quote">
+            {getIconForMessageType(kind)}
+            {` ${capitaliseWords(kind)} `}
+          </span>
+        )}
+      </div>
+      <div className="chat-reply__preview">
+        {getViewForMessageType(kind, reply.message)}
+        <button
+          type="button"
+          className="chat-reply__close"
+          aria-label="close"
+          onClick={() => conversation.cancelReply()}
+        >
+          <IonIcon icon={closeCircle} />
+        </button>
+      </div>
+    </div>
+  );
+});
+
+/** The row at the bottom of the conversation: emoji, text, attachment, and send or the voice note. */
+export const ChatInputBar = observer(function ChatInputBar({
+  conversation,
+  inputRef,
+}: {
+  conversation: ChatConversation;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const showSend = conversation.text !== '' || conversation.isPanelOpen;
+  const enterSends = appGlobals.mIsEnterKey;
+  return (
+    <>
+      <div className="chat-input">
+        <div className="chat-input__box">
+          {conversation.showReplyPreview && <ReplyPreview conversation={conversation} />}
+          <div className="chat-input__row">
+            <button
+              type="button"
+              className="chat-input__icon"
+              aria-label="emoji"
+              onClick={() => conversation.toggleEmojiPanel()}
+            >
+              <IonIcon icon={happyOutline} />
+            </button>
+            <textarea
+              ref={inputRef}
+              className="chat-input__field"
+              data-testid="message-input"
+              rows={1}
+              autoCapitalize="sentences"
+              enterKeyHint={enterSends ? 'send' : 'enter'}
+              placeholder={translate('lblMessage')}
+              value={conversation.text}
+              onClick={() => conversation.closePanel()}
+              onChange={(e) => conversation.setText(e.target.value)}
+              onKeyDown={(e) => {
+                if (enterSends && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  conversation.onSubmit();
+                }
+              }}
+            />
+            <button
+              type="button"
+              className="chat-input__icon"
+              aria-label="attachment"
+              onClick={() => conversation.openAttachments()}
+            >
+              <IonIcon icon={attachOutline} />
+            </button>
+          </div>
+        </div>
+        {showSend ? (
+          <button
+            type="button"
+            className="chat-input__send"
+            data-testid="send-button"
+            aria-label="send"
+            onClick={() => conversation.onSendButton()}
+          >
+            <IonIcon icon={send} />
+          </button>
+        ) : (
+          <button type="button" className="chat-input__send chat-input__voice" aria-label="voice note">
+            <IonIcon icon={micOutline} />
+          </button>
+        )}
+      </div>
+      {conversation.isPanelOpen && <div className="chat-panel" data-testid="chat-panel" />}
+    </>
+  );
+});

@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IonContent, IonPage } from '@ionic/react';
+import { ChatAppBarWidget } from '../../components/ChatTopWidget/ChatAppBarWidget';
+import type { ChatMessageModel } from '../../models/ChatMessageModel';
+import { appLifecycle } from '../../platform/lifecycle';
+import { translate } from '../../utils/AppLocalizations';
+import { backgroundImage } from '../../utils/Appwidgets';
+import { unblockDialog } from '../../utils/AppCommon';
+import { nav } from '../../utils/navigation';
+import { ChatConversation, type ChatScreenArgs } from './ChatConversation';
+import { ChatInputBar } from './ChatInputBar';
+import { ChatRequestBanner } from './ChatRequestBanner';
+import { MessageList, type MessageListHandle } from './MessageList';
+import './ChatScreen.css';
+
+export type { ChatScreenArgs } from './ChatConversation';
+
+/** Pops every screen above the first one. */
+async function popToFirst(): Promise<void> {
+  while (nav.canPop()) {
+    if (!(await nav.pop())) return;
+  }
+}
+
+function hideKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** The conversation between the signed-in user and one other user. */
+export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const list = useRef<MessageListHandle | null>(null);
+  const [conversation] = useState(
+    () =>
+      new ChatConversation(props, {
+        unblock: (peer) => void unblockDialog(peer),
+        focusInput: () => input.current?.focus(),
+        hideKeyboard,
+        closeScreens: (count) => {
+          void (async () => {
+            for (let i = 0; i < count; i++) if (!(await nav.pop())) return;
+          })();
+        },
+      }),
+  );
+
+  useEffect(() => {
+    conversation.open();
+    return () => conversation.close();
+  }, [conversation]);
+
+  useEffect(() => {
+    const depth = nav.depth;
+    return appLifecycle().onBackButton(20, () => {
+      if (nav.depth === depth) void popToFirst();
+      else void nav.pop();
+    });
+  }, []);
+
+  const scrollTo = (_index: number, message?: ChatMessageModel) => {
+    if (message?.id) void list.current?.scrollToMessage(message.id);
+  };
+
+  const shown = conversation.pendingRequest !== null;
+  return (
+    <IonPage className="chat-screen" data-testid="chat-screen">
+      <ChatAppBarWidget
+        user={props.user}
+        fromRequestList={props.fromRequestList ?? false}
+        isFromArchive={props.isFromArchive ?? null}
+        isGroup={false}
+        onSearchTextChanged={(text) => conversation.updateValue(text)}
+        onSearchUp={scrollTo}
+        onSearchDown={scrollTo}
+      />
+      <IonContent scrollY={false} className="chat-screen__content">
+        {shown && (
+          <div className="chat-screen__body" style={backgroundImage()} onClick={hideKeyboard}>
+            <MessageList ref={list} conversation={conversation} />
+            <div className="chat-screen__bottom" onClick={(e) => e.stopPropagation()}>
+              {conversation.pendingRequest ? (
+                <ChatRequestBanner conversation={conversation} />
+              ) : (
+                <ChatInputBar conversation={conversation} inputRef={input} />
+              )}
+            </div>
+            {conversation.isBlocked && (
+              <button
+                type="button"
+                className="chat-screen__blocked"
+                data-testid="blocked-banner"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void unblockDialog(props.user);
+                }}
+              >
+                {translate('you_blocked_this_contact')}
+              </button>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+});

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getToken } from '../platform/backend';
+import { MemoryConnectivity, setConnectivity } from '../platform/connectivity';
+import { keyValue } from '../platform/keyValue';
+import { loginStore } from '../store';
+import { startWorld, type World } from './testing/world';
+import { authService, SIGN_IN_FAILED, SIGN_IN_OFFLINE } from './AuthService';
+
+const backendPort = vi.hoisted(() => ({ tokenFails: false }));
+vi.mock('../platform/backend', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../platform/backend')>();
+  return {
+    ...original,
+    getToken: (messaging: Parameters<typeof original.getToken>[0]) =>
+      backendPort.tokenFails ? Promise.reject(new Error('Notifications are blocked')) : original.getToken(messaging),
+  };
+});
+vi.mock('../utils/navigation', () => ({ nav: { replaceAll: vi.fn(async () => undefined) } }));
+
+let w: World;
+
+beforeEach(async () => {
+  backendPort.tokenFails = false;
+  w = await startWorld({
+    a: { name: 'Ann', phoneNumber: '+1 555 0100', userType: 'employee', portal: 'Pyx', createGroup: true, userStatus: 'null' },
+  });
+  w.as('a');
+  for (const key of ['userId', 'userDisplayName', 'userEmail', 'IS_LOGGED_IN']) void keyValue().removeKey(key);
+  setConnectivity(new MemoryConnectivity(true));
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('signInWithEmailPassword', () => {
+  it('copies the user into the device and uploads the push token', async () => {
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    const kv = keyValue();
+    expect([kv.getString('userId'), kv.getString('userDisplayName'), kv.getString('userMobileNumber')]).toEqual(['a', 'Ann', '+1 555 0100']);
+    expect([kv.getString('userStatus'), kv.getString('userType'), kv.getBool('createGroup'), kv.getBool('IS_LOGGED_IN')]).toEqual(['', 'employee', true, true]);
+    expect([loginStore.mId, loginStore.mDisplayName, loginStore.mPortal, loginStore.mStatus]).toEqual(['a', 'Ann', 'Pyx', '']);
+    await w.trustedWrite('users/a', { ...(await w.doc('a', 'users/a')), oneSignalPlayerId: 'from-another-device' });
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    expect((await w.doc('a', 'users/a'))?.oneSignalPlayerId).toBe(await getToken(w.clients.a.messaging));
+  });
+
+  it('signs in without the token steps when the device cannot have a push token', async () => {
+    backendPort.tokenFails = true;
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await w.trustedWrite('users/a', { ...(await w.doc('a', 'users/a')), oneSignalPlayerId: 'from-another-device' });
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    expect(keyValue().getBool('IS_LOGGED_IN')).toBe(true);
+    expect((await w.doc('a', 'users/a'))?.oneSignalPlayerId).toBe('from-another-device');
+    expect(info.mock.calls.flat().join(' ')).toContain('without a push token');
+  });
+
+  it.each([
+    ['a wrong password while online', 'a@example.test', 'wrong', true, SIGN_IN_FAILED],
+    ['an unknown address while online', 'nobody@example.test', 'secret-a', true, SIGN_IN_FAILED],
+    ['a wrong password while offline', 'a@example.test', 'wrong', false, SIGN_IN_OFFLINE],
+  ])('fails with one text for %s and stores nothing', async (_name, email, password, online, text) => {
+    setConnectivity(new MemoryConnectivity(online));
+    await expect(authService.signInWithEmailPassword(email, password)).rejects.toThrow(text);
+    expect(keyValue().has('userId')).toBe(false);
+    expect(keyValue().getBool('IS_LOGGED_IN')).toBe(false);
+  });
+});
