@@ -9,10 +9,10 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { line, summary } from './stats';
 import { startBackOffice } from '../e2e/support/backOffice';
-import { ANA, BEN, openFromChatList, openFromPicker, signIn, type DemoUser } from '../e2e/conversationHelpers';
+import { ANA, BEN, openFromChatList, openFromPicker, send, signIn, type DemoUser } from '../e2e/conversationHelpers';
 
 const GUS: DemoUser = { uid: 'oxal-gus', email: 'gus@oxal.example', password: 'gus-demo-9471', name: 'Gus Tanaka' };
-const LONG_CONVERSATION = 10_000;
+const LONG_CONVERSATION = Number(process.env.BENCH_CONVERSATION_SIZE ?? 10_000);
 const DELIVERIES = 50;
 
 function message(i: number, owner: string, peer: string, createdAt: number) {
@@ -90,7 +90,7 @@ async function watchRows(page: Page): Promise<void> {
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('[data-testid="message-list"] .conversation-row')) {
         const text = el.textContent ?? '';
-        const m = /Bench-(\d+)-/.exec(text);
+        const m = /Bench (\d+) ok/.exec(text);
         if (m && !(m[0] in seen)) seen[m[0]] = Date.now();
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -107,7 +107,7 @@ async function watchSends(page: Page): Promise<void> {
       (e) => {
         if (!(e.target instanceof Element) || !e.target.closest('[data-testid="send-button"]')) return;
         const input = document.querySelector<HTMLTextAreaElement>('[data-testid="message-input"]');
-        const m = /Bench-(\d+)-/.exec(input?.value ?? '');
+        const m = /Bench (\d+) ok/.exec(input?.value ?? '');
         if (m) sent[m[0]] = Date.now();
       },
       true,
@@ -148,20 +148,21 @@ export async function run(): Promise<void> {
 
     // Delivery: Ben's conversation with Ana is open while Ana sends.
     await openFromPicker(ana, BEN);
-    await ana.getByTestId('message-input').fill('Bench start');
-    await ana.getByTestId('send-button').click();
+    await send(ana, 'Bench start');
     await ben.locator(`[data-testid="chat-room"][data-id="${ANA.uid}"]`).waitFor();
     await openFromChatList(ben, ANA);
     const accept = ben.getByRole('button', { name: 'Accept' });
     if (await accept.isVisible()) await accept.click();
     await watchRows(ben);
     await watchSends(ana);
+    // The send button stays locked for 2 s after a tap.
+    await ana.waitForTimeout(2100);
     for (let i = 1; i <= DELIVERIES; i++) {
-      await ana.getByTestId('message-input').fill(`Bench-${i}-`);
+      await ana.getByTestId('message-input').fill(`Bench ${i} ok`);
       await ana.getByTestId('send-button').click();
       await ben.waitForFunction(
         (key) => key in (window as unknown as { rowSeen: Record<string, number> }).rowSeen,
-        `Bench-${i}-`,
+        `Bench ${i} ok`,
       );
       // The send button stays locked for 2 s after a tap.
       await ana.waitForTimeout(2050);

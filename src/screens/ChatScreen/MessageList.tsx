@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonSpinner } from '@ionic/react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -14,6 +14,7 @@ export interface MessageListHandle {
 // Virtuoso counts rows from here downwards; prepending older pages lowers it by their size.
 const FIRST_INDEX = 1_000_000_000;
 const SCROLL_MS = 2000;
+const PREFETCH_ROWS = 30;
 
 /** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1.0). */
 function ease(t: number): number {
@@ -105,6 +106,15 @@ export const MessageList = observer(
       [paged, conversation],
     );
 
+    // The first row on screen, counted from the oldest loaded one; older pages load while it is close to them.
+    const firstShown = useRef<number | null>(null);
+    const firstIndex = paged ? FIRST_INDEX - paged.olderCount : FIRST_INDEX;
+    const pageCount = paged?.pages.length ?? 0;
+    useEffect(() => {
+      if (paged && firstShown.current !== null && firstShown.current - firstIndex < PREFETCH_ROWS)
+        void paged.loadMore();
+    }, [paged, pageCount, firstIndex]);
+
     const followOutput = useCallback((atBottom: boolean) => {
       const newest = rowsRef.current[rowsRef.current.length - 1];
       if (atBottom) return 'smooth' as const;
@@ -129,11 +139,15 @@ export const MessageList = observer(
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
         data={rows}
-        firstItemIndex={FIRST_INDEX - paged.olderCount}
+        firstItemIndex={firstIndex}
         initialTopMostItemIndex={Math.max(0, rows.length - 1)}
         alignToBottom
         followOutput={followOutput}
         startReached={() => void paged.loadMore()}
+        rangeChanged={(range) => {
+          firstShown.current = range.startIndex;
+          if (range.startIndex - firstIndex < PREFETCH_ROWS) void paged.loadMore();
+        }}
         increaseViewportBy={{ top: 600, bottom: 200 }}
         computeItemKey={(_, m: ChatMessageModel) => m.id ?? `${m.createdAt}`}
         context={{ isLoadingMore: paged.isLoadingMore, room }}
