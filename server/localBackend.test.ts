@@ -88,6 +88,16 @@ describe('local backend over HTTP', () => {
     const bo = new Storage(httpFileTransport(backend.url), await signedIn('bo@pyx.test', 'secret-bo'));
     await expect(deleteObject(ref(bo, url))).rejects.toMatchObject({ code: 'storage/unauthorized' });
     expect((await fetch(url)).status).toBe(200);
+
+    const avatar = ref(storage, 'userProfileImage/ana-1.png');
+    await uploadBytes(avatar, new Uint8Array([1, 2, 3]));
+    const avatarUrl = await getDownloadURL(avatar);
+    await expect(uploadBytes(ref(bo, avatarUrl), new Uint8Array([6, 6, 6]))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    await expect(deleteObject(ref(bo, avatarUrl))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect(new Uint8Array(await (await fetch(avatarUrl)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+
     await deleteObject(ref(storage, url));
     expect((await fetch(url)).status).toBe(404);
     await expect(deleteObject(ref(storage, url))).rejects.toMatchObject({ code: 'storage/object-not-found' });

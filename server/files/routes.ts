@@ -46,7 +46,7 @@ export function fileRoutes(files: FileStore, auth: AuthService, storiesOf: (owne
         return true;
       }
       if (req.method === 'PUT' || req.method === 'POST') {
-        const refused = uploadRefusal(session.uid, path);
+        const refused = uploadRefusal(session.uid, path, files.stat(path) !== null);
         if (refused) throw new StorageError('storage/unauthorized', refused, 403);
         let bytes: Buffer;
         try {

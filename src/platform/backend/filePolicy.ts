@@ -9,10 +9,14 @@ function ownerOf(path: string): { folder: string; owner: string | null } {
   return { folder: parts[0], owner: OWNED_FOLDERS.has(parts[0]) && parts.length > 2 ? parts[1] : null };
 }
 
-/** Why the signed-in `uid` may not upload to `path`, or null when it may. */
-export function uploadRefusal(uid: string, path: string): string | null {
+/**
+ * Why the signed-in `uid` may not upload to `path`, or null when it may. Outside the owned folders nobody owns
+ * a name, and the app gives every upload a name of its own: replacing an object there would let anyone swap
+ * another user's picture behind an address that stays valid.
+ */
+export function uploadRefusal(uid: string, path: string, exists: boolean): string | null {
   const { folder, owner } = ownerOf(path);
-  if (!OWNED_FOLDERS.has(folder)) return null;
+  if (!OWNED_FOLDERS.has(folder)) return exists ? `Object '${path}' exists already and cannot be replaced.` : null;
   return owner === uid ? null : `User does not have permission to upload to '${path}'.`;
 }
 

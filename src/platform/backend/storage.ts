@@ -229,7 +229,7 @@ export class MemoryFiles {
     };
     return {
       upload: async (path, bytes, contentType, session) => {
-        const refused = uploadRefusal(need(session).uid, path);
+        const refused = uploadRefusal(need(session).uid, path, this.objects.has(path));
         if (refused) throw new StorageError('storage/unauthorized', refused);
         if (bytes.byteLength > this.maxUploadBytes) {
           throw new StorageError('storage/file-too-large', `Uploads are limited to ${this.maxUploadBytes} bytes.`);
