@@ -85,6 +85,19 @@ describe('local backend over HTTP', () => {
     expect((await fetch(url.replace(/token=[^&]+/, 'token=guess'))).status).toBe(404);
     expect((await fetch(url.replace(/\?.*$/, ''))).status).toBe(404);
 
+    const bo = new Storage(httpFileTransport(backend.url), await signedIn('bo@pyx.test', 'secret-bo'));
+    await expect(deleteObject(ref(bo, url))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect((await fetch(url)).status).toBe(200);
+
+    const avatar = ref(storage, 'userProfileImage/ana-1.png');
+    await uploadBytes(avatar, new Uint8Array([1, 2, 3]));
+    const avatarUrl = await getDownloadURL(avatar);
+    await expect(uploadBytes(ref(bo, avatarUrl), new Uint8Array([6, 6, 6]))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    await expect(deleteObject(ref(bo, avatarUrl))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect(new Uint8Array(await (await fetch(avatarUrl)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+
     await deleteObject(ref(storage, url));
     expect((await fetch(url)).status).toBe(404);
     await expect(deleteObject(ref(storage, url))).rejects.toMatchObject({ code: 'storage/object-not-found' });
@@ -261,6 +274,41 @@ describe('push relay pointed at another push API', () => {
       expect(JSON.parse(calls[2].body).message.token).toBe(device);
     } finally {
       await other.close();
+      api.close();
+    }
+  });
+
+  it('answers in time when the push API stops answering', async () => {
+    const api = createServer(() => undefined);
+    await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
+    const device = 'd'.repeat(43);
+    const other = await startLocalBackend({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'relay-')),
+      seed: {
+        users: [
+          { email: 'ana@pyx.test', password: 'secret-ana', doc: { uid: 'ana' } },
+          { email: 'bo@pyx.test', password: 'secret-bo', doc: { uid: 'bo', webToken: device } },
+        ],
+      },
+      settings: {
+        pushApiUrl: `http://127.0.0.1:${(api.address() as AddressInfo).port}`,
+        projectId: 'elsewhere',
+        pushTimeoutMs: 300,
+      },
+    });
+    try {
+      const auth = new Auth(httpAuthTransport(other.url));
+      await signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana');
+      const res = await fetch(`${other.url}/api/push/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${auth.currentToken()}` },
+        body: JSON.stringify({ message: { token: device, data: { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' } } }),
+      });
+      expect(res.status).toBe(504);
+    } finally {
+      await other.close();
+      api.closeAllConnections();
       api.close();
     }
   });
