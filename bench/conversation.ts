@@ -133,17 +133,22 @@ export async function run(): Promise<void> {
     await ana.getByText(`Old message ${LONG_CONVERSATION}`, { exact: true }).waitFor();
     line(`conversation of ${LONG_CONVERSATION} messages: open to newest row`, `${Date.now() - openStart} ms`);
 
-    // Scrolling back to its oldest page, page by page as a reader would reach it.
-    const scrollStart = Date.now();
-    const oldest = ana.getByText('Old message 1', { exact: true });
-    while (!(await oldest.isVisible())) {
-      await ana.evaluate(() => {
+    // Scrolling back to its oldest page, page by page as a reader would reach it.     // The page itself keeps the list at its top, frame by frame, until the oldest row is drawn.
+    // Written as text: the bundler of this script would wrap named functions in a helper the page lacks.
+    const scrollMs = await ana.evaluate<number>(`new Promise((resolve) => {
+      const start = performance.now();
+      const step = () => {
+        if (document.querySelector('.conversation-row[data-message-id="${message(1, ANA.uid, GUS.uid, 0).id}"]')) {
+          resolve(performance.now() - start);
+          return;
+        }
         const scroller = document.querySelector('[data-testid="message-list"]');
         if (scroller) scroller.scrollTop = 0;
-      });
-      await ana.waitForTimeout(16);
-    }
-    line(`conversation of ${LONG_CONVERSATION} messages: scroll to oldest page`, `${Date.now() - scrollStart} ms`);
+        requestAnimationFrame(step);
+      };
+      step();
+    })`);
+    line(`conversation of ${LONG_CONVERSATION} messages: scroll to oldest page`, `${Math.round(scrollMs)} ms`);
     await ana.getByTestId('chat-back').click();
 
     // Delivery: Ben's conversation with Ana is open while Ana sends.

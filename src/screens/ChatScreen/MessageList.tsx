@@ -108,6 +108,8 @@ export const MessageList = observer(
 
     // The first row on screen, counted from the oldest loaded one; older pages load while it is close to them.
     const firstShown = useRef<number | null>(null);
+    // Nothing older loads until the list has first come to rest on its newest row.
+    const settled = useRef(false);
     const firstIndex = paged ? FIRST_INDEX - paged.olderCount : FIRST_INDEX;
     const pageCount = paged?.pages.length ?? 0;
     useEffect(() => {
@@ -143,10 +145,13 @@ export const MessageList = observer(
         initialTopMostItemIndex={Math.max(0, rows.length - 1)}
         alignToBottom
         followOutput={followOutput}
-        startReached={() => void paged.loadMore()}
+        startReached={() => {
+          if (settled.current) void paged.loadMore();
+        }}
         rangeChanged={(range) => {
           firstShown.current = range.startIndex;
-          if (range.startIndex - firstIndex < PREFETCH_ROWS) void paged.loadMore();
+          if (range.endIndex >= firstIndex + rows.length - 1) settled.current = true;
+          if (settled.current && range.startIndex - firstIndex < PREFETCH_ROWS) void paged.loadMore();
         }}
         increaseViewportBy={{ top: 600, bottom: 200 }}
         computeItemKey={(_, m: ChatMessageModel) => m.id ?? `${m.createdAt}`}

@@ -113,24 +113,13 @@ export class PagedMessages<T extends PagedItem> {
       const from = full ? (fetched[fetched.length - 1].createdAt ?? null) : null;
       const page: Page<T> = { from, before, items: fetched, stop: () => undefined };
       this.addPage(page, full && from !== null);
-      let loaded = false;
-      await new Promise<void>((resolve) => {
-        page.stop = this.source.listenRange(
-          from,
-          before,
-          (items) => {
-            this.setPageItems(page, items);
-            if (!loaded) {
-              loaded = true;
-              resolve();
-            }
-          },
-          (e) => {
-            console.debug('Message page stopped: ', e);
-            resolve();
-          },
-        );
-      });
+      // The fetched rows show at once and the next page can be fetched; the listener keeps this one live.
+      page.stop = this.source.listenRange(
+        from,
+        before,
+        (items) => this.setPageItems(page, items),
+        (e) => console.debug('Message page stopped: ', e),
+      );
     } catch (e) {
       console.debug('Message page failed: ', e);
     } finally {
