@@ -1,17 +1,72 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firebaseWebConfig, type FirebaseWebConfig } from './src/platform/config.js';
+import { PUSH_WORKER_FILE } from './src/platform/firebase/pushTap.js';
+import { swapTarget } from './src/platform/firebase/swaps.js';
 
-export default defineConfig({
-  plugins: [react()],
-  build: {
-    outDir: 'dist',
-    chunkSizeWarningLimit: 4000,
-    // The gallery page shows every kind of message row, for development only.
-    rollupOptions: { input: { main: 'index.html', gallery: 'gallery.html' } },
-  },
-  server: {
-    proxy: {
-      '/api': { target: process.env.BACKEND_URL ?? 'http://localhost:8080', ws: true },
+const adapter = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'platform', 'firebase');
+
+/** The push service worker, one classic script as the browser's push registration needs. */
+export async function bundlePushWorker(config: FirebaseWebConfig): Promise<string> {
+  const { build } = await import('esbuild');
+  const { vapidKey: _, ...options } = config;
+  const result = await build({
+    entryPoints: [path.join(adapter, 'pushWorker.ts')],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    write: false,
+    target: 'es2020',
+    define: { __FIREBASE_OPTIONS__: JSON.stringify(options) },
+  });
+  return result.outputFiles[0].text;
+}
+
+/**
+ * Resolves the port to the adapter for every importer outside the two, whatever relative path it uses, so
+ * app code keeps one import path and a local build never sees the SDK. Also serves the push service worker.
+ */
+export function firebaseBackend(config: FirebaseWebConfig): Plugin {
+  return {
+    name: 'firebase-backend',
+    enforce: 'pre',
+    configureServer(server) {
+      server.middlewares.use(server.config.base + PUSH_WORKER_FILE, (_req, res, next) => {
+        bundlePushWorker(config).then((code) => {
+          res.setHeader('content-type', 'text/javascript');
+          res.end(code);
+        }, next);
+      });
     },
-  },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: await bundlePushWorker(config) });
+    },
+    async resolveId(source, importer, options) {
+      if (!importer) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return (resolved && swapTarget(resolved.id, importer)) ?? null;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  // Fails the build, naming the missing setting, rather than shipping an app that cannot start.
+  const firebase = env.VITE_BACKEND === 'firebase' ? firebaseWebConfig(env) : null;
+  return {
+    plugins: [react(), ...(firebase ? [firebaseBackend(firebase)] : [])],
+    build: {
+      outDir: 'dist',
+      chunkSizeWarningLimit: 4000,
+      // The gallery page shows every kind of message row, for development only.
+      rollupOptions: { input: { main: 'index.html', gallery: 'gallery.html' } },
+    },
+    server: {
+      proxy: {
+        '/api': { target: process.env.BACKEND_URL ?? 'http://localhost:8080', ws: true },
+      },
+    },
+  };
 });

@@ -83,4 +83,25 @@ test.describe('the chat list of one phone', () => {
     await ana.getByRole('button', { name: 'picture of Gus Tanaka' }).click();
     await expect(ana.getByTestId('profile-dialog')).toContainText('Gus Tanaka');
   });
+
+  test('the chat list writes presence when the page is hidden and shown again', async ({ browser }) => {
+    const ana = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    const setHidden = (hidden: boolean) =>
+      ana.evaluate((value) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const presence = () => {
+      const user = backend.get(`users/${ANA.uid}`);
+      return { online: user?.isPresence, recent: Number(user?.lastSeen) >= before };
+    };
+
+    // The demo record starts offline with an old time. The device's lifecycle listener attaches a moment after
+    // the list is drawn, so the change is repeated until it is heard.
+    const before = Date.now();
+    const after = async (hidden: boolean) => (await setHidden(hidden), presence());
+    await expect.poll(() => after(false)).toEqual({ online: true, recent: true });
+    await expect.poll(() => after(true)).toEqual({ online: false, recent: true });
+  });
 });

@@ -27,6 +27,12 @@ test.describe('the road of a first message between two phones', () => {
     await ben.getByTestId('new-chat-search').fill('Gus');
     await expect(ben.getByText('No results')).toBeVisible();
     await expect(ben.getByTestId('picker-user')).toHaveCount(0);
+    // closing the search clears it and lists everybody the rule allows again
+    await ben.getByTestId('new-chat-search-toggle').click();
+    await expect(ben.getByTestId('new-chat-search')).toBeHidden();
+    await expect(ben.getByTestId('picker-user')).toHaveText([/Ana Ruiz/]);
+    await ben.getByTestId('new-chat-search-toggle').click();
+    await expect(ben.getByTestId('new-chat-search')).toHaveValue('');
     await ben.getByTestId('new-chat-search').fill('ANA');
     await expect(ben.getByTestId('picker-user')).toHaveText([/Ana Ruiz/]);
     await ben.getByTestId('picker-user').click();

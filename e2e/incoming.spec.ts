@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { probeScript } from './probe/bundle';
 import { demoAccount, startBackOffice, type BackOffice } from './support/backOffice';
+import { pngPixel } from './support/png';
 
 let office: BackOffice;
 
@@ -40,10 +41,11 @@ function fakeNotifications() {
   Object.assign(window, { Notification: FakeNotification, shownNotifications: shown });
 }
 
-async function signedInApp(browser: Browser, uid: string): Promise<Page> {
+async function signedInApp(browser: Browser, uid: string, prepare?: (themeMode: number) => void, themeMode = 0): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(fakeNotifications);
+  if (prepare) await page.addInitScript(prepare, themeMode);
   await page.clock.install();
   await page.goto(office.url);
   await expect(page.getByTestId('splash')).toBeVisible();
@@ -131,16 +133,15 @@ test('a caller without name or picture shows the no-picture view', async ({ brow
   await expect(page.getByRole('tablist')).toBeVisible();
 });
 
-test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({ browser }) => {
-  const ben = await signedInApp(browser, 'pyx-ben');
-  await expect.poll(() => office.get('users/pyx-ben')?.oneSignalPlayerId).not.toBe('');
-  const token = String(office.get('users/pyx-ben')?.oneSignalPlayerId);
-
+/** Ana, signed in through the backend port on a page of her own, sends pushes to a user's device. */
+async function pushSender(browser: Browser, receiver: string) {
+  await expect.poll(() => office.get(`users/${receiver}`)?.oneSignalPlayerId).not.toBe('');
+  const token = String(office.get(`users/${receiver}`)?.oneSignalPlayerId);
   const ana = await browser.newPage();
   await ana.goto(office.url);
   await ana.addScriptTag({ content: await probeScript() });
   const { email, password } = demoAccount('pyx-ana');
-  const send = (body: string, sender: { id: string; name: string }) =>
+  return (body: string, sender: { id: string; name: string }) =>
     ana.evaluate(
       async ([e, p, t, b, id, name]) => {
         const probe = (window as any).backendProbe;
@@ -158,6 +159,11 @@ test('a push sent through the relay shows one notification at a time; a tap open
       },
       [email, password, token, body, sender.id, sender.name],
     );
+}
+
+test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({ browser }) => {
+  const ben = await signedInApp(browser, 'pyx-ben');
+  const send = await pushSender(browser, 'pyx-ben');
 
   expect(await send('First', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
   expect(await send('Second', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
@@ -174,7 +180,54 @@ test('a push sent through the relay shows one notification at a time; a tap open
     const shown = (window as any).shownNotifications as (EventTarget & { closed: boolean })[];
     shown.filter((n) => !n.closed).at(-1)!.dispatchEvent(new Event('click'));
   });
-  await expect(ben.getByTestId('conversation-route')).toHaveText('Conversation with Ana Ruiz (pyx-ana)');
-  await ben.getByRole('button', { name: 'Back' }).click();
+  await expect(ben.getByTestId('chat-screen')).toBeVisible();
+  await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
+  await ben.getByTestId('chat-back').click();
   await expect(ben.getByRole('tablist')).toBeVisible();
 });
+
+test('a push tapped while the app is in the background opens its conversation once', async ({ browser }) => {
+  const ben = await signedInApp(browser, 'pyx-ben');
+  const send = await pushSender(browser, 'pyx-ben');
+  await ben.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
+  expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect
+    .poll(() => ben.evaluate(() => ((window as any).shownNotifications as { body: string }[]).map((n) => n.body)))
+    .toEqual(['While away']);
+  await ben.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    const [shown] = (window as any).shownNotifications as { onclick?: () => void }[];
+    shown.onclick?.();
+  });
+  await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
+});
+
+for (const dark of [false, true]) {
+  test(`a solid red wallpaper is drawn pure red by the conversation in ${dark ? 'dark' : 'light'} mode`, async ({ browser }) => {
+    const ben = await signedInApp(browser, 'pyx-ben', (mode) => {
+      localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER', JSON.stringify('#FF0000'));
+      localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER_CATEGORY', '3');
+      localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode));
+    }, dark ? 1 : 0);
+    const send = await pushSender(browser, 'pyx-ben');
+    expect(await send('Red', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+    await expect.poll(() => ben.evaluate(() => (window as any).shownNotifications.length)).toBe(1);
+    await ben.evaluate(() => (window as any).shownNotifications[0].dispatchEvent(new Event('click')));
+    await expect(ben.getByTestId('chat-screen')).toBeVisible();
+    // The wallpaper as the conversation draws it, laid on top so nothing in the list can hide it.
+    await ben.locator('.chat-screen__body').evaluate((body) => {
+      const probe = document.createElement('div');
+      probe.setAttribute('style', `${body.getAttribute('style')}; position: fixed; left: 0; top: 200px; width: 120px; height: 120px; z-index: 99999;`);
+      probe.id = 'wallpaper-probe';
+      document.body.appendChild(probe);
+    });
+    await ben.waitForTimeout(300);
+    const scale = await ben.evaluate(() => devicePixelRatio);
+    const [r, g, b] = pngPixel(await ben.screenshot(), Math.round(60 * scale), Math.round(260 * scale));
+    expect(r).toBeGreaterThanOrEqual(250);
+    expect(g).toBeLessThanOrEqual(6);
+    expect(b).toBeLessThanOrEqual(6);
+  });
+}

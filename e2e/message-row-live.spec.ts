@@ -111,3 +111,49 @@ test("an edit and a reaction made on a one-to-one row reach both users' copies",
   await expect.poll(() => readCopy(ben, `messages/pyx-ben/pyx-ana/${theirs}`)).toBeNull();
   await expect.poll(() => readCopy(ana, `messages/pyx-ana/pyx-ben/${mine}`)).toBeNull();
 });
+
+test("delete for me on an own picture removes only the user's copy", async ({ browser, page, baseURL }) => {
+  const ana = await clientPage(browser, 'pyx-ana');
+  const ben = await clientPage(browser, 'pyx-ben');
+  const { mine, theirs } = await ana.evaluate(async (photoUrl) => {
+    const b = (window as any).backendProbe;
+    const { db } = (window as any).client;
+    const record = {
+      senderId: 'pyx-ana',
+      receiverId: 'pyx-ben',
+      message: '',
+      messageType: 'IMAGE',
+      photoUrl,
+      isMessageRead: true,
+      createdAt: Date.now(),
+    };
+    const mineRef = await b.addDoc(b.collection(db, 'messages/pyx-ana/pyx-ben'), record);
+    const theirsRef = await b.addDoc(b.collection(db, 'messages/pyx-ben/pyx-ana'), record);
+    await b.updateDoc(mineRef, { id: mineRef.id, id2: theirsRef.id });
+    await b.updateDoc(theirsRef, { id: theirsRef.id, id2: mineRef.id });
+    return { mine: mineRef.id, theirs: theirsRef.id };
+  }, `${baseURL}/gallery/sample-photo.jpg`);
+
+  await page.goto('/gallery.html');
+  const live = page.getByTestId('live-section');
+  await live.getByPlaceholder('E-mail').fill(account('pyx-ana').email);
+  await live.getByPlaceholder('Password').fill(account('pyx-ana').password);
+  await live.getByPlaceholder("Peer's user id").fill('pyx-ben');
+  await live.getByRole('button', { name: 'Show conversation' }).click();
+  const row = live.locator(`[data-testid="chat-row"][data-message-id="${mine}"]`);
+  await expect(row.getByTestId('content-IMAGE')).toBeVisible();
+  await expect(row.getByTestId('tick-read')).toBeVisible();
+
+  await row.locator('.chat-bubble').scrollIntoViewIfNeeded();
+  const box = (await row.locator('.chat-bubble').boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 12);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  expect(await page.getByTestId('reaction-dialog').getByRole('menuitem').allInnerTexts()).not.toContain('Edit');
+  await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Delete for me' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(row).toHaveCount(0);
+  await expect.poll(() => readCopy(ana, `messages/pyx-ana/pyx-ben/${mine}`)).toBeNull();
+  expect(await readCopy(ben, `messages/pyx-ben/pyx-ana/${theirs}`)).toMatchObject({ message: '' });
+});

@@ -160,7 +160,7 @@ test('the image viewer opens with its title, zooms and saves a file named after 
   await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(before.width * 1.5);
   const download = page.waitForEvent('download');
   await viewer.getByRole('button', { name: 'Save' }).click();
-  expect((await download).suggestedFilename()).toMatch(/^image_\d+\.png$/);
+  expect((await download).suggestedFilename()).toMatch(/^image_\d+\.jpg$/);
   await expect(page.locator('ion-toast')).toHaveText(/Image saved successfully!/);
 });
 
@@ -268,7 +268,9 @@ test('copying an image without text puts the empty text on the clipboard and sti
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
 });
 
-test('a tap on the reactions chip lists every reaction; users that cannot be read show as unknown', async ({ page }) => {
+test('a tap on the reactions chip lists every reaction; users that cannot be read show as unknown', async ({
+  page,
+}) => {
   await page.getByTestId('state-reacted').getByTestId('reactions-chip').click();
   const sheet = page.getByTestId('reactions-sheet');
   await expect(sheet).toContainText('Reactions');
@@ -281,4 +283,16 @@ test('a tap on the reactions chip lists every reaction; users that cannot be rea
   ]);
   await sheet.click({ position: { x: 10, y: 10 } });
   await expect(sheet).toHaveCount(0);
+});
+
+test('after the video has ended, play starts it again from the beginning', async ({ page }) => {
+  await row(page, 'peer-VIDEO').getByRole('button', { name: 'Play video' }).click();
+  const player = page.getByTestId('video-player');
+  const video = player.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(1);
+  await video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration - 0.3));
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 5000 }).toBe(true);
+  await player.getByTestId('video-tap-layer').click();
+  await player.getByRole('button', { name: 'Play' }).click();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime < 1.5)).toBe(true);
 });

@@ -67,6 +67,14 @@ for (const dark of [false, true]) {
     await page.locator('ion-popover ion-backdrop').click({ position: { x: 20, y: 800 } });
     await page.getByRole('tab', { name: 'Status' }).click();
     await shot(page, 'home-status', out);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.getByText('Logout').click();
+    await expect(page.locator('ion-alert').getByRole('button', { name: 'Yes' })).toBeVisible();
+    await shot(page, 'confirm-dialog', out);
+    await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('tablist')).toBeVisible();
 
     office.set('call/pyx-ana', { callerName: 'Ben Okafor', callerPhotoUrl: '', callerId: 'pyx-ben', receiverId: 'pyx-ana' });
     await expect(page.getByTestId('pick-up-screen')).toBeVisible();
@@ -79,3 +87,4 @@ for (const dark of [false, true]) {
     await expect(page.getByRole('tablist')).toBeVisible();
   });
 }
+

@@ -254,3 +254,22 @@ test('a signed-in user without a mobile number starts on the first-run profile, 
   await expect(page.getByTestId('first-run-profile')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 });
+
+test('signing out from settings asks first; "No" keeps the user signed in, "Yes" signs out', async ({ page }) => {
+  await startApp(page);
+  await signIn(page, 'pyx-ana');
+  await expect(homeTabs(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByText('Logout').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Are you sure you want to log out?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect((await storedPreferences(page)).IS_LOGGED_IN).toBe(true);
+
+  await page.getByText('Logout').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await signedOut(page);
+  await expect(page.getByLabel('Email address')).toHaveValue('');
+});

@@ -1,23 +1,12 @@
 import type Database from 'better-sqlite3';
 import type { AuthService } from './auth';
+import { redact } from '../src/platform/crash/redact';
 import { bearerToken, readJson, sendError, sendJson, HttpError, type Route } from './http';
 
 export const CRASH_PATH = '/api/crash';
 const MAX_TEXT = 8000;
 /** Only the latest reports are kept, so a flood of them cannot fill the disk. */
 const MAX_REPORTS = 10_000;
-
-/** Takes out what may be a secret: bearer tokens, passwords, token parameters and long opaque strings. */
-export function redact(text: string): string {
-  return text
-    .replace(/(bearer\s+)[^\s"']+/gi, '$1[redacted]')
-    .replace(
-      /((?:password|passwd|secret|token|assertion|private_key|authorization)["']?\s*[:=]\s*["']?)[^\s"'&,}]+/gi,
-      '$1[redacted]',
-    )
-    .replace(/-----BEGIN [A-Z ]+-----[\s\S]*?-----END [A-Z ]+-----/g, '[redacted key]')
-    .replace(/[A-Za-z0-9_\-+=]{32,}/g, '[redacted]');
-}
 
 function text(value: unknown): string | null {
   if (value === undefined || value === null) return null;

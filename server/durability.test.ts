@@ -6,7 +6,6 @@ import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { demoSeed } from './seed';
 
-const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 let child: ChildProcess | null = null;
 
 afterEach(() => {
@@ -16,7 +15,8 @@ afterEach(() => {
 
 /** Starts `npm start`'s server as a child process and resolves with its address. */
 function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(TSX, ['server/main.ts'], {
+  // The server runs in this very process (no launcher in between), so a SIGKILL really stops it.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

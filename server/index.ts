@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { storyReader } from '../src/platform/backend/filePolicy';
 import { DOWNLOAD_PREFIX } from '../src/platform/backend/objectPath';
 import { seedCommit } from '../src/platform/backend/seed';
 import type { BackendSeed } from '../src/platform/backend/transport';
@@ -54,6 +55,8 @@ export interface Settings {
   maxUploadBytes?: number;
   /** The address clients reach this server at, for the seed's picture addresses. */
   publicUrl?: string;
+  /** How long one call of the push relay to the token address or the push API may take. */
+  pushTimeoutMs?: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -104,16 +107,22 @@ export async function startLocalBackend({
   const ownTokenUrl = () => `${url}${TOKEN_PATH}`;
   let serverKey: ServerKey | null = null;
   const key = () =>
-    (serverKey ??= new ServerKey(sendingAccount, settings.tokenUrl ?? (hosted ? hosted.token_uri : ownTokenUrl())));
+    (serverKey ??= new ServerKey(
+      sendingAccount,
+      settings.tokenUrl ?? (hosted ? hosted.token_uri : ownTokenUrl()),
+      Date.now,
+      settings.pushTimeoutMs,
+    ));
 
   const routes: Route[] = [
     authRoutes(auth),
-    fileRoutes(files, auth),
+    fileRoutes(files, auth, storyReader(engine)),
     pushRelay({
       auth,
       serverKey: key,
       sendUrl: () => `${settings.pushApiUrl ?? url}/v1/projects/${encodeURIComponent(projectId)}/messages:send`,
       read: (path) => engine.get(path, 'trusted')?.fields ?? null,
+      timeoutMs: settings.pushTimeoutMs,
     }),
     pushStandIns({ account: localAccount, ownTokenUrl, devices }),
     crashRoutes(db, auth),

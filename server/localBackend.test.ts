@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import {
   Storage,
   uploadBytes,
 } from '../src/platform/backend/storage';
-import { startLocalBackend, type LocalBackend } from './index';
+import { startLocalBackend, type LocalBackend, type Settings } from './index';
 import { signRs256 } from './push/jwt';
 import { LOCAL_ACCOUNT_FILE, type ServiceAccount } from './push/serviceAccount';
 
@@ -84,6 +84,19 @@ describe('local backend over HTTP', () => {
     expect([...new Uint8Array(await got.arrayBuffer())]).toEqual([137, 80, 78, 71]);
     expect((await fetch(url.replace(/token=[^&]+/, 'token=guess'))).status).toBe(404);
     expect((await fetch(url.replace(/\?.*$/, ''))).status).toBe(404);
+
+    const bo = new Storage(httpFileTransport(backend.url), await signedIn('bo@pyx.test', 'secret-bo'));
+    await expect(deleteObject(ref(bo, url))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect((await fetch(url)).status).toBe(200);
+
+    const avatar = ref(storage, 'userProfileImage/ana-1.png');
+    await uploadBytes(avatar, new Uint8Array([1, 2, 3]));
+    const avatarUrl = await getDownloadURL(avatar);
+    await expect(uploadBytes(ref(bo, avatarUrl), new Uint8Array([6, 6, 6]))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    await expect(deleteObject(ref(bo, avatarUrl))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect(new Uint8Array(await (await fetch(avatarUrl)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
 
     await deleteObject(ref(storage, url));
     expect((await fetch(url)).status).toBe(404);
@@ -217,6 +230,42 @@ describe('local backend over HTTP', () => {
 });
 
 describe('push relay pointed at another push API', () => {
+  const device = 'd'.repeat(43);
+
+  /** Ana's push to Bo's device, relayed by a server whose push API is `api`; answers the relay's status. */
+  async function relayThrough(api: Server, settings: Partial<Settings> = {}): Promise<number> {
+    await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
+    const other = await startLocalBackend({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'relay-')),
+      seed: {
+        users: [
+          { email: 'ana@pyx.test', password: 'secret-ana', doc: { uid: 'ana' } },
+          { email: 'bo@pyx.test', password: 'secret-bo', doc: { uid: 'bo', webToken: device } },
+        ],
+      },
+      settings: {
+        pushApiUrl: `http://127.0.0.1:${(api.address() as AddressInfo).port}`,
+        projectId: 'elsewhere',
+        ...settings,
+      },
+    });
+    try {
+      const auth = new Auth(httpAuthTransport(other.url));
+      await signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana');
+      const res = await fetch(`${other.url}/api/push/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${auth.currentToken()}` },
+        body: JSON.stringify({ message: { token: device, data: { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' } } }),
+      });
+      return res.status;
+    } finally {
+      await other.close();
+      api.closeAllConnections();
+      api.close();
+    }
+  }
+
   it('sends there with a bearer token and retries 429 and 5xx answers', async () => {
     const calls: { auth: string | undefined; body: string }[] = [];
     const answers = [503, 429, 200];
@@ -233,35 +282,18 @@ describe('push relay pointed at another push API', () => {
         res.end(JSON.stringify(status === 200 ? { name: 'projects/p/messages/1' } : { error: { code: status } }));
       });
     });
-    await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
-    const apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
-    const device = 'd'.repeat(43);
-    const other = await startLocalBackend({
-      port: 0,
-      dataDir: mkdtempSync(join(tmpdir(), 'relay-')),
-      seed: {
-        users: [
-          { email: 'ana@pyx.test', password: 'secret-ana', doc: { uid: 'ana' } },
-          { email: 'bo@pyx.test', password: 'secret-bo', doc: { uid: 'bo', webToken: device } },
-        ],
-      },
-      settings: { pushApiUrl: apiUrl, projectId: 'elsewhere' },
-    });
-    try {
-      const auth = new Auth(httpAuthTransport(other.url));
-      await signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana');
-      const res = await fetch(`${other.url}/api/push/send`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${auth.currentToken()}` },
-        body: JSON.stringify({ message: { token: device, data: { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' } } }),
-      });
-      expect(res.status).toBe(200);
-      expect(calls).toHaveLength(3);
-      expect(calls[0].auth).toMatch(/^Bearer ya29\.local-/);
-      expect(JSON.parse(calls[2].body).message.token).toBe(device);
-    } finally {
-      await other.close();
-      api.close();
-    }
+    expect(await relayThrough(api)).toBe(200);
+    expect(calls).toHaveLength(3);
+    expect(calls[0].auth).toMatch(/^Bearer ya29\.local-/);
+    expect(JSON.parse(calls[2].body).message.token).toBe(device);
+  });
+
+  it('answers in time when the push API stops answering', async () => {
+    expect(
+      await relayThrough(
+        createServer(() => undefined),
+        { pushTimeoutMs: 300 },
+      ),
+    ).toBe(504);
   });
 });

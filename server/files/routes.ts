@@ -2,24 +2,17 @@ import { DOWNLOAD_PREFIX } from '../../src/platform/backend/objectPath';
 import type { AuthService } from '../auth';
 import { requireSession } from '../auth/routes';
 import { HttpError, readBody, sendError, sendJson, type Route } from '../http';
+import { deleteRefusal, uploadRefusal } from '../../src/platform/backend/filePolicy';
+import type { WireMap } from '../../src/platform/backend/transport';
 import { checkObjectPath, StorageError, type FileStore } from './index';
-
-/** Folders whose second segment names the owner; only that user uploads there. */
-const OWNED_FOLDERS = new Set(['chatImages', 'groupChatImages', 'storyImages']);
-
-export function mayUpload(uid: string, path: string): boolean {
-  const [folder, owner] = path.split('/');
-  if (OWNED_FOLDERS.has(folder)) return owner === uid && path.split('/').length > 2;
-  return true;
-}
 
 /**
  * PUT    /api/files/o/{name}            upload (signed in); body = bytes, Content-Type kept
  * GET    /api/files/o/{name}?token=...  download with the object's token, no session needed
  * GET    /api/files/o/{name}?meta       metadata with the download token (signed in)
- * DELETE /api/files/o/{name}            delete (signed in)
+ * DELETE /api/files/o/{name}            delete (signed in, see deleteRefusal)
  */
-export function fileRoutes(files: FileStore, auth: AuthService): Route {
+export function fileRoutes(files: FileStore, auth: AuthService, storiesOf: (owner: string) => WireMap[]): Route {
   return async (req, res, url) => {
     if (!url.pathname.startsWith(DOWNLOAD_PREFIX)) return false;
     try {
@@ -53,9 +46,8 @@ export function fileRoutes(files: FileStore, auth: AuthService): Route {
         return true;
       }
       if (req.method === 'PUT' || req.method === 'POST') {
-        if (!mayUpload(session.uid, path)) {
-          throw new StorageError('storage/unauthorized', `User does not have permission to upload to '${path}'.`, 403);
-        }
+        const refused = uploadRefusal(session.uid, path, files.stat(path) !== null);
+        if (refused) throw new StorageError('storage/unauthorized', refused, 403);
         let bytes: Buffer;
         try {
           bytes = await readBody(req, files.maxUploadBytes);
@@ -74,6 +66,8 @@ export function fileRoutes(files: FileStore, auth: AuthService): Route {
         return true;
       }
       if (req.method === 'DELETE') {
+        const refused = deleteRefusal(session.uid, path, storiesOf);
+        if (refused) throw new StorageError('storage/unauthorized', refused, 403);
         files.delete(path);
         sendJson(res, 200, {});
         return true;

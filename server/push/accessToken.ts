@@ -24,6 +24,7 @@ export class ServerKey {
     private readonly account: ServiceAccount,
     private readonly tokenUrl: string,
     private readonly now: () => number = Date.now,
+    private readonly timeoutMs = 10_000,
   ) {}
 
   async getServerKeyToken(): Promise<AccessToken> {
@@ -38,6 +39,7 @@ export class ServerKey {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
     const body = (await res.json().catch(() => null)) as {
       access_token?: string;

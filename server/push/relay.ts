@@ -8,6 +8,8 @@ import type { ServerKey } from './accessToken';
 
 export const RELAY_PATH = '/api/push/send';
 const RETRIES = 2;
+/** A push API that stops answering must not hold the sender's remaining tokens forever. */
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 /**
  * POST /api/push/send: the app's push requests. The caller must be signed in and be the push's sender; the
@@ -19,7 +21,10 @@ export function pushRelay(options: {
   /** The push API's send address for the project. */
   sendUrl: () => string;
   read: (path: string) => WireMap | null;
+  /** How long one call to the push API may take. */
+  timeoutMs?: number;
 }): Route {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   return async (req, res, url) => {
     if (url.pathname !== RELAY_PATH) return false;
     try {
@@ -35,6 +40,7 @@ export function pushRelay(options: {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token.token}` },
           body: JSON.stringify(request),
+          signal: AbortSignal.timeout(timeoutMs),
         });
       };
       let answer = await post();
@@ -49,7 +55,15 @@ export function pushRelay(options: {
         await new Promise((r) => setTimeout(r, Math.min(5000, hinted > 0 ? hinted : 250 * 4 ** attempt)));
         answer = await post();
       }
-      const text = await answer.text();
+      const text = await Promise.race([
+        answer.text(),
+        new Promise<never>((_, fail) =>
+          setTimeout(
+            () => fail(new DOMException('The push API stopped answering.', 'TimeoutError')),
+            timeoutMs,
+          ).unref(),
+        ),
+      ]);
       res.writeHead(answer.status, {
         'content-type': answer.headers.get('content-type') ?? 'application/json; charset=utf-8',
       });
@@ -57,6 +71,10 @@ export function pushRelay(options: {
       return true;
     } catch (e) {
       if ((e as { status?: number }).status) sendError(res, e);
+      else if ((e as { name?: string }).name === 'TimeoutError')
+        sendJson(res, 504, {
+          error: { code: 504, status: 'DEADLINE_EXCEEDED', message: 'The push service did not answer in time.' },
+        });
       else
         sendJson(res, 502, {
           error: { code: 502, status: 'UNAVAILABLE', message: 'The push service could not be reached.' },

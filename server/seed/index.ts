@@ -27,6 +27,12 @@ export function demoSeed(): BackendSeed {
  * Replaces every text "seed-picture:<name>" in the seed's documents by the address `store` gives for that
  * picture's SVG bytes.
  */
+// Timestamps, references and other typed values are kept as they are; only plain maps are walked into.
+function isPlainMap(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
 export async function resolveSeedPictures(
   seed: BackendSeed,
   store: (name: string, bytes: Uint8Array, contentType: string) => Promise<string>,
@@ -45,7 +51,7 @@ export async function resolveSeedPictures(
       return address;
     }
     if (Array.isArray(value)) return Promise.all(value.map(walk));
-    if (value && typeof value === 'object') {
+    if (value && typeof value === 'object' && isPlainMap(value)) {
       const out: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(value)) out[k] = await walk(v);
       return out;

@@ -96,7 +96,6 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
     const audio = new Audio();
     audio.preload = 'metadata';
     const p = new AudioBubblePlayer(audio, () => redraw((n) => n + 1));
-    audio.addEventListener('error', () => undefined);
     audio.src = url;
     player.current = p;
     return () => {

@@ -6,7 +6,7 @@ import { assetUrl } from '../utils/AppConstants';
 import { toast } from '../utils/toast';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { isOpenableDocumentUrl, mapsSearchUrl } from './chatItemRules';
-import { BLUE_GREY_60 } from './MessageTick';
+import { BLUE_GREY } from './MessageTick';
 import { LargeTick } from './StickerChatComponent';
 
 /** Opens a document's address outside the app; only web addresses are handed on. */
@@ -57,7 +57,7 @@ export function LocationCard({ message, timeText }: { message: ChatMessageModel;
       <img src={assetUrl('assets/map_image.jpeg')} alt="" draggable={false} />
       <div className="msg-overlay-meta">
         <span>{timeText}</span>
-        {isMe && <LargeTick read={message.isMessageRead === true} unreadColor={BLUE_GREY_60.replace('0.6', '1')} />}
+        {isMe && <LargeTick read={message.isMessageRead === true} unreadColor={BLUE_GREY} />}
       </div>
     </div>
   );

@@ -69,6 +69,21 @@ export interface ChatItemWidgetProps {
 
 const LONG_PRESS_MS = 500;
 
+// A long list mounts many rows of the same sender at once, and again on every scroll; rows that ask within a
+// short while share one read.
+const SENDER_READ_REUSE_MS = 30_000;
+const senderReads = new Map<string, { at: number; read: Promise<UserModel> }>();
+
+function senderRecord(senderId: string): Promise<UserModel> {
+  const now = Date.now();
+  const known = senderReads.get(senderId);
+  if (known && now - known.at < SENDER_READ_REUSE_MS) return known.read;
+  const read = userService.getUserById(senderId);
+  senderReads.set(senderId, { at: now, read });
+  read.catch(() => senderReads.delete(senderId));
+  return read;
+}
+
 /** Picks the content view of a kind. */
 export function chatItem(kind: string | null | undefined, message: ChatMessageModel, timeText: string): ReactNode {
   switch (kind) {
@@ -126,8 +141,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
   useEffect(() => {
     let live = true;
     if (senderId === '') return;
-    userService
-      .getUserById(senderId)
+    senderRecord(senderId)
       .then((user) => live && setSender(user))
       .catch(() => undefined);
     return () => {

@@ -24,5 +24,6 @@ export function RelayFailedMark() {
   return <IonIcon icon={alertCircle} data-testid="tick-failed" style={{ fontSize: 15, color: 'red', flex: 'none' }} />;
 }
 
+export const BLUE_GREY = '#607D8B';
 export const BLUE_GREY_60 = 'rgba(96, 125, 139, 0.6)';
 export const WHITE_60 = 'rgba(255, 255, 255, 0.6)';

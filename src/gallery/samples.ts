@@ -7,7 +7,7 @@ export const KINDS = ['TEXT', 'IMAGE', 'VIDEO', 'AUDIO', 'VOICE_NOTE', 'DOC', 'L
 /** Sample media served with the gallery itself, so the page needs no network. */
 export function sampleMedia(origin: string) {
   return {
-    image: `${origin}/assets/default_wallpaper.png`,
+    image: `${origin}/gallery/sample-photo.jpg`,
     sticker: `${origin}/assets/app_icon.png`,
     video: `${origin}/gallery/sample-video.webm`,
     audio: `${origin}/gallery/sample-video.webm`,

@@ -1,9 +1,10 @@
-import { CACHE_SIZE_UNLIMITED, connectLocalBackend, enableIndexedDbPersistence, type Firestore } from './backend';
+import { CACHE_SIZE_UNLIMITED, enableIndexedDbPersistence, type Firestore } from './backend';
 import type { Auth } from './backend/auth';
 import { httpCrashReporter } from './backend/crash';
 import type { Messaging } from './backend/messaging';
 import type { Storage } from './backend/storage';
 import { backendConfig, type BackendConfig } from './config';
+import { connectBackend } from './connectBackend';
 import { consoleCrashSink, setCrashSink } from './crash';
 
 /** One client's handles on the backend: database, sign-in, file store and push. */
@@ -21,7 +22,7 @@ let handles: BackendHandles | undefined;
  * itself is made in the background, so an app started offline still starts.
  */
 export async function initBackend(config: BackendConfig = backendConfig()): Promise<BackendHandles> {
-  const connected = connectLocalBackend(config.url);
+  const connected = connectBackend(config);
   await enableIndexedDbPersistence(connected.db, { cacheSizeBytes: CACHE_SIZE_UNLIMITED });
   handles = connected;
   const server = httpCrashReporter(config.url, connected.auth);

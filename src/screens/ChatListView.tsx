@@ -157,6 +157,9 @@ const ChatRoomItem = memo(function ChatRoomItem({ row, onOpen }: { row: ChatRoom
   );
 });
 
+// keeps the last entry clear of the floating button
+const listComponents = { Footer: () => <div className="chat-list-footer" /> };
+
 function entriesArea(props: ChatListViewProps) {
   const { rooms } = props;
   if (rooms.kind === 'waiting') return null;
@@ -167,6 +170,8 @@ function entriesArea(props: ChatListViewProps) {
       className="chat-list-entries"
       data={rooms.rows}
       computeItemKey={(_, row) => row.id}
+      increaseViewportBy={360}
+      components={listComponents}
       itemContent={(_, row) => <ChatRoomItem row={row} onOpen={props.onOpenRow} />}
     />
   );

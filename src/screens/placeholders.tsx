@@ -2,9 +2,12 @@
  * Stand-ins for the screens that the home menu, the splash and tapped pushes open before those screens exist.
  * Each says plainly what it stands for.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, logOutOutline } from 'ionicons/icons';
 import type { UserModel } from '../models/UserModel';
+import { authService } from '../services/AuthService';
+import { translate } from '../utils/AppLocalizations';
+import { showConfirmDialog } from '../utils/confirmDialog';
 import { nav } from '../utils/navigation';
 
 function Placeholder({
@@ -77,7 +80,25 @@ export function SaveProfileScreenPlaceholder(props: { showBack: boolean; isFirst
 }
 
 export const NewGroupScreenPlaceholder = (_props: { isAddParticipant: boolean }) => <Placeholder title="New group" />;
-export const SettingScreenPlaceholder = () => <Placeholder title="Settings" />;
+/** Until the settings screen exists, it offers the sign-out the settings screen will run. */
+export function SettingScreenPlaceholder() {
+  const signOut = async () => {
+    if (await showConfirmDialog({ title: translate('are_you_sure_you_want_to_logout') })) void authService.signOutUser();
+  };
+  return (
+    <Placeholder title="Settings">
+      <IonList>
+        <IonItem button detail={false} onClick={() => void signOut()}>
+          <IonIcon slot="start" icon={logOutOutline} />
+          <IonLabel>
+            <h2>{translate('logout')}</h2>
+            <p>{translate('visit_again')}</p>
+          </IonLabel>
+        </IonItem>
+      </IonList>
+    </Placeholder>
+  );
+}
 
 export function TabPlaceholder({ name }: { name: string }) {
   return (

@@ -53,6 +53,14 @@ describe('signInWithEmailPassword', () => {
     expect(info.mock.calls.flat().join(' ')).toContain('without a push token');
   });
 
+  it('leaves no session behind for an account without a user document', async () => {
+    const { auth } = w.clients.a;
+    await w.backend!.accounts.createUser('ghost@example.test', 'secret-ghost', 'ghost');
+    await expect(authService.signInWithEmailPassword('ghost@example.test', 'secret-ghost')).rejects.toThrow(SIGN_IN_FAILED);
+    expect(auth.currentUser).toBeNull();
+    expect(keyValue().has('userId')).toBe(false);
+  });
+
   it.each([
     ['a wrong password while online', 'a@example.test', 'wrong', true, SIGN_IN_FAILED],
     ['an unknown address while online', 'nobody@example.test', 'secret-a', true, SIGN_IN_FAILED],

@@ -66,11 +66,18 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 export class AuthService {
   /** Signs in and copies the user's document into the device; fails with one of the two sign-in texts. */
   async signInWithEmailPassword(email: string, password: string): Promise<void> {
+    let copied = false;
     try {
       const { auth } = getBackend();
       const credential = await signInWithEmailAndPassword(auth, email, password);
-      const user = await userService.getUser(credential.user.email ?? email);
-      this.setUserDetailPreference(user);
+      try {
+        const user = await userService.getUser(credential.user.email ?? email);
+        this.setUserDetailPreference(user);
+        copied = true;
+      } finally {
+        // An account without its user document must not stay signed in behind a failed sign-in.
+        if (!copied) await signOut(auth).catch(() => undefined);
+      }
       const token = await this.devicePushToken();
       if (token !== undefined) {
         await userService.updateDocument({ oneSignalPlayerId: validText(token) }, getStringPref('userId'));
@@ -92,15 +99,12 @@ export class AuthService {
 
   /** Copies the user into the key-value store and `LoginStore`, and marks the device signed in. */
   setUserDetailPreference(user: UserModel): void {
-    const texts: [string, string | null][] = [
-      ['userId', user.uid],
-      ['userDisplayName', user.name],
-      ['userEmail', user.email],
-      ['userPhotoUrl', user.photoUrl],
-      ['userMobileNumber', user.phoneNumber],
-      ['userStatus', user.userStatus],
-    ];
-    for (const [key, value] of texts) void setPref(key as 'userId', validText(value));
+    void setPref('userId', validText(user.uid));
+    void setPref('userDisplayName', validText(user.name));
+    void setPref('userEmail', validText(user.email));
+    void setPref('userPhotoUrl', validText(user.photoUrl));
+    void setPref('userMobileNumber', validText(user.phoneNumber));
+    void setPref('userStatus', validText(user.userStatus));
     void setPref('isEmailLogin', user.isEmailLogin ?? false);
     void setPref('playerId', validText(user.oneSignalPlayerId));
     void setPref('portal', validText(user.portal));

@@ -305,6 +305,16 @@ export class ChatMessageService extends BaseService {
     return order.filter(([, , id]) => id !== '').map(([owner, peer, id]) => this.copy(owner, peer, id));
   }
 
+  /** Both ids in the sender's tree, then both in the receiver's. */
+  private candidatesInEditOrder(twinId: string, id: string, receiverId: string, senderId: string) {
+    return this.candidates([
+      [senderId, receiverId, id],
+      [senderId, receiverId, twinId],
+      [receiverId, senderId, id],
+      [receiverId, senderId, twinId],
+    ]);
+  }
+
   private async onExisting(
     refs: DocumentReference[],
     act: (ref: DocumentReference, data: DocumentData) => Promise<void>,
@@ -325,12 +335,7 @@ export class ChatMessageService extends BaseService {
   async editMessage(twinId: string, id: string, text: string, receiverId: string, senderId: string): Promise<void> {
     const myId = me();
     if (senderId !== myId) throw notMineError();
-    const refs = this.candidates([
-      [senderId, receiverId, id],
-      [senderId, receiverId, twinId],
-      [receiverId, senderId, id],
-      [receiverId, senderId, twinId],
-    ]);
+    const refs = this.candidatesInEditOrder(twinId, id, receiverId, senderId);
     await this.onExisting(refs, async (ref, data) => {
       if (data.senderId === myId) await updateDoc(ref, { message: text });
     });
@@ -360,12 +365,7 @@ export class ChatMessageService extends BaseService {
     userId: string,
   ): Promise<void> {
     if (userId !== me()) throw new Error('Only the signed-in user can react');
-    const refs = this.candidates([
-      [senderId, receiverId, id],
-      [senderId, receiverId, twinId],
-      [receiverId, senderId, id],
-      [receiverId, senderId, twinId],
-    ]);
+    const refs = this.candidatesInEditOrder(twinId, id, receiverId, senderId);
     await this.onExisting(refs, async (ref, data) => {
       const reactions = data.reactions as Record<string, unknown> | null | undefined;
       const same = reactions?.[userId] === emoji;

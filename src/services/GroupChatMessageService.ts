@@ -114,7 +114,38 @@ export class GroupChatMessageService extends BaseService {
     );
   }
 
-  async updateGroupChatRoomForAllMembers(
+  /**
+   * One batch over the members' chat-list entries of the group: an existing entry gets `changes` and, for
+   * everyone but the sender, one more unread message; a missing one is created from `created`, or left out.
+   */
+  private async writeMemberEntries(
+    groupId: string,
+    memberIds: string[],
+    senderId: string,
+    failure: string,
+    changes: () => Record<string, unknown>,
+    created?: (member: string) => ChatRoomModel,
+  ): Promise<void> {
+    try {
+      const batch = writeBatch(database());
+      for (const member of memberIds) {
+        const ref = this.entry(member, groupId);
+        if (!(await getDoc(ref)).exists()) {
+          if (created) batch.set(ref, created(member).toMap());
+          continue;
+        }
+        const update = changes();
+        if (member !== senderId) update.unreadCount = increment(1);
+        batch.update(ref, update);
+      }
+      await batch.commit();
+    } catch (error) {
+      console.log(failure + errorText(error));
+      throw error;
+    }
+  }
+
+  updateGroupChatRoomForAllMembers(
     groupId: string,
     _groupName: string | null,
     groupPhotoUrl: string | null,
@@ -124,59 +155,37 @@ export class GroupChatMessageService extends BaseService {
     messageType: string | null,
     senderId: string,
   ): Promise<void> {
-    try {
-      const batch = writeBatch(database());
-      for (const member of memberIds) {
-        const ref = this.entry(member, groupId);
-        if (!(await getDoc(ref)).exists()) continue;
-        const changes: Record<string, unknown> = {
-          lastMessage,
-          messageType,
-          lastMessageTime: Timestamp.now(),
-          isEncrypted,
-          updatedAt: Timestamp.now(),
-          photoUrl: groupPhotoUrl,
-        };
-        if (member !== senderId) changes.unreadCount = increment(1);
-        batch.update(ref, changes);
-      }
-      await batch.commit();
-    } catch (error) {
-      console.log('Error creating/updating group chat rooms for all members: ' + errorText(error));
-      throw error;
-    }
+    return this.writeMemberEntries(
+      groupId,
+      memberIds,
+      senderId,
+      'Error creating/updating group chat rooms for all members: ',
+      () => ({
+        lastMessage,
+        messageType,
+        lastMessageTime: Timestamp.now(),
+        isEncrypted,
+        updatedAt: Timestamp.now(),
+        photoUrl: groupPhotoUrl,
+      }),
+    );
   }
 
-  async createOrUpdateGroupChatRoomForAllMembers(
+  createOrUpdateGroupChatRoomForAllMembers(
     groupId: string,
     groupName: string | null,
     groupPhotoUrl: string | null,
     memberIds: string[],
     senderId: string,
   ): Promise<void> {
-    try {
-      const batch = writeBatch(database());
-      for (const member of memberIds) {
-        const ref = this.entry(member, groupId);
+    return this.writeMemberEntries(
+      groupId,
+      memberIds,
+      senderId,
+      'Error creating/updating group chat rooms for all members: ',
+      () => {
         const now = Timestamp.now();
-        if (!(await getDoc(ref)).exists()) {
-          const entry = new ChatRoomModel({
-            id: groupId,
-            name: groupName,
-            photoUrl: groupPhotoUrl,
-            lastMessage: '',
-            lastMessageTime: now,
-            updatedAt: now.toDate(),
-            unreadCount: member === senderId ? 0 : 1,
-            chatType: 'group',
-            isEncrypted: false,
-            messageType: 'TEXT',
-            archived: false,
-          });
-          batch.set(ref, entry.toMap());
-          continue;
-        }
-        const changes: Record<string, unknown> = {
+        return {
           lastMessage: '',
           messageType: 'TEXT',
           lastMessageTime: now,
@@ -184,44 +193,47 @@ export class GroupChatMessageService extends BaseService {
           updatedAt: now,
           photoUrl: groupPhotoUrl,
         };
-        if (member !== senderId) changes.unreadCount = increment(1);
-        batch.update(ref, changes);
-      }
-      await batch.commit();
-    } catch (error) {
-      console.log('Error creating/updating group chat rooms for all members: ' + errorText(error));
-      throw error;
-    }
+      },
+      (member) => {
+        const now = Timestamp.now();
+        return new ChatRoomModel({
+          id: groupId,
+          name: groupName,
+          photoUrl: groupPhotoUrl,
+          lastMessage: '',
+          lastMessageTime: now,
+          updatedAt: now.toDate(),
+          unreadCount: member === senderId ? 0 : 1,
+          chatType: 'group',
+          isEncrypted: false,
+          messageType: 'TEXT',
+          archived: false,
+        });
+      },
+    );
   }
 
-  async changeChatRoomName(
+  changeChatRoomName(
     groupId: string,
     newName: string,
     lastMessage: string,
     memberIds: string[],
     senderId: string,
   ): Promise<void> {
-    try {
-      const batch = writeBatch(database());
-      for (const member of memberIds) {
-        const ref = this.entry(member, groupId);
-        if (!(await getDoc(ref)).exists()) continue;
-        const changes: Record<string, unknown> = {
-          lastMessage,
-          messageType: 'TEXT',
-          lastMessageTime: Timestamp.now(),
-          isEncrypted: false,
-          updatedAt: Timestamp.now(),
-          name: newName,
-        };
-        if (member !== senderId) changes.unreadCount = increment(1);
-        batch.update(ref, changes);
-      }
-      await batch.commit();
-    } catch (error) {
-      console.log('Error change group chat rooms for all members: ' + errorText(error));
-      throw error;
-    }
+    return this.writeMemberEntries(
+      groupId,
+      memberIds,
+      senderId,
+      'Error change group chat rooms for all members: ',
+      () => ({
+        lastMessage,
+        messageType: 'TEXT',
+        lastMessageTime: Timestamp.now(),
+        isEncrypted: false,
+        updatedAt: Timestamp.now(),
+        name: newName,
+      }),
+    );
   }
 
   // ---------------------------------------------------------------- read marks and bookkeeping

@@ -100,6 +100,18 @@ describe('stories', () => {
     expect(await w.doc('b', 'story/fresh')).not.toBeNull();
   });
 
+  it('lets a viewer delete another author’s picture only once no story names it', async () => {
+    const { ref, imagePath } = await post('a');
+    w.as('b');
+    await w.trustedWrite(ref.path, { userId: 'a', imagePath, createAt: at(Date.now() - 25 * 3600 * 1000) });
+    await expect(storyService.deleteStory(ref.id, imagePath)).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await storyService.removeDocument(ref.id);
+    await storyService.deleteStory(ref.id, imagePath);
+    w.as('a');
+    await expect(storyService.deleteStory(ref.id, imagePath)).resolves.toBeUndefined();
+    expect(w.backend?.files.download(imagePath)).toBeNull();
+  });
+
   it('passes a real failure on and keeps the story', async () => {
     const { ref } = await post('a');
     w.as('a');

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStore, MemoryKeyValueBackend, keyValue, setKeyValueStore } from '../platform/keyValue';
-import { ChatScreenPlaceholder, GroupChatScreenPlaceholder } from '../screens/placeholders';
+import { ChatScreen } from '../screens/ChatScreen/ChatScreen';
+import { GroupChatScreenPlaceholder } from '../screens/placeholders';
 import { nav } from './navigation';
 import { NotificationServices } from './NotificationServices';
 
@@ -23,7 +24,7 @@ describe('handleMessage', () => {
     });
     expect(push).toHaveBeenCalledTimes(1);
     const [screen, props] = push.mock.calls[0] as unknown as [unknown, Record<string, any>];
-    expect(screen).toBe(ChatScreenPlaceholder);
+    expect(screen).toBe(ChatScreen);
     expect(props).toMatchObject({ chatRoomId: 'ann', fromRequestList: false, isFromArchive: false });
     expect([props.user.uid, props.user.name, props.user.photoUrl]).toEqual(['ann', '', '']);
   });

@@ -4,7 +4,8 @@ import { localNotifications } from '../platform/localNotifications';
 import { UserModel } from '../models/UserModel';
 import { setPref } from './AppPreferences';
 import { nav } from './navigation';
-import { ChatScreenPlaceholder as ChatScreen, GroupChatScreenPlaceholder as GroupChatScreen } from '../screens/placeholders';
+import { ChatScreen } from '../screens/ChatScreen/ChatScreen';
+import { GroupChatScreenPlaceholder as GroupChatScreen } from '../screens/placeholders';
 
 const asText = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
 const dataText = (value: string | undefined) => value ?? '';

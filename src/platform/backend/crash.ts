@@ -1,4 +1,5 @@
 /** The crash-report port: framework errors are recorded as non-fatal reports, without secrets. */
+import { redact } from '../crash/redact';
 import type { SessionSource } from './transport';
 
 export interface CrashReport {
@@ -17,7 +18,12 @@ export function toCrashReport(error: unknown, context?: string): CrashReport {
     error instanceof Error
       ? error
       : new Error(typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error)));
-  return { name: e.name, message: e.message, stack: e.stack, context };
+  return {
+    name: e.name,
+    message: redact(e.message),
+    stack: e.stack === undefined ? undefined : redact(e.stack),
+    context: context === undefined ? undefined : redact(context),
+  };
 }
 
 /** Reports to the local server's crash endpoint; a report that cannot be delivered is dropped. */

@@ -3,6 +3,7 @@ import { accessRules } from '../../../server/rules';
 import { Auth, MemoryAccounts, memoryAuthTransport, memorySessionStore, type AuthTransport } from './auth';
 import { Firestore } from './client';
 import { LocalConnection } from './localConnection';
+import { storyReader } from './filePolicy';
 import { Messaging, MemoryPushHub, type TokenStore } from './messaging';
 import { pushRefusal } from './pushPolicy';
 import { seedCommit } from './seed';
@@ -53,7 +54,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   if (commit.writes.length) engine.commit(commit, 'trusted');
   const accounts = options.accounts ?? new MemoryAccounts();
   const verify = (token: string | null | undefined) => accounts.verify(token);
-  const files = options.files ?? new MemoryFiles(verify);
+  const files = options.files ?? new MemoryFiles(verify, undefined, storyReader(engine));
   const push = new MemoryPushHub(verify, (uid, request) =>
     pushRefusal(uid, request, (path) => engine.get(path, 'trusted')?.fields ?? null),
   );

@@ -2,8 +2,9 @@
  * The file-store port: upload bytes to a path, read the object's download address (it carries a secret token),
  * delete by reference or by download address.
  */
+import { deleteRefusal, uploadRefusal } from './filePolicy';
 import { DOWNLOAD_PREFIX, objectPathProblem } from './objectPath';
-import type { SessionSource } from './transport';
+import type { SessionSource, WireMap } from './transport';
 
 export class StorageError extends Error {
   constructor(
@@ -205,6 +206,8 @@ export class MemoryFiles {
   constructor(
     private readonly verify: (session: string | null) => { uid: string } | null,
     readonly maxUploadBytes = 25 * 1024 * 1024,
+    /** The stored story documents of a user; with none given, no story names any picture. */
+    private readonly storiesOf: (owner: string) => WireMap[] = () => [],
   ) {}
 
   transport(): FileTransport {
@@ -226,11 +229,8 @@ export class MemoryFiles {
     };
     return {
       upload: async (path, bytes, contentType, session) => {
-        const { uid } = need(session);
-        const [folder, owner] = path.split('/');
-        if (['chatImages', 'groupChatImages', 'storyImages'].includes(folder) && owner !== uid) {
-          throw new StorageError('storage/unauthorized', `User does not have permission to upload to '${path}'.`);
-        }
+        const refused = uploadRefusal(need(session).uid, path, this.objects.has(path));
+        if (refused) throw new StorageError('storage/unauthorized', refused);
         if (bytes.byteLength > this.maxUploadBytes) {
           throw new StorageError('storage/file-too-large', `Uploads are limited to ${this.maxUploadBytes} bytes.`);
         }
@@ -243,7 +243,8 @@ export class MemoryFiles {
         return meta(path);
       },
       remove: async (path, session) => {
-        need(session);
+        const refused = deleteRefusal(need(session).uid, path, this.storiesOf);
+        if (refused) throw new StorageError('storage/unauthorized', refused);
         meta(path);
         this.objects.delete(path);
       },

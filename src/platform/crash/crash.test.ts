@@ -9,6 +9,7 @@ import {
   type CrashReport,
 } from './index';
 import { installCrashHook, reactErrorOptions } from '../../utils/crashHook';
+import { memoryCrashReporter } from '../backend/crash';
 
 afterEach(() => setCrashSink(consoleCrashSink));
 
@@ -20,6 +21,11 @@ describe('crash reports', () => {
       'failed https://h/files/a.jpg?[redacted] here',
     ],
     ['a long token-like run', 'Bearer eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1MSJ9.sig', 'Bearer [redacted]'],
+    [
+      'a named secret',
+      'sign-in failed for a@x.test password=hunter2-x',
+      'sign-in failed for a@x.test password=[redacted]',
+    ],
     ['an ordinary message', 'Cannot read properties of undefined', 'Cannot read properties of undefined'],
   ])('%s', (_what, text, expected) => {
     expect(redact(text)).toBe(expected);
@@ -43,6 +49,16 @@ describe('crash reports', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe('Non-fatal error (react): Error: upload failed: https://h/o?[redacted]');
     warn.mockRestore();
+  });
+
+  it('the backend reporter takes the secrets out before the report leaves the device', async () => {
+    const reporter = memoryCrashReporter();
+    await reporter.recordError(new Error('upload failed: https://h/o?token=abc'), 'as a@x.test password=hunter2-x');
+    expect(reporter.reports[0]).toMatchObject({
+      message: 'upload failed: https://h/o?[redacted]',
+      context: 'as a@x.test password=[redacted]',
+    });
+    expect(reporter.reports[0].stack).not.toContain('token=abc');
   });
 
   it('a failing sink never fails the caller', async () => {

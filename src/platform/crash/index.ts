@@ -1,3 +1,7 @@
+import { redact } from './redact';
+
+export { redact };
+
 /** One recorded error. */
 export interface CrashReport {
   name: string;
@@ -11,14 +15,6 @@ export interface CrashReport {
 
 /** Where crash reports go. */
 export type CrashSink = (report: CrashReport) => Promise<void> | void;
-
-const tokenLike = /[A-Za-z0-9_\-.~+/=]{24,}/g;
-const queryPart = /(https?:\/\/[^\s?#]+)\?[^\s#]*/g;
-
-/** Error texts can quote addresses with tokens or keys; those parts never leave the device in a report. */
-export function redact(text: string): string {
-  return text.replace(queryPart, '$1?[redacted]').replace(tokenLike, '[redacted]');
-}
 
 export const consoleCrashSink: CrashSink = (report) => {
   const firstLine = report.message.split('\n')[0].slice(0, 300);
