@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth, httpAuthTransport, signInWithEmailAndPassword, signOut } from '../src/platform/backend/auth';
 import { httpCrashReporter } from '../src/platform/backend/crash';
+import { httpPushTransport } from '../src/platform/backend/messaging';
 import {
   deleteObject,
   getDownloadURL,
@@ -295,5 +296,31 @@ describe('push relay pointed at another push API', () => {
         { pushTimeoutMs: 300 },
       ),
     ).toBe(504);
+  });
+});
+
+describe('a server that stops answering', () => {
+  it('ends a sign-in and a push send with their network errors instead of waiting for ever', async () => {
+    const stalled = createServer(() => undefined);
+    await new Promise<void>((ok) => stalled.listen(0, '127.0.0.1', () => ok()));
+    const url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+    try {
+      const auth = new Auth(httpAuthTransport(url, 200));
+      await expect(signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana')).rejects.toMatchObject({
+        code: 'auth/network-request-failed',
+      });
+      const push = httpPushTransport(
+        url,
+        () => {
+          throw new Error('no push socket in this test');
+        },
+        200,
+      );
+      const reply = await push.send({ message: { token: 't', data: {} } }, 'session');
+      expect(reply.status).toBe(503);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
   });
 });

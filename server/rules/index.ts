@@ -240,6 +240,9 @@ function peerChangesGroupMessage({ me, p, ctx, before, after }: WriteRequest & {
   const bookkeeping = (key: string, entry: string) =>
     key === 'readBy' &&
     (members.includes(entry) ? !(entry in was) && now[entry] === true : entry in was && !(entry in now));
+  const saysRead = field(after, 'isMessageRead') === true && field(before, 'isMessageRead') !== true;
+  if (saysRead && !members.every((m) => now[m] === true))
+    return 'A group message is marked read only once every member has read it.';
   return onlyPeerChanges(before, after, me, ['isMessageRead', 'isFromReply'], ['readBy', 'reactions'], bookkeeping);
 }
 

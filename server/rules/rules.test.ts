@@ -169,6 +169,10 @@ describe('access rules', () => {
     ['b sets a’s reaction in a group', () => commit('b', update('group/g1/chats/x1', { 'reactions.a': '👍' }))],
     ['b unmarks a’s read mark, a member', () => commit('b', update('group/g1/chats/x1', { readBy: {} }))],
     ['b enters c, no member, as a reader', () => commit('b', update('group/g1/chats/x1', { 'readBy.c': true }))],
+    [
+      'b marks a’s group message read before b has read it',
+      () => commit('b', update('group/g1/chats/x1', { isMessageRead: true })),
+    ],
     ['b deletes a’s group message', () => commit('b', del('group/g1/chats/x1'))],
   ])('refuse: %s', (_name, run) => {
     expect(allowed(run)).toBe(false);

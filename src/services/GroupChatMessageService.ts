@@ -259,9 +259,10 @@ export class GroupChatMessageService extends BaseService {
     const uid = me();
     const seen = snapshot.data()?.readBy;
     if (isPlainMap(seen) && seen[uid] === true) return;
+    const db = database();
     try {
-      await runTransaction(database(), async (tx) => {
-        const group = await tx.get(doc(this.grpRef, groupId));
+      await runTransaction(db, async (tx) => {
+        const group = await tx.get(doc(db, 'group', groupId));
         const message = await tx.get(snapshot.ref);
         const data = message.data();
         if (!data) return;

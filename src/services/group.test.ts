@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, getDoc, Timestamp } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { GroupModel } from '../models/GroupModel';
@@ -101,11 +101,27 @@ describe('read marks', () => {
     const ref = await post('a', 'race');
     const snapB = await getDoc(doc(w.clients.b.db, ref.path));
     const snapC = await getDoc(doc(w.clients.c.db, ref.path));
+    // b has read the message and is about to write when c reads and writes.
+    const connection = w.clients.b.db._connection;
+    const commit = connection.commit.bind(connection);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = false;
+    const bWrites = vi.spyOn(connection, 'commit').mockImplementation(async (c) => {
+      if (!held) {
+        held = true;
+        await gate;
+      }
+      return commit(c);
+    });
     w.as('b');
     const byB = groups.updateMessageReadFlag(groupId, snapB);
+    await eventually(() => expect(held).toBe(true));
     w.as('c');
-    const byC = groups.updateMessageReadFlag(groupId, snapC);
-    await Promise.all([byB, byC]);
+    await groups.updateMessageReadFlag(groupId, snapC);
+    release();
+    await byB;
+    bWrites.mockRestore();
     expect(await readBy('a', ref.id)).toMatchObject({ readBy: { a: true, b: true, c: true }, isMessageRead: true });
   });
 

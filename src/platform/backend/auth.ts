@@ -194,12 +194,14 @@ export function onAuthStateChanged(auth: Auth, next: (user: User | null) => void
 
 // ---------------------------------------------------------------- over HTTP
 
-async function postJson(url: string, body: unknown, token?: string): Promise<Response> {
+async function postJson(url: string, body: unknown, timeoutMs: number, token?: string): Promise<Response> {
   try {
+    // A sign-in service that stops answering ends the attempt with the network error rather than never.
     return await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   } catch {
     throw new AuthError('auth/network-request-failed', 'A network error occurred while reaching the sign-in service.');
@@ -207,10 +209,10 @@ async function postJson(url: string, body: unknown, token?: string): Promise<Res
 }
 
 /** Sign-in against the local server at `baseUrl` (its origin, without a trailing slash). */
-export function httpAuthTransport(baseUrl: string): AuthTransport {
+export function httpAuthTransport(baseUrl: string, timeoutMs = 30_000): AuthTransport {
   return {
     async signIn(email, password) {
-      const res = await postJson(`${baseUrl}/api/auth/signIn`, { email, password });
+      const res = await postJson(`${baseUrl}/api/auth/signIn`, { email, password }, timeoutMs);
       const body = (await res.json().catch(() => null)) as
         (SessionInfo & { error?: { code: string; message: string } }) | null;
       if (!res.ok || !body || body.error) {
@@ -222,11 +224,14 @@ export function httpAuthTransport(baseUrl: string): AuthTransport {
       return { token: body.token, uid: body.uid, email: body.email, expiresAt: body.expiresAt };
     },
     async signOut(token) {
-      await postJson(`${baseUrl}/api/auth/signOut`, {}, token);
+      await postJson(`${baseUrl}/api/auth/signOut`, {}, timeoutMs, token);
     },
     async check(token) {
       try {
-        const res = await fetch(`${baseUrl}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+        const res = await fetch(`${baseUrl}/api/auth/session`, {
+          headers: { authorization: `Bearer ${token}` },
+          signal: AbortSignal.timeout(timeoutMs),
+        });
         if (res.status === 401) return false;
         if (!res.ok) return null;
         const body = (await res.json().catch(() => null)) as { expiresAt?: unknown } | null;

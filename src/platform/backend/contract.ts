@@ -549,6 +549,8 @@ export function databaseContract(name: string, start: () => Promise<ContractBack
         ['an empty in list', () => query(collection(a, 'w'), where('a', 'in', []))],
         ['limitToLast without orderBy', () => query(collection(a, 'w'), limitToLast(2))],
         ['more cursor values than orders', () => query(collection(a, 'w'), orderBy('a'), startAt(1, 2, 3))],
+        ['a batch write of another client’s reference', () => writeBatch(a).set(doc(b, 'w/x'), { v: 1 })],
+        ['a transaction read of another client’s reference', () => runTransaction(a, (tx) => tx.get(doc(b, 'w/x')))],
       ];
       it.each(cases)('rejects %s with invalid-argument', async (_label, act) => {
         await expectCode(async () => act(), 'invalid-argument');

@@ -198,7 +198,12 @@ export const browserSocketFactory: SocketFactory = (url) => {
 };
 
 /** Push channel and relay of the local server at `baseUrl`; reconnects with backoff while open. */
-export function httpPushTransport(baseUrl: string, socketFactory: SocketFactory = browserSocketFactory): PushTransport {
+export function httpPushTransport(
+  baseUrl: string,
+  socketFactory: SocketFactory = browserSocketFactory,
+  /** A relay that stops answering must not hold the sender's remaining tokens forever. */
+  sendTimeoutMs = 60_000,
+): PushTransport {
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/api/push`;
   return {
     open(kept, handlers) {
@@ -261,6 +266,7 @@ export function httpPushTransport(baseUrl: string, socketFactory: SocketFactory 
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
           body: JSON.stringify(request),
+          signal: AbortSignal.timeout(sendTimeoutMs),
         });
         return { status: res.status, body: await res.text() };
       } catch {

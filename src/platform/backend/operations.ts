@@ -171,8 +171,14 @@ export class Transaction {
   /** @internal */
   constructor(private readonly db: Firestore) {}
 
+  private own(ref: DocumentReference, op: string): DocumentReference {
+    checkRef(ref, op);
+    if (ref.firestore !== this.db) throw dbError('invalid-argument', 'The reference belongs to another database.');
+    return ref;
+  }
+
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    checkRef(ref, 'get');
+    this.own(ref, 'get');
     if (this.writes.length)
       throw dbError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
     const d = await this.db._connection.get(ref.path).catch((e) => {
@@ -186,15 +192,15 @@ export class Transaction {
     return docSnapshot(this.db, { path: ref.path, fields: d?.fields ?? null, hasPendingWrites: false }, false);
   }
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
-    this.writes.push(setWrite(checkRef(ref, 'set'), data, options));
+    this.writes.push(setWrite(this.own(ref, 'set'), data, options));
     return this;
   }
   update(ref: DocumentReference, ...args: unknown[]): this {
-    this.writes.push(updateWrite(checkRef(ref, 'update'), args));
+    this.writes.push(updateWrite(this.own(ref, 'update'), args));
     return this;
   }
   delete(ref: DocumentReference): this {
-    this.writes.push(deleteWrite(checkRef(ref, 'delete')));
+    this.writes.push(deleteWrite(this.own(ref, 'delete')));
     return this;
   }
   /** @internal the writes with every read version as a precondition */
