@@ -8,6 +8,7 @@ import type {
   WireQuery,
   WireValue,
 } from '../../src/platform/backend/transport';
+import { blockedByOwner } from './blocking';
 
 /**
  * The database's access rules. Every read and write of a client goes through `accessRules`; the server itself
@@ -323,9 +324,14 @@ export const RULES: Rule[] = [
     path: 'messages/{a}/{b}/{message}',
     get: inConversation,
     list: inConversation,
-    create: (r) => firstDenial(inConversation(r), senderIsMe(r.after, r.me)),
+    create: (r) => firstDenial(inConversation(r), senderIsMe(r.after, r.me), notBlocked(r)),
     update: (r) =>
-      firstDenial(inConversation(r), senderKept(r.before, r.after), peerChangesCopy(r.before, r.after, r.me)),
+      firstDenial(
+        inConversation(r),
+        senderKept(r.before, r.after),
+        peerChangesCopy(r.before, r.after, r.me),
+        notBlocked(r),
+      ),
     // Clearing a conversation or deleting for me works in one's own tree; the peer's copy goes only with its sender.
     delete: (r) =>
       firstDenial(
@@ -414,6 +420,11 @@ export const RULES: Rule[] = [
       check(before === null || field(before, 'uid') === me, "Only a device's user removes it."),
   },
 ];
+
+/** A user whom the tree's owner has blocked writes nothing into that tree. */
+function notBlocked({ me, p, ctx }: Request): Verdict {
+  return check(me === p.a || !blockedByOwner(ctx, p.a, me), 'The owner of this conversation has blocked the writer.');
+}
 
 function firstDenial(...verdicts: Verdict[]): Verdict {
   return verdicts.find((v) => v !== true) ?? true;

@@ -220,6 +220,29 @@ describe('blocking', () => {
     expect(world.pushes(B.uid)).toHaveLength(0);
   });
 
+  it("the server refuses a blocked user's writes into the blocker's copy of the conversation", async () => {
+    await world.write(A.uid, `messages/${B.uid}/${A.uid}/early`, {
+      senderId: A.uid,
+      receiverId: B.uid,
+      message: 'before',
+    });
+    backOfficeBlock(B, A);
+    const copy = { senderId: A.uid, receiverId: B.uid, message: 'after' };
+    await expect(world.write(A.uid, `messages/${B.uid}/${A.uid}/late`, copy)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(world.write(A.uid, `messages/${B.uid}/${A.uid}/early`, copy)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await world.write(A.uid, `messages/${A.uid}/${B.uid}/mine`, copy);
+    await world.write(B.uid, `messages/${A.uid}/${B.uid}/reply`, {
+      senderId: B.uid,
+      receiverId: A.uid,
+      message: 'still',
+    });
+    expect((await messages(A, B)).map((m) => m.message).sort()).toEqual(['after', 'still']);
+  });
+
   it('the user who blocked the peer sees the banner, is asked to unblock, and nothing is sent', async () => {
     backOfficeBlock(A, B);
     const { conversation, view } = await openConversation(A, B);
