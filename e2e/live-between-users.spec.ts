@@ -1,28 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { demoSeed } from '../server/seed';
-import { probeScript } from './probe/bundle';
-
-const users = demoSeed().users!;
-const account = (uid: string) => users.find((u) => u.doc.uid === uid)!;
+import { signedInProbePage } from './probe/bundle';
 
 /** A phone-sized page of the app, signed in as a demo user through the backend port. */
-async function signedInPage(browser: Browser, uid: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.addScriptTag({ content: await probeScript() });
-  const { email, password } = account(uid);
-  await page.evaluate(
-    async ([e, p]) => {
-      const b = (window as any).backendProbe;
-      const client = b.connectLocalBackend(location.origin);
-      await b.signInWithEmailAndPassword(client.auth, e, p);
-      (window as any).client = client;
-    },
-    [email, password],
-  );
-  return page;
-}
+const signedInPage = (browser: Browser, uid: string): Promise<Page> =>
+  signedInProbePage(browser, uid, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
 test('a message written on one phone appears live on the other, and its push arrives', async ({ browser }) => {
   const ana = await signedInPage(browser, 'pyx-ana');

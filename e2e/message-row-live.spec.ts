@@ -1,27 +1,12 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { demoSeed } from '../server/seed';
-import { probeScript } from './probe/bundle';
+import { signedInProbePage } from './probe/bundle';
 
 const users = demoSeed().users!;
 const account = (uid: string) => users.find((u) => u.doc.uid === uid)!;
 
 /** A page holding a signed-in client of the backend port, to read and write documents as that user. */
-async function clientPage(browser: Browser, uid: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto('/');
-  await page.addScriptTag({ content: await probeScript() });
-  const { email, password } = account(uid);
-  await page.evaluate(
-    async ([e, p]) => {
-      const b = (window as any).backendProbe;
-      const client = b.connectLocalBackend(location.origin);
-      await b.signInWithEmailAndPassword(client.auth, e, p);
-      (window as any).client = client;
-    },
-    [email, password],
-  );
-  return page;
-}
+const clientPage = (browser: Browser, uid: string): Promise<Page> => signedInProbePage(browser, uid);
 
 /** Reads one copy of a message as the page's user. */
 function readCopy(page: Page, path: string) {

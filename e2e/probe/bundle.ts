@@ -1,5 +1,7 @@
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { demoSeed } from '../../server/seed';
 
 let cached: Promise<string> | null = null;
 
@@ -16,4 +18,29 @@ export function probeScript(): Promise<string> {
     logLevel: 'silent',
   }).then((r) => r.outputFiles[0].text);
   return cached;
+}
+
+/**
+ * A page of the app holding a client of the backend port signed in as a demo user (as `window.client`), to read
+ * and write documents as that user.
+ */
+export async function signedInProbePage(
+  browser: Browser,
+  uid: string,
+  contextOptions: BrowserContextOptions = {},
+): Promise<Page> {
+  const account = demoSeed().users!.find((u) => u.doc.uid === uid)!;
+  const page = await (await browser.newContext(contextOptions)).newPage();
+  await page.goto('/');
+  await page.addScriptTag({ content: await probeScript() });
+  await page.evaluate(
+    async ([e, p]) => {
+      const b = (window as any).backendProbe;
+      const client = b.connectLocalBackend(location.origin);
+      await b.signInWithEmailAndPassword(client.auth, e, p);
+      (window as any).client = client;
+    },
+    [account.email, account.password],
+  );
+  return page;
 }
