@@ -11,6 +11,18 @@ export interface DevicePosition {
   timestamp: number;
 }
 
+function positionOf(pos: {
+  coords: { latitude: number; longitude: number; accuracy: number };
+  timestamp: number;
+}): DevicePosition {
+  return {
+    latitude: pos.coords.latitude,
+    longitude: pos.coords.longitude,
+    accuracy: pos.coords.accuracy,
+    timestamp: pos.timestamp,
+  };
+}
+
 export interface LocationPort {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
@@ -46,13 +58,7 @@ const devicePort: LocationPort = {
     }
   },
   async getCurrentPosition() {
-    const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
-    return {
-      latitude: pos.coords.latitude,
-      longitude: pos.coords.longitude,
-      accuracy: pos.coords.accuracy,
-      timestamp: pos.timestamp,
-    };
+    return positionOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: true }));
   },
   openLocationSettings: async () => false,
   openAppSettings: async () => false,
@@ -88,13 +94,7 @@ const browserPort: LocationPort = {
   },
   isLocationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
   async getCurrentPosition() {
-    const pos = await browserPosition();
-    return {
-      latitude: pos.coords.latitude,
-      longitude: pos.coords.longitude,
-      accuracy: pos.coords.accuracy,
-      timestamp: pos.timestamp,
-    };
+    return positionOf(await browserPosition());
   },
   openLocationSettings: async () => false,
   openAppSettings: async () => false,
