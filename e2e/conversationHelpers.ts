@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import type { DemoUser } from './chatListHelpers';
+import { Timestamp } from '../src/platform/backend';
+import { referenceTo, type DemoUser } from './chatListHelpers';
 
 export { ANA, BEN, phone, signIn, entryOf, type DemoUser } from './chatListHelpers';
 
@@ -32,3 +33,17 @@ export async function send(page: Page, text: string): Promise<void> {
 /** The row of the open conversation that shows `text`. */
 export const row = (page: Page, text: string) =>
   page.getByTestId('message-list').locator('.conversation-row').filter({ hasText: text });
+
+/** A stored document as the back office reads it, back into values it can write again. */
+export function fromWire(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromWire);
+  if (value === null || typeof value !== 'object') return value;
+  const v = value as Record<string, unknown>;
+  if ('$ts' in v) {
+    const [seconds, nanos] = v.$ts as [number, number];
+    return new Timestamp(seconds, nanos);
+  }
+  if ('$ref' in v) return referenceTo(v.$ref as string);
+  const map = '$map' in v ? (v.$map as Record<string, unknown>) : v;
+  return Object.fromEntries(Object.entries(map).map(([k, x]) => [k, fromWire(x)]));
+}

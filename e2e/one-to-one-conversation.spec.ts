@@ -1,24 +1,20 @@
 import { expect, test } from '@playwright/test';
-import { Timestamp } from '../src/platform/backend';
 import { referenceTo } from './chatListHelpers';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { ANA, BEN, entryOf, openFromChatList, openFromPicker, phone, row, send, signIn } from './conversationHelpers';
+import {
+  ANA,
+  BEN,
+  entryOf,
+  fromWire,
+  openFromChatList,
+  openFromPicker,
+  phone,
+  row,
+  send,
+  signIn,
+} from './conversationHelpers';
 
 test.describe.configure({ timeout: 180_000 });
-
-/** A stored document as the back office reads it, back into values it can write again. */
-function fromWire(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(fromWire);
-  if (value === null || typeof value !== 'object') return value;
-  const v = value as Record<string, unknown>;
-  if ('$ts' in v) {
-    const [seconds, nanos] = v.$ts as [number, number];
-    return new Timestamp(seconds, nanos);
-  }
-  if ('$ref' in v) return referenceTo(v.$ref as string);
-  const map = '$map' in v ? (v.$map as Record<string, unknown>) : v;
-  return Object.fromEntries(Object.entries(map).map(([k, x]) => [k, fromWire(x)]));
-}
 
 let office: BackOffice;
 test.beforeAll(async () => {
