@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {} from 'ionicons/icons';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
-import { nav } from '../utils/navigation';
+import { BackButton } from '../utils/navigation';
 
 /** Stands where the forward picker opens until forwarding exists. */
 export function ForwardPlaceholderScreen({ message, isGroup }: { message: ChatMessageModel; isGroup: boolean }) {
@@ -9,11 +9,7 @@ export function ForwardPlaceholderScreen({ message, isGroup }: { message: ChatMe
     <IonPage data-testid="forward-placeholder" data-group={String(isGroup)} data-message-id={message.id ?? ''}>
       <IonHeader>
         <IonToolbar className="viewer-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Forward</IonTitle>
         </IonToolbar>
       </IonHeader>

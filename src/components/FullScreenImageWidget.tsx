@@ -1,11 +1,11 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, download } from 'ionicons/icons';
+import { download } from 'ionicons/icons';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { MediaDownloadError, saveMedia } from '../platform/mediaSaver';
 import { assetUrl, placeholderImage } from '../utils/AppConstants';
 import { toast } from '../utils/toast';
-import { nav } from '../utils/navigation';
+import { BackButton } from '../utils/navigation';
 import './viewers.css';
 
 const missing = (text: string | null | undefined) => text == null || text === '' || text === 'null';
@@ -45,11 +45,7 @@ export function FullScreenImageWidget({ photourl, name, heroTag }: FullScreenIma
     <IonPage data-testid="full-screen-image">
       <IonHeader>
         <IonToolbar className="viewer-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>{viewerTitle(name)}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Save" onClick={() => void saveImage(url)}>

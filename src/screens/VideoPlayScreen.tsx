@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, contract, download, expand, pause, play } from 'ionicons/icons';
+import { contract, download, expand, pause, play } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import '../components/viewers.css';
 import { saveMedia } from '../platform/mediaSaver';
 import { logoLoader } from '../utils/Appwidgets';
-import { nav } from '../utils/navigation';
+import { BackButton } from '../utils/navigation';
 import { toast } from '../utils/toast';
 
 const HAVE_METADATA = 1;
@@ -158,11 +158,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
     <IonPage data-testid="video-player">
       <IonHeader>
         <IonToolbar className="viewer-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>{'Video Player '}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Save" onClick={() => void saveVideo(url)}>

@@ -2,13 +2,23 @@
  * Stand-ins for the screens that the home menu, the splash and tapped pushes open before those screens exist.
  * Each says plainly what it stands for.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, logOutOutline } from 'ionicons/icons';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
 import type { UserModel } from '../models/UserModel';
 import { authService } from '../services/AuthService';
 import { translate } from '../utils/AppLocalizations';
 import { showConfirmDialog } from '../utils/confirmDialog';
-import { nav } from '../utils/navigation';
+import { BackButton } from '../utils/navigation';
 
 function Placeholder({
   title,
@@ -23,13 +33,7 @@ function Placeholder({
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          {showBack && (
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => void nav.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
+          {showBack && <BackButton />}
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -83,7 +87,8 @@ export const NewGroupScreenPlaceholder = (_props: { isAddParticipant: boolean })
 /** Until the settings screen exists, it offers the sign-out the settings screen will run. */
 export function SettingScreenPlaceholder() {
   const signOut = async () => {
-    if (await showConfirmDialog({ title: translate('are_you_sure_you_want_to_logout') })) void authService.signOutUser();
+    if (await showConfirmDialog({ title: translate('are_you_sure_you_want_to_logout') }))
+      void authService.signOutUser();
   };
   return (
     <Placeholder title="Settings">

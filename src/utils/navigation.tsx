@@ -1,5 +1,6 @@
 import { Component, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { IonContent, IonNav, IonPage } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonNav, IonPage } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { appLifecycle } from '../platform/lifecycle';
 
 export interface StackEntry {
@@ -137,4 +138,15 @@ export function NavigationStack<P>({ root, rootProps }: { root: ComponentType<P>
     [],
   );
   return <IonNav ref={(el) => nav.attach(el as NavHost | null)} root={rootPage.current} />;
+}
+
+/** The app bar's back arrow: closes the page it stands on. */
+export function BackButton() {
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="Back" onClick={() => void nav.pop()}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
 }
