@@ -111,7 +111,8 @@ export const MessageList = observer(
 
     // The first row on screen, counted from the oldest loaded one; older pages load while it is close to them.
     const firstShown = useRef<number | null>(null);
-    // Nothing older loads until the list has first come to rest on its newest row.
+    // Nothing older loads until the list has first come to rest at its bottom: the drawn range reaches the newest
+    // row (with its margin) before the scroll does, and a page put above it then would move the view.
     const settled = useRef(false);
     const firstIndex = paged ? FIRST_INDEX - paged.olderCount : FIRST_INDEX;
     const pageCount = paged?.pages.length ?? 0;
@@ -157,13 +158,13 @@ export const MessageList = observer(
         followOutput={followOutput}
         atBottomStateChange={(value) => {
           atBottom.current = value;
+          if (value) settled.current = true;
         }}
         startReached={() => {
           if (settled.current) void paged.loadMore();
         }}
         rangeChanged={(range) => {
           firstShown.current = range.startIndex;
-          if (range.endIndex >= firstIndex + rows.length - 1) settled.current = true;
           if (settled.current && range.startIndex - firstIndex < PREFETCH_ROWS) void paged.loadMore();
         }}
         increaseViewportBy={{ top: 600, bottom: 200 }}
