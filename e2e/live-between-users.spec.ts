@@ -9,19 +9,26 @@ test('a message written on one phone appears live on the other, and its push arr
   const ana = await signedInPage(browser, 'pyx-ana');
   const ben = await signedInPage(browser, 'pyx-ben');
 
-  await ben.evaluate(async () => {
+  // Other tests write into the same conversation of the shared backend: watch only what arrives from now on.
+  const since = Date.now();
+  await ben.evaluate(async (since) => {
     const b = (window as any).backendProbe;
     const { db, messaging } = (window as any).client;
     const w = window as any;
     w.seen = [];
     w.pushes = [];
-    b.onSnapshot(b.query(b.collection(db, 'messages/pyx-ben/pyx-ana'), b.orderBy('createdAt', 'desc')), (s: any) => {
+    const recent = b.query(
+      b.collection(db, 'messages/pyx-ben/pyx-ana'),
+      b.where('createdAt', '>=', since),
+      b.orderBy('createdAt', 'desc'),
+    );
+    b.onSnapshot(recent, (s: any) => {
       w.seen = s.docs.map((d: any) => d.data().message);
     });
     const token = await b.getToken(messaging);
     await b.updateDoc(b.doc(db, 'users/pyx-ben'), { webToken: token });
     b.onMessage(messaging, (m: any) => w.pushes.push(m));
-  });
+  }, since);
 
   const status = await ana.evaluate(async () => {
     const b = (window as any).backendProbe;
