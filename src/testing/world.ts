@@ -2,12 +2,24 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { collection, connectLocalBackend, doc, getDoc, getDocs, getToken, onMessage, setDoc, signInWithEmailAndPassword, type DocumentData, type Query } from '../../platform/backend';
-import { createMemoryBackend } from '../../../server/memory';
-import { seedCommit } from '../../../protocol/seed';
-import { setBackend, type BackendHandles } from '../../platform/appBackend';
-import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../../platform/keyValue';
-import { startLocalBackend } from '../../../server/index';
+import {
+  collection,
+  connectLocalBackend,
+  doc,
+  getDoc,
+  getDocs,
+  getToken,
+  onMessage,
+  setDoc,
+  signInWithEmailAndPassword,
+  type DocumentData,
+  type Query,
+} from '../platform/backend';
+import { createMemoryBackend } from '../../server/memory';
+import { seedCommit } from '../../protocol/seed';
+import { setBackend, type BackendHandles } from '../platform/appBackend';
+import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../platform/keyValue';
+import { startLocalBackend } from '../../server/index';
 
 export interface ReceivedPush {
   device: string;
