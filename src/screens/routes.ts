@@ -5,9 +5,9 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
-import { DashboardScreen } from './DashboardScreen';
-import { SignInScreen } from './SignInScreen';
-import { SplashScreen } from './SplashScreen';
+import { DashboardScreen } from './Dashboard/DashboardScreen';
+import { SignInScreen } from './SignIn/SignInScreen';
+import { SplashScreen } from './Splash/SplashScreen';
 
 export interface GroupChatArgs {
   groupId: string;
@@ -47,11 +47,11 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   saveProfile: { load: () => import('./placeholders').then((m) => m.SaveProfileScreenPlaceholder) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
   groupChat: { load: () => import('./placeholders').then((m) => m.GroupChatScreenPlaceholder) },
-  newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
+  newChat: { load: () => import('./NewChat/NewChatScreen').then((m) => m.NewChatScreen) },
   newGroup: { load: () => import('./placeholders').then((m) => m.NewGroupScreenPlaceholder) },
-  chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
+  chatRequests: { load: () => import('./ChatRequest/ChatRequestScreen').then((m) => m.ChatRequestScreen) },
   settings: { load: () => import('./placeholders').then((m) => m.SettingScreenPlaceholder) },
-  videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
+  videoPlay: { load: () => import('./VideoPlay/VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
   forward: { load: () => import('./placeholders').then((m) => m.ForwardScreenPlaceholder) },
 };

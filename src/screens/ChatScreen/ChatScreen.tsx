@@ -9,9 +9,9 @@ import { backgroundImage } from '../../utils/Appwidgets';
 import { unblockDialog } from '../../utils/AppCommon';
 import { nav } from '../../utils/navigation';
 import { ChatConversation, type ChatScreenArgs } from './ChatConversation';
-import { ChatInputBar } from './ChatInputBar';
+import { ChatInputBar } from '../../components/conversation/ChatInputBar';
 import { ChatRequestBanner } from './ChatRequestBanner';
-import { MessageList, type MessageListHandle } from './MessageList';
+import { MessageList, type MessageListHandle } from '../../components/conversation/MessageList';
 import './ChatScreen.css';
 
 export type { ChatScreenArgs } from './ChatConversation';

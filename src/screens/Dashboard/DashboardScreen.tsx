@@ -12,22 +12,22 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
-import { userService } from '../services/UserService';
-import { LogRepository } from '../services/localDB/LogRepository';
-import { SqliteMethods } from '../services/localDB/SqliteMethods';
-import { authService } from '../services/AuthService';
-import { appStore } from '../store';
-import { APP_NAME } from '../utils/AppConstants';
-import { translate } from '../utils/AppLocalizations';
-import { getIntPref } from '../utils/AppPreferences';
-import { nav } from '../utils/navigation';
-import { PickupLayout } from './PickUpScreen/PickupLayout';
+import { userService } from '../../services/UserService';
+import { LogRepository } from '../../services/localDB/LogRepository';
+import { SqliteMethods } from '../../services/localDB/SqliteMethods';
+import { authService } from '../../services/AuthService';
+import { appStore } from '../../store';
+import { APP_NAME } from '../../utils/AppConstants';
+import { translate } from '../../utils/AppLocalizations';
+import { getIntPref } from '../../utils/AppPreferences';
+import { nav } from '../../utils/navigation';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
-import { ChatListScreen } from './ChatListScreen';
-import { TabPlaceholder } from './placeholders';
+import { ChatListScreen } from '../ChatList/ChatListScreen';
+import { TabPlaceholder } from '../placeholders';
 import './DashboardScreen.css';
-import { me } from '../services/me';
+import { me } from '../../services/me';
 
 export { homeSearch } from './homeSearch';
 

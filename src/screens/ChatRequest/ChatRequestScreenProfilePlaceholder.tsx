@@ -1,6 +1,6 @@
 import { IonButton, IonModal } from '@ionic/react';
-import type { UserModel } from '../models/UserModel';
-import { cachedImage } from '../utils/Appwidgets';
+import type { UserModel } from '../../models/UserModel';
+import { cachedImage } from '../../utils/Appwidgets';
 
 /** Shows the requester's picture and name until the full profile dialog exists. */
 export function UserProfileImagePlaceholder({

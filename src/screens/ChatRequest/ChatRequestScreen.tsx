@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { PickupLayout } from './PickUpScreen/PickupLayout';
-import type { UserModel } from '../models/UserModel';
-import { chatRequestService, type PendingRequest } from '../services/ChatRequestService';
-import { userService } from '../services/UserService';
-import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
-import { translate } from '../utils/AppLocalizations';
-import { BackButton, nav } from '../utils/navigation';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
+import type { UserModel } from '../../models/UserModel';
+import { chatRequestService, type PendingRequest } from '../../services/ChatRequestService';
+import { userService } from '../../services/UserService';
+import { cachedImage, logoLoader, noDataFound } from '../../utils/Appwidgets';
+import { translate } from '../../utils/AppLocalizations';
+import { BackButton, nav } from '../../utils/navigation';
 import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
 import './ChatRequestScreen.css';
 

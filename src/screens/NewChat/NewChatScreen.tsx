@@ -10,13 +10,13 @@ import {
 } from '@ionic/react';
 import { close, people, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { UserListComponent } from '../components/UserListComponent';
-import { UserModel } from '../models/UserModel';
-import { userService } from '../services/UserService';
-import { noDataFound } from '../utils/Appwidgets';
-import { translate } from '../utils/AppLocalizations';
-import { applyContactRule } from '../utils/contactRule';
-import { BackButton, nav } from '../utils/navigation';
+import { UserListComponent } from '../../components/UserListComponent';
+import { UserModel } from '../../models/UserModel';
+import { userService } from '../../services/UserService';
+import { noDataFound } from '../../utils/Appwidgets';
+import { translate } from '../../utils/AppLocalizations';
+import { applyContactRule } from '../../utils/contactRule';
+import { BackButton, nav } from '../../utils/navigation';
 import './NewChatScreen.css';
 
 type UsersState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; users: UserModel[] };
