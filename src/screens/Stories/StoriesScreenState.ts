@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import type { RecentStoryModel } from '../../models/RecentStoryModel';
 import type { StoryModel } from '../../models/StoryModel';
 import { errorText, type Unsubscribe } from '../../services/BaseService';
