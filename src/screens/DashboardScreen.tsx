@@ -1,6 +1,16 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPage, IonPopover, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonToolbar,
+} from '@ionic/react';
 import { closeOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
 import { userService } from '../services/UserService';
 import { LogRepository } from '../services/localDB/LogRepository';
@@ -16,7 +26,8 @@ import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from './ChatListScreen';
 import { NewChatScreen } from './NewChatScreen';
-import { NewGroupScreenPlaceholder, SettingScreenPlaceholder, TabPlaceholder } from './placeholders';
+import { NewGroupScreenPlaceholder, SettingScreenPlaceholder } from './placeholders';
+import { StoriesScreen } from './Stories/StoriesScreen';
 import './DashboardScreen.css';
 
 export { homeSearch } from './homeSearch';
@@ -26,7 +37,7 @@ const ChatsTab: ComponentType = () => (
     <ChatListScreen />
   </PickupLayout>
 );
-const StatusTab: ComponentType = () => <TabPlaceholder name="status" />;
+const StatusTab: ComponentType = StoriesScreen;
 
 const darkQuery = () => (typeof matchMedia === 'undefined' ? undefined : matchMedia('(prefers-color-scheme: dark)'));
 
@@ -140,7 +151,12 @@ export const DashboardScreen = observer(function DashboardScreen() {
                   />
                 )}
                 {tabIndex === 0 && (
-                  <IonButton fill="clear" className="dashboard-icon-button" aria-label={isSearch ? 'Close search' : 'Search'} onClick={toggleSearch}>
+                  <IonButton
+                    fill="clear"
+                    className="dashboard-icon-button"
+                    aria-label={isSearch ? 'Close search' : 'Search'}
+                    onClick={toggleSearch}
+                  >
                     <IonIcon slot="icon-only" icon={isSearch ? closeOutline : searchOutline} />
                   </IonButton>
                 )}

@@ -104,11 +104,3 @@ export function SettingScreenPlaceholder() {
     </Placeholder>
   );
 }
-
-export function TabPlaceholder({ name }: { name: string }) {
-  return (
-    <div className="ion-padding" data-testid={`tab-${name}`}>
-      <p>The {name} page is not built yet.</p>
-    </div>
-  );
-}
