@@ -21,12 +21,10 @@ import { APP_NAME } from '../utils/AppConstants';
 import { translate } from '../utils/AppLocalizations';
 import { getIntPref, getStringPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
-import { PickupLayout } from '../components/PickupLayout';
+import { PickupLayout } from './PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from './ChatListScreen';
-import { NewChatScreen } from './NewChatScreen';
-import { NewGroupScreenPlaceholder, SettingScreenPlaceholder } from './placeholders';
 import { StoriesScreen } from './Stories/StoriesScreen';
 import './DashboardScreen.css';
 
@@ -64,9 +62,9 @@ async function openCallLog(): Promise<void> {
 }
 
 const menuTargets: Record<DashboardMenuTarget, () => void> = {
-  newChat: () => void nav.push(NewChatScreen),
-  newGroup: () => void nav.push(NewGroupScreenPlaceholder, { isAddParticipant: false }),
-  settings: () => void nav.push(SettingScreenPlaceholder),
+  newChat: () => void nav.push('newChat'),
+  newGroup: () => void nav.push('newGroup', { isAddParticipant: false }),
+  settings: () => void nav.push('settings'),
 };
 
 export const DashboardScreen = observer(function DashboardScreen() {

@@ -14,17 +14,9 @@ import {
   type DocumentReference,
 } from '../platform/backend';
 import { StoryModel } from '../models/StoryModel';
-import {
-  BaseService,
-  database,
-  fileStorage,
-  leave,
-  liveQuery,
-  me,
-  recordsOf,
-  type LiveStream,
-} from './BaseService';
+import { BaseService, database, fileStorage, liveQuery, me, recordsOf, type LiveStream } from './BaseService';
 import { uniqueObjectName, uploadFile } from './uploads';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 function isMissingObject(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -62,7 +54,7 @@ export class StoryService extends BaseService {
 
   async addStory(story: StoryModel): Promise<DocumentReference> {
     const ref = await addDoc(this.ref, story.toJson());
-    leave(updateDoc(ref, { id: ref.id }));
+    updateDoc(ref, { id: ref.id }).catch(ignoreFailure("Writing the story's id"));
     return ref;
   }
 
@@ -85,7 +77,7 @@ export class StoryService extends BaseService {
     try {
       story.id = (await this.addStory(story)).id;
     } catch (error) {
-      leave(this.deletePicture(imagePath));
+      this.deletePicture(imagePath).catch(ignoreFailure('Deleting the picture of a story that was not added'));
       throw error;
     }
     return story;

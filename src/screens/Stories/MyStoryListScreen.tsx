@@ -20,9 +20,8 @@ import { appStore } from '../../store';
 import { relativeTime } from '../../components/ChatTopWidget/relativeTime';
 import { translate } from '../../utils/AppLocalizations';
 import { AppLoader } from '../../utils/Appwidgets';
-import { showConfirmDialog } from '../../utils/confirmDialog';
 import { BackButton, nav } from '../../utils/navigation';
-import { toast } from '../../utils/toast';
+import { showConfirmDialog, toast } from '../../utils/overlays';
 import { StoryRing } from './StoryRing';
 
 /** Deletes one of the user's stories, picture first; the screen closes with `true` once it is gone. */

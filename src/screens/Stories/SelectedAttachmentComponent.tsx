@@ -8,7 +8,7 @@ import { appStore, loginStore } from '../../store';
 import { AppLoader } from '../../utils/Appwidgets';
 import { nav } from '../../utils/navigation';
 import { isRTL } from '../../utils/rtl';
-import { toast } from '../../utils/toast';
+import { toast } from '../../utils/overlays';
 
 /**
  * Sends the picked picture as a new story and closes with `true`. A failure says why and keeps the preview open,

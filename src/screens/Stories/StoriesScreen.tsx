@@ -1,7 +1,5 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline, ellipsisVertical, imageOutline } from 'ionicons/icons';
 import type { StoryModel } from '../../models/StoryModel';
@@ -14,11 +12,8 @@ import { translate } from '../../utils/AppLocalizations';
 import { CachedImage, logoLoader, noDataFound } from '../../utils/Appwidgets';
 import { isEmptyOrNull } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
-import { toast } from '../../utils/toast';
-import { MyStoryListScreen } from './MyStoryListScreen';
-import { SelectedAttachmentComponent } from './SelectedAttachmentComponent';
+import { showActionSheet, toast } from '../../utils/overlays';
 import { StoriesScreenState } from './StoriesScreenState';
-import { StoryListScreen } from './StoryListScreen';
 import { StoryListWidget } from './StoryListWidget';
 import { StoryRing } from './StoryRing';
 import './Stories.css';
@@ -60,26 +55,28 @@ export const StoriesScreen = observer(function StoriesScreen() {
     }
     if (!file) return;
     state.setPickedFile(file);
-    const result = await nav.push(SelectedAttachmentComponent, { file });
+    const result = await nav.push('storyUploadPreview', { file });
     if (result === true) state.refresh();
   };
   const _getFromGallery = () => pick('gallery');
   const _getFromCamera = () => pick('camera');
 
   const _showBottomSheet = async () => {
-    defineActionSheet();
-    const sheet = await actionSheetController.create({
-      cssClass: 'stories-source-sheet',
-      buttons: [
-        { text: translate('lblGallery'), icon: imageOutline, handler: () => void _getFromGallery() },
-        { text: translate('camera'), icon: cameraOutline, handler: () => void _getFromCamera() },
+    const source = await showActionSheet<ImageSource>(
+      undefined,
+      [
+        { text: translate('lblGallery'), icon: imageOutline, value: 'gallery' },
+        { text: translate('camera'), icon: cameraOutline, value: 'camera' },
       ],
-    });
-    await sheet.present();
+      undefined,
+      'stories-source-sheet',
+    );
+    if (source === 'gallery') void _getFromGallery();
+    else if (source === 'camera') void _getFromCamera();
   };
 
   const openMyList = async (stories: StoryModel[]) => {
-    if ((await nav.push(MyStoryListScreen, { list: stories })) === true) state.refresh();
+    if ((await nav.push('myStoryList', { list: stories })) === true) state.refresh();
   };
 
   const myStatusWidget = (stories: StoryModel[]) => {
@@ -89,7 +86,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
         <button
           type="button"
           className="stories-row"
-          onClick={() => (first ? void nav.push(StoryListScreen, { list: stories }) : void _showBottomSheet())}
+          onClick={() => (first ? void nav.push('storyList', { list: stories }) : void _showBottomSheet())}
         >
           {first ? <StoryRing url={first.imagePath} /> : <MyAvatar />}
           <span className="stories-row-text">
@@ -127,7 +124,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
             {state.groups.length > 0 && (
               <StoryListWidget
                 list={state.groups}
-                onOpen={(group) => void nav.push(StoryListScreen, { list: group.stories })}
+                onOpen={(group) => void nav.push('storyList', { list: group.stories })}
               />
             )}
           </>

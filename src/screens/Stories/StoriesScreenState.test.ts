@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/backend';
 import { StoryModel } from '../../models/StoryModel';
 import { storyService } from '../../services/StoryService';
-import { eventually } from '../../services/testing/eventually';
-import { startWorld, type World } from '../../services/testing/world';
+import { eventually } from '../../testing/eventually';
+import { startWorld, type World } from '../../testing/world';
 import { StoriesScreenState } from './StoriesScreenState';
 
 const DAY = 24 * 3600 * 1000;

@@ -4,7 +4,8 @@ import type { StoryModel } from '../../models/StoryModel';
 import { errorText, type Unsubscribe } from '../../services/BaseService';
 import { storyService } from '../../services/StoryService';
 import { getStringPref } from '../../utils/AppPreferences';
-import { toast } from '../../utils/toast';
+import { ignoreFailure } from '../../utils/ignoreFailure';
+import { toast } from '../../utils/overlays';
 import { groupStories, splitOwnStories } from './storyGroups';
 
 /** What the other users' area shows. */
@@ -132,9 +133,7 @@ export class StoriesScreenState {
       const id = story.id!;
       if (this.removing.has(id)) continue;
       this.removing.add(id);
-      storyService.removeExpiredStory(story, myId).catch((error: unknown) => {
-        console.warn(`Expired story ${id} not removed: ${errorText(error)}`);
-      });
+      storyService.removeExpiredStory(story, myId).catch(ignoreFailure(`Removing the expired story ${id}`));
     }
   }
 }

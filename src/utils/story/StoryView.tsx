@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { CachedImage } from '../Appwidgets';
-import { nav } from '../navigation';
+import { BackButton } from '../navigation';
 import { isRTL } from '../rtl';
 import type { ImageSources } from './ImageLoader';
 import { LoadState } from './ImageLoader';
@@ -95,14 +93,7 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
       <div className="story-top">
         <PageBar pages={state.pages} animation={state.animation} />
       </div>
-      <button
-        type="button"
-        className={`story-back ${isRTL() ? 'story-back-rtl' : ''}`}
-        aria-label="Back"
-        onClick={() => void nav.pop()}
-      >
-        <IonIcon icon={arrowBack} />
-      </button>
+      <BackButton className={`story-back ${isRTL() ? 'story-back-rtl' : ''}`} />
     </div>
   );
 });
