@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { BackendSeed } from '../../src/platform/backend/transport';
+import type { BackendSeed } from '../../protocol/transport';
 import { SEED_PICTURE_PREFIX, seedPicture, seedPicturePath } from './pictures';
 import { seedStories } from './stories';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, createMemoryBackend, doc } from '../../src/platform/backend';
+import { Timestamp, doc } from '../../src/platform/backend';
+import { createMemoryBackend } from '../memory';
 import { demoSeed, resolveSeedPictures } from './index';
 import { SEED_PICTURE_PREFIX } from './pictures';
 
@@ -37,7 +38,7 @@ describe('seed stories', () => {
       return `https://files.test/${path}`;
     });
     const stories = Object.entries(seed.documents!).filter(([path]) => path.startsWith('story/'));
-    const ages = stories.map(([, s]) => now - (s.createAt as Timestamp).toMillis());
+    const ages = stories.map(([, s]) => now - (s.createAt as Date).getTime());
     expect(ages.filter((age) => age < 24 * 3600 * 1000)).toHaveLength(3);
     expect(ages.filter((age) => age >= 24 * 3600 * 1000)).toHaveLength(1);
     for (const [path, story] of stories) {

@@ -1,4 +1,3 @@
-import { Timestamp } from '../../src/platform/backend';
 import { SEED_PICTURE_PREFIX } from './pictures';
 
 const HOUR = 3600 * 1000;
@@ -52,7 +51,7 @@ const STORIES: SeedStory[] = [
 export function seedStories(now = Date.now()): Record<string, Record<string, unknown>> {
   const documents: Record<string, Record<string, unknown>> = {};
   for (const s of STORIES) {
-    const at = Timestamp.fromMillis(now - s.ageMs);
+    const at = new Date(now - s.ageMs);
     documents[`story/${s.id}`] = {
       userId: s.userId,
       userName: s.userName,

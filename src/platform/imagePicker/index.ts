@@ -56,7 +56,11 @@ function isCancel(error: unknown): boolean {
 async function fileOf(webPath: string | undefined, fallbackName: string): Promise<File | null> {
   if (!webPath) return null;
   const blob = await (await fetch(webPath)).blob();
-  const name = webPath.split(/[\\/?#]/).filter(Boolean).pop() ?? fallbackName;
+  const name =
+    webPath
+      .split(/[\\/?#]/)
+      .filter(Boolean)
+      .pop() ?? fallbackName;
   return new File([blob], name, { type: blob.type || 'image/jpeg' });
 }
 
