@@ -14,9 +14,19 @@ import {
   type DocumentReference,
 } from '../platform/backend';
 import { StoryModel } from '../models/StoryModel';
-import { BaseService, database, fileStorage, liveQuery, me, recordsOf, type LiveStream } from './BaseService';
+import {
+  BaseService,
+  database,
+  errorText,
+  fileStorage,
+  liveQuery,
+  me,
+  recordsOf,
+  type LiveStream,
+} from './BaseService';
 import { uniqueObjectName, uploadFile } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { reportFailure } from './failures';
 
 function isMissingObject(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -115,8 +125,13 @@ export class StoryService extends BaseService {
   }
 
   async getMyStory(myId: string): Promise<StoryModel[]> {
-    const snapshot = await getDocs(query(this.ref, where('userId', '==', myId)));
-    return recordsOf(snapshot.docs, StoryModel.fromJson);
+    try {
+      const snapshot = await getDocs(query(this.ref, where('userId', '==', myId)));
+      return recordsOf(snapshot.docs, StoryModel.fromJson);
+    } catch (error) {
+      reportFailure('error : ' + errorText(error));
+      throw error;
+    }
   }
 }
 

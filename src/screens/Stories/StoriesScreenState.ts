@@ -5,7 +5,6 @@ import { errorText, type Unsubscribe } from '../../services/BaseService';
 import { storyService } from '../../services/StoryService';
 import { getStringPref } from '../../utils/AppPreferences';
 import { ignoreFailure } from '../../utils/ignoreFailure';
-import { toast } from '../../utils/overlays';
 import { groupStories, splitOwnStories } from './storyGroups';
 
 /** What the other users' area shows. */
@@ -71,10 +70,10 @@ export class StoriesScreenState {
         this.showMine(fresh);
         this.remove(expired, myId);
       },
-      (error: unknown) => {
+      // The service has already told the user why.
+      () => {
         if (this.closed || query !== this.myQuery) return;
         this.hideMine();
-        void toast('error : ' + errorText(error));
       },
     );
     const entry: { stop?: Unsubscribe } = {};
