@@ -5,10 +5,14 @@ import { CONTRACT_SEED, databaseContract } from '../src/platform/backend/contrac
 import { seedCommit } from '../src/platform/backend/seed';
 import type { Firestore } from '../src/platform/backend';
 import { attachDatabaseSocket } from './dbSocket';
-import { DatabaseEngine } from './engine';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseEngine, MemoryStore, SqliteStore, type DocumentStore } from './engine';
 
-databaseContract('server over WebSocket', async () => {
-  const engine = new DatabaseEngine();
+const overWebSocket = (makeStore: () => { store: DocumentStore; remove(): void }) => async () => {
+  const { store, remove } = makeStore();
+  const engine = new DatabaseEngine({ store });
   engine.commit(seedCommit(CONTRACT_SEED).commit, 'trusted');
   const server = createServer((_req, res) => res.writeHead(404).end());
   const socket = attachDatabaseSocket({
@@ -34,6 +38,24 @@ databaseContract('server over WebSocket', async () => {
       clients.forEach((c) => c.terminate());
       await socket.close();
       await new Promise<void>((r) => server.close(() => r()));
+      engine.close();
+      remove();
     },
   };
-});
+};
+
+databaseContract(
+  'server over WebSocket',
+  overWebSocket(() => ({ store: new MemoryStore(), remove: () => {} })),
+);
+
+databaseContract(
+  'server over WebSocket, SQLite store',
+  overWebSocket(() => {
+    const dir = mkdtempSync(join(tmpdir(), 'contract-'));
+    return {
+      store: new SqliteStore(join(dir, 'documents.sqlite')),
+      remove: () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }),
+);
