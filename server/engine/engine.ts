@@ -16,7 +16,7 @@ import type {
   WireWrite,
 } from '../../src/platform/backend/transport';
 import { dbError, toWireError } from '../../src/platform/backend/wire/errors';
-import { checkQuery, docMatches, makeDocComparator, normalizedOrder } from '../../src/platform/backend/wire/query';
+import { checkQuery, docMatches, filterMatches, makeDocComparator, normalizedOrder } from '../../src/platform/backend/wire/query';
 import {
   checkPath,
   lastSegment,
@@ -202,7 +202,7 @@ export class DatabaseEngine {
     const orders = normalizedOrder(q);
     let n = 0;
     for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), false))
-      if (docMatches(d, q, orders) && ++n === q.limit) break;
+      if (matchesFilters(d, q) && ++n === q.limit) break;
     return n;
   }
 
@@ -210,13 +210,11 @@ export class DatabaseEngine {
     const orders = normalizedOrder(q);
     const out: WireDoc[] = [];
     const limit = q.limit ?? Infinity;
-    for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), !!q.limitToLast)) {
-      if (!docMatches(d, q, orders)) continue;
-      const cached = this.cache.get(d.path);
-      // The cached object when it is the same version, so that unchanged documents stay the same objects.
-      const same = cached && sameTimestamp(cached.updateTime, d.updateTime) ? cached : d;
-      if (same === d) this.cache.set(d.path, d);
-      if (out.push(same) >= limit) break;
+    // The index holds only documents with every order field, and the range is exactly the cursors': only the
+    // filters are left to check.
+    for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), !!q.limitToLast, q.limit)) {
+      if (!matchesFilters(d, q)) continue;
+      if (out.push(d) >= limit) break;
     }
     return q.limitToLast ? out.reverse() : out;
   }
@@ -489,6 +487,11 @@ export class DatabaseEngine {
     }
     return out.length ? out : null;
   }
+}
+
+function matchesFilters(d: WireDoc, q: WireQuery): boolean {
+  for (const f of q.filters) if (!filterMatches(d, f)) return false;
+  return true;
 }
 
 function sameVersion(a: WireDoc, b: WireDoc): boolean {

@@ -3,7 +3,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../src/platform/backend/transport';
 import { orderSignature } from '../../src/platform/backend/wire/query';
-import { lastSegment, parentPath } from '../../src/platform/backend/wire/values';
+import {
+  lastSegment,
+  parentPath,
+  timestampFromMicros,
+  timestampToMicros,
+} from '../../src/platform/backend/wire/values';
 import { covers, docKey, type KeyRange } from './indexKey';
 import { COMMIT_MEMORY, RecentCommits, type CommitRecord, type DocumentStore } from './store';
 
@@ -27,23 +32,27 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         result TEXT NOT NULL
       );
     `),
-  // Documents keyed by collection and id, so that a collection is one stretch of the table; ordered indexes
-  // of the orders queries ask for, per collection.
+  // Documents found by collection and id, so that a collection is one stretch of the table, with their
+  // versions as microseconds; ordered indexes of the orders queries ask for, per collection, whose entries
+  // carry a copy of the document ([created, updated, fields] as JSON), so that a page is one stretch of one
+  // table read as one text per document.
   (db) =>
     db.exec(`
       CREATE TABLE docs (
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
         fields TEXT NOT NULL,
-        create_time TEXT NOT NULL,
-        update_time TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
-      INSERT INTO docs (collection, id, fields, create_time, update_time)
+      INSERT INTO docs (collection, id, fields, created, updated)
         SELECT substr(path, 1, length(rtrim(path, replace(path, '/', ''))) - 1),
                substr(path, length(rtrim(path, replace(path, '/', ''))) + 1),
-               fields, create_time, update_time
-        FROM documents;
+               fields,
+               json_extract(create_time, '$."$ts"[0]') * 1000000 + json_extract(create_time, '$."$ts"[1]') / 1000,
+               json_extract(update_time, '$."$ts"[0]') * 1000000 + json_extract(update_time, '$."$ts"[1]') / 1000
+        FROM documents ORDER BY path;
       DROP TABLE documents;
       CREATE TABLE index_defs (
         ix INTEGER PRIMARY KEY,
@@ -60,6 +69,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         collection TEXT NOT NULL,
         key BLOB NOT NULL,
         id TEXT NOT NULL,
+        doc TEXT NOT NULL,
         PRIMARY KEY (ix, collection, key)
       ) WITHOUT ROWID;
     `),
@@ -75,8 +85,8 @@ interface IndexDef {
 interface DocRow {
   id: string;
   fields: string;
-  create_time: string;
-  update_time: string;
+  created: number;
+  updated: number;
 }
 
 // Above every key: keys start with a type byte of at most 0xEF.
@@ -89,8 +99,8 @@ function rowDoc(collection: string, r: DocRow): WireDoc {
   return {
     path: `${collection}/${r.id}`,
     fields: JSON.parse(r.fields),
-    createTime: JSON.parse(r.create_time),
-    updateTime: JSON.parse(r.update_time),
+    createTime: timestampFromMicros(r.created),
+    updateTime: timestampFromMicros(r.updated),
   };
 }
 
@@ -116,13 +126,15 @@ export class SqliteStore implements DocumentStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Room for the pages of the hot collections and their indexes (the default is 2 MiB).
+    this.db.pragma('cache_size = -65536');
     this.migrate();
     const db = this.db;
     this.stmt = {
-      get: db.prepare('SELECT id, fields, create_time, update_time FROM docs WHERE collection = ? AND id = ?'),
+      get: db.prepare('SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id = ?'),
       upsert: db.prepare(
-        'INSERT INTO docs (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT(collection, id) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time',
+        'INSERT INTO docs (collection, id, fields, created, updated) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(collection, id) DO UPDATE SET fields = excluded.fields, created = excluded.created, updated = excluded.updated',
       ),
       remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
       addCommit: db.prepare('INSERT INTO commits (commit_id, result) VALUES (?, ?)'),
@@ -131,24 +143,25 @@ export class SqliteStore implements DocumentStore {
       built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
       markBuilt: db.prepare('INSERT INTO index_built (collection, ix) VALUES (?, ?)'),
       chunk: db.prepare(
-        'SELECT id, fields, create_time, update_time FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+        'SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
       ),
-      addEntry: db.prepare('INSERT OR REPLACE INTO index_entries (ix, collection, key, id) VALUES (?, ?, ?, ?)'),
+      addEntry: db.prepare(
+        'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
+      ),
       removeEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ? AND key = ?'),
       scanUp: db.prepare(
-        'SELECT e.key, d.id, d.fields, d.create_time, d.update_time FROM index_entries e ' +
-          'JOIN docs d ON d.collection = e.collection AND d.id = e.id ' +
-          'WHERE e.ix = ? AND e.collection = ? AND e.key >= ? AND e.key < ? ORDER BY e.key LIMIT ?',
+        'SELECT id, doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?',
       ),
       scanDown: db.prepare(
-        'SELECT e.key, d.id, d.fields, d.create_time, d.update_time FROM index_entries e ' +
-          'JOIN docs d ON d.collection = e.collection AND d.id = e.id ' +
-          'WHERE e.ix = ? AND e.collection = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC LIMIT ?',
+        'SELECT id, doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ?',
       ),
       begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
     };
+    // Pages are read as plain rows (arrays), the cheapest form the driver hands out.
+    this.stmt.scanUp.raw(true);
+    this.stmt.scanDown.raw(true);
     this.loadIndexDefs();
     const commits = db
       .prepare('SELECT commit_id, result FROM commits ORDER BY seq DESC LIMIT ?')
@@ -160,21 +173,16 @@ export class SqliteStore implements DocumentStore {
       for (const { path, before, after } of record.changes) {
         const collection = parentPath(path);
         const id = lastSegment(path);
-        if (after)
-          this.stmt.upsert.run(
-            collection,
-            id,
-            JSON.stringify(after.fields),
-            JSON.stringify(after.createTime),
-            JSON.stringify(after.updateTime),
-          );
+        const fields = after ? JSON.stringify(after.fields) : '';
+        const created = after ? timestampToMicros(after.createTime) : 0;
+        const updated = after ? timestampToMicros(after.updateTime) : 0;
+        if (after) this.stmt.upsert.run(collection, id, fields, created, updated);
         else this.stmt.remove.run(collection, id);
         for (const def of this.indexesOf(collection)) {
           const oldKey = before && covers(before, def.orders) ? docKey(before, def.orders) : null;
           const newKey = after && covers(after, def.orders) ? docKey(after, def.orders) : null;
-          if (oldKey && newKey && oldKey.equals(newKey)) continue;
-          if (oldKey) this.stmt.removeEntry.run(def.ix, collection, oldKey);
-          if (newKey) this.stmt.addEntry.run(def.ix, collection, newKey, id);
+          if (oldKey && !(newKey && oldKey.equals(newKey))) this.stmt.removeEntry.run(def.ix, collection, oldKey);
+          if (newKey) this.stmt.addEntry.run(def.ix, collection, newKey, id, `[${created},${updated},${fields}]`);
         }
       }
       this.stmt.addCommit.run(record.commitId, JSON.stringify(record.result));
@@ -234,7 +242,14 @@ export class SqliteStore implements DocumentStore {
         const rows = this.stmt.chunk.all(collection, after, BUILD_CHUNK) as DocRow[];
         for (const r of rows) {
           const d = rowDoc(collection, r);
-          if (covers(d, orders)) this.stmt.addEntry.run(def.ix, collection, docKey(d, orders), r.id);
+          if (covers(d, orders))
+            this.stmt.addEntry.run(
+              def.ix,
+              collection,
+              docKey(d, orders),
+              r.id,
+              `[${r.created},${r.updated},${r.fields}]`,
+            );
         }
         if (rows.length < BUILD_CHUNK) break;
         after = rows[rows.length - 1].id;
@@ -251,28 +266,33 @@ export class SqliteStore implements DocumentStore {
     return r ? rowDoc(collection, r) : null;
   }
 
-  *scan(collection: string, orders: WireOrder[], range: KeyRange, reverse: boolean): Generator<WireDoc> {
+  *scan(collection: string, orders: WireOrder[], range: KeyRange, reverse: boolean, expected = 24): Generator<WireDoc> {
     if (range.empty) return;
     const def = this.ensureIndex(collection, orders);
     let lower = range.lower ?? KEY_MIN;
     let upper = range.upper ?? KEY_MAX;
     // Read in growing chunks, so a page reads little more than itself and a long filtered scan few statements.
-    let size = 24;
+    let size = Math.max(1, Math.min(expected, 4096));
     for (;;) {
-      const rows = (reverse ? this.stmt.scanDown : this.stmt.scanUp).all(
-        def.ix,
-        collection,
-        lower,
-        upper,
-        size,
-      ) as (DocRow & {
-        key: Buffer;
-      })[];
-      for (const r of rows) yield rowDoc(collection, r);
-      if (rows.length < size) return;
-      const last = rows[rows.length - 1].key;
-      if (reverse) upper = last;
-      else lower = Buffer.concat([last, Buffer.from([0])]);
+      const rows = (reverse ? this.stmt.scanDown : this.stmt.scanUp).all(def.ix, collection, lower, upper, size) as [
+        string,
+        string,
+      ][];
+      let last: WireDoc | null = null;
+      for (const [id, text] of rows) {
+        const [created, updated, fields] = JSON.parse(text) as [number, number, WireDoc['fields']];
+        yield (last = {
+          path: `${collection}/${id}`,
+          fields,
+          createTime: timestampFromMicros(created),
+          updateTime: timestampFromMicros(updated),
+        });
+      }
+      if (rows.length < size || !last) return;
+      // The next chunk starts after the last entry read (keys are unique: they end with the document id).
+      const lastKey = docKey(last, orders);
+      if (reverse) upper = lastKey;
+      else lower = Buffer.concat([lastKey, Buffer.from([0])]);
       size = Math.min(size * 4, 4096);
     }
   }

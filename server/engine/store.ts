@@ -28,8 +28,15 @@ export interface DocumentStore {
   /**
    * The documents of a collection that have every field of the order, in the order, whose index keys lie in
    * the range (from its end when `reverse`). The index of the order is made the first time it is needed.
+   * `expected` is how many the caller expects to read (the query's limit), so that a page reads no more.
    */
-  scan(collection: string, orders: WireOrder[], range: KeyRange, reverse: boolean): Iterable<WireDoc>;
+  scan(
+    collection: string,
+    orders: WireOrder[],
+    range: KeyRange,
+    reverse: boolean,
+    expected?: number,
+  ): Iterable<WireDoc>;
   /** Applies one commit atomically; throws if it could not be applied (then nothing of it is kept). */
   applyCommit(record: CommitRecord): void;
   /** Whether commits were applied since the last flush. */
