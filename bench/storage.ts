@@ -82,7 +82,6 @@ export function measure(dir: string): void {
   for (let k = 0; k < 30; k++) {
     const conv = `c${k}`;
     let at = 0;
-    const t = now();
     const stop = e.listen(
       { kind: 'query', query: page(conv) },
       'trusted',
@@ -94,17 +93,18 @@ export function measure(dir: string): void {
     const sent = now();
     e.commit({ commitId: `cold-${k}-${Date.now()}`, writes: [message(conv, OTHER + 1)] }, 'trusted');
     e.flush();
-    const durable = now();
-    cold.push(Math.max(at, durable) - sent);
+    cold.push(Math.max(at, now()) - sent);
     stop();
-    void t;
   }
 
   const raw = new Database(join(dir, 'raw.sqlite'), { readonly: true });
   const rawPage = raw.prepare('SELECT id, body FROM raw WHERE conv = ? AND created < ? ORDER BY created DESC LIMIT 20');
   // The engine and the raw query in turns, after a warm-up, so that both see the same machine.
   const side = (a: () => unknown, b: () => unknown, runs = 2000) => {
-    for (let i = 0; i < 500; i++) (a(), b());
+    for (let i = 0; i < 500; i++) {
+      a();
+      b();
+    }
     const sa: number[] = [];
     const sb: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -115,7 +115,11 @@ export function measure(dir: string): void {
       b();
       sb.push(now() - t);
     }
-    const median = (s: number[]) => percentile(s.sort((x, y) => x - y), 50);
+    const median = (s: number[]) =>
+      percentile(
+        s.sort((x, y) => x - y),
+        50,
+      );
     return [median(sa), median(sb)];
   };
   const newest = BASE + BIG * 1000;
@@ -129,14 +133,23 @@ export function measure(dir: string): void {
     () => e.query(page('big', deep()), 'trusted'),
     () => rawPage.all('messages/u1/big', deep()),
   );
-  const result = { startMs, firstPageMs, rss, cold: cold.sort((a, b) => a - b), engineFirst, rawFirst, engineDeep, rawDeep };
+  const result = {
+    startMs,
+    firstPageMs,
+    rss,
+    cold: cold.sort((a, b) => a - b),
+    engineFirst,
+    rawFirst,
+    engineDeep,
+    rawDeep,
+  };
   raw.close();
   e.close();
   process.stdout.write(JSON.stringify(result));
 }
 
 export async function run(): Promise<void> {
-  for (const total of (process.env.BENCH_STORAGE_SIZES ?? "100000,1000000").split(",").map(Number)) {
+  for (const total of (process.env.BENCH_STORAGE_SIZES ?? '100000,1000000').split(',').map(Number)) {
     const dir = mkdtempSync(join(tmpdir(), 'bench-storage-'));
     try {
       const t = now();
@@ -148,7 +161,10 @@ export async function run(): Promise<void> {
       });
       const r = JSON.parse(out) as ReturnType<typeof JSON.parse>;
       line(`storage ${label}: start-up (open to ready)`, `${r.startMs.toFixed(1)} ms (goal under 500 ms)`);
-      line(`storage ${label}: resident memory after start and a first page`, `${(r.rss / 2 ** 20).toFixed(0)} MB (goal under 250 MB)`);
+      line(
+        `storage ${label}: resident memory after start and a first page`,
+        `${(r.rss / 2 ** 20).toFixed(0)} MB (goal under 250 MB)`,
+      );
       line(`storage ${label}: first query of the 100,000-message conversation`, `${r.firstPageMs.toFixed(2)} ms`);
       compare(`storage ${label}: newest page (createdAt <, limit 20)`, r.engineFirst, 'raw SQLite', r.rawFirst, 3);
       compare(`storage ${label}: deep pages (createdAt <, limit 20)`, r.engineDeep, 'raw SQLite', r.rawDeep, 3);
