@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseEngine, SqliteStore } from '../server/engine';
-import type { WireQuery, WireWrite } from '../src/platform/backend/transport';
+import type { WireQuery, WireWrite } from '../protocol/transport';
 import { compare, line, now, percentile } from './stats';
 
 const BIG = 100_000;

@@ -1,4 +1,4 @@
-import type { WireDoc } from '../../src/platform/backend/transport';
+import type { WireDoc } from '../../protocol/transport';
 
 /**
  * Recently used documents (null: known to be absent), at most `limit` of them. Two generations: entries go to

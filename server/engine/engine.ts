@@ -14,9 +14,9 @@ import type {
   WireQuery,
   WireTimestamp,
   WireWrite,
-} from '../../src/platform/backend/transport';
-import { dbError, toWireError } from '../../src/platform/backend/wire/errors';
-import { checkQuery, docMatches, filterMatches, makeDocComparator, normalizedOrder } from '../../src/platform/backend/wire/query';
+} from '../../protocol/transport';
+import { dbError, toWireError } from '../../protocol/wire/errors';
+import { checkQuery, docMatches, filterMatches, makeDocComparator, normalizedOrder } from '../../protocol/wire/query';
 import {
   checkPath,
   lastSegment,
@@ -24,8 +24,8 @@ import {
   sameTimestamp,
   timestampFromMicros,
   timestampToMicros,
-} from '../../src/platform/backend/wire/values';
-import { applyWrite, checkWrite } from '../../src/platform/backend/wire/writes';
+} from '../../protocol/wire/values';
+import { applyWrite, checkWrite } from '../../protocol/wire/writes';
 import { DocCache } from './docCache';
 import { queryRange } from './indexKey';
 import { MemoryStore, type DocChange, type DocumentStore } from './store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { WireDoc, WireOrder, WireValue } from '../../src/platform/backend/transport';
-import { compareValues } from '../../src/platform/backend/wire/values';
+import type { WireDoc, WireOrder, WireValue } from '../../protocol/transport';
+import { compareValues } from '../../protocol/wire/values';
 import { afterPrefix, docKey, prefixKey } from './indexKey';
 
 // Values of every type, with the edges of each: a key must sort exactly as the values do.

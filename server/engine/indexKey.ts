@@ -1,5 +1,5 @@
-import type { WireDoc, WireOrder, WireQuery, WireValue } from '../../src/platform/backend/transport';
-import { docValue } from '../../src/platform/backend/wire/query';
+import type { WireDoc, WireOrder, WireQuery, WireValue } from '../../protocol/transport';
+import { docValue } from '../../protocol/wire/query';
 import {
   Rank,
   base64ToBytes,
@@ -8,7 +8,7 @@ import {
   lastSegment,
   mapEntries,
   rankOf,
-} from '../../src/platform/backend/wire/values';
+} from '../../protocol/wire/values';
 
 /**
  * Index keys: the values of a document's order fields written as bytes whose plain byte order (memcmp, as

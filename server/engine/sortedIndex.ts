@@ -1,4 +1,4 @@
-import type { WireDoc } from '../../src/platform/backend/transport';
+import type { WireDoc } from '../../protocol/transport';
 import type { KeyRange } from './indexKey';
 
 const BLOCK = 512;

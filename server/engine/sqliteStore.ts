@@ -1,14 +1,9 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../src/platform/backend/transport';
-import { orderSignature } from '../../src/platform/backend/wire/query';
-import {
-  lastSegment,
-  parentPath,
-  timestampFromMicros,
-  timestampToMicros,
-} from '../../src/platform/backend/wire/values';
+import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../protocol/transport';
+import { orderSignature } from '../../protocol/wire/query';
+import { lastSegment, parentPath, timestampFromMicros, timestampToMicros } from '../../protocol/wire/values';
 import { covers, docKey, type KeyRange } from './indexKey';
 import { COMMIT_MEMORY, RecentCommits, type CommitRecord, type DocumentStore } from './store';
 

@@ -1,6 +1,6 @@
-import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../src/platform/backend/transport';
-import { orderSignature } from '../../src/platform/backend/wire/query';
-import { parentPath } from '../../src/platform/backend/wire/values';
+import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../protocol/transport';
+import { orderSignature } from '../../protocol/wire/query';
+import { parentPath } from '../../protocol/wire/values';
 import { covers, docKey, type KeyRange } from './indexKey';
 import { SortedIndex } from './sortedIndex';
 

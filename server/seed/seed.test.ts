@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, createMemoryBackend, doc } from '../../src/platform/backend';
+import { Timestamp, doc } from '../../src/platform/backend';
+import { createMemoryBackend } from '../memory';
 import { resolveSeedPictures } from './index';
 import { SEED_PICTURE_PREFIX } from './pictures';
 
