@@ -8,6 +8,7 @@ import { translate } from './AppLocalizations';
 import { getStringPref } from './AppPreferences';
 import { nav } from './navigation';
 import { showConfirmDialog, toast } from './overlays';
+import { searchPrefixes } from '../../protocol/searchPrefixes';
 
 const NUMBER_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 // Only the start of the text has to be an address. Domain labels may hold inner hyphens ("my-co.com").
@@ -43,9 +44,7 @@ export function highlightLink(text: string): boolean {
 
 /** Every prefix of the text, cut at each code unit, in lower case: what user and group searches match. */
 export function setSearchParam(text: string): string[] {
-  const prefixes: string[] = [];
-  for (let i = 1; i <= text.length; i++) prefixes.push(text.substring(0, i).toLowerCase());
-  return prefixes;
+  return searchPrefixes(text);
 }
 
 /** Puts the text on the clipboard, then tells the user. */
