@@ -49,7 +49,7 @@ import {
   type MessageMenuItem,
   type ReplyPayload,
 } from './chatItemRules';
-import { resendToErp } from './erpResend';
+import { resendToErp } from '../services/ErpRelayService';
 import { ForwardPlaceholderScreen } from './ForwardPlaceholderScreen';
 import { ImageChatComponent } from './ImageChatComponent';
 import { showEditMessageDialog } from './SelectedMessageComponentDialog';

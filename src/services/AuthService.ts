@@ -165,7 +165,10 @@ export class AuthService {
    */
   signOutUser(): Promise<void> {
     const id = getStringPref('userId');
-    const statusWrite = userService.updateUserStatus({ isPresence: false, lastSeen: Date.now(), oneSignalPlayerId: '' }, id);
+    const statusWrite = userService.updateUserStatus(
+      { isPresence: false, lastSeen: Date.now(), oneSignalPlayerId: '' },
+      id,
+    );
     void removePref('userId');
     const local = this.logout();
     const devices = deviceService.removeUser(id);

@@ -24,6 +24,7 @@ import {
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
+  type WriteBatch,
 } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
@@ -79,9 +80,10 @@ export class GroupChatMessageService extends BaseService {
     return ref;
   }
 
-  async addMessageToDb(file: File | null | undefined, messageRef: DocumentReference): Promise<void> {
-    let address = '';
-    if (file) {
+  /** `uploaded` is the address of the file when it has been uploaded already, for the bridge's relay. */
+  async addMessageToDb(file: File | null | undefined, messageRef: DocumentReference, uploaded?: string): Promise<void> {
+    let address = uploaded ?? '';
+    if (file && uploaded === undefined) {
       try {
         address = await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
       } catch (error) {
@@ -125,19 +127,24 @@ export class GroupChatMessageService extends BaseService {
     failure: string,
     changes: () => Record<string, unknown>,
     created?: (member: string) => ChatRoomModel,
+    alsoWrite?: (batch: WriteBatch) => void,
   ): Promise<void> {
     try {
       const batch = writeBatch(database());
-      for (const member of memberIds) {
-        const ref = this.entry(member, groupId);
-        if (!(await getDoc(ref)).exists()) {
+      alsoWrite?.(batch);
+      const refs = memberIds.map((member) => this.entry(member, groupId));
+      // The reads go out together; the writes still follow the members' order.
+      const found = await Promise.all(refs.map((ref) => getDoc(ref)));
+      memberIds.forEach((member, i) => {
+        const ref = refs[i];
+        if (!found[i].exists()) {
           if (created) batch.set(ref, created(member).toMap());
-          continue;
+          return;
         }
         const update = changes();
         if (member !== senderId) update.unreadCount = increment(1);
         batch.update(ref, update);
-      }
+      });
       await batch.commit();
     } catch (error) {
       console.log(failure + errorText(error));
@@ -154,6 +161,7 @@ export class GroupChatMessageService extends BaseService {
     memberIds: string[],
     messageType: string | null,
     senderId: string,
+    alsoWrite?: (batch: WriteBatch) => void,
   ): Promise<void> {
     return this.writeMemberEntries(
       groupId,
@@ -168,7 +176,36 @@ export class GroupChatMessageService extends BaseService {
         updatedAt: Timestamp.now(),
         photoUrl: groupPhotoUrl,
       }),
+      undefined,
+      alsoWrite,
     );
+  }
+
+  /**
+   * Stores a new message, its `id` already in it, together with the members' entries of
+   * `updateGroupChatRoomForAllMembers` in one commit: a message is never listed without its entries, nor the
+   * other way round. Fails, writing nothing, when any of it is refused.
+   */
+  async addMessageWithMemberEntries(
+    record: ChatMessageModel,
+    groupId: string,
+    groupPhotoUrl: string | null,
+    memberIds: string[],
+    senderId: string,
+  ): Promise<DocumentReference> {
+    const ref = doc(this.chats(groupId));
+    await this.updateGroupChatRoomForAllMembers(
+      groupId,
+      null,
+      groupPhotoUrl,
+      record.isEncrypt,
+      record.message,
+      memberIds,
+      record.messageType,
+      senderId,
+      (batch) => batch.set(ref, { ...record.toJson(), id: ref.id }),
+    );
+    return ref;
   }
 
   createOrUpdateGroupChatRoomForAllMembers(

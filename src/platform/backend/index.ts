@@ -97,6 +97,7 @@ export {
   onMessage,
   onMessageOpenedApp,
   sendPushMessage,
+  relayErpMessage,
   type MessagePayload,
   type PushRequest,
   type PushSendResult,

@@ -4,6 +4,7 @@
  * `onMessageOpenedApp` (or `getInitialMessage` when nothing listens yet). Sending goes through the server's
  * relay with the session token; the app never holds the push credential.
  */
+import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from './erpPolicy';
 import type { SessionSource } from './transport';
 
 export interface MessagePayload {
@@ -40,6 +41,8 @@ export interface PushTransport {
   /** Opens the device's push channel with the credential kept from an earlier run; returns a close function. */
   open(kept: string | null, handlers: PushHandlers): () => void;
   send(request: PushRequest, session: string | null): Promise<PushSendResult>;
+  /** Posts a group message's ERP body through the server's relay. */
+  relayErp(body: unknown, session: string | null): Promise<ErpRelayResult>;
 }
 
 export interface TokenStore {
@@ -178,6 +181,11 @@ export function sendPushMessage(messaging: Messaging, request: PushRequest): Pro
   return messaging._transport.send(request, messaging._session.currentToken());
 }
 
+/** Posts a group message's ERP body through the server's relay, as the signed-in user. */
+export function relayErpMessage(messaging: Messaging, body: unknown): Promise<ErpRelayResult> {
+  return messaging._transport.relayErp(body, messaging._session.currentToken());
+}
+
 // ---------------------------------------------------------------- over the server's push socket
 
 interface SocketLike {
@@ -278,6 +286,7 @@ export function httpPushTransport(
         };
       }
     },
+    relayErp: (body, session) => postErpRelay(`${baseUrl}${ERP_RELAY_PATH}`, body, session),
   };
 }
 
@@ -295,6 +304,11 @@ export class MemoryPushHub {
     private readonly verify: (session: string | null) => { uid: string } | null,
     /** Why the signed-in `uid` may not send this request, or null when it may. */
     private readonly refuse: (uid: string, request: PushRequest) => string | null = () => null,
+    /** The ERP relay for the signed-in `uid`, checked as the server checks it. */
+    private readonly erp: (uid: string, body: unknown) => Promise<ErpRelayResult> = async () => ({
+      outcome: 'failed',
+      message: 'No ERP relay here.',
+    }),
   ) {}
 
   transport(): PushTransport {
@@ -329,6 +343,11 @@ export class MemoryPushHub {
         };
         for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));
         return { status: 200, body: JSON.stringify({ name: `projects/local/messages/${messageId}` }) };
+      },
+      relayErp: async (body, session) => {
+        const who = this.verify(session);
+        if (!who) return { outcome: 'failed', message: 'Sign in first.' };
+        return this.erp(who.uid, body);
       },
     };
   }
