@@ -9,6 +9,7 @@ import {
   getDoc,
   getDocs,
   increment,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -23,6 +24,7 @@ import {
   type DocumentSnapshot,
   type Query,
   type QueryConstraint,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type WriteBatch,
 } from '../platform/backend';
@@ -31,9 +33,40 @@ import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { GroupModel } from '../models/GroupModel';
 import { isPlainMap } from '../models/fields';
 import { toast } from '../utils/toast';
-import { BaseService, database, errorText, leave, me, usersCollection, type Unsubscribe } from './BaseService';
+import {
+  BaseService,
+  database,
+  errorText,
+  leave,
+  me,
+  recordsOf,
+  usersCollection,
+  type Unsubscribe,
+} from './BaseService';
 import { attachmentKinds } from './ChatMessageService';
 import { uploadFile, uniqueObjectName } from './uploads';
+
+/** What the group conversation reads from the group document. */
+export interface ConversationGroup {
+  membersList: string[];
+  chatId: string | null;
+  isWhatsapp: boolean;
+  portal: string | null;
+  name: string | null;
+  adminId: string | null;
+  photoUrl: string | null;
+}
+
+/** A conversation's messages in pages, newest first; `before` is exclusive, `from` inclusive, null is open. */
+export interface MessagePages {
+  fetchPage(before: number | null, size: number): Promise<ChatMessageModel[]>;
+  listenRange(
+    from: number | null,
+    before: number | null,
+    onItems: (items: ChatMessageModel[]) => void,
+    onError: (e: unknown) => void,
+  ): () => void;
+}
 
 const notMine = () => new Error('Only the sender can change this message for everyone');
 
@@ -353,6 +386,58 @@ export class GroupChatMessageService extends BaseService {
     const cleared = data.clear_chat;
     if (isPlainMap(cleared) && typeof cleared[userId] === 'number') return cleared[userId] as number;
     return -1;
+  }
+
+  /**
+   * The group as its conversation needs it. When I am its main admin and it has no admin list yet, the list
+   * becomes [me] first.
+   */
+  async loadConversationGroup(groupId: string): Promise<ConversationGroup> {
+    const ref = doc(this.grpRef, groupId);
+    const data = (await getDoc(ref)).data();
+    if (!data) throw new Error('Group not found');
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    const group: ConversationGroup = {
+      membersList: stringList(data.membersList),
+      chatId: text(data.chatId),
+      isWhatsapp: data.isWhatsapp === true,
+      portal: text(data.portal),
+      name: text(data.name),
+      adminId: text(data.adminId),
+      photoUrl: text(data.photoUrl),
+    };
+    if (group.adminId !== null && group.adminId === me() && data.adminIds == null) {
+      await updateDoc(ref, { adminIds: [me()] });
+    }
+    return group;
+  }
+
+  /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */
+  messagePages(groupId: string, clearedAt: number | null): MessagePages {
+    const base = this.chatMessagesWithPagination(groupId, clearedAt);
+    const records = (docs: QueryDocumentSnapshot[]) => {
+      const myId = me();
+      return recordsOf(docs, (json) => ChatMessageModel.fromJson(json)).map((m) => {
+        m.isMe = m.senderId === myId;
+        return m;
+      });
+    };
+    return {
+      async fetchPage(before, size) {
+        const bounds: QueryConstraint[] = before === null ? [] : [where('createdAt', '<', before)];
+        return records((await getDocs(query(base, ...bounds, limit(size)))).docs);
+      },
+      listenRange(from, before, onItems, onError) {
+        const bounds: QueryConstraint[] = [];
+        if (from !== null) bounds.push(where('createdAt', '>=', from));
+        if (before !== null) bounds.push(where('createdAt', '<', before));
+        return onSnapshot(
+          query(base, ...bounds),
+          (snap: QuerySnapshot) => onItems(records(snap.docs)),
+          onError,
+        );
+      },
+    };
   }
 
   chatMessagesWithPagination(groupId: string, clearedAt?: number | null): Query {
