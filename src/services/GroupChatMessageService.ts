@@ -431,11 +431,7 @@ export class GroupChatMessageService extends BaseService {
         const bounds: QueryConstraint[] = [];
         if (from !== null) bounds.push(where('createdAt', '>=', from));
         if (before !== null) bounds.push(where('createdAt', '<', before));
-        return onSnapshot(
-          query(base, ...bounds),
-          (snap: QuerySnapshot) => onItems(records(snap.docs)),
-          onError,
-        );
+        return onSnapshot(query(base, ...bounds), (snap: QuerySnapshot) => onItems(records(snap.docs)), onError);
       },
     };
   }
