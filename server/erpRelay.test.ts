@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Auth, httpAuthTransport, signInWithEmailAndPassword } from '../src/platform/backend/auth';
 import { httpPushTransport } from '../src/platform/backend/messaging';
 import { newMessageBody } from '../src/services/ErpRelayService';
-import { startErpReceiver } from '../src/services/testing/erpReceiver';
+import { startErpReceiver } from '../src/testing/erpReceiver';
 import { startLocalBackend, type Settings } from './index';
 import { ERP_STAND_IN_FILE } from './push/erpRelay';
 

@@ -1,13 +1,11 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { PickupLayout } from '../components/PickupLayout';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { PickupLayout } from './PickUpScreen/PickupLayout';
 import { getDoc, type DocumentReference } from '../platform/backend';
 import { UserModel } from '../models/UserModel';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
-import { nav } from '../utils/navigation';
-import { ChatScreen } from './ChatScreen/ChatScreen';
+import { BackButton, nav } from '../utils/navigation';
 import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
 import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
 import './ChatRequestScreen.css';
@@ -77,7 +75,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
       <button
         type="button"
         className="chat-request-item__name"
-        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true })}
+        onClick={() => void nav.push('chat', { user, fromRequestList: true })}
       >
         {user.name ?? ''}
       </button>
@@ -116,11 +114,7 @@ export function ChatRequestScreen() {
       <PickupLayout>
         <IonHeader>
           <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton onClick={() => void nav.pop(true)} aria-label="back" data-testid="chat-request-back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <BackButton result={true} testId="chat-request-back" />
             <IonTitle>{translate('chat_request')}</IonTitle>
           </IonToolbar>
         </IonHeader>

@@ -3,7 +3,7 @@ import { getToken } from '../platform/backend';
 import { MemoryConnectivity, setConnectivity } from '../platform/connectivity';
 import { keyValue } from '../platform/keyValue';
 import { loginStore } from '../store';
-import { startWorld, type World } from './testing/world';
+import { startWorld, type World } from '../testing/world';
 import { authService, SIGN_IN_FAILED, SIGN_IN_OFFLINE } from './AuthService';
 
 const backendPort = vi.hoisted(() => ({ tokenFails: false }));
@@ -15,7 +15,6 @@ vi.mock('../platform/backend', async (importOriginal) => {
       backendPort.tokenFails ? Promise.reject(new Error('Notifications are blocked')) : original.getToken(messaging),
   };
 });
-vi.mock('../utils/navigation', () => ({ nav: { replaceAll: vi.fn(async () => undefined) } }));
 
 let w: World;
 

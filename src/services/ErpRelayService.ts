@@ -7,7 +7,8 @@ import { coordinateValue } from '../models/fields';
 import { relayErpMessage } from '../platform/backend';
 import { erpCompany, type ErpBody, type ErpRelayResult } from '../platform/backend/erpPolicy';
 import { getBackend } from '../platform/appBackend';
-import { leave, me } from './BaseService';
+import { ignoreFailure } from '../utils/ignoreFailure';
+import { me } from './BaseService';
 import { groupChatMessageService } from './GroupChatMessageService';
 
 /** What the relay of a new message takes from the open group. */
@@ -127,7 +128,9 @@ export async function sendWhatsAppMessage(group: ErpGroup, relay: ErpPost): Prom
   if (result === null || !group.isWhatsapp) return null;
   const messageId = await relay.messageId;
   if (!messageId) return null;
-  leave(groupChatMessageService.updateGrpSingleMessage(group.groupId, messageId, result));
+  groupChatMessageService
+    .updateGrpSingleMessage(group.groupId, messageId, result)
+    .catch(ignoreFailure('Recording the ERP result'));
   return result;
 }
 
@@ -139,6 +142,8 @@ export async function resendToErp(message: ChatMessageModel): Promise<'1' | '0' 
   }
   const result = resultOf(await post(resendBody(message, me(), Date.now())));
   if (result !== null)
-    leave(groupChatMessageService.updateGrpSingleMessage(message.groupId ?? '', message.id ?? '', result));
+    groupChatMessageService
+      .updateGrpSingleMessage(message.groupId ?? '', message.id ?? '', result)
+      .catch(ignoreFailure('Recording the ERP result'));
   return result;
 }

@@ -6,7 +6,8 @@
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { FileModel, fileList } from '../models/FileModel';
 import { updateDoc, type DocumentReference } from '../platform/backend';
-import { errorText, leave, me } from './BaseService';
+import { ignoreFailure } from '../utils/ignoreFailure';
+import { errorText, me } from './BaseService';
 import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage, type ErpGroup } from './ErpRelayService';
 import { groupChatMessageService } from './GroupChatMessageService';
@@ -162,7 +163,7 @@ async function updateContactTimes(target: GroupSendTarget, myId: string): Promis
   } catch {
     // A missing entry is not created.
   }
-  for (const member of target.memberRecordIds) leave(entry(member));
+  for (const member of target.memberRecordIds) entry(member).catch(ignoreFailure('A contact time'));
 }
 
 export interface StoredGroupMessage {

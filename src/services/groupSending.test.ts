@@ -11,9 +11,9 @@ import {
   sendNormalGroupMessages,
   type GroupSendTarget,
 } from './GroupSendService';
-import { eventually } from './testing/eventually';
-import { startErpReceiver } from './testing/erpReceiver';
-import { startWorld, type World } from './testing/world';
+import { eventually } from '../testing/eventually';
+import { startErpReceiver } from '../testing/erpReceiver';
+import { startWorld, type World } from '../testing/world';
 
 const LIMIT_MS = 400;
 let w: World;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startWorld, type World } from '../../services/testing/world';
-import { eventually } from '../../services/testing/eventually';
+import { startWorld, type World } from '../../testing/world';
+import { eventually } from '../../testing/eventually';
 import { keyValue } from '../../platform/keyValue';
 import { GroupConversation } from './GroupConversation';
 
