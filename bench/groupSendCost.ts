@@ -3,7 +3,8 @@
  * the group grows from 5 to 50 to 200 members, on the in-process backend with the access rules on. Loaded
  * through Vite's module runner, since the services take the app's language files through the bundler.
  */
-import { createMemoryBackend, signInWithEmailAndPassword } from '../src/platform/backend';
+import { signInWithEmailAndPassword } from '../src/platform/backend';
+import { createMemoryBackend } from '../server/memory';
 import { setBackend } from '../src/platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../src/platform/keyValue';
 import { groupTextMessage, sendNormalGroupMessages, type GroupSendTarget } from '../src/services/GroupSendService';

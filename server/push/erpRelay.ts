@@ -1,7 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ERP_PATH, ERP_RELAY_PATH, relayToErp, type ErpHosts } from '../../src/platform/backend/erpPolicy';
-import type { WireMap } from '../../src/platform/backend/transport';
+import { ERP_PATH, ERP_RELAY_PATH, relayToErp, type ErpHosts } from '../../protocol/erpPolicy';
+import type { WireMap } from '../../protocol/transport';
 import type { AuthService } from '../auth';
 import { requireSession } from '../auth/routes';
 import { readJson, sendError, sendJson, type Route } from '../http';

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { BackendSeed } from '../../src/platform/backend/transport';
+import type { BackendSeed } from '../../protocol/transport';
 import { SEED_PICTURE_PREFIX, seedPicture } from './pictures';
 
 /** Lower-case prefixes of every word of a name and of the whole name, as the user search matches them. */

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  Timestamp,
-  collection,
-  createMemoryBackend,
-  doc,
-  getDoc,
-  getDocs,
-  signInWithEmailAndPassword,
-} from '../../src/platform/backend';
+import { Timestamp, collection, doc, getDoc, getDocs, signInWithEmailAndPassword } from '../../src/platform/backend';
+import { createMemoryBackend } from '../memory';
 import { demoSeed, resolveSeedPictures } from './index';
 import { SEED_PICTURE_PREFIX } from './pictures';
 

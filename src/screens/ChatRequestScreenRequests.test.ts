@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryBackend, doc, setDoc, updateDoc, type MemoryClient } from '../platform/backend';
+import { doc, setDoc, updateDoc } from '../platform/backend';
+import { createMemoryBackend, type MemoryClient } from '../../server/memory';
 import { setBackend } from '../platform/appBackend';
 import { keyValue } from '../platform/keyValue';
 import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';

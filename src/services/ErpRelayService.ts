@@ -5,7 +5,7 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { coordinateValue } from '../models/fields';
 import { relayErpMessage } from '../platform/backend';
-import { erpCompany, type ErpBody, type ErpRelayResult } from '../platform/backend/erpPolicy';
+import { erpCompany, type ErpBody, type ErpRelayResult } from '../../protocol/erpPolicy';
 import { getBackend } from '../platform/appBackend';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { me } from './BaseService';

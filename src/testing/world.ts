@@ -5,7 +5,6 @@ import { afterEach, vi } from 'vitest';
 import {
   collection,
   connectLocalBackend,
-  createMemoryBackend,
   doc,
   getDoc,
   getDocs,
@@ -14,10 +13,10 @@ import {
   setDoc,
   signInWithEmailAndPassword,
   type DocumentData,
-  type MemoryBackendOptions,
   type Query,
 } from '../platform/backend';
-import { seedCommit } from '../platform/backend/seed';
+import { createMemoryBackend, type MemoryBackendOptions } from '../../server/memory';
+import { seedCommit } from '../../protocol/seed';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../platform/keyValue';
 import { startLocalBackend } from '../../server/index';

@@ -13,7 +13,7 @@ import {
   type MessagePayload,
   type Messaging as SdkMessaging,
 } from 'firebase/messaging';
-import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from '../backend/erpPolicy';
+import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from '../../../protocol/erpPolicy';
 import type { PushRequest, PushSendResult } from '../backend/messaging';
 import { PUSH_WORKER_FILE, pushInAddress, type PushTapEvent } from './pushTap';
 

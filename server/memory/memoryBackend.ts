@@ -1,15 +1,18 @@
-import { DatabaseEngine } from '../../../server/engine/engine';
-import { accessRules } from '../../../server/rules';
-import { Auth, MemoryAccounts, memoryAuthTransport, memorySessionStore, type AuthTransport } from './auth';
-import { Firestore } from './client';
+import { DatabaseEngine } from '../engine/engine';
+import { accessRules } from '../rules';
+import { Auth, memorySessionStore, type AuthTransport } from '../../src/platform/backend/auth';
+import { Firestore } from '../../src/platform/backend/client';
 import { LocalConnection } from './localConnection';
-import { storyReader } from './filePolicy';
-import { Messaging, MemoryPushHub, type TokenStore } from './messaging';
-import { pushRefusal } from './pushPolicy';
-import { relayToErp, type ErpHosts } from './erpPolicy';
-import { seedCommit } from './seed';
-import { MemoryFiles, Storage } from './storage';
-import type { Authorizer, BackendSeed } from './transport';
+import { storyReader } from '../../protocol/filePolicy';
+import { Messaging, type TokenStore } from '../../src/platform/backend/messaging';
+import { pushRefusal } from '../../protocol/pushPolicy';
+import { relayToErp, type ErpHosts } from '../../protocol/erpPolicy';
+import { seedCommit } from '../../protocol/seed';
+import { Storage } from '../../src/platform/backend/storage';
+import { MemoryAccounts, memoryAuthTransport } from './accounts';
+import { MemoryFiles } from './files';
+import { MemoryPushHub } from './push';
+import type { Authorizer, BackendSeed } from '../../protocol/transport';
 
 export interface MemoryBackendOptions {
   seed?: BackendSeed;
@@ -63,7 +66,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     verify,
     (uid, request) => pushRefusal(uid, request, read),
     async (uid, body) => {
-      const result = await relayToErp(uid, body, { hosts: options.erp?.hosts ?? {}, read, timeoutMs: options.erp?.timeoutMs });
+      const hosts = options.erp?.hosts ?? {};
+      const result = await relayToErp(uid, body, { hosts, read, timeoutMs: options.erp?.timeoutMs });
       return result.outcome === 'refused' ? { outcome: 'failed', message: result.message } : result;
     },
   );
