@@ -9,7 +9,6 @@ import {
   getDoc,
   getDocs,
   increment,
-  limit,
   onSnapshot,
   orderBy,
   query,
@@ -24,7 +23,6 @@ import {
   type DocumentSnapshot,
   type Query,
   type QueryConstraint,
-  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type WriteBatch,
 } from '../platform/backend';
@@ -32,11 +30,12 @@ import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { GroupModel } from '../models/GroupModel';
 import { isPlainMap } from '../models/fields';
-import { toast } from '../utils/overlays';
-import { BaseService, database, errorText, me, recordsOf, usersCollection, type Unsubscribe } from './BaseService';
-import { attachmentKinds } from './ChatMessageService';
+import { BaseService, database, errorText, me, usersCollection, type Unsubscribe } from './BaseService';
+import { attachmentKinds, messagesOf } from './ChatMessageService';
+import { queryPages, type PageSource } from './pages';
 import { uploadFile, uniqueObjectName } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { reportFailure } from './failures';
 
 /** What the group conversation reads from the group document. */
 export interface ConversationGroup {
@@ -49,21 +48,16 @@ export interface ConversationGroup {
   photoUrl: string | null;
 }
 
-/** A conversation's messages in pages, newest first; `before` is exclusive, `from` inclusive, null is open. */
-export interface MessagePages {
-  fetchPage(before: number | null, size: number): Promise<ChatMessageModel[]>;
-  listenRange(
-    from: number | null,
-    before: number | null,
-    onItems: (items: ChatMessageModel[]) => void,
-    onError: (e: unknown) => void,
-  ): () => void;
-}
-
 const notMine = () => new Error('Only the sender can change this message for everyone');
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export interface GroupBarDetails {
+  photoUrl: string;
+  name: string;
+  adminId: string | null;
 }
 
 export class GroupChatMessageService extends BaseService {
@@ -112,7 +106,7 @@ export class GroupChatMessageService extends BaseService {
       try {
         address = await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
       } catch (error) {
-        void toast(errorText(error));
+        reportFailure(errorText(error));
       }
     }
     updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
@@ -337,7 +331,7 @@ export class GroupChatMessageService extends BaseService {
         tx.update(snapshot.ref, { [`readBy.${uid}`]: true, isMessageRead: everyoneRead });
       });
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -350,7 +344,7 @@ export class GroupChatMessageService extends BaseService {
       const changes: Record<string, unknown> = {};
       for (const id of newMemberIds) if (!(id in known)) changes[`readBy.${id}`] = true;
       if (Object.keys(changes).length === 0) continue;
-      updateDoc(d.ref, changes).catch((error) => void toast(errorText(error)));
+      updateDoc(d.ref, changes).catch((error) => reportFailure(errorText(error)));
     }
   }
 
@@ -359,7 +353,7 @@ export class GroupChatMessageService extends BaseService {
     const marked = query(this.chats(groupId), where(`readBy.${userId}`, 'in', [true, false]));
     const snapshot = await getDocs(marked);
     for (const d of snapshot.docs) {
-      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => void toast(errorText(error)));
+      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => reportFailure(errorText(error)));
     }
   }
 
@@ -370,6 +364,24 @@ export class GroupChatMessageService extends BaseService {
       console.log('Error resetting unread count: ' + errorText(error));
       throw error;
     }
+  }
+
+  /**
+   * The group's name, picture and main admin as the conversation header shows them. A group without an admin
+   * list gets one holding its main admin, when that is the reader.
+   */
+  async groupBarDetails(groupId: string, myId: string): Promise<GroupBarDetails> {
+    const ref = doc(this.grpRef, groupId);
+    const data = (await getDoc(ref)).data() ?? {};
+    const adminId = typeof data.adminId === 'string' ? data.adminId : null;
+    if (adminId !== null && adminId === myId && data.adminIds == null) {
+      updateDoc(ref, { adminIds: [myId] }).catch(ignoreFailure("Writing the group's admin list"));
+    }
+    return {
+      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : '',
+      name: typeof data.name === 'string' ? data.name : '',
+      adminId,
+    };
   }
 
   /** When the user cleared the conversation (milliseconds), or -1. */
@@ -407,27 +419,8 @@ export class GroupChatMessageService extends BaseService {
   }
 
   /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */
-  messagePages(groupId: string, clearedAt: number | null): MessagePages {
-    const base = this.chatMessagesWithPagination(groupId, clearedAt);
-    const records = (docs: QueryDocumentSnapshot[]) => {
-      const myId = me();
-      return recordsOf(docs, (json) => ChatMessageModel.fromJson(json)).map((m) => {
-        m.isMe = m.senderId === myId;
-        return m;
-      });
-    };
-    return {
-      async fetchPage(before, size) {
-        const bounds: QueryConstraint[] = before === null ? [] : [where('createdAt', '<', before)];
-        return records((await getDocs(query(base, ...bounds, limit(size)))).docs);
-      },
-      listenRange(from, before, onItems, onError) {
-        const bounds: QueryConstraint[] = [];
-        if (from !== null) bounds.push(where('createdAt', '>=', from));
-        if (before !== null) bounds.push(where('createdAt', '<', before));
-        return onSnapshot(query(base, ...bounds), (snap: QuerySnapshot) => onItems(records(snap.docs)), onError);
-      },
-    };
+  messagePages(groupId: string, clearedAt: number | null): PageSource<ChatMessageModel> {
+    return queryPages(this.chatMessagesWithPagination(groupId, clearedAt), (docs) => messagesOf(docs, me()));
   }
 
   chatMessagesWithPagination(groupId: string, clearedAt?: number | null): Query {
@@ -445,7 +438,7 @@ export class GroupChatMessageService extends BaseService {
     try {
       await updateDoc(doc(this.grpRef, groupId), { adminIds: arrayUnion(userId) });
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -476,7 +469,7 @@ export class GroupChatMessageService extends BaseService {
       });
     } catch (error) {
       if (readFailure !== undefined) throw readFailure;
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 

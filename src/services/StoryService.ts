@@ -13,7 +13,6 @@ import {
   type DocumentReference,
 } from '../platform/backend';
 import { StoryModel } from '../models/StoryModel';
-import { toast } from '../utils/overlays';
 import {
   BaseService,
   database,
@@ -26,6 +25,7 @@ import {
 } from './BaseService';
 import { uniqueObjectName, uploadFile } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { reportFailure } from './failures';
 
 function isMissingObject(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -70,7 +70,7 @@ export class StoryService extends BaseService {
       const snapshot = await getDocs(query(this.ref, where('userId', '==', myId)));
       return recordsOf(snapshot.docs, StoryModel.fromJson);
     } catch (error) {
-      void toast('error : ' + errorText(error));
+      reportFailure('error : ' + errorText(error));
       throw error;
     }
   }
