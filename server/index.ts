@@ -210,6 +210,8 @@ async function loadSeed(
   });
   const { commit, accounts } = seedCommit(seed);
   if (commit.writes.length) engine.commit(commit, 'trusted');
+  // Durable before the folder is marked as seeded.
+  engine.flush();
   for (const a of accounts) {
     try {
       await auth.createUser(a.email, a.password, a.uid);

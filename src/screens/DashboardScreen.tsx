@@ -25,7 +25,7 @@ import { PickupLayout } from './PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from './ChatListScreen';
-import { TabPlaceholder } from './placeholders';
+import { StoriesScreen } from './Stories/StoriesScreen';
 import './DashboardScreen.css';
 import { me } from '../services/me';
 
@@ -36,7 +36,7 @@ const ChatsTab: ComponentType = () => (
     <ChatListScreen />
   </PickupLayout>
 );
-const StatusTab: ComponentType = () => <TabPlaceholder name="status" />;
+const StatusTab: ComponentType = StoriesScreen;
 
 const darkQuery = () => (typeof matchMedia === 'undefined' ? undefined : matchMedia('(prefers-color-scheme: dark)'));
 

@@ -91,14 +91,6 @@ export function SettingScreenPlaceholder() {
   );
 }
 
-export function TabPlaceholder({ name }: { name: string }) {
-  return (
-    <div className="ion-padding" data-testid={`tab-${name}`}>
-      <p>The {name} page is not built yet.</p>
-    </div>
-  );
-}
-
 /** Stands where the forward picker opens until forwarding exists. */
 export function ForwardScreenPlaceholder({ message, isGroup }: { message: ChatMessageModel; isGroup: boolean }) {
   return (

@@ -3,6 +3,7 @@
  * the first screens of a start are drawn at once, the rest load on their first opening.
  */
 import type { ChatMessageModel } from '../models/ChatMessageModel';
+import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
 import { DashboardScreen } from './DashboardScreen';
@@ -37,6 +38,9 @@ declare module '../utils/navigation' {
     videoPlay: { url: string };
     fullScreenImage: FullScreenImageArgs;
     forward: { message: ChatMessageModel; isGroup: boolean };
+    storyList: { list: StoryModel[] };
+    myStoryList: { list: StoryModel[] };
+    storyUploadPreview: { file: File };
   }
 }
 
@@ -54,4 +58,9 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
   forward: { load: () => import('./placeholders').then((m) => m.ForwardScreenPlaceholder) },
+  storyList: { load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen) },
+  myStoryList: { load: () => import('./Stories/MyStoryListScreen').then((m) => m.MyStoryListScreen) },
+  storyUploadPreview: {
+    load: () => import('./Stories/SelectedAttachmentComponent').then((m) => m.SelectedAttachmentComponent),
+  },
 };
