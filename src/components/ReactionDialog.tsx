@@ -16,7 +16,7 @@ import {
   messageMenuItems,
   type MessageMenuItem,
 } from './chatItemRules';
-import { resendToErp } from './erpResend';
+import { resendToErp } from '../services/ErpRelayService';
 import { showEditMessageDialog } from './SelectedMessageComponentDialog';
 import './dialogs.css';
 
