@@ -27,12 +27,14 @@ test.afterAll(async () => {
 });
 
 /** Stands in for the browser's notifications: records each one and lets the test tap it. */
-function fakeNotifications() {
+function fakeNotifications(promptAnswered: boolean) {
   type Shown = EventTarget & { title: string; body: string; tag: string; closed: boolean; close(): void };
   const shown: Shown[] = [];
   class FakeNotification extends EventTarget {
     static permission = 'granted';
-    static requestPermission = async () => 'granted';
+    // A prompt left open never answers.
+    static requestPermission = () =>
+      promptAnswered ? Promise.resolve('granted') : new Promise<string>(() => undefined);
     closed = false;
     body: string;
     tag: string;
@@ -58,10 +60,11 @@ async function signedInApp(
   uid: string,
   prepare?: (themeMode: number) => void,
   themeMode = 0,
+  promptAnswered = true,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.addInitScript(fakeNotifications);
+  await page.addInitScript(fakeNotifications, promptAnswered);
   if (prepare) await page.addInitScript(prepare, themeMode);
   await page.clock.install();
   await page.goto(office.url);
@@ -131,9 +134,9 @@ const wrappedScreens: [
     'the one-to-one conversation',
     async (page) => {
       await page.locator('[data-testid="chat-room"][data-id="pyx-ben"]').click();
-      await expect(page.getByTestId('message-input')).toBeVisible();
+      await expect(page.getByTestId('chat-title')).toBeVisible();
     },
-    (page) => page.getByTestId('message-input'),
+    (page) => page.getByTestId('chat-title'),
     2,
   ],
 ];
@@ -243,24 +246,31 @@ test('a push sent through the relay shows one notification at a time; a tap open
   await expect(ben.getByRole('tablist')).toBeVisible();
 });
 
-test('a push tapped while the app is in the background opens its conversation once', async ({ browser }) => {
-  const ben = await signedInApp(browser, 'pyx-ben');
-  const send = await pushSender(browser, 'pyx-ben');
-  await ben.evaluate(() =>
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }),
-  );
-  expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
-  await expect
-    .poll(() => ben.evaluate(() => ((window as any).shownNotifications as { body: string }[]).map((n) => n.body)))
-    .toEqual(['While away']);
-  await ben.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    const [shown] = (window as any).shownNotifications as { onclick?: () => void }[];
-    shown.onclick?.();
+for (const [prompt, answered] of [
+  ['answered', true],
+  ['left open', false],
+] as const) {
+  test(`a push tapped while the app is in the background opens its conversation once (permission prompt ${prompt})`, async ({
+    browser,
+  }) => {
+    const ben = await signedInApp(browser, 'pyx-ben', undefined, 0, answered);
+    const send = await pushSender(browser, 'pyx-ben');
+    await ben.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }),
+    );
+    expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+    await expect
+      .poll(() => ben.evaluate(() => ((window as any).shownNotifications as { body: string }[]).map((n) => n.body)))
+      .toEqual(['While away']);
+    await ben.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      const [shown] = (window as any).shownNotifications as { onclick?: () => void }[];
+      shown.onclick?.();
+    });
+    await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+    await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
   });
-  await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
-  await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
-});
+}
 
 for (const dark of [false, true]) {
   test(`a solid red wallpaper is drawn pure red by the conversation in ${dark ? 'dark' : 'light'} mode`, async ({
