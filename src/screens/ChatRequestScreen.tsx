@@ -9,7 +9,7 @@ import { translate } from '../utils/AppLocalizations';
 import { nav } from '../utils/navigation';
 import { ChatScreen } from './ChatScreen/ChatScreen';
 import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
-import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
+import { UserProfileImageDialog } from './UserProfileScreen/UserProfileImageDialog';
 import './ChatRequestScreen.css';
 
 /** One read of the requester's user document. */
@@ -81,7 +81,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
       >
         {user.name ?? ''}
       </button>
-      <UserProfileImagePlaceholder user={user} isOpen={profileOpen} onClose={() => setProfileOpen(false)} />
+      <UserProfileImageDialog user={user} isOpen={profileOpen} onClose={() => setProfileOpen(false)} />
     </div>
   );
 }

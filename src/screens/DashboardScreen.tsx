@@ -16,7 +16,8 @@ import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from './ChatListScreen';
 import { NewChatScreen } from './NewChatScreen';
-import { NewGroupScreenPlaceholder, SettingScreenPlaceholder, TabPlaceholder } from './placeholders';
+import { NewGroupScreenPlaceholder, TabPlaceholder } from './placeholders';
+import { SettingScreen } from './SettingScreen/SettingScreen';
 import './DashboardScreen.css';
 
 export { homeSearch } from './homeSearch';
@@ -55,7 +56,7 @@ async function openCallLog(): Promise<void> {
 const menuTargets: Record<DashboardMenuTarget, () => void> = {
   newChat: () => void nav.push(NewChatScreen),
   newGroup: () => void nav.push(NewGroupScreenPlaceholder, { isAddParticipant: false }),
-  settings: () => void nav.push(SettingScreenPlaceholder),
+  settings: () => void nav.push(SettingScreen),
 };
 
 export const DashboardScreen = observer(function DashboardScreen() {

@@ -9,7 +9,7 @@ import { getBoolPref, getIntPref, getStringPref } from '../utils/AppPreferences'
 import { nav } from '../utils/navigation';
 import { firebasenotification } from '../utils/NotificationServices';
 import { DashboardScreen } from './DashboardScreen';
-import { SaveProfileScreenPlaceholder as SaveProfileScreen } from './placeholders';
+import { SaveProfileScreen } from './SaveProfileScreen/SaveProfileScreen';
 import { SignInScreen } from './SignInScreen';
 import './SplashScreen.css';
 

@@ -29,6 +29,8 @@ export interface ChatAppBarWidgetProps {
   name?: string | null;
   imageUrl?: string | null;
   data?: Record<string, unknown> | null;
+  /** Opens the profile of the peer with this id. */
+  openProfile?: (userId: string) => void;
   /** Opens the group information screen and resolves with whether something changed there. */
   openGroupInfo?: (args: {
     id: string;
@@ -133,7 +135,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
 
   const openProfile = () => {
     setMenuOpen(false);
-    // The profile screen of other users comes with the profiles; until then the header opens nothing here.
+    props.openProfile?.(peer?.uid ?? props.user?.uid ?? '');
   };
 
   const handleOnTap = async () => {
