@@ -4,8 +4,8 @@ import { GroupModel } from '../models/GroupModel';
 import { keyValue } from '../platform/keyValue';
 import { chatMessageService } from '../services/ChatMessageService';
 import { groupChatMessageService as groups } from '../services/GroupChatMessageService';
-import { eventually } from '../services/testing/eventually';
-import { startWorld, type World } from '../services/testing/world';
+import { eventually } from '../testing/eventually';
+import { startWorld, type World } from '../testing/world';
 import { deleteMessageForAll, deleteMessageForMe, editMessageText, toggleReaction } from './chatItemActions';
 
 let w: World;

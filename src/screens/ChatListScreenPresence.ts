@@ -1,6 +1,7 @@
 import type { AppLifecycle } from '../platform/lifecycle';
 import { userService } from '../services/UserService';
 import { getStringPref } from '../utils/AppPreferences';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 /**
  * Writes the signed-in user's presence whenever the app leaves the foreground (false) or returns to it
@@ -10,6 +11,8 @@ export function watchPresence(lifecycle: AppLifecycle): () => void {
   return lifecycle.onActiveChange((active) => {
     const id = getStringPref('userId');
     if (id === '') return;
-    userService.updateUserStatus({ isPresence: active, lastSeen: Date.now() }, id).catch(() => undefined);
+    userService
+      .updateUserStatus({ isPresence: active, lastSeen: Date.now() }, id)
+      .catch(ignoreFailure('Writing the presence'));
   });
 }

@@ -1,15 +1,13 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { PickupLayout } from '../components/PickupLayout';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { PickupLayout } from './PickUpScreen/PickupLayout';
 import { getDoc, type DocumentReference } from '../platform/backend';
 import { UserModel } from '../models/UserModel';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
-import { nav } from '../utils/navigation';
-import { ChatScreen } from './ChatScreen/ChatScreen';
+import { BackButton, nav } from '../utils/navigation';
 import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
-import { UserProfileImageDialog } from './UserProfileScreen/UserProfileImageDialog';
+import { showUserProfileImageDialog } from './UserProfileScreen/UserProfileImageDialog';
 import './ChatRequestScreen.css';
 
 /** One read of the requester's user document. */
@@ -39,7 +37,6 @@ function RequestAvatar({ user }: { user: UserModel }) {
 
 function RequestRow({ request }: { request: PendingRequest }) {
   const [state, setState] = useState<RowState>({ kind: 'reading' });
-  const [profileOpen, setProfileOpen] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -70,18 +67,17 @@ function RequestRow({ request }: { request: PendingRequest }) {
         type="button"
         className="chat-request-item__avatar"
         aria-label={`picture of ${user.name ?? ''}`}
-        onClick={() => setProfileOpen(true)}
+        onClick={() => void showUserProfileImageDialog(user)}
       >
         <RequestAvatar user={user} />
       </button>
       <button
         type="button"
         className="chat-request-item__name"
-        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true })}
+        onClick={() => void nav.push('chat', { user, fromRequestList: true })}
       >
         {user.name ?? ''}
       </button>
-      <UserProfileImageDialog user={user} isOpen={profileOpen} onClose={() => setProfileOpen(false)} />
     </div>
   );
 }
@@ -116,11 +112,7 @@ export function ChatRequestScreen() {
       <PickupLayout>
         <IonHeader>
           <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton onClick={() => void nav.pop(true)} aria-label="back" data-testid="chat-request-back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <BackButton result={true} testId="chat-request-back" />
             <IonTitle>{translate('chat_request')}</IonTitle>
           </IonToolbar>
         </IonHeader>

@@ -1,6 +1,16 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPage, IonPopover, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonToolbar,
+} from '@ionic/react';
 import { closeOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
 import { userService } from '../services/UserService';
 import { LogRepository } from '../services/localDB/LogRepository';
@@ -11,13 +21,11 @@ import { APP_NAME } from '../utils/AppConstants';
 import { translate } from '../utils/AppLocalizations';
 import { getIntPref, getStringPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
-import { PickupLayout } from '../components/PickupLayout';
+import { PickupLayout } from './PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from './ChatListScreen';
-import { NewChatScreen } from './NewChatScreen';
-import { NewGroupScreenPlaceholder, TabPlaceholder } from './placeholders';
-import { SettingScreen } from './SettingScreen/SettingScreen';
+import { TabPlaceholder } from './placeholders';
 import './DashboardScreen.css';
 
 export { homeSearch } from './homeSearch';
@@ -54,9 +62,9 @@ async function openCallLog(): Promise<void> {
 }
 
 const menuTargets: Record<DashboardMenuTarget, () => void> = {
-  newChat: () => void nav.push(NewChatScreen),
-  newGroup: () => void nav.push(NewGroupScreenPlaceholder, { isAddParticipant: false }),
-  settings: () => void nav.push(SettingScreen),
+  newChat: () => void nav.push('newChat'),
+  newGroup: () => void nav.push('newGroup', { isAddParticipant: false }),
+  settings: () => void nav.push('settings'),
 };
 
 export const DashboardScreen = observer(function DashboardScreen() {
@@ -141,7 +149,12 @@ export const DashboardScreen = observer(function DashboardScreen() {
                   />
                 )}
                 {tabIndex === 0 && (
-                  <IonButton fill="clear" className="dashboard-icon-button" aria-label={isSearch ? 'Close search' : 'Search'} onClick={toggleSearch}>
+                  <IonButton
+                    fill="clear"
+                    className="dashboard-icon-button"
+                    aria-label={isSearch ? 'Close search' : 'Search'}
+                    onClick={toggleSearch}
+                  >
                     <IonIcon slot="icon-only" icon={isSearch ? closeOutline : searchOutline} />
                   </IonButton>
                 )}

@@ -9,8 +9,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { UserModel } from '../models/UserModel';
+import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { BackButton } from '../utils/navigation';
+import '../components/viewers.css';
 
 function Placeholder({
   title,
@@ -37,21 +38,6 @@ function Placeholder({
   );
 }
 
-export function ChatScreenPlaceholder(props: {
-  user: UserModel;
-  chatRoomId: string;
-  fromRequestList: boolean;
-  isFromArchive: boolean;
-}) {
-  return (
-    <Placeholder title={props.user.name ?? ''}>
-      <p data-testid="conversation-route">
-        Conversation with {props.user.name} ({props.chatRoomId})
-      </p>
-    </Placeholder>
-  );
-}
-
 export function GroupChatScreenPlaceholder(props: {
   groupId: string;
   name: string;
@@ -73,5 +59,20 @@ export function TabPlaceholder({ name }: { name: string }) {
     <div className="ion-padding" data-testid={`tab-${name}`}>
       <p>The {name} page is not built yet.</p>
     </div>
+  );
+}
+
+/** Stands where the forward picker opens until forwarding exists. */
+export function ForwardScreenPlaceholder({ message, isGroup }: { message: ChatMessageModel; isGroup: boolean }) {
+  return (
+    <IonPage data-testid="forward-placeholder" data-group={String(isGroup)} data-message-id={message.id ?? ''}>
+      <IonHeader>
+        <IonToolbar className="viewer-toolbar">
+          <BackButton />
+          <IonTitle>Forward</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">Forwarding is not available yet.</IonContent>
+    </IonPage>
   );
 }

@@ -30,11 +30,6 @@ export function usersCollection(): CollectionReference {
   return collection(database(), 'users');
 }
 
-/** For writes that are started and left to finish: their failure is deliberately not reported. */
-export function leave(write: Promise<unknown>): void {
-  write.catch(() => undefined);
-}
-
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

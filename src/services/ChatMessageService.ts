@@ -27,12 +27,11 @@ import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import { ContactModel } from '../models/ContactModel';
 import { fileList } from '../models/FileModel';
-import { toast } from '../utils/toast';
+import { toast } from '../utils/overlays';
 import {
   BaseService,
   database,
   errorText,
-  leave,
   liveQuery,
   me,
   recordsOf,
@@ -41,6 +40,7 @@ import {
   type Unsubscribe,
 } from './BaseService';
 import { uniqueObjectName, uploadFile } from './uploads';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 /** Kinds whose `photoUrl` is an attachment that a forwarded copy keeps. */
 export const attachmentKinds = ['IMAGE', 'VIDEO', 'VOICE_NOTE', 'DOC', 'STICKER', 'AUDIO'];
@@ -98,7 +98,7 @@ export class ChatMessageService extends BaseService {
 
   async addMessage(record: ChatMessageModel): Promise<DocumentReference> {
     const ref = await addDoc(this.tree(record.senderId ?? '', record.receiverId ?? ''), record.toJson());
-    leave(updateDoc(ref, { id: ref.id }));
+    updateDoc(ref, { id: ref.id }).catch(ignoreFailure('A message write'));
     return ref;
   }
 
@@ -127,21 +127,25 @@ export class ChatMessageService extends BaseService {
     this.updateChatDocument(senderCopy, address);
 
     const now = Timestamp.now();
-    leave(updateDoc(doc(this.userRef, senderId), { lastMessageTime: record.createdAt }));
-    leave(updateDoc(doc(this.userRef, receiverId), { lastMessageTime: record.createdAt }));
-    leave(updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: now }));
-    leave(updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: now }));
+    updateDoc(doc(this.userRef, senderId), { lastMessageTime: record.createdAt }).catch(
+      ignoreFailure('A message write'),
+    );
+    updateDoc(doc(this.userRef, receiverId), { lastMessageTime: record.createdAt }).catch(
+      ignoreFailure('A message write'),
+    );
+    updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: now }).catch(ignoreFailure('A message write'));
+    updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: now }).catch(ignoreFailure('A message write'));
 
-    leave(this.addToContacts(isRequest, receiverId, senderId));
+    this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A message write'));
 
     const receiverCopy = await addDoc(this.tree(receiverId, senderId), record.toJson());
     this.updateChatDocument(receiverCopy, address);
-    leave(updateDoc(senderCopy, { id2: receiverCopy.id }));
-    leave(updateDoc(receiverCopy, { id2: senderCopy.id }));
+    updateDoc(senderCopy, { id2: receiverCopy.id }).catch(ignoreFailure('A message write'));
+    updateDoc(receiverCopy, { id2: senderCopy.id }).catch(ignoreFailure('A message write'));
   }
 
   updateChatDocument(copy: DocumentReference, address: string): void {
-    leave(updateDoc(copy, { id: copy.id, photoUrl: address }));
+    updateDoc(copy, { id: copy.id, photoUrl: address }).catch(ignoreFailure('A message write'));
   }
 
   async addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
@@ -198,7 +202,9 @@ export class ChatMessageService extends BaseService {
 
   addLatLong(record: ChatMessageModel, latitude: string, longitude: string): void {
     const ref = this.copy(record.senderId ?? '', record.receiverId ?? '', record.id ?? '');
-    leave(setDoc(ref, { currentLat: latitude, currentLong: longitude }, { merge: true }));
+    setDoc(ref, { currentLat: latitude, currentLong: longitude }, { merge: true }).catch(
+      ignoreFailure('A message write'),
+    );
   }
 
   /** A forwarded message: its attachment is already stored, and the copies are not linked. */
@@ -211,10 +217,14 @@ export class ChatMessageService extends BaseService {
     const receiverId = record.receiverId ?? '';
     const address = attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
     this.updateChatDocument(senderCopy, address);
-    leave(updateDoc(doc(this.userRef, senderId), { lastMessageTime: record.createdAt }));
-    leave(updateDoc(doc(this.userRef, receiverId), { lastMessageTime: record.createdAt }));
+    updateDoc(doc(this.userRef, senderId), { lastMessageTime: record.createdAt }).catch(
+      ignoreFailure('A message write'),
+    );
+    updateDoc(doc(this.userRef, receiverId), { lastMessageTime: record.createdAt }).catch(
+      ignoreFailure('A message write'),
+    );
     await this.updateSenderReceiverTimestamps(senderId, receiverId);
-    leave(this.addToContacts(isRequest, receiverId, senderId));
+    this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A message write'));
     const receiverCopy = await addDoc(this.tree(receiverId, senderId), record.toJson());
     this.updateChatDocument(receiverCopy, address);
   }
@@ -247,7 +257,8 @@ export class ChatMessageService extends BaseService {
       (docs) => {
         for (const d of docs) {
           const data = d.data();
-          if (data.isMessageRead === false && data.senderId !== myId) leave(updateDoc(d.ref, { isMessageRead: true }));
+          if (data.isMessageRead === false && data.senderId !== myId)
+            updateDoc(d.ref, { isMessageRead: true }).catch(ignoreFailure('A message write'));
         }
       },
       () => undefined,
@@ -256,7 +267,7 @@ export class ChatMessageService extends BaseService {
 
   async setUnReadStatusToTrue(peerId: string, myId: string): Promise<void> {
     const snapshot = await getDocs(query(this.tree(peerId, myId), where('isMessageRead', '==', false)));
-    for (const d of snapshot.docs) leave(updateDoc(d.ref, { isMessageRead: true }));
+    for (const d of snapshot.docs) updateDoc(d.ref, { isMessageRead: true }).catch(ignoreFailure('A message write'));
   }
 
   /** The newest message of the conversation, or an empty record when it has none. */
@@ -374,11 +385,11 @@ export class ChatMessageService extends BaseService {
   }
 
   deleteSingleMessage(id: string, receiverId: string, senderId: string): void {
-    leave(deleteDoc(this.copy(senderId, receiverId, id)));
+    deleteDoc(this.copy(senderId, receiverId, id)).catch(ignoreFailure('A message write'));
   }
 
   setReplyToTrue(messageId: string, peerId: string, myId: string): void {
-    leave(updateDoc(this.copy(myId, peerId, messageId), { isFromReply: true }));
+    updateDoc(this.copy(myId, peerId, messageId), { isFromReply: true }).catch(ignoreFailure('A message write'));
   }
 
   /** Deletes my copy of the conversation, in batches the database accepts, then my contact entry for the peer. */
@@ -389,7 +400,7 @@ export class ChatMessageService extends BaseService {
       for (const d of snapshot.docs.slice(start, start + deleteBatchSize)) batch.delete(d.ref);
       await batch.commit();
     }
-    await deleteDoc(this.getContactsDocument(peerId, myId)).catch(() => undefined);
+    await deleteDoc(this.getContactsDocument(peerId, myId)).catch(ignoreFailure('A message write'));
   }
 
   async deleteGroupFromUserContacts(groupId: string): Promise<void> {

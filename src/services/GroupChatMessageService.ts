@@ -29,10 +29,11 @@ import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { GroupModel } from '../models/GroupModel';
 import { isPlainMap } from '../models/fields';
-import { toast } from '../utils/toast';
-import { BaseService, database, errorText, leave, me, usersCollection, type Unsubscribe } from './BaseService';
+import { toast } from '../utils/overlays';
+import { BaseService, database, errorText, me, usersCollection, type Unsubscribe } from './BaseService';
 import { attachmentKinds } from './ChatMessageService';
 import { uploadFile, uniqueObjectName } from './uploads';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 const notMine = () => new Error('Only the sender can change this message for everyone');
 
@@ -69,13 +70,13 @@ export class GroupChatMessageService extends BaseService {
 
   async addGroup(group: GroupModel): Promise<DocumentReference> {
     const ref = await addDoc(this.grpRef, group.toJson());
-    leave(updateDoc(ref, { id: ref.id }));
+    updateDoc(ref, { id: ref.id }).catch(ignoreFailure('A group message write'));
     return ref;
   }
 
   async addMessage(record: ChatMessageModel, groupId: string): Promise<DocumentReference> {
     const ref = await addDoc(this.chats(groupId), record.toJson());
-    leave(updateDoc(ref, { id: ref.id }));
+    updateDoc(ref, { id: ref.id }).catch(ignoreFailure('A group message write'));
     return ref;
   }
 
@@ -88,14 +89,14 @@ export class GroupChatMessageService extends BaseService {
         void toast(errorText(error));
       }
     }
-    leave(updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }));
+    updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
     this.updateChatDocument(messageRef, file, address);
   }
 
   updateChatDocument(messageRef: DocumentReference, file: File | null | undefined, address: string): void {
     const changes: Record<string, unknown> = { id: messageRef.id };
     if (file) changes.photoUrl = address;
-    leave(updateDoc(messageRef, changes));
+    updateDoc(messageRef, changes).catch(ignoreFailure('A group message write'));
   }
 
   async addMessageToDbForward(
@@ -104,14 +105,16 @@ export class GroupChatMessageService extends BaseService {
     messageRef: DocumentReference,
   ): Promise<void> {
     const address = file && attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
-    leave(updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }));
+    updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
     this.updateChatDocument(messageRef, file, address);
   }
 
   addLatLong(record: ChatMessageModel, groupId: string, latitude: string, longitude: string): void {
-    leave(
-      setDoc(this.message(groupId, record.id ?? ''), { currentLat: latitude, currentLong: longitude }, { merge: true }),
-    );
+    setDoc(
+      this.message(groupId, record.id ?? ''),
+      { currentLat: latitude, currentLong: longitude },
+      { merge: true },
+    ).catch(ignoreFailure('A group message write'));
   }
 
   /**
@@ -385,7 +388,7 @@ export class GroupChatMessageService extends BaseService {
   async deleteGrpSingleMessage(groupId: string, messageId: string): Promise<void> {
     const ref = await this.ownMessage(groupId, messageId);
     try {
-      leave(deleteDoc(ref));
+      deleteDoc(ref).catch(ignoreFailure('A group message write'));
     } catch {
       throw new Error('Something went wrong');
     }
@@ -393,7 +396,9 @@ export class GroupChatMessageService extends BaseService {
 
   deleteGrpSingleMessageOnlyForMe(groupId: string, messageId: string): void {
     try {
-      leave(updateDoc(this.message(groupId, messageId), { delete_for_sender: true }));
+      updateDoc(this.message(groupId, messageId), { delete_for_sender: true }).catch(
+        ignoreFailure('A group message write'),
+      );
     } catch {
       throw new Error('Something went wrong');
     }
@@ -412,7 +417,7 @@ export class GroupChatMessageService extends BaseService {
   }
 
   setReplyToTrueGroupChat(groupId: string, messageId: string): void {
-    leave(updateDoc(this.message(groupId, messageId), { isFromReply: true }));
+    updateDoc(this.message(groupId, messageId), { isFromReply: true }).catch(ignoreFailure('A group message write'));
   }
 
   async updateGrpSingleMessage(groupId: string, messageId: string, result: string): Promise<void> {

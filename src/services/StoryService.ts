@@ -13,19 +13,19 @@ import {
   type DocumentReference,
 } from '../platform/backend';
 import { StoryModel } from '../models/StoryModel';
-import { toast } from '../utils/toast';
+import { toast } from '../utils/overlays';
 import {
   BaseService,
   database,
   errorText,
   fileStorage,
-  leave,
   liveQuery,
   me,
   recordsOf,
   type LiveStream,
 } from './BaseService';
 import { uniqueObjectName, uploadFile } from './uploads';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 function isMissingObject(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -44,7 +44,7 @@ export class StoryService extends BaseService {
 
   async addStory(story: StoryModel): Promise<DocumentReference> {
     const ref = await addDoc(this.ref, story.toJson());
-    leave(updateDoc(ref, { id: ref.id }));
+    updateDoc(ref, { id: ref.id }).catch(ignoreFailure("Writing the story's id"));
     return ref;
   }
 

@@ -13,7 +13,7 @@ import { keyValue } from '../platform/keyValue';
 import { UserModel } from '../models/UserModel';
 import { loginStore } from '../store';
 import { isEmptyOrNull } from '../utils/AppPreferences';
-import { toast } from '../utils/toast';
+import { toast } from '../utils/overlays';
 import { BaseService, errorText, liveQuery, me, recordsOf, usersCollection, type LiveStream } from './BaseService';
 import { uniqueObjectName, uploadFile } from './uploads';
 

@@ -6,8 +6,8 @@ import { callService } from './CallService';
 import { stickerService } from './StickerService';
 import { storyService } from './StoryService';
 import { wallpaperService } from './WallpaperService';
-import { eventually } from './testing/eventually';
-import { startWorld, type World } from './testing/world';
+import { eventually } from '../testing/eventually';
+import { startWorld, type World } from '../testing/world';
 
 let w: World;
 const at = (millis: number) => Timestamp.fromMillis(millis);

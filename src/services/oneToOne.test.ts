@@ -7,8 +7,8 @@ import { chatMessageService, ChatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { notificationService } from './NotificationService';
 import { userService } from './UserService';
-import { eventually } from './testing/eventually';
-import { startWorld, type World } from './testing/world';
+import { eventually } from '../testing/eventually';
+import { startWorld, type World } from '../testing/world';
 
 let w: World;
 

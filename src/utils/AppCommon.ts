@@ -7,9 +7,8 @@ import type { UserModel } from '../models/UserModel';
 import { userService } from '../services/UserService';
 import { translate } from './AppLocalizations';
 import { getStringPref } from './AppPreferences';
-import { showConfirmDialog } from './confirmDialog';
 import { nav } from './navigation';
-import { toast } from './toast';
+import { showConfirmDialog, toast } from './overlays';
 
 const NUMBER_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 // Only the start of the text has to be an address. Domain labels may hold inner hyphens ("my-co.com").

@@ -4,8 +4,6 @@ import { localNotifications } from '../platform/localNotifications';
 import { UserModel } from '../models/UserModel';
 import { setPref } from './AppPreferences';
 import { nav } from './navigation';
-import { ChatScreen } from '../screens/ChatScreen/ChatScreen';
-import { GroupChatScreenPlaceholder as GroupChatScreen } from '../screens/placeholders';
 
 const asText = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
 const dataText = (value: string | undefined) => value ?? '';
@@ -36,7 +34,9 @@ export class NotificationServices {
   }
 
   async showNotification(message: MessagePayload): Promise<void> {
-    const channel = asText((message.notification as { android?: { channelId?: string } } | undefined)?.android?.channelId);
+    const channel = asText(
+      (message.notification as { android?: { channelId?: string } } | undefined)?.android?.channelId,
+    );
     try {
       await localNotifications().show({
         id: 0,
@@ -65,8 +65,17 @@ export class NotificationServices {
   handleMessage(message: MessagePayload): void {
     const data = message.data ?? {};
     if (data.isGrp === 'false') {
-      const user = new UserModel({ uid: dataText(data.chatRoomId), name: dataText(data.name), photoUrl: dataText(data.photoUrl) });
-      void nav.push(ChatScreen, { user, chatRoomId: dataText(data.chatRoomId), fromRequestList: false, isFromArchive: false });
+      const user = new UserModel({
+        uid: dataText(data.chatRoomId),
+        name: dataText(data.name),
+        photoUrl: dataText(data.photoUrl),
+      });
+      void nav.push('chat', {
+        user,
+        chatRoomId: dataText(data.chatRoomId),
+        fromRequestList: false,
+        isFromArchive: false,
+      });
       return;
     }
     if (!data.id) {
@@ -74,7 +83,12 @@ export class NotificationServices {
       return;
     }
     void setPref('current_group_chat_id', data.id);
-    void nav.push(GroupChatScreen, { groupId: data.id, name: message.notification?.title ?? '', data, isFromArchive: false });
+    void nav.push('groupChat', {
+      groupId: data.id,
+      name: message.notification?.title ?? '',
+      data,
+      isFromArchive: false,
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronDown, chevronUp, ellipsisVertical } from 'ionicons/icons';
+import { chevronDown, chevronUp, ellipsisVertical } from 'ionicons/icons';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { UserModel } from '../../models/UserModel';
 import { userService } from '../../services/UserService';
@@ -9,8 +9,7 @@ import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { cachedImage } from '../../utils/Appwidgets';
 import { getStringPref } from '../../utils/AppPreferences';
-import { nav } from '../../utils/navigation';
-import { FullScreenImageWidget } from '../FullScreenImageWidget';
+import { BackButton, nav } from '../../utils/navigation';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
 import { getGroupDetails, loadSearchMessages } from './chatTopData';
 import { getTime } from './relativeTime';
@@ -29,8 +28,6 @@ export interface ChatAppBarWidgetProps {
   name?: string | null;
   imageUrl?: string | null;
   data?: Record<string, unknown> | null;
-  /** Opens the profile of the peer with this id. */
-  openProfile?: (userId: string) => void;
   /** Opens the group information screen and resolves with whether something changed there. */
   openGroupInfo?: (args: {
     id: string;
@@ -135,7 +132,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
 
   const openProfile = () => {
     setMenuOpen(false);
-    props.openProfile?.(peer?.uid ?? props.user?.uid ?? '');
+    void nav.push('userProfile', { userId: peer?.uid ?? props.user?.uid ?? '' });
   };
 
   const handleOnTap = async () => {
@@ -157,9 +154,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
       <IonToolbar className="chat-bar__toolbar">
         <div className={`chat-bar__title${isGroup ? ' chat-bar__title--group' : ''}`}>
           {(isGroup || peer) && (
-            <button type="button" className="chat-bar__icon" aria-label="back" data-testid="chat-back" onClick={back}>
-              <IonIcon icon={arrowBack} />
-            </button>
+            <BackButton className="chat-bar__icon" testId="chat-back" onBack={back} />
           )}
           {!isSearching && isGroup && (
             <button type="button" className="chat-bar__who" onClick={() => void handleOnTap()}>
@@ -180,7 +175,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                 className="chat-bar__avatar"
                 aria-label="picture"
                 onClick={() =>
-                  void nav.push(FullScreenImageWidget, {
+                  void nav.push('fullScreenImage', {
                     photourl: avatar(peer.photoUrl),
                     name: peer.name ?? '',
                     heroTag: peer.uid ?? '',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startWorld, type World } from '../../services/testing/world';
+import { startWorld, type World } from '../../testing/world';
 import { getGroupDetails, loadSearchMessages } from './chatTopData';
 
 let world: World;

@@ -2,6 +2,7 @@
 import { ChatMessageModel } from '../../models/ChatMessageModel';
 import { doc, getDoc, getDocs, updateDoc } from '../../platform/backend';
 import { chatMessageService } from '../../services/ChatMessageService';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 /** Every message of messages/{me}/{peer}, newest first; documents that cannot be read are left out. */
 export async function loadSearchMessages(myId: string, peerId: string): Promise<ChatMessageModel[]> {
@@ -32,7 +33,7 @@ export async function getGroupDetails(groupId: string, myId: string): Promise<Gr
   const data = snap.data() ?? {};
   const adminId = typeof data.adminId === 'string' ? data.adminId : null;
   if (adminId !== null && adminId === myId && data.adminIds == null) {
-    updateDoc(ref, { adminIds: [myId] }).catch(() => undefined);
+    updateDoc(ref, { adminIds: [myId] }).catch(ignoreFailure("Writing the group's admin list"));
   }
   return {
     photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : '',

@@ -12,11 +12,12 @@ import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, getIntPref, getStringPref, isEmptyOrNull } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
-import { toast } from '../../utils/toast';
+import { toast } from '../../utils/overlays';
 import { setContactEntry, setTypingFlag, updateContactTime } from './conversationWrites';
 import { messagePageSource } from './messagePageSource';
 import { PagedMessages } from './pagedMessages';
 import { messageKindFor, pushBodyFor } from './sendRules';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 /** What an opener passes to the one-to-one conversation. */
 export interface ChatScreenArgs {
@@ -176,14 +177,18 @@ export class ChatConversation {
         return false;
       },
     );
-    this.chatMessageService.resetUnreadCount(this.args.chatRoomId ?? this.peerId).catch(() => undefined);
+    this.chatMessageService
+      .resetUnreadCount(this.args.chatRoomId ?? this.peerId)
+      .catch(ignoreFailure('A conversation step'));
     const isBlocked = await blocked;
     if (this.closed) return;
     this.setBlocked(isBlocked);
     try {
       const last = await this.chatMessageService.fetchLastMessage(this.myId, this.peerId);
       if (last.receiverId === this.myId)
-        void this.chatMessageService.setUnReadStatusToTrue(this.peerId, this.myId).catch(() => undefined);
+        void this.chatMessageService
+          .setUnReadStatusToTrue(this.peerId, this.myId)
+          .catch(ignoreFailure('A conversation step'));
     } catch (e) {
       console.debug('Error reading the last message: ', e);
     }
@@ -505,8 +510,9 @@ export class ChatConversation {
 
   /** The peer has a pending request in the user's list: an ordinary message. */
   async sendNormalMessages(record: ChatMessageModel, file: File | null, _result?: unknown): Promise<void> {
-    if (this.chatIsEmpty) setContactEntry(this.chatMessageService, this.myId, this.peerId).catch(() => undefined);
-    this.startPush(record).catch(() => undefined);
+    if (this.chatIsEmpty)
+      setContactEntry(this.chatMessageService, this.myId, this.peerId).catch(ignoreFailure('A conversation step'));
+    this.startPush(record).catch(ignoreFailure('A conversation step'));
     this.setInput('');
     const ref = await this.chatMessageService.addMessage(record);
     if (record.messageType === 'LOCATION') {
@@ -524,10 +530,10 @@ export class ChatConversation {
     setContactEntry(this.chatMessageService, this.myId, this.peerId)
       .then(() => {
         void this.openingSteps(false);
-        toast(translate('invitation_accepted')).catch(() => undefined);
+        toast(translate('invitation_accepted')).catch(ignoreFailure('A conversation step'));
       })
-      .catch(() => undefined);
-    chatRequestService.updateDocument({ requestStatus: 2 }, this.peerId).catch(() => undefined);
+      .catch(ignoreFailure('A conversation step'));
+    chatRequestService.updateDocument({ requestStatus: 2 }, this.peerId).catch(ignoreFailure('A conversation step'));
   }
 
   async declineRequest(): Promise<void> {

@@ -8,7 +8,6 @@ import { translate } from '../../utils/AppLocalizations';
 import { backgroundImage } from '../../utils/Appwidgets';
 import { unblockDialog } from '../../utils/AppCommon';
 import { nav } from '../../utils/navigation';
-import { UserProfileScreen } from '../UserProfileScreen/UserProfileScreen';
 import { ChatConversation, type ChatScreenArgs } from './ChatConversation';
 import { ChatInputBar } from './ChatInputBar';
 import { ChatRequestBanner } from './ChatRequestBanner';
@@ -83,7 +82,6 @@ export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
         fromRequestList={props.fromRequestList ?? false}
         isFromArchive={props.isFromArchive ?? null}
         isGroup={false}
-        openProfile={(userId) => void nav.push(UserProfileScreen, { userId })}
         onSearchTextChanged={(text) => conversation.updateValue(text)}
         onSearchUp={scrollTo}
         onSearchDown={scrollTo}

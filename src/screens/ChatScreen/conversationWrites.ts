@@ -5,11 +5,14 @@
 import { ContactModel } from '../../models/ContactModel';
 import { Timestamp, doc, setDoc, updateDoc } from '../../platform/backend';
 import type { ChatMessageService } from '../../services/ChatMessageService';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 /** users/{peer}/chatRooms/{me}.isTyping; an entry that does not exist stays missing. */
 export function setTypingFlag(service: ChatMessageService, peerId: string, myId: string, value: boolean): void {
   if (!peerId || !myId) return;
-  updateDoc(doc(service.userRef, peerId, 'chatRooms', myId), { isTyping: value }).catch(() => undefined);
+  updateDoc(doc(service.userRef, peerId, 'chatRooms', myId), { isTyping: value }).catch(
+    ignoreFailure('A conversation write'),
+  );
 }
 
 /** Sets the owner's contact entry for the peer, as a new entry of now. */
@@ -25,5 +28,7 @@ export function setContactEntry(service: ChatMessageService, ownerId: string, pe
 
 /** The last-message time of the owner's contact entry for the peer, when that entry exists. */
 export function updateContactTime(service: ChatMessageService, ownerId: string, peerId: string, time: number): void {
-  updateDoc(service.getContactsDocument(peerId, ownerId), { lastMessageTime: time }).catch(() => undefined);
+  updateDoc(service.getContactsDocument(peerId, ownerId), { lastMessageTime: time }).catch(
+    ignoreFailure('A conversation write'),
+  );
 }

@@ -1,8 +1,8 @@
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { AssetIcon } from '../../components/AssetIcon';
-import { PickupLayout } from '../../components/PickupLayout';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { appStore } from '../../store';
 import { getFontSizeString, getThemeModeString } from '../../utils/AppCommon';
 import { assetUrl } from '../../utils/AppConstants';
@@ -10,7 +10,7 @@ import { fontSizes } from '../../utils/AppDataProvider';
 import { setAppLocalizations, translate, useAppLocalizations } from '../../utils/AppLocalizations';
 import { languages } from '../../utils/Language';
 import { BackButton, nav } from '../../utils/navigation';
-import { WallpaperScreen } from '../WallpaperScreen/WallpaperScreen';
+import { showModal } from '../../utils/overlays';
 import {
   THEME_CHOICES,
   chooseEnterKey,
@@ -24,8 +24,6 @@ import {
 } from './chatSettings';
 import { SelectionDialog } from './SelectionDialog';
 import './ChatSettingScreen.css';
-
-type Dialog = 'theme' | 'font' | 'language';
 
 function hideKeyboard(): void {
   const active = document.activeElement;
@@ -46,40 +44,37 @@ function SettingRow(props: { icon: string; title: string; subtitle: string; onCl
   );
 }
 
-export function ThemeSelectionDialog({ isOpen, onClose }: { isOpen: boolean; onClose(): void }) {
+export function ThemeSelectionDialog({ close }: { close(): void }) {
   return (
     <SelectionDialog
-      isOpen={isOpen}
       title={translate('select_theme')}
       testId="theme-dialog"
       rows={THEME_CHOICES.map((key) => ({ label: translate(key) }))}
       selected={storedThemeMode()}
-      onChoose={(mode) => void chooseThemeMode(mode).then(onClose)}
-      onClose={onClose}
+      onChoose={(mode) => void chooseThemeMode(mode).then(close)}
+      onClose={close}
     />
   );
 }
 
-export function FontSelectionDialog({ isOpen, onClose }: { isOpen: boolean; onClose(): void }) {
+export function FontSelectionDialog({ close }: { close(): void }) {
   return (
     <SelectionDialog
-      isOpen={isOpen}
       title={translate('font_size')}
       testId="font-dialog"
       rows={fontSizes().map((row) => ({ label: row.name ?? '' }))}
       selected={storedFontSizeIndex()}
-      onChoose={(index) => void chooseFontSize(index).then(onClose)}
-      onClose={onClose}
+      onChoose={(index) => void chooseFontSize(index).then(close)}
+      onClose={close}
     />
   );
 }
 
-export function AppLanguageDialog({ isOpen, onClose }: { isOpen: boolean; onClose(): void }) {
+export function AppLanguageDialog({ close }: { close(): void }) {
   // The mark is read as the dialog opens and is not redrawn before it closes.
   const [selected] = useState(storedLanguageIndex);
   return (
     <SelectionDialog
-      isOpen={isOpen}
       title={translate('app_language')}
       testId="language-dialog"
       rows={languages.map((l) => ({ label: l.name, trailing: <img src={assetUrl(l.flag)} alt="" /> }))}
@@ -87,9 +82,9 @@ export function AppLanguageDialog({ isOpen, onClose }: { isOpen: boolean; onClos
       onChoose={(index) => {
         hideKeyboard();
         void chooseLanguage(index);
-        onClose();
+        close();
       }}
-      onClose={onClose}
+      onClose={close}
     />
   );
 }
@@ -99,8 +94,11 @@ export const ChatSettingScreen = observer(function ChatSettingScreen() {
   const localizations = useAppLocalizations();
   if (localizations) setAppLocalizations(localizations);
   const [isEnterKey, setIsEnterKey] = useState(storedEnterKey);
-  const [dialog, setDialog] = useState<Dialog>();
-  const close = () => setDialog(undefined);
+  const [, refresh] = useState(0);
+  const openAndRefresh = async (dialog: (close: () => void) => ReactElement) => {
+    await showModal<void>((close) => dialog(() => close()));
+    refresh((n) => n + 1);
+  };
   // redraws in the new language as soon as the store changes it
   void appStore.selectedLanguageCode;
 
@@ -121,19 +119,19 @@ export const ChatSettingScreen = observer(function ChatSettingScreen() {
               icon="assets/Icons/ic_theme.png"
               title={translate('theme')}
               subtitle={getThemeModeString(storedThemeMode())}
-              onClick={() => setDialog('theme')}
+              onClick={() => void openAndRefresh((close) => <ThemeSelectionDialog close={close} />)}
             />
             <SettingRow
               icon="assets/Icons/ic_language.png"
               title={translate('app_language')}
               subtitle={languageName}
-              onClick={() => setDialog('language')}
+              onClick={() => void showModal<void>((close) => <AppLanguageDialog close={() => close()} />)}
             />
             <SettingRow
               icon="assets/Icons/ic_wallpaper.png"
               title={translate('wallpaper')}
               subtitle={translate('choose_wallpaper')}
-              onClick={() => void nav.push(WallpaperScreen)}
+              onClick={() => void nav.push('wallpaper')}
             />
           </IonList>
           <div className="chat-setting-gap" />
@@ -159,12 +157,9 @@ export const ChatSettingScreen = observer(function ChatSettingScreen() {
               icon="assets/Icons/ic_font_size.png"
               title={translate('font_size')}
               subtitle={getFontSizeString(storedFontSizeIndex())}
-              onClick={() => setDialog('font')}
+              onClick={() => void openAndRefresh((close) => <FontSelectionDialog close={close} />)}
             />
           </IonList>
-          <ThemeSelectionDialog isOpen={dialog === 'theme'} onClose={close} />
-          <FontSelectionDialog isOpen={dialog === 'font'} onClose={close} />
-          {dialog === 'language' && <AppLanguageDialog isOpen onClose={close} />}
         </IonContent>
       </PickupLayout>
     </IonPage>

@@ -10,10 +10,8 @@ import { assetUrl, ownProfileImage } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, isEmptyOrNull } from '../../utils/AppPreferences';
 import { AppLoader, cachedImage } from '../../utils/Appwidgets';
-import { showActionSheet } from '../../utils/actionSheet';
 import { BackButton, nav } from '../../utils/navigation';
-import { toast } from '../../utils/toast';
-import { DashboardScreen } from '../DashboardScreen';
+import { showActionSheet, toast } from '../../utils/overlays';
 import { STATUS_MAX_LENGTH, profileFormErrors, type ProfileField, type ProfileFormValues } from './profileForm';
 import './SaveProfileScreen.css';
 
@@ -77,11 +75,13 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
       .catch((error: unknown) => void toast(errorText(error)));
   };
 
-  const showBottomSheet = () =>
-    void showActionSheet([
-      { text: translate('lblGallery'), icon: imageOutline, handler: () => pick('gallery') },
-      { text: translate('camera'), icon: cameraOutline, handler: () => pick('camera') },
+  const showBottomSheet = async () => {
+    const source = await showActionSheet<ImageSource>('', [
+      { text: translate('lblGallery'), icon: imageOutline, value: 'gallery' },
+      { text: translate('camera'), icon: cameraOutline, value: 'camera' },
     ]);
+    if (source) pick(source);
+  };
 
   const validate = async () => {
     hideKeyboard();
@@ -91,7 +91,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
     try {
       await profileService.saveProfile(values, picked, isFirstTime);
       void toast(translate('profile_updated'));
-      if (isFirstTime) await nav.replaceAll(DashboardScreen);
+      if (isFirstTime) await nav.replaceAll('home');
       else await nav.pop();
     } catch (error) {
       void toast(errorText(error));
@@ -108,7 +108,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
         className="save-profile__picture-button"
         aria-label="Profile picture"
         disabled={!canChangePicture}
-        onClick={showBottomSheet}
+        onClick={() => void showBottomSheet()}
       >
         {pickedUrl ? (
           <img src={pickedUrl} alt="" data-testid="picked-picture" />
@@ -119,7 +119,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
         )}
       </button>
       {canChangePicture && (
-        <button type="button" className="save-profile__camera" aria-label="Change picture" onClick={showBottomSheet}>
+        <button type="button" className="save-profile__camera" aria-label="Change picture" onClick={() => void showBottomSheet()}>
           <IonIcon icon={camera} />
         </button>
       )}

@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AssetIcon } from '../../components/AssetIcon';
-import { PickupLayout } from '../../components/PickupLayout';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { authService } from '../../services/AuthService';
 import { APP_VERSION } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
-import { showConfirmDialog } from '../../utils/confirmDialog';
 import { BackButton, nav } from '../../utils/navigation';
-import { ChatSettingScreen } from '../ChatSettingScreen/ChatSettingScreen';
+import { showConfirmDialog } from '../../utils/overlays';
 import { UserProfileWidget } from './UserProfileWidget';
 import './SettingScreen.css';
 
@@ -39,7 +38,7 @@ async function signOut(): Promise<void> {
 export function SettingScreen() {
   const [, refresh] = useState(0);
   const openChatSettings = async () => {
-    await nav.push(ChatSettingScreen);
+    await nav.push('chatSettings');
     refresh((n) => n + 1);
   };
   return (

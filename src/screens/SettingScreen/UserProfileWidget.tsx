@@ -1,10 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { PickupLayout } from '../../components/PickupLayout';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { loginStore } from '../../store';
 import { capitalizeFirstLetter, toTitleCase } from '../../utils/AppCommon';
 import { cachedImage } from '../../utils/Appwidgets';
 import { nav } from '../../utils/navigation';
-import { SaveProfileScreen } from '../SaveProfileScreen/SaveProfileScreen';
 
 /** The signed-in user's photo, name and status at the top of the settings; opens the profile. */
 export const UserProfileWidget = observer(function UserProfileWidget() {
@@ -16,7 +15,7 @@ export const UserProfileWidget = observer(function UserProfileWidget() {
         type="button"
         className="user-profile-widget"
         data-testid="user-profile-widget"
-        onClick={() => void nav.push(SaveProfileScreen, { showBack: true, isFirstTime: false })}
+        onClick={() => void nav.push('saveProfile', { showBack: true, isFirstTime: false })}
       >
         {photoUrl !== '' ? (
           <span className="user-profile-widget__photo">

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { businessOutline } from 'ionicons/icons';
-import { FullScreenImageWidget } from '../../components/FullScreenImageWidget';
 import type { UserModel } from '../../models/UserModel';
 import { userService } from '../../services/UserService';
 import { isEmptyOrNull } from '../../utils/AppPreferences';
@@ -20,7 +19,7 @@ function buildImageIconWidget(user: UserModel) {
       type="button"
       className="user-profile__avatar"
       aria-label="Open picture"
-      onClick={() => void nav.push(FullScreenImageWidget, { photourl: photoUrl, name: user.name ?? '', heroTag: '' })}
+      onClick={() => void nav.push('fullScreenImage', { photourl: photoUrl, name: user.name ?? '', heroTag: '' })}
     >
       {cachedImage(photoUrl, { height: 100, width: 100, fit: 'cover', radius: 50 })}
     </button>

@@ -1,7 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { WallpaperServiceModel } from '../../models/WallpaperServiceModel';
 import { BackButton, nav } from '../../utils/navigation';
-import { WallpaperChatPreviewScreen } from '../WallpaperChatPreviewScreen/WallpaperChatPreviewScreen';
 import { WallpaperTileView } from './WallpaperTileView';
 import './WallpaperListComponent.css';
 
@@ -23,7 +22,7 @@ export function WallpaperListComponent({ title, wallpapers }: { title: string; w
               key={wallpaper.id ?? index}
               className="wallpaper-list__tile"
               aria-label={`Wallpaper ${index + 1}`}
-              onClick={() => void nav.push(WallpaperChatPreviewScreen, { index, wallpapers })}
+              onClick={() => void nav.push('wallpaperPreview', { index, wallpapers })}
             >
               <WallpaperTileView wallpaper={wallpaper} />
             </button>

@@ -7,7 +7,6 @@ import { translate } from '../../utils/AppLocalizations';
 import { getIntPref } from '../../utils/AppPreferences';
 import { wallpaperDecoration } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
-import { WallpaperSelectionScreen } from '../WallpaperSelectionScreen/WallpaperSelectionScreen';
 import { storedWallpaper } from './wallpaperChoice';
 import './WallpaperScreen.css';
 
@@ -17,7 +16,7 @@ export const WallpaperScreen = observer(function WallpaperScreen() {
   const category = getIntPref('SELECTED_WALLPAPER_CATEGORY');
 
   const change = async () => {
-    const result = await nav.push<string>(WallpaperSelectionScreen);
+    const result = await nav.push<'wallpaperSelection', string>('wallpaperSelection');
     if (typeof result === 'string') setCurrent(result);
   };
 

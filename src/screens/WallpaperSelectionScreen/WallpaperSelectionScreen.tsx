@@ -8,9 +8,8 @@ import { wallpaperService } from '../../services/WallpaperService';
 import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { logoLoader } from '../../utils/Appwidgets';
-import { showConfirmDialog } from '../../utils/confirmDialog';
+import { showConfirmDialog } from '../../utils/overlays';
 import { BackButton, nav } from '../../utils/navigation';
-import { WallpaperListComponent } from '../WallpaperListComponent/WallpaperListComponent';
 import { resetWallpaper } from '../WallpaperScreen/wallpaperChoice';
 import { WallpaperTileView } from '../WallpaperListComponent/WallpaperTileView';
 import { wallpaperCategories } from './wallpaperCategories';
@@ -75,7 +74,7 @@ export const WallpaperSelectionScreen = observer(function WallpaperSelectionScre
                   className="wallpaper-category"
                   data-testid="wallpaper-category"
                   onClick={() =>
-                    void nav.push(WallpaperListComponent, {
+                    void nav.push('wallpaperList', {
                       title: category.name ?? '',
                       wallpapers: [...category.wallpapers],
                     })

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { CallModel } from '../models/CallModel';
-import { callService } from '../services/CallService';
-import { getStringPref } from '../utils/AppPreferences';
-import { PickUpScreen } from '../screens/PickUpScreen';
+import { CallModel } from '../../models/CallModel';
+import { callService } from '../../services/CallService';
+import { getStringPref } from '../../utils/AppPreferences';
+import { PickUpScreen } from './PickUpScreen';
 
 /** Whether a call document rings: it exists and is not marked dialled (a missing mark counts as not dialled). */
 export function ringingCall(exists: boolean, data: Record<string, unknown> | undefined): CallModel | undefined {

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import type { CallModel } from '../models/CallModel';
-import { callLogTime, LogModel } from '../models/LogModel';
-import { LogRepository } from '../services/localDB/LogRepository';
-import { isEmptyOrNull, validText } from '../utils/AppPreferences';
-import { cachedImage, noProfileImageFound } from '../utils/Appwidgets';
+import type { CallModel } from '../../models/CallModel';
+import { callLogTime, LogModel } from '../../models/LogModel';
+import { LogRepository } from '../../services/localDB/LogRepository';
+import { isEmptyOrNull, validText } from '../../utils/AppPreferences';
+import { cachedImage, noProfileImageFound } from '../../utils/Appwidgets';
 import './PickUpScreen.css';
 
 function missedCallLog(call: CallModel): LogModel {
@@ -23,7 +23,11 @@ function missedCallLog(call: CallModel): LogModel {
 function CallerAvatar({ call }: { call: CallModel }) {
   const name = validText(call.callerName);
   if (!isEmptyOrNull(call.callerPhotoUrl)) {
-    return <div className="pick-up-photo">{cachedImage(call.callerPhotoUrl, { height: 120, width: 120, fit: 'cover', radius: 80 })}</div>;
+    return (
+      <div className="pick-up-photo">
+        {cachedImage(call.callerPhotoUrl, { height: 120, width: 120, fit: 'cover', radius: 80 })}
+      </div>
+    );
   }
   if (name === '') return <div className="pick-up-photo">{noProfileImageFound({ height: 120, width: 120 })}</div>;
   return <div className="pick-up-initial">{name.charAt(0)}</div>;

@@ -15,11 +15,11 @@ import {
   signInWithEmailAndPassword,
   type DocumentData,
   type Query,
-} from '../../platform/backend';
-import { seedCommit } from '../../platform/backend/seed';
-import { setBackend, type BackendHandles } from '../../platform/appBackend';
-import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../../platform/keyValue';
-import { startLocalBackend } from '../../../server/index';
+} from '../platform/backend';
+import { seedCommit } from '../platform/backend/seed';
+import { setBackend, type BackendHandles } from '../platform/appBackend';
+import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../platform/keyValue';
+import { startLocalBackend } from '../../server/index';
 
 export interface ReceivedPush {
   device: string;
