@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AuthService } from './auth';
-import { redact } from '../src/platform/crash/redact';
+import { redact } from '../protocol/redact';
 import { bearerToken, readJson, sendError, sendJson, HttpError, type Route } from './http';
 
 export const CRASH_PATH = '/api/crash';

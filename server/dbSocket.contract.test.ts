@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connectDatabase } from '../src/platform/backend/socketDatabase';
-import { CONTRACT_SEED, databaseContract } from '../src/platform/backend/contract';
-import { seedCommit } from '../src/platform/backend/seed';
+import { CONTRACT_SEED, databaseContract } from './memory/contract';
+import { seedCommit } from '../protocol/seed';
 import type { Firestore } from '../src/platform/backend';
 import { attachDatabaseSocket } from './dbSocket';
 import { DatabaseEngine } from './engine';

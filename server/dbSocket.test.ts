@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { doc, getDoc, increment, onSnapshot, setDoc, updateDoc, type DocumentSnapshot } from '../src/platform/backend';
 import { connectDatabase, databaseSocketUrl } from '../src/platform/backend/socketDatabase';
-import type { Authorizer, SessionSource } from '../src/platform/backend/transport';
+import type { Authorizer, SessionSource } from '../protocol/transport';
 import { attachDatabaseSocket, type DatabaseSocket } from './dbSocket';
 import { DatabaseEngine } from './engine';
 

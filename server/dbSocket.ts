@@ -1,10 +1,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { MAX_REQUEST_BYTES, type WireError } from '../src/platform/backend/transport';
-import { dbError, toWireError } from '../src/platform/backend/wire/errors';
+import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type WireError } from '../protocol/transport';
+import { dbError, toWireError } from '../protocol/wire/errors';
 import type { DatabaseEngine } from './engine';
-import { DATABASE_SOCKET_PATH } from '../src/platform/backend/socketDatabase';
 
 /**
  * The database over one WebSocket per client. Frames are JSON text.

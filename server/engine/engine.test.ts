@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccessRequest, ListenEvent, WireCommit, WireDoc, WireQuery } from '../../src/platform/backend/transport';
-import { runQueryOver } from '../../src/platform/backend/wire/query';
+import type { AccessRequest, ListenEvent, WireCommit, WireDoc, WireQuery } from '../../protocol/transport';
+import { runQueryOver } from '../../protocol/wire/query';
 import { DatabaseEngine, SqliteStore } from './index';
 
 const set = (path: string, fields: Record<string, unknown>) => ({ op: 'set' as const, path, fields: fields as never });

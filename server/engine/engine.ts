@@ -14,17 +14,17 @@ import type {
   WireQuery,
   WireTimestamp,
   WireWrite,
-} from '../../src/platform/backend/transport';
-import { dbError, toWireError } from '../../src/platform/backend/wire/errors';
-import { checkQuery, docMatches, normalizedOrder, orderSignature } from '../../src/platform/backend/wire/query';
+} from '../../protocol/transport';
+import { dbError, toWireError } from '../../protocol/wire/errors';
+import { checkQuery, docMatches, normalizedOrder, orderSignature } from '../../protocol/wire/query';
 import {
   checkPath,
   lastSegment,
   parentPath,
   sameTimestamp,
   timestampFromMicros,
-} from '../../src/platform/backend/wire/values';
-import { applyWrite, checkWrite } from '../../src/platform/backend/wire/writes';
+} from '../../protocol/wire/values';
+import { applyWrite, checkWrite } from '../../protocol/wire/writes';
 import { SortedIndex } from './sortedIndex';
 import { MemoryStore, type DocumentStore } from './store';
 

@@ -1,6 +1,6 @@
-import type { WireDoc, WireOrder, WireQuery, WireValue } from '../../src/platform/backend/transport';
-import { compareValues } from '../../src/platform/backend/wire/values';
-import { afterStart, beforeEnd, docValue, makeDocComparator } from '../../src/platform/backend/wire/query';
+import type { WireDoc, WireOrder, WireQuery, WireValue } from '../../protocol/transport';
+import { compareValues } from '../../protocol/wire/values';
+import { afterStart, beforeEnd, docValue, makeDocComparator } from '../../protocol/wire/query';
 
 const BLOCK = 512;
 

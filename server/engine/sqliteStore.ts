@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { WireCommitResult, WireDoc } from '../../src/platform/backend/transport';
+import type { WireCommitResult, WireDoc } from '../../protocol/transport';
 import { COMMIT_MEMORY, type CommitRecord, type DocumentStore } from './store';
 
 /**

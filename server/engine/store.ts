@@ -1,4 +1,4 @@
-import type { WireCommitResult, WireDoc } from '../../src/platform/backend/transport';
+import type { WireCommitResult, WireDoc } from '../../protocol/transport';
 
 /** What one commit changes, handed to the store in one piece so it lands whole or not at all. */
 export interface CommitRecord {

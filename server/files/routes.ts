@@ -1,9 +1,9 @@
-import { DOWNLOAD_PREFIX } from '../../src/platform/backend/objectPath';
+import { DOWNLOAD_PREFIX } from '../../protocol/objectPath';
 import type { AuthService } from '../auth';
 import { requireSession } from '../auth/routes';
 import { HttpError, readBody, sendError, sendJson, type Route } from '../http';
-import { deleteRefusal, uploadRefusal } from '../../src/platform/backend/filePolicy';
-import type { WireMap } from '../../src/platform/backend/transport';
+import { deleteRefusal, uploadRefusal } from '../../protocol/filePolicy';
+import type { WireMap } from '../../protocol/transport';
 import { checkObjectPath, StorageError, type FileStore } from './index';
 
 /**

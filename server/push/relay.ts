@@ -1,6 +1,6 @@
-import type { PushRequest } from '../../src/platform/backend/messaging';
-import { pushRefusal } from '../../src/platform/backend/pushPolicy';
-import type { WireMap } from '../../src/platform/backend/transport';
+import type { PushRequest } from '../../protocol/push';
+import { pushRefusal } from '../../protocol/pushPolicy';
+import type { WireMap } from '../../protocol/transport';
 import type { AuthService } from '../auth';
 import { requireSession } from '../auth/routes';
 import { readJson, sendError, sendJson, type Route } from '../http';

@@ -1,8 +1,8 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
-import { keyValue } from '../platform/keyValue';
 import { groupChatMessageService } from '../services/GroupChatMessageService';
 import { coordinateValue } from './chatItemRules';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { me } from '../services/me';
 
 export const ERP_PATH = '/api/sendMessageFromZunder';
 
@@ -73,7 +73,7 @@ export async function resendToErp(message: ChatMessageModel, deps: ResendDeps = 
   }
   const fetchFn = deps.fetchFn ?? fetch;
   const record = deps.record ?? ((g, id, r) => groupChatMessageService.updateGrpSingleMessage(g, id, r));
-  const body = resendBody(message, keyValue().getString('userId'), (deps.now ?? Date.now)());
+  const body = resendBody(message, me(), (deps.now ?? Date.now)());
   try {
     const response = await fetchFn(endpoint, {
       method: 'POST',

@@ -54,14 +54,6 @@ export function GroupChatScreenPlaceholder(props: {
 }
 
 export const NewGroupScreenPlaceholder = (_props: { isAddParticipant: boolean }) => <Placeholder title="New group" />;
-export function TabPlaceholder({ name }: { name: string }) {
-  return (
-    <div className="ion-padding" data-testid={`tab-${name}`}>
-      <p>The {name} page is not built yet.</p>
-    </div>
-  );
-}
-
 /** Stands where the forward picker opens until forwarding exists. */
 export function ForwardScreenPlaceholder({ message, isGroup }: { message: ChatMessageModel; isGroup: boolean }) {
   return (

@@ -4,6 +4,7 @@
  */
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import type { WallpaperServiceModel } from '../models/WallpaperServiceModel';
+import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
 import { DashboardScreen } from './DashboardScreen';
@@ -44,6 +45,9 @@ declare module '../utils/navigation' {
     videoPlay: { url: string };
     fullScreenImage: FullScreenImageArgs;
     forward: { message: ChatMessageModel; isGroup: boolean };
+    storyList: { list: StoryModel[] };
+    myStoryList: { list: StoryModel[] };
+    storyUploadPreview: { file: File };
   }
 }
 
@@ -74,4 +78,9 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
   forward: { load: () => import('./placeholders').then((m) => m.ForwardScreenPlaceholder) },
+  storyList: { load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen) },
+  myStoryList: { load: () => import('./Stories/MyStoryListScreen').then((m) => m.MyStoryListScreen) },
+  storyUploadPreview: {
+    load: () => import('./Stories/SelectedAttachmentComponent').then((m) => m.SelectedAttachmentComponent),
+  },
 };

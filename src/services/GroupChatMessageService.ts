@@ -29,16 +29,22 @@ import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { GroupModel } from '../models/GroupModel';
 import { isPlainMap } from '../models/fields';
-import { toast } from '../utils/overlays';
 import { BaseService, database, errorText, me, usersCollection, type Unsubscribe } from './BaseService';
 import { attachmentKinds } from './ChatMessageService';
 import { uploadFile, uniqueObjectName } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { reportFailure } from './failures';
 
 const notMine = () => new Error('Only the sender can change this message for everyone');
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export interface GroupBarDetails {
+  photoUrl: string;
+  name: string;
+  adminId: string | null;
 }
 
 export class GroupChatMessageService extends BaseService {
@@ -86,7 +92,7 @@ export class GroupChatMessageService extends BaseService {
       try {
         address = await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
       } catch (error) {
-        void toast(errorText(error));
+        reportFailure(errorText(error));
       }
     }
     updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
@@ -276,7 +282,7 @@ export class GroupChatMessageService extends BaseService {
         tx.update(snapshot.ref, { [`readBy.${uid}`]: true, isMessageRead: everyoneRead });
       });
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -289,7 +295,7 @@ export class GroupChatMessageService extends BaseService {
       const changes: Record<string, unknown> = {};
       for (const id of newMemberIds) if (!(id in known)) changes[`readBy.${id}`] = true;
       if (Object.keys(changes).length === 0) continue;
-      updateDoc(d.ref, changes).catch((error) => void toast(errorText(error)));
+      updateDoc(d.ref, changes).catch((error) => reportFailure(errorText(error)));
     }
   }
 
@@ -298,7 +304,7 @@ export class GroupChatMessageService extends BaseService {
     const marked = query(this.chats(groupId), where(`readBy.${userId}`, 'in', [true, false]));
     const snapshot = await getDocs(marked);
     for (const d of snapshot.docs) {
-      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => void toast(errorText(error)));
+      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => reportFailure(errorText(error)));
     }
   }
 
@@ -309,6 +315,24 @@ export class GroupChatMessageService extends BaseService {
       console.log('Error resetting unread count: ' + errorText(error));
       throw error;
     }
+  }
+
+  /**
+   * The group's name, picture and main admin as the conversation header shows them. A group without an admin
+   * list gets one holding its main admin, when that is the reader.
+   */
+  async groupBarDetails(groupId: string, myId: string): Promise<GroupBarDetails> {
+    const ref = doc(this.grpRef, groupId);
+    const data = (await getDoc(ref)).data() ?? {};
+    const adminId = typeof data.adminId === 'string' ? data.adminId : null;
+    if (adminId !== null && adminId === myId && data.adminIds == null) {
+      updateDoc(ref, { adminIds: [myId] }).catch(ignoreFailure("Writing the group's admin list"));
+    }
+    return {
+      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : '',
+      name: typeof data.name === 'string' ? data.name : '',
+      adminId,
+    };
   }
 
   /** When the user cleared the conversation (milliseconds), or -1. */
@@ -336,7 +360,7 @@ export class GroupChatMessageService extends BaseService {
     try {
       await updateDoc(doc(this.grpRef, groupId), { adminIds: arrayUnion(userId) });
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -367,7 +391,7 @@ export class GroupChatMessageService extends BaseService {
       });
     } catch (error) {
       if (readFailure !== undefined) throw readFailure;
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 

@@ -5,21 +5,23 @@ import { afterEach, vi } from 'vitest';
 import {
   collection,
   connectLocalBackend,
-  createMemoryBackend,
   doc,
   getDoc,
   getDocs,
   getToken,
+  onSnapshot,
   onMessage,
   setDoc,
   signInWithEmailAndPassword,
   type DocumentData,
   type Query,
 } from '../platform/backend';
-import { seedCommit } from '../platform/backend/seed';
+import { createMemoryBackend } from '../../server/memory';
+import { seedCommit } from '../../protocol/seed';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../platform/keyValue';
 import { startLocalBackend } from '../../server/index';
+import { onReportedFailure } from '../services/failures';
 
 export interface ReceivedPush {
   device: string;
@@ -122,9 +124,12 @@ export async function startWorld(
 
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation((text: unknown) => {
     if (typeof text === 'string' && text.startsWith('toast: ')) toasts.push(text.slice(7));
   });
+  // As the root view does: a failure a service reports is shown as a toast.
+  stops.push(onReportedFailure((text) => toasts.push(text)));
 
   const needMemory = () => {
     if (!backend) throw new Error('Trusted access needs the in-process backend');
@@ -147,6 +152,12 @@ export async function startWorld(
     },
     async docs(uid: string, path: string): Promise<DocumentData[]> {
       return (await getDocs(collection(clients[uid].db, path))).docs.map((d) => d.data());
+    },
+    /** Every snapshot of a collection as the user's client receives it, live, until the test ends. */
+    watch(uid: string, path: string): DocumentData[][] {
+      const seen: DocumentData[][] = [];
+      stops.push(onSnapshot(collection(clients[uid].db, path), (snap) => seen.push(snap.docs.map((d) => d.data()))));
+      return seen;
     },
     async run(q: Query): Promise<DocumentData[]> {
       return (await getDocs(q)).docs.map((d) => d.data());

@@ -1,5 +1,4 @@
 /** Shared routines: text checks, search prefixes, clipboard, unblocking and media preparation. */
-import { arrayRemove } from '../platform/backend';
 import { clipboard } from '../platform/clipboard';
 import { location, type DevicePosition } from '../platform/media/location';
 import { mediaProcessing } from '../platform/media/processing';
@@ -154,8 +153,7 @@ export async function unblockDialog(user: UserModel): Promise<void> {
   }
   if (!me.blockedTo) return;
   try {
-    // Removing just this entry keeps any block the back office adds meanwhile.
-    await userService.unBlockUser({ blockedTo: arrayRemove(userService.getUserReference(user.uid)) });
+    await userService.unblock(user.uid);
   } catch {
     return;
   }

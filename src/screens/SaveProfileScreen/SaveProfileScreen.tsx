@@ -76,7 +76,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   };
 
   const showBottomSheet = async () => {
-    const source = await showActionSheet<ImageSource>('', [
+    const source = await showActionSheet<ImageSource>(undefined, [
       { text: translate('lblGallery'), icon: imageOutline, value: 'gallery' },
       { text: translate('camera'), icon: cameraOutline, value: 'camera' },
     ]);

@@ -1,5 +1,5 @@
 import type { WireMap } from './transport';
-import type { PushRequest } from './messaging';
+import type { PushRequest } from './push';
 
 const TOKEN_FIELDS = ['webToken', 'oneSignalPlayerId', 'iosToken'];
 

@@ -41,8 +41,8 @@ import {
   type Firestore,
   type Query,
   type QuerySnapshot,
-} from './index';
-import type { BackendSeed } from './transport';
+} from '../../src/platform/backend/index';
+import type { BackendSeed } from '../../protocol/transport';
 
 export interface ContractClient {
   db: Firestore;

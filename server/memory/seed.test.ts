@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { DocumentReference, GeoPoint, Timestamp, createMemoryBackend, doc, getDoc } from './index';
+import { DocumentReference, GeoPoint, Timestamp, doc, getDoc } from '../../src/platform/backend';
+import { createMemoryBackend } from './index';
 
 it('reads tagged JSON values of a seed file as timestamps, references and geo points', async () => {
   const backend = createMemoryBackend({

@@ -7,8 +7,8 @@ import type {
   WireDoc,
   WireError,
   WireQuery,
-} from './transport';
-import { dbError, toWireError } from './wire/errors';
+} from '../../protocol/transport';
+import { dbError, toWireError } from '../../protocol/wire/errors';
 
 /** The engine operations a local connection calls, with the caller's user id already resolved. */
 export interface LocalEngine {

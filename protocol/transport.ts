@@ -258,6 +258,13 @@ export interface SessionSource {
 
 // ---------------------------------------------------------------- seed
 
+/** Seed data may hold objects that give their own wire value through this method (the port's value classes do). */
+export const WIRE_VALUE: unique symbol = Symbol.for('wire-value');
+
+export interface HasWireValue {
+  [WIRE_VALUE](): WireValue;
+}
+
 export interface SeedUser {
   email: string;
   password: string;
@@ -276,3 +283,6 @@ export interface BackendSeed {
 
 /** Largest accepted request frame, in bytes, close to the hosted service's request limit. */
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+
+/** Where the server takes database WebSockets. */
+export const DATABASE_SOCKET_PATH = '/api/db';

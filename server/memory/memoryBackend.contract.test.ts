@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryBackend, doc, getDoc, setDoc, signInWithEmailAndPassword, signOut, updateDoc } from './index';
+import { doc, getDoc, setDoc, signInWithEmailAndPassword, signOut, updateDoc } from '../../src/platform/backend';
+import { createMemoryBackend } from './index';
 import { CONTRACT_SEED, databaseContract } from './contract';
 
 databaseContract('in-process backend', async () => {

@@ -1,14 +1,17 @@
-import { DatabaseEngine } from '../../../server/engine/engine';
-import { accessRules } from '../../../server/rules';
-import { Auth, MemoryAccounts, memoryAuthTransport, memorySessionStore, type AuthTransport } from './auth';
-import { Firestore } from './client';
+import { DatabaseEngine } from '../engine/engine';
+import { accessRules } from '../rules';
+import { Auth, memorySessionStore, type AuthTransport } from '../../src/platform/backend/auth';
+import { Firestore } from '../../src/platform/backend/client';
 import { LocalConnection } from './localConnection';
-import { storyReader } from './filePolicy';
-import { Messaging, MemoryPushHub, type TokenStore } from './messaging';
-import { pushRefusal } from './pushPolicy';
-import { seedCommit } from './seed';
-import { MemoryFiles, Storage } from './storage';
-import type { Authorizer, BackendSeed } from './transport';
+import { storyReader } from '../../protocol/filePolicy';
+import { Messaging, type TokenStore } from '../../src/platform/backend/messaging';
+import { pushRefusal } from '../../protocol/pushPolicy';
+import { seedCommit } from '../../protocol/seed';
+import { Storage } from '../../src/platform/backend/storage';
+import { MemoryAccounts, memoryAuthTransport } from './accounts';
+import { MemoryFiles } from './files';
+import { MemoryPushHub } from './push';
+import type { Authorizer, BackendSeed } from '../../protocol/transport';
 
 export interface MemoryBackendOptions {
   seed?: BackendSeed;

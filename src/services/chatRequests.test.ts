@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryBackend, doc, setDoc, updateDoc, type MemoryClient } from '../platform/backend';
+import { doc, setDoc, updateDoc } from '../platform/backend';
+import { createMemoryBackend, type MemoryClient } from '../../server/memory';
 import { setBackend } from '../platform/appBackend';
 import { keyValue } from '../platform/keyValue';
-import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
+import { chatRequestService, type PendingRequest } from './ChatRequestService';
 
 const me = 'pyx-ana';
 let client: MemoryClient;
@@ -37,7 +38,7 @@ beforeEach(async () => {
 function follow() {
   const seen: PendingRequest[][] = [];
   const errors: Error[] = [];
-  const stop = pendingChatRequests().listen(
+  const stop = chatRequestService.pendingChatRequests().listen(
     (list) => seen.push(list),
     (error) => errors.push(error),
   );
