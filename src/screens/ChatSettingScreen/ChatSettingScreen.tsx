@@ -24,11 +24,7 @@ import {
 } from './chatSettings';
 import { SelectionDialog } from './SelectionDialog';
 import './ChatSettingScreen.css';
-
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
+import { hideKeyboard } from '../../utils/keyboard';
 
 function SettingRow(props: { icon: string; title: string; subtitle: string; onClick(): void }) {
   return (

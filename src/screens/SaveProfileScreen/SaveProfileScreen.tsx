@@ -14,13 +14,9 @@ import { BackButton, nav } from '../../utils/navigation';
 import { showActionSheet, toast } from '../../utils/overlays';
 import { STATUS_MAX_LENGTH, profileFormErrors, type ProfileField, type ProfileFormValues } from './profileForm';
 import './SaveProfileScreen.css';
+import { hideKeyboard } from '../../utils/keyboard';
 
 const MAX_PICTURE_SIDE = 1800;
-
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 /** The signed-in user's own profile: the status for everyone, the picture for those who sign in by e-mail. */
 export const SaveProfileScreen = observer(function SaveProfileScreen({
