@@ -83,6 +83,9 @@ test.describe('the chat list of one phone', () => {
     await expect(ana.getByTestId('chat-request-failed')).toHaveCount(1);
     await ana.getByRole('button', { name: 'picture of Gus Tanaka' }).click();
     await expect(ana.getByTestId('profile-dialog')).toContainText('Gus Tanaka');
+    await ana.getByTestId('profile-dialog').getByRole('button', { name: 'Info' }).click();
+    await expect(ana.getByTestId('profile-dialog')).toBeHidden();
+    await expect(ana.getByTestId('user-profile-screen').getByTestId('user-profile-name')).toHaveText('Gus Tanaka');
   });
 
   test('the chat list writes presence when the page is hidden and shown again', async ({ browser }) => {

@@ -8,7 +8,6 @@ import { translate } from './AppLocalizations';
 import { getStringPref } from './AppPreferences';
 import { nav } from './navigation';
 import { showConfirmDialog, toast } from './overlays';
-import { searchPrefixes } from '../../protocol/searchPrefixes';
 
 const NUMBER_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 // Only the start of the text has to be an address. Domain labels may hold inner hyphens ("my-co.com").
@@ -42,10 +41,7 @@ export function highlightLink(text: string): boolean {
   return checkIsUrl(text) || checkIsNumber(text) || checkIsEmail(text);
 }
 
-/** Every prefix of the text, cut at each code unit, in lower case: what user and group searches match. */
-export function setSearchParam(text: string): string[] {
-  return searchPrefixes(text);
-}
+export { setSearchParam } from './searchParam';
 
 /** Puts the text on the clipboard, then tells the user. */
 export async function copyMessageFun(text: string): Promise<void> {

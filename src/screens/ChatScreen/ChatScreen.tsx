@@ -14,6 +14,7 @@ import { ChatInputBar } from '../../components/conversation/ChatInputBar';
 import { ChatRequestBanner } from './ChatRequestBanner';
 import { MessageList, type MessageListHandle } from '../../components/conversation/MessageList';
 import './ChatScreen.css';
+import { hideKeyboard } from '../../utils/keyboard';
 
 export type { ChatScreenArgs } from './ChatConversation';
 
@@ -22,11 +23,6 @@ async function popToFirst(): Promise<void> {
   while (nav.canPop()) {
     if (!(await nav.pop())) return;
   }
-}
-
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 /** The conversation between the signed-in user and one other user. */
