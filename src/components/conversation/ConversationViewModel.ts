@@ -12,14 +12,16 @@ export interface ReplyDraft {
  * What the shared conversation components (the paged live list `PagedMessages`, `MessageList`, `ChatInputBar`
  * and `ReplyPreview`) need from a conversation. The one-to-one `ChatConversation` and the group conversation's
  * view model both implement it and keep their own opening, sending and banners. A group conversation answers
- * `isGroup` true and gives `groupId`; `peerName` is the name a quote of the other side is shown with.
+ * `isGroup` true and gives `groupId`; a one-to-one conversation gives `peerName`, the name its rows show in quotes.
  */
 export interface ConversationViewModel {
   // The message list.
   readonly myId: string;
   readonly isGroup: boolean;
-  readonly groupId?: string | null;
-  readonly peerName: string;
+  /** The group's id, for rows of a group message that lacks its own; null one-to-one. */
+  readonly groupId: string | null;
+  /** The peer's name a one-to-one row shows in quotes; null in a group. */
+  readonly peerName: string | null;
   readonly messages: PagedMessages<ChatMessageModel> | null;
   /** The message the in-chat search moved to last. */
   readonly highlightedId: string | null;
@@ -41,7 +43,8 @@ export interface ConversationViewModel {
 
   // The reply preview.
   readonly reply: ReplyDraft;
-  readonly isReplying: boolean;
+  /** Who the reply preview names as the quoted message's author. */
+  readonly replyAuthor: string;
   readonly showReplyPreview: boolean;
   cancelReply(): void;
 }

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
-import { translate } from '../../utils/AppLocalizations';
 import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
 import type { ConversationViewModel } from './ConversationViewModel';
 
@@ -18,7 +17,7 @@ export const ReplyPreview = observer(function ReplyPreview({ conversation }: { c
   return (
     <div className="chat-reply" data-testid="reply-preview">
       <div className="chat-reply__text">
-        <strong>{conversation.isReplying ? translate('you') : conversation.peerName}</strong>
+        <strong>{conversation.replyAuthor}</strong>
         {kind === 'TEXT' ? (
           <span className="chat-reply__quote">{reply.message}</span>
         ) : (

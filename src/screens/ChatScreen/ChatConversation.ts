@@ -83,6 +83,7 @@ const target = (token: string | null | undefined) => (isEmptyOrNull(token) ? und
  */
 export class ChatConversation implements ConversationViewModel {
   readonly isGroup = false;
+  readonly groupId = null;
   readonly user: UserModel;
   readonly peerId: string;
   myId = '';
@@ -147,14 +148,18 @@ export class ChatConversation implements ConversationViewModel {
     return (this.messages?.messages.length ?? 0) === 0;
   }
 
+  get peerName(): string {
+    return String(this.user.name);
+  }
+
   get bottomRoom(): number {
     if (this.isPanelOpen) return 320;
     if (this.pendingRequest) return 176;
     return 76;
   }
 
-  get peerName(): string {
-    return String(this.user.name);
+  get replyAuthor(): string {
+    return this.isReplying ? translate('you') : this.peerName;
   }
 
   /** Starts everything the open conversation needs; nothing here waits for the rest unless it must. */
