@@ -84,6 +84,12 @@ const call = {
   channelId: 'c1',
 };
 
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByTestId('setting-screen').getByText('Chats', { exact: true })).toBeVisible();
+}
+
 // Each wrapper that shows the incoming-call screen writes its own row; a page opened from the home screen lies
 // above it, so the home screen's wrapper rings too.
 const wrappedScreens: [
@@ -110,6 +116,31 @@ const wrappedScreens: [
     },
     (page) => page.getByTestId('chat-title'),
     2,
+  ],
+  [
+    'the group conversation',
+    async (page) => {
+      await page.locator('[data-testid="chat-room"][data-id="group-pyx-field"]').click();
+      await expect(page.getByTestId('group-chat-screen').getByTestId('chat-title')).toBeVisible();
+    },
+    (page) => page.getByTestId('group-chat-screen').getByTestId('chat-title'),
+    2,
+  ],
+  [
+    'the settings screen',
+    openSettings,
+    (page) => page.getByTestId('setting-screen').getByText('Chats', { exact: true }),
+    2,
+  ],
+  [
+    'the chat settings screen',
+    async (page) => {
+      await openSettings(page);
+      await page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+      await expect(page.getByTestId('chat-setting-screen')).toBeVisible();
+    },
+    (page) => page.getByTestId('chat-setting-screen').getByText('Theme', { exact: true }),
+    3,
   ],
 ];
 
