@@ -17,6 +17,7 @@ import { groupPicture, peerPicture } from './barPictures';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
 import { getTime } from './relativeTime';
 import './ChatAppBarWidget.css';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 export interface ChatAppBarWidgetProps {
   user?: UserModel | null;
@@ -107,7 +108,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
       (list) => {
         searchMessages.current = list;
       },
-      () => undefined,
+      ignoreFailure('Reading the messages to search'),
     );
     searchField.current?.focus();
   }, [isSearching, isGroup, props.user?.uid]);

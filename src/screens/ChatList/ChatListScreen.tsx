@@ -11,6 +11,7 @@ import { homeSearch } from '../Dashboard/homeSearch';
 import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
 import { watchPresence } from './ChatListScreenPresence';
 import { ChatListView, type ChatRoomsState } from './ChatListView';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 type Entries = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: ChatRoomRow[] };
 
@@ -53,7 +54,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
     () =>
       chatRequestService.pendingChatRequests().listen(
         (requests) => setRequestCount(requests.length),
-        () => undefined,
+        ignoreFailure('Counting the chat requests'),
       ),
     [],
   );

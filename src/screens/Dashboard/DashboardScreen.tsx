@@ -28,6 +28,7 @@ import { ChatListScreen } from '../ChatList/ChatListScreen';
 import { StoriesScreen } from '../Stories/StoriesScreen';
 import './DashboardScreen.css';
 import { me } from '../../services/me';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 export { homeSearch } from './homeSearch';
 
@@ -84,7 +85,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
         setUserType(user.userType ?? '');
         if (user.isUserRemove === true) void authService.signOutUser();
       },
-      () => undefined,
+      ignoreFailure('Reading the signed-in user'),
     );
     return () => {
       alive = false;

@@ -19,6 +19,7 @@ import { translate } from '../../utils/AppLocalizations';
 import type { ReplyPayload } from '../ChatScreen/ChatConversation';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { PagedMessages } from '../../components/conversation/pagedMessages';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 /** What an opener passes to the group conversation. */
 export interface GroupChatScreenArgs {
@@ -140,7 +141,7 @@ export class GroupConversation implements ConversationViewModel {
   open(): void {
     this.myId = getStringPref('userId');
     const entryId = text(this.args.data.id) ?? this.groupId;
-    groupChatMessageService.resetUnreadCount(entryId).catch(() => undefined);
+    groupChatMessageService.resetUnreadCount(entryId).catch(ignoreFailure('Resetting the unread count'));
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
     void this.loadGroup();
     appGlobals.mSelectedImage = getStringPref(
@@ -152,7 +153,7 @@ export class GroupConversation implements ConversationViewModel {
 
   close(): void {
     this.closed = true;
-    void setPref('current_group_chat_id', '').catch(() => undefined);
+    void setPref('current_group_chat_id', '').catch(ignoreFailure('Forgetting the open group'));
     try {
       this.readMarks?.();
     } catch {}

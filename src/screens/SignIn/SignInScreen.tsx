@@ -46,7 +46,7 @@ export const SignInScreen = observer(function SignInScreen() {
       .read(rememberedPasswordName)
       .then(
         (remembered) => alive && remembered !== undefined && setPassword(remembered),
-        () => undefined,
+        ignoreFailure('Reading the remembered password'),
       );
     return () => {
       alive = false;
