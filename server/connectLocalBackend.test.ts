@@ -161,11 +161,12 @@ describe('push relay', () => {
     const ana = await signedIn('pyx-ana');
     const gus = await signedIn('oxal-gus');
     const token = await getToken(gus.messaging);
-    await updateDoc(doc(gus.db, 'users/oxal-gus'), { webToken: token });
+    await updateDoc(doc(gus.db, 'users/oxal-gus'), { oneSignalPlayerId: token });
     await setDoc(doc(ana.db, 'group/g-demo'), {
       createdBy: 'pyx-ana',
       membersList: ['pyx-ana', 'oxal-gus'],
       adminIds: ['pyx-ana'],
+      adminId: 'pyx-ana',
     });
 
     gus.messaging._stop();

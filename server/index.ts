@@ -39,6 +39,8 @@ export interface LocalBackendOptions {
 
 export interface LocalBackend {
   url: string;
+  /** The database past its access rules, as the back office writes it (tests and tools). */
+  engine: DatabaseEngine;
   close(): Promise<void>;
 }
 
@@ -169,6 +171,7 @@ export async function startLocalBackend({
   let closing: Promise<void> | null = null;
   return {
     url,
+    engine,
     close() {
       closing ??= (async () => {
         await dbSockets.close();

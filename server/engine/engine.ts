@@ -133,7 +133,11 @@ export class DatabaseEngine {
       checkPath(p, 'document');
       return ruleDoc(this.stored(p));
     };
-    const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read };
+    const hasDocuments = (collection: string) => {
+      checkPath(collection, 'collection');
+      return (this.collections.get(collection)?.docs.size ?? 0) > 0;
+    };
+    const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read, hasDocuments };
     const decision = this.authorizer(request, context);
     if (!decision.allow) throw dbError('permission-denied', decision.reason ?? 'Missing or insufficient permissions.');
   }

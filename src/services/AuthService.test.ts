@@ -22,7 +22,14 @@ let w: World;
 beforeEach(async () => {
   backendPort.tokenFails = false;
   w = await startWorld({
-    a: { name: 'Ann', phoneNumber: '+1 555 0100', userType: 'employee', portal: 'Pyx', createGroup: true, userStatus: 'null' },
+    a: {
+      name: 'Ann',
+      phoneNumber: '+1 555 0100',
+      userType: 'employee',
+      portal: 'Pyx',
+      createGroup: true,
+      userStatus: 'null',
+    },
   });
   w.as('a');
   for (const key of ['userId', 'userDisplayName', 'userEmail', 'IS_LOGGED_IN']) void keyValue().removeKey(key);
@@ -35,9 +42,23 @@ describe('signInWithEmailPassword', () => {
   it('copies the user into the device and uploads the push token', async () => {
     await authService.signInWithEmailPassword('a@example.test', 'secret-a');
     const kv = keyValue();
-    expect([kv.getString('userId'), kv.getString('userDisplayName'), kv.getString('userMobileNumber')]).toEqual(['a', 'Ann', '+1 555 0100']);
-    expect([kv.getString('userStatus'), kv.getString('userType'), kv.getBool('createGroup'), kv.getBool('IS_LOGGED_IN')]).toEqual(['', 'employee', true, true]);
-    expect([loginStore.mId, loginStore.mDisplayName, loginStore.mPortal, loginStore.mStatus]).toEqual(['a', 'Ann', 'Pyx', '']);
+    expect([kv.getString('userId'), kv.getString('userDisplayName'), kv.getString('userMobileNumber')]).toEqual([
+      'a',
+      'Ann',
+      '+1 555 0100',
+    ]);
+    expect([
+      kv.getString('userStatus'),
+      kv.getString('userType'),
+      kv.getBool('createGroup'),
+      kv.getBool('IS_LOGGED_IN'),
+    ]).toEqual(['', 'employee', true, true]);
+    expect([loginStore.mId, loginStore.mDisplayName, loginStore.mPortal, loginStore.mStatus]).toEqual([
+      'a',
+      'Ann',
+      'Pyx',
+      '',
+    ]);
     await w.trustedWrite('users/a', { ...(await w.doc('a', 'users/a')), oneSignalPlayerId: 'from-another-device' });
     await authService.signInWithEmailPassword('a@example.test', 'secret-a');
     expect((await w.doc('a', 'users/a'))?.oneSignalPlayerId).toBe(await getToken(w.clients.a.messaging));
@@ -56,7 +77,9 @@ describe('signInWithEmailPassword', () => {
   it('leaves no session behind for an account without a user document', async () => {
     const { auth } = w.clients.a;
     await w.backend!.accounts.createUser('ghost@example.test', 'secret-ghost', 'ghost');
-    await expect(authService.signInWithEmailPassword('ghost@example.test', 'secret-ghost')).rejects.toThrow(SIGN_IN_FAILED);
+    await expect(authService.signInWithEmailPassword('ghost@example.test', 'secret-ghost')).rejects.toThrow(
+      SIGN_IN_FAILED,
+    );
     expect(auth.currentUser).toBeNull();
     expect(keyValue().has('userId')).toBe(false);
   });

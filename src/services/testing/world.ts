@@ -36,7 +36,7 @@ const devices = ['web', 'android', 'ios'] as const;
 async function backendFor(over: 'memory' | 'socket', users: Seed, documents: Record<string, Record<string, unknown>>) {
   if (over === 'memory') {
     const memory = createMemoryBackend({ seed: { users, documents } });
-    return { memory, connect: (): BackendHandles => memory.connect() };
+    return { memory, engine: memory.engine, connect: (): BackendHandles => memory.connect() };
   }
   const server = await startLocalBackend({
     port: 0,
@@ -50,6 +50,7 @@ async function backendFor(over: 'memory' | 'socket', users: Seed, documents: Rec
   });
   return {
     memory: undefined,
+    engine: server.engine,
     connect: (): BackendHandles => {
       const client = connectLocalBackend(server.url);
       made.push(client);
@@ -72,8 +73,12 @@ export async function startWorld(
     password: `secret-${uid}`,
     doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
   }));
-  const { memory: backend, connect } = await backendFor(over, seed, documents);
+  const { memory: backend, engine, connect } = await backendFor(over, seed, documents);
 
+  const trustedMerge = (path: string, data: Record<string, unknown>) => {
+    const { commit } = seedCommit({ documents: { [path]: data } });
+    engine.commit({ ...commit, writes: commit.writes.map((w) => ({ ...w, merge: true })) }, 'trusted');
+  };
   const clients: Record<string, BackendHandles> = {};
   const stores: Record<string, KeyValueStore> = {};
   const names: Record<string, string> = {};
@@ -103,11 +108,9 @@ export async function startWorld(
         }),
       );
     }
-    await setDoc(
-      doc(client.db, 'users', uid),
-      { webToken: tokens[uid].web, oneSignalPlayerId: tokens[uid].android, iosToken: tokens[uid].ios },
-      { merge: true },
-    );
+    await setDoc(doc(client.db, 'users', uid), { oneSignalPlayerId: tokens[uid].android }, { merge: true });
+    // The web and iOS tokens are written by the other clients, past the app's rules.
+    trustedMerge(`users/${uid}`, { webToken: tokens[uid].web, iosToken: tokens[uid].ios });
     const store = new KeyValueStore(
       new MemoryKeyValueBackend({
         userId: uid,
@@ -153,6 +156,10 @@ export async function startWorld(
     },
     write(uid: string, path: string, data: DocumentData, options?: { merge: boolean }) {
       return options ? setDoc(doc(clients[uid].db, path), data, options) : setDoc(doc(clients[uid].db, path), data);
+    },
+    /** Merges fields into a document past the rules, as the back office or another client writes them. */
+    async trustedMerge(path: string, data: Record<string, unknown>) {
+      trustedMerge(path, data);
     },
     async trustedWrite(path: string, data: Record<string, unknown>) {
       needMemory().engine.commit(seedCommit({ documents: { [path]: data } }).commit, 'trusted');
