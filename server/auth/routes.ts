@@ -24,7 +24,7 @@ export function authRoutes(auth: AuthService): Route {
       if (action === 'signIn' && req.method === 'POST') {
         const body = (await readJson(req)) as { email?: unknown; password?: unknown } | null;
         try {
-          const result = await auth.signIn(body?.email, body?.password);
+          const result = await auth.signIn(body?.email, body?.password, req.socket.remoteAddress ?? '');
           sendJson(res, 200, result);
         } catch (e) {
           if (!(e instanceof AuthError)) throw e;
