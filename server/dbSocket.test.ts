@@ -27,7 +27,7 @@ async function startServer(
     engine,
     maxFrameBytes: opts.maxFrameBytes,
     heartbeatMs: opts.heartbeatMs,
-    authenticate: (t) => (t.startsWith('session-') ? t.slice(8) : null),
+    authenticate: (t) => (t.startsWith('session-') ? { uid: t.slice(8), expiresAt: Infinity, key: t } : null),
   });
   await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -86,6 +86,8 @@ describe('database socket', () => {
     srv.engine.commit({ commitId: 'seed', writes: [{ op: 'set', path: 'c/d', fields: { v: 1 } }] }, 'trusted');
     const c = await rawClient(srv.url);
     cleanups.push(() => c.ws.terminate());
+    c.ws.send(JSON.stringify({ id: 99, op: 'auth', token: 'session-ann' }));
+    await c.until((f) => f.id === 99);
     const cases: [string | Buffer, (f: any) => boolean, RegExp][] = [
       ['not json', (f) => f.op === 'error' && /JSON/.test(f.error.message), /not valid JSON/],
       ['[1,2]', (f) => f.op === 'error' && /object/.test(f.error.message), /JSON object/],

@@ -148,9 +148,9 @@ describe('local backend over HTTP', () => {
 
   describe('push stand-ins', () => {
     const tokenUrl = () => `${backend.url}/api/push/oauth/token`;
-    const grant = (claims: Record<string, unknown>, key = account.private_key) => {
+    const grant = async (claims: Record<string, unknown>, key = account.private_key) => {
       const iat = Math.floor(Date.now() / 1000);
-      const assertion = signRs256(
+      const assertion = await signRs256(
         {
           iss: account.client_email,
           scope: 'https://www.googleapis.com/auth/firebase.messaging',

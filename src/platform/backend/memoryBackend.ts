@@ -5,7 +5,7 @@ import { Firestore } from './client';
 import { LocalConnection } from './localConnection';
 import { storyReader } from './filePolicy';
 import { Messaging, MemoryPushHub, type TokenStore } from './messaging';
-import { pushRefusal } from './pushPolicy';
+import { pushRefusal, pushTitle } from './pushPolicy';
 import { seedCommit } from './seed';
 import { MemoryFiles, Storage } from './storage';
 import type { Authorizer, BackendSeed } from './transport';
@@ -55,8 +55,11 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const accounts = options.accounts ?? new MemoryAccounts();
   const verify = (token: string | null | undefined) => accounts.verify(token);
   const files = options.files ?? new MemoryFiles(verify, undefined, storyReader(engine));
-  const push = new MemoryPushHub(verify, (uid, request) =>
-    pushRefusal(uid, request, (path) => engine.get(path, 'trusted')?.fields ?? null),
+  const read = (path: string) => engine.get(path, 'trusted')?.fields ?? null;
+  const push: MemoryPushHub = new MemoryPushHub(
+    verify,
+    (uid, request) => pushRefusal(uid, request, read, (token) => push.ownerOf(token)),
+    (uid, request) => pushTitle(uid, request, read),
   );
   const ready = (async () => {
     for (const a of seedAccounts) await accounts.createUser(a.email, a.password, a.uid);

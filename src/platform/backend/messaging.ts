@@ -36,9 +36,12 @@ export interface PushHandlers {
 }
 
 export interface PushTransport {
-  /** Opens the device's push channel, presenting the token kept from an earlier run; returns a close function. */
-  /** Opens the device's push channel with the credential kept from an earlier run; returns a close function. */
-  open(kept: string | null, handlers: PushHandlers): () => void;
+  /**
+   * Opens the device's push channel with the credential kept from an earlier run; returns a close function.
+   * The device registers under the signed-in session, and again whenever the session changes: a token is
+   * issued only to a signed-in device.
+   */
+  open(kept: string | null, handlers: PushHandlers, session?: SessionSource): () => void;
   send(request: PushRequest, session: string | null): Promise<PushSendResult>;
 }
 
@@ -86,14 +89,18 @@ export class Messaging {
   /** @internal */
   _start(): void {
     if (this.close) return;
-    this.close = this._transport.open(this.tokens.load(), {
-      onToken: (token, credential) => {
-        this.token = token;
-        this.tokens.save(credential ?? token);
-        for (const w of this.tokenWaiters.splice(0)) w(token);
+    this.close = this._transport.open(
+      this.tokens.load(),
+      {
+        onToken: (token, credential) => {
+          this.token = token;
+          this.tokens.save(credential ?? token);
+          for (const w of this.tokenWaiters.splice(0)) w(token);
+        },
+        onMessage: (message) => this.deliver(message),
       },
-      onMessage: (message) => this.deliver(message),
-    });
+      this._session,
+    );
   }
 
   /** @internal */
@@ -206,20 +213,28 @@ export function httpPushTransport(
 ): PushTransport {
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/api/push`;
   return {
-    open(kept, handlers) {
+    open(kept, handlers, session) {
       let credential = kept;
       const seen = new Set<string>();
       let socket: SocketLike | null = null;
       let closed = false;
       let attempt = 0;
       let timer: ReturnType<typeof setTimeout> | null = null;
+      const register = () => {
+        const current = session?.currentToken() ?? null;
+        if (!current || !socket || socket.readyState !== 1) return;
+        const [token, secret] = (credential ?? '').split(' ');
+        socket.send(
+          JSON.stringify({ type: 'register', token: token || null, secret: secret ?? null, session: current }),
+        );
+      };
+      const offSession = session?.onTokenChange(() => register()) ?? null;
       const connect = () => {
         if (closed) return;
         socket = socketFactory(wsUrl);
         socket.onopen = () => {
           attempt = 0;
-          const [token, secret] = (credential ?? '').split(' ');
-          socket?.send(JSON.stringify({ type: 'register', token: token || null, secret: secret ?? null }));
+          register();
         };
         socket.onmessage = (ev) => {
           let frame: { type?: string; token?: string; secret?: string; message?: MessagePayload };
@@ -251,6 +266,7 @@ export function httpPushTransport(
       connect();
       return () => {
         closed = true;
+        offSession?.();
         if (timer) clearTimeout(timer);
         socket?.close();
       };
@@ -289,23 +305,49 @@ export function httpPushTransport(
  */
 export class MemoryPushHub {
   private readonly devices = new Map<string, Set<PushHandlers>>();
+  private readonly owners = new Map<string, string | null>();
   private counter = 0;
+
+  /** Who registered a token here; undefined for a token this hub never issued. */
+  ownerOf(token: string): string | null | undefined {
+    return this.owners.get(token);
+  }
 
   constructor(
     private readonly verify: (session: string | null) => { uid: string } | null,
     /** Why the signed-in `uid` may not send this request, or null when it may. */
     private readonly refuse: (uid: string, request: PushRequest) => string | null = () => null,
+    /** The title a push of `uid` is shown with. */
+    private readonly title: (uid: string, request: PushRequest) => string | undefined = (_uid, request) =>
+      request.message.notification?.title,
   ) {}
 
   transport(): PushTransport {
     return {
-      open: (keptToken, handlers) => {
-        const token = keptToken && this.devices.has(keptToken) ? keptToken : `mem-${randomPart()}`;
-        const set = this.devices.get(token) ?? new Set<PushHandlers>();
-        set.add(handlers);
-        this.devices.set(token, set);
-        queueMicrotask(() => handlers.onToken(token));
-        return () => set.delete(handlers);
+      open: (keptToken, handlers, session) => {
+        let token: string | null = null;
+        const register = () => {
+          const who = this.verify(session?.currentToken() ?? null);
+          if (!who) {
+            if (token) this.owners.set(token, null);
+            return;
+          }
+          if (!token) {
+            token = keptToken && this.devices.has(keptToken) ? keptToken : `mem-${randomPart()}`;
+            const set = this.devices.get(token) ?? new Set<PushHandlers>();
+            set.add(handlers);
+            this.devices.set(token, set);
+            const issued = token;
+            queueMicrotask(() => handlers.onToken(issued));
+          }
+          this.owners.set(token, who.uid);
+        };
+        register();
+        const off = session?.onTokenChange(() => register());
+        return () => {
+          off?.();
+          if (token) this.devices.get(token)?.delete(handlers);
+        };
       },
       send: async (request, session) => {
         const who = this.verify(session);
@@ -324,7 +366,7 @@ export class MemoryPushHub {
         const messageId = `${++this.counter}`;
         const payload: MessagePayload = {
           messageId,
-          notification: request.message.notification,
+          notification: { ...request.message.notification, title: this.title(who.uid, request) },
           data: request.message.data,
         };
         for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));

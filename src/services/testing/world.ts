@@ -96,7 +96,9 @@ export async function startWorld(
     received[uid] = [];
     tokens[uid] = {};
     for (const device of devices) {
-      const { messaging } = connect();
+      // A device gets its push token under a signed-in session.
+      const { messaging, auth } = connect();
+      await signInWithEmailAndPassword(auth, `${uid}@example.test`, `secret-${uid}`);
       tokens[uid][device] = await getToken(messaging);
       stops.push(() => messaging._stop());
       onMessage(messaging, (m) =>
