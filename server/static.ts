@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Vite's content-hashed file names: these never change, so browsers keep them for a year. */
-const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 /**
  * Serves the built app from `root`, sending the brotli or gzip copy made at build time when the browser takes

@@ -32,7 +32,11 @@ export function pngPixel(png: Buffer, x: number, y: number): [number, number, nu
       const upLeft = i >= channels ? previous[i - channels] : 0;
       const p = left + up - upLeft;
       const paeth =
-        Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - upLeft) ? left : Math.abs(p - up) <= Math.abs(p - upLeft) ? up : upLeft;
+        Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - upLeft)
+          ? left
+          : Math.abs(p - up) <= Math.abs(p - upLeft)
+            ? up
+            : upLeft;
       const predictor = [0, left, up, (left + up) >> 1, paeth][filter];
       row[i] = (line[i] + predictor) & 0xff;
     }

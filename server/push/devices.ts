@@ -22,6 +22,7 @@ const QUEUE_TTL_MS = 28 * 24 * 3600 * 1000;
 export class DeviceRegistry {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
+  private closed = false;
 
   constructor(
     private readonly db: Database.Database,
@@ -155,7 +156,7 @@ export class DeviceRegistry {
       }
     });
     socket.on('close', () => {
-      if (!token) return;
+      if (!token || this.closed) return;
       this.sockets.get(token)?.delete(socket);
       this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(Date.now(), token);
     });
@@ -163,6 +164,7 @@ export class DeviceRegistry {
   }
 
   close(): void {
+    this.closed = true;
     for (const s of this.wss.clients) s.terminate();
     this.wss.close();
   }
