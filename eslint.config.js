@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Server and app share code only through protocol/. ESLint keeps one block's options per rule and file (the
+// last matching block), so a block restricting imports lists every crossing its files must not make.
+const toSrc = {
+  regex: '^(\\.\\./)+src(/|$)',
+  message: 'The server shares code with the app only through protocol/.',
+};
+const toServer = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The app reaches the server only over the wire; only tests and test fixtures may use server/.',
+};
+// The in-process backend hands out clients of the app's backend port, and nothing else of the app.
+const toSrcPastThePort = {
+  regex: '^(\\.\\./)+src/(?!platform/backend(/|$))',
+  message: 'The in-process backend uses only the backend port of the app.',
+};
+const fromProtocol = {
+  regex: '^(\\.\\./)+(src|server)(/|$)',
+  message: 'protocol/ is what server and app both speak; it imports from neither.',
+};
+const crossings = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', '.e2e-data/**'] },
   js.configs.recommended,
@@ -13,8 +34,19 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  { files: ['protocol/**/*.ts'], rules: crossings(fromProtocol) },
+  { files: ['server/**/*.ts'], ignores: ['server/**/*.test.ts', 'server/memory/**'], rules: crossings(toSrc) },
+  { files: ['server/memory/**/*.ts'], ignores: ['server/**/*.test.ts'], rules: crossings(toSrcPastThePort) },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: crossings(toServer),
   },
 );

@@ -85,13 +85,16 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   // Fails the build, naming the missing setting, rather than shipping an app that cannot start.
   const firebase = env.VITE_BACKEND === 'firebase' ? firebaseWebConfig(env) : null;
+  const pages: Record<string, string> = { main: 'index.html' };
+  // The gallery page shows every kind of message row. The dev server serves it; of the builds, only the one for
+  // the browser tests (--mode e2e) carries it.
+  if (mode === 'e2e') pages.gallery = 'gallery.html';
   return {
     plugins: [react(), ...(firebase ? [firebaseBackend(firebase)] : []), precompress()],
     build: {
       outDir: 'dist',
       chunkSizeWarningLimit: 4000,
-      // The gallery page shows every kind of message row, for development only.
-      rollupOptions: { input: { main: 'index.html', gallery: 'gallery.html' } },
+      rollupOptions: { input: pages },
     },
     server: {
       proxy: {

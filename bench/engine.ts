@@ -3,18 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseEngine, SqliteStore, type DocumentStore } from '../server/engine';
 import { MemoryStore } from '../server/engine/store';
-import {
-  createMemoryBackend,
-  doc,
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
-  collection,
-  setDoc,
-  where,
-} from '../src/platform/backend';
-import type { WireQuery, WireWrite } from '../src/platform/backend/transport';
+import { doc, limit, onSnapshot, orderBy, query, collection, setDoc, where } from '../src/platform/backend';
+import { createMemoryBackend } from '../server/memory';
+import type { WireQuery, WireWrite } from '../protocol/transport';
 import { line, now, rate, summary } from './stats';
 
 let seq = 0;

@@ -2,6 +2,7 @@ export {};
 
 /** Runs the benchmarks: `npm run bench` (all) or `npm run bench -- engine socket`. */
 const suites: Record<string, () => Promise<void>> = {
+  storage: async () => (await import('./storage')).run(),
   engine: async () => (await import('./engine')).run(),
   socket: async () => (await import('./socket')).run(),
   server: async () => (await import('./server')).run(),

@@ -1,5 +1,6 @@
 import { expect, type Browser, type Page } from '@playwright/test';
-import { Timestamp, createMemoryBackend, doc } from '../src/platform/backend';
+import { Timestamp, doc } from '../src/platform/backend';
+import { createMemoryBackend } from '../server/memory';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 
 export const ANA = { uid: 'pyx-ana', email: 'ana@pyx.example', password: 'ana-demo-4821', name: 'Ana Ruiz' };

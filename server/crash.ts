@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { AuthService } from './auth';
-import { redact } from '../src/platform/crash/redact';
+import { redact } from '../protocol/redact';
 import { bearerToken, HttpError, sendJson } from './http';
 
 export const CRASH_PATH = '/api/crash';

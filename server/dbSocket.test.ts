@@ -4,9 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { doc, getDoc, increment, onSnapshot, setDoc, updateDoc, type DocumentSnapshot } from '../src/platform/backend';
 import { connectDatabase, databaseSocketUrl } from '../src/platform/backend/socketDatabase';
-import type { Authorizer, SessionSource } from '../src/platform/backend/transport';
+import type { Authorizer, SessionSource } from '../protocol/transport';
 import { attachDatabaseSocket, type DatabaseSocket } from './dbSocket';
-import { DatabaseEngine } from './engine';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseEngine, SqliteStore } from './engine';
 
 const signedInOnly: Authorizer = (_req, ctx) =>
   ctx.uid ? { allow: true } : { allow: false, reason: 'Sign in first.' };
@@ -52,7 +55,7 @@ function session(token: string | null) {
 }
 
 /** A raw protocol client: sends frames, collects answers. */
-async function rawClient(url: string) {
+async function rawClient(url: string, token: string | null = null) {
   const ws = new WebSocket(databaseSocketUrl(url));
   const frames: any[] = [];
   const waiters: (() => void)[] = [];
@@ -61,6 +64,11 @@ async function rawClient(url: string) {
     waiters.splice(0).forEach((w) => w());
   });
   await new Promise((r) => ws.once('open', r));
+  if (token) {
+    ws.send(JSON.stringify({ id: 0, op: 'auth', token }));
+    await new Promise<void>((r) => waiters.push(r));
+    frames.splice(0);
+  }
   return {
     ws,
     frames,
@@ -118,6 +126,56 @@ describe('database socket', () => {
     const ok = await c.until((f) => f.id === 9);
     expect(ok).toMatchObject({ ok: true, result: { path: 'c/d', fields: { v: 1 } } });
     expect(srv.engine.get('c/e', 'trusted')).toBeNull();
+  });
+
+  it('acknowledges nothing that could not be made durable: the commits are undone and the clients start over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'flush-'));
+    const store = new SqliteStore(join(dir, 'documents.sqlite'));
+    // A disk that fails once at the end of a batch.
+    const statements = (store as unknown as { stmt: Record<string, { run(): unknown }> }).stmt;
+    const realCommit = statements.commit;
+    const failNext = () =>
+      (statements.commit = {
+        run() {
+          statements.commit = realCommit;
+          throw new Error('disk I/O error');
+        },
+      });
+    const srv = await startServer({ engine: new DatabaseEngine({ store }) });
+    cleanups.push(async () => {
+      await srv.close();
+      srv.engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const watcher = await rawClient(srv.url, 'session-ann');
+    watcher.ws.send(JSON.stringify({ id: 1, op: 'listen', target: 7, spec: { kind: 'doc', path: 'c/kept' } }));
+    await watcher.until((f) => f.op === 'event' && f.event.type === 'reset');
+    const writer = await rawClient(srv.url, 'session-ann');
+    const closed = Promise.all([writer, watcher].map((c) => new Promise((r) => c.ws.once('close', r))));
+    failNext();
+    writer.ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'commit',
+        commit: { commitId: 'lost', writes: [{ op: 'set', path: 'c/kept', fields: { v: 1 } }] },
+      }),
+    );
+    await closed;
+    expect(writer.frames.filter((f) => f.id === 1)).toEqual([]);
+    expect(watcher.frames.filter((f) => f.op === 'event' && f.event.type === 'changes')).toEqual([]);
+    expect(srv.engine.get('c/kept', 'trusted')).toBeNull();
+    // The resend is applied, not answered from the undone first attempt.
+    const again = await rawClient(srv.url, 'session-ann');
+    cleanups.push(() => again.ws.terminate());
+    again.ws.send(
+      JSON.stringify({
+        id: 2,
+        op: 'commit',
+        commit: { commitId: 'lost', writes: [{ op: 'set', path: 'c/kept', fields: { v: 2 } }] },
+      }),
+    );
+    expect(await again.until((f) => f.id === 2)).toMatchObject({ ok: true });
+    expect(srv.engine.get('c/kept', 'trusted')!.fields).toEqual({ v: 2 });
   });
 
   it('leaves a whole commit or nothing when the client vanishes right after sending it', async () => {

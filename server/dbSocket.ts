@@ -1,10 +1,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { MAX_REQUEST_BYTES, type WireError } from '../src/platform/backend/transport';
-import { dbError, toWireError } from '../src/platform/backend/wire/errors';
+import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type WireError } from '../protocol/transport';
+import { dbError, toWireError } from '../protocol/wire/errors';
 import type { DatabaseEngine } from './engine';
-import { DATABASE_SOCKET_PATH } from '../src/platform/backend/socketDatabase';
 
 /**
  * The database over one WebSocket per client. Frames are JSON text.
@@ -26,7 +25,8 @@ import { DATABASE_SOCKET_PATH } from '../src/platform/backend/socketDatabase';
  *   { op: "error", error }                    a frame that could not be read at all
  *
  * Frames are handled one after the other, so answers and events leave in the order the engine produced them:
- * a client sees the events of its own commit before the commit's answer.
+ * a client sees the events of its own commit before the commit's answer. What a turn of the event loop
+ * produces leaves at its end, after the turn's commits are durable, in one write per client.
  */
 
 export { DATABASE_SOCKET_PATH };
@@ -97,6 +97,13 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   const sessions = new Set<ClientSession>();
   const byAddress = new Map<string, number>();
   const perAddress = options.socketsPerAddress ?? 50;
+  const outbox = new Outbox(options.engine);
+  // Commits that could not be made durable were undone, and so was what the clients were told of them: they
+  // reconnect, read again and resend what was not acknowledged.
+  const stopFailures = options.engine.onFlushFailure(() => {
+    outbox.clear();
+    for (const ws of wss.clients) ws.terminate();
+  });
 
   let onUpgrade: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
   if (options.server && !options.wss) {
@@ -130,7 +137,7 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     byAddress.set(address, held + 1);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const s = new ClientSession(ws, options, maxFrame, maxBuffered);
+    const s = new ClientSession(ws, outbox, options, maxFrame, maxBuffered);
     sessions.add(s);
     ws.on('close', () => {
       s.dispose();
@@ -151,12 +158,53 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     },
     async close() {
       clearInterval(heartbeat);
+      stopFailures();
       if (onUpgrade) options.server!.off('upgrade', onUpgrade);
       for (const s of sessions) s.dispose();
       for (const ws of wss.clients) ws.terminate();
       if (!options.wss) await new Promise<void>((r) => wss.close(() => r()));
     },
   };
+}
+
+/** Frames waiting for the end of the turn, per client. */
+class Outbox {
+  private readonly queued = new Map<WebSocket, string[]>();
+  private scheduled = false;
+
+  constructor(private readonly engine: DatabaseEngine) {}
+
+  push(ws: WebSocket, frame: string): void {
+    let list = this.queued.get(ws);
+    if (!list) this.queued.set(ws, (list = []));
+    list.push(frame);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.send());
+    }
+  }
+
+  clear(): void {
+    this.queued.clear();
+  }
+
+  private send(): void {
+    this.scheduled = false;
+    try {
+      this.engine.flush();
+    } catch {
+      return; // the failure handler has dropped the frames and the clients
+    }
+    const batch = [...this.queued];
+    this.queued.clear();
+    for (const [ws, frames] of batch) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      const socket = (ws as unknown as { _socket?: Duplex })._socket;
+      socket?.cork();
+      for (const f of frames) ws.send(f);
+      socket?.uncork();
+    }
+  }
 }
 
 class ClientSession {
@@ -173,6 +221,7 @@ class ClientSession {
 
   constructor(
     private readonly ws: WebSocket,
+    private readonly outbox: Outbox,
     private readonly options: DatabaseSocketOptions,
     private readonly maxFrame: number,
     private readonly maxBuffered: number,
@@ -216,7 +265,7 @@ class ClientSession {
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(frame));
+    this.outbox.push(this.ws, JSON.stringify(frame));
   }
 
   private fail(id: unknown, error: WireError): void {

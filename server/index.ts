@@ -8,10 +8,10 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import { storyReader } from '../src/platform/backend/filePolicy';
-import { DOWNLOAD_PREFIX } from '../src/platform/backend/objectPath';
-import { seedCommit } from '../src/platform/backend/seed';
-import type { BackendSeed } from '../src/platform/backend/transport';
+import { storyReader } from '../protocol/filePolicy';
+import { DOWNLOAD_PREFIX } from '../protocol/objectPath';
+import { seedCommit } from '../protocol/seed';
+import type { BackendSeed } from '../protocol/transport';
 import { AuthError, AuthService, tokenDigest } from './auth';
 import { authRoutes } from './auth/routes';
 import { crashRoutes } from './crash';
@@ -283,6 +283,8 @@ async function loadSeed(
   });
   const { commit, accounts } = seedCommit(seed);
   if (commit.writes.length) engine.commit(commit, 'trusted');
+  // Durable before the folder is marked as seeded.
+  engine.flush();
   for (const a of accounts) {
     try {
       await auth.createUser(a.email, a.password, a.uid);

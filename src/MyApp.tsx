@@ -3,12 +3,15 @@ import { observer } from 'mobx-react-lite';
 import { IonApp } from '@ionic/react';
 import { connectivity } from './platform/connectivity';
 import { NoInternetScreen } from './screens/NoInternetScreen';
-import { SplashScreen } from './screens/SplashScreen';
+import { routes } from './screens/routes';
 import { appStore } from './store';
 import { AppLocalizations, appLocalizationsDelegate, LocalizationScope } from './utils/AppLocalizations';
-import { NavigationStack } from './utils/navigation';
+import { authService } from './services/AuthService';
+import { onReportedFailure } from './services/failures';
+import { firebasenotification } from './utils/NotificationServices';
+import { nav, NavigationStack } from './utils/navigation';
 import { isRTL } from './utils/rtl';
-import { toast } from './utils/toast';
+import { OverlayHost, toast } from './utils/overlays';
 
 /** Lays the no-internet screen over the app while offline, and says so once when the connection returns. */
 function ConnectivityWatch() {
@@ -48,7 +51,28 @@ function useLocalizations(code: string): AppLocalizations | undefined {
   return loaded;
 }
 
+/**
+ * The root view's own wiring: the routing of tapped pushes, the toast for each failure a service reports, and the
+ * sign-in screen after every sign-out.
+ */
+function useRootWiring(): void {
+  useEffect(() => {
+    firebasenotification
+      .setupInteractMessage()
+      .catch((error: unknown) =>
+        console.warn(`Push taps not routed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    const stopFailures = onReportedFailure((text) => void toast(text));
+    const stopSignOut = authService.onSignedOut(() => void nav.replaceAll('signIn'));
+    return () => {
+      stopFailures();
+      stopSignOut();
+    };
+  }, []);
+}
+
 export const MyApp = observer(function MyApp() {
+  useRootWiring();
   const dark = appStore.isDarkMode;
   const code = appStore.selectedLanguageCode;
   const rtl = isRTL();
@@ -69,8 +93,9 @@ export const MyApp = observer(function MyApp() {
   return (
     <IonApp>
       <LocalizationScope.Provider value={localizations}>
-        <NavigationStack root={SplashScreen} />
+        <NavigationStack routes={routes} root="splash" />
         <ConnectivityWatch />
+        <OverlayHost />
       </LocalizationScope.Provider>
     </IonApp>
   );

@@ -4,6 +4,7 @@ import { appStore } from './store';
 import { appSetting, getBoolPref, getIntPref, getStringPref, loginData } from './utils/AppPreferences';
 import { getToken } from './utils/providers/userProvider';
 import { installCrashHook } from './utils/crashHook';
+import { primaryColor } from './utils/AppConstants';
 import { setUiKitGlobals } from './utils/uiKit';
 
 export interface StartUpSteps {
@@ -32,8 +33,8 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   void (steps.uploadPushToken ?? getToken)();
 
   setUiKitGlobals({
-    buttonBackground: '#0071A3',
-    appBarBackground: '#0071A3',
+    buttonBackground: primaryColor,
+    appBarBackground: primaryColor,
     buttonTextColor: '#FFFFFF',
     loaderBackground: '#03A9F4',
   });

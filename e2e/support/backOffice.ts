@@ -10,8 +10,8 @@ import type { Page } from '@playwright/test';
 import { DatabaseEngine } from '../../server/engine';
 import { startLocalBackend, type LocalBackend } from '../../server/index';
 import { demoSeed } from '../../server/seed';
-import { seedCommit } from '../../src/platform/backend/seed';
-import type { BackendSeed } from '../../src/platform/backend/transport';
+import { seedCommit } from '../../protocol/seed';
+import type { BackendSeed } from '../../protocol/transport';
 
 export interface BackOffice {
   url: string;

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
-import { objectPathProblem } from '../../src/platform/backend/objectPath';
+import { objectPathProblem } from '../../protocol/objectPath';
 
 export class StorageError extends Error {
   constructor(

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DOWNLOAD_PREFIX } from '../../src/platform/backend/objectPath';
+import { DOWNLOAD_PREFIX } from '../../protocol/objectPath';
 import type { AuthService } from '../auth';
 import { requireSession } from '../auth/routes';
 import { HttpError, sendJson } from '../http';
-import { deleteRefusal, metadataRefusal, uploadRefusal } from '../../src/platform/backend/filePolicy';
-import type { WireMap } from '../../src/platform/backend/transport';
+import { deleteRefusal, metadataRefusal, uploadRefusal } from '../../protocol/filePolicy';
+import type { WireMap } from '../../protocol/transport';
 import { checkObjectPath, StorageError, type FileStore, type StoredObject } from './index';
 
 const ROUTE = `${DOWNLOAD_PREFIX}*`;

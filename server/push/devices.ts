@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { MessagePayload } from '../../src/platform/backend/messaging';
+import type { MessagePayload } from '../../protocol/push';
 
 export const PUSH_SOCKET_PATH = '/api/push';
 

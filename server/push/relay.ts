@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { PushRequest } from '../../src/platform/backend/messaging';
-import { pushRefusal, pushTitle, type TokenOwner } from '../../src/platform/backend/pushPolicy';
-import type { WireMap } from '../../src/platform/backend/transport';
+import type { PushRequest } from '../../protocol/push';
+import { pushRefusal, pushTitle, type TokenOwner } from '../../protocol/pushPolicy';
+import type { WireMap } from '../../protocol/transport';
 import type { AuthService } from '../auth';
 import { requireSession } from '../auth/routes';
 import { bearerToken, sendJson } from '../http';

@@ -1,4 +1,4 @@
-import type { AccessContext, WireValue } from '../../src/platform/backend/transport';
+import type { AccessContext, WireValue } from '../../protocol/transport';
 
 /** Whether the user `owner` lists `me` in their block list (`blockedTo` holds the reference users/{me}). */
 export function blockedByOwner(ctx: AccessContext, owner: string, me: string): boolean {

@@ -7,7 +7,7 @@ import type {
   WireMap,
   WireQuery,
   WireValue,
-} from '../../src/platform/backend/transport';
+} from '../../protocol/transport';
 import { blockedByOwner } from './blocking';
 
 /**

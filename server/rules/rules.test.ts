@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { WireMap, WireQuery, WireValue, WireWrite } from '../../src/platform/backend/transport';
+import type { WireMap, WireQuery, WireValue, WireWrite } from '../../protocol/transport';
 import { DatabaseEngine } from '../engine';
 import { accessRules } from './index';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, createMemoryBackend, doc } from '../../src/platform/backend';
-import { resolveSeedPictures } from './index';
+import { Timestamp, doc } from '../../src/platform/backend';
+import { createMemoryBackend } from '../memory';
+import { demoSeed, resolveSeedPictures } from './index';
 import { SEED_PICTURE_PREFIX } from './pictures';
 
 describe('seed pictures', () => {
@@ -25,5 +26,26 @@ describe('seed pictures', () => {
     expect(story.nested.owner).toBe(owner);
     expect(story.photos).toEqual(['https://files.test/seed/avatars/AR-200.svg']);
     expect(stored).toEqual(['seed/avatars/AR-200.svg']);
+  });
+});
+
+describe('seed stories', () => {
+  it('dates three fresh stories and one a day old back from the start, with pictures in the authors’ folders', async () => {
+    const now = Date.now();
+    const stored: string[] = [];
+    const seed = await resolveSeedPictures(demoSeed(), async (path) => {
+      stored.push(path);
+      return `https://files.test/${path}`;
+    });
+    const stories = Object.entries(seed.documents!).filter(([path]) => path.startsWith('story/'));
+    const ages = stories.map(([, s]) => now - (s.createAt as Date).getTime());
+    expect(ages.filter((age) => age < 24 * 3600 * 1000)).toHaveLength(3);
+    expect(ages.filter((age) => age >= 24 * 3600 * 1000)).toHaveLength(1);
+    for (const [path, story] of stories) {
+      expect(path).toBe(`story/${story.id}`);
+      const folder = `storyImages/${String(story.userId)}/${String(story.userId)}seed-`;
+      expect(story.imagePath).toMatch(new RegExp(`^https://files\\.test/${folder}[a-z]+\\.svg$`));
+    }
+    expect(stored.filter((p) => p.startsWith('storyImages/'))).toHaveLength(4);
   });
 });

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { appStore } from '../store';
 import { isRTL } from '../utils/rtl';
-import { toast } from '../utils/toast';
+import { toast } from '../utils/overlays';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { LargeTick } from './StickerChatComponent';
 
@@ -121,7 +121,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
             name="circular"
             className="msg-spinner-small"
             data-testid="uploading-audio"
-            style={{ color: dark ? 'rgba(235, 242, 247, 0.5)' : '#0071A3' }}
+            style={{ color: dark ? 'rgba(235, 242, 247, 0.5)' : 'var(--app-brand-color)' }}
           />
         ) : (
           <button

@@ -3,11 +3,12 @@ import { cloudDownload, document as documentIcon } from 'ionicons/icons';
 import { urlLauncher } from '../platform/urlLauncher';
 import { translate } from '../utils/AppLocalizations';
 import { assetUrl } from '../utils/AppConstants';
-import { toast } from '../utils/toast';
+import { toast } from '../utils/overlays';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { isOpenableDocumentUrl, mapsSearchUrl } from './chatItemRules';
 import { BLUE_GREY } from './MessageTick';
 import { LargeTick } from './StickerChatComponent';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 /** Opens a document's address outside the app; only web addresses are handed on. */
 export async function openDocument(address: string): Promise<void> {
@@ -51,7 +52,7 @@ export function LocationCard({ message, timeText }: { message: ChatMessageModel;
       onClick={() =>
         void urlLauncher()
           .launch(mapsSearchUrl(message.currentLat, message.currentLong))
-          .catch(() => undefined)
+          .catch(ignoreFailure('Opening the document'))
       }
     >
       <img src={assetUrl('assets/map_image.jpeg')} alt="" draggable={false} />

@@ -15,7 +15,6 @@ import {
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { UserModel } from '../models/UserModel';
 import { userService } from '../services/UserService';
@@ -24,7 +23,7 @@ import { copyMessageFun } from '../utils/AppCommon';
 import { translate } from '../utils/AppLocalizations';
 import { assetUrl } from '../utils/AppConstants';
 import { CachedImage, getIconForMessageType, getViewForMessageType, logoLoader } from '../utils/Appwidgets';
-import { showConfirmDialog } from '../utils/confirmDialog';
+import { showConfirmDialog, showModal } from '../utils/overlays';
 import { nav } from '../utils/navigation';
 import { isRTL } from '../utils/rtl';
 import { AudioPlayComponent } from './AudioPlayComponent';
@@ -50,13 +49,13 @@ import {
   type ReplyPayload,
 } from './chatItemRules';
 import { resendToErp } from './erpResend';
-import { ForwardPlaceholderScreen } from './ForwardPlaceholderScreen';
 import { ImageChatComponent } from './ImageChatComponent';
 import { showEditMessageDialog } from './SelectedMessageComponentDialog';
 import { StickerChatComponent } from './StickerChatComponent';
 import { TextChatComponent } from './TextChatComponent';
 import { VideoChatComponent } from './VideoChatComponent';
 import './chatItem.css';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 export interface ChatItemWidgetProps {
   message: ChatMessageModel;
@@ -108,7 +107,7 @@ export function chatItem(kind: string | null | undefined, message: ChatMessageMo
 }
 
 function openForward(message: ChatMessageModel, isGroup: boolean) {
-  void nav.push(ForwardPlaceholderScreen, { message, isGroup });
+  void nav.push('forward', { message, isGroup });
 }
 
 /** One message of a conversation with every action a user can take on it. */
@@ -143,7 +142,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     if (senderId === '') return;
     senderRecord(senderId)
       .then((user) => live && setSender(user))
-      .catch(() => undefined);
+      .catch(ignoreFailure("Reading the message's sender"));
     return () => {
       live = false;
     };
@@ -606,16 +605,7 @@ function ReactionsSheet({ reactions, onClose }: { reactions: Record<string, unkn
 }
 
 /** Opens the reactions sheet of a message; resolves when it is closed. */
-export function showReactionsBottomSheet(reactions: Record<string, unknown> | null | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const close = () => {
-      root.unmount();
-      host.remove();
-      resolve();
-    };
-    root.render(<ReactionsSheet reactions={{ ...(reactions ?? {}) }} onClose={close} />);
-  });
+export async function showReactionsBottomSheet(reactions: Record<string, unknown> | null | undefined): Promise<void> {
+  const shown = { ...(reactions ?? {}) };
+  await showModal((close) => <ReactionsSheet reactions={shown} onClose={() => close()} />);
 }

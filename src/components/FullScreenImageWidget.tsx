@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { MediaDownloadError, saveMedia } from '../platform/mediaSaver';
 import { assetUrl, placeholderImage } from '../utils/AppConstants';
-import { toast } from '../utils/toast';
+import { toast } from '../utils/overlays';
 import { BackButton } from '../utils/navigation';
 import './viewers.css';
 

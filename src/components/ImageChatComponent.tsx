@@ -1,5 +1,4 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
-import { FullScreenImageWidget } from './FullScreenImageWidget';
 import { CachedImage, logoLoader } from '../utils/Appwidgets';
 import { nav } from '../utils/navigation';
 import { BLUE_GREY_60, MessageTick, WHITE_60 } from './MessageTick';
@@ -37,7 +36,7 @@ export function ImageChatComponent({ message, timeText }: ContentProps) {
     <div
       className="msg-image"
       data-testid="content-IMAGE"
-      onClick={() => void nav.push(FullScreenImageWidget, { photourl: url, name: 'IMAGE', heroTag: '' })}
+      onClick={() => void nav.push('fullScreenImage', { photourl: url, name: 'IMAGE', heroTag: '' })}
     >
       <div className="msg-image-clip">
         <CachedImage url={url} width={250} fit="contain" radius={10} />

@@ -2,7 +2,6 @@ import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { appStore } from '../store';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
-import { FullScreenImageWidget } from './FullScreenImageWidget';
 import { CachedImage } from '../utils/Appwidgets';
 import { nav } from '../utils/navigation';
 import { BLUE_GREY_60, MessageTick, WHITE_60 } from './MessageTick';
@@ -25,7 +24,7 @@ export const LargeTick = observer(function LargeTick({
     <MessageTick
       read={read}
       size={16}
-      readColor={appStore.isDarkMode ? '#2E3033' : '#0071A3'}
+      readColor={appStore.isDarkMode ? '#2E3033' : 'var(--app-brand-color)'}
       unreadColor={unreadColor}
     />
   );
@@ -46,7 +45,7 @@ export function StickerChatComponent({ message, timeText, labelInsets = 4 }: Sti
     <div
       className="msg-sticker"
       data-testid="content-STICKER"
-      onClick={() => void nav.push(FullScreenImageWidget, { photourl: path, name: 'STICKER', heroTag: '' })}
+      onClick={() => void nav.push('fullScreenImage', { photourl: path, name: 'STICKER', heroTag: '' })}
     >
       <CachedImage url={path} width={110} fit="fill" radius={0} />
       <div className={`msg-time-pill ${isMe ? 'me' : 'peer'}`} style={{ padding: labelInsets }}>

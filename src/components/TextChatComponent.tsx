@@ -3,6 +3,7 @@ import { urlLauncher } from '../platform/urlLauncher';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { parseFormattedText, type FormattedPiece } from './formattedText';
 import { MessageTick, RelayFailedMark } from './MessageTick';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 interface ContentProps {
   message: ChatMessageModel;
@@ -17,9 +18,7 @@ function Piece({ piece }: { piece: FormattedPiece }) {
           href={piece.href}
           onClick={(e) => {
             e.preventDefault();
-            void urlLauncher()
-              .launch(piece.href)
-              .catch(() => undefined);
+            void urlLauncher().launch(piece.href).catch(ignoreFailure('Opening the link'));
           }}
         >
           {piece.text}

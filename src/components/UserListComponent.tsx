@@ -6,7 +6,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { loginStore } from '../store';
 import { setPref } from '../utils/AppPreferences';
 import { translate } from '../utils/AppLocalizations';
-import { toast } from '../utils/toast';
+import { toast } from '../utils/overlays';
 import { emptySelection, removeUser, toggleUser, type UserSelection } from './userSelection';
 import './UserListComponent.css';
 

@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { play } from 'ionicons/icons';
-import { VideoPlayScreen } from '../screens/VideoPlayScreen';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { MediaMeta, UploadingBox } from './ImageChatComponent';
 import { nav } from '../utils/navigation';
@@ -20,7 +19,7 @@ export function VideoChatComponent({ message, timeText }: ContentProps) {
         type="button"
         className="msg-video-play"
         aria-label="Play video"
-        onClick={() => void nav.push(VideoPlayScreen, { url })}
+        onClick={() => void nav.push('videoPlay', { url })}
       >
         <IonIcon icon={play} />
       </button>

@@ -4,8 +4,8 @@ import { GroupModel } from '../models/GroupModel';
 import { keyValue } from '../platform/keyValue';
 import { chatMessageService } from '../services/ChatMessageService';
 import { groupChatMessageService as groups } from '../services/GroupChatMessageService';
-import { eventually } from '../services/testing/eventually';
-import { startWorld, type World } from '../services/testing/world';
+import { eventually } from '../testing/eventually';
+import { startWorld, type World } from '../testing/world';
 import { deleteMessageForAll, deleteMessageForMe, editMessageText, toggleReaction } from './chatItemActions';
 
 let w: World;
@@ -24,10 +24,9 @@ async function oneToOne(text: string): Promise<{ mine: ChatMessageModel; theirs:
     messageType: 'TEXT',
     createdAt: Date.now(),
   });
-  const ref = await chatMessageService.addMessage(record);
-  await chatMessageService.addMessageToDb(record, null, false, ref);
+  await chatMessageService.addMessageToDb(record, null, false);
   const mine = await eventually(async () => {
-    const data = await w.doc('a', ref.path);
+    const data = await w.doc('a', `messages/a/b/${record.id}`);
     expect(data?.id2).toBeTruthy();
     return ChatMessageModel.fromJson(data!);
   });

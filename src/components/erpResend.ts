@@ -1,7 +1,8 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
-import { keyValue } from '../platform/keyValue';
 import { groupChatMessageService } from '../services/GroupChatMessageService';
 import { coordinateValue } from './chatItemRules';
+import { ignoreFailure } from '../utils/ignoreFailure';
+import { me } from '../services/me';
 
 export const ERP_PATH = '/api/sendMessageFromZunder';
 
@@ -72,7 +73,7 @@ export async function resendToErp(message: ChatMessageModel, deps: ResendDeps = 
   }
   const fetchFn = deps.fetchFn ?? fetch;
   const record = deps.record ?? ((g, id, r) => groupChatMessageService.updateGrpSingleMessage(g, id, r));
-  const body = resendBody(message, keyValue().getString('userId'), (deps.now ?? Date.now)());
+  const body = resendBody(message, me(), (deps.now ?? Date.now)());
   try {
     const response = await fetchFn(endpoint, {
       method: 'POST',
@@ -80,7 +81,7 @@ export async function resendToErp(message: ChatMessageModel, deps: ResendDeps = 
       body: JSON.stringify(body),
     });
     const result = response.status === 200 ? '1' : '0';
-    record(message.groupId ?? '', message.id ?? '', result).catch(() => undefined);
+    record(message.groupId ?? '', message.id ?? '', result).catch(ignoreFailure('Recording the ERP result'));
     if (result === '0') console.info(`Failed to send message. Status Code: ${response.status}`);
   } catch (e) {
     console.info(`Error occurred: ${(e as Error).message}`);

@@ -11,6 +11,8 @@ import '../utils/AppTheme.css';
 import { appStore } from '../store';
 import { loadLocalizations, setAppLocalizations } from '../utils/AppLocalizations';
 import { NavigationStack } from '../utils/navigation';
+import { OverlayHost } from '../utils/overlays';
+import { routes } from '../screens/routes';
 import { GalleryPage } from './GalleryPage';
 
 const Gallery = observer(function Gallery() {
@@ -21,7 +23,8 @@ const Gallery = observer(function Gallery() {
   }, [dark]);
   return (
     <IonApp>
-      <NavigationStack root={GalleryPage} />
+      <NavigationStack routes={routes} root={{ screen: GalleryPage }} />
+      <OverlayHost />
     </IonApp>
   );
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, createMemoryBackend, doc } from '../platform/backend';
+import { Timestamp, doc } from '../platform/backend';
+import { createMemoryBackend } from '../../server/memory';
 import { ChatMessageModel, messageKindFor } from './ChatMessageModel';
 import { UserModel } from './UserModel';
 import { ChatRoomModel } from './ChatRoomModel';

@@ -3,15 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
 import { chatMessageService } from '../services/ChatMessageService';
+import { chatRequestService } from '../services/ChatRequestService';
 import { translate } from '../utils/AppLocalizations';
 import { setPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
 import { homeSearch } from './homeSearch';
-import { ChatRequestScreen } from './ChatRequestScreen';
-import { pendingChatRequests } from './ChatRequestScreenRequests';
-import { ChatScreen } from './ChatScreen/ChatScreen';
-import { GroupChatScreenPlaceholder as GroupChatScreen } from './placeholders';
-import { NewChatScreen } from './NewChatScreen';
 import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
 import { watchPresence } from './ChatListScreenPresence';
 import { ChatListView, type ChatRoomsState } from './ChatListView';
@@ -25,11 +21,11 @@ function openEntry(row: ChatRoomRow) {
       name: typeof row.name === 'string' ? row.name : null,
       photoUrl: typeof row.photoUrl === 'string' ? row.photoUrl : null,
     });
-    void nav.push(ChatScreen, { user, fromRequestList: false, chatRoomId: row.id, isFromArchive: false });
+    void nav.push('chat', { user, fromRequestList: false, chatRoomId: row.id, isFromArchive: false });
     return;
   }
   void setPref('current_group_chat_id', row.id);
-  void nav.push(GroupChatScreen, {
+  void nav.push('groupChat', {
     groupId: row.id,
     name: typeof row.name === 'string' ? row.name : '',
     data: row,
@@ -55,7 +51,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
   // Counts what the request list will show, so a request it leaves out never keeps the row up.
   useEffect(
     () =>
-      pendingChatRequests().listen(
+      chatRequestService.pendingChatRequests().listen(
         (requests) => setRequestCount(requests.length),
         () => undefined,
       ),
@@ -72,7 +68,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
   const onNewChat = () => {
     homeSearch.setIsSearch(false);
     (document.activeElement as HTMLElement | null)?.blur?.();
-    void nav.push(NewChatScreen);
+    void nav.push('newChat');
   };
 
   // The home screen's incoming-call wrapper already covers this tab; a second one would log each missed call twice.
@@ -83,7 +79,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
       onSelectFilter={setFilter}
       requestCount={requestCount}
       requestLabel={translate('new_chat_request')}
-      onOpenRequests={() => void nav.push(ChatRequestScreen)}
+      onOpenRequests={() => void nav.push('chatRequests')}
       onOpenRow={openEntry}
       onNewChat={onNewChat}
     />

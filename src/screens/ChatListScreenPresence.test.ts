@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryBackend, doc, getDoc, setDoc, type MemoryClient } from '../platform/backend';
+import { doc, getDoc, setDoc } from '../platform/backend';
+import { createMemoryBackend, type MemoryClient } from '../../server/memory';
 import { setBackend } from '../platform/appBackend';
 import { keyValue } from '../platform/keyValue';
 import { MemoryLifecycle } from '../platform/lifecycle';

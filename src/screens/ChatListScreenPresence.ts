@@ -1,6 +1,7 @@
 import type { AppLifecycle } from '../platform/lifecycle';
 import { userService } from '../services/UserService';
-import { getStringPref } from '../utils/AppPreferences';
+import { ignoreFailure } from '../utils/ignoreFailure';
+import { me } from '../services/me';
 
 /**
  * Writes the signed-in user's presence whenever the app leaves the foreground (false) or returns to it
@@ -8,8 +9,10 @@ import { getStringPref } from '../utils/AppPreferences';
  */
 export function watchPresence(lifecycle: AppLifecycle): () => void {
   return lifecycle.onActiveChange((active) => {
-    const id = getStringPref('userId');
+    const id = me();
     if (id === '') return;
-    userService.updateUserStatus({ isPresence: active, lastSeen: Date.now() }, id).catch(() => undefined);
+    userService
+      .updateUserStatus({ isPresence: active, lastSeen: Date.now() }, id)
+      .catch(ignoreFailure('Writing the presence'));
   });
 }

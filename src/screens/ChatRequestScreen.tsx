@@ -1,23 +1,14 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { PickupLayout } from '../components/PickupLayout';
-import { getDoc, type DocumentReference } from '../platform/backend';
-import { UserModel } from '../models/UserModel';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { PickupLayout } from './PickUpScreen/PickupLayout';
+import type { UserModel } from '../models/UserModel';
+import { chatRequestService, type PendingRequest } from '../services/ChatRequestService';
+import { userService } from '../services/UserService';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
-import { nav } from '../utils/navigation';
-import { ChatScreen } from './ChatScreen/ChatScreen';
-import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
+import { BackButton, nav } from '../utils/navigation';
 import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
 import './ChatRequestScreen.css';
-
-/** One read of the requester's user document. */
-export async function getUser(ref: DocumentReference): Promise<UserModel> {
-  const snapshot = await getDoc(ref);
-  if (!snapshot.exists()) throw new Error('User Not found');
-  return UserModel.fromJson(snapshot.data());
-}
 
 type RowState = { kind: 'reading' } | { kind: 'failed'; message: string } | { kind: 'ready'; user: UserModel };
 
@@ -44,7 +35,8 @@ function RequestRow({ request }: { request: PendingRequest }) {
   useEffect(() => {
     let shown = true;
     // a new snapshot reads the requester again; the row keeps what it shows until the answer comes
-    getUser(request.senderIdRef)
+    userService
+      .getUserByReference(request.senderIdRef)
       .then((user) => shown && setState({ kind: 'ready', user }))
       .catch(
         (error) =>
@@ -77,7 +69,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
       <button
         type="button"
         className="chat-request-item__name"
-        onClick={() => void nav.push(ChatScreen, { user, fromRequestList: true })}
+        onClick={() => void nav.push('chat', { user, fromRequestList: true })}
       >
         {user.name ?? ''}
       </button>
@@ -94,7 +86,7 @@ export function ChatRequestScreen() {
 
   useEffect(
     () =>
-      pendingChatRequests().listen(
+      chatRequestService.pendingChatRequests().listen(
         (requests) => setState({ kind: 'ready', requests }),
         (error) => {
           console.debug('ChatRequestScreen: request query failed', error);
@@ -116,11 +108,7 @@ export function ChatRequestScreen() {
       <PickupLayout>
         <IonHeader>
           <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton onClick={() => void nav.pop(true)} aria-label="back" data-testid="chat-request-back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <BackButton result={true} testId="chat-request-back" />
             <IonTitle>{translate('chat_request')}</IonTitle>
           </IonToolbar>
         </IonHeader>

@@ -1,6 +1,16 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPage, IonPopover, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonToolbar,
+} from '@ionic/react';
 import { closeOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
 import { userService } from '../services/UserService';
 import { LogRepository } from '../services/localDB/LogRepository';
@@ -9,15 +19,15 @@ import { authService } from '../services/AuthService';
 import { appStore } from '../store';
 import { APP_NAME } from '../utils/AppConstants';
 import { translate } from '../utils/AppLocalizations';
-import { getIntPref, getStringPref } from '../utils/AppPreferences';
+import { getIntPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
-import { PickupLayout } from '../components/PickupLayout';
+import { PickupLayout } from './PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from './ChatListScreen';
-import { NewChatScreen } from './NewChatScreen';
-import { NewGroupScreenPlaceholder, SettingScreenPlaceholder, TabPlaceholder } from './placeholders';
+import { StoriesScreen } from './Stories/StoriesScreen';
 import './DashboardScreen.css';
+import { me } from '../services/me';
 
 export { homeSearch } from './homeSearch';
 
@@ -26,7 +36,7 @@ const ChatsTab: ComponentType = () => (
     <ChatListScreen />
   </PickupLayout>
 );
-const StatusTab: ComponentType = () => <TabPlaceholder name="status" />;
+const StatusTab: ComponentType = StoriesScreen;
 
 const darkQuery = () => (typeof matchMedia === 'undefined' ? undefined : matchMedia('(prefers-color-scheme: dark)'));
 
@@ -45,7 +55,7 @@ function followSystemBrightness(): void {
 
 async function openCallLog(): Promise<void> {
   try {
-    LogRepository.init(getStringPref('userId'));
+    LogRepository.init(me());
     await SqliteMethods.initInstance();
   } catch (error) {
     console.warn(`Call log not opened: ${error instanceof Error ? error.message : String(error)}`);
@@ -53,9 +63,9 @@ async function openCallLog(): Promise<void> {
 }
 
 const menuTargets: Record<DashboardMenuTarget, () => void> = {
-  newChat: () => void nav.push(NewChatScreen),
-  newGroup: () => void nav.push(NewGroupScreenPlaceholder, { isAddParticipant: false }),
-  settings: () => void nav.push(SettingScreenPlaceholder),
+  newChat: () => void nav.push('newChat'),
+  newGroup: () => void nav.push('newGroup', { isAddParticipant: false }),
+  settings: () => void nav.push('settings'),
 };
 
 export const DashboardScreen = observer(function DashboardScreen() {
@@ -140,7 +150,12 @@ export const DashboardScreen = observer(function DashboardScreen() {
                   />
                 )}
                 {tabIndex === 0 && (
-                  <IonButton fill="clear" className="dashboard-icon-button" aria-label={isSearch ? 'Close search' : 'Search'} onClick={toggleSearch}>
+                  <IonButton
+                    fill="clear"
+                    className="dashboard-icon-button"
+                    aria-label={isSearch ? 'Close search' : 'Search'}
+                    onClick={toggleSearch}
+                  >
                     <IonIcon slot="icon-only" icon={isSearch ? closeOutline : searchOutline} />
                   </IonButton>
                 )}

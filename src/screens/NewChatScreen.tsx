@@ -1,16 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, close, people, search } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { close, people, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { UserListComponent } from '../components/UserListComponent';
 import { UserModel } from '../models/UserModel';
@@ -18,9 +8,7 @@ import { userService } from '../services/UserService';
 import { noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
 import { applyContactRule } from '../utils/contactRule';
-import { nav } from '../utils/navigation';
-import { ChatScreen } from './ChatScreen/ChatScreen';
-import { NewGroupScreenPlaceholder as NewGroupScreen } from './placeholders';
+import { BackButton, nav } from '../utils/navigation';
 import './NewChatScreen.css';
 
 type UsersState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; users: UserModel[] };
@@ -35,7 +23,7 @@ const titleCase = (text: string) =>
 /** Opens the conversation in the new-chat screen's place, so going back returns below it. */
 async function openChatInPlace(user: UserModel) {
   await nav.pop();
-  void nav.push(ChatScreen, { user, fromRequestList: false });
+  void nav.push('chat', { user, fromRequestList: false });
 }
 
 /** Picks a person to write to, among the users the signed-in user's contact rule allows. */
@@ -101,7 +89,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
           <button
             type="button"
             className="new-chat-group-row"
-            onClick={() => void nav.push(NewGroupScreen, { isAddParticipant: false })}
+            onClick={() => void nav.push('newGroup', { isAddParticipant: false })}
           >
             <span className="new-chat-group-row__icon">
               <IonIcon icon={people} />
@@ -123,11 +111,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void nav.pop()} aria-label="back" data-testid="new-chat-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton testId="new-chat-back" />
           {!isSearch && <IonTitle>{translate('new_chat')}</IonTitle>}
           <div slot="end" className={`new-chat-search${isSearch ? ' new-chat-search--open' : ''}`}>
             {isSearch && (

@@ -11,8 +11,8 @@ import { appSetting, getBoolPref, getStringPref, setPref } from '../utils/AppPre
 import { AppLoader, logoLoader } from '../utils/Appwidgets';
 import { nav } from '../utils/navigation';
 import { uiKit } from '../utils/uiKit';
-import { DashboardScreen } from './DashboardScreen';
 import './SignInScreen.css';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 /** The message a sign-in field shows for its text, or undefined when the text passes. */
 export function emailFieldError(text: string, requiredMessage: string): string | undefined {
@@ -71,8 +71,8 @@ export const SignInScreen = observer(function SignInScreen() {
       await authService.signInWithEmailPassword(email, password);
       setLoaderShown(false);
       appSetting();
-      await authService.rememberPassword(email, password).catch(() => undefined);
-      void nav.replaceAll(DashboardScreen);
+      await authService.rememberPassword(email, password).catch(ignoreFailure('Remembering the password'));
+      void nav.replaceAll('home');
     } catch (error) {
       setLoaderShown(false);
       setSnackBar(error instanceof Error ? error.message : String(error));

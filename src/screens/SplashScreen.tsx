@@ -4,13 +4,15 @@ import { IonContent, IonPage } from '@ionic/react';
 import { localNotifications } from '../platform/localNotifications';
 import { appStore } from '../store';
 import { APP_NAME, APP_TAGLINE, APP_VERSION, SPLASH_WAIT_MS, appIconImage, assetUrl } from '../utils/AppConstants';
-import { loadLocalizations, setAppLocalizations, useAppLocalizations, type AppLocalizations } from '../utils/AppLocalizations';
+import {
+  loadLocalizations,
+  setAppLocalizations,
+  useAppLocalizations,
+  type AppLocalizations,
+} from '../utils/AppLocalizations';
 import { getBoolPref, getIntPref, getStringPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
 import { firebasenotification } from '../utils/NotificationServices';
-import { DashboardScreen } from './DashboardScreen';
-import { SaveProfileScreenPlaceholder as SaveProfileScreen } from './placeholders';
-import { SignInScreen } from './SignInScreen';
 import './SplashScreen.css';
 
 async function wirePushHandling(): Promise<void> {
@@ -31,9 +33,9 @@ async function route(scope: AppLocalizations | undefined): Promise<void> {
     void appStore.setDarkMode(matchMedia('(prefers-color-scheme: dark)').matches);
   }
   const target = splashTarget();
-  if (target === 'signIn') await nav.replaceAll(SignInScreen);
-  else if (target === 'home') await nav.replaceAll(DashboardScreen);
-  else await nav.replaceAll(SaveProfileScreen, { showBack: false, isFirstTime: true });
+  if (target === 'signIn') await nav.replaceAll('signIn');
+  else if (target === 'home') await nav.replaceAll('home');
+  else await nav.replaceAll('saveProfile', { showBack: false, isFirstTime: true });
 }
 
 export const SplashScreen = observer(function SplashScreen() {

@@ -7,7 +7,8 @@ import '../components/viewers.css';
 import { saveMedia } from '../platform/mediaSaver';
 import { logoLoader } from '../utils/Appwidgets';
 import { BackButton } from '../utils/navigation';
-import { toast } from '../utils/toast';
+import { toast } from '../utils/overlays';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
@@ -79,7 +80,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
     v.loop = false;
     if (v.readyState === 0) v.load();
     else v.currentTime = 0;
-    v.play().catch(() => undefined);
+    v.play().catch(ignoreFailure('Starting the video'));
     refresh();
   }, [refresh]);
 
@@ -140,7 +141,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
     } else if (!v.paused && !v.ended) {
       v.pause();
     } else {
-      v.play().catch(() => undefined);
+      v.play().catch(ignoreFailure('Starting the video'));
     }
     st.showControls = !st.showControls;
     refresh();

@@ -14,11 +14,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import type { UserModel } from '../models/UserModel';
+import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { authService } from '../services/AuthService';
 import { translate } from '../utils/AppLocalizations';
-import { showConfirmDialog } from '../utils/confirmDialog';
+import { showConfirmDialog } from '../utils/overlays';
 import { BackButton } from '../utils/navigation';
+import '../components/viewers.css';
 
 function Placeholder({
   title,
@@ -42,21 +43,6 @@ function Placeholder({
         {children}
       </IonContent>
     </IonPage>
-  );
-}
-
-export function ChatScreenPlaceholder(props: {
-  user: UserModel;
-  chatRoomId: string;
-  fromRequestList: boolean;
-  isFromArchive: boolean;
-}) {
-  return (
-    <Placeholder title={props.user.name ?? ''}>
-      <p data-testid="conversation-route">
-        Conversation with {props.user.name} ({props.chatRoomId})
-      </p>
-    </Placeholder>
   );
 }
 
@@ -105,10 +91,17 @@ export function SettingScreenPlaceholder() {
   );
 }
 
-export function TabPlaceholder({ name }: { name: string }) {
+/** Stands where the forward picker opens until forwarding exists. */
+export function ForwardScreenPlaceholder({ message, isGroup }: { message: ChatMessageModel; isGroup: boolean }) {
   return (
-    <div className="ion-padding" data-testid={`tab-${name}`}>
-      <p>The {name} page is not built yet.</p>
-    </div>
+    <IonPage data-testid="forward-placeholder" data-group={String(isGroup)} data-message-id={message.id ?? ''}>
+      <IonHeader>
+        <IonToolbar className="viewer-toolbar">
+          <BackButton />
+          <IonTitle>Forward</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">Forwarding is not available yet.</IonContent>
+    </IonPage>
   );
 }

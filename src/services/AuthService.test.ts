@@ -3,7 +3,7 @@ import { getToken } from '../platform/backend';
 import { MemoryConnectivity, setConnectivity } from '../platform/connectivity';
 import { keyValue } from '../platform/keyValue';
 import { loginStore } from '../store';
-import { startWorld, type World } from './testing/world';
+import { startWorld, type World } from '../testing/world';
 import { authService, SIGN_IN_FAILED, SIGN_IN_OFFLINE } from './AuthService';
 
 const backendPort = vi.hoisted(() => ({ tokenFails: false }));
@@ -15,7 +15,6 @@ vi.mock('../platform/backend', async (importOriginal) => {
       backendPort.tokenFails ? Promise.reject(new Error('Notifications are blocked')) : original.getToken(messaging),
   };
 });
-vi.mock('../utils/navigation', () => ({ nav: { replaceAll: vi.fn(async () => undefined) } }));
 
 let w: World;
 
@@ -93,5 +92,24 @@ describe('signInWithEmailPassword', () => {
     await expect(authService.signInWithEmailPassword(email, password)).rejects.toThrow(text);
     expect(keyValue().has('userId')).toBe(false);
     expect(keyValue().getBool('IS_LOGGED_IN')).toBe(false);
+  });
+});
+
+describe('signOutUser', () => {
+  it('marks the user absent, forgets them on the device and says it is done, keeping a remembered address', async () => {
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    await keyValue().setValue('isRemember', true);
+    let reported = 0;
+    const stop = authService.onSignedOut(() => reported++);
+    await authService.signOutUser();
+    stop();
+    expect(reported).toBe(1);
+    expect([keyValue().has('userId'), keyValue().getBool('IS_LOGGED_IN')]).toEqual([false, false]);
+    expect(keyValue().getString('userEmail')).toBe('a@example.test');
+    expect((await w.trustedDocs('users')).find((u) => u.uid === 'a')).toMatchObject({
+      isPresence: false,
+      oneSignalPlayerId: '',
+    });
+    expect(w.clients.a.auth.currentUser).toBeNull();
   });
 });

@@ -1,14 +1,14 @@
-import { getToken, signInWithEmailAndPassword, signOut } from '../platform/backend';
+import { signInWithEmailAndPassword, signOut } from '../platform/backend';
 import { getBackend } from '../platform/appBackend';
 import { connectivity } from '../platform/connectivity';
 import { secureCredentials } from '../platform/secureCredentials';
 import { UserModel } from '../models/UserModel';
 import { appStore, loginStore } from '../store';
-import { getBoolPref, getStringPref, removePref, setPref, validText } from '../utils/AppPreferences';
-import { nav } from '../utils/navigation';
-import { SignInScreen } from '../screens/SignInScreen';
+import { getBoolPref, removePref, setPref, validText } from '../utils/AppPreferences';
 import { deviceService } from './DeviceService';
 import { userService } from './UserService';
+import { ignoreFailure } from '../utils/ignoreFailure';
+import { me } from './me';
 
 /** The name of the remembered sign-in password in the secure credential store. */
 export const rememberedPasswordName = 'userPassword';
@@ -64,6 +64,14 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 export class AuthService {
+  private signedOutListeners = new Set<() => void>();
+
+  /** Hears every sign-out once the device has forgotten the user; the root view then shows the sign-in screen. */
+  onSignedOut(listener: () => void): () => void {
+    this.signedOutListeners.add(listener);
+    return () => this.signedOutListeners.delete(listener);
+  }
+
   /** Signs in and copies the user's document into the device; fails with one of the two sign-in texts. */
   async signInWithEmailPassword(email: string, password: string): Promise<void> {
     let copied = false;
@@ -76,11 +84,11 @@ export class AuthService {
         copied = true;
       } finally {
         // An account without its user document must not stay signed in behind a failed sign-in.
-        if (!copied) await signOut(auth).catch(() => undefined);
+        if (!copied) await signOut(auth).catch(ignoreFailure('A sign-out step'));
       }
       const token = await this.devicePushToken();
       if (token !== undefined) {
-        await userService.updateDocument({ oneSignalPlayerId: validText(token) }, getStringPref('userId'));
+        await userService.updateDocument({ oneSignalPlayerId: validText(token) }, me());
       }
     } catch {
       throw new Error((await isNetworkAvailable()) ? SIGN_IN_FAILED : SIGN_IN_OFFLINE);
@@ -90,7 +98,7 @@ export class AuthService {
   /** The device's push token, or undefined when this device cannot have one now. */
   private async devicePushToken(): Promise<string | undefined> {
     try {
-      return await withTimeout(getToken(getBackend().messaging), PUSH_TOKEN_WAIT_MS);
+      return await withTimeout(deviceService.pushToken(), PUSH_TOKEN_WAIT_MS);
     } catch (error) {
       console.info(`Signed in without a push token: ${error instanceof Error ? error.message : 'unavailable'}`);
       return undefined;
@@ -145,18 +153,16 @@ export class AuthService {
     else await secureCredentials().remove(rememberedPasswordName);
   }
 
-  /** The local part of signing out: the device forgets the user and shows the sign-in screen. */
+  /** The local part of signing out: the device forgets the user, and says it is done. */
   async logout(): Promise<void> {
     if (!getBoolPref('isRemember')) {
       void removePref('userEmail');
-      void secureCredentials()
-        .remove(rememberedPasswordName)
-        .catch(() => undefined);
+      void secureCredentials().remove(rememberedPasswordName).catch(ignoreFailure('A sign-out step'));
       void removePref('isRemember');
     }
     for (const key of signOutRemovedKeys) void removePref(key);
     void appStore.setLoggedIn(false);
-    await nav.replaceAll(SignInScreen);
+    for (const listener of [...this.signedOutListeners]) listener();
   }
 
   /**
@@ -164,8 +170,11 @@ export class AuthService {
    * start one after another without waiting; the session with the backend ends once its writes have gone.
    */
   signOutUser(): Promise<void> {
-    const id = getStringPref('userId');
-    const statusWrite = userService.updateUserStatus({ isPresence: false, lastSeen: Date.now(), oneSignalPlayerId: '' }, id);
+    const id = me();
+    const statusWrite = userService.updateUserStatus(
+      { isPresence: false, lastSeen: Date.now(), oneSignalPlayerId: '' },
+      id,
+    );
     void removePref('userId');
     const local = this.logout();
     const devices = deviceService.removeUser(id);
@@ -174,7 +183,7 @@ export class AuthService {
       // A new sign-in may already have replaced the session; that one stays.
       if (auth.currentUser?.uid === id) await signOut(auth);
     });
-    return Promise.all([local, ended.catch(() => undefined)]).then(() => undefined);
+    return Promise.all([local, ended.catch(ignoreFailure('A sign-out step'))]).then(() => undefined);
   }
 }
 

@@ -29,15 +29,22 @@ import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { GroupModel } from '../models/GroupModel';
 import { isPlainMap } from '../models/fields';
-import { toast } from '../utils/toast';
-import { BaseService, database, errorText, leave, me, usersCollection, type Unsubscribe } from './BaseService';
+import { BaseService, database, errorText, me, usersCollection, type Unsubscribe } from './BaseService';
 import { attachmentKinds } from './ChatMessageService';
 import { uploadFile, uniqueObjectName } from './uploads';
+import { ignoreFailure } from '../utils/ignoreFailure';
+import { reportFailure } from './failures';
 
 const notMine = () => new Error('Only the sender can change this message for everyone');
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export interface GroupBarDetails {
+  photoUrl: string;
+  name: string;
+  adminId: string | null;
 }
 
 export class GroupChatMessageService extends BaseService {
@@ -69,13 +76,13 @@ export class GroupChatMessageService extends BaseService {
 
   async addGroup(group: GroupModel): Promise<DocumentReference> {
     const ref = await addDoc(this.grpRef, group.toJson());
-    leave(updateDoc(ref, { id: ref.id }));
+    updateDoc(ref, { id: ref.id }).catch(ignoreFailure('A group message write'));
     return ref;
   }
 
   async addMessage(record: ChatMessageModel, groupId: string): Promise<DocumentReference> {
     const ref = await addDoc(this.chats(groupId), record.toJson());
-    leave(updateDoc(ref, { id: ref.id }));
+    updateDoc(ref, { id: ref.id }).catch(ignoreFailure('A group message write'));
     return ref;
   }
 
@@ -85,17 +92,17 @@ export class GroupChatMessageService extends BaseService {
       try {
         address = await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
       } catch (error) {
-        void toast(errorText(error));
+        reportFailure(errorText(error));
       }
     }
-    leave(updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }));
+    updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
     this.updateChatDocument(messageRef, file, address);
   }
 
   updateChatDocument(messageRef: DocumentReference, file: File | null | undefined, address: string): void {
     const changes: Record<string, unknown> = { id: messageRef.id };
     if (file) changes.photoUrl = address;
-    leave(updateDoc(messageRef, changes));
+    updateDoc(messageRef, changes).catch(ignoreFailure('A group message write'));
   }
 
   async addMessageToDbForward(
@@ -104,14 +111,16 @@ export class GroupChatMessageService extends BaseService {
     messageRef: DocumentReference,
   ): Promise<void> {
     const address = file && attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
-    leave(updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }));
+    updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
     this.updateChatDocument(messageRef, file, address);
   }
 
   addLatLong(record: ChatMessageModel, groupId: string, latitude: string, longitude: string): void {
-    leave(
-      setDoc(this.message(groupId, record.id ?? ''), { currentLat: latitude, currentLong: longitude }, { merge: true }),
-    );
+    setDoc(
+      this.message(groupId, record.id ?? ''),
+      { currentLat: latitude, currentLong: longitude },
+      { merge: true },
+    ).catch(ignoreFailure('A group message write'));
   }
 
   /**
@@ -273,7 +282,7 @@ export class GroupChatMessageService extends BaseService {
         tx.update(snapshot.ref, { [`readBy.${uid}`]: true, isMessageRead: everyoneRead });
       });
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -286,7 +295,7 @@ export class GroupChatMessageService extends BaseService {
       const changes: Record<string, unknown> = {};
       for (const id of newMemberIds) if (!(id in known)) changes[`readBy.${id}`] = true;
       if (Object.keys(changes).length === 0) continue;
-      updateDoc(d.ref, changes).catch((error) => void toast(errorText(error)));
+      updateDoc(d.ref, changes).catch((error) => reportFailure(errorText(error)));
     }
   }
 
@@ -295,7 +304,7 @@ export class GroupChatMessageService extends BaseService {
     const marked = query(this.chats(groupId), where(`readBy.${userId}`, 'in', [true, false]));
     const snapshot = await getDocs(marked);
     for (const d of snapshot.docs) {
-      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => void toast(errorText(error)));
+      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => reportFailure(errorText(error)));
     }
   }
 
@@ -306,6 +315,24 @@ export class GroupChatMessageService extends BaseService {
       console.log('Error resetting unread count: ' + errorText(error));
       throw error;
     }
+  }
+
+  /**
+   * The group's name, picture and main admin as the conversation header shows them. A group without an admin
+   * list gets one holding its main admin, when that is the reader.
+   */
+  async groupBarDetails(groupId: string, myId: string): Promise<GroupBarDetails> {
+    const ref = doc(this.grpRef, groupId);
+    const data = (await getDoc(ref)).data() ?? {};
+    const adminId = typeof data.adminId === 'string' ? data.adminId : null;
+    if (adminId !== null && adminId === myId && data.adminIds == null) {
+      updateDoc(ref, { adminIds: [myId] }).catch(ignoreFailure("Writing the group's admin list"));
+    }
+    return {
+      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : '',
+      name: typeof data.name === 'string' ? data.name : '',
+      adminId,
+    };
   }
 
   /** When the user cleared the conversation (milliseconds), or -1. */
@@ -333,7 +360,7 @@ export class GroupChatMessageService extends BaseService {
     try {
       await updateDoc(doc(this.grpRef, groupId), { adminIds: arrayUnion(userId) });
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -364,7 +391,7 @@ export class GroupChatMessageService extends BaseService {
       });
     } catch (error) {
       if (readFailure !== undefined) throw readFailure;
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -385,7 +412,7 @@ export class GroupChatMessageService extends BaseService {
   async deleteGrpSingleMessage(groupId: string, messageId: string): Promise<void> {
     const ref = await this.ownMessage(groupId, messageId);
     try {
-      leave(deleteDoc(ref));
+      deleteDoc(ref).catch(ignoreFailure('A group message write'));
     } catch {
       throw new Error('Something went wrong');
     }
@@ -393,7 +420,9 @@ export class GroupChatMessageService extends BaseService {
 
   deleteGrpSingleMessageOnlyForMe(groupId: string, messageId: string): void {
     try {
-      leave(updateDoc(this.message(groupId, messageId), { delete_for_sender: true }));
+      updateDoc(this.message(groupId, messageId), { delete_for_sender: true }).catch(
+        ignoreFailure('A group message write'),
+      );
     } catch {
       throw new Error('Something went wrong');
     }
@@ -412,7 +441,7 @@ export class GroupChatMessageService extends BaseService {
   }
 
   setReplyToTrueGroupChat(groupId: string, messageId: string): void {
-    leave(updateDoc(this.message(groupId, messageId), { isFromReply: true }));
+    updateDoc(this.message(groupId, messageId), { isFromReply: true }).catch(ignoreFailure('A group message write'));
   }
 
   async updateGrpSingleMessage(groupId: string, messageId: string, result: string): Promise<void> {

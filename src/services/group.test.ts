@@ -3,8 +3,8 @@ import { doc, getDoc, Timestamp } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { GroupModel } from '../models/GroupModel';
 import { groupChatMessageService as groups } from './GroupChatMessageService';
-import { eventually } from './testing/eventually';
-import { startWorld, type World } from './testing/world';
+import { eventually } from '../testing/eventually';
+import { startWorld, type World } from '../testing/world';
 
 let w: World;
 let groupId: string;

@@ -3,8 +3,8 @@ import { signInWithEmailAndPassword, signOut } from '../platform/backend';
 import { GroupModel } from '../models/GroupModel';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
-import { eventually } from './testing/eventually';
-import { startWorld, type World } from './testing/world';
+import { eventually } from '../testing/eventually';
+import { startWorld, type World } from '../testing/world';
 
 let w: World;
 

@@ -4,8 +4,8 @@ import { keyValue } from '../platform/keyValue';
 import { chatRequestService } from './ChatRequestService';
 import { deviceService } from './DeviceService';
 import { userService } from './UserService';
-import { eventually } from './testing/eventually';
-import { startWorld, type World } from './testing/world';
+import { eventually } from '../testing/eventually';
+import { startWorld, type World } from '../testing/world';
 
 let w: World;
 

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { keyValue } from '../platform/keyValue';
 import { loadLocalizations, setAppLocalizations, translate } from '../utils/AppLocalizations';
 import { setSelectedLanguage } from '../utils/Language';
+import { primaryColor } from '../utils/AppConstants';
 import { setUiKitGlobals } from '../utils/uiKit';
 
 /** The toolkit's app-bar style; the app keeps the default. */
@@ -24,7 +25,7 @@ const lightColours = {
   secondaryTextColor: '#757575',
   loaderBackground: '#FFFFFF',
   buttonBackground: '#FFFFFF',
-  appBarBackground: '#0071A3',
+  appBarBackground: primaryColor,
   shadowColor: 'rgba(0, 0, 0, 0.12)',
 };
 

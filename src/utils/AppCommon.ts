@@ -1,5 +1,4 @@
 /** Shared routines: text checks, search prefixes, clipboard, unblocking and media preparation. */
-import { arrayRemove } from '../platform/backend';
 import { clipboard } from '../platform/clipboard';
 import { location, type DevicePosition } from '../platform/media/location';
 import { mediaProcessing } from '../platform/media/processing';
@@ -7,9 +6,8 @@ import type { UserModel } from '../models/UserModel';
 import { userService } from '../services/UserService';
 import { translate } from './AppLocalizations';
 import { getStringPref } from './AppPreferences';
-import { showConfirmDialog } from './confirmDialog';
 import { nav } from './navigation';
-import { toast } from './toast';
+import { showConfirmDialog, toast } from './overlays';
 
 const NUMBER_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 // Only the start of the text has to be an address. Domain labels may hold inner hyphens ("my-co.com").
@@ -160,8 +158,7 @@ export async function unblockDialog(user: UserModel): Promise<void> {
   }
   if (!me.blockedTo) return;
   try {
-    // Removing just this entry keeps any block the back office adds meanwhile.
-    await userService.unBlockUser({ blockedTo: arrayRemove(userService.getUserReference(user.uid)) });
+    await userService.unblock(user.uid);
   } catch {
     return;
   }

@@ -4,6 +4,7 @@ export const APP_NAME = 'Zunder';
 export const APP_VERSION = '1.1.5';
 export const APP_TAGLINE = 'Exclusive communication platform for designed for the Pyra Group of Companies';
 
+/** The brand colour; in style sheets it is the variable `--app-brand-color` of AppTheme.css. */
 export const primaryColor = '#0071A3';
 export const secondaryTextColor = '#757575';
 export const darkCardColor = '#1E1E1E';

@@ -2,10 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { setLocationPort, type LocationPermission, type LocationPort } from '../platform/media/location';
 import { compressedSize, setMediaProcessingPort, type MediaProcessingPort } from '../platform/media/processing';
 import { setClipboardPort } from '../platform/clipboard';
-import { checkPermission, copyMessageFun, determinePosition, getVideoThumb, imageCompress, videoCompress } from './AppCommon';
-import { toast } from './toast';
+import {
+  checkPermission,
+  copyMessageFun,
+  determinePosition,
+  getVideoThumb,
+  imageCompress,
+  videoCompress,
+} from './AppCommon';
+import { toast } from './overlays';
 
-vi.mock('./toast', () => ({ toast: vi.fn(async () => undefined) }));
+vi.mock('./overlays', () => ({ toast: vi.fn(async () => undefined) }));
 
 function mediaPort(overrides: Partial<MediaProcessingPort>): MediaProcessingPort {
   return {

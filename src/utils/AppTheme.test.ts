@@ -19,7 +19,8 @@ describe('AppTheme', () => {
     ['dark', AppTheme.darkTheme, ':root.ion-palette-dark'],
   ])('the %s theme and the style sheet Ionic reads agree', (_name, theme, selector) => {
     const vars = block(selector);
-    expect(vars['--ion-color-primary']).toBe(theme.primaryColor.toLowerCase());
+    expect(vars['--ion-color-primary']).toBe('var(--app-brand-color)');
+    expect(block(':root')['--app-brand-color']).toBe(theme.primaryColor.toLowerCase());
     expect(vars['--ion-background-color']).toBe(theme.pageBackground.toLowerCase());
     expect(vars['--ion-card-background']).toBe(theme.cardColor.toLowerCase());
     expect(vars['--ion-border-color']).toBe(theme.dividerColor.toLowerCase());

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStore, MemoryKeyValueBackend, keyValue, setKeyValueStore } from '../platform/keyValue';
-import { ChatScreen } from '../screens/ChatScreen/ChatScreen';
-import { GroupChatScreenPlaceholder } from '../screens/placeholders';
 import { nav } from './navigation';
 import { NotificationServices } from './NotificationServices';
 
@@ -24,7 +22,7 @@ describe('handleMessage', () => {
     });
     expect(push).toHaveBeenCalledTimes(1);
     const [screen, props] = push.mock.calls[0] as unknown as [unknown, Record<string, any>];
-    expect(screen).toBe(ChatScreen);
+    expect(screen).toBe('chat');
     expect(props).toMatchObject({ chatRoomId: 'ann', fromRequestList: false, isFromArchive: false });
     expect([props.user.uid, props.user.name, props.user.photoUrl]).toEqual(['ann', '', '']);
   });
@@ -32,7 +30,7 @@ describe('handleMessage', () => {
   it('opens a group conversation titled by the push and remembers the open group', () => {
     const data = { id: 'g1', isGrp: 'true' };
     new NotificationServices().handleMessage({ messageId: 'm2', notification: { title: 'Team' }, data });
-    expect(push).toHaveBeenCalledWith(GroupChatScreenPlaceholder, { groupId: 'g1', name: 'Team', data, isFromArchive: false });
+    expect(push).toHaveBeenCalledWith('groupChat', { groupId: 'g1', name: 'Team', data, isFromArchive: false });
     expect(keyValue().getString('current_group_chat_id')).toBe('g1');
   });
 

@@ -1,11 +1,8 @@
-import { getInitialMessage, onMessage, onMessageOpenedApp, type MessagePayload } from '../platform/backend';
-import { getBackend } from '../platform/appBackend';
+import { deviceService, type MessagePayload } from '../services/DeviceService';
 import { localNotifications } from '../platform/localNotifications';
 import { UserModel } from '../models/UserModel';
 import { setPref } from './AppPreferences';
 import { nav } from './navigation';
-import { ChatScreen } from '../screens/ChatScreen/ChatScreen';
-import { GroupChatScreenPlaceholder as GroupChatScreen } from '../screens/placeholders';
 
 const asText = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
 const dataText = (value: string | undefined) => value ?? '';
@@ -15,15 +12,11 @@ export class NotificationServices {
   private foregroundSubscribed = false;
   private interactSubscribed = false;
 
-  private messaging() {
-    return getBackend().messaging;
-  }
-
   /** Shows each push received in the foreground that carries a notification, one at a time. */
   firebaseInit(): void {
     if (this.foregroundSubscribed) return;
     this.foregroundSubscribed = true;
-    onMessage(this.messaging(), (message) => {
+    deviceService.onForegroundPush((message) => {
       if (!message.notification) return;
       void this.initLocalNotifications(message);
       void this.showNotification(message);
@@ -36,7 +29,9 @@ export class NotificationServices {
   }
 
   async showNotification(message: MessagePayload): Promise<void> {
-    const channel = asText((message.notification as { android?: { channelId?: string } } | undefined)?.android?.channelId);
+    const channel = asText(
+      (message.notification as { android?: { channelId?: string } } | undefined)?.android?.channelId,
+    );
     try {
       await localNotifications().show({
         id: 0,
@@ -55,9 +50,8 @@ export class NotificationServices {
   async setupInteractMessage(): Promise<void> {
     if (this.interactSubscribed) return;
     this.interactSubscribed = true;
-    const messaging = this.messaging();
-    onMessageOpenedApp(messaging, (message) => this.handleMessage(message));
-    const initial = await getInitialMessage(messaging).catch(() => null);
+    deviceService.onPushOpenedApp((message) => this.handleMessage(message));
+    const initial = await deviceService.launchPush().catch(() => null);
     if (initial) this.handleMessage(initial);
   }
 
@@ -65,8 +59,17 @@ export class NotificationServices {
   handleMessage(message: MessagePayload): void {
     const data = message.data ?? {};
     if (data.isGrp === 'false') {
-      const user = new UserModel({ uid: dataText(data.chatRoomId), name: dataText(data.name), photoUrl: dataText(data.photoUrl) });
-      void nav.push(ChatScreen, { user, chatRoomId: dataText(data.chatRoomId), fromRequestList: false, isFromArchive: false });
+      const user = new UserModel({
+        uid: dataText(data.chatRoomId),
+        name: dataText(data.name),
+        photoUrl: dataText(data.photoUrl),
+      });
+      void nav.push('chat', {
+        user,
+        chatRoomId: dataText(data.chatRoomId),
+        fromRequestList: false,
+        isFromArchive: false,
+      });
       return;
     }
     if (!data.id) {
@@ -74,7 +77,12 @@ export class NotificationServices {
       return;
     }
     void setPref('current_group_chat_id', data.id);
-    void nav.push(GroupChatScreen, { groupId: data.id, name: message.notification?.title ?? '', data, isFromArchive: false });
+    void nav.push('groupChat', {
+      groupId: data.id,
+      name: message.notification?.title ?? '',
+      data,
+      isFromArchive: false,
+    });
   }
 }
 

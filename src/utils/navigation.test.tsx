@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator, type NavHost, type StackPageView } from './navigation';
 
+type TestRoutes = { home: undefined; screen: undefined; later: { title: string } };
+
 /** Mounts and unmounts pages the way the toolkit's stack does, after each transition. */
-function fakeHost(navigator: AppNavigator) {
+function fakeHost(navigator: AppNavigator<TestRoutes>) {
   const pages: StackPageView[] = [];
   const host: NavHost & { pages: StackPageView[] } = {
     pages,
@@ -28,17 +30,22 @@ function Screen() {
   return null;
 }
 
+function Later(_props: { title: string }) {
+  return null;
+}
+
 function setUp() {
-  const navigator = new AppNavigator();
+  const navigator = new AppNavigator<TestRoutes>();
+  navigator.setRoutes({ home: { screen: Screen }, screen: { screen: Screen }, later: { load: async () => Later } });
   const host = fakeHost(navigator);
-  host.pages.push(navigator.rootPage(Screen));
+  host.pages.push(navigator.rootPage('home'));
   return { navigator, host };
 }
 
 describe('the navigation stack', () => {
   it('hands the opener the value a screen closes with', async () => {
     const { navigator } = setUp();
-    const opened = navigator.push<string>(Screen);
+    const opened = navigator.push<'screen', string>('screen');
     expect(navigator.depth).toBe(2);
     expect(await navigator.pop('assets/wallpaper_3.jpg')).toBe(true);
     await expect(opened).resolves.toBe('assets/wallpaper_3.jpg');
@@ -47,7 +54,7 @@ describe('the navigation stack', () => {
 
   it('closes without a value when none is given, as the back action does', async () => {
     const { navigator } = setUp();
-    const opened = navigator.push(Screen);
+    const opened = navigator.push('screen');
     await navigator.pop();
     await expect(opened).resolves.toBeUndefined();
   });
@@ -61,8 +68,8 @@ describe('the navigation stack', () => {
 
   it('closes only the top screen, and each opener hears from its own screen', async () => {
     const { navigator } = setUp();
-    const first = navigator.push<number>(Screen);
-    const second = navigator.push<number>(Screen);
+    const first = navigator.push<'screen', number>('screen');
+    const second = navigator.push<'screen', number>('screen');
     await navigator.pop(2);
     await expect(second).resolves.toBe(2);
     await navigator.pop(1);
@@ -71,9 +78,9 @@ describe('the navigation stack', () => {
 
   it('replacing the stack closes every open screen without a value and leaves one page', async () => {
     const { navigator, host } = setUp();
-    const a = navigator.push(Screen);
-    const b = navigator.push(Screen);
-    await navigator.replaceAll(Screen);
+    const a = navigator.push('screen');
+    const b = navigator.push('screen');
+    await navigator.replaceAll('screen');
     await expect(a).resolves.toBeUndefined();
     await expect(b).resolves.toBeUndefined();
     expect(host.pages).toHaveLength(1);
@@ -83,8 +90,8 @@ describe('the navigation stack', () => {
 
   it('a second close during the transition closes the screen below, not the same one twice', async () => {
     const { navigator, host } = setUp();
-    const lower = navigator.push<string>(Screen);
-    const upper = navigator.push<string>(Screen);
+    const lower = navigator.push<'screen', string>('screen');
+    const upper = navigator.push<'screen', string>('screen');
     const popping: Promise<unknown>[] = [];
     host.pop = async () => {
       popping.push(Promise.resolve());
@@ -103,13 +110,26 @@ describe('the navigation stack', () => {
 
   it('a screen the user swipes away closes without a value', async () => {
     const { navigator, host } = setUp();
-    const opened = navigator.push(Screen);
+    const opened = navigator.push('screen');
     navigator.left(host.pages.pop()!.entry);
     await expect(opened).resolves.toBeUndefined();
     expect(navigator.depth).toBe(1);
   });
 
-  it('refuses to open a screen before the stack is drawn', () => {
-    expect(() => new AppNavigator().push(Screen)).toThrow('The navigation stack is not shown yet');
+  it('opens a screen that loads on first use once it has loaded, with its props', async () => {
+    const { navigator, host } = setUp();
+    const opened = navigator.push('later', { title: 'Team' });
+    expect(navigator.depth).toBe(1);
+    await vi.waitFor(() => expect(navigator.depth).toBe(2));
+    const page = host.pages[1]() as { props: { children: { type: unknown; props: unknown } } };
+    expect(page.props.children).toMatchObject({ type: Later, props: { title: 'Team' } });
+    await navigator.pop();
+    await expect(opened).resolves.toBeUndefined();
+  });
+
+  it('refuses a name the table does not hold, and opening before the stack is drawn', () => {
+    const { navigator } = setUp();
+    expect(() => navigator.push('missing' as 'screen')).toThrow('No screen is named "missing"');
+    expect(() => new AppNavigator<TestRoutes>().push('screen')).toThrow('The navigation stack is not shown yet');
   });
 });

@@ -8,8 +8,6 @@ export interface StackEntry {
   settle: (value: unknown) => void;
 }
 
-type ScreenProps<P> = P extends object ? P : Record<string, never>;
-
 /** A page whose view throws shows as an empty page, so the rest of the stack keeps working. */
 class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -32,10 +30,6 @@ function StackPage({ entry, children }: { entry: StackEntry; children: ReactNode
   return <PageBoundary>{children}</PageBoundary>;
 }
 
-/**
- * The app's one navigation stack. Every screen is opened through it; a screen closes with a value that
- * its opener receives from `push`.
- */
 /** What the navigator drives: the toolkit's stack element, or a stand-in in tests. */
 export interface NavHost {
   push(page: StackPageView): Promise<unknown>;
@@ -46,18 +40,50 @@ export interface NavHost {
 /** A page as handed to the host; mounting it enters the stack, unmounting it leaves. */
 export type StackPageView = (() => ReactNode) & { entry: StackEntry };
 
-export class AppNavigator {
+/**
+ * The screens by name, with the props each takes. The route table of the screens fills this in, so code below
+ * the screens names a screen without importing it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteParams {}
+
+/** A screen of the route table: drawn at once, or loaded on its first opening. */
+export type Route<P> = { screen: ComponentType<P> } | { load: () => Promise<ComponentType<P>> };
+
+export type RouteTable<Params> = { [K in keyof Params]: Route<Params[K]> };
+
+/** The props a route is opened with; routes without props take none. */
+export type RouteArgs<Params, K extends keyof Params> = Params[K] extends undefined | Record<string, never>
+  ? [props?: Params[K]]
+  : [props: Params[K]];
+
+/**
+ * The app's one navigation stack. Every screen is opened through it by its route name; a screen closes with a
+ * value that its opener receives from `push`.
+ */
+export class AppNavigator<Params = RouteParams> {
   private nav?: NavHost;
   private entries: StackEntry[] = [];
+  private table?: RouteTable<Params>;
+  private loaded = new Map<keyof Params, ComponentType<any>>();
 
-  /** Opens `screen` on top and resolves, once it has closed, with the value it closed with. */
-  push<R = unknown, P = object>(screen: ComponentType<P>, props?: ScreenProps<P>): Promise<R | undefined> {
+  /** Sets the screens the names stand for; the root view does this before the stack is drawn. */
+  setRoutes(table: RouteTable<Params>): void {
+    this.table = table;
+    this.loaded.clear();
+  }
+
+  /** Opens the screen named `name` on top and resolves, once it has closed, with the value it closed with. */
+  push<K extends keyof Params, R = unknown>(name: K, ...args: RouteArgs<Params, K>): Promise<R | undefined> {
     const nav = this.requireNav();
-    return new Promise<R | undefined>((resolve) => {
-      const entry = this.entry(resolve as (value: unknown) => void);
-      this.entries.push(entry);
-      void nav.push(this.page(screen, props, entry));
-    });
+    const open = (screen: ComponentType<any>) =>
+      new Promise<R | undefined>((resolve) => {
+        const entry = this.entry(resolve as (value: unknown) => void);
+        this.entries.push(entry);
+        void nav.push(this.page(screen, args[0], entry));
+      });
+    const screen = this.screenNow(name);
+    return screen ? open(screen) : this.load(name).then(open);
   }
 
   /** Closes the top screen with `result`, only when another screen lies below it. */
@@ -70,12 +96,13 @@ export class AppNavigator {
     return host.pop();
   }
 
-  /** Replaces the whole stack with `screen`: every open screen closes without a value. */
-  async replaceAll<P = object>(screen: ComponentType<P>, props?: ScreenProps<P>): Promise<void> {
+  /** Replaces the whole stack with the screen named `name`: every open screen closes without a value. */
+  async replaceAll<K extends keyof Params>(name: K, ...args: RouteArgs<Params, K>): Promise<void> {
     const host = this.requireNav();
+    const screen = this.screenNow(name) ?? (await this.load(name));
     const entry = this.entry(() => undefined);
     this.entries = [entry];
-    await host.setRoot(this.page(screen, props, entry));
+    await host.setRoot(this.page(screen, args[0], entry));
   }
 
   canPop(): boolean {
@@ -91,7 +118,10 @@ export class AppNavigator {
     this.nav = nav ?? undefined;
   }
 
-  /** @internal */ rootPage<P>(screen: ComponentType<P>, props?: ScreenProps<P>) {
+  /** @internal The first page; a named one must be drawn at once. */
+  rootPage<K extends keyof Params>(root: K | { screen: ComponentType }, props?: Params[K]) {
+    const screen = typeof root === 'object' && root !== null ? root.screen : this.screenNow(root as K);
+    if (!screen) throw new Error(`The first screen "${String(root)}" must not be loaded later`);
     const entry = this.entry(() => undefined);
     this.entries = [entry];
     return this.page(screen, props, entry);
@@ -102,15 +132,34 @@ export class AppNavigator {
     entry.settle(entry.result);
   }
 
+  private route<K extends keyof Params>(name: K): Route<Params[K]> {
+    const route = this.table?.[name];
+    if (!route) throw new Error(`No screen is named "${String(name)}"`);
+    return route;
+  }
+
+  private screenNow(name: keyof Params): ComponentType<any> | undefined {
+    const route = this.route(name);
+    return 'screen' in route ? route.screen : this.loaded.get(name);
+  }
+
+  private async load(name: keyof Params): Promise<ComponentType<any>> {
+    const route = this.route(name);
+    if ('screen' in route) return route.screen;
+    const screen = await route.load();
+    this.loaded.set(name, screen);
+    return screen;
+  }
+
   private entry(settle: (value: unknown) => void): StackEntry {
     return { result: undefined, settle };
   }
 
-  private page<P>(screen: ComponentType<P>, props: ScreenProps<P> | undefined, entry: StackEntry): StackPageView {
+  private page(screen: ComponentType<any>, props: unknown, entry: StackEntry): StackPageView {
     const Screen = screen as ComponentType<object>;
     const view = () => (
       <StackPage entry={entry}>
-        <Screen {...(props ?? {})} />
+        <Screen {...((props as object | undefined) ?? {})} />
       </StackPage>
     );
     return Object.assign(view, { entry });
@@ -123,12 +172,26 @@ export class AppNavigator {
 }
 
 /** The app-wide navigation stack. */
-export const nav = new AppNavigator();
+export const nav = new AppNavigator<RouteParams>();
 
-/** Draws the stack, starting with `root`. The system back action closes the top screen, or leaves the app. */
-export function NavigationStack<P>({ root, rootProps }: { root: ComponentType<P>; rootProps?: ScreenProps<P> }) {
-  const rootPage = useRef<ReturnType<AppNavigator['rootPage']>>(undefined);
-  rootPage.current ??= nav.rootPage(root, rootProps);
+/**
+ * Draws the stack of `routes`, starting with the screen named `root` (or, for the development gallery, a page
+ * outside the table). The system back action closes the top screen, or leaves the app.
+ */
+export function NavigationStack<K extends keyof RouteParams>({
+  routes,
+  root,
+  rootProps,
+}: {
+  routes: RouteTable<RouteParams>;
+  root: K | { screen: ComponentType };
+  rootProps?: RouteParams[K];
+}) {
+  const rootPage = useRef<StackPageView>(undefined);
+  if (!rootPage.current) {
+    nav.setRoutes(routes);
+    rootPage.current = nav.rootPage(root, rootProps);
+  }
   useEffect(
     () =>
       appLifecycle().onBackButton(10, () => {
@@ -140,11 +203,29 @@ export function NavigationStack<P>({ root, rootProps }: { root: ComponentType<P>
   return <IonNav ref={(el) => nav.attach(el as NavHost | null)} root={rootPage.current} />;
 }
 
-/** The app bar's back arrow: closes the page it stands on. */
-export function BackButton() {
+export interface BackButtonProps {
+  /** What going back does, when it is more than closing the page. */
+  onBack?: () => void;
+  /** The value the page closes with. */
+  result?: unknown;
+  testId?: string;
+  /** Draws the arrow as a plain button of this class, for app bars that lay out their own row. */
+  className?: string;
+}
+
+/** The back arrow of every app bar: closes the page it stands on. */
+export function BackButton({ onBack, result, testId, className }: BackButtonProps) {
+  const back = onBack ?? (() => void nav.pop(result));
+  if (className !== undefined) {
+    return (
+      <button type="button" className={className} aria-label="Back" data-testid={testId} onClick={back}>
+        <IonIcon icon={arrowBack} />
+      </button>
+    );
+  }
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Back" onClick={() => void nav.pop()}>
+      <IonButton aria-label="Back" data-testid={testId} onClick={back}>
         <IonIcon slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>

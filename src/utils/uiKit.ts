@@ -1,4 +1,5 @@
 import { action, observable } from 'mobx';
+import { primaryColor } from './AppConstants';
 
 /** The shared kit's global colours, as CSS colour texts, and its required-field message. */
 export interface UiKitGlobals {
@@ -12,15 +13,13 @@ export interface UiKitGlobals {
   requiredFieldMessage: string;
 }
 
-export const brandColor = '#0071A3';
-
 export const uiKit: UiKitGlobals = observable({
   primaryTextColor: '#2E3033',
   secondaryTextColor: '#757575',
   loaderBackground: '#FFFFFF',
   buttonBackground: '#FFFFFF',
   buttonTextColor: '#000000',
-  appBarBackground: brandColor,
+  appBarBackground: primaryColor,
   shadowColor: 'rgba(0, 0, 0, 0.12)',
   requiredFieldMessage: 'This field is required',
 });

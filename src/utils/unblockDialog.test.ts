@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc } from '../platform/backend';
 import { UserModel } from '../models/UserModel';
-import { startWorld, type World } from '../services/testing/world';
+import { startWorld, type World } from '../testing/world';
 import { userService } from '../services/UserService';
 import { unblockDialog } from './AppCommon';
-import { showConfirmDialog } from './confirmDialog';
+import { showConfirmDialog } from './overlays';
 import { nav } from './navigation';
 
-vi.mock('./confirmDialog', () => ({ showConfirmDialog: vi.fn() }));
+vi.mock('./overlays', () => ({ showConfirmDialog: vi.fn() }));
 vi.mock('./navigation', () => ({ nav: { pop: vi.fn(async () => true) } }));
 
 const confirm = vi.mocked(showConfirmDialog);
@@ -21,7 +21,8 @@ async function setBlocked(ids: string[] | undefined) {
   delete current.blockedTo;
   await w.trustedWrite('users/a', ids ? { ...current, blockedTo: refs('a', ...ids) } : current);
 }
-const blockedOf = async (uid: string) => ((await w.doc(uid, `users/${uid}`))?.blockedTo as { path: string }[] | undefined)?.map((r) => r.path);
+const blockedOf = async (uid: string) =>
+  ((await w.doc(uid, `users/${uid}`))?.blockedTo as { path: string }[] | undefined)?.map((r) => r.path);
 
 beforeEach(async () => {
   w = await startWorld({ a: { name: 'Ann' }, b: { name: 'Bo' }, c: { name: 'Cy' } });

@@ -1,18 +1,18 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronDown, chevronUp, ellipsisVertical } from 'ionicons/icons';
+import { chevronDown, chevronUp, ellipsisVertical } from 'ionicons/icons';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { UserModel } from '../../models/UserModel';
+import { me } from '../../services/BaseService';
+import { chatMessageService } from '../../services/ChatMessageService';
+import { groupChatMessageService } from '../../services/GroupChatMessageService';
 import { userService } from '../../services/UserService';
 import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { cachedImage } from '../../utils/Appwidgets';
-import { getStringPref } from '../../utils/AppPreferences';
-import { nav } from '../../utils/navigation';
-import { FullScreenImageWidget } from '../FullScreenImageWidget';
+import { BackButton, nav } from '../../utils/navigation';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
-import { getGroupDetails, loadSearchMessages } from './chatTopData';
 import { getTime } from './relativeTime';
 import './ChatAppBarWidget.css';
 
@@ -97,7 +97,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   useEffect(() => {
     if (!isSearching || isGroup || searchMessages.current) return;
     searchMessages.current = [];
-    loadSearchMessages(getStringPref('userId'), props.user?.uid ?? '').then(
+    chatMessageService.searchMessages(me(), props.user?.uid ?? '').then(
       (list) => {
         searchMessages.current = list;
       },
@@ -141,7 +141,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
     const changed = await props.openGroupInfo({ id: props.groupId ?? '', name: groupName, data: props.data });
     if (changed !== true || !props.groupId) return;
     try {
-      const group = await getGroupDetails(props.groupId, getStringPref('userId'));
+      const group = await groupChatMessageService.groupBarDetails(props.groupId, me());
       setGroupImage(group.photoUrl);
       setGroupName(group.name);
     } catch (e) {
@@ -154,11 +154,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
     <IonHeader className="chat-bar ion-no-border">
       <IonToolbar className="chat-bar__toolbar">
         <div className={`chat-bar__title${isGroup ? ' chat-bar__title--group' : ''}`}>
-          {(isGroup || peer) && (
-            <button type="button" className="chat-bar__icon" aria-label="back" data-testid="chat-back" onClick={back}>
-              <IonIcon icon={arrowBack} />
-            </button>
-          )}
+          {(isGroup || peer) && <BackButton className="chat-bar__icon" testId="chat-back" onBack={back} />}
           {!isSearching && isGroup && (
             <button type="button" className="chat-bar__who" onClick={() => void handleOnTap()}>
               <span className="chat-bar__group-picture">
@@ -178,7 +174,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                 className="chat-bar__avatar"
                 aria-label="picture"
                 onClick={() =>
-                  void nav.push(FullScreenImageWidget, {
+                  void nav.push('fullScreenImage', {
                     photourl: avatar(peer.photoUrl),
                     name: peer.name ?? '',
                     heroTag: peer.uid ?? '',

@@ -8,11 +8,11 @@ import type {
   WireMap,
   WireQuery,
   WireWrite,
-} from './transport';
-import { FirestoreError, dbError, fromWireError } from './wire/errors';
-import { applyLimit, docMatches, inCollection, makeDocComparator, normalizedOrder } from './wire/query';
-import { parentPath } from './wire/values';
-import { applyWrite } from './wire/writes';
+} from '../../../protocol/transport';
+import { FirestoreError, dbError, fromWireError } from '../../../protocol/wire/errors';
+import { applyLimit, docMatches, inCollection, makeDocComparator, normalizedOrder } from '../../../protocol/wire/query';
+import { parentPath } from '../../../protocol/wire/values';
+import { applyWrite } from '../../../protocol/wire/writes';
 
 /** A document as one client sees it: the server's version with this client's unconfirmed writes on top. */
 export interface LocalDoc {

@@ -1,6 +1,6 @@
 /** The crash-report port: framework errors are recorded as non-fatal reports, without secrets. */
-import { redact } from '../crash/redact';
-import type { SessionSource } from './transport';
+import { redact } from '../../../protocol/redact';
+import type { SessionSource } from '../../../protocol/transport';
 
 export interface CrashReport {
   name: string;

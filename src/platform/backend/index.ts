@@ -68,8 +68,7 @@ export {
   type SnapshotListenOptions,
   type Unsubscribe,
 } from './operations';
-export { FirestoreError } from './wire/errors';
-export { createMemoryBackend, type MemoryBackend, type MemoryBackendOptions, type MemoryClient } from './memoryBackend';
+export { FirestoreError } from '../../../protocol/wire/errors';
 export { connectLocalBackend, type LocalBackendClient } from './localBackend';
 export {
   Auth,
@@ -101,4 +100,4 @@ export {
   type PushRequest,
   type PushSendResult,
 } from './messaging';
-export type { BackendSeed, SeedUser } from './transport';
+export type { BackendSeed, SeedUser } from '../../../protocol/transport';

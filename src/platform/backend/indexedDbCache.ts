@@ -1,5 +1,5 @@
 import type { PersistentCache } from './client';
-import type { WireDoc, WireWrite } from './transport';
+import type { WireDoc, WireWrite } from '../../../protocol/transport';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -7,10 +7,12 @@ import type {
   WireTransform,
   WireValue,
   WireWrite,
-} from './transport';
+} from '../../../protocol/transport';
+import { WIRE_VALUE } from '../../../protocol/transport';
 import type { Firestore } from './client';
-import { FirestoreError, dbError } from './wire/errors';
-import { checkQuery, normalizedOrder } from './wire/query';
+import { autoId } from '../../../protocol/ids';
+import { FirestoreError, dbError } from '../../../protocol/wire/errors';
+import { checkQuery, normalizedOrder } from '../../../protocol/wire/query';
 import {
   DOCUMENT_ID,
   base64ToBytes,
@@ -24,7 +26,7 @@ import {
   parentPath,
   rankOf,
   Rank,
-} from './wire/values';
+} from '../../../protocol/wire/values';
 
 // ---------------------------------------------------------------- value classes
 
@@ -65,6 +67,10 @@ export class Timestamp {
   toJSON(): { seconds: number; nanoseconds: number } {
     return { seconds: this.seconds, nanoseconds: this.nanoseconds };
   }
+  /** Stored with microsecond precision. */
+  [WIRE_VALUE](): WireValue {
+    return { $ts: [this.seconds, Math.floor(this.nanoseconds / 1000) * 1000] };
+  }
 }
 
 export class GeoPoint {
@@ -78,6 +84,9 @@ export class GeoPoint {
   }
   isEqual(other: GeoPoint): boolean {
     return other instanceof GeoPoint && other.latitude === this.latitude && other.longitude === this.longitude;
+  }
+  [WIRE_VALUE](): WireValue {
+    return { $geo: [this.latitude, this.longitude] };
   }
 }
 
@@ -97,6 +106,9 @@ export class Bytes {
   }
   isEqual(other: Bytes): boolean {
     return other instanceof Bytes && other.toBase64() === this.toBase64();
+  }
+  [WIRE_VALUE](): WireValue {
+    return { $bytes: this.toBase64() };
   }
 }
 
@@ -197,6 +209,9 @@ export class DocumentReference {
   toJSON(): { type: string; path: string } {
     return { type: 'document', path: this.path };
   }
+  [WIRE_VALUE](): WireValue {
+    return { $ref: this.path };
+  }
 }
 
 /** Whether two references name the same document or collection of the same database. */
@@ -209,23 +224,6 @@ export function refEqual(
 
 export function queryEqual(a: Query, b: Query): boolean {
   return a.firestore === b.firestore && JSON.stringify(a._query) === JSON.stringify(b._query);
-}
-
-const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function autoId(length = 20): string {
-  const bytes = new Uint8Array(length * 2);
-  crypto.getRandomValues(bytes);
-  let id = '';
-  for (let i = 0; id.length < length; i++) {
-    if (i >= bytes.length) {
-      crypto.getRandomValues(bytes);
-      i = 0;
-    }
-    // 62 * 4 = 248: drop bytes above it so every character is equally likely.
-    if (bytes[i] < 248) id += AUTO_ID_ALPHABET[bytes[i] % 62];
-  }
-  return id;
 }
 
 function joinPath(base: string, segments: string[]): string {
@@ -289,15 +287,13 @@ export function encodeValue(v: unknown, where: string, depth = 0, inArray = fals
       throw dbError('invalid-argument', `Unsupported field value: a ${typeof v} (found in ${where}).`);
   }
   const o = v as object;
-  if (o instanceof Timestamp) return { $ts: [o.seconds, Math.floor(o.nanoseconds / 1000) * 1000] };
+  if (o instanceof Timestamp || o instanceof DocumentReference || o instanceof GeoPoint || o instanceof Bytes)
+    return o[WIRE_VALUE]();
   if (o instanceof Date) {
     if (Number.isNaN(o.getTime()))
       throw dbError('invalid-argument', `Unsupported field value: an invalid Date (found in ${where}).`);
     return encodeValue(Timestamp.fromDate(o), where, depth);
   }
-  if (o instanceof DocumentReference) return { $ref: o.path };
-  if (o instanceof GeoPoint) return { $geo: [o.latitude, o.longitude] };
-  if (o instanceof Bytes) return { $bytes: o.toBase64() };
   if (o instanceof FieldValue)
     throw dbError(
       'invalid-argument',

@@ -1,6 +1,6 @@
 import { newCommitId, type Firestore, type LocalDoc, type View } from './client';
 import { openIndexedDbCache } from './indexedDbCache';
-import { makeDocComparator, normalizedOrder } from './wire/query';
+import { makeDocComparator, normalizedOrder } from '../../../protocol/wire/query';
 import {
   CollectionReference,
   DocumentReference,
@@ -20,8 +20,8 @@ import {
   viewChanged,
   type DocumentData,
 } from './snapshots';
-import type { WireDoc, WirePrecondition, WireWrite } from './transport';
-import { FirestoreError, dbError, fromWireError } from './wire/errors';
+import type { WireDoc, WirePrecondition, WireWrite } from '../../../protocol/transport';
+import { FirestoreError, dbError, fromWireError } from '../../../protocol/wire/errors';
 
 export interface SetOptions {
   merge?: boolean;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PersistentCache } from './client';
 import {
-  createMemoryBackend,
   disableNetwork,
   doc,
   enableNetwork,
@@ -11,7 +10,8 @@ import {
   terminate,
   type DocumentSnapshot,
 } from './index';
-import type { WireDoc, WireWrite } from './transport';
+import { createMemoryBackend } from '../../../server/memory';
+import type { WireDoc, WireWrite } from '../../../protocol/transport';
 
 /** A kept cache as a browser keeps it between page loads, here in a map. */
 function keptCache(): PersistentCache {

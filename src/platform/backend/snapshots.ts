@@ -1,7 +1,7 @@
 import type { Firestore, LocalDoc, View } from './client';
 import { DocumentReference, FieldPath, Query, decodeMap, decodeValue, toFieldPath } from './model';
-import type { WireMap } from './transport';
-import { getField, isDocumentIdPath, compareValues } from './wire/values';
+import type { WireMap } from '../../../protocol/transport';
+import { getField, isDocumentIdPath, compareValues } from '../../../protocol/wire/values';
 
 export class SnapshotMetadata {
   constructor(

@@ -8,8 +8,8 @@ import type {
   WireDoc,
   WireError,
   WireQuery,
-} from './transport';
-import { FirestoreError, dbError, fromWireError } from './wire/errors';
+} from '../../../protocol/transport';
+import { FirestoreError, dbError, fromWireError } from '../../../protocol/wire/errors';
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -1,8 +1,6 @@
 import { Firestore } from './client';
 import { SocketConnection, type SocketConnectionOptions } from './socketConnection';
-import type { SessionSource } from './transport';
-
-export const DATABASE_SOCKET_PATH = '/api/db';
+import { DATABASE_SOCKET_PATH, type SessionSource } from '../../../protocol/transport';
 
 /** The WebSocket address of a server's database, from the server's http(s) origin. */
 export function databaseSocketUrl(serverUrl: string): string {

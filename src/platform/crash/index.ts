@@ -1,4 +1,4 @@
-import { redact } from './redact';
+import { redact } from '../../../protocol/redact';
 
 export { redact };
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../models/UserModel';
-import { startWorld, type World } from '../../services/testing/world';
-import { eventually } from '../../services/testing/eventually';
+import { startWorld, type World } from '../../testing/world';
+import { eventually } from '../../testing/eventually';
 import { appGlobals } from '../../utils/appGlobals';
 import { loadLocalizations, setAppLocalizations } from '../../utils/AppLocalizations';
 import { ChatConversation, type ConversationView } from './ChatConversation';

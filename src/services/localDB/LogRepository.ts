@@ -1,13 +1,14 @@
 import type { LogModel } from '../../models/LogModel';
 import type { LogInterface } from './LogInterface';
 import { SqliteMethods, currentLogDatabase, tableCallLogs } from './SqliteMethods';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 class LogRepositoryImpl implements LogInterface {
   sqliteMethods: SqliteMethods | undefined;
 
   init(dbName: string): void {
     this.sqliteMethods = new SqliteMethods(dbName);
-    this.sqliteMethods.open().catch(() => undefined);
+    this.sqliteMethods.open().catch(ignoreFailure('Opening the call log'));
   }
 
   async addLogs(log: LogModel): Promise<void> {

@@ -4,7 +4,7 @@ import { Messaging, type PushTransport } from '../../platform/backend/messaging'
 import { setBackend } from '../../platform/appBackend';
 import { keyValue } from '../../platform/keyValue';
 import { appStore } from '../../store';
-import { startWorld, type World } from '../../services/testing/world';
+import { startWorld, type World } from '../../testing/world';
 import { _updateUserToken, getToken, sender } from './userProvider';
 
 let w: World;

@@ -1,0 +1,24 @@
+/** What a push carries, as the relay takes it and as a device receives it. */
+
+export interface MessagePayload {
+  messageId: string;
+  from?: string;
+  notification?: { title?: string; body?: string; image?: string };
+  data?: Record<string, string>;
+}
+
+/** The HTTP v1 send body, one device token per request. */
+export interface PushRequest {
+  message: {
+    token: string;
+    notification?: { title?: string; body?: string; image?: string };
+    data?: Record<string, string>;
+    apns?: unknown;
+  };
+}
+
+/** The push API's answer as the relay passed it on: its status and body text. */
+export interface PushSendResult {
+  status: number;
+  body: string;
+}

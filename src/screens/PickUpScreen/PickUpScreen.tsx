@@ -1,0 +1,54 @@
+import { useEffect, useRef } from 'react';
+import type { CallModel } from '../../models/CallModel';
+import { callLogTime, LogModel } from '../../models/LogModel';
+import { LogRepository } from '../../services/localDB/LogRepository';
+import { isEmptyOrNull, validText } from '../../utils/AppPreferences';
+import { cachedImage, noProfileImageFound } from '../../utils/Appwidgets';
+import './PickUpScreen.css';
+
+function missedCallLog(call: CallModel): LogModel {
+  return new LogModel({
+    callerName: call.callerName,
+    callerPic: call.callerPhotoUrl,
+    receiverName: call.receiverName,
+    receiverPic: call.receiverPhotoUrl,
+    callStatus: 'missed',
+    timestamp: callLogTime(new Date()),
+    callType: call.callType,
+    callerId: call.callerId,
+    receiverId: call.receiverId,
+  });
+}
+
+function CallerAvatar({ call }: { call: CallModel }) {
+  const name = validText(call.callerName);
+  if (!isEmptyOrNull(call.callerPhotoUrl)) {
+    return (
+      <div className="pick-up-photo">
+        {cachedImage(call.callerPhotoUrl, { height: 120, width: 120, fit: 'cover', radius: 80 })}
+      </div>
+    );
+  }
+  if (name === '') return <div className="pick-up-photo">{noProfileImageFound({ height: 120, width: 120 })}</div>;
+  return <div className="pick-up-initial">{name.charAt(0)}</div>;
+}
+
+/** The incoming-call screen: who calls, without buttons. Each one that goes away is logged as missed. */
+export function PickUpScreen({ call }: { call: CallModel }) {
+  const latest = useRef(call);
+  latest.current = call;
+
+  useEffect(() => () => void LogRepository.addLogs(missedCallLog(latest.current)), []);
+
+  return (
+    <div className="pick-up-screen" data-testid="pick-up-screen">
+      <div className="pick-up-top">
+        <div className="pick-up-status-gap" />
+        <CallerAvatar call={call} />
+        <div className="pick-up-name">{validText(call.callerName)}</div>
+        <div className="pick-up-incoming">Incoming...</div>
+      </div>
+      <div className="pick-up-actions" />
+    </div>
+  );
+}

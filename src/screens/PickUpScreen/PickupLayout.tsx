@@ -1,0 +1,46 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { CallModel } from '../../models/CallModel';
+import { callService } from '../../services/CallService';
+import { PickUpScreen } from './PickUpScreen';
+import { me } from '../../services/me';
+
+/** Whether a call document rings: it exists and is not marked dialled (a missing mark counts as not dialled). */
+export function ringingCall(exists: boolean, data: Record<string, unknown> | undefined): CallModel | undefined {
+  if (!exists || !data) return undefined;
+  const call = CallModel.fromJson(data);
+  return call.hasDialed === true ? undefined : call;
+}
+
+/** The user watched by the wrapper around a view, if any. */
+const WatchedUser = createContext<string | undefined>(undefined);
+
+/** Shows the incoming-call screen in place of its child while a call addressed to the signed-in user rings. */
+export function PickupLayout({ children }: { children: ReactNode }) {
+  const [userId] = useState(() => me());
+  const outer = useContext(WatchedUser);
+  // A wrapper inside another that watches the same user would only ever show what the outer one replaces.
+  if (outer !== undefined && outer === userId) return <>{children}</>;
+  return <WatchingPickupLayout userId={userId}>{children}</WatchingPickupLayout>;
+}
+
+function WatchingPickupLayout({ userId, children }: { userId: string; children: ReactNode }) {
+  const [call, setCall] = useState<CallModel>();
+
+  useEffect(() => {
+    if (!userId) return;
+    return callService.callStream(userId).listen(
+      (snapshot) => {
+        try {
+          setCall(ringingCall(snapshot.exists(), snapshot.data()));
+        } catch (error) {
+          console.warn(`Unreadable call document: ${error instanceof Error ? error.message : String(error)}`);
+          setCall(undefined);
+        }
+      },
+      () => setCall(undefined),
+    );
+  }, [userId]);
+
+  if (call) return <PickUpScreen call={call} />;
+  return <WatchedUser.Provider value={userId}>{children}</WatchedUser.Provider>;
+}

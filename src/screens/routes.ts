@@ -1,0 +1,66 @@
+/**
+ * The app's screens by name. Everything below the screens opens a screen through `nav` with one of these names;
+ * the first screens of a start are drawn at once, the rest load on their first opening.
+ */
+import type { ChatMessageModel } from '../models/ChatMessageModel';
+import type { StoryModel } from '../models/StoryModel';
+import type { RouteTable } from '../utils/navigation';
+import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
+import { DashboardScreen } from './DashboardScreen';
+import { SignInScreen } from './SignInScreen';
+import { SplashScreen } from './SplashScreen';
+
+export interface GroupChatArgs {
+  groupId: string;
+  name: string;
+  data: Record<string, unknown>;
+  isFromArchive: boolean;
+}
+
+export interface FullScreenImageArgs {
+  photourl: string;
+  name: string;
+  heroTag: string;
+}
+
+declare module '../utils/navigation' {
+  interface RouteParams {
+    splash: undefined;
+    signIn: undefined;
+    home: undefined;
+    saveProfile: { showBack: boolean; isFirstTime: boolean };
+    chat: ChatScreenArgs;
+    groupChat: GroupChatArgs;
+    newChat: undefined;
+    newGroup: { isAddParticipant: boolean };
+    chatRequests: undefined;
+    settings: undefined;
+    videoPlay: { url: string };
+    fullScreenImage: FullScreenImageArgs;
+    forward: { message: ChatMessageModel; isGroup: boolean };
+    storyList: { list: StoryModel[] };
+    myStoryList: { list: StoryModel[] };
+    storyUploadPreview: { file: File };
+  }
+}
+
+export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
+  splash: { screen: SplashScreen },
+  signIn: { screen: SignInScreen },
+  home: { screen: DashboardScreen },
+  saveProfile: { load: () => import('./placeholders').then((m) => m.SaveProfileScreenPlaceholder) },
+  chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
+  groupChat: { load: () => import('./placeholders').then((m) => m.GroupChatScreenPlaceholder) },
+  newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
+  newGroup: { load: () => import('./placeholders').then((m) => m.NewGroupScreenPlaceholder) },
+  chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
+  settings: { load: () => import('./placeholders').then((m) => m.SettingScreenPlaceholder) },
+  videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
+  fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
+  forward: { load: () => import('./placeholders').then((m) => m.ForwardScreenPlaceholder) },
+  storyList: { load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen) },
+  myStoryList: { load: () => import('./Stories/MyStoryListScreen').then((m) => m.MyStoryListScreen) },
+  storyUploadPreview: {
+    load: () => import('./Stories/SelectedAttachmentComponent').then((m) => m.SelectedAttachmentComponent),
+  },
+};
