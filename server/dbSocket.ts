@@ -43,6 +43,8 @@ export interface DatabaseSocketOptions {
    * and again before the session's expiry; `key` names the session in `endSession`.
    */
   authenticate(token: string): SocketSession | null | Promise<SocketSession | null>;
+  /** Why no write at a path could be allowed (null: it might be); asked before a commit is worked out. */
+  unwritable?: (path: unknown) => string | null;
   /** Frames wait until this settles (the server's first start loading its seed). */
   ready?: () => Promise<void>;
   /** A socket that has not said who it is (an auth frame) within this time is closed. */
@@ -355,8 +357,15 @@ class ClientSession {
         return e.query(f.query as never, this.principal);
       case 'count':
         return e.count(f.query as never, this.principal);
-      case 'commit':
+      case 'commit': {
+        const writes = (f.commit as { writes?: unknown } | null)?.writes;
+        if (Array.isArray(writes) && this.options.unwritable)
+          for (const w of writes) {
+            const why = this.options.unwritable((w as { path?: unknown } | null)?.path);
+            if (why) throw dbError('permission-denied', why);
+          }
         return e.commit(f.commit as never, this.principal);
+      }
       case 'listen': {
         const target = f.target;
         if (typeof target !== 'number' || !Number.isSafeInteger(target))

@@ -114,6 +114,17 @@ describe('hostile input', () => {
     ],
     ['a field name of 2,000 characters', true, update(['x'.repeat(2000)], 1), /1 to 1500 characters/],
     ['a document path of 200 segments', true, { op: 'get', path: path(200).join('/') }, /more than 100 segments/],
+    [
+      'a write where no client ever writes, before its transforms are worked out',
+      true,
+      commit({
+        op: 'update',
+        path: 'Sticker/s',
+        updates: [],
+        transforms: [{ field: ['n'], kind: 'arrayUnion', values: Array(5000).fill({ a: 1 }) }],
+      }),
+      /written outside the app/,
+    ],
   ])('refuses %s', async (_what, signedIn, frame, message) => {
     const c = await socket(signedIn ? token : undefined);
     const answer = await c.ask(frame);

@@ -25,7 +25,7 @@ import { DeviceRegistry, PUSH_SOCKET_PATH } from './push/devices';
 import { pushRelay } from './push/relay';
 import { localServiceAccount, parseServiceAccount, type ServiceAccount } from './push/serviceAccount';
 import { pushStandIns, TOKEN_PATH } from './push/standIns';
-import { accessRules } from './rules';
+import { accessRules, unwritable } from './rules';
 import { resolveSeedPictures } from './seed';
 import { serveApp } from './static';
 
@@ -221,6 +221,7 @@ export async function startLocalBackend({
       return session ? { uid: session.uid, expiresAt: session.expiresAt, key: tokenDigest(token) } : null;
     },
     socketsPerAddress: settings.socketsPerAddress,
+    unwritable,
     ready: () => seeded,
   });
   auth.onRevoke((_uid, digest) => {

@@ -564,6 +564,18 @@ function match(path: string): { rule: Rule; p: Record<string, string> } | null {
 
 const deny = (reason: string): AccessDecision => ({ allow: false, reason });
 
+/**
+ * Why no client write at `path` could ever be allowed, or null when one might be: checked before a commit's
+ * transforms and values are worked out.
+ */
+export function unwritable(path: unknown): string | null {
+  if (typeof path !== 'string') return null;
+  const found = match(path);
+  if (!found) return `No access to '${path.slice(0, 200)}'.`;
+  const { rule } = found;
+  return rule.create === NOBODY && rule.update === NOBODY && rule.delete === NOBODY ? NOBODY() : null;
+}
+
 export const accessRules: Authorizer = (request: AccessRequest, ctx: AccessContext): AccessDecision => {
   const me = ctx.uid;
   if (!me) return deny('Sign in first.');
