@@ -8,6 +8,7 @@ const suites: Record<string, () => Promise<void>> = {
   server: async () => (await import('./server')).run(),
   conversation: async () => (await import('./conversation')).run(),
   chatList: async () => (await import('./chatList')).run(),
+  group: async () => (await import('./group')).run(),
 };
 
 const wanted = process.argv.slice(2).filter((a) => a in suites);

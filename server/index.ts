@@ -22,6 +22,7 @@ import { fileRoutes } from './files/routes';
 import { HttpError, installErrorHandler } from './http';
 import { ServerKey } from './push/accessToken';
 import { DeviceRegistry, PUSH_SOCKET_PATH } from './push/devices';
+import { erpRelay, erpStandIn, standInErpHosts } from './push/erpRelay';
 import { pushRelay } from './push/relay';
 import { localServiceAccount, parseServiceAccount, type ServiceAccount } from './push/serviceAccount';
 import { pushStandIns, TOKEN_PATH } from './push/standIns';
@@ -70,6 +71,11 @@ export interface Settings {
   crashReportsPerMinute?: number;
   /** Open database sockets one client address may hold. */
   socketsPerAddress?: number;
+  /** The ERP hosts group messages of each company are relayed to; with neither, the server's own stand-in. */
+  erpHostPyx?: string;
+  erpHostOxal?: string;
+  /** How long one post to an ERP may take. */
+  erpTimeoutMs?: number;
 }
 
 function positive(text: string | undefined): number | undefined {
@@ -95,6 +101,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     pushSendsPerMinute: positive(env.PUSH_SENDS_PER_MINUTE),
     crashReportsPerMinute: positive(env.CRASH_REPORTS_PER_MINUTE),
     socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS),
+    erpHostPyx: env.ERP_HOST_PYX || undefined,
+    erpHostOxal: env.ERP_HOST_OXAL || undefined,
   };
   if (settings.credentialFile && !settings.pushApiUrl) {
     throw new Error('PUSH_API_URL is required with PUSH_SERVICE_ACCOUNT_FILE: the push API of the hosted project.');
@@ -209,6 +217,14 @@ export async function startLocalBackend({
     perSenderPerMinute: settings.pushSendsPerMinute,
   });
   pushStandIns(app, { account: localAccount, ownTokenUrl, devices });
+  const erpStandInUsed = !settings.erpHostPyx && !settings.erpHostOxal;
+  erpRelay(app, {
+    auth,
+    hosts: () => (erpStandInUsed ? standInErpHosts(url) : { pyx: settings.erpHostPyx, oxal: settings.erpHostOxal }),
+    read: (path) => engine.get(path, 'trusted')?.fields ?? null,
+    timeoutMs: settings.erpTimeoutMs,
+  });
+  if (erpStandInUsed) erpStandIn(app, dir);
   crashRoutes(app, db, auth, { perAddressPerMinute: settings.crashReportsPerMinute });
   await serveApp(app, DIST);
 

@@ -1,4 +1,5 @@
 import type { MessagePayload, PushHandlers, PushRequest, PushTransport } from '../../src/platform/backend/messaging';
+import type { ErpRelayResult } from '../../protocol/erpPolicy';
 import { randomHex } from './randomHex';
 
 /**
@@ -22,6 +23,11 @@ export class MemoryPushHub {
     /** The title a push of `uid` is shown with. */
     private readonly title: (uid: string, request: PushRequest) => string | undefined = (_uid, request) =>
       request.message.notification?.title,
+    /** The ERP relay for the signed-in `uid`, checked as the server checks it. */
+    private readonly erp: (uid: string, body: unknown) => Promise<ErpRelayResult> = async () => ({
+      outcome: 'failed',
+      message: 'No ERP relay here.',
+    }),
   ) {}
 
   transport(): PushTransport {
@@ -73,6 +79,11 @@ export class MemoryPushHub {
         };
         for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));
         return { status: 200, body: JSON.stringify({ name: `projects/local/messages/${messageId}` }) };
+      },
+      relayErp: async (body, session) => {
+        const who = this.verify(session);
+        if (!who) return { outcome: 'failed', message: 'Sign in first.' };
+        return this.erp(who.uid, body);
       },
     };
   }
