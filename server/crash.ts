@@ -32,12 +32,11 @@ export function crashRoutes(
   const insert = db.prepare(
     'INSERT INTO crash_reports (time, uid, name, message, stack, context) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const stored = db.prepare(
-    "SELECT COALESCE(SUM(LENGTH(COALESCE(name, '')) + LENGTH(COALESCE(message, '')) + LENGTH(COALESCE(stack, '')) + LENGTH(COALESCE(context, ''))), 0) AS n FROM crash_reports",
-  );
-  const oldest = db.prepare(
-    'DELETE FROM crash_reports WHERE id IN (SELECT id FROM crash_reports ORDER BY id LIMIT 100)',
-  );
+  const length =
+    "LENGTH(COALESCE(name, '')) + LENGTH(COALESCE(message, '')) + LENGTH(COALESCE(stack, '')) + LENGTH(COALESCE(context, ''))";
+  const stored = db.prepare(`SELECT COALESCE(SUM(${length}), 0) AS n FROM crash_reports`);
+  const oldest = db.prepare(`SELECT id, ${length} AS n FROM crash_reports ORDER BY id LIMIT 1`);
+  const remove = db.prepare('DELETE FROM crash_reports WHERE id = ?');
   let size = (stored.get() as { n: number }).n;
 
   app.post(
@@ -54,8 +53,10 @@ export function crashRoutes(
       insert.run(Date.now(), uid, ...fields);
       size += fields.reduce((n, f) => n + (f?.length ?? 0), 0);
       while (size > maxStoredBytes) {
-        if (oldest.run().changes === 0) break;
-        size = (stored.get() as { n: number }).n;
+        const first = oldest.get() as { id: number; n: number } | undefined;
+        if (!first) break;
+        remove.run(first.id);
+        size -= first.n;
       }
       return sendJson(reply, 200, {});
     },
