@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { probeScript } from './probe/bundle';
 import { demoAccount, startBackOffice, type BackOffice } from './support/backOffice';
+import { fakeNotifications } from './support/notifications';
 import { pngPixel } from './support/png';
 
 let office: BackOffice;
@@ -13,33 +14,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await office?.close();
 });
-
-/** Stands in for the browser's notifications: records each one and lets the test tap it. */
-function fakeNotifications() {
-  type Shown = EventTarget & { title: string; body: string; tag: string; closed: boolean; close(): void };
-  const shown: Shown[] = [];
-  class FakeNotification extends EventTarget {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    closed = false;
-    body: string;
-    tag: string;
-    constructor(
-      public title: string,
-      options: { body?: string; tag?: string } = {},
-    ) {
-      super();
-      this.body = options.body ?? '';
-      this.tag = options.tag ?? '';
-      for (const earlier of shown) if (earlier.tag === this.tag && this.tag !== '') earlier.closed = true;
-      shown.push(this as unknown as Shown);
-    }
-    close() {
-      this.closed = true;
-    }
-  }
-  Object.assign(window, { Notification: FakeNotification, shownNotifications: shown });
-}
 
 async function signedInApp(
   browser: Browser,

@@ -7,16 +7,10 @@ import type { WallpaperServiceModel } from '../models/WallpaperServiceModel';
 import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
+import type { GroupChatScreenArgs } from './GroupChat/GroupConversation';
 import { DashboardScreen } from './DashboardScreen';
 import { SignInScreen } from './SignInScreen';
 import { SplashScreen } from './SplashScreen';
-
-export interface GroupChatArgs {
-  groupId: string;
-  name: string;
-  data: Record<string, unknown>;
-  isFromArchive: boolean;
-}
 
 export interface FullScreenImageArgs {
   photourl: string;
@@ -31,7 +25,7 @@ declare module '../utils/navigation' {
     home: undefined;
     saveProfile: { showBack: boolean; isFirstTime: boolean };
     chat: ChatScreenArgs;
-    groupChat: GroupChatArgs;
+    groupChat: GroupChatScreenArgs;
     newChat: undefined;
     newGroup: { isAddParticipant: boolean };
     chatRequests: undefined;
@@ -57,7 +51,7 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   home: { screen: DashboardScreen },
   saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
-  groupChat: { load: () => import('./placeholders').then((m) => m.GroupChatScreenPlaceholder) },
+  groupChat: { load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen) },
   newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
   newGroup: { load: () => import('./placeholders').then((m) => m.NewGroupScreenPlaceholder) },
   chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
