@@ -180,6 +180,32 @@ describe('hostile input', () => {
   });
 });
 
+describe('a first start', () => {
+  it('takes its first request only once the seed accounts exist', async () => {
+    const probe = Fastify();
+    await probe.listen({ port: 0, host: '127.0.0.1' });
+    const port = (probe.server.address() as { port: number }).port;
+    await probe.close();
+    const starting = startLocalBackend({
+      port,
+      dataDir: mkdtempSync(join(tmpdir(), 'first-')),
+      seed: { users: [{ email: 'bo@pyx.test', password: 'secret-bo', doc: { uid: 'bo' } }] },
+    });
+    // Knock until the server answers: its first answer already knows the seed's account.
+    let first: Response | null = null;
+    while (!first) {
+      first = await fetch(`http://127.0.0.1:${port}/api/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'bo@pyx.test', password: 'secret-bo' }),
+      }).catch(() => null);
+      if (!first) await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(first.status).toBe(200);
+    await (await starting).close();
+  });
+});
+
 describe('sign-out', () => {
   it('ends the live listeners of every socket of the session at once', async () => {
     const session = await signIn();
