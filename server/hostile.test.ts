@@ -271,6 +271,10 @@ describe('the app files', () => {
     expect(js.body).toBe('brotli bytes');
     expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await server.inject({ url: '/assets/logo.png' })).headers['cache-control']).toBe('no-cache');
+    const home = await server.inject({ url: '/' });
+    expect(home.statusCode).toBe(200);
+    expect(home.body).toContain('<title>app</title>');
+    expect(home.headers['cache-control']).toBe('no-cache');
     const page = await server.inject({ url: '/chat/some-route' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>app</title>');
