@@ -77,13 +77,13 @@ function longConversation(): Record<string, Record<string, unknown>> {
   return docs;
 }
 
-async function phone(browser: Browser): Promise<Page> {
+export async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   return context.newPage();
 }
 
 /** Records, in the page, when each row text first appears in the open conversation. */
-async function watchRows(page: Page): Promise<void> {
+export async function watchRows(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: Record<string, number> = {};
     (window as unknown as { rowSeen: Record<string, number> }).rowSeen = seen;
@@ -98,7 +98,7 @@ async function watchRows(page: Page): Promise<void> {
 }
 
 /** Records, in the page, when the send button is tapped for each text. */
-async function watchSends(page: Page): Promise<void> {
+export async function watchSends(page: Page): Promise<void> {
   await page.evaluate(() => {
     const sent: Record<string, number> = {};
     (window as unknown as { sentAt: Record<string, number> }).sentAt = sent;
