@@ -9,7 +9,7 @@ import { runnerImport } from 'vite';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { startBackOffice } from '../e2e/support/backOffice';
 import { ANA, BEN, signIn } from '../e2e/conversationHelpers';
-import { phone, watchRows, watchSends } from './conversation';
+import { deliveryTimes, phone } from './conversation';
 import { line, summary } from './stats';
 
 const MEMBERS = 50;
@@ -61,23 +61,7 @@ async function delivery(): Promise<void> {
       await page.locator(`[data-testid="chat-room"][data-id="${GROUP}"]`).click();
       await page.getByTestId('message-input').waitFor();
     }
-    await watchRows(ben);
-    await watchSends(ana);
-    for (let i = 1; i <= DELIVERIES; i++) {
-      await ana.getByTestId('message-input').fill(`Bench ${i} ok`);
-      await ana.getByTestId('send-button').click();
-      await ben.waitForFunction(
-        (key) => key in (window as unknown as { rowSeen: Record<string, number> }).rowSeen,
-        `Bench ${i} ok`,
-      );
-      // The send button stays locked for 2 s after a tap.
-      await ana.waitForTimeout(2050);
-    }
-    const sent = await ana.evaluate(() => (window as unknown as { sentAt: Record<string, number> }).sentAt);
-    const seen = await ben.evaluate(() => (window as unknown as { rowSeen: Record<string, number> }).rowSeen);
-    const times = Object.keys(sent)
-      .map((k) => seen[k] - sent[k])
-      .filter((t) => Number.isFinite(t));
+    const times = await deliveryTimes(ana, ben, DELIVERIES);
     line(`group of ${MEMBERS}: message shown on another member's open conversation`, summary(times));
   } finally {
     await browser.close();
