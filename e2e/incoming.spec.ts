@@ -118,7 +118,8 @@ test('a caller without name or picture shows the no-picture view', async ({ brow
 async function pushSender(browser: Browser, receiver: string) {
   await expect.poll(() => office.get(`users/${receiver}`)?.oneSignalPlayerId).not.toBe('');
   const token = String(office.get(`users/${receiver}`)?.oneSignalPlayerId);
-  const ana = await browser.newPage();
+  // The probe goes in as an inline script, which the app's own policy refuses.
+  const ana = await browser.newPage({ bypassCSP: true });
   await ana.goto(office.url);
   await ana.addScriptTag({ content: await probeScript() });
   const { email, password } = demoAccount('pyx-ana');
