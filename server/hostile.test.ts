@@ -146,15 +146,30 @@ describe('hostile input', () => {
     c.ws.close();
   });
 
-  it('closes a socket that does not say who it is, and holds only so many sockets of one address', async () => {
+  it('closes a socket that does not say who it is, and holds only so many sockets of one address or session', async () => {
     const quiet = await socket();
     expect(await quiet.closed()).toBe(4408);
     // other tests' sockets may still be closing
     await new Promise((r) => setTimeout(r, 100));
-    const held = await Promise.all(Array.from({ length: 6 }, () => socket(token)));
+    const signedOut = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const c = await socket();
+        await c.ask({ op: 'auth', token: null });
+        return c;
+      }),
+    );
+    expect(await (await socket()).closed()).toBe(4429);
+    signedOut.forEach((c) => c.ws.close());
+    await Promise.all(signedOut.map((c) => c.closed()));
+    // signed-in sockets count to their session, not to the address
+    const session = await signIn();
+    const held = [];
+    for (let i = 0; i < 20; i++) held.push(await socket(session));
     const extra = await socket();
+    extra.ws.send(JSON.stringify({ id: 1, op: 'auth', token: session }));
     expect(await extra.closed()).toBe(4429);
     held.forEach((h) => h.ws.close());
+    await Promise.all(held.map((h) => h.closed()));
   }, 15_000);
 
   it.each([
