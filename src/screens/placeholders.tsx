@@ -69,7 +69,6 @@ export function SaveProfileScreenPlaceholder(props: { showBack: boolean; isFirst
   );
 }
 
-export const NewGroupScreenPlaceholder = (_props: { isAddParticipant: boolean }) => <Placeholder title="New group" />;
 /** Until the settings screen exists, it offers the sign-out the settings screen will run. */
 export function SettingScreenPlaceholder() {
   const signOut = async () => {

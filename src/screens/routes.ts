@@ -6,6 +6,9 @@ import type { ChatMessageModel } from '../models/ChatMessageModel';
 import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
+import type { ChangeSubjectArgs } from './ChangeSubject/ChangeSubjectScreen';
+import type { GroupInfoArgs } from './GroupInfo/GroupInfoState';
+import type { NewGroupArgs } from './NewGroup/NewGroupScreen';
 import { DashboardScreen } from './DashboardScreen';
 import { SignInScreen } from './SignInScreen';
 import { SplashScreen } from './SplashScreen';
@@ -32,7 +35,10 @@ declare module '../utils/navigation' {
     chat: ChatScreenArgs;
     groupChat: GroupChatArgs;
     newChat: undefined;
-    newGroup: { isAddParticipant: boolean };
+    newGroup: NewGroupArgs;
+    createGroup: undefined;
+    groupInfo: GroupInfoArgs;
+    changeSubject: ChangeSubjectArgs;
     chatRequests: undefined;
     settings: undefined;
     videoPlay: { url: string };
@@ -52,7 +58,10 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
   groupChat: { load: () => import('./placeholders').then((m) => m.GroupChatScreenPlaceholder) },
   newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
-  newGroup: { load: () => import('./placeholders').then((m) => m.NewGroupScreenPlaceholder) },
+  newGroup: { load: () => import('./NewGroup/NewGroupScreen').then((m) => m.NewGroupScreen) },
+  createGroup: { load: () => import('./CreateGroup/CreateGroupScreen1').then((m) => m.CreateGroupScreen1) },
+  groupInfo: { load: () => import('./GroupInfo/GroupInfoScreen').then((m) => m.GroupInfoScreen) },
+  changeSubject: { load: () => import('./ChangeSubject/ChangeSubjectScreen').then((m) => m.ChangeSubjectScreen) },
   chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
   settings: { load: () => import('./placeholders').then((m) => m.SettingScreenPlaceholder) },
   videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
