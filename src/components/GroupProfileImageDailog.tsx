@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, informationCircleOutline } from 'ionicons/icons';
-import { translate } from '../utils/AppLocalizations';
 import { noProfileImageFound } from '../utils/Appwidgets';
 import { setPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
@@ -54,7 +53,7 @@ export function GroupProfileImageDailog({ data, onClose }: { data: Record<string
         )}
         <div className="group-picture-dialog__name">{name}</div>
         <div className="group-picture-dialog__bar">
-          <button type="button" aria-label={translate('lblGroup')} onClick={() => void openChat()}>
+          <button type="button" aria-label="message" onClick={() => void openChat()}>
             <IonIcon icon={chatbubbleEllipsesOutline} />
           </button>
           <button type="button" aria-label="info" data-testid="group-picture-dialog-info" onClick={openInfo}>

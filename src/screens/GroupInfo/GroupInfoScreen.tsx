@@ -108,11 +108,13 @@ const MemberRow = observer(function MemberRow({ state, member }: { state: GroupI
       data-testid="group-info-member"
       onClick={() => void openDialog()}
     >
-      {isEmptyOrNull(member.photoUrl) ? (
-        noProfileImageFound({ height: 45, width: 45 })
-      ) : (
-        <CachedImage url={member.photoUrl} height={45} width={45} fit="cover" radius={23} />
-      )}
+      <span className="group-info-avatar">
+        {isEmptyOrNull(member.photoUrl) ? (
+          noProfileImageFound({ height: 45, width: 45 })
+        ) : (
+          <CachedImage url={member.photoUrl} height={45} width={45} fit="cover" radius={23} />
+        )}
+      </span>
       <span className="group-info-member__text">
         <span className="group-info-member__line">
           <span className="group-info-member__name">
