@@ -3,6 +3,7 @@
  * the first screens of a start are drawn at once, the rest load on their first opening.
  */
 import type { ChatMessageModel } from '../models/ChatMessageModel';
+import type { WallpaperServiceModel } from '../models/WallpaperServiceModel';
 import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
@@ -41,6 +42,12 @@ declare module '../utils/navigation' {
     changeSubject: ChangeSubjectArgs;
     chatRequests: undefined;
     settings: undefined;
+    chatSettings: undefined;
+    userProfile: { userId: string };
+    wallpaper: undefined;
+    wallpaperSelection: undefined;
+    wallpaperList: { title: string; wallpapers: WallpaperServiceModel[] };
+    wallpaperPreview: { index: number; wallpapers: WallpaperServiceModel[] };
     videoPlay: { url: string };
     fullScreenImage: FullScreenImageArgs;
     forward: { message: ChatMessageModel; isGroup: boolean };
@@ -54,7 +61,7 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   splash: { screen: SplashScreen },
   signIn: { screen: SignInScreen },
   home: { screen: DashboardScreen },
-  saveProfile: { load: () => import('./placeholders').then((m) => m.SaveProfileScreenPlaceholder) },
+  saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
   groupChat: { load: () => import('./placeholders').then((m) => m.GroupChatScreenPlaceholder) },
   newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
@@ -63,7 +70,20 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   groupInfo: { load: () => import('./GroupInfo/GroupInfoScreen').then((m) => m.GroupInfoScreen) },
   changeSubject: { load: () => import('./ChangeSubject/ChangeSubjectScreen').then((m) => m.ChangeSubjectScreen) },
   chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
-  settings: { load: () => import('./placeholders').then((m) => m.SettingScreenPlaceholder) },
+  settings: { load: () => import('./SettingScreen/SettingScreen').then((m) => m.SettingScreen) },
+  chatSettings: { load: () => import('./ChatSettingScreen/ChatSettingScreen').then((m) => m.ChatSettingScreen) },
+  userProfile: { load: () => import('./UserProfileScreen/UserProfileScreen').then((m) => m.UserProfileScreen) },
+  wallpaper: { load: () => import('./WallpaperScreen/WallpaperScreen').then((m) => m.WallpaperScreen) },
+  wallpaperSelection: {
+    load: () => import('./WallpaperSelectionScreen/WallpaperSelectionScreen').then((m) => m.WallpaperSelectionScreen),
+  },
+  wallpaperList: {
+    load: () => import('./WallpaperListComponent/WallpaperListComponent').then((m) => m.WallpaperListComponent),
+  },
+  wallpaperPreview: {
+    load: () =>
+      import('./WallpaperChatPreviewScreen/WallpaperChatPreviewScreen').then((m) => m.WallpaperChatPreviewScreen),
+  },
   videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
   forward: { load: () => import('./placeholders').then((m) => m.ForwardScreenPlaceholder) },

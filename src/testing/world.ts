@@ -16,7 +16,7 @@ import {
   type DocumentData,
   type Query,
 } from '../platform/backend';
-import { createMemoryBackend } from '../../server/memory';
+import { createMemoryBackend, type MemoryBackendOptions } from '../../server/memory';
 import { seedCommit } from '../../protocol/seed';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../platform/keyValue';
@@ -35,9 +35,14 @@ type Seed = { email: string; password: string; doc: Record<string, unknown> }[];
 const devices = ['web', 'android', 'ios'] as const;
 
 /** Makes unsigned-in clients of one backend: in-process, or the local server over its socket. */
-async function backendFor(over: 'memory' | 'socket', users: Seed, documents: Record<string, Record<string, unknown>>) {
+async function backendFor(
+  over: 'memory' | 'socket',
+  users: Seed,
+  documents: Record<string, Record<string, unknown>>,
+  erp?: MemoryBackendOptions['erp'],
+) {
   if (over === 'memory') {
-    const memory = createMemoryBackend({ seed: { users, documents } });
+    const memory = createMemoryBackend({ seed: { users, documents }, erp });
     return { memory, connect: (): BackendHandles => memory.connect() };
   }
   const server = await startLocalBackend({
@@ -68,13 +73,14 @@ export async function startWorld(
   users: Record<string, Record<string, unknown>>,
   documents: Record<string, Record<string, unknown>> = {},
   over: 'memory' | 'socket' = 'memory',
+  options: { erp?: MemoryBackendOptions['erp'] } = {},
 ) {
   const seed: Seed = Object.entries(users).map(([uid, doc]) => ({
     email: `${uid}@example.test`,
     password: `secret-${uid}`,
     doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
   }));
-  const { memory: backend, connect } = await backendFor(over, seed, documents);
+  const { memory: backend, connect } = await backendFor(over, seed, documents, options.erp);
 
   const clients: Record<string, BackendHandles> = {};
   const stores: Record<string, KeyValueStore> = {};

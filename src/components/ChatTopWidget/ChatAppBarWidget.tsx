@@ -133,7 +133,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
 
   const openProfile = () => {
     setMenuOpen(false);
-    // The profile screen of other users comes with the profiles; until then the header opens nothing here.
+    void nav.push('userProfile', { userId: peer?.uid ?? props.user?.uid ?? '' });
   };
 
   const handleOnTap = async () => {
