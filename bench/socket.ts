@@ -22,7 +22,11 @@ import { line, now, rate, summary } from './stats';
 async function startServer(dir: string) {
   const engine = new DatabaseEngine({ store: new SqliteStore(join(dir, 'documents.sqlite')) });
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const socket = attachDatabaseSocket({ server, engine, authenticate: (t) => t });
+  const socket = attachDatabaseSocket({
+    server,
+    engine,
+    authenticate: (t) => ({ uid: t, expiresAt: Infinity, key: t }),
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {

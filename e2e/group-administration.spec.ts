@@ -73,15 +73,17 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   await expect(firstEntry(ben)).toContainText(`Group name change by ${ANA.name}`);
   await expect(firstEntry(ben).getByTestId('unread-badge')).toHaveText('1');
 
-  // Ben opens the information and leaves the group.
-  await firstEntry(ben).getByTestId('chat-room-avatar').click();
-  await ben.getByTestId('group-picture-dialog-info').click();
+  // Ben opens the conversation, its information from the app bar's title, and leaves the group.
+  await firstEntry(ben).getByText('Launch team').click();
+  await expect(ben.getByTestId('group-chat-screen')).toBeVisible();
+  await ben.getByTestId('chat-title').click();
   await expect(ben.getByTestId('group-info-add')).toBeHidden();
   await expect(ben.getByTestId('group-info-member')).toHaveCount(2);
   await ben.getByTestId('group-info-leave').click();
   await expect(ben.getByText('Leave Launch team group?')).toBeVisible();
   await ben.getByRole('button', { name: 'Yes' }).click();
   await expect(ben.getByTestId('group-info-screen')).toBeHidden();
+  await expect(ben.getByTestId('group-chat-screen')).toBeHidden();
   await expect(ben.locator(`[data-testid="chat-room"][data-id="${groupId}"]`)).toHaveCount(0);
   expect(office.get(`group/${groupId}`)).toMatchObject({ membersList: [ANA.uid], adminIds: [ANA.uid] });
 });

@@ -149,10 +149,9 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
   await expect(page.getByRole('tablist')).toBeVisible();
   await openFromPicker(page, BEN);
   const body = page.locator('.chat-screen__body');
-  expect(await body.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundBlendMode])).toEqual([
-    rgb,
-    'luminosity',
-  ]);
+  expect(
+    await body.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundBlendMode]),
+  ).toEqual([rgb, 'luminosity']);
   await page.getByTestId('chat-back').click();
   await expect(page.getByTestId('chat-screen')).toHaveCount(0);
 

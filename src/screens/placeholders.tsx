@@ -32,21 +32,6 @@ function Placeholder({
   );
 }
 
-export function GroupChatScreenPlaceholder(props: {
-  groupId: string;
-  name: string;
-  data: Record<string, unknown>;
-  isFromArchive: boolean;
-}) {
-  return (
-    <Placeholder title={props.name}>
-      <p data-testid="conversation-route">
-        Group conversation {props.name} ({props.groupId})
-      </p>
-    </Placeholder>
-  );
-}
-
 /** Stands where the forward picker opens until forwarding exists. */
 export function ForwardScreenPlaceholder({ message, isGroup }: { message: ChatMessageModel; isGroup: boolean }) {
   return (

@@ -8,18 +8,12 @@ import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
 import type { ChangeSubjectArgs } from './ChangeSubject/ChangeSubjectScreen';
+import type { GroupChatScreenArgs } from './GroupChat/GroupConversation';
 import type { GroupInfoArgs } from './GroupInfo/GroupInfoState';
 import type { NewGroupArgs } from './NewGroup/NewGroupScreen';
 import { DashboardScreen } from './DashboardScreen';
 import { SignInScreen } from './SignInScreen';
 import { SplashScreen } from './SplashScreen';
-
-export interface GroupChatArgs {
-  groupId: string;
-  name: string;
-  data: Record<string, unknown>;
-  isFromArchive: boolean;
-}
 
 export interface FullScreenImageArgs {
   photourl: string;
@@ -34,7 +28,7 @@ declare module '../utils/navigation' {
     home: undefined;
     saveProfile: { showBack: boolean; isFirstTime: boolean };
     chat: ChatScreenArgs;
-    groupChat: GroupChatArgs;
+    groupChat: GroupChatScreenArgs;
     newChat: undefined;
     newGroup: NewGroupArgs;
     createGroup: undefined;
@@ -63,7 +57,7 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   home: { screen: DashboardScreen },
   saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
-  groupChat: { load: () => import('./placeholders').then((m) => m.GroupChatScreenPlaceholder) },
+  groupChat: { load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen) },
   newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
   newGroup: { load: () => import('./NewGroup/NewGroupScreen').then((m) => m.NewGroupScreen) },
   createGroup: { load: () => import('./CreateGroup/CreateGroupScreen1').then((m) => m.CreateGroupScreen1) },

@@ -200,6 +200,18 @@ describe('administration', () => {
     await groups.removeMember(id, 'b', true);
     expect(await group(id)).toMatchObject({ membersList: ['a', 'c'], adminIds: ['a'], adminId: 'a' });
   });
+
+  it.each([
+    ['add someone', (id: string) => groups.addMembers(id, ['d'], 'Team', '')],
+    ['remove someone', (id: string) => groups.removeMember(id, 'c', false)],
+    ['make someone admin', (id: string) => groups.makeUserAdmin(id, 'b')],
+  ])('the server refuses a member who is not an admin trying to %s', async (_what, attempt) => {
+    const id = await create('a', ['b', 'c']);
+    w.as('b');
+    await attempt(id).catch(() => undefined);
+    expect(await group(id)).toMatchObject({ membersList: ['a', 'b', 'c'], adminIds: ['a'] });
+    expect(await w.doc('c', `users/c/chatRooms/${id}`)).not.toBeNull();
+  });
 });
 
 describe('subject and picture', () => {

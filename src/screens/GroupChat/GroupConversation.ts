@@ -15,7 +15,9 @@ import { appStore, loginStore } from '../../store';
 import { determinePosition } from '../../utils/AppCommon';
 import { getStringPref, isEmptyOrNull, setPref } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
+import { translate } from '../../utils/AppLocalizations';
 import type { ReplyPayload } from '../ChatScreen/ChatConversation';
+import type { ConversationModel } from '../ChatScreen/conversationModel';
 import { PagedMessages } from '../ChatScreen/pagedMessages';
 
 /** What an opener passes to the group conversation. */
@@ -57,7 +59,9 @@ const text = (v: unknown) => (typeof v === 'string' ? v : null);
  * The state and the actions of one open group conversation: opening (the unread reset, the read marks, the
  * group and its members, the cleared-at time), the input with its reply, and the sends.
  */
-export class GroupConversation {
+export class GroupConversation implements ConversationModel {
+  readonly isGroup = true;
+  readonly peerName = null;
   readonly groupId: string;
   myId = '';
   shownName: string;
@@ -285,6 +289,14 @@ export class GroupConversation {
   /** Who the preview names: "you" for my own message, else the quoted sender. */
   get replyAuthorIsMe(): boolean {
     return this.reply.senderId === this.myId;
+  }
+
+  get replyAuthor(): string {
+    return this.replyAuthorIsMe ? translate('you') : this.reply.senderName;
+  }
+
+  get bottomRoom(): number {
+    return this.isPanelOpen ? 320 : 76;
   }
 
   cancelReply(): void {

@@ -106,6 +106,15 @@ describe('the information screen’s state', () => {
     expect(view.closed).toEqual([]);
     expect((await stored(id))!.membersList).toEqual(['a', 'b']);
   });
+
+  it('a refused removal says so and keeps the member', async () => {
+    const id = await groupOf(['b', 'c']);
+    const { state, view } = await openAs('b', id);
+    await state.removeMembers('c');
+    expect(view.toasts).toEqual(['Something went wrong']);
+    expect(state.isLoading).toBe(false);
+    expect((await stored(id))!.membersList).toEqual(['a', 'b', 'c']);
+  });
 });
 
 const t = (key: string) => key;
