@@ -411,8 +411,8 @@ export const RULES: Rule[] = [
     list: ({ me, p }) => check(me === p.owner, 'Only the owner reads this.'),
     create: NOBODY,
     update: NOBODY,
-    delete: ({ me, p, ctx }) =>
-      check(me === p.owner || isMember(ctx, p.id, me), 'Only the owner or a member of the group removes this.'),
+    // An admin removes it for someone who is no longer a member.
+    delete: (r) => ownerPeerOrMember(r, true),
   },
   {
     path: 'messages/{a}/{b}/{message}',

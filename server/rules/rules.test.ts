@@ -369,6 +369,7 @@ describe('group administration', () => {
       set('group/b', { membersList: ['c'], adminIds: ['c'], adminId: 'c' }),
       set('users/a/chatRooms/b', { uid: 'b', unreadCount: 0 }),
       set('users/b/chatRooms/t', { id: 't', unreadCount: 0 }),
+      set('users/b/group/t', { id: 't' }),
       set('users/b/chatRequest/a', { uid: 'a', requestStatus: 0 }),
     );
   });
@@ -413,6 +414,14 @@ describe('group administration', () => {
     ['a member changes the picture', 'c', () => commit('c', t({ photoUrl: 'https://x/p.png' }))],
     ['the main admin writes the missing admin list', 'a', () => commit('a', update('group/old', { adminIds: ['a'] }))],
     ['the last member and only admin deletes the group', 'a', () => commit('a', del('group/solo'))],
+    [
+      'an admin removes a member, then the member’s group record',
+      'a',
+      () => (
+        commit('a', t({ membersList: ['a', 'c'], adminIds: ['a'], adminId: 'a' })),
+        commit('a', del('users/b/group/t'))
+      ),
+    ],
     [
       'a creator makes a group and writes its id',
       'a',
@@ -472,6 +481,11 @@ describe('group administration', () => {
       () => (commit('a', t({ membersList: ['a', 'c'] })), commit('c', del('users/b/chatRooms/t'))),
     ],
     ['an admin deletes the entry of a current member', () => commit('a', del('users/b/chatRooms/t'))],
+    ['an admin deletes the group record of a current member', () => commit('a', del('users/b/group/t'))],
+    [
+      'a member deletes the group record of a former member',
+      () => (commit('a', t({ membersList: ['a', 'c'] })), commit('c', del('users/b/group/t'))),
+    ],
     [
       'a requester marks their own request accepted',
       () => commit('a', update('users/b/chatRequest/a', { requestStatus: 2 })),
