@@ -174,6 +174,13 @@ describe('access rules', () => {
       () => commit('b', update('group/g1/chats/x1', { isMessageRead: true })),
     ],
     ['b deletes a’s group message', () => commit('b', del('group/g1/chats/x1'))],
+    [
+      'b, an only member who is no admin, deletes a’s group message',
+      () => {
+        commit('trusted', update('group/g1', { membersList: ['b'], adminIds: ['a'] }));
+        commit('b', del('group/g1/chats/x1'));
+      },
+    ],
   ])('refuse: %s', (_name, run) => {
     expect(allowed(run)).toBe(false);
   });
@@ -295,7 +302,8 @@ describe('access rules', () => {
     expect(allowed(() => commit('a', update('group/g1', { membersList: ['a'] })))).toBe(true);
     expect(allowed(() => commit('a', del('users/b/chatRooms/g1')))).toBe(true);
     expect(allowed(() => engine.get('group/g1', { uid: 'b' }))).toBe(false);
-    expect(allowed(() => commit('a', del('group/g1')))).toBe(true);
+    // the last member, its only admin, deletes the others' messages with the group
+    expect(allowed(() => commit('a', del('group/g1/chats/x3'), del('group/g1')))).toBe(true);
   });
 
   it('let someone who left a group take out only their own read marks', () => {
