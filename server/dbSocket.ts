@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type WireError } from '../protocol/transport';
+import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type ListenEvent, type WireError } from '../protocol/transport';
 import { dbError, toWireError } from '../protocol/wire/errors';
 import type { DatabaseEngine } from './engine';
 
@@ -135,6 +135,8 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   };
 }
 
+const serialized = new WeakMap<ListenEvent, string>();
+
 /** Frames waiting for the end of the turn, per client. */
 class Outbox {
   private readonly queued = new Map<WebSocket, string[]>();
@@ -212,6 +214,18 @@ class ClientSession {
     this.outbox.push(this.ws, JSON.stringify(frame));
   }
 
+  /** An event goes to every listener of its query: it is written as JSON once, each frame wraps that text. */
+  private sendEvent(target: number, event: ListenEvent): void {
+    if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      this.ws.terminate();
+      return;
+    }
+    let text = serialized.get(event);
+    if (text === undefined) serialized.set(event, (text = JSON.stringify(event)));
+    this.outbox.push(this.ws, `{"op":"event","target":${target},"event":${text}}`);
+  }
+
   private fail(id: unknown, error: WireError): void {
     if (typeof id === 'number') this.send({ id, ok: false, error });
     else this.send({ op: 'error', error });
@@ -282,7 +296,7 @@ class ClientSession {
           stop = e.listen(
             f.spec as never,
             this.principal,
-            (event) => this.send({ op: 'event', target, event }),
+            (event) => this.sendEvent(target, event),
             (error) => {
               this.listeners.delete(target);
               this.send({ op: 'listenError', target, error });
