@@ -326,7 +326,6 @@ export class DatabaseEngine {
       changes.push({ path, before, after });
     }
     this.store.applyCommit({ commitId, result, changes });
-    this.scheduleFlush();
 
     const byCollection = new Map<string, DocChange[]>();
     for (const ch of changes) {
@@ -337,6 +336,8 @@ export class DatabaseEngine {
       list.push(ch);
     }
     this.notify(byCollection, time);
+    // After the listeners had the commit: what they send at the end of the turn goes out before the fsync.
+    this.scheduleFlush();
     return result;
   }
 
