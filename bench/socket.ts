@@ -21,6 +21,7 @@ import {
   type Firestore,
 } from '../src/platform/backend';
 import { connectDatabase } from '../src/platform/backend/socketDatabase';
+import { WebSocket } from 'ws';
 import { rawEcho, rawInsertRate, serverProcess } from './baseline';
 import { compare, goal, line, now, p, rate, summary } from './stats';
 
@@ -81,6 +82,67 @@ async function delivery(url: string, listeners: number, others = 0): Promise<num
   return listeners === 1 ? samples.slice(Math.min(100, samples.length / 10)) : samples;
 }
 
+/** The same road with plain sockets speaking the protocol: the server's part of it, without the client library. */
+async function protocolDelivery(port: number): Promise<number[]> {
+  const open = async (uid: string) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/db`);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ id: 1, op: 'auth', token: uid }));
+    return ws;
+  };
+  const writer = await open('w');
+  const reader = await open('r');
+  const collection = 'messages/w/plain';
+  reader.send(
+    JSON.stringify({
+      id: 2,
+      op: 'listen',
+      target: 1,
+      spec: {
+        kind: 'query',
+        query: { collection, filters: [], orderBy: [{ field: ['createdAt'], dir: 'desc' }], limit: 20 },
+      },
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  const samples: number[] = [];
+  for (let i = 0; i < 1100; i++) {
+    const t = now();
+    const event = new Promise<void>((res) => {
+      const h = (d: unknown) => {
+        const f = JSON.parse(String(d));
+        if (f.op !== 'event' || f.event.type !== 'changes') return;
+        reader.off('message', h);
+        if (i >= 100) samples.push(now() - t);
+        res();
+      };
+      reader.on('message', h);
+    });
+    const ack = new Promise<void>((res) => {
+      const h = (d: unknown) => {
+        if (JSON.parse(String(d)).id !== 100 + i) return;
+        writer.off('message', h);
+        res();
+      };
+      writer.on('message', h);
+    });
+    writer.send(
+      JSON.stringify({
+        id: 100 + i,
+        op: 'commit',
+        commit: {
+          commitId: `plain-${i}`,
+          writes: [{ op: 'set', path: `${collection}/m${i}`, fields: { message: 'hello', createdAt: i } }],
+        },
+      }),
+    );
+    await Promise.all([event, ack]);
+  }
+  writer.terminate();
+  reader.terminate();
+  return samples;
+}
+
 async function sustained(url: string): Promise<number> {
   const writers = Array.from({ length: 20 }, (_, i) => connectDatabase(url, session(`w${i}`)));
   await waitOnline(writers);
@@ -111,6 +173,14 @@ export async function run(): Promise<void> {
     line(
       "commit to another client's snapshot, 1 listener, p99",
       `${p(one, 99).toFixed(3)} ms beside raw echo p99 ${p(echo, 99).toFixed(3)} ms: ${(p(one, 99) / p(echo, 99)).toFixed(2)}x`,
+    );
+    const plain = await protocolDelivery(srv.port);
+    compare(
+      "commit to another client's event, plain sockets (the server's part), p50",
+      p(plain, 50),
+      'raw echo p50',
+      p(echo, 50),
+      2,
     );
     const crowded = await delivery(srv.url, 1, 1000);
     goal(
