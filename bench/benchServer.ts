@@ -22,7 +22,14 @@ const socket = echo
       wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data, { binary: false })));
       return { close: () => new Promise<void>((r) => wss.close(() => r())) };
     })()
-  : attachDatabaseSocket({ server, engine, authenticate: (t) => t, heartbeatMs: 600_000 });
+  : attachDatabaseSocket({
+      server,
+      engine,
+      // Every client is on this machine, and the token is the user's id.
+      authenticate: (t) => ({ uid: t, expiresAt: Infinity, key: t }),
+      socketsPerAddress: Infinity,
+      heartbeatMs: 600_000,
+    });
 server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
 
 const delay = monitorEventLoopDelay({ resolution: 1 });

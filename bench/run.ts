@@ -13,6 +13,7 @@ const sections: Record<string, number> = {
   server: 120,
   conversation: 420,
   chatList: 240,
+  group: 240,
 };
 
 function runSection(name: string, limitSeconds: number): Promise<void> {

@@ -10,6 +10,7 @@ const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   server: () => import('./server'),
   conversation: () => import('./conversation'),
   chatList: () => import('./chatList'),
+  group: () => import('./group'),
 };
 await (await modules[section]()).run();
 process.exit(0);

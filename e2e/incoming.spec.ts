@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { probeScript } from './probe/bundle';
 import { demoAccount, startBackOffice, type BackOffice } from './support/backOffice';
+import { fakeNotifications } from './support/notifications';
 import { pngPixel } from './support/png';
 
 let office: BackOffice;
@@ -14,34 +15,12 @@ test.afterAll(async () => {
   await office?.close();
 });
 
-/** Stands in for the browser's notifications: records each one and lets the test tap it. */
-function fakeNotifications() {
-  type Shown = EventTarget & { title: string; body: string; tag: string; closed: boolean; close(): void };
-  const shown: Shown[] = [];
-  class FakeNotification extends EventTarget {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    closed = false;
-    body: string;
-    tag: string;
-    constructor(
-      public title: string,
-      options: { body?: string; tag?: string } = {},
-    ) {
-      super();
-      this.body = options.body ?? '';
-      this.tag = options.tag ?? '';
-      for (const earlier of shown) if (earlier.tag === this.tag && this.tag !== '') earlier.closed = true;
-      shown.push(this as unknown as Shown);
-    }
-    close() {
-      this.closed = true;
-    }
-  }
-  Object.assign(window, { Notification: FakeNotification, shownNotifications: shown });
-}
-
-async function signedInApp(browser: Browser, uid: string, prepare?: (themeMode: number) => void, themeMode = 0): Promise<Page> {
+async function signedInApp(
+  browser: Browser,
+  uid: string,
+  prepare?: (themeMode: number) => void,
+  themeMode = 0,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(fakeNotifications);
@@ -92,7 +71,9 @@ const call = {
   channelId: 'c1',
 };
 
-test('a call addressed to the user covers the home screen while it rings and leaves one missed-call row', async ({ browser }) => {
+test('a call addressed to the user covers the home screen while it rings and leaves one missed-call row', async ({
+  browser,
+}) => {
   const page = await signedInApp(browser, 'pyx-ana');
 
   office.set('call/pyx-ana', { ...call, hasDialed: true });
@@ -137,7 +118,8 @@ test('a caller without name or picture shows the no-picture view', async ({ brow
 async function pushSender(browser: Browser, receiver: string) {
   await expect.poll(() => office.get(`users/${receiver}`)?.oneSignalPlayerId).not.toBe('');
   const token = String(office.get(`users/${receiver}`)?.oneSignalPlayerId);
-  const ana = await browser.newPage();
+  // The probe goes in as an inline script, which the app's own policy refuses.
+  const ana = await browser.newPage({ bypassCSP: true });
   await ana.goto(office.url);
   await ana.addScriptTag({ content: await probeScript() });
   const { email, password } = demoAccount('pyx-ana');
@@ -161,7 +143,9 @@ async function pushSender(browser: Browser, receiver: string) {
     );
 }
 
-test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({ browser }) => {
+test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({
+  browser,
+}) => {
   const ben = await signedInApp(browser, 'pyx-ben');
   const send = await pushSender(browser, 'pyx-ben');
 
@@ -178,7 +162,10 @@ test('a push sent through the relay shows one notification at a time; a tap open
 
   await ben.evaluate(() => {
     const shown = (window as any).shownNotifications as (EventTarget & { closed: boolean })[];
-    shown.filter((n) => !n.closed).at(-1)!.dispatchEvent(new Event('click'));
+    shown
+      .filter((n) => !n.closed)
+      .at(-1)!
+      .dispatchEvent(new Event('click'));
   });
   await expect(ben.getByTestId('chat-screen')).toBeVisible();
   await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
@@ -190,7 +177,9 @@ test('a push sent through the relay shows one notification at a time; a tap open
 test('a push tapped while the app is in the background opens its conversation once', async ({ browser }) => {
   const ben = await signedInApp(browser, 'pyx-ben');
   const send = await pushSender(browser, 'pyx-ben');
-  await ben.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
+  await ben.evaluate(() =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }),
+  );
   expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
   await expect
     .poll(() => ben.evaluate(() => ((window as any).shownNotifications as { body: string }[]).map((n) => n.body)))
@@ -205,12 +194,19 @@ test('a push tapped while the app is in the background opens its conversation on
 });
 
 for (const dark of [false, true]) {
-  test(`a solid red wallpaper is drawn pure red by the conversation in ${dark ? 'dark' : 'light'} mode`, async ({ browser }) => {
-    const ben = await signedInApp(browser, 'pyx-ben', (mode) => {
-      localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER', JSON.stringify('#FF0000'));
-      localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER_CATEGORY', '3');
-      localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode));
-    }, dark ? 1 : 0);
+  test(`a solid red wallpaper is drawn pure red by the conversation in ${dark ? 'dark' : 'light'} mode`, async ({
+    browser,
+  }) => {
+    const ben = await signedInApp(
+      browser,
+      'pyx-ben',
+      (mode) => {
+        localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER', JSON.stringify('#FF0000'));
+        localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER_CATEGORY', '3');
+        localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode));
+      },
+      dark ? 1 : 0,
+    );
     const send = await pushSender(browser, 'pyx-ben');
     expect(await send('Red', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
     await expect.poll(() => ben.evaluate(() => (window as any).shownNotifications.length)).toBe(1);
@@ -219,7 +215,10 @@ for (const dark of [false, true]) {
     // The wallpaper as the conversation draws it, laid on top so nothing in the list can hide it.
     await ben.locator('.chat-screen__body').evaluate((body) => {
       const probe = document.createElement('div');
-      probe.setAttribute('style', `${body.getAttribute('style')}; position: fixed; left: 0; top: 200px; width: 120px; height: 120px; z-index: 99999;`);
+      probe.setAttribute(
+        'style',
+        `${body.getAttribute('style')}; position: fixed; left: 0; top: 200px; width: 120px; height: 120px; z-index: 99999;`,
+      );
       probe.id = 'wallpaper-probe';
       document.body.appendChild(probe);
     });

@@ -2,7 +2,7 @@ import { DOWNLOAD_PREFIX } from './objectPath';
 import type { WireMap, WireQuery } from './transport';
 
 /** Folders whose second segment names the user who owns the objects under it. */
-const OWNED_FOLDERS = new Set(['chatImages', 'groupChatImages', 'storyImages']);
+const OWNED_FOLDERS = new Set(['chatImages', 'groupChatImages', 'storyImages', 'userProfileImage']);
 
 function ownerOf(path: string): { folder: string; owner: string | null } {
   const parts = path.split('/');
@@ -18,6 +18,15 @@ export function uploadRefusal(uid: string, path: string, exists: boolean): strin
   const { folder, owner } = ownerOf(path);
   if (!OWNED_FOLDERS.has(folder)) return exists ? `Object '${path}' exists already and cannot be replaced.` : null;
   return owner === uid ? null : `User does not have permission to upload to '${path}'.`;
+}
+
+/**
+ * Why the signed-in `uid` may not read the metadata of `path` (which holds its download token), or null when it
+ * may: the folder's owner, or else the user who uploaded it.
+ */
+export function metadataRefusal(uid: string, path: string, uploader: string | null | undefined): string | null {
+  const { owner } = ownerOf(path);
+  return (owner ?? uploader) === uid ? null : `User does not have permission to read '${path}'.`;
 }
 
 /**

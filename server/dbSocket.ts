@@ -38,8 +38,21 @@ export interface DatabaseSocketOptions {
   wss?: WebSocketServer;
   path?: string;
   engine: DatabaseEngine;
-  /** The user id of a live session token, or null. Called at sign-in and again before each request. */
-  authenticate(token: string): string | null | Promise<string | null>;
+  /**
+   * The session a token names, or null when it is unknown, expired or ended. Called when a socket signs in
+   * and again before the session's expiry; `key` names the session in `endSession`.
+   */
+  authenticate(token: string): SocketSession | null | Promise<SocketSession | null>;
+  /** Why no write at a path could be allowed (null: it might be); asked before a commit is worked out. */
+  unwritable?: (path: unknown) => string | null;
+  /** Frames wait until this settles (the server's first start loading its seed). */
+  ready?: () => Promise<void>;
+  /** A socket that has not said who it is (an auth frame) within this time is closed. */
+  authTimeoutMs?: number;
+  /** Open sockets one client address may hold. */
+  socketsPerAddress?: number;
+  /** How often a signed-in socket checks its session again, which also keeps a session in use alive. */
+  sessionCheckMs?: number;
   /** Largest accepted frame in bytes. */
   maxFrameBytes?: number;
   /** A client whose unsent events exceed this many bytes is disconnected (it will resubscribe). */
@@ -50,12 +63,26 @@ export interface DatabaseSocketOptions {
   heartbeatMs?: number;
 }
 
+export interface SocketSession {
+  uid: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  key: string;
+}
+
 export interface DatabaseSocket {
   readonly wss: WebSocketServer;
   /** Number of open client connections. */
   readonly clients: number;
+  /** A session has ended: every socket signed in with it is closed at once, and its listeners with it. */
+  endSession(key: string): void;
   close(): Promise<void>;
 }
+
+/** Close codes: the session ended (the client signs in again or goes on signed out); too slow to sign in. */
+export const SESSION_ENDED = 4401;
+export const NO_AUTH = 4408;
+export const TOO_MANY_SOCKETS = 4429;
 
 interface Frame {
   id?: unknown;
@@ -70,6 +97,8 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   // Frames somewhat over the limit are still read, so that the client gets a clear answer instead of a cut line.
   const wss = options.wss ?? new WebSocketServer({ noServer: true, maxPayload: maxFrame * 2 + 1024 });
   const sessions = new Set<ClientSession>();
+  const byAddress = new Map<string, number>();
+  const perAddress = options.socketsPerAddress ?? 50;
   const outbox = new Outbox(options.engine);
   // Commits that could not be made durable were undone, and so was what the clients were told of them: they
   // reconnect, read again and resend what was not acknowledged.
@@ -100,22 +129,24 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     }
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref?.();
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => {
+    const address = req?.socket.remoteAddress ?? '';
+    const held = byAddress.get(address) ?? 0;
+    if (held >= perAddress) {
+      ws.close(TOO_MANY_SOCKETS, 'Too many connections from this address.');
+      return;
+    }
+    byAddress.set(address, held + 1);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const s = new ClientSession(
-      ws,
-      outbox,
-      options.engine,
-      options.authenticate,
-      maxFrame,
-      maxBuffered,
-      options.maxListeners ?? 5000,
-    );
+    const s = new ClientSession(ws, outbox, options, maxFrame, maxBuffered);
     sessions.add(s);
     ws.on('close', () => {
       s.dispose();
       sessions.delete(s);
+      const n = (byAddress.get(address) ?? 1) - 1;
+      if (n > 0) byAddress.set(address, n);
+      else byAddress.delete(address);
     });
   });
 
@@ -123,6 +154,9 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     wss,
     get clients() {
       return sessions.size;
+    },
+    endSession(key) {
+      for (const s of sessions) if (s.sessionKey === key) s.end();
     },
     async close() {
       clearInterval(heartbeat);
@@ -189,27 +223,51 @@ function write(ws: WebSocket, frames: string[]): void {
 class ClientSession {
   private readonly principal: { uid: string | null } = { uid: null };
   private token: string | null = null;
+  private session: SocketSession | null = null;
+  private said = false;
   private readonly listeners = new Map<number, () => void>();
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void>;
   private disposed = false;
+  private readonly engine: DatabaseEngine;
+  private readonly maxListeners: number;
+  private readonly timers: { auth?: ReturnType<typeof setTimeout>; session?: ReturnType<typeof setTimeout> } = {};
 
   constructor(
     private readonly ws: WebSocket,
     private readonly outbox: Outbox,
-    private readonly engine: DatabaseEngine,
-    private readonly authenticate: DatabaseSocketOptions['authenticate'],
+    private readonly options: DatabaseSocketOptions,
     private readonly maxFrame: number,
     private readonly maxBuffered: number,
-    private readonly maxListeners: number,
   ) {
+    this.engine = options.engine;
+    this.maxListeners = options.maxListeners ?? 5000;
+    this.chain = options.ready?.().catch(() => undefined) ?? Promise.resolve();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       this.chain = this.chain.then(() => this.onFrame(data, isBinary)).catch(() => undefined);
     });
     ws.on('error', () => ws.terminate());
+    this.timers.auth = setTimeout(() => {
+      if (!this.said) ws.close(NO_AUTH, 'Say who you are first.');
+    }, options.authTimeoutMs ?? 5000);
+    this.timers.auth.unref?.();
+  }
+
+  get sessionKey(): string | null {
+    return this.session?.key ?? null;
+  }
+
+  /** The session ended: nothing more reaches this socket under it. */
+  end(): void {
+    this.principal.uid = null;
+    this.session = null;
+    this.dispose();
+    this.ws.close(SESSION_ENDED, 'The session has ended.');
   }
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.timers.auth);
+    clearTimeout(this.timers.session);
     for (const stop of this.listeners.values()) stop();
     this.listeners.clear();
   }
@@ -267,8 +325,31 @@ class ClientSession {
     }
   }
 
-  private async refreshIdentity(): Promise<void> {
-    this.principal.uid = this.token ? await this.authenticate(this.token) : null;
+  private async signIn(token: string | null): Promise<void> {
+    this.token = token;
+    clearTimeout(this.timers.session);
+    this.session = token ? await this.options.authenticate(token) : null;
+    this.principal.uid = this.session?.uid ?? null;
+    if (this.session) this.watchSession();
+  }
+
+  /** Checks the session again before it would expire, and now and then while in use, which extends it. */
+  private watchSession(): void {
+    const every = this.options.sessionCheckMs ?? 3600_000;
+    const wait = Math.max(0, Math.min(every, (this.session?.expiresAt ?? 0) - Date.now(), 2 ** 31 - 1));
+    this.timers.session = setTimeout(() => {
+      this.chain = this.chain
+        .then(async () => {
+          if (this.disposed || !this.token) return;
+          const now = await this.options.authenticate(this.token);
+          if (this.disposed) return;
+          if (!now) return this.end();
+          this.session = now;
+          this.watchSession();
+        })
+        .catch(() => undefined);
+    }, wait);
+    this.timers.session.unref?.();
   }
 
   private async handle(f: Frame): Promise<unknown> {
@@ -276,13 +357,22 @@ class ClientSession {
     if (f.op === 'auth') {
       if (f.token !== null && typeof f.token !== 'string')
         throw dbError('invalid-argument', 'The token is a string or null.');
-      this.token = f.token;
-      await this.refreshIdentity();
+      this.said = true;
+      // Listeners started under another identity end with it; the client starts them again.
+      if (f.token !== this.token) for (const stop of this.listeners.values()) stop();
+      if (f.token !== this.token) this.listeners.clear();
+      await this.signIn(f.token);
       if (this.token && !this.principal.uid)
         throw dbError('unauthenticated', 'The session has expired or was ended; sign in again.');
       return { uid: this.principal.uid };
     }
-    if (f.op !== 'unlisten') await this.refreshIdentity();
+    // Nothing of a request is looked at before its socket is signed in.
+    if (f.op !== 'unlisten' && !this.principal.uid) {
+      const refused = dbError('permission-denied', 'Sign in first.');
+      if (f.op === 'listen' && typeof f.target === 'number')
+        this.send({ op: 'listenError', target: f.target, error: toWireError(refused) });
+      throw refused;
+    }
     switch (f.op) {
       case 'get':
         return e.get(f.path as string, this.principal);
@@ -290,8 +380,15 @@ class ClientSession {
         return e.query(f.query as never, this.principal);
       case 'count':
         return e.count(f.query as never, this.principal);
-      case 'commit':
+      case 'commit': {
+        const writes = (f.commit as { writes?: unknown } | null)?.writes;
+        if (Array.isArray(writes) && this.options.unwritable)
+          for (const w of writes) {
+            const why = this.options.unwritable((w as { path?: unknown } | null)?.path);
+            if (why) throw dbError('permission-denied', why);
+          }
         return e.commit(f.commit as never, this.principal);
+      }
       case 'listen': {
         const target = f.target;
         if (typeof target !== 'number' || !Number.isSafeInteger(target))

@@ -166,7 +166,13 @@ export class DatabaseEngine {
       checkPath(p, 'document');
       return ruleDoc(this.stored(p));
     };
-    const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read };
+    const hasDocuments = (collection: string) => {
+      checkPath(collection, 'collection');
+      const byName = normalizedOrder({ collection, filters: [], orderBy: [] });
+      for (const _ of this.store.scan(collection, byName, {}, false, 1)) return true;
+      return false;
+    };
+    const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read, hasDocuments };
     const decision = this.authorizer(request, context);
     if (!decision.allow) throw dbError('permission-denied', decision.reason ?? 'Missing or insufficient permissions.');
   }

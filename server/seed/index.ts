@@ -15,9 +15,15 @@ export function searchPrefixes(name: string): string[] {
   return [...out];
 }
 
-/** The demo data: both companies' staff and customers, stickers, wallpapers, stories and the admin document. */
+const seedFile = (name: string) => JSON.parse(readFileSync(new URL(name, import.meta.url), 'utf8')) as BackendSeed;
+
+/**
+ * The demo data: both companies' staff and customers, stickers, wallpapers, stories and the admin document, and
+ * one group of each company with a few messages (demo-groups.json).
+ */
 export function demoSeed(): BackendSeed {
-  const seed = JSON.parse(readFileSync(new URL('./demo.json', import.meta.url), 'utf8')) as BackendSeed;
+  const seed = seedFile('./demo.json');
+  seed.documents = { ...seed.documents, ...seedFile('./demo-groups.json').documents };
   for (const u of seed.users ?? []) {
     if (!u.doc.caseSearch && typeof u.doc.name === 'string') u.doc.caseSearch = searchPrefixes(u.doc.name);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, doc } from '../../src/platform/backend';
+import { Timestamp, collection, doc, getDoc, getDocs, signInWithEmailAndPassword } from '../../src/platform/backend';
 import { createMemoryBackend } from '../memory';
 import { demoSeed, resolveSeedPictures } from './index';
 import { SEED_PICTURE_PREFIX } from './pictures';
@@ -26,6 +26,35 @@ describe('seed pictures', () => {
     expect(story.nested.owner).toBe(owner);
     expect(story.photos).toEqual(['https://files.test/seed/avatars/AR-200.svg']);
     expect(stored).toEqual(['seed/avatars/AR-200.svg']);
+  });
+});
+
+describe('the demo groups', () => {
+  it('list each group for its members with unread counts and read marks that agree with its messages', async () => {
+    const seed = demoSeed();
+    const backend = createMemoryBackend({ seed });
+    const groups = Object.entries(seed.documents!).filter(([path]) => /^group\/[^/]+$/.test(path));
+    expect(groups.map(([, g]) => [g.portal, g.isWhatsapp])).toEqual([
+      ['Pyx', true],
+      ['Oxal', false],
+    ]);
+    for (const [path, group] of groups) {
+      for (const member of group.membersList as string[]) {
+        const account = seed.users!.find((u) => u.doc.uid === member)!;
+        const client = backend.connect();
+        await signInWithEmailAndPassword(client.auth, account.email, account.password);
+        // Read as the member, with the access rules on.
+        const messages = (await getDocs(collection(client.db, path, 'chats'))).docs.map((d) => d.data());
+        expect(messages.length).toBeGreaterThan(1);
+        for (const m of messages) {
+          const marks = Object.values(m.readBy as Record<string, boolean>);
+          expect(m.isMessageRead).toBe(marks.length === 3 && marks.every(Boolean));
+        }
+        const unread = messages.filter((m) => m.senderId !== member && m.readBy[member] === false).length;
+        const entry = (await getDoc(doc(client.db, `users/${member}/chatRooms/${group.id}`))).data();
+        expect(entry).toMatchObject({ chatType: 'group', archived: false, unreadCount: unread, name: group.name });
+      }
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { userService } from '../services/UserService';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
 import { BackButton, nav } from '../utils/navigation';
-import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
+import { showUserProfileImageDialog } from './UserProfileScreen/UserProfileImageDialog';
 import './ChatRequestScreen.css';
 
 type RowState = { kind: 'reading' } | { kind: 'failed'; message: string } | { kind: 'ready'; user: UserModel };
@@ -30,7 +30,6 @@ function RequestAvatar({ user }: { user: UserModel }) {
 
 function RequestRow({ request }: { request: PendingRequest }) {
   const [state, setState] = useState<RowState>({ kind: 'reading' });
-  const [profileOpen, setProfileOpen] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -62,7 +61,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
         type="button"
         className="chat-request-item__avatar"
         aria-label={`picture of ${user.name ?? ''}`}
-        onClick={() => setProfileOpen(true)}
+        onClick={() => void showUserProfileImageDialog(user)}
       >
         <RequestAvatar user={user} />
       </button>
@@ -73,7 +72,6 @@ function RequestRow({ request }: { request: PendingRequest }) {
       >
         {user.name ?? ''}
       </button>
-      <UserProfileImagePlaceholder user={user} isOpen={profileOpen} onClose={() => setProfileOpen(false)} />
     </div>
   );
 }

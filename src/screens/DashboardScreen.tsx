@@ -36,7 +36,6 @@ const ChatsTab: ComponentType = () => (
     <ChatListScreen />
   </PickupLayout>
 );
-const StatusTab: ComponentType = StoriesScreen;
 
 const darkQuery = () => (typeof matchMedia === 'undefined' ? undefined : matchMedia('(prefers-color-scheme: dark)'));
 
@@ -191,7 +190,8 @@ export const DashboardScreen = observer(function DashboardScreen() {
               <ChatsTab />
             </section>
             <section className="dashboard-page" aria-label={translate('status')}>
-              <StatusTab />
+              {/* The status page lives while its tab is shown, and queries its stories afresh each time. */}
+              {tabIndex === 1 && <StoriesScreen />}
             </section>
           </div>
         </IonContent>

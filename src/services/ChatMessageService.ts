@@ -8,7 +8,6 @@ import {
   getDocs,
   increment,
   limit,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -20,11 +19,9 @@ import {
   type DocumentData,
   type DocumentReference,
   type Query,
-  type QueryConstraint,
   type QueryDocumentSnapshot,
-  type QuerySnapshot,
 } from '../platform/backend';
-import type { PageSource } from './pages';
+import { queryPages, type PageSource } from './pages';
 import { imageCompress, videoCompress } from '../utils/AppCommon';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
@@ -308,24 +305,7 @@ export class ChatMessageService extends BaseService {
 
   /** The pages of messages/{me}/{peer}, on the conversation query. */
   messagePages(myId: string, peerId: string): PageSource<ChatMessageModel> {
-    const base = this.chatMessagesWithPagination(myId, peerId);
-    return {
-      async fetchPage(before, size) {
-        const bounds: QueryConstraint[] = before === null ? [] : [where('createdAt', '<', before)];
-        const snap = await getDocs(query(base, ...bounds, limit(size)));
-        return messagesOf(snap.docs, myId);
-      },
-      listenRange(from, before, onItems, onError) {
-        const bounds: QueryConstraint[] = [];
-        if (from !== null) bounds.push(where('createdAt', '>=', from));
-        if (before !== null) bounds.push(where('createdAt', '<', before));
-        return onSnapshot(
-          query(base, ...bounds),
-          (snap: QuerySnapshot) => onItems(messagesOf(snap.docs, myId)),
-          onError,
-        );
-      },
-    };
+    return queryPages(this.chatMessagesWithPagination(myId, peerId), (docs) => messagesOf(docs, myId));
   }
 
   /** Every message of messages/{me}/{peer}, newest first, for the in-chat search. */

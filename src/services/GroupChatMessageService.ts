@@ -24,16 +24,29 @@ import {
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
+  type WriteBatch,
 } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { GroupModel } from '../models/GroupModel';
 import { isPlainMap } from '../models/fields';
 import { BaseService, database, errorText, me, usersCollection, type Unsubscribe } from './BaseService';
-import { attachmentKinds } from './ChatMessageService';
+import { attachmentKinds, messagesOf } from './ChatMessageService';
+import { queryPages, type PageSource } from './pages';
 import { uploadFile, uniqueObjectName } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
+
+/** What the group conversation reads from the group document. */
+export interface ConversationGroup {
+  membersList: string[];
+  chatId: string | null;
+  isWhatsapp: boolean;
+  portal: string | null;
+  name: string | null;
+  adminId: string | null;
+  photoUrl: string | null;
+}
 
 const notMine = () => new Error('Only the sender can change this message for everyone');
 
@@ -86,9 +99,10 @@ export class GroupChatMessageService extends BaseService {
     return ref;
   }
 
-  async addMessageToDb(file: File | null | undefined, messageRef: DocumentReference): Promise<void> {
-    let address = '';
-    if (file) {
+  /** `uploaded` is the address of the file when it has been uploaded already, for the bridge's relay. */
+  async addMessageToDb(file: File | null | undefined, messageRef: DocumentReference, uploaded?: string): Promise<void> {
+    let address = uploaded ?? '';
+    if (file && uploaded === undefined) {
       try {
         address = await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
       } catch (error) {
@@ -134,19 +148,24 @@ export class GroupChatMessageService extends BaseService {
     failure: string,
     changes: () => Record<string, unknown>,
     created?: (member: string) => ChatRoomModel,
+    alsoWrite?: (batch: WriteBatch) => void,
   ): Promise<void> {
     try {
       const batch = writeBatch(database());
-      for (const member of memberIds) {
-        const ref = this.entry(member, groupId);
-        if (!(await getDoc(ref)).exists()) {
+      alsoWrite?.(batch);
+      const refs = memberIds.map((member) => this.entry(member, groupId));
+      // The reads go out together; the writes still follow the members' order.
+      const found = await Promise.all(refs.map((ref) => getDoc(ref)));
+      memberIds.forEach((member, i) => {
+        const ref = refs[i];
+        if (!found[i].exists()) {
           if (created) batch.set(ref, created(member).toMap());
-          continue;
+          return;
         }
         const update = changes();
         if (member !== senderId) update.unreadCount = increment(1);
         batch.update(ref, update);
-      }
+      });
       await batch.commit();
     } catch (error) {
       console.log(failure + errorText(error));
@@ -163,6 +182,7 @@ export class GroupChatMessageService extends BaseService {
     memberIds: string[],
     messageType: string | null,
     senderId: string,
+    alsoWrite?: (batch: WriteBatch) => void,
   ): Promise<void> {
     return this.writeMemberEntries(
       groupId,
@@ -177,7 +197,36 @@ export class GroupChatMessageService extends BaseService {
         updatedAt: Timestamp.now(),
         photoUrl: groupPhotoUrl,
       }),
+      undefined,
+      alsoWrite,
     );
+  }
+
+  /**
+   * Stores a new message, its `id` already in it, together with the members' entries of
+   * `updateGroupChatRoomForAllMembers` in one commit: a message is never listed without its entries, nor the
+   * other way round. Fails, writing nothing, when any of it is refused.
+   */
+  async addMessageWithMemberEntries(
+    record: ChatMessageModel,
+    groupId: string,
+    groupPhotoUrl: string | null,
+    memberIds: string[],
+    senderId: string,
+  ): Promise<DocumentReference> {
+    const ref = doc(this.chats(groupId));
+    await this.updateGroupChatRoomForAllMembers(
+      groupId,
+      null,
+      groupPhotoUrl,
+      record.isEncrypt,
+      record.message,
+      memberIds,
+      record.messageType,
+      senderId,
+      (batch) => batch.set(ref, { ...record.toJson(), id: ref.id }),
+    );
+    return ref;
   }
 
   createOrUpdateGroupChatRoomForAllMembers(
@@ -343,6 +392,35 @@ export class GroupChatMessageService extends BaseService {
     const cleared = data.clear_chat;
     if (isPlainMap(cleared) && typeof cleared[userId] === 'number') return cleared[userId] as number;
     return -1;
+  }
+
+  /**
+   * The group as its conversation needs it. When I am its main admin and it has no admin list yet, the list
+   * becomes [me] first.
+   */
+  async loadConversationGroup(groupId: string): Promise<ConversationGroup> {
+    const ref = doc(this.grpRef, groupId);
+    const data = (await getDoc(ref)).data();
+    if (!data) throw new Error('Group not found');
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    const group: ConversationGroup = {
+      membersList: stringList(data.membersList),
+      chatId: text(data.chatId),
+      isWhatsapp: data.isWhatsapp === true,
+      portal: text(data.portal),
+      name: text(data.name),
+      adminId: text(data.adminId),
+      photoUrl: text(data.photoUrl),
+    };
+    if (group.adminId !== null && group.adminId === me() && data.adminIds == null) {
+      await updateDoc(ref, { adminIds: [me()] });
+    }
+    return group;
+  }
+
+  /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */
+  messagePages(groupId: string, clearedAt: number | null): PageSource<ChatMessageModel> {
+    return queryPages(this.chatMessagesWithPagination(groupId, clearedAt), (docs) => messagesOf(docs, me()));
   }
 
   chatMessagesWithPagination(groupId: string, clearedAt?: number | null): Query {

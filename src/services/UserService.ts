@@ -124,12 +124,15 @@ export class UserService extends BaseService {
     return updateDoc(doc(this.ref, me()), { oneSignalPlayerId: validText(token), updatedAt: Timestamp.now() });
   }
 
-  /** Saves the profile; the signed-in profile's photo changes only once the document holds the new picture. */
+  /**
+   * Saves the profile; the signed-in profile's photo changes only once the document holds the new picture.
+   * Pictures go to the user's own folder, so no upload of one user can stand in for another's.
+   */
   async updateUserInfo(data: Record<string, unknown>, id: string, picture?: File | null): Promise<void> {
     const changes = { ...data };
     let photoUrl: string | undefined;
     if (picture) {
-      photoUrl = await uploadFile(`userProfileImage/${uniqueObjectName(picture)}`, picture);
+      photoUrl = await uploadFile(`userProfileImage/${id}/${uniqueObjectName(picture)}`, picture);
       if (!('photoUrl' in changes)) changes.photoUrl = photoUrl;
     }
     await updateDoc(doc(this.ref, id), changes);

@@ -1,3 +1,16 @@
+import {
+  getDocs,
+  limit,
+  onSnapshot,
+  query,
+  where,
+  type DocumentData,
+  type Query,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from '../platform/backend';
+
 /** A message as a paged list needs it: its id and its creation time in milliseconds. */
 export interface PagedItem {
   id: string | null;
@@ -16,4 +29,23 @@ export interface PageSource<T extends PagedItem> {
     onItems: (items: T[]) => void,
     onError: (e: unknown) => void,
   ): () => void;
+}
+
+/** The pages of a query ordered by `createdAt` newest first, each document turned into a record by `records`. */
+export function queryPages<T extends PagedItem>(
+  base: Query,
+  records: (docs: QueryDocumentSnapshot<DocumentData>[]) => T[],
+): PageSource<T> {
+  return {
+    async fetchPage(before, size) {
+      const bounds: QueryConstraint[] = before === null ? [] : [where('createdAt', '<', before)];
+      return records((await getDocs(query(base, ...bounds, limit(size)))).docs);
+    },
+    listenRange(from, before, onItems, onError) {
+      const bounds: QueryConstraint[] = [];
+      if (from !== null) bounds.push(where('createdAt', '>=', from));
+      if (before !== null) bounds.push(where('createdAt', '<', before));
+      return onSnapshot(query(base, ...bounds), (snap: QuerySnapshot) => onItems(records(snap.docs)), onError);
+    },
+  };
 }

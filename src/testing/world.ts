@@ -16,7 +16,7 @@ import {
   type DocumentData,
   type Query,
 } from '../platform/backend';
-import { createMemoryBackend } from '../../server/memory';
+import { createMemoryBackend, type MemoryBackendOptions } from '../../server/memory';
 import { seedCommit } from '../../protocol/seed';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../platform/keyValue';
@@ -35,10 +35,15 @@ type Seed = { email: string; password: string; doc: Record<string, unknown> }[];
 const devices = ['web', 'android', 'ios'] as const;
 
 /** Makes unsigned-in clients of one backend: in-process, or the local server over its socket. */
-async function backendFor(over: 'memory' | 'socket', users: Seed, documents: Record<string, Record<string, unknown>>) {
+async function backendFor(
+  over: 'memory' | 'socket',
+  users: Seed,
+  documents: Record<string, Record<string, unknown>>,
+  erp?: MemoryBackendOptions['erp'],
+) {
   if (over === 'memory') {
-    const memory = createMemoryBackend({ seed: { users, documents } });
-    return { memory, connect: (): BackendHandles => memory.connect() };
+    const memory = createMemoryBackend({ seed: { users, documents }, erp });
+    return { memory, engine: memory.engine, connect: (): BackendHandles => memory.connect() };
   }
   const server = await startLocalBackend({
     port: 0,
@@ -52,6 +57,7 @@ async function backendFor(over: 'memory' | 'socket', users: Seed, documents: Rec
   });
   return {
     memory: undefined,
+    engine: server.engine,
     connect: (): BackendHandles => {
       const client = connectLocalBackend(server.url);
       made.push(client);
@@ -68,14 +74,19 @@ export async function startWorld(
   users: Record<string, Record<string, unknown>>,
   documents: Record<string, Record<string, unknown>> = {},
   over: 'memory' | 'socket' = 'memory',
+  options: { erp?: MemoryBackendOptions['erp'] } = {},
 ) {
   const seed: Seed = Object.entries(users).map(([uid, doc]) => ({
     email: `${uid}@example.test`,
     password: `secret-${uid}`,
     doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
   }));
-  const { memory: backend, connect } = await backendFor(over, seed, documents);
+  const { memory: backend, engine, connect } = await backendFor(over, seed, documents, options.erp);
 
+  const trustedMerge = (path: string, data: Record<string, unknown>) => {
+    const { commit } = seedCommit({ documents: { [path]: data } });
+    engine.commit({ ...commit, writes: commit.writes.map((w) => ({ ...w, merge: true })) }, 'trusted');
+  };
   const clients: Record<string, BackendHandles> = {};
   const stores: Record<string, KeyValueStore> = {};
   const names: Record<string, string> = {};
@@ -93,7 +104,9 @@ export async function startWorld(
     received[uid] = [];
     tokens[uid] = {};
     for (const device of devices) {
-      const { messaging } = connect();
+      // A device gets its push token under a signed-in session.
+      const { messaging, auth } = connect();
+      await signInWithEmailAndPassword(auth, `${uid}@example.test`, `secret-${uid}`);
       tokens[uid][device] = await getToken(messaging);
       stops.push(() => messaging._stop());
       onMessage(messaging, (m) =>
@@ -105,11 +118,9 @@ export async function startWorld(
         }),
       );
     }
-    await setDoc(
-      doc(client.db, 'users', uid),
-      { webToken: tokens[uid].web, oneSignalPlayerId: tokens[uid].android, iosToken: tokens[uid].ios },
-      { merge: true },
-    );
+    await setDoc(doc(client.db, 'users', uid), { oneSignalPlayerId: tokens[uid].android }, { merge: true });
+    // The web and iOS tokens are written by the other clients, past the app's rules.
+    trustedMerge(`users/${uid}`, { webToken: tokens[uid].web, iosToken: tokens[uid].ios });
     const store = new KeyValueStore(
       new MemoryKeyValueBackend({
         userId: uid,
@@ -164,6 +175,10 @@ export async function startWorld(
     },
     write(uid: string, path: string, data: DocumentData, options?: { merge: boolean }) {
       return options ? setDoc(doc(clients[uid].db, path), data, options) : setDoc(doc(clients[uid].db, path), data);
+    },
+    /** Merges fields into a document past the rules, as the back office or another client writes them. */
+    async trustedMerge(path: string, data: Record<string, unknown>) {
+      trustedMerge(path, data);
     },
     async trustedWrite(path: string, data: Record<string, unknown>) {
       needMemory().engine.commit(seedCommit({ documents: { [path]: data } }).commit, 'trusted');

@@ -41,12 +41,7 @@ export function highlightLink(text: string): boolean {
   return checkIsUrl(text) || checkIsNumber(text) || checkIsEmail(text);
 }
 
-/** Every prefix of the text, cut at each code unit, in lower case: what user and group searches match. */
-export function setSearchParam(text: string): string[] {
-  const prefixes: string[] = [];
-  for (let i = 1; i <= text.length; i++) prefixes.push(text.substring(0, i).toLowerCase());
-  return prefixes;
-}
+export { setSearchParam } from './searchParam';
 
 /** Puts the text on the clipboard, then tells the user. */
 export async function copyMessageFun(text: string): Promise<void> {

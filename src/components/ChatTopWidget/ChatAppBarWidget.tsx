@@ -89,6 +89,11 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   const [menuOpen, setMenuOpen] = useState(false);
   const [groupName, setGroupName] = useState(props.name ?? '');
   const [groupImage, setGroupImage] = useState(props.imageUrl ?? '');
+  // A group opened from a push learns its picture only once the conversation has read the group.
+  const laterImage = props.imageUrl ?? '';
+  useEffect(() => {
+    if (laterImage) setGroupImage((shown) => shown || laterImage);
+  }, [laterImage]);
   const searchMessages = useRef<ChatMessageModel[] | null>(null);
   const current = useRef<number | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
@@ -133,7 +138,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
 
   const openProfile = () => {
     setMenuOpen(false);
-    // The profile screen of other users comes with the profiles; until then the header opens nothing here.
+    void nav.push('userProfile', { userId: peer?.uid ?? props.user?.uid ?? '' });
   };
 
   const handleOnTap = async () => {
@@ -164,7 +169,9 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                   <img src="assets/group_user.png" alt="" />
                 )}
               </span>
-              <span className="chat-bar__name chat-bar__name--ellipsis">{groupName}</span>
+              <span className="chat-bar__name chat-bar__name--ellipsis" data-testid="chat-title">
+                {groupName}
+              </span>
             </button>
           )}
           {!isSearching && !isGroup && peer && (

@@ -2,14 +2,35 @@
  * The network file cache: a picture seen before comes from the device. Files are kept in the web view's
  * Cache Storage where it exists; elsewhere every request is a download.
  */
+import { ignoreFailure } from '../../utils/ignoreFailure';
+
 export type FileEvent =
   { kind: 'progress'; received: number; total: number | undefined } | { kind: 'file'; blob: Blob; fromCache: boolean };
 
 const CACHE_NAME = 'network-files-v1';
+const CACHED_AT = 'x-cached-at';
+/** Stories live a day; their pictures are kept a little longer, then let go. */
+const KEEP_MS = 3 * 24 * 3600 * 1000;
+
+let pruned = false;
+
+async function prune(cache: Cache): Promise<void> {
+  const now = Date.now();
+  for (const request of await cache.keys()) {
+    const at = Number((await cache.match(request))?.headers.get(CACHED_AT));
+    if (!(now - at < KEEP_MS)) await cache.delete(request);
+  }
+}
 
 async function openCache(): Promise<Cache | undefined> {
   try {
-    return typeof caches === 'undefined' ? undefined : await caches.open(CACHE_NAME);
+    if (typeof caches === 'undefined') return undefined;
+    const cache = await caches.open(CACHE_NAME);
+    if (!pruned) {
+      pruned = true;
+      prune(cache).catch(ignoreFailure('Letting old cached files go'));
+    }
+    return cache;
   } catch {
     // Cache Storage is refused outside secure origins; the file is then only downloaded.
     return undefined;
@@ -36,7 +57,7 @@ async function* download(url: string, cache: Cache | undefined): AsyncGenerator<
   const blob = reader ? new Blob(chunks as BlobPart[], { type }) : await response.blob();
   if (cache) {
     try {
-      await cache.put(url, new Response(blob, { headers: { 'content-type': type } }));
+      await cache.put(url, new Response(blob, { headers: { 'content-type': type, [CACHED_AT]: String(Date.now()) } }));
     } catch (error) {
       console.warn(`File not cached: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -5,7 +5,7 @@ import { attachOutline, closeCircle, happyOutline, micOutline, send } from 'ioni
 import { translate } from '../../utils/AppLocalizations';
 import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
 import { appGlobals } from '../../utils/appGlobals';
-import type { ChatConversation } from './ChatConversation';
+import type { ConversationModel } from './conversationModel';
 
 const capitaliseWords = (text: string) =>
   text
@@ -13,13 +13,13 @@ const capitaliseWords = (text: string) =>
     .map((w) => (w === '' ? w : w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()))
     .join(' ');
 
-const ReplyPreview = observer(function ReplyPreview({ conversation }: { conversation: ChatConversation }) {
+const ReplyPreview = observer(function ReplyPreview({ conversation }: { conversation: ConversationModel }) {
   const { reply } = conversation;
   const kind = reply.messageType;
   return (
     <div className="chat-reply" data-testid="reply-preview">
       <div className="chat-reply__text">
-        <strong>{conversation.isReplying ? translate('you') : conversation.peerName}</strong>
+        <strong>{conversation.replyAuthor}</strong>
         {kind === 'TEXT' ? (
           <span className="chat-reply__quote">{reply.message}</span>
         ) : (
@@ -49,7 +49,7 @@ export const ChatInputBar = observer(function ChatInputBar({
   conversation,
   inputRef,
 }: {
-  conversation: ChatConversation;
+  conversation: ConversationModel;
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }) {
   const showSend = conversation.text !== '' || conversation.isPanelOpen;

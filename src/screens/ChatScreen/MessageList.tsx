@@ -4,7 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatItemWidget } from '../../components/ChatItemWidget';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
-import type { ChatConversation } from './ChatConversation';
+import type { ConversationModel } from './conversationModel';
 
 export interface MessageListHandle {
   /** Brings the message's row into view, loading older pages until it is there; false when it is not found. */
@@ -45,12 +45,6 @@ function animateScroll(scroller: HTMLElement, to: number): void {
   requestAnimationFrame(step);
 }
 
-function bottomRoom(conversation: ChatConversation): number {
-  if (conversation.isPanelOpen) return 320;
-  if (conversation.pendingRequest) return 176;
-  return 76;
-}
-
 const Loader = () => (
   <div className="conversation-list__loader">
     <IonSpinner name="crescent" />
@@ -70,7 +64,7 @@ const listComponents = {
 
 /** The conversation's messages, newest at the bottom; only the rows on screen are drawn. */
 export const MessageList = observer(
-  forwardRef<MessageListHandle, { conversation: ChatConversation; bottomHeight: number }>(function MessageList(
+  forwardRef<MessageListHandle, { conversation: ConversationModel; bottomHeight: number }>(function MessageList(
     { conversation, bottomHeight },
     ref,
   ) {
@@ -122,7 +116,7 @@ export const MessageList = observer(
     }, [paged, pageCount, firstIndex]);
 
     const atBottom = useRef(true);
-    const roomNow = paged && !paged.isLoadingFirst ? Math.max(bottomRoom(conversation), bottomHeight + 8) : 0;
+    const roomNow = paged && !paged.isLoadingFirst ? Math.max(conversation.bottomRoom, bottomHeight + 8) : 0;
     useEffect(() => {
       // A taller bottom area (a reply preview, the banner) must not cover the newest rows of a reader at the bottom.
       if (atBottom.current) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
@@ -141,7 +135,7 @@ export const MessageList = observer(
           <Loader />
         </div>
       );
-    const room = Math.max(bottomRoom(conversation), bottomHeight + 8);
+    const room = Math.max(conversation.bottomRoom, bottomHeight + 8);
     const highlighted = conversation.highlightedId;
     return (
       <Virtuoso
@@ -180,7 +174,8 @@ export const MessageList = observer(
             >
               <ChatItemWidget
                 message={m}
-                isGroup={false}
+                isGroup={conversation.isGroup}
+                groupId={conversation.groupId}
                 peerName={conversation.peerName}
                 onReply={(...payload) => conversation.onReply(...payload)}
               />

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement } from 'react';
 import { LoadState, type Frames, type ImageSources } from './ImageLoader';
-import { StoryController } from './StoryController';
+import { PlaybackState, StoryController } from './StoryController';
 import { IMAGE_FAILED_TEXT, StoryImageState } from './StoryImageState';
 import { PageBar, StoryImagePageView } from './StoryView';
 import { segmentGap, StoryViewState, type StoryItem } from './StoryViewState';
@@ -31,6 +31,28 @@ beforeEach(() => {
 afterEach(() => {
   players.splice(0).forEach((p) => p.dispose());
   vi.useRealTimers();
+});
+
+describe('the story controller', () => {
+  it('delivers commands after the sending call, in order, and replays the latest to a late listener', async () => {
+    const controller = new StoryController();
+    const early: PlaybackState[] = [];
+    controller.listen((state) => early.push(state));
+    controller.pause();
+    controller.next();
+    expect(early).toEqual([]);
+    await settle();
+    expect(early).toEqual([PlaybackState.pause, PlaybackState.next]);
+    const late: PlaybackState[] = [];
+    controller.listen((state) => late.push(state));
+    controller.play();
+    await settle();
+    expect(late).toEqual([PlaybackState.next, PlaybackState.play]);
+    controller.dispose();
+    controller.pause();
+    await settle();
+    expect(early.at(-1)).toBe(PlaybackState.play);
+  });
 });
 
 describe('the page bar', () => {
