@@ -32,6 +32,7 @@ import {
   database,
   errorText,
   liveQuery,
+  liveQueryHeadFirst,
   me,
   recordOf,
   usersCollection,
@@ -46,6 +47,9 @@ import { reportFailure } from './failures';
 export const attachmentKinds = ['IMAGE', 'VIDEO', 'VOICE_NOTE', 'DOC', 'STICKER', 'AUDIO'];
 
 const deleteBatchSize = 500;
+
+/** Chat-list entries that fill a tall phone's screen, with the rows drawn ahead of scrolling. */
+const CHAT_LIST_FIRST_SCREEN = 30;
 
 /**
  * Messages as a conversation shows them: a copy written before its id was stored takes the document's id, and
@@ -353,14 +357,16 @@ export class ChatMessageService extends BaseService {
   }
 
   /** My chat-list entries that are not archived, newest first, as stored maps. */
+  /** My chat-list entries that are not archived, newest first; the first screenful comes before the rest. */
   getChatRoomsStream(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
-    return liveQuery(
+    return liveQueryHeadFirst(
       () =>
         query(
           collection(database(), 'users', me(), 'chatRooms'),
           where('archived', '==', false),
           orderBy('updatedAt', 'desc'),
         ),
+      CHAT_LIST_FIRST_SCREEN,
       (docs) => docs,
     );
   }

@@ -3,10 +3,11 @@ import { Language } from './Language';
 
 const missingText = 'Localization key is missing';
 
-const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { eager: true, import: 'default' });
+// Each language file loads when it is first chosen, so a start loads only the one it shows.
+const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { import: 'default' });
 
-function readLanguageFile(code: string): Record<string, unknown> {
-  const content = languageFiles[`../lang/${code}.json`];
+async function readLanguageFile(code: string): Promise<Record<string, unknown>> {
+  const content = await languageFiles[`../lang/${code}.json`]?.();
   if (!content || typeof content !== 'object' || Array.isArray(content)) {
     throw new Error(`No language file for "${code}"`);
   }
@@ -21,12 +22,12 @@ export class AppLocalizations {
 
   constructor(
     readonly locale: { languageCode: string; countryCode?: string },
-    private readFile: (code: string) => Record<string, unknown> = readLanguageFile,
+    private readFile: (code: string) => Record<string, unknown> | Promise<Record<string, unknown>> = readLanguageFile,
   ) {}
 
   async load(): Promise<boolean> {
     const code = canonicalCodes[this.locale.languageCode] ?? this.locale.languageCode;
-    const file = this.readFile(code);
+    const file = await this.readFile(code);
     const texts = new Map<string, string>();
     for (const [key, value] of Object.entries(file)) {
       texts.set(key, value === null ? 'null' : typeof value === 'object' ? JSON.stringify(value) : String(value));

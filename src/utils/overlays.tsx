@@ -4,11 +4,14 @@
  * and stores.
  */
 import { actionSheetController, alertController, createAnimation, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { translate } from './AppLocalizations';
+
+// The dialogs' elements load on their first use: the first screen has none.
+const defineAlert = () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+const defineActionSheet = () =>
+  import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
 
 /** The app's one toast: a short message at the bottom of the screen. */
 export async function toast(message: string, durationMs = 2000): Promise<void> {
@@ -59,7 +62,7 @@ function scaleIn(baseEl: HTMLElement) {
  * the user cancels or dismisses it.
  */
 export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: options.title,
     subHeader: options.subTitle,
@@ -87,7 +90,7 @@ export interface TextDialogOptions {
 
 /** A dialog with one multi-line field. Its confirm button hands the field's text, exactly as typed, to `onConfirm`. */
 export async function showTextDialog(options: TextDialogOptions, onConfirm: (text: string) => void): Promise<void> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: options.header,
     cssClass: options.cssClass,
@@ -132,7 +135,7 @@ export async function showActionSheet<T>(
   cancelText?: string,
   cssClass?: string,
 ): Promise<T | undefined> {
-  defineActionSheet();
+  await defineActionSheet();
   const sheet = await actionSheetController.create({
     header,
     cssClass,
