@@ -324,9 +324,15 @@ export class ChatMessageService extends BaseService {
     );
   }
 
-  /** Marks the peer's copies of the peer's messages to me as read while the conversation is open. */
+  /**
+   * Marks the peer's copies of the peer's messages to me as read while the conversation is open. It follows only
+   * the unread copies, so a long conversation costs no more than the messages still to mark.
+   */
   listenToUnreadMessages(myId: string, peerId: string): Unsubscribe {
-    return this.getMessagesStream(peerId, myId).listen((docs) => {
+    return liveQuery(
+      () => query(this.tree(peerId, myId), where('isMessageRead', '==', false)),
+      (docs) => docs,
+    ).listen((docs) => {
       for (const d of docs) {
         const data = d.data();
         if (data.isMessageRead === false && data.senderId !== myId)

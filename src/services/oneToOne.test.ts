@@ -186,6 +186,21 @@ describe('receipts and reading', () => {
       expect(mine.find((m) => m.message === 'read me')?.isMessageRead).toBe(true);
       expect(mine.find((m) => m.message === 'old')?.isMessageRead).toBeUndefined();
     });
+    // Messages that arrive while it is open are marked too; my own unread copy in the peer's tree is not.
+    w.as('a');
+    await w.write('b', 'messages/a/b/mine', {
+      senderId: 'b',
+      receiverId: 'a',
+      message: 'from me',
+      isMessageRead: false,
+      createdAt: 2,
+    });
+    await send('a', 'b', 'later');
+    await eventually(async () => {
+      const mine = await w.docs('a', 'messages/a/b');
+      expect(mine.find((m) => m.message === 'later')?.isMessageRead).toBe(true);
+    });
+    expect((await w.docs('a', 'messages/a/b')).find((m) => m.message === 'from me')?.isMessageRead).toBe(false);
     stop();
   });
 
