@@ -129,6 +129,12 @@ test('theme, language and font size apply at once and survive a restart', async 
   await expect(page.getByRole('tablist')).toBeVisible();
   await expect(root(page)).toHaveAttribute('dir', 'rtl');
   await expect(root(page)).toHaveClass(/ion-palette-dark/);
+  // the sample bubbles take the size read at the start
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem').last().click();
+  await page.getByTestId('setting-screen').locator('ion-item').first().click();
+  await chatSettings(page).locator('ion-item').nth(2).click();
+  await expect(page.getByTestId('sample-bubble').first().locator('.chat-widget__text')).toHaveCSS('font-size', '20px');
   await page.emulateMedia({ colorScheme: 'light' });
   await expect(root(page)).not.toHaveClass(/ion-palette-dark/);
 });
