@@ -4,6 +4,7 @@ import { camera, ellipsisVertical, exitOutline, personAddOutline } from 'ionicon
 import { observer } from 'mobx-react-lite';
 import { pickGroupPicture } from '../../components/groupPicture';
 import type { UserModel } from '../../models/UserModel';
+import { appLifecycle } from '../../platform/lifecycle';
 import { appStore } from '../../store';
 import { capitalizeFirstLetter, toTitleCase } from '../../utils/AppCommon';
 import { translate } from '../../utils/AppLocalizations';
@@ -134,6 +135,11 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
   useEffect(() => {
     state.open();
     return () => state.close();
+  }, [state]);
+  useEffect(() => {
+    // The system back closes this screen with the changed flag too; a screen opened above it just closes.
+    const depth = nav.depth;
+    return appLifecycle().onBackButton(20, () => void nav.pop(nav.depth === depth ? state.isChanged : undefined));
   }, [state]);
 
   const group = state.group;
