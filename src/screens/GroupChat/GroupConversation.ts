@@ -16,7 +16,7 @@ import { determinePosition } from '../../utils/AppCommon';
 import { getStringPref, isEmptyOrNull, setPref } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
 import { translate } from '../../utils/AppLocalizations';
-import type { ReplyPayload } from '../ChatScreen/ChatConversation';
+import type { ReplyPayload } from '../../components/chatItemRules';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { ignoreFailure } from '../../utils/ignoreFailure';
