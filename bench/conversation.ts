@@ -77,7 +77,7 @@ function longConversation(): Record<string, Record<string, unknown>> {
   return docs;
 }
 
-async function phone(browser: Browser): Promise<Page> {
+export async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   return context.newPage();
 }
@@ -113,6 +113,27 @@ async function watchSends(page: Page): Promise<void> {
       true,
     );
   });
+}
+
+/** Sends `count` texts from `sender`'s open conversation; the time each takes to show on `receiver`'s open one. */
+export async function deliveryTimes(sender: Page, receiver: Page, count: number): Promise<number[]> {
+  await watchRows(receiver);
+  await watchSends(sender);
+  for (let i = 1; i <= count; i++) {
+    await sender.getByTestId('message-input').fill(`Bench ${i} ok`);
+    await sender.getByTestId('send-button').click();
+    await receiver.waitForFunction(
+      (key) => key in (window as unknown as { rowSeen: Record<string, number> }).rowSeen,
+      `Bench ${i} ok`,
+    );
+    // The send button stays locked for 2 s after a tap.
+    await sender.waitForTimeout(2050);
+  }
+  const sent = await sender.evaluate(() => (window as unknown as { sentAt: Record<string, number> }).sentAt);
+  const seen = await receiver.evaluate(() => (window as unknown as { rowSeen: Record<string, number> }).rowSeen);
+  return Object.keys(sent)
+    .map((k) => seen[k] - sent[k])
+    .filter((t) => Number.isFinite(t));
 }
 
 export async function run(): Promise<void> {
@@ -158,25 +179,9 @@ export async function run(): Promise<void> {
     await openFromChatList(ben, ANA);
     const accept = ben.getByRole('button', { name: 'Accept' });
     if (await accept.isVisible()) await accept.click();
-    await watchRows(ben);
-    await watchSends(ana);
     // The send button stays locked for 2 s after a tap.
     await ana.waitForTimeout(2100);
-    for (let i = 1; i <= DELIVERIES; i++) {
-      await ana.getByTestId('message-input').fill(`Bench ${i} ok`);
-      await ana.getByTestId('send-button').click();
-      await ben.waitForFunction(
-        (key) => key in (window as unknown as { rowSeen: Record<string, number> }).rowSeen,
-        `Bench ${i} ok`,
-      );
-      // The send button stays locked for 2 s after a tap.
-      await ana.waitForTimeout(2050);
-    }
-    const sent = await ana.evaluate(() => (window as unknown as { sentAt: Record<string, number> }).sentAt);
-    const seen = await ben.evaluate(() => (window as unknown as { rowSeen: Record<string, number> }).rowSeen);
-    const times = Object.keys(sent)
-      .map((k) => seen[k] - sent[k])
-      .filter((t) => Number.isFinite(t));
+    const times = await deliveryTimes(ana, ben, DELIVERIES);
     line("message shown on the other user's open conversation", summary(times));
   } finally {
     await browser.close();

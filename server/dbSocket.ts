@@ -49,8 +49,10 @@ export interface DatabaseSocketOptions {
   ready?: () => Promise<void>;
   /** A socket that has not said who it is (an auth frame) within this time is closed. */
   authTimeoutMs?: number;
-  /** Open sockets one client address may hold. */
+  /** Open sockets one client address may hold while not signed in. */
   socketsPerAddress?: number;
+  /** Open sockets one session may hold. */
+  socketsPerSession?: number;
   /** How often a signed-in socket checks its session again, which also keeps a session in use alive. */
   sessionCheckMs?: number;
   /** Largest accepted frame in bytes. */
@@ -97,8 +99,7 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   // Frames somewhat over the limit are still read, so that the client gets a clear answer instead of a cut line.
   const wss = options.wss ?? new WebSocketServer({ noServer: true, maxPayload: maxFrame * 2 + 1024 });
   const sessions = new Set<ClientSession>();
-  const byAddress = new Map<string, number>();
-  const perAddress = options.socketsPerAddress ?? 50;
+  const slots = new Slots(options.socketsPerAddress ?? 50, options.socketsPerSession ?? 20);
   const outbox = new Outbox(options.engine);
   // Commits that could not be made durable were undone, and so was what the clients were told of them: they
   // reconnect, read again and resend what was not acknowledged.
@@ -130,23 +131,19 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref?.();
   wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => {
-    const address = req?.socket.remoteAddress ?? '';
-    const held = byAddress.get(address) ?? 0;
-    if (held >= perAddress) {
+    const address = `address ${req?.socket.remoteAddress ?? ''}`;
+    if (!slots.take(address)) {
       ws.close(TOO_MANY_SOCKETS, 'Too many connections from this address.');
       return;
     }
-    byAddress.set(address, held + 1);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const s = new ClientSession(ws, outbox, options, maxFrame, maxBuffered);
+    const s = new ClientSession(ws, outbox, options, maxFrame, maxBuffered, slots, address);
     sessions.add(s);
     ws.on('close', () => {
       s.dispose();
       sessions.delete(s);
-      const n = (byAddress.get(address) ?? 1) - 1;
-      if (n > 0) byAddress.set(address, n);
-      else byAddress.delete(address);
+      slots.give(s.slot);
     });
   });
 
@@ -167,6 +164,32 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       if (!options.wss) await new Promise<void>((r) => wss.close(() => r()));
     },
   };
+}
+
+/**
+ * Open sockets counted where they belong: a signed-out socket to its client address, a signed-in one to its
+ * session, so that many colleagues behind one address are not held back by what limits a stranger.
+ */
+class Slots {
+  private readonly held = new Map<string, number>();
+
+  constructor(
+    private readonly perAddress: number,
+    private readonly perSession: number,
+  ) {}
+
+  take(slot: string): boolean {
+    const n = this.held.get(slot) ?? 0;
+    if (n >= (slot.startsWith('address ') ? this.perAddress : this.perSession)) return false;
+    this.held.set(slot, n + 1);
+    return true;
+  }
+
+  give(slot: string): void {
+    const n = (this.held.get(slot) ?? 1) - 1;
+    if (n > 0) this.held.set(slot, n);
+    else this.held.delete(slot);
+  }
 }
 
 /** Frames waiting for the end of the turn, per client. */
@@ -210,6 +233,8 @@ class Outbox {
 }
 
 class ClientSession {
+  /** Where this socket is counted: its address while signed out, its session while signed in. */
+  slot: string;
   private readonly principal: { uid: string | null } = { uid: null };
   private token: string | null = null;
   private session: SocketSession | null = null;
@@ -227,7 +252,10 @@ class ClientSession {
     private readonly options: DatabaseSocketOptions,
     private readonly maxFrame: number,
     private readonly maxBuffered: number,
+    private readonly slots: Slots,
+    private readonly address: string,
   ) {
+    this.slot = address;
     this.engine = options.engine;
     this.maxListeners = options.maxListeners ?? 5000;
     this.chain = options.ready?.().catch(() => undefined) ?? Promise.resolve();
@@ -246,11 +274,11 @@ class ClientSession {
   }
 
   /** The session ended: nothing more reaches this socket under it. */
-  end(): void {
+  end(code = SESSION_ENDED, reason = 'The session has ended.'): void {
     this.principal.uid = null;
     this.session = null;
     this.dispose();
-    this.ws.close(SESSION_ENDED, 'The session has ended.');
+    this.ws.close(code, reason);
   }
 
   dispose(): void {
@@ -306,7 +334,19 @@ class ClientSession {
     this.token = token;
     clearTimeout(this.timers.session);
     this.session = token ? await this.options.authenticate(token) : null;
+    if (this.disposed) return;
     this.principal.uid = this.session?.uid ?? null;
+    const slot = this.session ? `session ${this.session.key}` : this.address;
+    if (slot !== this.slot) {
+      this.slots.give(this.slot);
+      this.slot = slot;
+      if (!this.slots.take(slot)) {
+        // Counted nowhere any more: the close handler gives back a slot it did not take.
+        this.slot = '';
+        this.end(TOO_MANY_SOCKETS, 'Too many connections.');
+        return;
+      }
+    }
     if (this.session) this.watchSession();
   }
 

@@ -146,15 +146,30 @@ describe('hostile input', () => {
     c.ws.close();
   });
 
-  it('closes a socket that does not say who it is, and holds only so many sockets of one address', async () => {
+  it('closes a socket that does not say who it is, and holds only so many sockets of one address or session', async () => {
     const quiet = await socket();
     expect(await quiet.closed()).toBe(4408);
     // other tests' sockets may still be closing
     await new Promise((r) => setTimeout(r, 100));
-    const held = await Promise.all(Array.from({ length: 6 }, () => socket(token)));
+    const signedOut = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const c = await socket();
+        await c.ask({ op: 'auth', token: null });
+        return c;
+      }),
+    );
+    expect(await (await socket()).closed()).toBe(4429);
+    signedOut.forEach((c) => c.ws.close());
+    await Promise.all(signedOut.map((c) => c.closed()));
+    // signed-in sockets count to their session, not to the address
+    const session = await signIn();
+    const held = [];
+    for (let i = 0; i < 20; i++) held.push(await socket(session));
     const extra = await socket();
+    extra.ws.send(JSON.stringify({ id: 1, op: 'auth', token: session }));
     expect(await extra.closed()).toBe(4429);
     held.forEach((h) => h.ws.close());
+    await Promise.all(held.map((h) => h.closed()));
   }, 15_000);
 
   it.each([
@@ -162,6 +177,32 @@ describe('hostile input', () => {
     ['a bad percent-encoding of a file name', '/api/files/o/%E0%A4%A?token=x', 400],
   ])('answers %s with 400', async (_what, address, status) => {
     expect((await fetch(`${backend.url}${address}`)).status).toBe(status);
+  });
+});
+
+describe('a first start', () => {
+  it('takes its first request only once the seed accounts exist', async () => {
+    const probe = Fastify();
+    await probe.listen({ port: 0, host: '127.0.0.1' });
+    const port = (probe.server.address() as { port: number }).port;
+    await probe.close();
+    const starting = startLocalBackend({
+      port,
+      dataDir: mkdtempSync(join(tmpdir(), 'first-')),
+      seed: { users: [{ email: 'bo@pyx.test', password: 'secret-bo', doc: { uid: 'bo' } }] },
+    });
+    // Knock until the server answers: its first answer already knows the seed's account.
+    let first: Response | null = null;
+    while (!first) {
+      first = await fetch(`http://127.0.0.1:${port}/api/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'bo@pyx.test', password: 'secret-bo' }),
+      }).catch(() => null);
+      if (!first) await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(first.status).toBe(200);
+    await (await starting).close();
   });
 });
 
@@ -230,6 +271,10 @@ describe('the app files', () => {
     expect(js.body).toBe('brotli bytes');
     expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await server.inject({ url: '/assets/logo.png' })).headers['cache-control']).toBe('no-cache');
+    const home = await server.inject({ url: '/' });
+    expect(home.statusCode).toBe(200);
+    expect(home.body).toContain('<title>app</title>');
+    expect(home.headers['cache-control']).toBe('no-cache');
     const page = await server.inject({ url: '/chat/some-route' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>app</title>');

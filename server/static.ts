@@ -17,7 +17,7 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
       root,
       preCompressed: true,
       wildcard: true,
-      index: false,
+      index: 'index.html',
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

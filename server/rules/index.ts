@@ -120,6 +120,13 @@ function isMember(ctx: AccessContext, groupId: string, me: string, when: 'either
   );
 }
 
+/** The group's one member is `me`, who is also its one admin: the one who deletes the group with its messages. */
+function soleMemberAndAdmin(ctx: AccessContext, groupId: string, me: string): boolean {
+  if (!safeId(groupId)) return false;
+  const group = ctx.read(`group/${groupId}`);
+  return same(field(group, 'membersList'), [me]) && same(field(group, 'adminIds'), [me]);
+}
+
 function hasEquality(query: WireQuery, key: string, value: string): boolean {
   return query.filters.some((f) => f.field.length === 1 && f.field[0] === key && f.op === '==' && f.value === value);
 }
@@ -411,8 +418,8 @@ export const RULES: Rule[] = [
     list: ({ me, p }) => check(me === p.owner, 'Only the owner reads this.'),
     create: NOBODY,
     update: NOBODY,
-    delete: ({ me, p, ctx }) =>
-      check(me === p.owner || isMember(ctx, p.id, me), 'Only the owner or a member of the group removes this.'),
+    // An admin removes it for someone who is no longer a member.
+    delete: (r) => ownerPeerOrMember(r, true),
   },
   {
     path: 'messages/{a}/{b}/{message}',
@@ -479,7 +486,10 @@ export const RULES: Rule[] = [
     delete: (r) =>
       firstDenial(
         memberOfGroup(r),
-        check(r.before === null || isSender(r.before, r.me), 'Only the sender deletes a group message.'),
+        check(
+          r.before === null || isSender(r.before, r.me) || soleMemberAndAdmin(r.ctx, r.p.group, r.me),
+          'Only the sender deletes a group message, or the last member deleting the group.',
+        ),
       ),
   },
   {

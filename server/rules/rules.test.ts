@@ -174,6 +174,13 @@ describe('access rules', () => {
       () => commit('b', update('group/g1/chats/x1', { isMessageRead: true })),
     ],
     ['b deletes a’s group message', () => commit('b', del('group/g1/chats/x1'))],
+    [
+      'b, an only member who is no admin, deletes a’s group message',
+      () => {
+        commit('trusted', update('group/g1', { membersList: ['b'], adminIds: ['a'] }));
+        commit('b', del('group/g1/chats/x1'));
+      },
+    ],
   ])('refuse: %s', (_name, run) => {
     expect(allowed(run)).toBe(false);
   });
@@ -295,7 +302,8 @@ describe('access rules', () => {
     expect(allowed(() => commit('a', update('group/g1', { membersList: ['a'] })))).toBe(true);
     expect(allowed(() => commit('a', del('users/b/chatRooms/g1')))).toBe(true);
     expect(allowed(() => engine.get('group/g1', { uid: 'b' }))).toBe(false);
-    expect(allowed(() => commit('a', del('group/g1')))).toBe(true);
+    // the last member, its only admin, deletes the others' messages with the group
+    expect(allowed(() => commit('a', del('group/g1/chats/x3'), del('group/g1')))).toBe(true);
   });
 
   it('let someone who left a group take out only their own read marks', () => {
@@ -369,6 +377,7 @@ describe('group administration', () => {
       set('group/b', { membersList: ['c'], adminIds: ['c'], adminId: 'c' }),
       set('users/a/chatRooms/b', { uid: 'b', unreadCount: 0 }),
       set('users/b/chatRooms/t', { id: 't', unreadCount: 0 }),
+      set('users/b/group/t', { id: 't' }),
       set('users/b/chatRequest/a', { uid: 'a', requestStatus: 0 }),
     );
   });
@@ -413,6 +422,14 @@ describe('group administration', () => {
     ['a member changes the picture', 'c', () => commit('c', t({ photoUrl: 'https://x/p.png' }))],
     ['the main admin writes the missing admin list', 'a', () => commit('a', update('group/old', { adminIds: ['a'] }))],
     ['the last member and only admin deletes the group', 'a', () => commit('a', del('group/solo'))],
+    [
+      'an admin removes a member, then the member’s group record',
+      'a',
+      () => (
+        commit('a', t({ membersList: ['a', 'c'], adminIds: ['a'], adminId: 'a' })),
+        commit('a', del('users/b/group/t'))
+      ),
+    ],
     [
       'a creator makes a group and writes its id',
       'a',
@@ -472,6 +489,11 @@ describe('group administration', () => {
       () => (commit('a', t({ membersList: ['a', 'c'] })), commit('c', del('users/b/chatRooms/t'))),
     ],
     ['an admin deletes the entry of a current member', () => commit('a', del('users/b/chatRooms/t'))],
+    ['an admin deletes the group record of a current member', () => commit('a', del('users/b/group/t'))],
+    [
+      'a member deletes the group record of a former member',
+      () => (commit('a', t({ membersList: ['a', 'c'] })), commit('c', del('users/b/group/t'))),
+    ],
     [
       'a requester marks their own request accepted',
       () => commit('a', update('users/b/chatRequest/a', { requestStatus: 2 })),

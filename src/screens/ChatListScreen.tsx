@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
+import { showGroupProfileImageDailog } from '../components/GroupProfileImageDailog';
 import { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
 import { chatMessageService } from '../services/ChatMessageService';
@@ -81,6 +82,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
       requestLabel={translate('new_chat_request')}
       onOpenRequests={() => void nav.push('chatRequests')}
       onOpenRow={openEntry}
+      onOpenGroupAvatar={(row) => void showGroupProfileImageDailog(row)}
       onNewChat={onNewChat}
     />
   );

@@ -39,6 +39,8 @@ export interface ChatListViewProps {
   requestLabel: string;
   onOpenRequests(): void;
   onOpenRow(row: ChatRoomRow): void;
+  /** A group row's picture. */
+  onOpenGroupAvatar?(row: ChatRoomRow): void;
   onNewChat(): void;
 }
 
@@ -129,13 +131,22 @@ function subtitleOf(row: ChatRoomRow): ReactNode {
   );
 }
 
-const ChatRoomItem = memo(function ChatRoomItem({ row, onOpen }: { row: ChatRoomRow; onOpen(row: ChatRoomRow): void }) {
+const ChatRoomItem = memo(function ChatRoomItem({
+  row,
+  onOpen,
+  onOpenAvatar,
+}: {
+  row: ChatRoomRow;
+  onOpen(row: ChatRoomRow): void;
+  onOpenAvatar?(row: ChatRoomRow): void;
+}) {
   const name = row.name === undefined || row.name === null || row.name === '' ? 'No Name' : String(row.name);
   const unread = typeof row.unreadCount === 'number' ? row.unreadCount : undefined;
   const hasCounterRow = (row.unreadCount !== undefined && row.unreadCount !== null) || row.pinned === true;
-  return (
-    <button type="button" className="chat-room" data-testid="chat-room" data-id={row.id} onClick={() => onOpen(row)}>
-      <RoomAvatar photoUrl={row.photoUrl} isGroup={row.chatType === 'group'} />
+  const isGroup = row.chatType === 'group';
+  const avatar = <RoomAvatar photoUrl={row.photoUrl} isGroup={isGroup} />;
+  const rest = (
+    <>
       <span className="chat-room__body">
         <span className="chat-room__title">{name}</span>
         <span className="chat-room__subtitle">{subtitleOf(row)}</span>
@@ -153,6 +164,31 @@ const ChatRoomItem = memo(function ChatRoomItem({ row, onOpen }: { row: ChatRoom
           </span>
         )}
       </span>
+    </>
+  );
+  if (isGroup && onOpenAvatar) {
+    // The group's picture opens its own dialog, so it is a button beside the row's, not inside it.
+    return (
+      <div className="chat-room chat-room--split" data-testid="chat-room" data-id={row.id}>
+        <button
+          type="button"
+          className="chat-room__avatar-button"
+          aria-label={`${name} picture`}
+          data-testid="chat-room-avatar"
+          onClick={() => onOpenAvatar(row)}
+        >
+          {avatar}
+        </button>
+        <button type="button" className="chat-room__main" onClick={() => onOpen(row)}>
+          {rest}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="chat-room" data-testid="chat-room" data-id={row.id} onClick={() => onOpen(row)}>
+      {avatar}
+      {rest}
     </button>
   );
 });
@@ -172,7 +208,9 @@ function entriesArea(props: ChatListViewProps) {
       computeItemKey={(_, row) => row.id}
       increaseViewportBy={360}
       components={listComponents}
-      itemContent={(_, row) => <ChatRoomItem row={row} onOpen={props.onOpenRow} />}
+      itemContent={(_, row) => (
+        <ChatRoomItem row={row} onOpen={props.onOpenRow} onOpenAvatar={props.onOpenGroupAvatar} />
+      )}
     />
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { close, people, search } from 'ionicons/icons';
+import { people } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { SearchToggle } from '../components/SearchToggle';
 import { UserListComponent } from '../components/UserListComponent';
 import { UserModel } from '../models/UserModel';
 import { userService } from '../services/UserService';
@@ -35,7 +36,6 @@ export const NewChatScreen = observer(function NewChatScreen() {
   const [state, setState] = useState<UsersState>({ kind: 'waiting' });
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
-  const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let shown = true;
@@ -58,10 +58,6 @@ export const NewChatScreen = observer(function NewChatScreen() {
       (error) => setState({ kind: 'error', message: error.message }),
     );
   }, [searchText, isSearch]);
-
-  useEffect(() => {
-    if (isSearch) input.current?.focus();
-  }, [isSearch]);
 
   const toggleSearch = () => {
     setIsSearch((on) => !on);
@@ -113,28 +109,13 @@ export const NewChatScreen = observer(function NewChatScreen() {
         <IonToolbar>
           <BackButton testId="new-chat-back" />
           {!isSearch && <IonTitle>{translate('new_chat')}</IonTitle>}
-          <div slot="end" className={`new-chat-search${isSearch ? ' new-chat-search--open' : ''}`}>
-            {isSearch && (
-              <input
-                ref={input}
-                className="new-chat-search__field"
-                type="text"
-                value={searchText}
-                placeholder={translate('lblSearchHere')}
-                onChange={(event) => setSearchText(event.target.value)}
-                data-testid="new-chat-search"
-              />
-            )}
-            <button
-              type="button"
-              className="new-chat-search__button"
-              onClick={toggleSearch}
-              aria-label={isSearch ? 'close search' : 'search'}
-              data-testid="new-chat-search-toggle"
-            >
-              <IonIcon icon={isSearch ? close : search} />
-            </button>
-          </div>
+          <SearchToggle
+            isSearch={isSearch}
+            text={searchText}
+            onText={setSearchText}
+            onToggle={toggleSearch}
+            testId="new-chat-search"
+          />
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content}>{body}</IonContent>

@@ -7,7 +7,10 @@ import type { WallpaperServiceModel } from '../models/WallpaperServiceModel';
 import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
+import type { ChangeSubjectArgs } from './ChangeSubject/ChangeSubjectScreen';
 import type { GroupChatScreenArgs } from './GroupChat/GroupConversation';
+import type { GroupInfoArgs } from './GroupInfo/GroupInfoState';
+import type { NewGroupArgs } from './NewGroup/NewGroupScreen';
 import { DashboardScreen } from './DashboardScreen';
 import { SignInScreen } from './SignInScreen';
 import { SplashScreen } from './SplashScreen';
@@ -27,7 +30,10 @@ declare module '../utils/navigation' {
     chat: ChatScreenArgs;
     groupChat: GroupChatScreenArgs;
     newChat: undefined;
-    newGroup: { isAddParticipant: boolean };
+    newGroup: NewGroupArgs;
+    createGroup: undefined;
+    groupInfo: GroupInfoArgs;
+    changeSubject: ChangeSubjectArgs;
     chatRequests: undefined;
     settings: undefined;
     chatSettings: undefined;
@@ -53,7 +59,10 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
   groupChat: { load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen) },
   newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
-  newGroup: { load: () => import('./placeholders').then((m) => m.NewGroupScreenPlaceholder) },
+  newGroup: { load: () => import('./NewGroup/NewGroupScreen').then((m) => m.NewGroupScreen) },
+  createGroup: { load: () => import('./CreateGroup/CreateGroupScreen1').then((m) => m.CreateGroupScreen1) },
+  groupInfo: { load: () => import('./GroupInfo/GroupInfoScreen').then((m) => m.GroupInfoScreen) },
+  changeSubject: { load: () => import('./ChangeSubject/ChangeSubjectScreen').then((m) => m.ChangeSubjectScreen) },
   chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
   settings: { load: () => import('./SettingScreen/SettingScreen').then((m) => m.SettingScreen) },
   chatSettings: { load: () => import('./ChatSettingScreen/ChatSettingScreen').then((m) => m.ChatSettingScreen) },

@@ -4,6 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { ChatAppBarWidget } from '../../components/ChatTopWidget/ChatAppBarWidget';
 import { backgroundImage } from '../../utils/Appwidgets';
 import { ignoreFailure } from '../../utils/ignoreFailure';
+import { nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { ChatInputBar } from '../ChatScreen/ChatInputBar';
 import { MessageList } from '../ChatScreen/MessageList';
@@ -59,6 +60,7 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
           onSearchTextChanged={() => undefined}
           onSearchUp={() => undefined}
           onSearchDown={() => undefined}
+          openGroupInfo={(info) => nav.push('groupInfo', { id: info.id, name: info.name, data: info.data })}
         />
         <IonContent scrollY={false} className="chat-screen__content">
           <div className="chat-screen__body" style={backgroundImage()}>
