@@ -7,7 +7,7 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { line, summary } from './stats';
+import { goal, line, p, summary } from './stats';
 import { startBackOffice } from '../e2e/support/backOffice';
 import { ANA, BEN, openFromChatList, openFromPicker, send, signIn, type DemoUser } from '../e2e/conversationHelpers';
 
@@ -169,7 +169,12 @@ export async function run(): Promise<void> {
       };
       step();
     })`);
-    line(`conversation of ${LONG_CONVERSATION} messages: scroll to oldest page`, `${Math.round(scrollMs)} ms`);
+    goal(
+      `conversation of ${LONG_CONVERSATION} messages: scroll to its first message`,
+      `${Math.round(scrollMs)} ms`,
+      scrollMs < 5000,
+      'under 5 s',
+    );
     await ana.getByTestId('chat-back').click();
 
     // Delivery: Ben's conversation with Ana is open while Ana sends.
@@ -182,7 +187,7 @@ export async function run(): Promise<void> {
     // The send button stays locked for 2 s after a tap.
     await ana.waitForTimeout(2100);
     const times = await deliveryTimes(ana, ben, DELIVERIES);
-    line("message shown on the other user's open conversation", summary(times));
+    goal("message shown on the other user's open conversation", summary(times), p(times, 99) < 30, 'p99 under 30 ms');
   } finally {
     await browser.close();
     await backend.close();

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type WireError } from '../protocol/transport';
+import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type ListenEvent, type WireError } from '../protocol/transport';
 import { dbError, toWireError } from '../protocol/wire/errors';
 import type { DatabaseEngine } from './engine';
 
@@ -26,7 +26,7 @@ import type { DatabaseEngine } from './engine';
  *
  * Frames are handled one after the other, so answers and events leave in the order the engine produced them:
  * a client sees the events of its own commit before the commit's answer. What a turn of the event loop
- * produces leaves at its end, after the turn's commits are durable, in one write per client.
+ * produces leaves at its end in one write per client; a commit's answer only once the commit is durable.
  */
 
 export { DATABASE_SOCKET_PATH };
@@ -192,17 +192,25 @@ class Slots {
   }
 }
 
-/** Frames waiting for the end of the turn, per client. */
+const serialized = new WeakMap<ListenEvent, string>();
+
+/**
+ * Frames waiting for the end of the turn, per client, written in one go. The answer to a commit waits until
+ * the turn's commits are durable, and so does everything after it for that client (its frames keep their
+ * order); what comes before it leaves at once: another client sees a commit without waiting for the disk, and
+ * if the disk then fails, every client starts over.
+ */
 class Outbox {
-  private readonly queued = new Map<WebSocket, string[]>();
+  private readonly queued = new Map<WebSocket, { frames: string[]; firstAck: number }>();
   private scheduled = false;
 
   constructor(private readonly engine: DatabaseEngine) {}
 
-  push(ws: WebSocket, frame: string): void {
-    let list = this.queued.get(ws);
-    if (!list) this.queued.set(ws, (list = []));
-    list.push(frame);
+  push(ws: WebSocket, frame: string, ack = false): void {
+    let q = this.queued.get(ws);
+    if (!q) this.queued.set(ws, (q = { frames: [], firstAck: -1 }));
+    if (ack && q.firstAck < 0) q.firstAck = q.frames.length;
+    q.frames.push(frame);
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.send());
@@ -215,21 +223,24 @@ class Outbox {
 
   private send(): void {
     this.scheduled = false;
+    const batch = [...this.queued];
+    this.queued.clear();
+    for (const [ws, q] of batch) write(ws, q.firstAck < 0 ? q.frames : q.frames.slice(0, q.firstAck));
     try {
       this.engine.flush();
     } catch {
-      return; // the failure handler has dropped the frames and the clients
+      return; // the failure handler has dropped the clients
     }
-    const batch = [...this.queued];
-    this.queued.clear();
-    for (const [ws, frames] of batch) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
-      const socket = (ws as unknown as { _socket?: Duplex })._socket;
-      socket?.cork();
-      for (const f of frames) ws.send(f);
-      socket?.uncork();
-    }
+    for (const [ws, q] of batch) if (q.firstAck >= 0) write(ws, q.frames.slice(q.firstAck));
   }
+}
+
+function write(ws: WebSocket, frames: string[]): void {
+  if (frames.length === 0 || ws.readyState !== WebSocket.OPEN) return;
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  socket?.cork();
+  for (const f of frames) ws.send(f);
+  socket?.uncork();
 }
 
 class ClientSession {
@@ -289,13 +300,25 @@ class ClientSession {
     this.listeners.clear();
   }
 
-  private send(frame: unknown): void {
+  private send(frame: unknown, ack = false): void {
     if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > this.maxBuffered) {
       this.ws.terminate();
       return;
     }
-    this.outbox.push(this.ws, JSON.stringify(frame));
+    this.outbox.push(this.ws, JSON.stringify(frame), ack);
+  }
+
+  /** An event goes to every listener of its query: it is written as JSON once, each frame wraps that text. */
+  private sendEvent(target: number, event: ListenEvent): void {
+    if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      this.ws.terminate();
+      return;
+    }
+    let text = serialized.get(event);
+    if (text === undefined) serialized.set(event, (text = JSON.stringify(event)));
+    this.outbox.push(this.ws, `{"op":"event","target":${target},"event":${text}}`);
   }
 
   private fail(id: unknown, error: WireError): void {
@@ -324,7 +347,7 @@ class ClientSession {
       return this.fail(undefined, { code: 'invalid-argument', message: 'A request needs a numeric id.' });
     try {
       const result = await this.handle(frame);
-      this.send({ id, ok: true, result: result ?? null });
+      this.send({ id, ok: true, result: result ?? null }, frame.op === 'commit');
     } catch (e) {
       this.fail(id, toWireError(e));
     }
@@ -419,7 +442,7 @@ class ClientSession {
           stop = e.listen(
             f.spec as never,
             this.principal,
-            (event) => this.send({ op: 'event', target, event }),
+            (event) => this.sendEvent(target, event),
             (error) => {
               this.listeners.delete(target);
               this.send({ op: 'listenError', target, error });

@@ -1,10 +1,12 @@
 /** Stands in for the browser's notifications: records each one and lets the test tap it. */
-export function fakeNotifications() {
+/** `promptAnswered` false leaves the permission prompt open: it never answers. */
+export function fakeNotifications(promptAnswered: boolean = true) {
   type Shown = EventTarget & { title: string; body: string; tag: string; closed: boolean; close(): void };
   const shown: Shown[] = [];
   class FakeNotification extends EventTarget {
     static permission = 'granted';
-    static requestPermission = async () => 'granted';
+    static requestPermission = () =>
+      promptAnswered !== false ? Promise.resolve('granted') : new Promise<string>(() => undefined);
     closed = false;
     body: string;
     tag: string;

@@ -11,9 +11,9 @@ import type { ChangeSubjectArgs } from './ChangeSubject/ChangeSubjectScreen';
 import type { GroupChatScreenArgs } from './GroupChat/GroupConversation';
 import type { GroupInfoArgs } from './GroupInfo/GroupInfoState';
 import type { NewGroupArgs } from './NewGroup/NewGroupScreen';
-import { DashboardScreen } from './DashboardScreen';
-import { SignInScreen } from './SignInScreen';
-import { SplashScreen } from './SplashScreen';
+import { DashboardScreen } from './Dashboard/DashboardScreen';
+import { SignInScreen } from './SignIn/SignInScreen';
+import { SplashScreen } from './Splash/SplashScreen';
 
 export interface FullScreenImageArgs {
   photourl: string;
@@ -58,12 +58,12 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
   groupChat: { load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen) },
-  newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
+  newChat: { load: () => import('./NewChat/NewChatScreen').then((m) => m.NewChatScreen) },
   newGroup: { load: () => import('./NewGroup/NewGroupScreen').then((m) => m.NewGroupScreen) },
   createGroup: { load: () => import('./CreateGroup/CreateGroupScreen1').then((m) => m.CreateGroupScreen1) },
   groupInfo: { load: () => import('./GroupInfo/GroupInfoScreen').then((m) => m.GroupInfoScreen) },
   changeSubject: { load: () => import('./ChangeSubject/ChangeSubjectScreen').then((m) => m.ChangeSubjectScreen) },
-  chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
+  chatRequests: { load: () => import('./ChatRequest/ChatRequestScreen').then((m) => m.ChatRequestScreen) },
   settings: { load: () => import('./SettingScreen/SettingScreen').then((m) => m.SettingScreen) },
   chatSettings: { load: () => import('./ChatSettingScreen/ChatSettingScreen').then((m) => m.ChatSettingScreen) },
   userProfile: { load: () => import('./UserProfileScreen/UserProfileScreen').then((m) => m.UserProfileScreen) },
@@ -78,7 +78,7 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
     load: () =>
       import('./WallpaperChatPreviewScreen/WallpaperChatPreviewScreen').then((m) => m.WallpaperChatPreviewScreen),
   },
-  videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
+  videoPlay: { load: () => import('./VideoPlay/VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
   forward: { load: () => import('./ForwardUserList/ForwardUserListScreen').then((m) => m.ForwardUserListScreen) },
   storyList: { load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen) },

@@ -317,7 +317,7 @@ export class GroupChatMessageService extends BaseService {
           for (const d of snapshot.docs) await this.updateMessageReadFlag(groupId, d);
         })();
       },
-      () => undefined,
+      ignoreFailure("Following the group's messages for read marks"),
     );
   }
 

@@ -12,9 +12,12 @@ import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { cachedImage } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
+import { assetUrl, groupUserImage } from '../../utils/AppConstants';
+import { groupPicture, peerPicture } from './barPictures';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
 import { getTime } from './relativeTime';
 import './ChatAppBarWidget.css';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 export interface ChatAppBarWidgetProps {
   user?: UserModel | null;
@@ -79,7 +82,6 @@ function PresenceLine({ text }: { text: string }) {
   );
 }
 
-const avatar = (photoUrl: string | null | undefined) => (photoUrl ? photoUrl : 'assets/user.png');
 
 /** The app bar of both conversation screens. */
 export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAppBarWidgetProps) {
@@ -106,7 +108,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
       (list) => {
         searchMessages.current = list;
       },
-      () => undefined,
+      ignoreFailure('Reading the messages to search'),
     );
     searchField.current?.focus();
   }, [isSearching, isGroup, props.user?.uid]);
@@ -163,10 +165,10 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
           {!isSearching && isGroup && (
             <button type="button" className="chat-bar__who" onClick={() => void handleOnTap()}>
               <span className="chat-bar__group-picture">
-                {groupImage ? (
+                {groupPicture(groupImage) !== null ? (
                   cachedImage(groupImage, { height: 35, width: 35, radius: 25 })
                 ) : (
-                  <img src="assets/group_user.png" alt="" />
+                  <img src={assetUrl(groupUserImage)} alt="" />
                 )}
               </span>
               <span className="chat-bar__name chat-bar__name--ellipsis" data-testid="chat-title">
@@ -182,13 +184,13 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                 aria-label="picture"
                 onClick={() =>
                   void nav.push('fullScreenImage', {
-                    photourl: avatar(peer.photoUrl),
+                    photourl: peerPicture(peer.photoUrl),
                     name: peer.name ?? '',
                     heroTag: peer.uid ?? '',
                   })
                 }
               >
-                <img src={avatar(peer.photoUrl)} alt="" />
+                <img src={peerPicture(peer.photoUrl)} alt="" />
               </button>
               <button type="button" className="chat-bar__who" onClick={openProfile}>
                 <span className="chat-bar__name" data-testid="chat-title">

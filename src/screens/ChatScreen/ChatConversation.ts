@@ -13,9 +13,9 @@ import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, getIntPref, getStringPref, isEmptyOrNull } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
 import { toast } from '../../utils/overlays';
-import type { ConversationModel } from './conversationModel';
-import { PagedMessages } from './pagedMessages';
+import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { messageKindFor, pushBodyFor } from './sendRules';
+import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
 
@@ -81,7 +81,7 @@ const target = (token: string | null | undefined) => (isEmptyOrNull(token) ? und
  * The state and the actions of one open one-to-one conversation: opening, the input with its typing flag and
  * reply, the three roads of a send, and the request banner.
  */
-export class ChatConversation implements ConversationModel {
+export class ChatConversation implements ConversationViewModel {
   readonly isGroup = false;
   readonly groupId = null;
   readonly user: UserModel;

@@ -17,8 +17,9 @@ import { getStringPref, isEmptyOrNull, setPref } from '../../utils/AppPreference
 import { appGlobals } from '../../utils/appGlobals';
 import { translate } from '../../utils/AppLocalizations';
 import type { ReplyPayload } from '../ChatScreen/ChatConversation';
-import type { ConversationModel } from '../ChatScreen/conversationModel';
-import { PagedMessages } from '../ChatScreen/pagedMessages';
+import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
+import { PagedMessages } from '../../components/conversation/pagedMessages';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 /** What an opener passes to the group conversation. */
 export interface GroupChatScreenArgs {
@@ -59,7 +60,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : null);
  * The state and the actions of one open group conversation: opening (the unread reset, the read marks, the
  * group and its members, the cleared-at time), the input with its reply, and the sends.
  */
-export class GroupConversation implements ConversationModel {
+export class GroupConversation implements ConversationViewModel {
   readonly isGroup = true;
   readonly peerName = null;
   readonly groupId: string;
@@ -140,7 +141,7 @@ export class GroupConversation implements ConversationModel {
   open(): void {
     this.myId = getStringPref('userId');
     const entryId = text(this.args.data.id) ?? this.groupId;
-    groupChatMessageService.resetUnreadCount(entryId).catch(() => undefined);
+    groupChatMessageService.resetUnreadCount(entryId).catch(ignoreFailure('Resetting the unread count'));
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
     void this.loadGroup();
     appGlobals.mSelectedImage = getStringPref(
@@ -152,7 +153,7 @@ export class GroupConversation implements ConversationModel {
 
   close(): void {
     this.closed = true;
-    void setPref('current_group_chat_id', '').catch(() => undefined);
+    void setPref('current_group_chat_id', '').catch(ignoreFailure('Forgetting the open group'));
     try {
       this.readMarks?.();
     } catch {}

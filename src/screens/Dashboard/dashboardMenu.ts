@@ -1,4 +1,4 @@
-import { USER_TYPE_CUSTOMER } from '../utils/AppConstants';
+import { USER_TYPE_CUSTOMER } from '../../utils/AppConstants';
 
 export type DashboardMenuTarget = 'newChat' | 'newGroup' | 'settings';
 

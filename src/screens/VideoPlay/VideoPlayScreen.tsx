@@ -3,12 +3,12 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { contract, download, expand, pause, play } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import '../components/viewers.css';
-import { saveMedia } from '../platform/mediaSaver';
-import { logoLoader } from '../utils/Appwidgets';
-import { BackButton } from '../utils/navigation';
-import { toast } from '../utils/overlays';
-import { ignoreFailure } from '../utils/ignoreFailure';
+import '../../components/viewers.css';
+import { saveMedia } from '../../platform/mediaSaver';
+import { logoLoader } from '../../utils/Appwidgets';
+import { BackButton } from '../../utils/navigation';
+import { toast } from '../../utils/overlays';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;

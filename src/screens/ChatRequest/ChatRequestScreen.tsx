@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { PickupLayout } from './PickUpScreen/PickupLayout';
-import type { UserModel } from '../models/UserModel';
-import { chatRequestService, type PendingRequest } from '../services/ChatRequestService';
-import { userService } from '../services/UserService';
-import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
-import { translate } from '../utils/AppLocalizations';
-import { BackButton, nav } from '../utils/navigation';
-import { showUserProfileImageDialog } from './UserProfileScreen/UserProfileImageDialog';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
+import type { UserModel } from '../../models/UserModel';
+import { chatRequestService, type PendingRequest } from '../../services/ChatRequestService';
+import { userService } from '../../services/UserService';
+import { cachedImage, logoLoader, noDataFound } from '../../utils/Appwidgets';
+import { translate } from '../../utils/AppLocalizations';
+import { BackButton, nav } from '../../utils/navigation';
+import { showUserProfileImageDialog } from '../UserProfileScreen/UserProfileImageDialog';
 import './ChatRequestScreen.css';
 
 type RowState = { kind: 'reading' } | { kind: 'failed'; message: string } | { kind: 'ready'; user: UserModel };

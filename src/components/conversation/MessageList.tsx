@@ -2,9 +2,10 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRe
 import { observer } from 'mobx-react-lite';
 import { IonSpinner } from '@ionic/react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { ChatItemWidget } from '../../components/ChatItemWidget';
+import { ChatItemWidget } from '../ChatItemWidget';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
-import type { ConversationModel } from './conversationModel';
+import type { ConversationViewModel } from './ConversationViewModel';
+import './conversation.css';
 
 export interface MessageListHandle {
   /** Brings the message's row into view, loading older pages until it is there; false when it is not found. */
@@ -64,7 +65,7 @@ const listComponents = {
 
 /** The conversation's messages, newest at the bottom; only the rows on screen are drawn. */
 export const MessageList = observer(
-  forwardRef<MessageListHandle, { conversation: ConversationModel; bottomHeight: number }>(function MessageList(
+  forwardRef<MessageListHandle, { conversation: ConversationViewModel; bottomHeight: number }>(function MessageList(
     { conversation, bottomHeight },
     ref,
   ) {

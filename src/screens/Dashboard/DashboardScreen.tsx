@@ -12,22 +12,23 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
-import { userService } from '../services/UserService';
-import { LogRepository } from '../services/localDB/LogRepository';
-import { SqliteMethods } from '../services/localDB/SqliteMethods';
-import { authService } from '../services/AuthService';
-import { appStore } from '../store';
-import { APP_NAME } from '../utils/AppConstants';
-import { translate } from '../utils/AppLocalizations';
-import { getIntPref } from '../utils/AppPreferences';
-import { nav } from '../utils/navigation';
-import { PickupLayout } from './PickUpScreen/PickupLayout';
+import { userService } from '../../services/UserService';
+import { LogRepository } from '../../services/localDB/LogRepository';
+import { SqliteMethods } from '../../services/localDB/SqliteMethods';
+import { authService } from '../../services/AuthService';
+import { appStore } from '../../store';
+import { APP_NAME } from '../../utils/AppConstants';
+import { translate } from '../../utils/AppLocalizations';
+import { getIntPref } from '../../utils/AppPreferences';
+import { nav } from '../../utils/navigation';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
-import { ChatListScreen } from './ChatListScreen';
-import { StoriesScreen } from './Stories/StoriesScreen';
+import { ChatListScreen } from '../ChatList/ChatListScreen';
+import { StoriesScreen } from '../Stories/StoriesScreen';
 import './DashboardScreen.css';
-import { me } from '../services/me';
+import { me } from '../../services/me';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 export { homeSearch } from './homeSearch';
 
@@ -84,7 +85,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
         setUserType(user.userType ?? '');
         if (user.isUserRemove === true) void authService.signOutUser();
       },
-      () => undefined,
+      ignoreFailure('Reading the signed-in user'),
     );
     return () => {
       alive = false;

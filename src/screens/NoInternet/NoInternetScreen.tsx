@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { appLifecycle } from '../platform/lifecycle';
+import { appLifecycle } from '../../platform/lifecycle';
 import './NoInternetScreen.css';
 
 /** Lies over everything while the device is offline; the system back action leaves the app. */

@@ -1,17 +1,18 @@
 import { useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { showGroupProfileImageDailog } from '../components/GroupProfileImageDailog';
-import { UserModel } from '../models/UserModel';
-import { appLifecycle } from '../platform/lifecycle';
-import { chatMessageService } from '../services/ChatMessageService';
-import { chatRequestService } from '../services/ChatRequestService';
-import { translate } from '../utils/AppLocalizations';
-import { setPref } from '../utils/AppPreferences';
-import { nav } from '../utils/navigation';
-import { homeSearch } from './homeSearch';
+import { showGroupProfileImageDailog } from '../../components/GroupProfileImageDailog';
+import { UserModel } from '../../models/UserModel';
+import { appLifecycle } from '../../platform/lifecycle';
+import { chatMessageService } from '../../services/ChatMessageService';
+import { chatRequestService } from '../../services/ChatRequestService';
+import { translate } from '../../utils/AppLocalizations';
+import { setPref } from '../../utils/AppPreferences';
+import { nav } from '../../utils/navigation';
+import { homeSearch } from '../Dashboard/homeSearch';
 import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
 import { watchPresence } from './ChatListScreenPresence';
 import { ChatListView, type ChatRoomsState } from './ChatListView';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 type Entries = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: ChatRoomRow[] };
 
@@ -54,7 +55,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
     () =>
       chatRequestService.pendingChatRequests().listen(
         (requests) => setRequestCount(requests.length),
-        () => undefined,
+        ignoreFailure('Counting the chat requests'),
       ),
     [],
   );

@@ -1,18 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonInputPasswordToggle, IonPage, IonToast } from '@ionic/react';
-import { secureCredentials } from '../platform/secureCredentials';
-import { appStore } from '../store';
-import { authService, rememberedPasswordName } from '../services/AuthService';
-import { checkIsEmail } from '../utils/AppCommon';
-import { MIN_PASSWORD_LENGTH } from '../utils/AppConstants';
-import { translate } from '../utils/AppLocalizations';
-import { appSetting, getBoolPref, getStringPref, setPref } from '../utils/AppPreferences';
-import { AppLoader, logoLoader } from '../utils/Appwidgets';
-import { nav } from '../utils/navigation';
-import { uiKit } from '../utils/uiKit';
+import { secureCredentials } from '../../platform/secureCredentials';
+import { appStore } from '../../store';
+import { authService, rememberedPasswordName } from '../../services/AuthService';
+import { checkIsEmail } from '../../utils/AppCommon';
+import { MIN_PASSWORD_LENGTH } from '../../utils/AppConstants';
+import { translate } from '../../utils/AppLocalizations';
+import { appSetting, getBoolPref, getStringPref, setPref } from '../../utils/AppPreferences';
+import { AppLoader, logoLoader } from '../../utils/Appwidgets';
+import { nav } from '../../utils/navigation';
+import { uiKit } from '../../utils/uiKit';
 import './SignInScreen.css';
-import { ignoreFailure } from '../utils/ignoreFailure';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 /** The message a sign-in field shows for its text, or undefined when the text passes. */
 export function emailFieldError(text: string, requiredMessage: string): string | undefined {
@@ -46,7 +46,7 @@ export const SignInScreen = observer(function SignInScreen() {
       .read(rememberedPasswordName)
       .then(
         (remembered) => alive && remembered !== undefined && setPassword(remembered),
-        () => undefined,
+        ignoreFailure('Reading the remembered password'),
       );
     return () => {
       alive = false;

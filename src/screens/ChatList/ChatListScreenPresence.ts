@@ -1,7 +1,7 @@
-import type { AppLifecycle } from '../platform/lifecycle';
-import { userService } from '../services/UserService';
-import { ignoreFailure } from '../utils/ignoreFailure';
-import { me } from '../services/me';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import { userService } from '../../services/UserService';
+import { ignoreFailure } from '../../utils/ignoreFailure';
+import { me } from '../../services/me';
 
 /**
  * Writes the signed-in user's presence whenever the app leaves the foreground (false) or returns to it

@@ -1,55 +1,19 @@
 import type { RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
-import { attachOutline, closeCircle, happyOutline, micOutline, send } from 'ionicons/icons';
+import { attachOutline, happyOutline, micOutline, send } from 'ionicons/icons';
 import { translate } from '../../utils/AppLocalizations';
-import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
 import { appGlobals } from '../../utils/appGlobals';
-import type { ConversationModel } from './conversationModel';
-
-const capitaliseWords = (text: string) =>
-  text
-    .split(' ')
-    .map((w) => (w === '' ? w : w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()))
-    .join(' ');
-
-const ReplyPreview = observer(function ReplyPreview({ conversation }: { conversation: ConversationModel }) {
-  const { reply } = conversation;
-  const kind = reply.messageType;
-  return (
-    <div className="chat-reply" data-testid="reply-preview">
-      <div className="chat-reply__text">
-        <strong>{conversation.replyAuthor}</strong>
-        {kind === 'TEXT' ? (
-          <span className="chat-reply__quote">{reply.message}</span>
-        ) : (
-          <span className="chat-reply__quote">
-            {getIconForMessageType(kind)}
-            {` ${capitaliseWords(kind)} `}
-          </span>
-        )}
-      </div>
-      <div className="chat-reply__preview">
-        {getViewForMessageType(kind, reply.message)}
-        <button
-          type="button"
-          className="chat-reply__close"
-          aria-label="close"
-          onClick={() => conversation.cancelReply()}
-        >
-          <IonIcon icon={closeCircle} />
-        </button>
-      </div>
-    </div>
-  );
-});
+import type { ConversationViewModel } from './ConversationViewModel';
+import { ReplyPreview } from './ReplyPreview';
+import './conversation.css';
 
 /** The row at the bottom of the conversation: emoji, text, attachment, and send or the voice note. */
 export const ChatInputBar = observer(function ChatInputBar({
   conversation,
   inputRef,
 }: {
-  conversation: ConversationModel;
+  conversation: ConversationViewModel;
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }) {
   const showSend = conversation.text !== '' || conversation.isPanelOpen;

@@ -23,8 +23,8 @@ import {
   type ChatListFilter,
   type ChatRoomRow,
 } from './ChatListScreenRows';
-import { highlightLink } from '../utils/AppCommon';
-import { assetUrl } from '../utils/AppConstants';
+import { highlightLink } from '../../utils/AppCommon';
+import { assetUrl } from '../../utils/AppConstants';
 import './ChatListScreen.css';
 
 export type ChatRoomsState =

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, getDoc, setDoc } from '../platform/backend';
-import { createMemoryBackend, type MemoryClient } from '../../server/memory';
-import { setBackend } from '../platform/appBackend';
-import { keyValue } from '../platform/keyValue';
-import { MemoryLifecycle } from '../platform/lifecycle';
+import { doc, getDoc, setDoc } from '../../platform/backend';
+import { createMemoryBackend, type MemoryClient } from '../../../server/memory';
+import { setBackend } from '../../platform/appBackend';
+import { keyValue } from '../../platform/keyValue';
+import { MemoryLifecycle } from '../../platform/lifecycle';
 import { watchPresence } from './ChatListScreenPresence';
 
 let client: MemoryClient;

@@ -1,18 +1,18 @@
 import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonPage } from '@ionic/react';
-import { localNotifications } from '../platform/localNotifications';
-import { appStore } from '../store';
-import { APP_NAME, APP_TAGLINE, APP_VERSION, SPLASH_WAIT_MS, appIconImage, assetUrl } from '../utils/AppConstants';
+import { localNotifications } from '../../platform/localNotifications';
+import { appStore } from '../../store';
+import { APP_NAME, APP_TAGLINE, APP_VERSION, SPLASH_WAIT_MS, appIconImage, assetUrl } from '../../utils/AppConstants';
 import {
   loadLocalizations,
   setAppLocalizations,
   useAppLocalizations,
   type AppLocalizations,
-} from '../utils/AppLocalizations';
-import { getBoolPref, getIntPref, getStringPref } from '../utils/AppPreferences';
-import { nav } from '../utils/navigation';
-import { firebasenotification } from '../utils/NotificationServices';
+} from '../../utils/AppLocalizations';
+import { getBoolPref, getIntPref, getStringPref } from '../../utils/AppPreferences';
+import { nav } from '../../utils/navigation';
+import { firebasenotification } from '../../utils/NotificationServices';
 import './SplashScreen.css';
 
 async function wirePushHandling(): Promise<void> {
