@@ -50,7 +50,7 @@ test('a shared place is forwarded from its arrow to a colleague and a group, who
 
   // Everyone Ana's rule allows, never Ana herself, then her one group.
   const allUsers = ['Ben okafor', 'Cara lind', 'Dan weber', 'Eve marsh', 'Gus tanaka'];
-  await expect(ana.getByTestId('forward-user').locator('.forward-row__name')).toHaveText(allUsers);
+  await expect(ana.getByTestId('forward-user').locator('.picker-row__name')).toHaveText(allUsers);
   await expect(ana.getByTestId('forward-group')).toHaveText(['Pyx field team']);
 
   // The search narrows users and groups alike, and leaving it brings everything back.

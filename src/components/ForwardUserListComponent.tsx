@@ -9,7 +9,7 @@ import { me } from '../services/me';
 import { forwardMessage, type ForwardGroup } from '../services/ForwardService';
 import { groupChatMessageService } from '../services/GroupChatMessageService';
 import { loginStore } from '../store';
-import { cachedImage, noDataFound, noProfileImageFound } from '../utils/Appwidgets';
+import { noDataFound, noProfileImageFound } from '../utils/Appwidgets';
 import { setPref } from '../utils/AppPreferences';
 import { translate } from '../utils/AppLocalizations';
 import { eventBus } from '../utils/eventBus';
@@ -17,6 +17,7 @@ import { hideKeyboard } from '../utils/keyboard';
 import { nav } from '../utils/navigation';
 import { toast } from '../utils/overlays';
 import { showGroupProfileImageDailog } from './GroupProfileImageDailog';
+import { PickerAvatar } from './UserListComponent';
 import {
   capitalised,
   emptyForwardSelection,
@@ -41,28 +42,17 @@ export interface ForwardUserListComponentProps {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function UserAvatar({ user }: { user: UserModel }) {
-  const photo = user.photoUrl ?? '';
-  if (photo !== '')
-    return <span className="forward-avatar">{cachedImage(photo, { height: 50, width: 50, radius: 25 })}</span>;
-  return (
-    <span className="forward-avatar forward-avatar--initial" aria-hidden="true">
-      {(user.name ?? '').slice(0, 1).toUpperCase()}
-    </span>
-  );
-}
-
 function GroupAvatar({ group }: { group: ForwardGroup }) {
   const [failed, setFailed] = useState(false);
   const photo = text(group.photoUrl);
   return (
     <button
       type="button"
-      className="forward-avatar forward-avatar--group"
+      className="forward-group-avatar"
       aria-label={`${text(group.name)} picture`}
       onClick={() => void showGroupProfileImageDailog(group)}
     >
-      <span className="forward-avatar__placeholder">
+      <span className="forward-group-avatar__placeholder">
         {noProfileImageFound({ height: 45, width: 45, isGroup: true })}
       </span>
       {photo !== '' && !failed && <img src={photo} alt="" loading="lazy" onError={() => setFailed(true)} />}
@@ -71,7 +61,7 @@ function GroupAvatar({ group }: { group: ForwardGroup }) {
 }
 
 function Chosen() {
-  return <IonIcon icon={checkmarkCircle} className="forward-row__chosen" aria-label="selected" />;
+  return <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label="selected" />;
 }
 
 /** The names of the chosen users and groups, in the order chosen; the newest stay in view once there are many. */
@@ -158,32 +148,32 @@ export const ForwardUserListComponent = observer(function ForwardUserListCompone
           <button
             key={userIdOf(user)}
             type="button"
-            className="forward-row"
+            className="picker-row"
             data-testid="forward-user"
             aria-pressed={isChosen(userIdOf(user))}
             onClick={() => chooseUser(user)}
           >
-            <UserAvatar user={user} />
-            <span className="forward-row__text">
-              <span className="forward-row__name-line">
-                <span className="forward-row__name">{capitalised(user.name)}</span>
+            <PickerAvatar user={user} />
+            <span className="picker-row__text">
+              <span className="picker-row__name-line">
+                <span className="picker-row__name">{capitalised(user.name)}</span>
                 {isChosen(userIdOf(user)) && <Chosen />}
               </span>
-              <span className="forward-row__status">{user.userStatus ?? ''}</span>
+              <span className="picker-row__status">{user.userStatus ?? ''}</span>
             </span>
           </button>
         ))}
         {groups.kind === 'error' && <div className="forward-failure">{groups.message}</div>}
         {shownGroups.map((group) => (
-          <div key={groupIdOf(group)} className="forward-row forward-row--group" data-testid="forward-group">
+          <div key={groupIdOf(group)} className="picker-row forward-group-row" data-testid="forward-group">
             <GroupAvatar group={group} />
             <button
               type="button"
-              className="forward-row__choose"
+              className="forward-group-row__choose"
               aria-pressed={isChosen(groupIdOf(group))}
               onClick={() => chooseGroup(group)}
             >
-              <span className="forward-row__name">{capitalised(group.name)}</span>
+              <span className="picker-row__name">{capitalised(group.name)}</span>
               {isChosen(groupIdOf(group)) && <Chosen />}
             </button>
           </div>
