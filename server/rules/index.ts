@@ -304,7 +304,14 @@ export const RULES: Rule[] = [
       ),
     create: ({ me, p, after }) => requesterWrites(me, p, after),
     update: ({ me, p, before, after }) => {
-      if (me === p.requester) return requesterWrites(me, p, after);
+      if (me === p.requester)
+        return firstDenial(
+          requesterWrites(me, p, after),
+          check(
+            JSON.stringify(field(after, 'requestStatus')) === JSON.stringify(field(before, 'requestStatus')),
+            'Only the receiver of a request answers it.',
+          ),
+        );
       if (me !== p.owner) return 'Only the two users of a request write it.';
       const extra = changedKeys(before, after).filter((k) => k !== 'requestStatus' && k !== 'updatedAt');
       return check(extra.length === 0, 'The receiver of a request changes only its status.');

@@ -306,7 +306,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
         setDialogOpen(true);
       }}
     >
-      <IonIcon
+      <IonIcon aria-hidden="true"
         icon={arrowUndo}
         className="chat-row-reply-icon"
         style={{ opacity: slid ? 1 : 0 }}
@@ -377,7 +377,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
             <button
               type="button"
               className="chat-forward-arrow"
-              aria-label="Forward"
+              aria-label={translate('name_forward')}
               data-testid="forward-arrow"
               onPointerDown={(e) => e.stopPropagation()}
               onClick={() => openForward(message, isGroup)}
@@ -422,17 +422,17 @@ export function MessageBubble({ text, messageType, isMe, photoUrl, latitude, lon
     case 'VOICE_NOTE':
       content = (
         <span className="preview-line">
-          <IonIcon icon={play} /> Audio Message
+          <IonIcon aria-hidden="true" icon={play} /> Audio Message
         </span>
       );
       break;
     case 'STICKER':
-      content = <IonIcon icon={happy} style={{ fontSize: 40 }} />;
+      content = <IonIcon aria-hidden="true" icon={happy} style={{ fontSize: 40 }} />;
       break;
     case 'DOC':
       content = (
         <span className="preview-line">
-          <IonIcon icon={attach} /> Document
+          <IonIcon aria-hidden="true" icon={attach} /> Document
         </span>
       );
       break;
@@ -507,7 +507,7 @@ function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDialogPro
         className={`reaction-dialog-body ${isMe ? 'me' : 'peer'}`}
         onClick={(e) => e.target === e.currentTarget && chosen === null && onClose()}
       >
-        <div className="reaction-bar" role="toolbar" aria-label="Reactions">
+        <div className="reaction-bar" role="toolbar" aria-label={translate('name_reactions')}>
           {REACTION_EMOJI.map((emoji) => (
             <button
               key={emoji}
@@ -537,7 +537,7 @@ function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDialogPro
               onClick={() => choose(item, () => onItem(item))}
             >
               <span>{item}</span>
-              <IonIcon icon={MENU_ICONS[item]} />
+              <IonIcon aria-hidden="true" icon={MENU_ICONS[item]} />
             </button>
           ))}
         </div>
@@ -571,7 +571,7 @@ function ReactionLine({ userId, emoji }: { userId: string; emoji: string }) {
           {photo !== '' && photo !== 'null' ? (
             <CachedImage url={photo} width={40} height={40} fit="cover" radius={20} />
           ) : (
-            <IonIcon icon={person} />
+            <IonIcon aria-hidden="true" icon={person} />
           )}
         </span>
       )}

@@ -49,7 +49,9 @@ export function StickerChatComponent({ message, timeText, labelInsets = 4 }: Sti
     >
       <CachedImage url={path} width={110} fit="fill" radius={0} />
       <div className={`msg-time-pill ${isMe ? 'me' : 'peer'}`} style={{ padding: labelInsets }}>
-        <span style={{ color: isMe ? WHITE_60 : BLUE_GREY_60 }}>{timeText}</span>
+        <span style={{ color: isMe ? WHITE_60 : BLUE_GREY_60 }} dir="ltr">
+          {timeText}
+        </span>
         {isMe && <LargeTick read={message.isMessageRead === true} />}
       </div>
     </div>

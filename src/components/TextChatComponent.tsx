@@ -50,7 +50,9 @@ export function TextChatComponent({ message, timeText }: ContentProps) {
       </div>
       <div className="msg-text-gap" />
       <div className="msg-meta">
-        <span style={{ color: 'grey', fontSize: 10 }}>{timeText}</span>
+        <span className="msg-time" dir="ltr">
+          {timeText}
+        </span>
         {isMe &&
           (message.apiResponse === '0' ? (
             <RelayFailedMark />

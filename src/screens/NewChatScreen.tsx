@@ -100,7 +100,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
             onClick={() => void nav.push('newGroup', { isAddParticipant: false })}
           >
             <span className="new-chat-group-row__icon">
-              <IonIcon icon={people} />
+              <IonIcon aria-hidden="true" icon={people} />
             </span>
             <span>{titleCase(translate('create_group'))}</span>
           </button>
@@ -140,7 +140,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
               aria-label={isSearch ? 'close search' : 'search'}
               data-testid="new-chat-search-toggle"
             >
-              <IonIcon icon={isSearch ? close : search} />
+              <IonIcon aria-hidden="true" icon={isSearch ? close : search} />
             </button>
           </div>
         </IonToolbar>

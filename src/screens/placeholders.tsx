@@ -80,7 +80,7 @@ export function SettingScreenPlaceholder() {
     <Placeholder title="Settings">
       <IonList>
         <IonItem button detail={false} onClick={() => void signOut()}>
-          <IonIcon slot="start" icon={logOutOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />
           <IonLabel>
             <h2>{translate('logout')}</h2>
             <p>{translate('visit_again')}</p>

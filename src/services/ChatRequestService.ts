@@ -2,8 +2,11 @@ import {
   collection,
   doc,
   getDocs,
+  FirestoreError,
   limit,
+  onSnapshot,
   query,
+  runTransaction,
   setDoc,
   where,
   type CollectionReference,
@@ -15,6 +18,26 @@ import { BaseService, database, liveQuery, me, recordsOf, type LiveStream } from
 function requestsOf(owner: string): CollectionReference {
   return collection(database(), 'users', owner, 'chatRequest');
 }
+
+/** Resolves once the server itself has answered for the document, not the offline cache. */
+function serverAnswers(ref: DocumentReference): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = onSnapshot(
+      ref,
+      { includeMetadataChanges: true },
+      {
+        next: (snapshot) => {
+          if (snapshot.metadata.fromCache) return;
+          queueMicrotask(() => stop());
+          resolve();
+        },
+        error: reject,
+      },
+    );
+  });
+}
+
+const OFFLINE_RETRIES = 5;
 
 export class ChatRequestService extends BaseService {
   /** My requests: follows whoever is signed in now. */
@@ -42,6 +65,27 @@ export class ChatRequestService extends BaseService {
     const ref = doc(requestsOf(ownerId), requesterId);
     await setDoc(ref, data);
     return ref;
+  }
+
+  /**
+   * Files the requester's request under the owner only once the server confirms that none is there: an
+   * empty offline cache must never turn an answered request back into a pending one. Offline it waits for the
+   * server. Resolves true when it filed the request, false when one was there already (left as it is).
+   */
+  async fileRequestIfMissing(requesterId: string, data: Record<string, unknown>, ownerId: string): Promise<boolean> {
+    const ref = doc(requestsOf(ownerId), requesterId);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await runTransaction(database(), async (tx) => {
+          if ((await tx.get(ref)).exists()) return false;
+          tx.set(ref, data);
+          return true;
+        });
+      } catch (e) {
+        if (!(e instanceof FirestoreError) || e.code !== 'unavailable' || attempt >= OFFLINE_RETRIES) throw e;
+        await serverAnswers(ref);
+      }
+    }
   }
 
   /** Live count of my pending requests; errors are dropped. */

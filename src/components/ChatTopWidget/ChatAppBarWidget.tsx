@@ -12,7 +12,7 @@ import { getStringPref } from '../../utils/AppPreferences';
 import { BackButton, nav } from '../../utils/navigation';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
 import { getGroupDetails, loadSearchMessages } from './chatTopData';
-import { getTime } from './relativeTime';
+import { lastSeenIn } from './relativeTime';
 import './ChatAppBarWidget.css';
 
 export interface ChatAppBarWidgetProps {
@@ -56,14 +56,14 @@ function useLiveUser(uid: string | null | undefined): UserModel | null {
 }
 
 /** A line that scrolls back and forth while it does not fit: 5 s each way with a 2 s pause. */
-function PresenceLine({ text }: { text: string }) {
+function PresenceLine({ text, clock }: { text: string; clock?: string | null }) {
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [shift, setShift] = useState(0);
   useLayoutEffect(() => {
     const overflow = (inner.current?.scrollWidth ?? 0) - (box.current?.clientWidth ?? 0);
     setShift(overflow > 0 ? overflow : 0);
-  }, [text]);
+  }, [text, clock]);
   return (
     <span
       ref={box}
@@ -73,9 +73,22 @@ function PresenceLine({ text }: { text: string }) {
     >
       <span ref={inner} className="chat-bar__presence-text">
         {text}
+        {clock != null && (
+          <>
+            {' '}
+            <span dir="ltr">{clock}</span>
+          </>
+        )}
       </span>
     </span>
   );
+}
+
+/** "online", or "last seen" and when, in the interface language with the clock time kept left to right. */
+function presenceOf(peer: UserModel): { text: string; clock: string | null } {
+  if (peer.isPresence === true) return { text: translate('online'), clock: null };
+  const seen = lastSeenIn(appStore.selectedLanguageCode, translate('at'), peer.lastSeen ?? 0);
+  return { text: `${translate('last_seen')} ${seen.words}`, clock: seen.clock };
 }
 
 const avatar = (photoUrl: string | null | undefined) => (photoUrl ? photoUrl : 'assets/user.png');
@@ -173,7 +186,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
               <button
                 type="button"
                 className="chat-bar__avatar"
-                aria-label="picture"
+                aria-label={`${translate('name_picture_of')} ${peer.name ?? ''}`}
                 onClick={() =>
                   void nav.push('fullScreenImage', {
                     photourl: avatar(peer.photoUrl),
@@ -188,11 +201,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                 <span className="chat-bar__name" data-testid="chat-title">
                   {peer.name}
                 </span>
-                <PresenceLine
-                  text={
-                    peer.isPresence ? translate('online') : `${translate('last_seen')} ${getTime(peer.lastSeen ?? 0)}`
-                  }
-                />
+                <PresenceLine {...presenceOf(peer)} />
               </button>
             </>
           )}
@@ -202,11 +211,11 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
             <button
               type="button"
               className="chat-bar__icon"
-              aria-label="menu"
+              aria-label={translate('name_menu')}
               data-testid="chat-menu"
               onClick={() => setMenuOpen((o) => !o)}
             >
-              <IonIcon icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" icon={ellipsisVertical} />
             </button>
             {menuOpen && (
               <>
@@ -243,20 +252,20 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
             <button
               type="button"
               className="chat-bar__icon"
-              aria-label="up"
+              aria-label={translate('name_previous_match')}
               data-testid="search-up"
               onClick={() => step('up')}
             >
-              <IonIcon icon={chevronUp} />
+              <IonIcon aria-hidden="true" icon={chevronUp} />
             </button>
             <button
               type="button"
               className="chat-bar__icon"
-              aria-label="down"
+              aria-label={translate('name_next_match')}
               data-testid="search-down"
               onClick={() => step('down')}
             >
-              <IonIcon icon={chevronDown} />
+              <IonIcon aria-hidden="true" icon={chevronDown} />
             </button>
           </div>
         )}

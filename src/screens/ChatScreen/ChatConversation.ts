@@ -496,7 +496,7 @@ export class ChatConversation {
     const alreadyFiled = await chatRequestService.isRequestUserExist(this.myId, this.peerId);
     if (!alreadyFiled) {
       chatRequestService
-        .addChatWithCustomId(this.myId, request.toJson(), this.peerId)
+        .fileRequestIfMissing(this.myId, request.toJson(), this.peerId)
         .catch((e) => console.debug('Chat Request Calling', e));
     }
     const ref = await this.chatMessageService.addMessage(record);

@@ -34,10 +34,10 @@ const ReplyPreview = observer(function ReplyPreview({ conversation }: { conversa
         <button
           type="button"
           className="chat-reply__close"
-          aria-label="close"
+          aria-label={translate('name_close_reply')}
           onClick={() => conversation.cancelReply()}
         >
-          <IonIcon icon={closeCircle} />
+          <IonIcon aria-hidden="true" icon={closeCircle} />
         </button>
       </div>
     </div>
@@ -63,10 +63,10 @@ export const ChatInputBar = observer(function ChatInputBar({
             <button
               type="button"
               className="chat-input__icon"
-              aria-label="emoji"
+              aria-label={translate('name_emoji')}
               onClick={() => conversation.toggleEmojiPanel()}
             >
-              <IonIcon icon={happyOutline} />
+              <IonIcon aria-hidden="true" icon={happyOutline} />
             </button>
             <textarea
               ref={inputRef}
@@ -89,10 +89,10 @@ export const ChatInputBar = observer(function ChatInputBar({
             <button
               type="button"
               className="chat-input__icon"
-              aria-label="attachment"
+              aria-label={translate('name_attachment')}
               onClick={() => conversation.openAttachments()}
             >
-              <IonIcon icon={attachOutline} />
+              <IonIcon aria-hidden="true" icon={attachOutline} />
             </button>
           </div>
         </div>
@@ -101,14 +101,14 @@ export const ChatInputBar = observer(function ChatInputBar({
             type="button"
             className="chat-input__send"
             data-testid="send-button"
-            aria-label="send"
+            aria-label={translate('name_send')}
             onClick={() => conversation.onSendButton()}
           >
-            <IonIcon icon={send} />
+            <IonIcon aria-hidden="true" icon={send} />
           </button>
         ) : (
-          <button type="button" className="chat-input__send chat-input__voice" aria-label="voice note">
-            <IonIcon icon={micOutline} />
+          <button type="button" className="chat-input__send chat-input__voice" aria-label={translate('name_voice_note')}>
+            <IonIcon aria-hidden="true" icon={micOutline} />
           </button>
         )}
       </div>
