@@ -17,3 +17,12 @@ export const now = (): number => performance.now();
 
 export const rate = (count: number, ms: number): string =>
   `${Math.round((count * 1000) / ms).toLocaleString('en-US')} commits/s`;
+
+/** A figure beside its baseline: the ratio, and whether it is within the goal's factor. */
+export function compare(name: string, ms: number, baselineName: string, baselineMs: number, goal: number): void {
+  const ratio = ms / baselineMs;
+  line(
+    name,
+    `${ms.toFixed(3)} ms beside ${baselineName} ${baselineMs.toFixed(3)} ms: ${ratio.toFixed(2)}x (goal within ${goal}x${ratio <= goal ? ', met' : ', NOT met'})`,
+  );
+}

@@ -45,18 +45,19 @@ test.describe('the chat list of one phone', () => {
     await signIn(ana, backend.url, ANA);
     const ids = () => entries(ana).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
 
-    await expect.poll(ids).toEqual(['oxal-dan', 'group-sales', 'pyx-cara']);
+    // The demo seed's group is the oldest entry.
+    await expect.poll(ids).toEqual(['oxal-dan', 'group-sales', 'pyx-cara', 'group-pyx-field']);
     await expect(entryOf(ana, 'pyx-cara')).toContainText('No Name');
     await expect(entryOf(ana, 'pyx-cara')).toContainText('typing...');
     await expect(entryOf(ana, 'group-sales').getByLabel('pinned')).toBeVisible();
 
     const chip = (label: string) => ana.getByRole('button', { name: label, exact: true });
     await chip('Unread').click();
-    await expect.poll(ids).toEqual(['oxal-dan']);
+    await expect.poll(ids).toEqual(['oxal-dan', 'group-pyx-field']);
     await chip('Favorites').click();
     await expect.poll(ids).toEqual(['group-sales']);
     await chip('Groups').click();
-    await expect.poll(ids).toEqual(['group-sales']);
+    await expect.poll(ids).toEqual(['group-sales', 'group-pyx-field']);
     await chip('Individuals').click();
     await expect.poll(ids).toEqual(['oxal-dan', 'pyx-cara']);
 
@@ -82,6 +83,9 @@ test.describe('the chat list of one phone', () => {
     await expect(ana.getByTestId('chat-request-failed')).toHaveCount(1);
     await ana.getByRole('button', { name: 'picture of Gus Tanaka' }).click();
     await expect(ana.getByTestId('profile-dialog')).toContainText('Gus Tanaka');
+    await ana.getByTestId('profile-dialog').getByRole('button', { name: 'Info' }).click();
+    await expect(ana.getByTestId('profile-dialog')).toBeHidden();
+    await expect(ana.getByTestId('user-profile-screen').getByTestId('user-profile-name')).toHaveText('Gus Tanaka');
   });
 
   test('the chat list writes presence when the page is hidden and shown again', async ({ browser }) => {

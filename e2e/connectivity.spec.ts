@@ -53,9 +53,20 @@ test('started offline, the no-internet screen lies over the first page until the
   context,
   page,
 }) => {
+  // This browser does not report an emulated offline state to a page that starts under it (navigator.onLine stays
+  // true until the state changes), so the page is told it starts without a network, and the emulation is switched
+  // off and on again once it has loaded, so that the return of the network is a real online event.
+  await page.addInitScript(() => {
+    let online = false;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+    addEventListener('online', () => (online = true), true);
+    addEventListener('offline', () => (online = false), true);
+  });
   await context.setOffline(true);
   await page.goto('/');
   await expect(noInternet(page)).toBeVisible();
+  await context.setOffline(false);
+  await context.setOffline(true);
   await expect(noInternet(page)).toHaveText('Internet not working');
   await expect(page.getByTestId('splash')).toBeAttached();
 

@@ -18,7 +18,8 @@ test.describe('the road of a first message between two phones', () => {
   }) => {
     const ben = await phone(browser);
     await signIn(ben, backend.url, BEN);
-    await expect(entries(ben)).toHaveCount(1);
+    // Cara, and the demo seed's group.
+    await expect(entries(ben)).toHaveCount(2);
 
     // Ben's rule ("1") allows employees of his own company only, and his own row is hidden.
     await ben.getByTestId('new-chat-button').click();
@@ -44,13 +45,13 @@ test.describe('the road of a first message between two phones', () => {
     await ben.getByTestId('chat-back').click();
     // the picker closed when the conversation opened, so back leads home
     await expect(entries(ben).first()).toHaveAttribute('data-id', ANA.uid);
-    await expect(entries(ben)).toHaveCount(2);
+    await expect(entries(ben)).toHaveCount(3);
     await expect(entryOf(ben, ANA.uid)).toContainText('Hello Ana, first time here');
 
     const ana = await phone(browser);
     await signIn(ana, backend.url, ANA);
     await expect(entries(ana).first()).toHaveAttribute('data-id', BEN.uid);
-    await expect(entries(ana)).toHaveCount(2);
+    await expect(entries(ana)).toHaveCount(3);
     await expect(entryOf(ana, BEN.uid).getByTestId('unread-badge')).toHaveText('1');
     await expect(ana.getByTestId('chat-request-count')).toHaveText('1');
 

@@ -75,6 +75,7 @@ for (const dark of [false, true]) {
     await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('tablist')).toBeVisible();
+    await expect(page.getByTestId('setting-screen')).toHaveCount(0);
 
     office.set('call/pyx-ana', { callerName: 'Ben Okafor', callerPhotoUrl: '', callerId: 'pyx-ben', receiverId: 'pyx-ana' });
     await expect(page.getByTestId('pick-up-screen')).toBeVisible();

@@ -251,7 +251,7 @@ test('a signed-in user without a mobile number starts on the first-run profile, 
   await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible();
   await page.clock.fastForward(5000);
-  await expect(page.getByTestId('first-run-profile')).toBeVisible();
+  await expect(page.getByTestId('save-profile')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 });
 

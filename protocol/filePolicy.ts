@@ -2,7 +2,7 @@ import { DOWNLOAD_PREFIX } from './objectPath';
 import type { WireMap, WireQuery } from './transport';
 
 /** Folders whose second segment names the user who owns the objects under it. */
-const OWNED_FOLDERS = new Set(['chatImages', 'groupChatImages', 'storyImages']);
+const OWNED_FOLDERS = new Set(['chatImages', 'groupChatImages', 'storyImages', 'userProfileImage']);
 
 function ownerOf(path: string): { folder: string; owner: string | null } {
   const parts = path.split('/');

@@ -1,8 +1,9 @@
 /**
  * Draws the app's bundled pictures (logo, placeholders, wallpapers, flags) on a canvas in the system Chromium
- * and writes them under public/assets/. Run with `npx tsx scripts/make-assets.ts` after changing a drawing.
+ * and writes them under public/assets/. Run with `npx tsx scripts/make-assets.ts` after changing a drawing; name
+ * files (or the start of their paths, such as `Icons/`) as arguments to redraw only those.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium-path.mjs';
@@ -31,6 +32,13 @@ const drawings: { file: string; width: number; height: number; type: 'png' | 'jp
   },
   {
     file: 'user.png', width: 256, height: 256, type: 'png',
+    draw: `ctx.fillStyle = '#D5DBE1'; ctx.fillRect(0, 0, W, H); ctx.fillStyle = '#FFFFFF';
+      ctx.beginPath(); ctx.arc(128, 100, 46, 0, Math.PI * 2); ctx.fill();
+      ctx.beginPath(); ctx.ellipse(128, 236, 86, 76, 0, Math.PI, 0); ctx.fill();`,
+  },
+  {
+    // The default picture of one's own profile.
+    file: 'user.jpg', width: 256, height: 256, type: 'jpeg',
     draw: `ctx.fillStyle = '#D5DBE1'; ctx.fillRect(0, 0, W, H); ctx.fillStyle = '#FFFFFF';
       ctx.beginPath(); ctx.arc(128, 100, 46, 0, Math.PI * 2); ctx.fill();
       ctx.beginPath(); ctx.ellipse(128, 236, 86, 76, 0, Math.PI, 0); ctx.fill();`,
@@ -95,12 +103,33 @@ const drawings: { file: string; width: number; height: number; type: 'png' | 'jp
   },
 ];
 
+/** The settings rows' icons: black on transparent, tinted by the screens through a mask. */
+const rowIcons: Record<string, string> = {
+  'ic_chats.png': 'chatbubbles-outline',
+  'ic_about_app.png': 'information-circle-outline',
+  'ic_log_out.png': 'log-out-outline',
+  'ic_theme.png': 'color-palette-outline',
+  'ic_language.png': 'language-outline',
+  'ic_wallpaper.png': 'image-outline',
+  'ic_send.png': 'send-outline',
+  'ic_font_size.png': 'text-outline',
+};
+for (const [file, icon] of Object.entries(rowIcons)) {
+  const svg = readFileSync(join(import.meta.dirname, '..', 'node_modules', 'ionicons', 'dist', 'svg', `${icon}.svg`), 'utf8');
+  drawings.push({
+    file: `Icons/${file}`, width: 96, height: 96, type: 'png',
+    draw: `const img = new Image(); img.src = 'data:image/svg+xml;base64,' + btoa(${JSON.stringify(svg)});
+      await img.decode(); ctx.drawImage(img, 0, 0, W, H);`,
+  });
+}
+
 async function main() {
+  const only = process.argv.slice(2);
   const out = join(import.meta.dirname, '..', 'public', 'assets');
-  writeFileSync(join(out, 'logo.svg'), logoSvg);
+  if (only.length === 0) writeFileSync(join(out, 'logo.svg'), logoSvg);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   const page = await browser.newPage();
-  for (const d of drawings) {
+  for (const d of drawings.filter((x) => only.length === 0 || only.some((o) => x.file.startsWith(o)))) {
     const dataUrl: string = await page.evaluate(
       async ({ width, height, type, draw }) => {
         const canvas = document.createElement('canvas');

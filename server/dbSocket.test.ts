@@ -6,7 +6,10 @@ import { doc, getDoc, increment, onSnapshot, setDoc, updateDoc, type DocumentSna
 import { connectDatabase, databaseSocketUrl } from '../src/platform/backend/socketDatabase';
 import type { Authorizer, SessionSource } from '../protocol/transport';
 import { attachDatabaseSocket, type DatabaseSocket } from './dbSocket';
-import { DatabaseEngine } from './engine';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseEngine, SqliteStore } from './engine';
 
 const signedInOnly: Authorizer = (_req, ctx) =>
   ctx.uid ? { allow: true } : { allow: false, reason: 'Sign in first.' };
@@ -116,6 +119,56 @@ describe('database socket', () => {
     const ok = await c.until((f) => f.id === 9);
     expect(ok).toMatchObject({ ok: true, result: { path: 'c/d', fields: { v: 1 } } });
     expect(srv.engine.get('c/e', 'trusted')).toBeNull();
+  });
+
+  it('acknowledges nothing that could not be made durable: the commits are undone and the clients start over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'flush-'));
+    const store = new SqliteStore(join(dir, 'documents.sqlite'));
+    // A disk that fails once at the end of a batch.
+    const statements = (store as unknown as { stmt: Record<string, { run(): unknown }> }).stmt;
+    const realCommit = statements.commit;
+    const failNext = () =>
+      (statements.commit = {
+        run() {
+          statements.commit = realCommit;
+          throw new Error('disk I/O error');
+        },
+      });
+    const srv = await startServer({ engine: new DatabaseEngine({ store }) });
+    cleanups.push(async () => {
+      await srv.close();
+      srv.engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const watcher = await rawClient(srv.url);
+    watcher.ws.send(JSON.stringify({ id: 1, op: 'listen', target: 7, spec: { kind: 'doc', path: 'c/kept' } }));
+    await watcher.until((f) => f.op === 'event' && f.event.type === 'reset');
+    const writer = await rawClient(srv.url);
+    const closed = Promise.all([writer, watcher].map((c) => new Promise((r) => c.ws.once('close', r))));
+    failNext();
+    writer.ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'commit',
+        commit: { commitId: 'lost', writes: [{ op: 'set', path: 'c/kept', fields: { v: 1 } }] },
+      }),
+    );
+    await closed;
+    expect(writer.frames.filter((f) => f.id === 1)).toEqual([]);
+    expect(watcher.frames.filter((f) => f.op === 'event' && f.event.type === 'changes')).toEqual([]);
+    expect(srv.engine.get('c/kept', 'trusted')).toBeNull();
+    // The resend is applied, not answered from the undone first attempt.
+    const again = await rawClient(srv.url);
+    cleanups.push(() => again.ws.terminate());
+    again.ws.send(
+      JSON.stringify({
+        id: 2,
+        op: 'commit',
+        commit: { commitId: 'lost', writes: [{ op: 'set', path: 'c/kept', fields: { v: 2 } }] },
+      }),
+    );
+    expect(await again.until((f) => f.id === 2)).toMatchObject({ ok: true });
+    expect(srv.engine.get('c/kept', 'trusted')!.fields).toEqual({ v: 2 });
   });
 
   it('leaves a whole commit or nothing when the client vanishes right after sending it', async () => {

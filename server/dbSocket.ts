@@ -25,7 +25,8 @@ import type { DatabaseEngine } from './engine';
  *   { op: "error", error }                    a frame that could not be read at all
  *
  * Frames are handled one after the other, so answers and events leave in the order the engine produced them:
- * a client sees the events of its own commit before the commit's answer.
+ * a client sees the events of its own commit before the commit's answer. What a turn of the event loop
+ * produces leaves at its end, after the turn's commits are durable, in one write per client.
  */
 
 export { DATABASE_SOCKET_PATH };
@@ -69,6 +70,13 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   // Frames somewhat over the limit are still read, so that the client gets a clear answer instead of a cut line.
   const wss = options.wss ?? new WebSocketServer({ noServer: true, maxPayload: maxFrame * 2 + 1024 });
   const sessions = new Set<ClientSession>();
+  const outbox = new Outbox(options.engine);
+  // Commits that could not be made durable were undone, and so was what the clients were told of them: they
+  // reconnect, read again and resend what was not acknowledged.
+  const stopFailures = options.engine.onFlushFailure(() => {
+    outbox.clear();
+    for (const ws of wss.clients) ws.terminate();
+  });
 
   let onUpgrade: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
   if (options.server && !options.wss) {
@@ -97,6 +105,7 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     ws.on('pong', () => alive.set(ws, true));
     const s = new ClientSession(
       ws,
+      outbox,
       options.engine,
       options.authenticate,
       maxFrame,
@@ -117,12 +126,53 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     },
     async close() {
       clearInterval(heartbeat);
+      stopFailures();
       if (onUpgrade) options.server!.off('upgrade', onUpgrade);
       for (const s of sessions) s.dispose();
       for (const ws of wss.clients) ws.terminate();
       if (!options.wss) await new Promise<void>((r) => wss.close(() => r()));
     },
   };
+}
+
+/** Frames waiting for the end of the turn, per client. */
+class Outbox {
+  private readonly queued = new Map<WebSocket, string[]>();
+  private scheduled = false;
+
+  constructor(private readonly engine: DatabaseEngine) {}
+
+  push(ws: WebSocket, frame: string): void {
+    let list = this.queued.get(ws);
+    if (!list) this.queued.set(ws, (list = []));
+    list.push(frame);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.send());
+    }
+  }
+
+  clear(): void {
+    this.queued.clear();
+  }
+
+  private send(): void {
+    this.scheduled = false;
+    try {
+      this.engine.flush();
+    } catch {
+      return; // the failure handler has dropped the frames and the clients
+    }
+    const batch = [...this.queued];
+    this.queued.clear();
+    for (const [ws, frames] of batch) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      const socket = (ws as unknown as { _socket?: Duplex })._socket;
+      socket?.cork();
+      for (const f of frames) ws.send(f);
+      socket?.uncork();
+    }
+  }
 }
 
 class ClientSession {
@@ -134,6 +184,7 @@ class ClientSession {
 
   constructor(
     private readonly ws: WebSocket,
+    private readonly outbox: Outbox,
     private readonly engine: DatabaseEngine,
     private readonly authenticate: DatabaseSocketOptions['authenticate'],
     private readonly maxFrame: number,
@@ -158,7 +209,7 @@ class ClientSession {
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(frame));
+    this.outbox.push(this.ws, JSON.stringify(frame));
   }
 
   private fail(id: unknown, error: WireError): void {

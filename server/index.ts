@@ -19,6 +19,7 @@ import { fileRoutes } from './files/routes';
 import { sendError, type Route } from './http';
 import { ServerKey } from './push/accessToken';
 import { DeviceRegistry, PUSH_SOCKET_PATH } from './push/devices';
+import { erpRelay, erpStandIn, standInErpHosts } from './push/erpRelay';
 import { pushRelay } from './push/relay';
 import { localServiceAccount, parseServiceAccount, type ServiceAccount } from './push/serviceAccount';
 import { pushStandIns, TOKEN_PATH } from './push/standIns';
@@ -57,6 +58,11 @@ export interface Settings {
   publicUrl?: string;
   /** How long one call of the push relay to the token address or the push API may take. */
   pushTimeoutMs?: number;
+  /** The ERP hosts group messages of each company are relayed to; with neither, the server's own stand-in. */
+  erpHostPyx?: string;
+  erpHostOxal?: string;
+  /** How long one post to an ERP may take. */
+  erpTimeoutMs?: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -68,6 +74,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     pushApiUrl: env.PUSH_API_URL || undefined,
     maxUploadBytes: Number.isFinite(max) && max > 0 ? max : undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    erpHostPyx: env.ERP_HOST_PYX || undefined,
+    erpHostOxal: env.ERP_HOST_OXAL || undefined,
   };
   if (settings.credentialFile && !settings.pushApiUrl) {
     throw new Error('PUSH_API_URL is required with PUSH_SERVICE_ACCOUNT_FILE: the push API of the hosted project.');
@@ -114,6 +122,7 @@ export async function startLocalBackend({
       settings.pushTimeoutMs,
     ));
 
+  const erpStandInUsed = !settings.erpHostPyx && !settings.erpHostOxal;
   const routes: Route[] = [
     authRoutes(auth),
     fileRoutes(files, auth, storyReader(engine)),
@@ -125,6 +134,14 @@ export async function startLocalBackend({
       timeoutMs: settings.pushTimeoutMs,
     }),
     pushStandIns({ account: localAccount, ownTokenUrl, devices }),
+    erpRelay({
+      auth,
+      hosts: () =>
+        erpStandInUsed ? standInErpHosts(url) : { pyx: settings.erpHostPyx, oxal: settings.erpHostOxal },
+      read: (path) => engine.get(path, 'trusted')?.fields ?? null,
+      timeoutMs: settings.erpTimeoutMs,
+    }),
+    ...(erpStandInUsed ? [erpStandIn(dir)] : []),
     crashRoutes(db, auth),
   ];
 
@@ -193,6 +210,8 @@ async function loadSeed(
   });
   const { commit, accounts } = seedCommit(seed);
   if (commit.writes.length) engine.commit(commit, 'trusted');
+  // Durable before the folder is marked as seeded.
+  engine.flush();
   for (const a of accounts) {
     try {
       await auth.createUser(a.email, a.password, a.uid);

@@ -90,10 +90,13 @@ describe('local backend over HTTP', () => {
     await expect(deleteObject(ref(bo, url))).rejects.toMatchObject({ code: 'storage/unauthorized' });
     expect((await fetch(url)).status).toBe(200);
 
-    const avatar = ref(storage, 'userProfileImage/ana-1.png');
+    const avatar = ref(storage, 'userProfileImage/ana/1.png');
     await uploadBytes(avatar, new Uint8Array([1, 2, 3]));
     const avatarUrl = await getDownloadURL(avatar);
     await expect(uploadBytes(ref(bo, avatarUrl), new Uint8Array([6, 6, 6]))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    await expect(uploadBytes(ref(bo, 'userProfileImage/ana/2.png'), new Uint8Array([6]))).rejects.toMatchObject({
       code: 'storage/unauthorized',
     });
     await expect(deleteObject(ref(bo, avatarUrl))).rejects.toMatchObject({ code: 'storage/unauthorized' });

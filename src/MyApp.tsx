@@ -7,6 +7,7 @@ import { routes } from './screens/routes';
 import { appStore } from './store';
 import { AppLocalizations, appLocalizationsDelegate, LocalizationScope } from './utils/AppLocalizations';
 import { authService } from './services/AuthService';
+import { onReportedFailure } from './services/failures';
 import { firebasenotification } from './utils/NotificationServices';
 import { nav, NavigationStack } from './utils/navigation';
 import { isRTL } from './utils/rtl';
@@ -50,7 +51,10 @@ function useLocalizations(code: string): AppLocalizations | undefined {
   return loaded;
 }
 
-/** The root view's own wiring: the routing of tapped pushes, and the sign-in screen after every sign-out. */
+/**
+ * The root view's own wiring: the routing of tapped pushes, the toast for each failure a service reports, and the
+ * sign-in screen after every sign-out.
+ */
 function useRootWiring(): void {
   useEffect(() => {
     firebasenotification
@@ -58,7 +62,12 @@ function useRootWiring(): void {
       .catch((error: unknown) =>
         console.warn(`Push taps not routed: ${error instanceof Error ? error.message : String(error)}`),
       );
-    return authService.onSignedOut(() => void nav.replaceAll('signIn'));
+    const stopFailures = onReportedFailure((text) => void toast(text));
+    const stopSignOut = authService.onSignedOut(() => void nav.replaceAll('signIn'));
+    return () => {
+      stopFailures();
+      stopSignOut();
+    };
   }, []);
 }
 

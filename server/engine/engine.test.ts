@@ -1,25 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccessRequest, ListenEvent, WireCommit, WireDoc, WireQuery } from '../../protocol/transport';
 import { runQueryOver } from '../../protocol/wire/query';
-import { DatabaseEngine, SqliteStore } from './index';
+import { DatabaseEngine, MemoryStore, SqliteStore, type EngineOptions } from './index';
 
 const set = (path: string, fields: Record<string, unknown>) => ({ op: 'set' as const, path, fields: fields as never });
 const commit = (commitId: string, ...writes: WireCommit['writes']): WireCommit => ({ commitId, writes });
 
-describe('engine', () => {
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
-  const tempFile = () => {
-    const d = mkdtempSync(join(tmpdir(), 'engine-'));
-    dirs.push(d);
-    return join(d, 'db.sqlite');
-  };
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const tempFile = () => {
+  const d = mkdtempSync(join(tmpdir(), 'engine-'));
+  dirs.push(d);
+  return join(d, 'db.sqlite');
+};
+
+describe.each([
+  ['memory store', () => new MemoryStore()],
+  ['SQLite store', () => new SqliteStore(tempFile())],
+])('engine on the %s', (_name, store) => {
+  const engine = (options: EngineOptions = {}) => new DatabaseEngine({ store: store(), ...options });
 
   it('applies a replayed commit id once and answers it with the first result', () => {
-    const e = new DatabaseEngine();
+    const e = engine();
     const w = {
       op: 'update' as const,
       path: 'c/d',
@@ -35,7 +40,7 @@ describe('engine', () => {
 
   it('keeps commit times strictly increasing even when the clock stands still or goes back', () => {
     let now = 1_000;
-    const e = new DatabaseEngine({ clock: () => now });
+    const e = engine({ clock: () => now });
     const t1 = e.commit(commit('a', set('c/a', {})), 'trusted').commitTime;
     now = 500;
     const t2 = e.commit(commit('b', set('c/b', {})), 'trusted').commitTime;
@@ -43,7 +48,7 @@ describe('engine', () => {
   });
 
   it('re-evaluates only the live queries of the touched collection', () => {
-    const e = new DatabaseEngine();
+    const e = engine();
     const events: string[] = [];
     const q = (collection: string) => ({ kind: 'query' as const, query: { collection, filters: [], orderBy: [] } });
     e.listen(
@@ -64,7 +69,7 @@ describe('engine', () => {
 
   it('asks the authorizer about every read and write with the state before and after, and denies as a whole', () => {
     const seen: AccessRequest[] = [];
-    const e = new DatabaseEngine({
+    const e = engine({
       authorizer: (req, ctx) => {
         seen.push(req);
         if (ctx.uid === null) return { allow: false, reason: 'Sign in first.' };
@@ -87,7 +92,7 @@ describe('engine', () => {
 
   it('closes a listener whose access ends', () => {
     let allowed = true;
-    const e = new DatabaseEngine({ authorizer: (req) => ({ allow: req.kind !== 'list' || allowed }) });
+    const e = engine({ authorizer: (req) => ({ allow: req.kind !== 'list' || allowed }) });
     const errors: string[] = [];
     const events: ListenEvent[] = [];
     e.listen(
@@ -101,31 +106,6 @@ describe('engine', () => {
     expect(errors).toEqual(['permission-denied']);
     e.commit(commit('2', set('g/b', {})), { uid: 'u' });
     expect(events.map((x) => x.type)).toEqual(['reset']);
-  });
-
-  it('keeps every committed write across a restart of the SQLite store, and nothing of a refused commit', () => {
-    const file = tempFile();
-    const e1 = new DatabaseEngine({ store: new SqliteStore(file) });
-    e1.commit(commit('a', set('users/u1', { name: 'Ann', n: 1 })), 'trusted');
-    e1.commit(commit('b', set('users/u2', { name: 'Bob' }), { op: 'delete', path: 'users/u1' }), 'trusted');
-    expect(() =>
-      e1.commit(
-        commit('c', set('users/u3', {}), { op: 'update', path: 'users/none', updates: [{ field: ['x'], value: 1 }] }),
-        'trusted',
-      ),
-    ).toThrow(expect.objectContaining({ code: 'not-found' }));
-    const before = e1.get('users/u2', 'trusted');
-    e1.close();
-    const e2 = new DatabaseEngine({ store: new SqliteStore(file) });
-    expect(e2.get('users/u1', 'trusted')).toBeNull();
-    expect(e2.get('users/u3', 'trusted')).toBeNull();
-    expect(e2.get('users/u2', 'trusted')).toEqual(before);
-    // The commit id is remembered across the restart too.
-    expect(e2.commit(commit('b', set('users/u2', { name: 'Changed' })), 'trusted').commitTime).toEqual(
-      before!.updateTime,
-    );
-    expect(e2.get('users/u2', 'trusted')!.fields).toEqual({ name: 'Bob' });
-    e2.close();
   });
 
   it.each([
@@ -144,12 +124,12 @@ describe('engine', () => {
       },
     ],
   ])('refuses %s from the wire with invalid-argument', (_label, raw) => {
-    const e = new DatabaseEngine();
+    const e = engine();
     expect(() => e.commit(raw as never, 'trusted')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
   it('serves ordered, limited and paged queries from its indexes exactly as a full sort would, through many writes', () => {
-    const e = new DatabaseEngine();
+    const e = engine();
     let seed = 7;
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
     const queries: WireQuery[] = [
@@ -169,6 +149,34 @@ describe('engine', () => {
         endAt: { values: [1200], inclusive: true },
       },
       { collection: 'm', filters: [], orderBy: [] },
+      // Range filters on the order field, as a conversation's older pages ask them.
+      {
+        collection: 'm',
+        filters: [{ field: ['t'], op: '<', value: 1000 }],
+        orderBy: [{ field: ['t'], dir: 'desc' }],
+        limit: 20,
+      },
+      {
+        collection: 'm',
+        filters: [
+          { field: ['t'], op: '>', value: 300 },
+          { field: ['t'], op: '<=', value: 700 },
+        ],
+        orderBy: [{ field: ['t'], dir: 'desc' }],
+        limit: 5,
+        limitToLast: true,
+      },
+      {
+        collection: 'm',
+        filters: [{ field: ['t'], op: '>=', value: 'text 1' }],
+        orderBy: [{ field: ['t'], dir: 'asc' }],
+        limit: 10,
+      },
+      {
+        collection: 'm',
+        filters: [{ field: ['k'], op: 'in', value: [0, 2] }],
+        orderBy: [{ field: ['t'], dir: 'desc' }],
+      },
     ];
     const mirror = new Map<string, WireDoc>();
     const listened = queries.map((q) => {
@@ -195,7 +203,10 @@ describe('engine', () => {
         op < 2
           ? [{ op: 'delete', path }]
           : [
-              set(path, op < 9 ? { t: rand(2000), k: rand(3) } : { k: 1 }),
+              set(
+                path,
+                op < 8 ? { t: rand(2000), k: rand(3) } : op < 9 ? { t: `text ${rand(30)}`, k: rand(3) } : { k: 1 },
+              ),
               set(`m/d${rand(1500)}`, { t: rand(2000), k: rand(3) }),
             ];
       e.commit(commit(`r${round}`, ...writes), 'trusted');
@@ -211,5 +222,73 @@ describe('engine', () => {
           expect(listened[i]()).toEqual(expected);
         });
     }
+  });
+});
+
+describe('SQLite store', () => {
+  it('keeps every committed write across a restart of the SQLite store, and nothing of a refused commit', () => {
+    const file = tempFile();
+    const e1 = new DatabaseEngine({ store: new SqliteStore(file) });
+    e1.commit(commit('a', set('users/u1', { name: 'Ann', n: 1 })), 'trusted');
+    e1.commit(commit('b', set('users/u2', { name: 'Bob' }), { op: 'delete', path: 'users/u1' }), 'trusted');
+    expect(() =>
+      e1.commit(
+        commit('c', set('users/u3', {}), { op: 'update', path: 'users/none', updates: [{ field: ['x'], value: 1 }] }),
+        'trusted',
+      ),
+    ).toThrow(expect.objectContaining({ code: 'not-found' }));
+    const before = e1.get('users/u2', 'trusted');
+    e1.close();
+    const e2 = new DatabaseEngine({ store: new SqliteStore(file) });
+    expect(e2.get('users/u1', 'trusted')).toBeNull();
+    expect(e2.get('users/u3', 'trusted')).toBeNull();
+    expect(e2.get('users/u2', 'trusted')).toEqual(before);
+    // The commit id is remembered across the restart too.
+    expect(e2.commit(commit('b', set('users/u2', { name: 'Changed' })), 'trusted').commitTime).toEqual(
+      before!.updateTime,
+    );
+    expect(e2.get('users/u2', 'trusted')!.fields).toEqual({ name: 'Bob' });
+    e2.close();
+  });
+
+  it('opens a data folder of the first layout with everything in it, and keeps working on it', () => {
+    const fixture = JSON.parse(readFileSync(join(__dirname, 'fixtures/documents-v1.json'), 'utf8')) as {
+      documents: WireDoc[];
+      commits: Record<string, unknown>;
+    };
+    const file = tempFile();
+    copyFileSync(join(__dirname, 'fixtures/documents-v1.sqlite'), file);
+    const e = new DatabaseEngine({ store: new SqliteStore(file) });
+    for (const d of fixture.documents) expect(e.get(d.path, 'trusted')).toEqual(d);
+    const messages = fixture.documents.filter((d) => d.path.startsWith('messages/u1/u2/'));
+    const newest = e.query(
+      {
+        collection: 'messages/u1/u2',
+        filters: [{ field: ['createdAt'], op: '<', value: 1_766_000_020_000 }],
+        orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+        limit: 3,
+      },
+      'trusted',
+    );
+    expect(newest.map((d) => d.path)).toEqual(['messages/u1/u2/m19', 'messages/u1/u2/m18', 'messages/u1/u2/m17']);
+    expect(e.query({ collection: 'messages/u1/u2', filters: [], orderBy: [] }, 'trusted')).toHaveLength(
+      messages.length,
+    );
+    expect(e.query({ collection: 'users', filters: [], orderBy: [] }, 'trusted').map((d) => d.path)).toEqual([
+      'users/u1',
+      'users/u2',
+    ]);
+    // Commit ids made before the move still answer a resend with their first result.
+    const replay = e.commit(commit('edit', set('messages/u1/u2/m04', { overwritten: true })), 'trusted');
+    expect(replay).toEqual(fixture.commits.edit);
+    // New commit times follow the stored ones.
+    const next = e.commit(commit('after-move', set('users/u3', { name: 'Cara' })), 'trusted');
+    expect(next.commitTime.$ts[0]).toBeGreaterThanOrEqual(1_767_000_000);
+    e.close();
+
+    const again = new DatabaseEngine({ store: new SqliteStore(file) });
+    expect(again.get('users/u3', 'trusted')!.fields).toEqual({ name: 'Cara' });
+    expect(again.get('messages/u1/u2/m04', 'trusted')).toEqual(fixture.documents.find((d) => d.path.endsWith('/m04')));
+    again.close();
   });
 });

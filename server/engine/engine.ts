@@ -16,17 +16,19 @@ import type {
   WireWrite,
 } from '../../protocol/transport';
 import { dbError, toWireError } from '../../protocol/wire/errors';
-import { checkQuery, docMatches, normalizedOrder, orderSignature } from '../../protocol/wire/query';
+import { checkQuery, docMatches, filterMatches, makeDocComparator, normalizedOrder } from '../../protocol/wire/query';
 import {
   checkPath,
   lastSegment,
   parentPath,
   sameTimestamp,
   timestampFromMicros,
+  timestampToMicros,
 } from '../../protocol/wire/values';
 import { applyWrite, checkWrite } from '../../protocol/wire/writes';
-import { SortedIndex } from './sortedIndex';
-import { MemoryStore, type DocumentStore } from './store';
+import { DocCache } from './docCache';
+import { queryRange } from './indexKey';
+import { MemoryStore, type DocChange, type DocumentStore } from './store';
 
 /** Who asks: a session's user (null when signed out), checked by the authorizer; or the server itself. */
 export type Principal = { uid: string | null } | 'trusted';
@@ -36,6 +38,8 @@ export interface EngineOptions {
   authorizer?: Authorizer;
   /** Milliseconds since the epoch; commit times never go backwards even if it does. */
   clock?: () => number;
+  /** Documents kept in memory besides the live queries' results. */
+  cacheSize?: number;
 }
 
 const MAX_DOC_BYTES = 1_048_576;
@@ -44,7 +48,7 @@ const MAX_COMMIT_ID = 128;
 interface QueryListener {
   query: WireQuery;
   orders: WireOrder[];
-  index: SortedIndex;
+  compare: (a: WireDoc, b: WireDoc) => number;
   principal: Principal;
   results: WireDoc[];
   byPath: Map<string, WireDoc>;
@@ -60,21 +64,7 @@ interface DocListener {
   onError: (e: WireError) => void;
 }
 
-class Collection {
-  readonly docs = new Map<string, WireDoc>();
-  readonly indexes = new Map<string, SortedIndex>();
-  readonly listeners = new Set<QueryListener>();
-
-  index(orders: WireOrder[]): SortedIndex {
-    const sig = orderSignature(orders);
-    let idx = this.indexes.get(sig);
-    if (!idx) {
-      idx = new SortedIndex(orders, this.docs.values());
-      this.indexes.set(sig, idx);
-    }
-    return idx;
-  }
-}
+const DEFAULT_CACHE = 50_000;
 
 function ruleDoc(d: WireDoc | null | undefined): RuleDoc | null {
   return d ? { path: d.path, id: lastSegment(d.path), data: d.fields } : null;
@@ -83,42 +73,95 @@ function ruleDoc(d: WireDoc | null | undefined): RuleDoc | null {
 /**
  * The document database: documents with versions, queries over ordered indexes, live queries, atomic
  * commits with preconditions and field transforms. Every operation is synchronous; a commit is applied to the
- * store, the indexes and the listeners before it returns.
+ * store, the cache and the listeners before it returns, and made durable with the other commits of the same
+ * turn by `flush` (run at the end of the turn, or by whoever must know it is durable before answering).
  */
 export class DatabaseEngine {
   private readonly store: DocumentStore;
   private readonly authorizer?: Authorizer;
   private readonly clock: () => number;
-  private readonly collections = new Map<string, Collection>();
+  private readonly cache: DocCache;
+  private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly flushFailureHandlers = new Set<(error: unknown) => void>();
+  private flushScheduled = false;
   private lastMicros = 0;
 
   constructor(options: EngineOptions = {}) {
     this.store = options.store ?? new MemoryStore();
     this.authorizer = options.authorizer;
     this.clock = options.clock ?? Date.now;
-    for (const d of this.store.loadAll()) {
-      this.collection(parentPath(d.path)).docs.set(d.path, d);
-      const t = d.updateTime.$ts[0] * 1e6 + d.updateTime.$ts[1] / 1000;
-      if (t > this.lastMicros) this.lastMicros = t;
-    }
+    this.cache = new DocCache(options.cacheSize ?? DEFAULT_CACHE);
+    const last = this.store.lastCommitTime();
+    if (last) this.lastMicros = timestampToMicros(last);
   }
 
   close(): void {
+    this.flush();
     this.store.close();
   }
 
-  private collection(path: string): Collection {
-    let c = this.collections.get(path);
-    if (!c) {
-      c = new Collection();
-      this.collections.set(path, c);
+  /** Whether commits were applied that are not durable yet. */
+  get pending(): boolean {
+    return this.store.pending;
+  }
+
+  /**
+   * Makes every commit applied so far durable. If that fails, those commits are undone: the error is thrown,
+   * the failure handlers learn of it, and every live query starts again from what is stored.
+   */
+  flush(): void {
+    if (!this.store.pending) return;
+    try {
+      this.store.flush();
+    } catch (e) {
+      this.cache.clear();
+      for (const h of [...this.flushFailureHandlers]) h(e);
+      this.restartListeners();
+      throw e;
     }
-    return c;
+  }
+
+  /** Called when commits that were applied could not be made durable and were undone. */
+  onFlushFailure(handler: (error: unknown) => void): () => void {
+    this.flushFailureHandlers.add(handler);
+    return () => this.flushFailureHandlers.delete(handler);
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || !this.store.pending) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      try {
+        this.flush();
+      } catch {
+        // The failure handlers have been told.
+      }
+    });
+  }
+
+  private restartListeners(): void {
+    const readTime = this.readTime();
+    for (const set of this.docListeners.values())
+      for (const l of set) {
+        l.current = this.stored(l.path);
+        this.deliver(l.onEvent, { type: 'reset', docs: l.current ? [l.current] : [], readTime });
+      }
+    for (const set of this.queryListeners.values())
+      for (const l of set) {
+        l.results = this.run(l.query);
+        l.byPath = new Map(l.results.map((d) => [d.path, d]));
+        this.deliver(l.onEvent, { type: 'reset', docs: l.results.slice(), readTime });
+      }
   }
 
   private stored(path: string): WireDoc | null {
-    return this.collections.get(parentPath(path))?.docs.get(path) ?? null;
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return cached;
+    const doc = this.store.get(path);
+    this.cache.set(path, doc);
+    return doc;
   }
 
   private nextTime(): WireTimestamp {
@@ -157,19 +200,23 @@ export class DatabaseEngine {
     const q = checkQuery(raw);
     this.check(principal, { kind: 'list', query: q });
     const orders = normalizedOrder(q);
-    const c = this.collections.get(q.collection);
-    if (!c) return 0;
-    const idx = c.index(orders);
-    const n = idx.countMatching(q, (d) => docMatches(d, q, orders));
-    return q.limit === undefined ? n : Math.min(n, q.limit);
+    let n = 0;
+    for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), false))
+      if (matchesFilters(d, q) && ++n === q.limit) break;
+    return n;
   }
 
   private run(q: WireQuery): WireDoc[] {
     const orders = normalizedOrder(q);
-    const col = this.collections.get(q.collection);
-    if (!col) return [];
-    const idx = col.index(orders);
-    return idx.scan(q, (d) => docMatches(d, q, orders), q.limit);
+    const out: WireDoc[] = [];
+    const limit = q.limit ?? Infinity;
+    // The index holds only documents with every order field, and the range is exactly the cursors': only the
+    // filters are left to check.
+    for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), !!q.limitToLast, q.limit)) {
+      if (!matchesFilters(d, q)) continue;
+      if (out.push(d) >= limit) break;
+    }
+    return q.limitToLast ? out.reverse() : out;
   }
 
   // ------------------------------------------------------------ listeners
@@ -198,22 +245,24 @@ export class DatabaseEngine {
     const q = checkQuery(target.query);
     this.check(principal, { kind: 'list', query: q });
     const orders = normalizedOrder(q);
-    const col = this.collection(q.collection);
     const results = this.run(q);
     const l: QueryListener = {
       query: q,
       orders,
-      index: col.index(orders),
+      compare: makeDocComparator(orders),
       principal,
       results,
       byPath: new Map(results.map((d) => [d.path, d])),
       onEvent,
       onError,
     };
-    col.listeners.add(l);
+    let set = this.queryListeners.get(q.collection);
+    if (!set) this.queryListeners.set(q.collection, (set = new Set()));
+    set.add(l);
     onEvent({ type: 'reset', docs: results.slice(), readTime: this.readTime() });
     return () => {
-      col.listeners.delete(l);
+      set.delete(l);
+      if (set.size === 0 && this.queryListeners.get(q.collection) === set) this.queryListeners.delete(q.collection);
     };
   }
 
@@ -294,26 +343,19 @@ export class DatabaseEngine {
     }
 
     const result: WireCommitResult = { commitTime: time, updateTimes: writes.map(() => time) };
-    const upserts: WireDoc[] = [];
-    const deletes: string[] = [];
-    const changed: { before: WireDoc | null; after: WireDoc | null }[] = [];
+    const changes: DocChange[] = [];
     for (const [path, after] of working) {
       const before = this.stored(path);
       if (!before && !after) continue;
-      if (after) upserts.push(after);
-      else deletes.push(path);
-      changed.push({ before, after });
+      changes.push({ path, before, after });
     }
-    this.store.applyCommit({ commitId, result, upserts, deletes });
+    this.store.applyCommit({ commitId, result, changes });
+    this.scheduleFlush();
 
-    const byCollection = new Map<string, { before: WireDoc | null; after: WireDoc | null }[]>();
-    for (const ch of changed) {
-      const path = (ch.after ?? ch.before)!.path;
-      const colPath = parentPath(path);
-      const col = this.collection(colPath);
-      for (const idx of col.indexes.values()) idx.update(ch.before, ch.after);
-      if (ch.after) col.docs.set(path, ch.after);
-      else col.docs.delete(path);
+    const byCollection = new Map<string, DocChange[]>();
+    for (const ch of changes) {
+      this.cache.set(ch.path, ch.after);
+      const colPath = parentPath(ch.path);
       let list = byCollection.get(colPath);
       if (!list) byCollection.set(colPath, (list = []));
       list.push(ch);
@@ -334,13 +376,10 @@ export class DatabaseEngine {
     }
   }
 
-  private notify(
-    byCollection: Map<string, { before: WireDoc | null; after: WireDoc | null }[]>,
-    readTime: WireTimestamp,
-  ): void {
+  private notify(byCollection: Map<string, DocChange[]>, readTime: WireTimestamp): void {
     for (const [colPath, changes] of byCollection) {
       for (const ch of changes) {
-        const path = (ch.after ?? ch.before)!.path;
+        const path = ch.path;
         const set = this.docListeners.get(path);
         if (!set) continue;
         for (const l of [...set]) {
@@ -358,13 +397,13 @@ export class DatabaseEngine {
           this.deliver(l.onEvent, { type: 'changes', changes: [change], readTime });
         }
       }
-      const col = this.collections.get(colPath);
-      if (!col) continue;
-      for (const l of [...col.listeners]) {
+      const listeners = this.queryListeners.get(colPath);
+      if (!listeners) continue;
+      for (const l of [...listeners]) {
         const event = this.queryChanges(l, changes);
         if (!event) continue;
         const end = (e: WireError) => {
-          col.listeners.delete(l);
+          listeners.delete(l);
           l.onError(e);
         };
         if (!this.stillAllowed(l.principal, { kind: 'list', query: l.query }, end)) continue;
@@ -382,17 +421,13 @@ export class DatabaseEngine {
   }
 
   /** The changes one commit makes to a live query's result, updating the listener's copy of it. */
-  private queryChanges(
-    l: QueryListener,
-    changes: { before: WireDoc | null; after: WireDoc | null }[],
-  ): WireDocChange[] | null {
+  private queryChanges(l: QueryListener, changes: DocChange[]): WireDocChange[] | null {
     const q = l.query;
     const limited = q.limit !== undefined;
     let relevant = false;
     const leaving = new Set<string>();
     const arriving = new Map<string, WireDoc>();
-    for (const { before, after } of changes) {
-      const path = (after ?? before)!.path;
+    for (const { path, after } of changes) {
       const was = l.byPath.has(path);
       const now = !!after && docMatches(after, q, l.orders);
       if (was || now) relevant = true;
@@ -404,20 +439,20 @@ export class DatabaseEngine {
     if (!relevant) return null;
     if (limited) {
       // A window may move: re-read it from the index (cheap: the scan stops at the limit).
-      const fresh = l.index.scan(q, (d) => docMatches(d, q, l.orders), q.limit);
+      const fresh = this.run(q);
       const freshPaths = new Map(fresh.map((d) => [d.path, d]));
       for (const d of l.results) {
         const n = freshPaths.get(d.path);
-        if (!n || n !== d) leaving.add(d.path);
+        if (!n || !sameVersion(n, d)) leaving.add(d.path);
       }
       for (const d of fresh) {
         const o = l.byPath.get(d.path);
-        if (!o || o !== d) arriving.set(d.path, d);
+        if (!o || !sameVersion(o, d)) arriving.set(d.path, d);
       }
     }
     // Applied one after the other (removals, additions, modifications), each index is right for the list as
     // it stands at that step, as the hosted database reports them.
-    const cmp = l.index.compare;
+    const cmp = l.compare;
     const list = l.results;
     const find = (d: WireDoc) => lowerBound(list, d, cmp);
     const out: WireDocChange[] = [];
@@ -452,6 +487,15 @@ export class DatabaseEngine {
     }
     return out.length ? out : null;
   }
+}
+
+function matchesFilters(d: WireDoc, q: WireQuery): boolean {
+  for (const f of q.filters) if (!filterMatches(d, f)) return false;
+  return true;
+}
+
+function sameVersion(a: WireDoc, b: WireDoc): boolean {
+  return a === b || (a.path === b.path && sameTimestamp(a.updateTime, b.updateTime));
 }
 
 function lowerBound(list: WireDoc[], d: WireDoc, cmp: (a: WireDoc, b: WireDoc) => number): number {

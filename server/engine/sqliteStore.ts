@@ -1,29 +1,20 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { WireCommitResult, WireDoc } from '../../protocol/transport';
-import { COMMIT_MEMORY, type CommitRecord, type DocumentStore } from './store';
+import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../protocol/transport';
+import { orderSignature } from '../../protocol/wire/query';
+import { lastSegment, parentPath, timestampFromMicros, timestampToMicros } from '../../protocol/wire/values';
+import { covers, docKey, type KeyRange } from './indexKey';
+import { COMMIT_MEMORY, RecentCommits, type CommitRecord, type DocumentStore } from './store';
 
 /**
- * SQLite persistence: one SQLite transaction per commit, in WAL mode with full syncs, so an acknowledged
- * commit survives a crash and an interrupted one leaves nothing.
+ * The layout's numbered steps: step i brings a file of version i to version i + 1, in one transaction.
+ * Version 0 is a new file or one of the first layout (which kept no version): step 0 creates that layout
+ * where it is missing, so both go on from there.
  */
-export class SqliteStore implements DocumentStore {
-  private db: Database.Database;
-  private upsert: Database.Statement;
-  private remove: Database.Statement;
-  private addCommit: Database.Statement;
-  private getCommit: Database.Statement;
-  private pruneCommits: Database.Statement;
-  private commitCount = 0;
-  private applyTx: (record: CommitRecord) => void;
-
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) =>
+    db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
         fields TEXT NOT NULL,
@@ -35,50 +26,311 @@ export class SqliteStore implements DocumentStore {
         commit_id TEXT NOT NULL UNIQUE,
         result TEXT NOT NULL
       );
-    `);
-    this.upsert = this.db.prepare(
-      'INSERT INTO documents (path, fields, create_time, update_time) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time',
-    );
-    this.remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
-    this.addCommit = this.db.prepare('INSERT INTO commits (commit_id, result) VALUES (?, ?)');
-    this.getCommit = this.db.prepare('SELECT result FROM commits WHERE commit_id = ?');
-    this.pruneCommits = this.db.prepare('DELETE FROM commits WHERE seq <= (SELECT MAX(seq) FROM commits) - ?');
-    this.applyTx = this.db.transaction((record: CommitRecord) => {
-      for (const d of record.upserts)
-        this.upsert.run(d.path, JSON.stringify(d.fields), JSON.stringify(d.createTime), JSON.stringify(d.updateTime));
-      for (const p of record.deletes) this.remove.run(p);
-      this.addCommit.run(record.commitId, JSON.stringify(record.result));
+    `),
+  // Documents found by collection and id, so that a collection is one stretch of the table, with their
+  // versions as microseconds; ordered indexes of the orders queries ask for, per collection, whose entries
+  // carry a copy of the document ([created, updated, fields] as JSON), so that a page is one stretch of one
+  // table read as one text per document.
+  (db) =>
+    db.exec(`
+      CREATE TABLE docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      INSERT INTO docs (collection, id, fields, created, updated)
+        SELECT substr(path, 1, length(rtrim(path, replace(path, '/', ''))) - 1),
+               substr(path, length(rtrim(path, replace(path, '/', ''))) + 1),
+               fields,
+               json_extract(create_time, '$."$ts"[0]') * 1000000 + json_extract(create_time, '$."$ts"[1]') / 1000,
+               json_extract(update_time, '$."$ts"[0]') * 1000000 + json_extract(update_time, '$."$ts"[1]') / 1000
+        FROM documents ORDER BY path;
+      DROP TABLE documents;
+      CREATE TABLE index_defs (
+        ix INTEGER PRIMARY KEY,
+        signature TEXT NOT NULL UNIQUE,
+        orders TEXT NOT NULL
+      );
+      CREATE TABLE index_built (
+        collection TEXT NOT NULL,
+        ix INTEGER NOT NULL,
+        PRIMARY KEY (collection, ix)
+      ) WITHOUT ROWID;
+      CREATE TABLE index_entries (
+        ix INTEGER NOT NULL,
+        collection TEXT NOT NULL,
+        key BLOB NOT NULL,
+        id TEXT NOT NULL,
+        doc TEXT NOT NULL,
+        PRIMARY KEY (ix, collection, key)
+      ) WITHOUT ROWID;
+    `),
+];
+
+export const LAYOUT_VERSION = MIGRATIONS.length;
+
+interface IndexDef {
+  ix: number;
+  orders: WireOrder[];
+}
+
+interface DocRow {
+  id: string;
+  fields: string;
+  created: number;
+  updated: number;
+}
+
+// Above every key: keys start with a type byte of at most 0xEF.
+const KEY_MAX = Buffer.from([0xff]);
+const KEY_MIN = Buffer.alloc(0);
+const BUILD_CHUNK = 2000;
+const BUILT_CACHE = 10_000;
+
+function rowDoc(collection: string, r: DocRow): WireDoc {
+  return {
+    path: `${collection}/${r.id}`,
+    fields: JSON.parse(r.fields),
+    createTime: timestampFromMicros(r.created),
+    updateTime: timestampFromMicros(r.updated),
+  };
+}
+
+/**
+ * SQLite holds the documents and their ordered indexes; reads are bounded index scans. Commits are applied as
+ * they come, each in its own savepoint, inside one transaction that `flush` commits: one fsync (WAL, full sync)
+ * for every commit since the last flush, so an acknowledged commit survives a crash and an interrupted one
+ * leaves nothing.
+ */
+export class SqliteStore implements DocumentStore {
+  private readonly db: Database.Database;
+  private readonly stmt: Record<string, Database.Statement>;
+  private readonly applyTx: (record: CommitRecord) => void;
+  private readonly recent = new RecentCommits();
+  private readonly unflushed: string[] = [];
+  private readonly defsBySignature = new Map<string, IndexDef>();
+  private readonly builtFor = new Map<string, IndexDef[]>();
+  private latest: WireTimestamp | null = null;
+  private commitCount = 0;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    // Room for the pages of the hot collections and their indexes (the default is 2 MiB).
+    this.db.pragma('cache_size = -65536');
+    this.migrate();
+    const db = this.db;
+    this.stmt = {
+      get: db.prepare('SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id = ?'),
+      upsert: db.prepare(
+        'INSERT INTO docs (collection, id, fields, created, updated) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(collection, id) DO UPDATE SET fields = excluded.fields, created = excluded.created, updated = excluded.updated',
+      ),
+      remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
+      addCommit: db.prepare('INSERT INTO commits (commit_id, result) VALUES (?, ?)'),
+      pruneCommits: db.prepare('DELETE FROM commits WHERE seq <= (SELECT MAX(seq) FROM commits) - ?'),
+      addDef: db.prepare('INSERT INTO index_defs (signature, orders) VALUES (?, ?)'),
+      built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
+      markBuilt: db.prepare('INSERT INTO index_built (collection, ix) VALUES (?, ?)'),
+      chunk: db.prepare(
+        'SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      ),
+      addEntry: db.prepare(
+        'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
+      ),
+      removeEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ? AND key = ?'),
+      scanUp: db.prepare(
+        'SELECT id, doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?',
+      ),
+      scanDown: db.prepare(
+        'SELECT id, doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ?',
+      ),
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
+    // Pages are read as plain rows (arrays), the cheapest form the driver hands out.
+    this.stmt.scanUp.raw(true);
+    this.stmt.scanDown.raw(true);
+    this.loadIndexDefs();
+    const commits = db
+      .prepare('SELECT commit_id, result FROM commits ORDER BY seq DESC LIMIT ?')
+      .all(COMMIT_MEMORY) as { commit_id: string; result: string }[];
+    for (let i = commits.length - 1; i >= 0; i--) this.recent.add(commits[i].commit_id, commits[i].result);
+    if (commits.length) this.latest = (JSON.parse(commits[0].result) as WireCommitResult).commitTime;
+
+    this.applyTx = db.transaction((record: CommitRecord) => {
+      for (const { path, before, after } of record.changes) {
+        const collection = parentPath(path);
+        const id = lastSegment(path);
+        const fields = after ? JSON.stringify(after.fields) : '';
+        const created = after ? timestampToMicros(after.createTime) : 0;
+        const updated = after ? timestampToMicros(after.updateTime) : 0;
+        if (after) this.stmt.upsert.run(collection, id, fields, created, updated);
+        else this.stmt.remove.run(collection, id);
+        for (const def of this.indexesOf(collection)) {
+          const oldKey = before && covers(before, def.orders) ? docKey(before, def.orders) : null;
+          const newKey = after && covers(after, def.orders) ? docKey(after, def.orders) : null;
+          if (oldKey && !(newKey && oldKey.equals(newKey))) this.stmt.removeEntry.run(def.ix, collection, oldKey);
+          if (newKey) this.stmt.addEntry.run(def.ix, collection, newKey, id, `[${created},${updated},${fields}]`);
+        }
+      }
+      this.stmt.addCommit.run(record.commitId, JSON.stringify(record.result));
     });
   }
 
-  *loadAll(): Iterable<WireDoc> {
-    const rows = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents').iterate() as Iterable<{
-      path: string;
-      fields: string;
-      create_time: string;
-      update_time: string;
-    }>;
-    for (const r of rows)
-      yield {
-        path: r.path,
-        fields: JSON.parse(r.fields),
-        createTime: JSON.parse(r.create_time),
-        updateTime: JSON.parse(r.update_time),
-      };
+  private loadIndexDefs(): void {
+    this.defsBySignature.clear();
+    const rows = this.db.prepare('SELECT ix, signature, orders FROM index_defs').all() as {
+      ix: number;
+      signature: string;
+      orders: string;
+    }[];
+    for (const r of rows) this.defsBySignature.set(r.signature, { ix: r.ix, orders: JSON.parse(r.orders) });
+  }
+
+  private migrate(): void {
+    let version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length)
+      throw new Error(
+        `The data folder was written by a newer version (layout ${version}); this one reads up to ${MIGRATIONS.length}.`,
+      );
+    for (; version < MIGRATIONS.length; version++) {
+      const step = MIGRATIONS[version];
+      const next = version + 1;
+      this.db.transaction(() => {
+        step(this.db);
+        this.db.pragma(`user_version = ${next}`);
+      })();
+    }
+  }
+
+  /** The indexes kept for a collection (looked up once, then remembered for a while). */
+  private indexesOf(collection: string): IndexDef[] {
+    let defs = this.builtFor.get(collection);
+    if (defs) return defs;
+    const byIx = new Map([...this.defsBySignature.values()].map((d) => [d.ix, d]));
+    defs = (this.stmt.built.all(collection) as { ix: number }[]).map((r) => byIx.get(r.ix)!).filter(Boolean);
+    if (this.builtFor.size >= BUILT_CACHE) this.builtFor.delete(this.builtFor.keys().next().value as string);
+    this.builtFor.set(collection, defs);
+    return defs;
+  }
+
+  private ensureIndex(collection: string, orders: WireOrder[]): IndexDef {
+    const sig = orderSignature(orders);
+    let def = this.defsBySignature.get(sig);
+    const defs = this.indexesOf(collection);
+    if (def && defs.includes(def)) return def;
+    this.db.transaction(() => {
+      if (!def) {
+        const ix = Number(this.stmt.addDef.run(sig, JSON.stringify(orders)).lastInsertRowid);
+        def = { ix, orders };
+        this.defsBySignature.set(sig, def);
+      }
+      let after = '';
+      for (;;) {
+        const rows = this.stmt.chunk.all(collection, after, BUILD_CHUNK) as DocRow[];
+        for (const r of rows) {
+          const d = rowDoc(collection, r);
+          if (covers(d, orders))
+            this.stmt.addEntry.run(
+              def.ix,
+              collection,
+              docKey(d, orders),
+              r.id,
+              `[${r.created},${r.updated},${r.fields}]`,
+            );
+        }
+        if (rows.length < BUILD_CHUNK) break;
+        after = rows[rows.length - 1].id;
+      }
+      this.stmt.markBuilt.run(collection, def.ix);
+    })();
+    defs.push(def!);
+    return def!;
+  }
+
+  get(path: string): WireDoc | null {
+    const collection = parentPath(path);
+    const r = this.stmt.get.get(collection, lastSegment(path)) as DocRow | undefined;
+    return r ? rowDoc(collection, r) : null;
+  }
+
+  *scan(collection: string, orders: WireOrder[], range: KeyRange, reverse: boolean, expected = 24): Generator<WireDoc> {
+    if (range.empty) return;
+    const def = this.ensureIndex(collection, orders);
+    let lower = range.lower ?? KEY_MIN;
+    let upper = range.upper ?? KEY_MAX;
+    // Read in growing chunks, so a page reads little more than itself and a long filtered scan few statements.
+    let size = Math.max(1, Math.min(expected, 4096));
+    for (;;) {
+      const rows = (reverse ? this.stmt.scanDown : this.stmt.scanUp).all(def.ix, collection, lower, upper, size) as [
+        string,
+        string,
+      ][];
+      let last: WireDoc | null = null;
+      for (const [id, text] of rows) {
+        const [created, updated, fields] = JSON.parse(text) as [number, number, WireDoc['fields']];
+        yield (last = {
+          path: `${collection}/${id}`,
+          fields,
+          createTime: timestampFromMicros(created),
+          updateTime: timestampFromMicros(updated),
+        });
+      }
+      if (rows.length < size || !last) return;
+      // The next chunk starts after the last entry read (keys are unique: they end with the document id).
+      const lastKey = docKey(last, orders);
+      if (reverse) upper = lastKey;
+      else lower = Buffer.concat([lastKey, Buffer.from([0])]);
+      size = Math.min(size * 4, 4096);
+    }
+  }
+
+  get pending(): boolean {
+    return this.db.inTransaction;
   }
 
   applyCommit(record: CommitRecord): void {
+    if (!this.db.inTransaction) this.stmt.begin.run();
     this.applyTx(record);
-    if (++this.commitCount % 1000 === 0) this.pruneCommits.run(COMMIT_MEMORY);
+    this.recent.add(record.commitId, record.result);
+    this.unflushed.push(record.commitId);
+    this.latest = record.result.commitTime;
+    if (++this.commitCount % 1000 === 0) this.stmt.pruneCommits.run(COMMIT_MEMORY);
+  }
+
+  flush(): void {
+    if (!this.db.inTransaction) return;
+    try {
+      this.stmt.commit.run();
+      this.unflushed.length = 0;
+    } catch (e) {
+      if (this.db.inTransaction) this.stmt.rollback.run();
+      for (const id of this.unflushed.splice(0)) this.recent.delete(id);
+      // What was remembered of the indexes may include what was just undone.
+      this.builtFor.clear();
+      this.loadIndexDefs();
+      throw e;
+    }
   }
 
   findCommit(commitId: string): WireCommitResult | undefined {
-    const row = this.getCommit.get(commitId) as { result: string } | undefined;
-    return row ? (JSON.parse(row.result) as WireCommitResult) : undefined;
+    return this.recent.get(commitId);
+  }
+
+  lastCommitTime(): WireTimestamp | null {
+    return this.latest;
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.flush();
+    this.db.close();
   }
 }

@@ -6,6 +6,7 @@ import { LocalConnection } from './localConnection';
 import { storyReader } from '../../protocol/filePolicy';
 import { Messaging, type TokenStore } from '../../src/platform/backend/messaging';
 import { pushRefusal } from '../../protocol/pushPolicy';
+import { relayToErp, type ErpHosts } from '../../protocol/erpPolicy';
 import { seedCommit } from '../../protocol/seed';
 import { Storage } from '../../src/platform/backend/storage';
 import { MemoryAccounts, memoryAuthTransport } from './accounts';
@@ -21,6 +22,8 @@ export interface MemoryBackendOptions {
   accounts?: MemoryAccounts;
   /** The objects of the file store. */
   files?: MemoryFiles;
+  /** Where group messages are relayed to, by company (none: nothing reaches an ERP), and how long one may take. */
+  erp?: { hosts: ErpHosts; timeoutMs?: number };
 }
 
 export interface MemoryClient {
@@ -58,8 +61,15 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const accounts = options.accounts ?? new MemoryAccounts();
   const verify = (token: string | null | undefined) => accounts.verify(token);
   const files = options.files ?? new MemoryFiles(verify, undefined, storyReader(engine));
-  const push = new MemoryPushHub(verify, (uid, request) =>
-    pushRefusal(uid, request, (path) => engine.get(path, 'trusted')?.fields ?? null),
+  const read = (path: string) => engine.get(path, 'trusted')?.fields ?? null;
+  const push = new MemoryPushHub(
+    verify,
+    (uid, request) => pushRefusal(uid, request, read),
+    async (uid, body) => {
+      const hosts = options.erp?.hosts ?? {};
+      const result = await relayToErp(uid, body, { hosts, read, timeoutMs: options.erp?.timeoutMs });
+      return result.outcome === 'refused' ? { outcome: 'failed', message: result.message } : result;
+    },
   );
   const ready = (async () => {
     for (const a of seedAccounts) await accounts.createUser(a.email, a.password, a.uid);

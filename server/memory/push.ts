@@ -1,4 +1,5 @@
 import type { MessagePayload, PushHandlers, PushRequest, PushTransport } from '../../src/platform/backend/messaging';
+import type { ErpRelayResult } from '../../protocol/erpPolicy';
 import { randomHex } from './randomHex';
 
 /**
@@ -13,6 +14,11 @@ export class MemoryPushHub {
     private readonly verify: (session: string | null) => { uid: string } | null,
     /** Why the signed-in `uid` may not send this request, or null when it may. */
     private readonly refuse: (uid: string, request: PushRequest) => string | null = () => null,
+    /** The ERP relay for the signed-in `uid`, checked as the server checks it. */
+    private readonly erp: (uid: string, body: unknown) => Promise<ErpRelayResult> = async () => ({
+      outcome: 'failed',
+      message: 'No ERP relay here.',
+    }),
   ) {}
 
   transport(): PushTransport {
@@ -47,6 +53,11 @@ export class MemoryPushHub {
         };
         for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));
         return { status: 200, body: JSON.stringify({ name: `projects/local/messages/${messageId}` }) };
+      },
+      relayErp: async (body, session) => {
+        const who = this.verify(session);
+        if (!who) return { outcome: 'failed', message: 'Sign in first.' };
+        return this.erp(who.uid, body);
       },
     };
   }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { BackendSeed } from '../../protocol/transport';
-import { SEED_PICTURE_PREFIX, seedPicture } from './pictures';
+import { SEED_PICTURE_PREFIX, seedPicture, seedPicturePath } from './pictures';
+import { seedStories } from './stories';
 
 /** Lower-case prefixes of every word of a name and of the whole name, as the user search matches them. */
 export function searchPrefixes(name: string): string[] {
@@ -14,12 +15,19 @@ export function searchPrefixes(name: string): string[] {
   return [...out];
 }
 
-/** The demo data: both companies' staff and customers, stickers, wallpapers and the admin document. */
+const seedFile = (name: string) => JSON.parse(readFileSync(new URL(name, import.meta.url), 'utf8')) as BackendSeed;
+
+/**
+ * The demo data: both companies' staff and customers, stickers, wallpapers, stories and the admin document, and
+ * one group of each company with a few messages (demo-groups.json).
+ */
 export function demoSeed(): BackendSeed {
-  const seed = JSON.parse(readFileSync(new URL('./demo.json', import.meta.url), 'utf8')) as BackendSeed;
+  const seed = seedFile('./demo.json');
+  seed.documents = { ...seed.documents, ...seedFile('./demo-groups.json').documents };
   for (const u of seed.users ?? []) {
     if (!u.doc.caseSearch && typeof u.doc.name === 'string') u.doc.caseSearch = searchPrefixes(u.doc.name);
   }
+  seed.documents = { ...seed.documents, ...seedStories() };
   return seed;
 }
 
@@ -45,7 +53,7 @@ export async function resolveSeedPictures(
       if (!address) {
         const picture = seedPicture(name);
         if (!picture) throw new Error(`The seed names an unknown picture: ${name}`);
-        address = await store(`seed/${name}.svg`, new TextEncoder().encode(picture), 'image/svg+xml');
+        address = await store(seedPicturePath(name), new TextEncoder().encode(picture), 'image/svg+xml');
         addresses.set(name, address);
       }
       return address;

@@ -61,9 +61,36 @@ const WALLPAPERS: Record<string, string> = {
   'bright-sand': stripes('#fff6e0', '#f6d9a8', '#ffffff'),
 };
 
+function scene(sky: string, ground: string, sun: string, label: string): string {
+  return svg(
+    720,
+    1280,
+    `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky}"/><stop offset="1" stop-color="#ffffff"/></linearGradient></defs>` +
+      '<rect width="720" height="1280" fill="url(#s)"/>' +
+      `<circle cx="520" cy="360" r="110" fill="${sun}"/>` +
+      `<path d="M0 860 Q180 760 360 840 T720 820 V1280 H0Z" fill="${ground}"/>` +
+      `<text x="360" y="1120" font-family="sans-serif" font-size="64" font-weight="700" fill="#fff" text-anchor="middle">${label}</text>`,
+  );
+}
+
+const STORY_SCENES: Record<string, string> = {
+  harbour: scene('#3a7bd5', '#1f4e79', '#ffd166', 'Harbour'),
+  workshop: scene('#8e5b3c', '#4a2f1f', '#ffb703', 'Workshop'),
+  skyline: scene('#5f2c82', '#2b1640', '#ff7b54', 'Skyline'),
+  meadow: scene('#56ab2f', '#2f6b1a', '#fff176', 'Meadow'),
+};
+
+/** Where the loader stores a seed picture: story pictures in their author's story folder. */
+export function seedPicturePath(name: string): string {
+  const [kind, owner, id] = name.split('/');
+  if (kind === 'stories' && owner && id) return `storyImages/${owner}/${owner}seed-${id}.svg`;
+  return `seed/${name}.svg`;
+}
+
 /** The SVG text of a seed picture, or undefined for an unknown name. */
 export function seedPicture(name: string): string | undefined {
   const [kind, id] = name.split('/');
+  if (kind === 'stories') return STORY_SCENES[name.split('/')[2]];
   if (kind === 'stickers') return STICKERS[id];
   if (kind === 'wallpapers') return WALLPAPERS[id];
   if (kind === 'avatars') {

@@ -48,7 +48,7 @@ import {
   type MessageMenuItem,
   type ReplyPayload,
 } from './chatItemRules';
-import { resendToErp } from './erpResend';
+import { resendToErp } from '../services/ErpRelayService';
 import { ImageChatComponent } from './ImageChatComponent';
 import { showEditMessageDialog } from './SelectedMessageComponentDialog';
 import { StickerChatComponent } from './StickerChatComponent';

@@ -24,10 +24,9 @@ async function oneToOne(text: string): Promise<{ mine: ChatMessageModel; theirs:
     messageType: 'TEXT',
     createdAt: Date.now(),
   });
-  const ref = await chatMessageService.addMessage(record);
-  await chatMessageService.addMessageToDb(record, null, false, ref);
+  await chatMessageService.addMessageToDb(record, null, false);
   const mine = await eventually(async () => {
-    const data = await w.doc('a', ref.path);
+    const data = await w.doc('a', `messages/a/b/${record.id}`);
     expect(data?.id2).toBeTruthy();
     return ChatMessageModel.fromJson(data!);
   });

@@ -1,8 +1,8 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
-import { keyValue } from '../platform/keyValue';
 import { chatMessageService } from '../services/ChatMessageService';
 import { groupChatMessageService } from '../services/GroupChatMessageService';
 import { toggledReactions } from './chatItemRules';
+import { me } from '../services/me';
 
 /**
  * The group a group message lives in: its own `groupId`, else the open conversation's. The key-value
@@ -78,14 +78,14 @@ export async function toggleReaction(
   local: { shown?: Record<string, unknown> | null; onLocal?: (reactions: Record<string, unknown>) => void } = {},
   openGroupId?: string | null,
 ): Promise<void> {
-  const me = keyValue().getString('userId');
-  local.onLocal?.(toggledReactions(local.shown ?? message.reactions, me, emoji));
+  const myId = me();
+  local.onLocal?.(toggledReactions(local.shown ?? message.reactions, myId, emoji));
   if (isGroup) {
     await groupChatMessageService.addOrRemoveReactionInGroup(
       requireGroup(message, openGroupId),
       message.id ?? '',
       emoji,
-      me,
+      myId,
     );
   } else {
     await chatMessageService.addOrRemoveReaction(
@@ -94,7 +94,7 @@ export async function toggleReaction(
       emoji,
       message.receiverId ?? '',
       message.senderId ?? '',
-      me,
+      myId,
     );
   }
 }

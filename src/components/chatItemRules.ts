@@ -164,12 +164,7 @@ export function isHiddenForViewer(
   return isGroup && message.isMe === true && message.delete_for_sender === true;
 }
 
-/** A coordinate of the preview bubble: the stored text as a number, 0 when missing or not a number. */
-export function coordinateValue(text: string | null | undefined): number {
-  if (text == null || text.trim() === '') return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
-}
+export { coordinateValue } from '../models/fields';
 
 /** The preview's location line; whole numbers keep one decimal, as "0.0" for a missing coordinate. */
 export function locationPreviewText(lat: number, long: number): string {

@@ -91,3 +91,10 @@ export function toTimestamp(value: Date | Timestamp | null): Timestamp | null {
   if (value === null) return null;
   return value instanceof Date ? Timestamp.fromDate(value) : value;
 }
+
+/** A stored coordinate text as a number, 0 when missing or not a number. */
+export function coordinateValue(text: string | null | undefined): number {
+  if (text == null || text.trim() === '') return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}

@@ -3,11 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
 import { chatMessageService } from '../services/ChatMessageService';
+import { chatRequestService } from '../services/ChatRequestService';
 import { translate } from '../utils/AppLocalizations';
 import { setPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
 import { homeSearch } from './homeSearch';
-import { pendingChatRequests } from './ChatRequestScreenRequests';
 import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
 import { watchPresence } from './ChatListScreenPresence';
 import { ChatListView, type ChatRoomsState } from './ChatListView';
@@ -51,7 +51,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
   // Counts what the request list will show, so a request it leaves out never keeps the row up.
   useEffect(
     () =>
-      pendingChatRequests().listen(
+      chatRequestService.pendingChatRequests().listen(
         (requests) => setRequestCount(requests.length),
         () => undefined,
       ),

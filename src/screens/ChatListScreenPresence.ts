@@ -1,10 +1,10 @@
 import type { AppLifecycle } from '../platform/lifecycle';
 import { userService } from '../services/UserService';
-import { getStringPref } from '../utils/AppPreferences';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { me } from '../services/me';
 
 function writePresence(active: boolean): void {
-  const id = getStringPref('userId');
+  const id = me();
   if (id === '') return;
   userService
     .updateUserStatus({ isPresence: active, lastSeen: Date.now() }, id)

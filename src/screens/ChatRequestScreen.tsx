@@ -1,21 +1,14 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { PickupLayout } from './PickUpScreen/PickupLayout';
-import { getDoc, type DocumentReference } from '../platform/backend';
-import { UserModel } from '../models/UserModel';
+import type { UserModel } from '../models/UserModel';
+import { chatRequestService, type PendingRequest } from '../services/ChatRequestService';
+import { userService } from '../services/UserService';
 import { cachedImage, logoLoader, noDataFound } from '../utils/Appwidgets';
 import { translate } from '../utils/AppLocalizations';
 import { BackButton, nav } from '../utils/navigation';
-import { pendingChatRequests, type PendingRequest } from './ChatRequestScreenRequests';
-import { UserProfileImagePlaceholder } from './ChatRequestScreenProfilePlaceholder';
+import { showUserProfileImageDialog } from './UserProfileScreen/UserProfileImageDialog';
 import './ChatRequestScreen.css';
-
-/** One read of the requester's user document. */
-export async function getUser(ref: DocumentReference): Promise<UserModel> {
-  const snapshot = await getDoc(ref);
-  if (!snapshot.exists()) throw new Error('User Not found');
-  return UserModel.fromJson(snapshot.data());
-}
 
 type RowState = { kind: 'reading' } | { kind: 'failed'; message: string } | { kind: 'ready'; user: UserModel };
 
@@ -37,12 +30,12 @@ function RequestAvatar({ user }: { user: UserModel }) {
 
 function RequestRow({ request }: { request: PendingRequest }) {
   const [state, setState] = useState<RowState>({ kind: 'reading' });
-  const [profileOpen, setProfileOpen] = useState(false);
 
   useEffect(() => {
     let shown = true;
     // a new snapshot reads the requester again; the row keeps what it shows until the answer comes
-    getUser(request.senderIdRef)
+    userService
+      .getUserByReference(request.senderIdRef)
       .then((user) => shown && setState({ kind: 'ready', user }))
       .catch(
         (error) =>
@@ -68,7 +61,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
         type="button"
         className="chat-request-item__avatar"
         aria-label={`picture of ${user.name ?? ''}`}
-        onClick={() => setProfileOpen(true)}
+        onClick={() => void showUserProfileImageDialog(user)}
       >
         <RequestAvatar user={user} />
       </button>
@@ -79,7 +72,6 @@ function RequestRow({ request }: { request: PendingRequest }) {
       >
         {user.name ?? ''}
       </button>
-      <UserProfileImagePlaceholder user={user} isOpen={profileOpen} onClose={() => setProfileOpen(false)} />
     </div>
   );
 }
@@ -92,7 +84,7 @@ export function ChatRequestScreen() {
 
   useEffect(
     () =>
-      pendingChatRequests().listen(
+      chatRequestService.pendingChatRequests().listen(
         (requests) => setState({ kind: 'ready', requests }),
         (error) => {
           console.debug('ChatRequestScreen: request query failed', error);

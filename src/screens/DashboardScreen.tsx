@@ -19,14 +19,15 @@ import { authService } from '../services/AuthService';
 import { appStore } from '../store';
 import { APP_NAME } from '../utils/AppConstants';
 import { translate } from '../utils/AppLocalizations';
-import { getIntPref, getStringPref } from '../utils/AppPreferences';
+import { getIntPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
 import { PickupLayout } from './PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from './ChatListScreen';
-import { TabPlaceholder } from './placeholders';
+import { StoriesScreen } from './Stories/StoriesScreen';
 import './DashboardScreen.css';
+import { me } from '../services/me';
 
 export { homeSearch } from './homeSearch';
 
@@ -35,7 +36,7 @@ const ChatsTab: ComponentType = () => (
     <ChatListScreen />
   </PickupLayout>
 );
-const StatusTab: ComponentType = () => <TabPlaceholder name="status" />;
+const StatusTab: ComponentType = StoriesScreen;
 
 const darkQuery = () => (typeof matchMedia === 'undefined' ? undefined : matchMedia('(prefers-color-scheme: dark)'));
 
@@ -54,7 +55,7 @@ function followSystemBrightness(): void {
 
 async function openCallLog(): Promise<void> {
   try {
-    LogRepository.init(getStringPref('userId'));
+    LogRepository.init(me());
     await SqliteMethods.initInstance();
   } catch (error) {
     console.warn(`Call log not opened: ${error instanceof Error ? error.message : String(error)}`);

@@ -3,6 +3,8 @@
  * the first screens of a start are drawn at once, the rest load on their first opening.
  */
 import type { ChatMessageModel } from '../models/ChatMessageModel';
+import type { WallpaperServiceModel } from '../models/WallpaperServiceModel';
+import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
 import { DashboardScreen } from './DashboardScreen';
@@ -34,9 +36,18 @@ declare module '../utils/navigation' {
     newGroup: { isAddParticipant: boolean };
     chatRequests: undefined;
     settings: undefined;
+    chatSettings: undefined;
+    userProfile: { userId: string };
+    wallpaper: undefined;
+    wallpaperSelection: undefined;
+    wallpaperList: { title: string; wallpapers: WallpaperServiceModel[] };
+    wallpaperPreview: { index: number; wallpapers: WallpaperServiceModel[] };
     videoPlay: { url: string };
     fullScreenImage: FullScreenImageArgs;
     forward: { message: ChatMessageModel; isGroup: boolean };
+    storyList: { list: StoryModel[] };
+    myStoryList: { list: StoryModel[] };
+    storyUploadPreview: { file: File };
   }
 }
 
@@ -44,14 +55,32 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   splash: { screen: SplashScreen },
   signIn: { screen: SignInScreen },
   home: { screen: DashboardScreen },
-  saveProfile: { load: () => import('./placeholders').then((m) => m.SaveProfileScreenPlaceholder) },
+  saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
   groupChat: { load: () => import('./placeholders').then((m) => m.GroupChatScreenPlaceholder) },
   newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
   newGroup: { load: () => import('./placeholders').then((m) => m.NewGroupScreenPlaceholder) },
   chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
-  settings: { load: () => import('./placeholders').then((m) => m.SettingScreenPlaceholder) },
+  settings: { load: () => import('./SettingScreen/SettingScreen').then((m) => m.SettingScreen) },
+  chatSettings: { load: () => import('./ChatSettingScreen/ChatSettingScreen').then((m) => m.ChatSettingScreen) },
+  userProfile: { load: () => import('./UserProfileScreen/UserProfileScreen').then((m) => m.UserProfileScreen) },
+  wallpaper: { load: () => import('./WallpaperScreen/WallpaperScreen').then((m) => m.WallpaperScreen) },
+  wallpaperSelection: {
+    load: () => import('./WallpaperSelectionScreen/WallpaperSelectionScreen').then((m) => m.WallpaperSelectionScreen),
+  },
+  wallpaperList: {
+    load: () => import('./WallpaperListComponent/WallpaperListComponent').then((m) => m.WallpaperListComponent),
+  },
+  wallpaperPreview: {
+    load: () =>
+      import('./WallpaperChatPreviewScreen/WallpaperChatPreviewScreen').then((m) => m.WallpaperChatPreviewScreen),
+  },
   videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
   forward: { load: () => import('./placeholders').then((m) => m.ForwardScreenPlaceholder) },
+  storyList: { load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen) },
+  myStoryList: { load: () => import('./Stories/MyStoryListScreen').then((m) => m.MyStoryListScreen) },
+  storyUploadPreview: {
+    load: () => import('./Stories/SelectedAttachmentComponent').then((m) => m.SelectedAttachmentComponent),
+  },
 };

@@ -94,3 +94,22 @@ describe('signInWithEmailPassword', () => {
     expect(keyValue().getBool('IS_LOGGED_IN')).toBe(false);
   });
 });
+
+describe('signOutUser', () => {
+  it('marks the user absent, forgets them on the device and says it is done, keeping a remembered address', async () => {
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    await keyValue().setValue('isRemember', true);
+    let reported = 0;
+    const stop = authService.onSignedOut(() => reported++);
+    await authService.signOutUser();
+    stop();
+    expect(reported).toBe(1);
+    expect([keyValue().has('userId'), keyValue().getBool('IS_LOGGED_IN')]).toEqual([false, false]);
+    expect(keyValue().getString('userEmail')).toBe('a@example.test');
+    expect((await w.trustedDocs('users')).find((u) => u.uid === 'a')).toMatchObject({
+      isPresence: false,
+      oneSignalPlayerId: '',
+    });
+    expect(w.clients.a.auth.currentUser).toBeNull();
+  });
+});

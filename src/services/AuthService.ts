@@ -1,13 +1,14 @@
-import { getToken, signInWithEmailAndPassword, signOut } from '../platform/backend';
+import { signInWithEmailAndPassword, signOut } from '../platform/backend';
 import { getBackend } from '../platform/appBackend';
 import { connectivity } from '../platform/connectivity';
 import { secureCredentials } from '../platform/secureCredentials';
 import { UserModel } from '../models/UserModel';
 import { appStore, loginStore } from '../store';
-import { getBoolPref, getStringPref, removePref, setPref, validText } from '../utils/AppPreferences';
+import { getBoolPref, removePref, setPref, validText } from '../utils/AppPreferences';
 import { deviceService } from './DeviceService';
 import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { me } from './me';
 
 /** The name of the remembered sign-in password in the secure credential store. */
 export const rememberedPasswordName = 'userPassword';
@@ -87,7 +88,7 @@ export class AuthService {
       }
       const token = await this.devicePushToken();
       if (token !== undefined) {
-        await userService.updateDocument({ oneSignalPlayerId: validText(token) }, getStringPref('userId'));
+        await userService.updateDocument({ oneSignalPlayerId: validText(token) }, me());
       }
     } catch {
       throw new Error((await isNetworkAvailable()) ? SIGN_IN_FAILED : SIGN_IN_OFFLINE);
@@ -97,7 +98,7 @@ export class AuthService {
   /** The device's push token, or undefined when this device cannot have one now. */
   private async devicePushToken(): Promise<string | undefined> {
     try {
-      return await withTimeout(getToken(getBackend().messaging), PUSH_TOKEN_WAIT_MS);
+      return await withTimeout(deviceService.pushToken(), PUSH_TOKEN_WAIT_MS);
     } catch (error) {
       console.info(`Signed in without a push token: ${error instanceof Error ? error.message : 'unavailable'}`);
       return undefined;
@@ -169,7 +170,7 @@ export class AuthService {
    * start one after another without waiting; the session with the backend ends once its writes have gone.
    */
   signOutUser(): Promise<void> {
-    const id = getStringPref('userId');
+    const id = me();
     const statusWrite = userService.updateUserStatus(
       { isPresence: false, lastSeen: Date.now(), oneSignalPlayerId: '' },
       id,

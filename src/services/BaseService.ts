@@ -6,17 +6,14 @@ import {
   updateDoc,
   type CollectionReference,
   type DocumentData,
+  type DocumentSnapshot,
   type Query,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from '../platform/backend';
 import { getBackend } from '../platform/appBackend';
-import { keyValue } from '../platform/keyValue';
 
-/** The signed-in user's id, read afresh at every call. */
-export function me(): string {
-  return keyValue().getString('userId');
-}
+export { me } from './me';
 
 export function database() {
   return getBackend().db;
@@ -39,15 +36,19 @@ export function errorText(error: unknown): string {
  * output, so one malformed document written by another client never hides the rest of a list.
  */
 export function recordsOf<T>(docs: QueryDocumentSnapshot<DocumentData>[], fromJson: (json: DocumentData) => T): T[] {
-  const records: T[] = [];
-  for (const d of docs) {
-    try {
-      records.push(fromJson(d.data()));
-    } catch (error) {
-      console.warn(`Skipped ${d.ref.path}: ${errorText(error)}`);
-    }
+  return docs.flatMap((d) => recordOf(d, fromJson) ?? []);
+}
+
+/** One document as a record, or undefined (with its line in the debug output) when it does not convert. */
+export function recordOf<T>(d: DocumentSnapshot<DocumentData>, fromJson: (json: DocumentData) => T): T | undefined {
+  const data = d.data();
+  if (data === undefined) return undefined;
+  try {
+    return fromJson(data);
+  } catch (error) {
+    console.warn(`Skipped ${d.ref.path}: ${errorText(error)}`);
+    return undefined;
   }
-  return records;
 }
 
 export type Unsubscribe = () => void;

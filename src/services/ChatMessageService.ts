@@ -1,6 +1,5 @@
 import {
   Timestamp,
-  addDoc,
   collection,
   deleteDoc,
   deleteField,
@@ -22,33 +21,44 @@ import {
   type Query,
   type QueryDocumentSnapshot,
 } from '../platform/backend';
+import { queryPages, type PageSource } from './pages';
 import { imageCompress, videoCompress } from '../utils/AppCommon';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import { ContactModel } from '../models/ContactModel';
 import { fileList } from '../models/FileModel';
-import { toast } from '../utils/overlays';
 import {
   BaseService,
   database,
   errorText,
   liveQuery,
   me,
-  recordsOf,
+  recordOf,
   usersCollection,
   type LiveStream,
   type Unsubscribe,
 } from './BaseService';
 import { uniqueObjectName, uploadFile } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { reportFailure } from './failures';
 
 /** Kinds whose `photoUrl` is an attachment that a forwarded copy keeps. */
 export const attachmentKinds = ['IMAGE', 'VIDEO', 'VOICE_NOTE', 'DOC', 'STICKER', 'AUDIO'];
 
 const deleteBatchSize = 500;
 
-export function messagesOf(docs: QueryDocumentSnapshot<DocumentData>[]): ChatMessageModel[] {
-  return recordsOf(docs, ChatMessageModel.fromJson);
+/**
+ * Messages as a conversation shows them: a copy written before its id was stored takes the document's id, and
+ * `isMe` says whether the reader sent it.
+ */
+export function messagesOf(docs: QueryDocumentSnapshot<DocumentData>[], myId?: string): ChatMessageModel[] {
+  return docs.flatMap((d) => {
+    const m = recordOf(d, ChatMessageModel.fromJson);
+    if (!m) return [];
+    m.id ??= d.id;
+    if (myId !== undefined) m.isMe = m.senderId === myId;
+    return [m];
+  });
 }
 
 /** The video compressor works on paths; a picked file is handed over as an object address. */
@@ -96,56 +106,108 @@ export class ChatMessageService extends BaseService {
 
   // ---------------------------------------------------------------- writing
 
+  /** Gives a new message the ids of its two copies, made here so both can be written in one commit. */
+  assignIds(record: ChatMessageModel): ChatMessageModel {
+    const senderId = record.senderId ?? '';
+    const receiverId = record.receiverId ?? '';
+    if (!record.id) record.id = doc(this.tree(senderId, receiverId)).id;
+    if (!record.id2) record.id2 = doc(this.tree(receiverId, senderId)).id;
+    return record;
+  }
+
+  /** The sender's copy alone, with its own id and no twin: a message the peer never receives. */
   async addMessage(record: ChatMessageModel): Promise<DocumentReference> {
-    const ref = await addDoc(this.tree(record.senderId ?? '', record.receiverId ?? ''), record.toJson());
-    updateDoc(ref, { id: ref.id }).catch(ignoreFailure('A message write'));
+    if (!record.id) record.id = doc(this.tree(record.senderId ?? '', record.receiverId ?? '')).id;
+    const ref = this.copy(record.senderId ?? '', record.receiverId ?? '', record.id);
+    await setDoc(ref, { ...record.toJson(), id: ref.id });
     return ref;
   }
 
-  /** The rest of a send after the sender's copy exists. */
-  async addMessageToDb(
-    record: ChatMessageModel,
-    file: File | null | undefined,
-    isRequest: boolean,
-    senderCopy: DocumentReference,
-  ): Promise<void> {
+  /**
+   * Sends a new message: its two linked copies in one commit, then the best-effort writes (last-message times,
+   * contact entries). A message with a file shows the sender's copy at once and completes the pair once the
+   * upload is done; a failed upload is reported and the message still goes, without its address.
+   */
+  async addMessageToDb(record: ChatMessageModel, file: File | null | undefined, isRequest: boolean): Promise<void> {
+    this.assignIds(record);
     const senderId = record.senderId ?? '';
     const receiverId = record.receiverId ?? '';
+    const mine = this.copy(senderId, receiverId, record.id ?? '');
+    const theirs = this.copy(receiverId, senderId, record.id2 ?? '');
+    const copies = (address: string) => ({
+      mine: { ...record.toJson(), id: mine.id, id2: theirs.id, photoUrl: address },
+      theirs: { ...record.toJson(), id: theirs.id, id2: mine.id, photoUrl: address },
+    });
+
     let address = '';
+    const batch = writeBatch(database());
     if (file) {
+      await setDoc(mine, copies('').mine);
       try {
-        let upload = file;
-        if (record.messageType === 'VIDEO') upload = await compressedVideo(upload);
-        if (record.messageType === 'IMAGE') upload = (await imageCompress(upload)) ?? upload;
-        address = await uploadFile(`chatImages/${me()}/${uniqueObjectName(upload)}`, upload);
+        address = await this.upload(record, file);
       } catch (error) {
-        void toast(errorText(error));
+        reportFailure(errorText(error));
       } finally {
-        for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === senderCopy.id) fileList.splice(i, 1);
+        for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === mine.id) fileList.splice(i, 1);
       }
+      batch.update(mine, { photoUrl: address });
+    } else {
+      batch.set(mine, copies('').mine);
     }
-    this.updateChatDocument(senderCopy, address);
+    batch.set(theirs, copies(address).theirs);
+    try {
+      await batch.commit();
+    } catch (error) {
+      // The sender keeps what they wrote even when the peer's copy is refused.
+      if (!file)
+        await setDoc(mine, { ...copies('').mine, id2: null }).catch(ignoreFailure("Keeping the sender's copy"));
+      throw error;
+    }
 
     const now = Timestamp.now();
-    updateDoc(doc(this.userRef, senderId), { lastMessageTime: record.createdAt }).catch(
-      ignoreFailure('A message write'),
-    );
-    updateDoc(doc(this.userRef, receiverId), { lastMessageTime: record.createdAt }).catch(
-      ignoreFailure('A message write'),
-    );
-    updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: now }).catch(ignoreFailure('A message write'));
-    updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: now }).catch(ignoreFailure('A message write'));
-
+    for (const user of [senderId, receiverId]) {
+      updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt, lastMessageUpdatedAt: now }).catch(
+        ignoreFailure('A message write'),
+      );
+    }
     this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A message write'));
+  }
 
-    const receiverCopy = await addDoc(this.tree(receiverId, senderId), record.toJson());
-    this.updateChatDocument(receiverCopy, address);
-    updateDoc(senderCopy, { id2: receiverCopy.id }).catch(ignoreFailure('A message write'));
-    updateDoc(receiverCopy, { id2: senderCopy.id }).catch(ignoreFailure('A message write'));
+  private async upload(record: ChatMessageModel, file: File): Promise<string> {
+    let upload = file;
+    if (record.messageType === 'VIDEO') upload = await compressedVideo(upload);
+    if (record.messageType === 'IMAGE') upload = (await imageCompress(upload)) ?? upload;
+    return uploadFile(`chatImages/${me()}/${uniqueObjectName(upload)}`, upload);
   }
 
   updateChatDocument(copy: DocumentReference, address: string): void {
     updateDoc(copy, { id: copy.id, photoUrl: address }).catch(ignoreFailure('A message write'));
+  }
+
+  /** users/{peer}/chatRooms/{me}.isTyping; an entry that does not exist stays missing. */
+  setTypingFlag(peerId: string, myId: string, value: boolean): void {
+    if (!peerId || !myId) return;
+    updateDoc(doc(this.userRef, peerId, 'chatRooms', myId), { isTyping: value }).catch(
+      ignoreFailure('The typing flag'),
+    );
+  }
+
+  /** Sets the owner's contact entry for the peer, as a new entry of now. */
+  setContactEntry(ownerId: string, peerId: string): Promise<void> {
+    const entry = new ContactModel({
+      uid: peerId,
+      addedOn: Timestamp.now(),
+      lastMessageTime: Date.now(),
+      groupRefUrl: '',
+    });
+    return setDoc(this.getContactsDocument(peerId, ownerId), entry.toJson());
+  }
+
+  /** The last-message time of the owner's contact entry for the peer, when that entry exists. */
+  updateContactTime(ownerId: string, peerId: string, time: number): void {
+    updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time }).catch(
+      ignoreFailure("A contact entry's time"),
+    );
   }
 
   async addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
@@ -217,16 +279,13 @@ export class ChatMessageService extends BaseService {
     const receiverId = record.receiverId ?? '';
     const address = attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
     this.updateChatDocument(senderCopy, address);
-    updateDoc(doc(this.userRef, senderId), { lastMessageTime: record.createdAt }).catch(
-      ignoreFailure('A message write'),
-    );
-    updateDoc(doc(this.userRef, receiverId), { lastMessageTime: record.createdAt }).catch(
-      ignoreFailure('A message write'),
-    );
+    for (const user of [senderId, receiverId]) {
+      updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(ignoreFailure('A message write'));
+    }
     await this.updateSenderReceiverTimestamps(senderId, receiverId);
     this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A message write'));
-    const receiverCopy = await addDoc(this.tree(receiverId, senderId), record.toJson());
-    this.updateChatDocument(receiverCopy, address);
+    const receiverCopy = doc(this.tree(receiverId, senderId));
+    await setDoc(receiverCopy, { ...record.toJson(), id: receiverCopy.id, photoUrl: address });
   }
 
   async updateSenderReceiverTimestamps(senderId: string, receiverId: string): Promise<void> {
@@ -242,6 +301,16 @@ export class ChatMessageService extends BaseService {
 
   chatMessagesWithPagination(owner: string, peer: string): Query {
     return query(this.tree(owner, peer), orderBy('createdAt', 'desc'));
+  }
+
+  /** The pages of messages/{me}/{peer}, on the conversation query. */
+  messagePages(myId: string, peerId: string): PageSource<ChatMessageModel> {
+    return queryPages(this.chatMessagesWithPagination(myId, peerId), (docs) => messagesOf(docs, myId));
+  }
+
+  /** Every message of messages/{me}/{peer}, newest first, for the in-chat search. */
+  async searchMessages(myId: string, peerId: string): Promise<ChatMessageModel[]> {
+    return messagesOf((await getDocs(this.chatMessagesWithPagination(myId, peerId))).docs);
   }
 
   getMessagesStream(owner: string, peer: string): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {

@@ -10,13 +10,42 @@ import {
   setDoc,
   where,
   type CollectionReference,
+  type DocumentData,
   type DocumentReference,
+  type QueryDocumentSnapshot,
 } from '../platform/backend';
 import { ChatRequestModel, requestPending } from '../models/ChatRequestModel';
 import { BaseService, database, liveQuery, me, recordsOf, type LiveStream } from './BaseService';
+import { userService } from './UserService';
 
 function requestsOf(owner: string): CollectionReference {
   return collection(database(), 'users', owner, 'chatRequest');
+}
+
+/** A pending request whose three names of the requester agree. */
+export interface PendingRequest {
+  /** The document id: the requester's user id. */
+  id: string;
+  request: ChatRequestModel;
+  senderIdRef: DocumentReference;
+}
+
+/**
+ * A request is listed only when its document id, `uid` and `senderIdRef` all name the same user: anyone can
+ * file a request, and the reference alone could point at a user who never wrote. A document that does not
+ * read as a request is left out rather than failing the whole list.
+ */
+export function pendingRequestOf(d: QueryDocumentSnapshot<DocumentData>): PendingRequest | undefined {
+  let request: ChatRequestModel;
+  try {
+    request = ChatRequestModel.fromJson(d.data());
+  } catch (error) {
+    console.debug(`Chat request ${d.id} left out`, error);
+    return undefined;
+  }
+  const ref = request.senderIdRef;
+  if (!ref || request.uid !== d.id || ref.path !== userService.getUserReference(d.id).path) return undefined;
+  return { id: d.id, request, senderIdRef: ref };
 }
 
 /** Resolves once the server itself has answered for the document, not the offline cache. */
@@ -95,6 +124,14 @@ export class ChatRequestService extends BaseService {
       (docs) => docs.length,
     );
     return { listen: (onData) => stream.listen(onData, () => undefined) };
+  }
+
+  /** My pending requests whose requester checks out, live. */
+  pendingChatRequests(): LiveStream<PendingRequest[]> {
+    return liveQuery(
+      () => query(this.ref, where('requestStatus', '==', requestPending)),
+      (docs) => docs.flatMap((d) => pendingRequestOf(d) ?? []),
+    );
   }
 
   getChatRequestList(): LiveStream<ChatRequestModel[]> {

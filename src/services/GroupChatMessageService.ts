@@ -24,21 +24,40 @@ import {
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
+  type WriteBatch,
 } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { GroupModel } from '../models/GroupModel';
 import { isPlainMap } from '../models/fields';
-import { toast } from '../utils/overlays';
 import { BaseService, database, errorText, me, usersCollection, type Unsubscribe } from './BaseService';
-import { attachmentKinds } from './ChatMessageService';
+import { attachmentKinds, messagesOf } from './ChatMessageService';
+import { queryPages, type PageSource } from './pages';
 import { uploadFile, uniqueObjectName } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { reportFailure } from './failures';
+
+/** What the group conversation reads from the group document. */
+export interface ConversationGroup {
+  membersList: string[];
+  chatId: string | null;
+  isWhatsapp: boolean;
+  portal: string | null;
+  name: string | null;
+  adminId: string | null;
+  photoUrl: string | null;
+}
 
 const notMine = () => new Error('Only the sender can change this message for everyone');
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export interface GroupBarDetails {
+  photoUrl: string;
+  name: string;
+  adminId: string | null;
 }
 
 export class GroupChatMessageService extends BaseService {
@@ -80,13 +99,14 @@ export class GroupChatMessageService extends BaseService {
     return ref;
   }
 
-  async addMessageToDb(file: File | null | undefined, messageRef: DocumentReference): Promise<void> {
-    let address = '';
-    if (file) {
+  /** `uploaded` is the address of the file when it has been uploaded already, for the bridge's relay. */
+  async addMessageToDb(file: File | null | undefined, messageRef: DocumentReference, uploaded?: string): Promise<void> {
+    let address = uploaded ?? '';
+    if (file && uploaded === undefined) {
       try {
         address = await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
       } catch (error) {
-        void toast(errorText(error));
+        reportFailure(errorText(error));
       }
     }
     updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
@@ -128,19 +148,24 @@ export class GroupChatMessageService extends BaseService {
     failure: string,
     changes: () => Record<string, unknown>,
     created?: (member: string) => ChatRoomModel,
+    alsoWrite?: (batch: WriteBatch) => void,
   ): Promise<void> {
     try {
       const batch = writeBatch(database());
-      for (const member of memberIds) {
-        const ref = this.entry(member, groupId);
-        if (!(await getDoc(ref)).exists()) {
+      alsoWrite?.(batch);
+      const refs = memberIds.map((member) => this.entry(member, groupId));
+      // The reads go out together; the writes still follow the members' order.
+      const found = await Promise.all(refs.map((ref) => getDoc(ref)));
+      memberIds.forEach((member, i) => {
+        const ref = refs[i];
+        if (!found[i].exists()) {
           if (created) batch.set(ref, created(member).toMap());
-          continue;
+          return;
         }
         const update = changes();
         if (member !== senderId) update.unreadCount = increment(1);
         batch.update(ref, update);
-      }
+      });
       await batch.commit();
     } catch (error) {
       console.log(failure + errorText(error));
@@ -157,6 +182,7 @@ export class GroupChatMessageService extends BaseService {
     memberIds: string[],
     messageType: string | null,
     senderId: string,
+    alsoWrite?: (batch: WriteBatch) => void,
   ): Promise<void> {
     return this.writeMemberEntries(
       groupId,
@@ -171,7 +197,36 @@ export class GroupChatMessageService extends BaseService {
         updatedAt: Timestamp.now(),
         photoUrl: groupPhotoUrl,
       }),
+      undefined,
+      alsoWrite,
     );
+  }
+
+  /**
+   * Stores a new message, its `id` already in it, together with the members' entries of
+   * `updateGroupChatRoomForAllMembers` in one commit: a message is never listed without its entries, nor the
+   * other way round. Fails, writing nothing, when any of it is refused.
+   */
+  async addMessageWithMemberEntries(
+    record: ChatMessageModel,
+    groupId: string,
+    groupPhotoUrl: string | null,
+    memberIds: string[],
+    senderId: string,
+  ): Promise<DocumentReference> {
+    const ref = doc(this.chats(groupId));
+    await this.updateGroupChatRoomForAllMembers(
+      groupId,
+      null,
+      groupPhotoUrl,
+      record.isEncrypt,
+      record.message,
+      memberIds,
+      record.messageType,
+      senderId,
+      (batch) => batch.set(ref, { ...record.toJson(), id: ref.id }),
+    );
+    return ref;
   }
 
   createOrUpdateGroupChatRoomForAllMembers(
@@ -276,7 +331,7 @@ export class GroupChatMessageService extends BaseService {
         tx.update(snapshot.ref, { [`readBy.${uid}`]: true, isMessageRead: everyoneRead });
       });
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -289,7 +344,7 @@ export class GroupChatMessageService extends BaseService {
       const changes: Record<string, unknown> = {};
       for (const id of newMemberIds) if (!(id in known)) changes[`readBy.${id}`] = true;
       if (Object.keys(changes).length === 0) continue;
-      updateDoc(d.ref, changes).catch((error) => void toast(errorText(error)));
+      updateDoc(d.ref, changes).catch((error) => reportFailure(errorText(error)));
     }
   }
 
@@ -298,7 +353,7 @@ export class GroupChatMessageService extends BaseService {
     const marked = query(this.chats(groupId), where(`readBy.${userId}`, 'in', [true, false]));
     const snapshot = await getDocs(marked);
     for (const d of snapshot.docs) {
-      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => void toast(errorText(error)));
+      updateDoc(d.ref, { [`readBy.${userId}`]: deleteField() }).catch((error) => reportFailure(errorText(error)));
     }
   }
 
@@ -311,6 +366,24 @@ export class GroupChatMessageService extends BaseService {
     }
   }
 
+  /**
+   * The group's name, picture and main admin as the conversation header shows them. A group without an admin
+   * list gets one holding its main admin, when that is the reader.
+   */
+  async groupBarDetails(groupId: string, myId: string): Promise<GroupBarDetails> {
+    const ref = doc(this.grpRef, groupId);
+    const data = (await getDoc(ref)).data() ?? {};
+    const adminId = typeof data.adminId === 'string' ? data.adminId : null;
+    if (adminId !== null && adminId === myId && data.adminIds == null) {
+      updateDoc(ref, { adminIds: [myId] }).catch(ignoreFailure("Writing the group's admin list"));
+    }
+    return {
+      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : '',
+      name: typeof data.name === 'string' ? data.name : '',
+      adminId,
+    };
+  }
+
   /** When the user cleared the conversation (milliseconds), or -1. */
   async getGroupDetails(userId: string, groupId: string): Promise<number> {
     const snapshot = await getDoc(doc(this.grpRef, groupId));
@@ -319,6 +392,35 @@ export class GroupChatMessageService extends BaseService {
     const cleared = data.clear_chat;
     if (isPlainMap(cleared) && typeof cleared[userId] === 'number') return cleared[userId] as number;
     return -1;
+  }
+
+  /**
+   * The group as its conversation needs it. When I am its main admin and it has no admin list yet, the list
+   * becomes [me] first.
+   */
+  async loadConversationGroup(groupId: string): Promise<ConversationGroup> {
+    const ref = doc(this.grpRef, groupId);
+    const data = (await getDoc(ref)).data();
+    if (!data) throw new Error('Group not found');
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    const group: ConversationGroup = {
+      membersList: stringList(data.membersList),
+      chatId: text(data.chatId),
+      isWhatsapp: data.isWhatsapp === true,
+      portal: text(data.portal),
+      name: text(data.name),
+      adminId: text(data.adminId),
+      photoUrl: text(data.photoUrl),
+    };
+    if (group.adminId !== null && group.adminId === me() && data.adminIds == null) {
+      await updateDoc(ref, { adminIds: [me()] });
+    }
+    return group;
+  }
+
+  /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */
+  messagePages(groupId: string, clearedAt: number | null): PageSource<ChatMessageModel> {
+    return queryPages(this.chatMessagesWithPagination(groupId, clearedAt), (docs) => messagesOf(docs, me()));
   }
 
   chatMessagesWithPagination(groupId: string, clearedAt?: number | null): Query {
@@ -336,7 +438,7 @@ export class GroupChatMessageService extends BaseService {
     try {
       await updateDoc(doc(this.grpRef, groupId), { adminIds: arrayUnion(userId) });
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 
@@ -367,7 +469,7 @@ export class GroupChatMessageService extends BaseService {
       });
     } catch (error) {
       if (readFailure !== undefined) throw readFailure;
-      void toast(errorText(error));
+      reportFailure(errorText(error));
     }
   }
 

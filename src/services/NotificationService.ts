@@ -1,6 +1,7 @@
 import { sendPushMessage, type PushRequest } from '../platform/backend';
 import { getBackend } from '../platform/appBackend';
 import { keyValue } from '../platform/keyValue';
+import { me } from './me';
 
 export interface PushTargets {
   /** The receiver's Android token (`oneSignalPlayerId`). */
@@ -33,7 +34,7 @@ export class NotificationService {
     const data: Record<string, string> = isGrp
       ? { id, isGrp: 'true' }
       : {
-          chatRoomId: keyValue().getString('userId'),
+          chatRoomId: me(),
           uid: id,
           isGrp: 'false',
           name: keyValue().getString('userDisplayName'),

@@ -7,13 +7,13 @@ import {
   getDocs,
   query,
   ref as fileRef,
+  Timestamp,
   updateDoc,
   where,
   type CollectionReference,
   type DocumentReference,
 } from '../platform/backend';
 import { StoryModel } from '../models/StoryModel';
-import { toast } from '../utils/overlays';
 import {
   BaseService,
   database,
@@ -26,10 +26,30 @@ import {
 } from './BaseService';
 import { uniqueObjectName, uploadFile } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { reportFailure } from './failures';
 
 function isMissingObject(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'storage/object-not-found' || code === 'object-not-found';
+}
+
+const hasText = (text: string | null | undefined): text is string => !!text && text !== 'null';
+
+export const STORY_LIFETIME_MS = 24 * 3600 * 1000;
+
+/**
+ * Where a story stands at `now` (device milliseconds): fresh until it is a whole day old, then expired. A story
+ * dated ahead of the clock (a wrong device clock) is fresh; one without a date is neither shown nor removed.
+ */
+export function storyFreshness(story: StoryModel, now: number): 'fresh' | 'expired' | 'undated' {
+  if (!story.createAt) return 'undated';
+  return now - story.createAt.toMillis() >= STORY_LIFETIME_MS ? 'expired' : 'fresh';
+}
+
+/** Who posts a story: the signed-in user's name and photo at posting time. */
+export interface StoryAuthor {
+  userName: string;
+  userImgPath: string;
 }
 
 export class StoryService extends BaseService {
@@ -48,14 +68,53 @@ export class StoryService extends BaseService {
     return ref;
   }
 
+  /**
+   * Posts a picture as a new story: the picture first, then the document that points to it. A story whose
+   * document cannot be added takes its picture with it.
+   */
+  async uploadStory(file: File, author: StoryAuthor): Promise<StoryModel> {
+    const imagePath = await this.uploadImage(file);
+    const createAt = Timestamp.now();
+    const story = new StoryModel({
+      userId: me(),
+      userName: author.userName,
+      userImgPath: author.userImgPath,
+      caption: '',
+      createAt,
+      updatedAt: Timestamp.now(),
+      imagePath,
+    });
+    try {
+      story.id = (await this.addStory(story)).id;
+    } catch (error) {
+      this.deletePicture(imagePath).catch(ignoreFailure('Deleting the picture of a story that was not added'));
+      throw error;
+    }
+    return story;
+  }
+
   /** Deletes the picture, then the story; a picture that is already gone counts as deleted. */
-  async deleteStory(id: string, imageUrl: string): Promise<void> {
+  async deleteStory(id: string, imageUrl: string | null): Promise<void> {
+    if (hasText(imageUrl)) await this.deletePicture(imageUrl);
+    await deleteDoc(doc(this.ref, id));
+  }
+
+  /**
+   * Removes an expired story. The author's goes like a deletion of their own; another author's picture may be
+   * removed only once no story names it, so its document goes first.
+   */
+  async removeExpiredStory(story: StoryModel, myId: string): Promise<void> {
+    if (!story.id) return;
+    if (story.userId !== myId) await this.removeDocument(story.id);
+    await this.deleteStory(story.id, story.imagePath);
+  }
+
+  private async deletePicture(imageUrl: string): Promise<void> {
     try {
       await deleteObject(fileRef(fileStorage(), imageUrl));
     } catch (error) {
       if (!isMissingObject(error)) throw error;
     }
-    await deleteDoc(doc(this.ref, id));
   }
 
   getAllStory(myId: string): LiveStream<StoryModel[]> {
@@ -70,7 +129,7 @@ export class StoryService extends BaseService {
       const snapshot = await getDocs(query(this.ref, where('userId', '==', myId)));
       return recordsOf(snapshot.docs, StoryModel.fromJson);
     } catch (error) {
-      void toast('error : ' + errorText(error));
+      reportFailure('error : ' + errorText(error));
       throw error;
     }
   }

@@ -1,5 +1,8 @@
 import {
+  Timestamp,
+  arrayRemove,
   doc,
+  getDoc,
   getDocs,
   limit,
   query,
@@ -12,9 +15,9 @@ import {
 import { keyValue } from '../platform/keyValue';
 import { UserModel } from '../models/UserModel';
 import { loginStore } from '../store';
-import { isEmptyOrNull } from '../utils/AppPreferences';
-import { toast } from '../utils/overlays';
+import { isEmptyOrNull, validText } from '../utils/AppPreferences';
 import { BaseService, errorText, liveQuery, me, recordsOf, usersCollection, type LiveStream } from './BaseService';
+import { reportFailure } from './failures';
 import { uniqueObjectName, uploadFile } from './uploads';
 
 export class UserService extends BaseService {
@@ -39,6 +42,13 @@ export class UserService extends BaseService {
     return (mine.blockedTo ?? []).some((r) => r.path === peerPath);
   }
 
+  /** One read of the user a reference names. */
+  async getUserByReference(ref: DocumentReference): Promise<UserModel> {
+    const snapshot = await getDoc(ref);
+    if (!snapshot.exists()) throw new Error('User Not found');
+    return UserModel.fromJson(snapshot.data());
+  }
+
   getUserReference(id: string): DocumentReference {
     return doc(this.ref, id);
   }
@@ -48,9 +58,14 @@ export class UserService extends BaseService {
       await updateDoc(doc(this.ref, me()), data);
       return 'User Blocked';
     } catch (error) {
-      void toast(errorText(error));
+      reportFailure(errorText(error));
       throw new Error('Something Went Wrong');
     }
+  }
+
+  /** Takes just this user out of my block list, so an entry the back office adds meanwhile stays. */
+  unblock(peerId: string): Promise<string> {
+    return this.unBlockUser({ blockedTo: arrayRemove(this.getUserReference(peerId)) });
   }
 
   // Two documents with one key are as wrong as none: ask for two so an ambiguous answer is noticed.
@@ -104,12 +119,20 @@ export class UserService extends BaseService {
     );
   }
 
-  /** Saves the profile; the signed-in profile's photo changes only once the document holds the new picture. */
+  /** Puts this device's push token into my user document. */
+  updatePushToken(token: string): Promise<void> {
+    return updateDoc(doc(this.ref, me()), { oneSignalPlayerId: validText(token), updatedAt: Timestamp.now() });
+  }
+
+  /**
+   * Saves the profile; the signed-in profile's photo changes only once the document holds the new picture.
+   * Pictures go to the user's own folder, so no upload of one user can stand in for another's.
+   */
   async updateUserInfo(data: Record<string, unknown>, id: string, picture?: File | null): Promise<void> {
     const changes = { ...data };
     let photoUrl: string | undefined;
     if (picture) {
-      photoUrl = await uploadFile(`userProfileImage/${uniqueObjectName(picture)}`, picture);
+      photoUrl = await uploadFile(`userProfileImage/${id}/${uniqueObjectName(picture)}`, picture);
       if (!('photoUrl' in changes)) changes.photoUrl = photoUrl;
     }
     await updateDoc(doc(this.ref, id), changes);

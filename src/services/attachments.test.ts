@@ -42,9 +42,9 @@ describe('one-to-one attachments', () => {
     async (kind) => {
       w.as('a');
       const record = media(kind, { documentName: kind === 'DOC' ? 'report.pdf' : null });
-      const copy = await chatMessageService.addMessage(record);
-      fileList.push(new FileModel(copy.id));
-      await chatMessageService.addMessageToDb(record, file('image.jpg', 7), false, copy);
+      chatMessageService.assignIds(record);
+      fileList.push(new FileModel(record.id!));
+      await chatMessageService.addMessageToDb(record, file('image.jpg', 7), false);
       const { mine, theirs } = await eventually(async () => {
         const copies = await bothCopies();
         expect(copies.mine.photoUrl).not.toBe('');
@@ -53,15 +53,15 @@ describe('one-to-one attachments', () => {
       });
       expect(decodeURIComponent(mine.photoUrl)).toMatch(/chatImages\/a\/.+_image\.jpg/);
       expect(theirs.documentName).toBe(record.documentName);
-      expect(fileList.some((f) => f.id === copy.id)).toBe(false);
+      expect(fileList.some((f) => f.id === record.id)).toBe(false);
+      expect([mine.id, mine.id2, theirs.id, theirs.id2]).toEqual([record.id, record.id2, record.id2, record.id]);
     },
   );
 
   it('still delivers the message with an empty address when the upload fails, and says why', async () => {
     w.as('a');
     const record = media('IMAGE');
-    const copy = await chatMessageService.addMessage(record);
-    await chatMessageService.addMessageToDb(record, file('huge.jpg', 26 * 1024 * 1024), false, copy);
+    await chatMessageService.addMessageToDb(record, file('huge.jpg', 26 * 1024 * 1024), false);
     const { mine, theirs } = await bothCopies();
     expect([mine.photoUrl, theirs.photoUrl]).toEqual(['', '']);
     expect(w.toasts).toHaveLength(1);

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/backend';
 import type { DocumentSnapshot } from '../platform/backend';
 import { StoryModel } from '../models/StoryModel';
 import { callService } from './CallService';
 import { stickerService } from './StickerService';
-import { storyService } from './StoryService';
+import { STORY_LIFETIME_MS, storyFreshness, storyService } from './StoryService';
 import { wallpaperService } from './WallpaperService';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
@@ -117,6 +117,69 @@ describe('stories', () => {
     w.as('a');
     await expect(storyService.deleteStory(ref.id, 'https://elsewhere.example/x.jpg')).rejects.toThrow();
     expect(await w.doc('a', ref.path)).not.toBeNull();
+  });
+
+  it('posts a picture as one story: its own id, an empty caption, the author and the moment of the post', async () => {
+    w.as('a');
+    const before = Date.now();
+    const story = await storyService.uploadStory(picture('photo.jpg'), {
+      userName: 'Ann',
+      userImgPath: 'https://p/a.png',
+    });
+    const stored = await eventually(async () => {
+      const docs = await w.docs('a', 'story');
+      expect(docs).toHaveLength(1);
+      expect(docs[0].id).toBe(story.id);
+      return docs[0];
+    });
+    expect(stored).toMatchObject({ userId: 'a', userName: 'Ann', userImgPath: 'https://p/a.png', caption: '' });
+    for (const key of ['createAt', 'updatedAt'] as const)
+      expect((stored[key] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    expect(decodeURIComponent(stored.imagePath as string)).toMatch(/storyImages\/a\/a[^/]*photo\.jpg/);
+  });
+
+  it('leaves no picture behind when the story cannot be added', async () => {
+    w.as('a');
+    const uploads = vi.spyOn(storyService, 'uploadImage');
+    w.clients.a.db.terminate?.();
+    await expect(
+      storyService.uploadStory(picture('photo.jpg'), { userName: 'Ann', userImgPath: '' }),
+    ).rejects.toThrow();
+    const address = await uploads.mock.results[0].value;
+    await eventually(() => expect(w.backend?.files.download(address)).toBeNull());
+  });
+
+  it.each([
+    { name: 'exactly a day old', age: STORY_LIFETIME_MS, freshness: 'expired' },
+    { name: 'a day less a minute old', age: STORY_LIFETIME_MS - 60_000, freshness: 'fresh' },
+    { name: 'dated two days ahead by a wrong clock', age: -2 * STORY_LIFETIME_MS, freshness: 'fresh' },
+  ])('judges a story $name as $freshness', ({ age, freshness }) => {
+    const now = Date.now();
+    expect(storyFreshness(new StoryModel({ createAt: at(now - age) }), now)).toBe(freshness);
+  });
+
+  it('judges a story without a date as neither fresh nor expired', () => {
+    expect(storyFreshness(new StoryModel({}), Date.now())).toBe('undated');
+  });
+
+  it('removes an expired story with its picture, whether the author or another viewer finds it', async () => {
+    const old = Date.now() - 25 * 3600 * 1000;
+    const mine = await post('a');
+    const theirs = await post('b');
+    for (const { ref, imagePath } of [mine, theirs])
+      await w.trustedWrite(ref.path, {
+        id: ref.id,
+        userId: ref === mine.ref ? 'a' : 'b',
+        imagePath,
+        createAt: at(old),
+      });
+    w.as('a');
+    for (const { ref } of [mine, theirs]) {
+      const story = StoryModel.fromJson((await w.doc('a', ref.path))!);
+      await storyService.removeExpiredStory(story, 'a');
+      expect(await w.doc('a', ref.path)).toBeNull();
+      expect(w.backend?.files.download(story.imagePath!)).toBeNull();
+    }
   });
 });
 

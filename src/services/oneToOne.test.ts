@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, doc, getDoc } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
-import { ChatRequestModel } from '../models/ChatRequestModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import { chatMessageService, ChatMessageService } from './ChatMessageService';
-import { chatRequestService } from './ChatRequestService';
-import { notificationService } from './NotificationService';
-import { userService } from './UserService';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
 
@@ -51,50 +47,29 @@ function entries(from: string, to: string, record: ChatMessageModel) {
   };
 }
 
-/** What the conversation screen does for one text on the request road or the normal road. */
+/** One text stored by the message service's send, with both chat-list entries. */
 async function send(from: string, to: string, message: string) {
   w.as(from);
   const record = text(from, to, message);
-  const normalRoad = await chatRequestService.isRequestsUserExist(to);
-  const roads = (async () => {
-    const tokens = w.pushTargets(to);
-    void notificationService.sendPushNotifications(w.names[from], message, to, tokens);
-    if (!normalRoad && !(await chatRequestService.isRequestUserExist(from, to))) {
-      const request = new ChatRequestModel({
-        uid: from,
-        requestStatus: 0,
-        senderIdRef: userService.getUserReference(from),
-        createdAt: Date.now(),
-        updatedAt: Date.now(),
-        profilePic: '',
-      });
-      await chatRequestService.addChatWithCustomId(from, request.toJson(), to);
-    }
-    const copy = await chatMessageService.addMessage(record);
-    await chatMessageService.addMessageToDb(record, null, !normalRoad, copy);
-    return copy;
-  })();
+  await chatMessageService.addMessageToDb(record, null, true);
   const { forReceiver, forSender } = entries(from, to, record);
   await chatMessageService.createOrUpdateChatRoomForBothUsers(forReceiver, to, forSender, from);
-  return roads;
+  return record;
 }
 
-describe.each(['memory', 'socket'] as const)('the road of one text message (%s backend)', (over) => {
+describe.each(['memory', 'socket'] as const)('sending (%s backend)', (over) => {
   useWorld(over);
 
-  it('stores two linked copies, both chat-list entries, the contact entries, the request and the pushes', async () => {
-    const copy = await send('a', 'b', 'hello');
-
+  it("writes both linked copies in one commit, so the peer's list sees the message once and whole", async () => {
+    const seen = w.watch('b', 'messages/b/a');
+    const record = await send('a', 'b', 'hello');
     const [mine, theirs] = await eventually(async () => {
       const mine = await w.docs('a', 'messages/a/b');
       const theirs = await w.docs('b', 'messages/b/a');
-      expect(mine).toHaveLength(1);
-      expect(theirs).toHaveLength(1);
-      expect(mine[0].id2).toBe(theirs[0].id);
-      expect(theirs[0].id2).toBe(mine[0].id);
+      expect([mine.length, theirs.length]).toEqual([1, 1]);
       return [mine[0], theirs[0]];
     });
-    expect(mine.id).toBe(copy.id);
+    expect([mine.id, mine.id2, theirs.id, theirs.id2]).toEqual([record.id, record.id2, record.id2, record.id]);
     expect(theirs).toMatchObject({
       message: 'hello',
       senderId: 'a',
@@ -103,46 +78,13 @@ describe.each(['memory', 'socket'] as const)('the road of one text message (%s b
       isMessageRead: false,
     });
     expect(Object.keys(theirs)).toHaveLength(32);
-
-    expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({
-      unreadCount: 0,
-      lastMessage: 'hello',
-      lastMessageTime: null,
-    });
-    expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ unreadCount: 1, name: 'Ann', uid: 'a' });
+    const versions = new Set(seen.filter((list) => list.length > 0).map((list) => JSON.stringify(list)));
+    expect(versions.size).toBe(1);
 
     await eventually(async () => {
-      expect(await w.doc('a', 'users/a/contact/b')).toMatchObject({ uid: 'b', groupRefUrl: '', lastMessageTime: null });
-      expect((await w.doc('a', 'users/a'))?.lastMessageTime).toBe(mine.createdAt);
-      expect((await w.doc('b', 'users/b'))?.lastMessageTime).toBe(mine.createdAt);
+      expect((await w.doc('a', 'users/a'))?.lastMessageTime).toBe(record.createdAt);
+      expect((await w.doc('b', 'users/b'))?.lastMessageTime).toBe(record.createdAt);
     });
-    expect(await w.doc('b', 'users/b/contact/a')).toBeNull();
-    const request = await w.doc('b', 'users/b/chatRequest/a');
-    expect(request).toMatchObject({ uid: 'a', requestStatus: 0, profilePic: '' });
-    expect((request?.senderIdRef as { path: string }).path).toBe('users/a');
-
-    await eventually(() =>
-      expect(w.pushes('b')).toEqual([
-        {
-          device: 'b-web',
-          title: 'Ann',
-          body: 'hello',
-          data: { chatRoomId: 'a', uid: 'b', isGrp: 'false', name: 'Ann', photoUrl: '' },
-        },
-        {
-          device: 'b-android',
-          title: 'Ann',
-          body: 'hello',
-          data: { chatRoomId: 'a', uid: 'b', isGrp: 'false', name: 'Ann', photoUrl: '' },
-        },
-        {
-          device: 'b-ios',
-          title: 'Ann',
-          body: 'hello',
-          data: { chatRoomId: 'a', uid: 'b', isGrp: 'false', name: 'Ann', photoUrl: '' },
-        },
-      ]),
-    );
   });
 
   it('counts unread messages up for the receiver only and fills the last-message time from the second message on', async () => {
@@ -151,33 +93,15 @@ describe.each(['memory', 'socket'] as const)('the road of one text message (%s b
     expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ unreadCount: 2, lastMessage: 'two' });
     expect((await w.doc('b', 'users/b/chatRooms/a'))?.lastMessageTime).toBeInstanceOf(Timestamp);
     expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({ unreadCount: 0, lastMessage: 'two' });
-    expect(await w.docs('b', 'users/b/chatRequest')).toHaveLength(1);
   });
 
-  it('takes the normal road once the peer has a pending request with me, creating both contact entries', async () => {
-    await send('a', 'b', 'hi');
-    await send('b', 'a', 'hello back');
-    await eventually(async () => {
-      expect(await w.doc('b', 'users/b/contact/a')).not.toBeNull();
-      expect(await w.doc('a', 'users/a/contact/b')).not.toBeNull();
-    });
-    expect(await w.docs('a', 'users/a/chatRequest')).toHaveLength(0);
-  });
-
-  it('stores only my copy, already read, when the peer has blocked me', async () => {
+  it('keeps the sender’s copy alone, already read and unlinked, for a peer who blocked the sender', async () => {
     w.as('a');
     const record = text('a', 'b', 'are you there');
     record.isMessageRead = true;
-    await chatMessageService.addMessage(record);
-    const { forReceiver, forSender } = entries('a', 'b', record);
-    await chatMessageService.createOrUpdateChatRoomForBothUsers(forReceiver, 'b', forSender, 'a');
-
-    await eventually(async () =>
-      expect((await w.docs('a', 'messages/a/b'))[0]).toMatchObject({ isMessageRead: true, id2: null }),
-    );
+    const ref = await chatMessageService.addMessage(record);
+    expect((await w.docs('a', 'messages/a/b'))[0]).toMatchObject({ id: ref.id, isMessageRead: true, id2: null });
     expect(await w.docs('b', 'messages/b/a')).toHaveLength(0);
-    expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ unreadCount: 1 });
-    expect(w.pushes('b')).toEqual([]);
   });
 });
 

@@ -9,17 +9,19 @@ import {
   getDoc,
   getDocs,
   getToken,
+  onSnapshot,
   onMessage,
   setDoc,
   signInWithEmailAndPassword,
   type DocumentData,
   type Query,
 } from '../platform/backend';
-import { createMemoryBackend } from '../../server/memory';
+import { createMemoryBackend, type MemoryBackendOptions } from '../../server/memory';
 import { seedCommit } from '../../protocol/seed';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../platform/keyValue';
 import { startLocalBackend } from '../../server/index';
+import { onReportedFailure } from '../services/failures';
 
 export interface ReceivedPush {
   device: string;
@@ -33,9 +35,14 @@ type Seed = { email: string; password: string; doc: Record<string, unknown> }[];
 const devices = ['web', 'android', 'ios'] as const;
 
 /** Makes unsigned-in clients of one backend: in-process, or the local server over its socket. */
-async function backendFor(over: 'memory' | 'socket', users: Seed, documents: Record<string, Record<string, unknown>>) {
+async function backendFor(
+  over: 'memory' | 'socket',
+  users: Seed,
+  documents: Record<string, Record<string, unknown>>,
+  erp?: MemoryBackendOptions['erp'],
+) {
   if (over === 'memory') {
-    const memory = createMemoryBackend({ seed: { users, documents } });
+    const memory = createMemoryBackend({ seed: { users, documents }, erp });
     return { memory, connect: (): BackendHandles => memory.connect() };
   }
   const server = await startLocalBackend({
@@ -66,13 +73,14 @@ export async function startWorld(
   users: Record<string, Record<string, unknown>>,
   documents: Record<string, Record<string, unknown>> = {},
   over: 'memory' | 'socket' = 'memory',
+  options: { erp?: MemoryBackendOptions['erp'] } = {},
 ) {
   const seed: Seed = Object.entries(users).map(([uid, doc]) => ({
     email: `${uid}@example.test`,
     password: `secret-${uid}`,
     doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
   }));
-  const { memory: backend, connect } = await backendFor(over, seed, documents);
+  const { memory: backend, connect } = await backendFor(over, seed, documents, options.erp);
 
   const clients: Record<string, BackendHandles> = {};
   const stores: Record<string, KeyValueStore> = {};
@@ -122,9 +130,12 @@ export async function startWorld(
 
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation((text: unknown) => {
     if (typeof text === 'string' && text.startsWith('toast: ')) toasts.push(text.slice(7));
   });
+  // As the root view does: a failure a service reports is shown as a toast.
+  stops.push(onReportedFailure((text) => toasts.push(text)));
 
   const needMemory = () => {
     if (!backend) throw new Error('Trusted access needs the in-process backend');
@@ -147,6 +158,12 @@ export async function startWorld(
     },
     async docs(uid: string, path: string): Promise<DocumentData[]> {
       return (await getDocs(collection(clients[uid].db, path))).docs.map((d) => d.data());
+    },
+    /** Every snapshot of a collection as the user's client receives it, live, until the test ends. */
+    watch(uid: string, path: string): DocumentData[][] {
+      const seen: DocumentData[][] = [];
+      stops.push(onSnapshot(collection(clients[uid].db, path), (snap) => seen.push(snap.docs.map((d) => d.data()))));
+      return seen;
     },
     async run(q: Query): Promise<DocumentData[]> {
       return (await getDocs(q)).docs.map((d) => d.data());

@@ -1,5 +1,4 @@
 /** Shared routines: text checks, search prefixes, clipboard, unblocking and media preparation. */
-import { arrayRemove } from '../platform/backend';
 import { clipboard } from '../platform/clipboard';
 import { location, type DevicePosition } from '../platform/media/location';
 import { mediaProcessing } from '../platform/media/processing';
@@ -42,12 +41,7 @@ export function highlightLink(text: string): boolean {
   return checkIsUrl(text) || checkIsNumber(text) || checkIsEmail(text);
 }
 
-/** Every prefix of the text, cut at each code unit, in lower case: what user and group searches match. */
-export function setSearchParam(text: string): string[] {
-  const prefixes: string[] = [];
-  for (let i = 1; i <= text.length; i++) prefixes.push(text.substring(0, i).toLowerCase());
-  return prefixes;
-}
+export { setSearchParam } from './searchParam';
 
 /** Puts the text on the clipboard, then tells the user. */
 export async function copyMessageFun(text: string): Promise<void> {
@@ -159,8 +153,7 @@ export async function unblockDialog(user: UserModel): Promise<void> {
   }
   if (!me.blockedTo) return;
   try {
-    // Removing just this entry keeps any block the back office adds meanwhile.
-    await userService.unBlockUser({ blockedTo: arrayRemove(userService.getUserReference(user.uid)) });
+    await userService.unblock(user.uid);
   } catch {
     return;
   }

@@ -13,6 +13,8 @@ export const darkBackgroundColor = '#090909';
 export const solidWallpaper = 'assets/ic_solid_wallpaper.jpg';
 export const placeholderImage = 'assets/placeholder.jpg';
 export const userImage = 'assets/user.png';
+/** The default picture of one's own profile. */
+export const ownProfileImage = 'assets/user.jpg';
 export const groupUserImage = 'assets/group_user.png';
 export const appIconImage = 'assets/app_icon.png';
 export const noMessagesImage = 'assets/no_messages.png';

@@ -1,6 +1,7 @@
 import { keyValue } from '../platform/keyValue';
 import { loginStore } from '../store';
 import { appGlobals } from './appGlobals';
+import { me } from '../services/me';
 
 /** The empty-or-null rule: a text that is absent, empty or the four letters "null" counts as missing. */
 export function isEmptyOrNull(text: string | null | undefined): text is null | undefined | '' {
@@ -127,7 +128,7 @@ export function loginData(): void {
   loginStore.setDisplayName(getStringPref('userDisplayName'));
   loginStore.setEmail(getStringPref('userEmail'));
   loginStore.setMobileNumber(getStringPref('userMobileNumber'));
-  loginStore.setId(getStringPref('userId'));
+  loginStore.setId(me());
   loginStore.setIsEmailLogin(getBoolPref('isEmailLogin'));
   loginStore.setStatus(getStringPref('userStatus'));
 }

@@ -104,6 +104,7 @@ describe('wallpaperDecoration', () => {
       },
     ],
     [3, '#12ab34ff', false, { backgroundColor: '#12ab34' }],
+    [3, 'teal', false, { backgroundImage: 'url("/assets/ic_solid_wallpaper.jpg")' }],
     [0, 'assets/default_wallpaper.png', false, { backgroundImage: 'url("/assets/default_wallpaper.png")' }],
     [
       0,
@@ -120,5 +121,7 @@ describe('wallpaperDecoration', () => {
     const style = wallpaperDecoration(category, selected, dark);
     expect(style).toMatchObject({ backgroundSize: 'cover', ...expected });
     if (!dark || category === 3) expect(String(style.backgroundImage)).not.toContain('gradient');
+    // a text that is no colour leaves the solid picture untinted
+    if (category === 3 && !('backgroundColor' in expected)) expect(style).not.toHaveProperty('backgroundColor');
   });
 });

@@ -14,6 +14,7 @@ import { appStore } from '../store';
 import { appGlobals } from './appGlobals';
 import { getIntPref, isEmptyOrNull } from './AppPreferences';
 import { getVideoThumb } from './AppCommon';
+import { colorOfText } from './colorText';
 import {
   appIconImage,
   assetUrl,
@@ -219,11 +220,12 @@ export function wallpaperDecoration(category: number, selectedImage: string, isD
   const cover = { backgroundSize: 'cover', backgroundPosition: 'center', backgroundRepeat: 'no-repeat' };
   if (category === WALLPAPER_CATEGORY_SOLID) {
     // The colour's hue and saturation over the picture's luminosity; dark mode leaves a chosen colour alone.
+    // A text that is no colour leaves the picture untinted.
+    const color = colorOfText(selectedImage);
     return {
       ...cover,
       backgroundImage: `url("${assetUrl(solidWallpaper)}")`,
-      backgroundColor: `#${selectedImage.substring(1, 7)}`,
-      backgroundBlendMode: 'luminosity',
+      ...(color ? { backgroundColor: color, backgroundBlendMode: 'luminosity' } : {}),
     };
   }
   const picture = `url("${category === WALLPAPER_CATEGORY_ASSET ? assetUrl(selectedImage) : selectedImage}")`;

@@ -1,5 +1,4 @@
-import { getInitialMessage, onMessage, onMessageOpenedApp, type MessagePayload } from '../platform/backend';
-import { getBackend } from '../platform/appBackend';
+import { deviceService, type MessagePayload } from '../services/DeviceService';
 import { localNotifications } from '../platform/localNotifications';
 import { UserModel } from '../models/UserModel';
 import { setPref } from './AppPreferences';
@@ -13,15 +12,11 @@ export class NotificationServices {
   private foregroundSubscribed = false;
   private interactSubscribed = false;
 
-  private messaging() {
-    return getBackend().messaging;
-  }
-
   /** Shows each push received in the foreground that carries a notification, one at a time. */
   firebaseInit(): void {
     if (this.foregroundSubscribed) return;
     this.foregroundSubscribed = true;
-    onMessage(this.messaging(), (message) => {
+    deviceService.onForegroundPush((message) => {
       if (!message.notification) return;
       void this.initLocalNotifications(message);
       void this.showNotification(message);
@@ -55,9 +50,8 @@ export class NotificationServices {
   async setupInteractMessage(): Promise<void> {
     if (this.interactSubscribed) return;
     this.interactSubscribed = true;
-    const messaging = this.messaging();
-    onMessageOpenedApp(messaging, (message) => this.handleMessage(message));
-    const initial = await getInitialMessage(messaging).catch(() => null);
+    deviceService.onPushOpenedApp((message) => this.handleMessage(message));
+    const initial = await deviceService.launchPush().catch(() => null);
     if (initial) this.handleMessage(initial);
   }
 

@@ -118,20 +118,32 @@ export interface ActionSheetChoice<T> {
   text: string;
   value: T;
   destructive?: boolean;
+  /** An icon shown before the text. */
+  icon?: string;
 }
 
-/** A sheet of choices from the bottom; resolves with the chosen value, or undefined when dismissed. */
+/**
+ * A sheet of choices from the bottom; resolves with the chosen value, or undefined when dismissed. Without a
+ * header or a cancel text the sheet has no such row; `cssClass` styles one kind of sheet.
+ */
 export async function showActionSheet<T>(
-  header: string,
+  header: string | undefined,
   choices: ActionSheetChoice<T>[],
-  cancelText: string,
+  cancelText?: string,
+  cssClass?: string,
 ): Promise<T | undefined> {
   defineActionSheet();
   const sheet = await actionSheetController.create({
     header,
+    cssClass,
     buttons: [
-      ...choices.map((c, i) => ({ text: c.text, role: c.destructive ? 'destructive' : undefined, data: i })),
-      { text: cancelText, role: 'cancel' },
+      ...choices.map((c, i) => ({
+        text: c.text,
+        icon: c.icon,
+        role: c.destructive ? 'destructive' : undefined,
+        data: i,
+      })),
+      ...(cancelText === undefined ? [] : [{ text: cancelText, role: 'cancel' }]),
     ],
   });
   await sheet.present();

@@ -4,14 +4,15 @@ import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chevronDown, chevronUp, ellipsisVertical } from 'ionicons/icons';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { UserModel } from '../../models/UserModel';
+import { me } from '../../services/BaseService';
+import { chatMessageService } from '../../services/ChatMessageService';
+import { groupChatMessageService } from '../../services/GroupChatMessageService';
 import { userService } from '../../services/UserService';
 import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { cachedImage } from '../../utils/Appwidgets';
-import { getStringPref } from '../../utils/AppPreferences';
 import { BackButton, nav } from '../../utils/navigation';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
-import { getGroupDetails, loadSearchMessages } from './chatTopData';
 import { lastSeenIn } from './relativeTime';
 import './ChatAppBarWidget.css';
 
@@ -109,7 +110,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   useEffect(() => {
     if (!isSearching || isGroup || searchMessages.current) return;
     searchMessages.current = [];
-    loadSearchMessages(getStringPref('userId'), props.user?.uid ?? '').then(
+    chatMessageService.searchMessages(me(), props.user?.uid ?? '').then(
       (list) => {
         searchMessages.current = list;
       },
@@ -145,7 +146,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
 
   const openProfile = () => {
     setMenuOpen(false);
-    // The profile screen of other users comes with the profiles; until then the header opens nothing here.
+    void nav.push('userProfile', { userId: peer?.uid ?? props.user?.uid ?? '' });
   };
 
   const handleOnTap = async () => {
@@ -153,7 +154,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
     const changed = await props.openGroupInfo({ id: props.groupId ?? '', name: groupName, data: props.data });
     if (changed !== true || !props.groupId) return;
     try {
-      const group = await getGroupDetails(props.groupId, getStringPref('userId'));
+      const group = await groupChatMessageService.groupBarDetails(props.groupId, me());
       setGroupImage(group.photoUrl);
       setGroupName(group.name);
     } catch (e) {
@@ -166,9 +167,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
     <IonHeader className="chat-bar ion-no-border">
       <IonToolbar className="chat-bar__toolbar">
         <div className={`chat-bar__title${isGroup ? ' chat-bar__title--group' : ''}`}>
-          {(isGroup || peer) && (
-            <BackButton className="chat-bar__icon" testId="chat-back" onBack={back} />
-          )}
+          {(isGroup || peer) && <BackButton className="chat-bar__icon" testId="chat-back" onBack={back} />}
           {!isSearching && isGroup && (
             <button type="button" className="chat-bar__who" onClick={() => void handleOnTap()}>
               <span className="chat-bar__group-picture">

@@ -96,6 +96,7 @@ export {
   onMessage,
   onMessageOpenedApp,
   sendPushMessage,
+  relayErpMessage,
   type MessagePayload,
   type PushRequest,
   type PushSendResult,

@@ -5,6 +5,7 @@
  * relay with the session token; the app never holds the push credential.
  */
 import type { MessagePayload, PushRequest, PushSendResult } from '../../../protocol/push';
+import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from '../../../protocol/erpPolicy';
 import type { SessionSource } from '../../../protocol/transport';
 
 export type { MessagePayload, PushRequest, PushSendResult };
@@ -20,6 +21,8 @@ export interface PushTransport {
   /** Opens the device's push channel with the credential kept from an earlier run; returns a close function. */
   open(kept: string | null, handlers: PushHandlers): () => void;
   send(request: PushRequest, session: string | null): Promise<PushSendResult>;
+  /** Posts a group message's ERP body through the server's relay. */
+  relayErp(body: unknown, session: string | null): Promise<ErpRelayResult>;
 }
 
 export interface TokenStore {
@@ -158,6 +161,11 @@ export function sendPushMessage(messaging: Messaging, request: PushRequest): Pro
   return messaging._transport.send(request, messaging._session.currentToken());
 }
 
+/** Posts a group message's ERP body through the server's relay, as the signed-in user. */
+export function relayErpMessage(messaging: Messaging, body: unknown): Promise<ErpRelayResult> {
+  return messaging._transport.relayErp(body, messaging._session.currentToken());
+}
+
 // ---------------------------------------------------------------- over the server's push socket
 
 interface SocketLike {
@@ -258,5 +266,6 @@ export function httpPushTransport(
         };
       }
     },
+    relayErp: (body, session) => postErpRelay(`${baseUrl}${ERP_RELAY_PATH}`, body, session),
   };
 }

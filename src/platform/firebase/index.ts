@@ -92,6 +92,7 @@ export {
   onMessage,
   onMessageOpenedApp,
   sendPushMessage,
+  relayErpMessage,
   type MessagePayload,
   type PushRequest,
   type PushSendResult,

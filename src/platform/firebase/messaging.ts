@@ -13,6 +13,7 @@ import {
   type MessagePayload,
   type Messaging as SdkMessaging,
 } from 'firebase/messaging';
+import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from '../../../protocol/erpPolicy';
 import type { PushRequest, PushSendResult } from '../backend/messaging';
 import { PUSH_WORKER_FILE, pushInAddress, type PushTapEvent } from './pushTap';
 
@@ -32,6 +33,8 @@ export class Messaging {
     readonly vapidKey: string,
     /** The deployment's push relay. */
     readonly relayUrl: string,
+    /** The deployment's relay of group messages to the ERP. */
+    readonly erpRelayUrl: string = relayUrl.replace(/\/api\/push\/send$/, ERP_RELAY_PATH),
   ) {
     if (typeof location !== 'undefined') {
       this.initial = pushInAddress(location.hash);
@@ -127,4 +130,15 @@ export async function sendPushMessage(messaging: Messaging, request: PushRequest
   } catch {
     return failure(503, 'UNAVAILABLE', 'The push relay could not be reached.');
   }
+}
+
+/** Posts a group message's ERP body through the deployment's relay, as the signed-in user. */
+export async function relayErpMessage(messaging: Messaging, body: unknown): Promise<ErpRelayResult> {
+  let idToken: string | undefined;
+  try {
+    idToken = await getAuth(messaging.app).currentUser?.getIdToken();
+  } catch (e) {
+    return { outcome: 'failed', message: (e as Error).message };
+  }
+  return postErpRelay(messaging.erpRelayUrl, body, idToken);
 }

@@ -13,11 +13,10 @@ import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, getIntPref, getStringPref, isEmptyOrNull } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
 import { toast } from '../../utils/overlays';
-import { setContactEntry, setTypingFlag, updateContactTime } from './conversationWrites';
-import { messagePageSource } from './messagePageSource';
 import { PagedMessages } from './pagedMessages';
 import { messageKindFor, pushBodyFor } from './sendRules';
 import { ignoreFailure } from '../../utils/ignoreFailure';
+import { me } from '../../services/me';
 
 /** What an opener passes to the one-to-one conversation. */
 export interface ChatScreenArgs {
@@ -152,9 +151,9 @@ export class ChatConversation {
 
   /** Starts everything the open conversation needs; nothing here waits for the rest unless it must. */
   open(): void {
-    this.myId = getStringPref('userId');
+    this.myId = me();
     this.lookUpPeer();
-    this.messages = new PagedMessages(messagePageSource(this.chatMessageService, this.myId, this.peerId));
+    this.messages = new PagedMessages(this.chatMessageService.messagePages(this.myId, this.peerId));
     void this.messages.start();
     void this.openingSteps(true);
   }
@@ -228,7 +227,7 @@ export class ChatConversation {
     if (this.typingTimer !== null) {
       clearTimeout(this.typingTimer);
       this.typingTimer = null;
-      setTypingFlag(this.chatMessageService, this.peerId, this.myId, false);
+      this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
     }
     this.stopReceipts();
     this.messages?.dispose();
@@ -248,11 +247,11 @@ export class ChatConversation {
     this.text = text;
     this.isPanelOpen = false;
     if (text === '') return;
-    setTypingFlag(this.chatMessageService, this.peerId, this.myId, true);
+    this.chatMessageService.setTypingFlag(this.peerId, this.myId, true);
     if (this.typingTimer !== null) clearTimeout(this.typingTimer);
     this.typingTimer = setTimeout(() => {
       this.typingTimer = null;
-      setTypingFlag(this.chatMessageService, this.peerId, this.myId, false);
+      this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
     }, TYPING_RESET_MS);
   }
 
@@ -381,11 +380,11 @@ export class ChatConversation {
   });
 
   private buildRecord(kind: string, text: string, args: SendArgs): ChatMessageModel {
-    const me = { uid: getStringPref('userId'), name: getStringPref('userDisplayName') };
+    const sender = { uid: me(), name: getStringPref('userDisplayName') };
     const record = new ChatMessageModel({
       receiverId: this.peerId,
-      senderId: me.uid,
-      senderName: me.name,
+      senderId: sender.uid,
+      senderName: sender.name,
       message: text,
       messageType: kind,
       isMessageRead: false,
@@ -452,8 +451,8 @@ export class ChatConversation {
 
   private updateContactTimes(): void {
     const now = Date.now();
-    updateContactTime(this.chatMessageService, this.myId, this.peerId, now);
-    updateContactTime(this.chatMessageService, this.peerId, this.myId, now);
+    this.chatMessageService.updateContactTime(this.myId, this.peerId, now);
+    this.chatMessageService.updateContactTime(this.peerId, this.myId, now);
   }
 
   private startPush(record: ChatMessageModel): Promise<void> {
@@ -469,8 +468,11 @@ export class ChatConversation {
     );
   }
 
-  private addUploadMarker(id: string): void {
-    fileList.push(new FileModel(id));
+  /** Both copies of the message; a file's upload is marked while it runs. */
+  private async writeMessage(record: ChatMessageModel, file: File | null, isRequest: boolean): Promise<void> {
+    this.chatMessageService.assignIds(record);
+    if (file) fileList.push(new FileModel(record.id ?? ''));
+    await this.chatMessageService.addMessageToDb(record, file, isRequest);
   }
 
   /** The peer has blocked the user: only the user's copy is kept, already read; nothing reaches the peer. */
@@ -499,9 +501,7 @@ export class ChatConversation {
         .fileRequestIfMissing(this.myId, request.toJson(), this.peerId)
         .catch((e) => console.debug('Chat Request Calling', e));
     }
-    const ref = await this.chatMessageService.addMessage(record);
-    if (file) this.addUploadMarker(ref.id);
-    await this.chatMessageService.addMessageToDb(record, file, true, ref);
+    await this.writeMessage(record, file, true);
     if (!alreadyFiled) {
       this.voiceNotePath = '';
       this.updateContactTimes();
@@ -511,23 +511,18 @@ export class ChatConversation {
   /** The peer has a pending request in the user's list: an ordinary message. */
   async sendNormalMessages(record: ChatMessageModel, file: File | null, _result?: unknown): Promise<void> {
     if (this.chatIsEmpty)
-      setContactEntry(this.chatMessageService, this.myId, this.peerId).catch(ignoreFailure('A conversation step'));
+      this.chatMessageService.setContactEntry(this.myId, this.peerId).catch(ignoreFailure('A conversation step'));
     this.startPush(record).catch(ignoreFailure('A conversation step'));
     this.setInput('');
-    const ref = await this.chatMessageService.addMessage(record);
-    if (record.messageType === 'LOCATION') {
-      const stored = new ChatMessageModel({ ...record, id: ref.id });
-      this.chatMessageService.addLatLong(stored, this.location.latitude, this.location.longitude);
-    }
-    if (file) this.addUploadMarker(ref.id);
-    await this.chatMessageService.addMessageToDb(record, file, false, ref);
+    await this.writeMessage(record, file, false);
     this.updateContactTimes();
   }
 
   // ------------------------------------------------------------------ the request banner
 
   acceptRequest(): void {
-    setContactEntry(this.chatMessageService, this.myId, this.peerId)
+    this.chatMessageService
+      .setContactEntry(this.myId, this.peerId)
       .then(() => {
         void this.openingSteps(false);
         toast(translate('invitation_accepted')).catch(ignoreFailure('A conversation step'));

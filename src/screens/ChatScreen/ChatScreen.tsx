@@ -13,6 +13,7 @@ import { ChatInputBar } from './ChatInputBar';
 import { ChatRequestBanner } from './ChatRequestBanner';
 import { MessageList, type MessageListHandle } from './MessageList';
 import './ChatScreen.css';
+import { hideKeyboard } from '../../utils/keyboard';
 
 export type { ChatScreenArgs } from './ChatConversation';
 
@@ -21,11 +22,6 @@ async function popToFirst(): Promise<void> {
   while (nav.canPop()) {
     if (!(await nav.pop())) return;
   }
-}
-
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 /** The conversation between the signed-in user and one other user. */

@@ -1,26 +1,9 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import type { PagedItem, PageSource } from '../../services/pages';
 
 export const PAGE_SIZE = 20;
 
-/** A message as the list needs it: its id and its creation time in milliseconds. */
-export interface PagedItem {
-  id: string | null;
-  createdAt: number | null;
-}
-
-/**
- * Where the pages come from. Both calls order newest first. `before` is an exclusive upper bound on `createdAt`,
- * `from` an inclusive lower bound; null leaves that side open.
- */
-export interface PageSource<T extends PagedItem> {
-  fetchPage(before: number | null, size: number): Promise<T[]>;
-  listenRange(
-    from: number | null,
-    before: number | null,
-    onItems: (items: T[]) => void,
-    onError: (e: unknown) => void,
-  ): () => void;
-}
+export type { PagedItem, PageSource } from '../../services/pages';
 
 interface Page<T> {
   from: number | null;

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { CallModel } from '../../models/CallModel';
 import { callService } from '../../services/CallService';
-import { getStringPref } from '../../utils/AppPreferences';
 import { PickUpScreen } from './PickUpScreen';
+import { me } from '../../services/me';
 
 /** Whether a call document rings: it exists and is not marked dialled (a missing mark counts as not dialled). */
 export function ringingCall(exists: boolean, data: Record<string, unknown> | undefined): CallModel | undefined {
@@ -16,7 +16,7 @@ const WatchedUser = createContext<string | undefined>(undefined);
 
 /** Shows the incoming-call screen in place of its child while a call addressed to the signed-in user rings. */
 export function PickupLayout({ children }: { children: ReactNode }) {
-  const [userId] = useState(() => getStringPref('userId'));
+  const [userId] = useState(() => me());
   const outer = useContext(WatchedUser);
   // A wrapper inside another that watches the same user would only ever show what the outer one replaces.
   if (outer !== undefined && outer === userId) return <>{children}</>;

@@ -1,5 +1,5 @@
 import { databaseFileStore, loadSqlJs, type SqliteDatabase } from '../../platform/sqlite';
-import { keyValue } from '../../platform/keyValue';
+import { me } from '../me';
 
 export const tableCallLogs = 'Call_Logs';
 export const columnLogId = 'log_id';
@@ -142,7 +142,7 @@ export class SqliteMethods {
 
   /** Opens (once per file) the database of the user signed in now and makes it the process-wide log. */
   static async initInstance(): Promise<LogDatabase> {
-    const db = await new SqliteMethods(keyValue().getString('userId')).open();
+    const db = await new SqliteMethods(me()).open();
     logDatabase = db;
     return db;
   }

@@ -38,6 +38,7 @@ describe('the device push token', () => {
         throw new Error('offline');
       },
       send: async () => ({ status: 503, body: '' }),
+      relayErp: async () => ({ outcome: 'failed', message: 'offline' }),
     };
     setBackend({ ...w.clients.a, messaging: new Messaging(broken, w.clients.a.auth) });
     await expect(getToken()).resolves.toBeUndefined();

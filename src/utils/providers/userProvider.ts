@@ -1,16 +1,15 @@
-import { Timestamp, getToken as getPushToken } from '../../platform/backend';
-import { getBackend } from '../../platform/appBackend';
 import { keyValue } from '../../platform/keyValue';
 import { UserModel } from '../../models/UserModel';
+import { deviceService } from '../../services/DeviceService';
 import { userService } from '../../services/UserService';
 import { appStore } from '../../store';
-import { validText } from '../AppPreferences';
+import { me } from '../../services/me';
 
 /** The signed-in user as the device knows them, read afresh at every call. */
 export function sender(): UserModel {
   const kv = keyValue();
   return new UserModel({
-    uid: kv.getString('userId'),
+    uid: me(),
     name: kv.getString('userDisplayName'),
     photoUrl: kv.getString('userPhotoUrl'),
     oneSignalPlayerId: kv.getString('playerId'),
@@ -23,10 +22,7 @@ export function sender(): UserModel {
 export async function _updateUserToken(token: string | null | undefined): Promise<void> {
   if (token === undefined || token === null) return;
   try {
-    await userService.updateDocument(
-      { oneSignalPlayerId: validText(token), updatedAt: Timestamp.now() },
-      keyValue().getString('userId'),
-    );
+    await userService.updatePushToken(token);
   } catch {
     // The next start uploads it again.
   }
@@ -36,7 +32,7 @@ export async function _updateUserToken(token: string | null | undefined): Promis
 export async function getToken(): Promise<void> {
   let token: string;
   try {
-    token = await getPushToken(getBackend().messaging);
+    token = await deviceService.pushToken();
   } catch {
     return;
   }

@@ -1,0 +1,110 @@
+/**
+ * What one group send costs the sender's client (documents read, commits) and how long its storing takes, as
+ * the group grows from 5 to 50 to 200 members, on the in-process backend with the access rules on. Loaded
+ * through Vite's module runner, since the services take the app's language files through the bundler.
+ */
+import { signInWithEmailAndPassword } from '../src/platform/backend';
+import { createMemoryBackend } from '../server/memory';
+import { setBackend } from '../src/platform/appBackend';
+import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../src/platform/keyValue';
+import { groupTextMessage, sendNormalGroupMessages, type GroupSendTarget } from '../src/services/GroupSendService';
+import { line, summary } from './stats';
+
+const SIZES = [5, 50, 200];
+const SENDS = 20;
+
+const memberId = (i: number) => `member-${String(i).padStart(3, '0')}`;
+
+async function sendCost(size: number): Promise<void> {
+  const members = Array.from({ length: size }, (_, i) => memberId(i));
+  const documents: Record<string, Record<string, unknown>> = {
+    'group/g': {
+      name: 'Bench group',
+      membersList: members,
+      adminId: members[0],
+      adminIds: [members[0]],
+      portal: 'none',
+    },
+  };
+  for (const m of members) {
+    documents[`users/${m}/chatRooms/g`] = {
+      id: 'g',
+      name: 'Bench group',
+      unreadCount: 0,
+      chatType: 'group',
+      archived: false,
+    };
+    documents[`users/${m}/contact/g`] = { uid: 'g', lastMessageTime: 0, groupRefUrl: 'g' };
+  }
+  const users = members.map((uid) => ({
+    email: `${uid}@bench.test`,
+    password: `secret-${uid}`,
+    doc: { uid, name: uid },
+  }));
+  const backend = createMemoryBackend({ seed: { users, documents } });
+  const client = backend.connect();
+  await signInWithEmailAndPassword(client.auth, users[0].email, users[0].password);
+  setBackend(client);
+  const store = new KeyValueStore(new MemoryKeyValueBackend({ userId: members[0], userDisplayName: 'Sender' }));
+  await store.open();
+  setKeyValueStore(store);
+
+  const connection = client.db._connection;
+  const counts = { reads: 0, commits: 0 };
+  const get = connection.get.bind(connection);
+  const queryFn = connection.query.bind(connection);
+  const commit = connection.commit.bind(connection);
+  connection.get = (path) => (counts.reads++, get(path));
+  connection.query = async (q) => {
+    const docs = await queryFn(q);
+    counts.reads += Math.max(1, docs.length);
+    return docs;
+  };
+  connection.commit = (c) => (counts.commits++, commit(c));
+
+  const target: GroupSendTarget = {
+    loaded: true,
+    groupId: 'g',
+    name: 'Bench group',
+    shownName: 'Bench group',
+    chatId: null,
+    portal: 'none',
+    isWhatsapp: false,
+    entryPhotoUrl: '',
+    memberIds: members,
+    memberRecordIds: members,
+    mPlayerIds: [],
+    webTokenList: [],
+  };
+  const me = { id: members[0], name: 'Sender', displayName: 'Sender' };
+  const stored: number[] = [];
+  let reads = 0;
+  let commits = 0;
+  // The road's debug lines (this group's portal names no ERP) are not figures.
+  const log = console.log;
+  console.log = () => undefined;
+  for (let i = 0; i < SENDS; i++) {
+    counts.reads = 0;
+    counts.commits = 0;
+    const start = performance.now();
+    const sent = await sendNormalGroupMessages(target, groupTextMessage(target, `Bench ${i}`, blankReply, me), {
+      myName: 'Sender',
+    });
+    stored.push(performance.now() - start);
+    await sent.rest;
+    // The members' contact times are left to finish on their own.
+    await new Promise((r) => setTimeout(r, 0));
+    reads += counts.reads;
+    commits += counts.commits;
+  }
+  console.log = log;
+  line(`group of ${size}: one send`, `${reads / SENDS} documents read, ${commits / SENDS} commits`);
+  line(`group of ${size}: send to message and entries stored`, summary(stored));
+  backend.engine.close?.();
+}
+
+const blankReply = { message: '', messageId: '', messageType: '', senderId: '', senderName: '' };
+
+export async function run(): Promise<void> {
+  for (const size of SIZES) await sendCost(size);
+}

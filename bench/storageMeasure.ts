@@ -1,0 +1,3 @@
+import { measure } from './storage';
+
+measure(process.argv[2]);

@@ -1,0 +1,177 @@
+import { expect, test, type Page } from '@playwright/test';
+import { storedPreferences, startBackOffice, type BackOffice } from './support/backOffice';
+import { ANA, BEN, openFromPicker, phone, signIn } from './conversationHelpers';
+
+test.describe.configure({ timeout: 120_000 });
+
+const EVE = { uid: 'oxal-eve', email: 'eve@oxal.example', password: 'eve-demo-8365', name: 'Eve Marsh' };
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office.close();
+});
+
+/** Reloads the app and lets the splash's five seconds pass. */
+async function restart(page: Page) {
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.fastForward(5000);
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
+}
+
+async function openChatSettings(page: Page) {
+  await openSettings(page);
+  await page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+  await expect(page.getByTestId('chat-setting-screen')).toBeVisible();
+}
+
+const chatSettings = (page: Page) => page.getByTestId('chat-setting-screen');
+const root = (page: Page) => page.locator('html');
+
+test('the first-run profile asks for the phone number, saves it and lands on home for good', async ({ page }) => {
+  await signIn(page, office.url, EVE);
+  await restart(page);
+  const form = page.getByTestId('save-profile');
+  await expect(form).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await expect(form.getByRole('button', { name: 'Change picture' })).toHaveCount(0);
+  await expect(form.getByLabel('Comapny')).toHaveValue('Oxal');
+
+  await form.getByRole('button', { name: 'Save profile' }).click();
+  await expect(form.getByText('This field is required')).toBeVisible();
+  await form.getByLabel('Phone number').fill(' 0123456789 ');
+  await form.getByRole('button', { name: 'Save profile' }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  expect(office.get('users/oxal-eve')?.phoneNumber).toBe('0123456789');
+  expect((await storedPreferences(page)).userMobileNumber).toBe('0123456789');
+
+  await restart(page);
+  await expect(page.getByRole('tablist')).toBeVisible();
+});
+
+test('a status edit is stored trimmed, shows in the header row after a restart and live on the other’s profile', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  const ben = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await signIn(ben, office.url, BEN);
+
+  await openFromPicker(ben, ANA);
+  await ben.getByTestId('chat-menu').click();
+  await ben.getByRole('menuitem', { name: 'View contact' }).click();
+  const profile = ben.getByTestId('user-profile-screen');
+  await expect(profile.getByTestId('user-profile-name')).toHaveText(ANA.name);
+  await expect(profile.getByLabel('Comapny')).toHaveValue('Pyx Digital Works');
+
+  await openSettings(ana);
+  await ana.getByTestId('user-profile-widget').click();
+  const status = ana.getByTestId('save-profile').getByLabel('Status');
+  await expect(status).not.toHaveValue('');
+  await status.fill('  out of office until Monday  ');
+  await ana.getByTestId('save-profile').getByRole('button', { name: 'Save profile' }).click();
+  await expect(ana.getByTestId('user-profile-status')).toHaveText('Out of office until monday');
+  expect(office.get('users/pyx-ana')?.userStatus).toBe('out of office until Monday');
+  await expect(profile.getByTestId('user-profile-status-card')).toContainText('out of office until Monday');
+  await expect(profile.getByTestId('user-profile-status-card')).toContainText(/Just now|seconds ago/);
+
+  await restart(ana);
+  await openSettings(ana);
+  await expect(ana.getByTestId('user-profile-status')).toHaveText('Out of office until monday');
+});
+
+test('theme, language and font size apply at once and survive a restart', async ({ page }) => {
+  await signIn(page, office.url, BEN);
+  await openChatSettings(page);
+  await expect(chatSettings(page).getByText('Light mode')).toBeVisible();
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await chatSettings(page).getByText('Theme', { exact: true }).click();
+  await page.getByTestId('theme-dialog').getByText('System default').click();
+  await expect(page.getByTestId('theme-dialog')).toBeHidden();
+  await expect(root(page)).toHaveClass(/ion-palette-dark/);
+  await expect(chatSettings(page).getByText('System default')).toBeVisible();
+
+  await chatSettings(page).getByText('Font size', { exact: true }).click();
+  await page.getByTestId('font-dialog').getByText('Large').click();
+  await expect(chatSettings(page).getByText('Large')).toBeVisible();
+
+  await chatSettings(page).getByText('App language', { exact: true }).click();
+  await page.getByTestId('language-dialog').getByText('عربي').click();
+  await expect(root(page)).toHaveAttribute('dir', 'rtl');
+  await expect(chatSettings(page).getByRole('heading', { name: 'العرض' })).toBeVisible();
+  expect(await storedPreferences(page)).toMatchObject({
+    theme_mode_index: 2,
+    FONT_SIZE_PREF: 20,
+    FONT_SIZE_INDEX: 2,
+    SELECTED_LANGUAGE: 3,
+    LANGUAGE: 'ar',
+  });
+
+  await restart(page);
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(root(page)).toHaveAttribute('dir', 'rtl');
+  await expect(root(page)).toHaveClass(/ion-palette-dark/);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(root(page)).not.toHaveClass(/ion-palette-dark/);
+});
+
+test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"Yes"', async ({ page }) => {
+  await signIn(page, office.url, ANA);
+  await openChatSettings(page);
+  await chatSettings(page).getByText('Wallpaper', { exact: true }).click();
+  await page.getByTestId('wallpaper-screen').getByRole('button', { name: 'Change' }).click();
+  await page.getByTestId('wallpaper-category').filter({ hasText: 'Solid colors' }).click();
+  await expect(page.getByTestId('wallpaper-list').locator('ion-title')).toHaveText('Solid colors Wallpaper');
+  await page.getByRole('button', { name: 'Wallpaper 2' }).click();
+  await page.getByTestId('wallpaper-preview-screen').getByRole('button', { name: 'Set wallpaper' }).click();
+  const preview = page.getByTestId('wallpaper-preview');
+  await expect(preview).toBeVisible();
+  await expect(page.getByTestId('wallpaper-list')).toHaveCount(0);
+  const stored = await storedPreferences(page);
+  expect(stored.SELECTED_WALLPAPER_CATEGORY).toBe(3);
+  const colour = String(stored.SELECTED_WALLPAPER);
+  expect(colour).toMatch(/^#[0-9A-Fa-f]{6}$/);
+  const rgb = `rgb(${[1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16)).join(', ')})`;
+  await expect(preview).toHaveAttribute('data-wallpaper', colour);
+
+  // the conversation opened next shows the colour over the solid picture
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await openFromPicker(page, BEN);
+  const body = page.locator('.chat-screen__body');
+  expect(await body.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundBlendMode])).toEqual([
+    rgb,
+    'luminosity',
+  ]);
+  await page.getByTestId('chat-back').click();
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+
+  await openChatSettings(page);
+  await chatSettings(page).getByText('Wallpaper', { exact: true }).click();
+  await page.getByTestId('wallpaper-screen').getByRole('button', { name: 'Change' }).click();
+  await page.getByTestId('wallpaper-selection').getByText('Default wallpaper', { exact: true }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Are you sure you want to change to the default wallpaper?')).toBeVisible();
+  await alert.getByRole('button', { name: 'No' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByTestId('wallpaper-selection')).toBeVisible();
+  expect((await storedPreferences(page)).SELECTED_WALLPAPER).toBe(colour);
+
+  await page.getByTestId('wallpaper-selection').getByText('Default wallpaper', { exact: true }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(preview).toHaveAttribute('data-wallpaper', 'assets/default_wallpaper.png');
+  expect(await storedPreferences(page)).toMatchObject({
+    SELECTED_WALLPAPER_CATEGORY: 0,
+    SELECTED_WALLPAPER: 'assets/default_wallpaper.png',
+  });
+});

@@ -1,0 +1,99 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ANA, BEN, phone, signIn } from './chatListHelpers';
+import { startBackOffice, type BackOffice } from './support/backOffice';
+import { gradientPng } from './support/png';
+
+test.describe.configure({ timeout: 180_000 });
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office.close();
+});
+
+async function openStatus(page: Page) {
+  await page.getByRole('tab', { name: 'Status' }).click();
+  await expect(page.getByTestId('stories-screen')).toBeInViewport();
+}
+
+const storiesOf = (uid: string) =>
+  office
+    .list('story')
+    .map((path) => office.get(path)!)
+    .filter((story) => story.userId === uid);
+
+test('a story is posted, watched by a colleague to its end, and deleted by its author with its picture', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  const ben = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await signIn(ben, office.url, BEN);
+
+  // Ana has no story yet: her row offers to add one, and the sheet picks from the gallery.
+  await openStatus(ana);
+  const myRow = ana.getByTestId('my-status');
+  await expect(myRow).toContainText('Add story');
+  await expect(myRow.getByRole('button', { name: 'My stories' })).toHaveCount(0);
+  await myRow.getByRole('button', { name: /My status/ }).click();
+  const chooser = ana.waitForEvent('filechooser');
+  await ana.getByRole('button', { name: 'Gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'beach.png',
+    mimeType: 'image/png',
+    buffer: gradientPng(240, 400, [250, 180, 60], [20, 90, 160]),
+  });
+  await expect(ana.getByTestId('story-preview')).toBeVisible();
+  await ana.getByRole('button', { name: 'Send' }).click();
+  await expect(ana.getByTestId('story-preview')).toBeHidden();
+  await expect(myRow).toContainText('Just now');
+  await expect(myRow.getByRole('button', { name: 'My stories' })).toBeVisible();
+
+  const [posted] = storiesOf(ANA.uid);
+  expect(storiesOf(ANA.uid)).toHaveLength(1);
+  expect(posted).toMatchObject({ userId: ANA.uid, userName: ANA.name, caption: '' });
+  const picture = String(posted.imagePath);
+  expect(decodeURIComponent(picture)).toMatch(new RegExp(`storyImages/${ANA.uid}/${ANA.uid}[^/]*beach\\.png`));
+  expect((await ana.request.get(picture)).status()).toBe(200);
+
+  // Ben finds Ana among the authors and watches her story with its progress bar; it closes at the end.
+  await openStatus(ben);
+  const author = ben.getByTestId('story-author').filter({ hasText: ANA.name });
+  await expect(author).toContainText('Just now');
+  await author.click();
+  await expect(ben.getByTestId('story-list-screen')).toBeVisible();
+  await expect(ben.getByTestId('story-image')).toBeVisible();
+  await expect(ben.getByTestId('story-view')).toContainText(ANA.name);
+  const segment = ben.getByTestId('story-page-bar').getByRole('progressbar');
+  await expect(segment).toHaveCount(1);
+  await expect(async () => {
+    const value = Number(await segment.getAttribute('aria-valuenow'));
+    expect(value).toBeGreaterThan(10);
+    expect(value).toBeLessThan(100);
+  }).toPass({ timeout: 3000 });
+  await expect(ben.getByTestId('story-list-screen')).toHaveCount(0, { timeout: 6000 });
+  await expect(ben.getByTestId('stories-screen')).toBeVisible();
+
+  // The seed's day-old story was removed by the first viewer; the fresh ones stay.
+  await expect.poll(() => office.get('story/gus-meadow')).toBeNull();
+  expect(office.get('story/dan-skyline')).not.toBeNull();
+
+  // Ana deletes her story from her own list; document and picture are gone, and her row offers to add again.
+  await myRow.getByRole('button', { name: 'My stories' }).click();
+  await expect(ana.getByTestId('my-story-list-screen')).toBeVisible();
+  await expect(ana.getByTestId('my-story')).toHaveCount(1);
+  await ana.getByRole('button', { name: 'Story menu' }).click();
+  await ana.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(ana.locator('ion-alert')).toContainText('Are you sure you want to remove this story?');
+  await ana.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(ana.getByText('Removed successfully')).toBeVisible();
+  await expect(ana.getByTestId('my-story-list-screen')).toHaveCount(0);
+  await expect(myRow).toContainText('Add story');
+  expect(storiesOf(ANA.uid)).toHaveLength(0);
+  expect((await ana.request.get(picture)).status()).toBe(404);
+  await expect(author).toHaveCount(0);
+});

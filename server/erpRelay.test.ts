@@ -1,0 +1,121 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Auth, httpAuthTransport, signInWithEmailAndPassword } from '../src/platform/backend/auth';
+import { httpPushTransport } from '../src/platform/backend/messaging';
+import { newMessageBody } from '../src/services/ErpRelayService';
+import { startErpReceiver } from '../src/testing/erpReceiver';
+import { startLocalBackend, type Settings } from './index';
+import { ERP_STAND_IN_FILE } from './push/erpRelay';
+
+const users = ['ana', 'bo', 'cy'].map((uid) => ({
+  email: `${uid}@pyx.test`,
+  password: `secret-${uid}`,
+  doc: { uid, name: uid, email: `${uid}@pyx.test` },
+}));
+const seed = {
+  users,
+  documents: {
+    'group/g1': { name: 'Team', membersList: ['ana', 'bo'], portal: 'Pyx', isWhatsapp: true, chatId: 'wa-1' },
+  },
+};
+
+async function server(settings: Settings) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'erp-'));
+  const backend = await startLocalBackend({ port: 0, dataDir, seed, settings });
+  const session = async (uid: string) => {
+    const auth = new Auth(httpAuthTransport(backend.url));
+    await signInWithEmailAndPassword(auth, `${uid}@pyx.test`, `secret-${uid}`);
+    return auth.currentToken();
+  };
+  return { backend, dataDir, session, relay: httpPushTransport(backend.url) };
+}
+
+const body = (overrides: Record<string, unknown> = {}) => ({
+  ...newMessageBody(
+    { groupId: 'g1', name: 'Team', chatId: 'wa-1', portal: 'Pyx', isWhatsapp: true },
+    { kind: 'TEXT', photoUrl: '', message: 'hi', readBy: { ana: true, bo: false }, location: null, messageId: null },
+    'ana',
+    7,
+  ),
+  ...overrides,
+});
+
+let erp: Awaited<ReturnType<typeof startErpReceiver>>;
+beforeEach(async () => {
+  erp = await startErpReceiver();
+});
+
+describe('the ERP relay', () => {
+  it('posts a member’s body unchanged to the host of the group’s portal and answers with the ERP’s status', async () => {
+    const s = await server({ erpHostPyx: `${erp.url}/pyx-erp`, erpHostOxal: `${erp.url}/oxal-erp` });
+    try {
+      const token = await s.session('ana');
+      expect(await s.relay.relayErp(body(), token)).toMatchObject({ outcome: 'answered', status: 200 });
+      expect(erp.posts[0].path).toBe('/pyx-erp/api/sendMessageFromZunder');
+      expect(erp.posts[0].text).toBe(JSON.stringify(body()));
+      erp.answer(500);
+      expect(await s.relay.relayErp(body(), token)).toMatchObject({ outcome: 'answered', status: 500 });
+    } finally {
+      await s.backend.close();
+    }
+  });
+
+  describe('refusals', () => {
+    let s: Awaited<ReturnType<typeof server>>;
+    const tokens: Record<string, string | null> = {};
+    beforeAll(async () => {
+      s = await server({ erpHostPyx: 'http://127.0.0.1:9', erpHostOxal: 'http://127.0.0.1:9' });
+      for (const uid of ['ana', 'bo', 'cy']) tokens[uid] = await s.session(uid);
+    });
+    afterAll(() => s.backend.close());
+
+    it.each([
+      ['no session', 'none', body(), 401],
+      ['a caller who is not the sender', 'bo', body(), 403],
+      ['a caller who is not a member', 'cy', body({ senderId: 'cy' }), 403],
+      ['another outside chat', 'ana', body({ chatId: 'wa-2' }), 403],
+      ['another portal', 'ana', body({ portal: 'Oxal' }), 403],
+      ['two groups', 'ana', body({ id: 'g2' }), 403],
+      ['a group that does not exist', 'ana', body({ id: 'nope', groupId: 'nope' }), 403],
+      ['a key more', 'ana', { ...body(), token: 'x' }, 403],
+      // Nothing listens at the host: the ERP was never reached.
+      ['nothing, but cannot reach the ERP', 'ana', body(), 502],
+    ])('refuses %s', async (_why, uid, sent, status) => {
+      const token = tokens[uid] ?? null;
+      const res = await fetch(`${s.backend.url}/api/erp/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(sent),
+      });
+      expect(res.status).toBe(status);
+    });
+  });
+
+  it('gives up on an ERP that does not answer in time', async () => {
+    erp.answer(null);
+    const s = await server({ erpHostPyx: erp.url, erpHostOxal: erp.url, erpTimeoutMs: 200 });
+    try {
+      expect(await s.relay.relayErp(body(), await s.session('ana'))).toEqual({ outcome: 'timeout' });
+    } finally {
+      await s.backend.close();
+    }
+  });
+
+  it('without ERP settings, records every post in the data folder and answers 200', async () => {
+    const s = await server({});
+    try {
+      expect(await s.relay.relayErp(body(), await s.session('ana'))).toMatchObject({
+        outcome: 'answered',
+        status: 200,
+      });
+      const lines = readFileSync(join(s.dataDir, ERP_STAND_IN_FILE), 'utf8').trim().split('\n');
+      expect(lines.map((l) => JSON.parse(l))).toEqual([
+        { at: expect.any(String), company: 'pyx', body: JSON.parse(JSON.stringify(body())) },
+      ]);
+    } finally {
+      await s.backend.close();
+    }
+  });
+});

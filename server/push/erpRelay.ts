@@ -1,0 +1,83 @@
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ERP_PATH, ERP_RELAY_PATH, relayToErp, type ErpHosts } from '../../protocol/erpPolicy';
+import type { WireMap } from '../../protocol/transport';
+import type { AuthService } from '../auth';
+import { requireSession } from '../auth/routes';
+import { readJson, sendError, sendJson, type Route } from '../http';
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+/**
+ * POST /api/erp/send: a group message's ERP body, from a signed-in member who is its sender. The relay checks
+ * the body against the stored group, posts it unchanged to the ERP of the group's company and answers
+ * {status, body} with the ERP's reply; 504 when the ERP did not answer in time, 502 when it could not be reached.
+ */
+export function erpRelay(options: {
+  auth: AuthService;
+  hosts: () => ErpHosts;
+  read: (path: string) => WireMap | null;
+  timeoutMs?: number;
+}): Route {
+  return async (req, res, url) => {
+    if (url.pathname !== ERP_RELAY_PATH) return false;
+    try {
+      if (req.method !== 'POST') return (sendJson(res, 405, { error: { code: 405, message: 'Use POST.' } }), true);
+      const session = requireSession(options.auth, req);
+      const body = await readJson(req, MAX_BODY_BYTES);
+      const result = await relayToErp(session.uid, body, {
+        hosts: options.hosts(),
+        read: options.read,
+        timeoutMs: options.timeoutMs,
+      });
+      switch (result.outcome) {
+        case 'refused':
+          sendJson(res, 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: result.message } });
+          break;
+        case 'timeout':
+          sendJson(res, 504, {
+            error: { code: 504, status: 'DEADLINE_EXCEEDED', message: 'The ERP did not answer in time.' },
+          });
+          break;
+        case 'failed':
+          sendJson(res, 502, { error: { code: 502, status: 'UNAVAILABLE', message: result.message } });
+          break;
+        case 'answered':
+          sendJson(res, 200, { status: result.status, body: result.body });
+      }
+    } catch (e) {
+      sendError(res, e);
+    }
+    return true;
+  };
+}
+
+export const ERP_STAND_IN_PREFIX = '/erp-stand-in/';
+export const ERP_STAND_IN_FILE = 'erp-posts.jsonl';
+
+/** The addresses of the stand-in ERPs on the server at `url`, one per company. */
+export function standInErpHosts(url: string): ErpHosts {
+  return { pyx: `${url}${ERP_STAND_IN_PREFIX}pyx`, oxal: `${url}${ERP_STAND_IN_PREFIX}oxal` };
+}
+
+/**
+ * A stand-in for both companies' ERPs, for a server with no ERP set: each post is appended as one JSON line
+ * (time, company, body) to the data folder's erp-posts.jsonl, and answered with 200.
+ */
+export function erpStandIn(dataDir: string): Route {
+  const file = join(dataDir, ERP_STAND_IN_FILE);
+  return async (req, res, url) => {
+    const m = /^\/erp-stand-in\/(pyx|oxal)(\/.*)$/.exec(url.pathname);
+    if (!m) return false;
+    try {
+      if (m[2] !== ERP_PATH) return (sendJson(res, 404, { error: { code: 404, message: 'No such endpoint.' } }), true);
+      if (req.method !== 'POST') return (sendJson(res, 405, { error: { code: 405, message: 'Use POST.' } }), true);
+      const body = await readJson(req, MAX_BODY_BYTES);
+      appendFileSync(file, JSON.stringify({ at: new Date().toISOString(), company: m[1], body }) + '\n');
+      sendJson(res, 200, { status: 'received' });
+    } catch (e) {
+      sendError(res, e);
+    }
+    return true;
+  };
+}

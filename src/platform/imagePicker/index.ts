@@ -1,0 +1,120 @@
+/**
+ * The image picker: one picture from the camera or the gallery, or nothing when the user cancels. On a phone
+ * the camera plugin serves; in a browser a file input (with the camera hint for the camera).
+ */
+import { Capacitor } from '@capacitor/core';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickImageOptions {
+  /** The picture is scaled down, keeping its shape, to fit within these. */
+  maxWidth: number;
+  maxHeight: number;
+}
+
+export interface ImagePickerPort {
+  pickImage(source: ImageSource, options: PickImageOptions): Promise<File | null>;
+}
+
+/** The size that fits within the bounds, never enlarged. */
+export function fittedSize(width: number, height: number, maxWidth: number, maxHeight: number) {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+async function scaledDown(file: File, { maxWidth, maxHeight }: PickImageOptions): Promise<File> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    // A picture the web view cannot decode (a drawn SVG, for one) goes as it was picked.
+    return file;
+  }
+  try {
+    const size = fittedSize(bitmap.width, bitmap.height, maxWidth, maxHeight);
+    if (size.width === bitmap.width && size.height === bitmap.height) return file;
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, size.width, size.height);
+    const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.92));
+    if (!blob) return file;
+    const name = type === file.type ? file.name : file.name.replace(/\.[^./]*$/, '') + '.jpg';
+    return new File([blob], name, { type });
+  } finally {
+    bitmap.close();
+  }
+}
+
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+async function fileOf(webPath: string | undefined, fallbackName: string): Promise<File | null> {
+  if (!webPath) return null;
+  const blob = await (await fetch(webPath)).blob();
+  const name =
+    webPath
+      .split(/[\\/?#]/)
+      .filter(Boolean)
+      .pop() ?? fallbackName;
+  return new File([blob], name, { type: blob.type || 'image/jpeg' });
+}
+
+const devicePort: ImagePickerPort = {
+  async pickImage(source, options) {
+    try {
+      if (source === 'camera') {
+        const photo = await Camera.takePhoto({ targetWidth: options.maxWidth, targetHeight: options.maxHeight });
+        const file = await fileOf(photo.webPath, 'photo.jpg');
+        return file && scaledDown(file, options);
+      }
+      const picked = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 });
+      const file = await fileOf(picked.results[0]?.webPath, 'image.jpg');
+      return file && scaledDown(file, options);
+    } catch (error) {
+      if (isCancel(error)) return null;
+      throw error;
+    }
+  },
+};
+
+const browserPort: ImagePickerPort = {
+  pickImage(source, options) {
+    return new Promise<File | null>((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (source === 'camera') input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      const done = () => input.remove();
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        done();
+        if (!file) resolve(null);
+        else scaledDown(file, options).then(resolve, reject);
+      });
+      input.addEventListener('cancel', () => {
+        done();
+        resolve(null);
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+};
+
+let current: ImagePickerPort | undefined;
+
+export function imagePicker(): ImagePickerPort {
+  current ??= Capacitor.isNativePlatform() ? devicePort : browserPort;
+  return current;
+}
+
+/** For tests. */
+export function setImagePicker(port: ImagePickerPort | undefined): void {
+  current = port;
+}

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startWorld, type World } from '../../testing/world';
+import { eventually } from '../../testing/eventually';
+import { keyValue } from '../../platform/keyValue';
+import { GroupConversation } from './GroupConversation';
+
+let w: World;
+const open: GroupConversation[] = [];
+
+const message = (senderId: string, createdAt: number, text = `at ${createdAt}`) => ({
+  id: `m${createdAt}`,
+  senderId,
+  message: text,
+  messageType: 'TEXT',
+  createdAt,
+  groupId: 'g1',
+  readBy: { ann: senderId === 'ann', bo: senderId === 'bo', cy: senderId === 'cy' },
+  isMessageRead: false,
+});
+
+beforeEach(async () => {
+  w = await startWorld(
+    { ann: { name: 'Ann' }, bo: { name: 'Bo' }, cy: { name: 'Cy' } },
+    {
+      // No admin list yet, and "gone" has no user document.
+      'group/g1': { name: 'Team', membersList: ['ann', 'bo', 'cy', 'gone'], adminId: 'ann', portal: 'Oxal', photoUrl: 'https://p/team.png' },
+      'users/ann/chatRooms/g1': { id: 'g1', name: 'Team', unreadCount: 4, archived: false, chatType: 'group' },
+      'users/bo/chatRooms/g1': { id: 'g1', name: 'Team', unreadCount: 1, archived: false, chatType: 'group' },
+      'group/g1/chats/m100': message('bo', 100),
+      'group/g1/chats/m200': message('cy', 200),
+      'group/g1/chats/m300': message('bo', 300),
+    },
+  ); // prettier-ignore
+  await w.trustedWrite('users/bo', {
+    uid: 'bo',
+    name: 'Bo',
+    iosToken: '',
+    webToken: 'bo-web',
+    oneSignalPlayerId: 'bo-android',
+  });
+});
+
+afterEach(() => {
+  for (const c of open.splice(0)) c.close();
+});
+
+function view() {
+  return { errors: [] as string[], hideKeyboard() {}, showError(text: string) { this.errors.push(text); } };
+} // prettier-ignore
+
+async function openAs(uid: string, data: Record<string, unknown> = { id: 'g1', photoUrl: '' }, name = 'Team (list)') {
+  w.as(uid);
+  await keyValue().setValue('current_group_chat_id', 'g1');
+  const v = view();
+  const conversation = new GroupConversation({ groupId: 'g1', name, data }, v);
+  open.push(conversation);
+  conversation.open();
+  await eventually(() => expect(conversation.messages?.isLoadingFirst).toBe(false));
+  return { conversation, view: v };
+}
+
+describe('opening a group conversation', () => {
+  it('resets my unread count, marks the messages read, and loads the group and its members', async () => {
+    const { conversation } = await openAs('ann', { id: 'g1' });
+    expect(conversation.messages!.messages.map((m) => m.id)).toEqual(['m300', 'm200', 'm100']);
+    await eventually(async () => expect((await w.doc('ann', 'users/ann/chatRooms/g1'))?.unreadCount).toBe(0));
+    await eventually(async () =>
+      expect((await w.doc('ann', 'group/g1/chats/m100'))?.readBy).toMatchObject({ ann: true }),
+    );
+    await eventually(() => expect(conversation.members.map((m) => m.uid).sort()).toEqual(['ann', 'bo', 'cy']));
+    // The member whose document is missing is left out; an empty token adds nothing.
+    expect(conversation.webTokenList).toHaveLength(3);
+    expect(conversation.webTokenList).toContain('bo-web');
+    expect(conversation.mPlayerIds).toHaveLength(2);
+    expect(conversation.mPlayerIds).toContain('bo-android');
+    expect(conversation.shownName).toBe('Team');
+    // Opened without a picture (as from a push), it takes the group's.
+    expect(conversation.photoUrl).toBe('https://p/team.png');
+    // The main admin of a group without an admin list writes one.
+    await eventually(async () => expect((await w.doc('ann', 'group/g1'))?.adminIds).toEqual(['ann']));
+  });
+
+  it('hides the messages up to my cleared-at time, and still marks them read', async () => {
+    await w.trustedWrite('group/g1', { name: 'Team', membersList: ['ann', 'bo', 'cy'], adminId: 'bo', clear_chat: { ann: 200 } });
+    const { conversation } = await openAs('ann');
+    expect(conversation.clearedAt).toBe(200);
+    expect(conversation.messages!.messages.map((m) => m.id)).toEqual(['m300']);
+    await eventually(async () => expect((await w.doc('ann', 'group/g1/chats/m100'))?.readBy).toMatchObject({ ann: true }));
+    // Someone else's admin list is not touched.
+    expect((await w.doc('ann', 'group/g1'))?.adminIds).toBeUndefined();
+  }); // prettier-ignore
+
+  it('closing forgets the open group and stops the read marks', async () => {
+    const { conversation } = await openAs('ann');
+    conversation.close();
+    await eventually(() => expect(keyValue().getString('current_group_chat_id')).toBe(''));
+    await w.trustedWrite('group/g1/chats/m400', message('bo', 400));
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await w.doc('ann', 'group/g1/chats/m400'))?.readBy).toMatchObject({ ann: false });
+  });
+});
+
+describe('replies and sending', () => {
+  it('a reply marks only the quoted message and its quote goes with the next text', async () => {
+    const { conversation } = await openAs('ann');
+    conversation.onReply('at 300', 'TEXT', true, 'm300', 'Bo', 'bo', '', '');
+    expect(conversation.showReplyPreview).toBe(true);
+    expect(conversation.replyAuthorIsMe).toBe(false);
+    await eventually(async () => expect((await w.doc('ann', 'group/g1/chats/m300'))?.isFromReply).toBe(true));
+    expect((await w.doc('ann', 'group/g1/chats/m200'))?.isFromReply).toBeUndefined();
+    await eventually(() => expect(conversation.groupLoaded).toBe(true));
+    conversation.setText(' agreed ');
+    const sent = await conversation.onSendMessageToGroup();
+    expect(await w.doc('ann', sent!.ref.path)).toMatchObject({
+      message: ' agreed ',
+      replyMessage: 'at 300',
+      replyMessageId: 'm300',
+      replyMessageType: 'TEXT',
+      replyMessageSenderName: 'Bo',
+      readBy: { ann: true, bo: false, cy: false, gone: false },
+    });
+    expect(conversation.text).toBe('');
+    expect(conversation.showReplyPreview).toBe(false);
+    // The next text carries the old id and kind but no quote.
+    conversation.setText('next');
+    const next = await conversation.onSendMessageToGroup();
+    expect(await w.doc('ann', next!.ref.path)).toMatchObject({ replyMessage: '', replyMessageId: 'm300' });
+  });
+
+  it('sends nothing for a blank field, and keeps the text with an error when the group could not be read', async () => {
+    const { conversation, view: v } = await openAs('ann');
+    await eventually(() => expect(conversation.groupLoaded).toBe(true));
+    conversation.setText('   ');
+    expect(await conversation.onSendMessageToGroup()).toBeNull();
+    conversation.groupLoaded = false;
+    conversation.setText('keep me');
+    expect(await conversation.onSendMessageToGroup()).toBeNull();
+    expect(conversation.text).toBe('keep me');
+    expect(v.errors).toHaveLength(1);
+    expect((await w.docs('ann', 'group/g1/chats')).length).toBe(3);
+  });
+
+  it('two taps on send within 2 s send once', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { conversation } = await openAs('ann');
+      await eventually(() => expect(conversation.groupLoaded).toBe(true));
+      conversation.setText('one');
+      conversation.onSendButton();
+      conversation.setText('two');
+      conversation.onSendButton();
+      await eventually(async () => expect((await w.docs('ann', 'group/g1/chats')).length).toBe(4));
+      vi.advanceTimersByTime(2000);
+      conversation.setText('three');
+      conversation.onSendButton();
+      await eventually(async () => expect((await w.docs('ann', 'group/g1/chats')).length).toBe(5));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,410 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import type { ChatMessageModel } from '../../models/ChatMessageModel';
+import type { UserModel } from '../../models/UserModel';
+import { errorText } from '../../services/BaseService';
+import { groupChatMessageService } from '../../services/GroupChatMessageService';
+import {
+  groupTextMessage,
+  sendGroupAttachment,
+  sendNormalGroupMessages,
+  type GroupSendTarget,
+  type StoredGroupMessage,
+} from '../../services/GroupSendService';
+import { userService } from '../../services/UserService';
+import { appStore, loginStore } from '../../store';
+import { determinePosition } from '../../utils/AppCommon';
+import { getStringPref, isEmptyOrNull, setPref } from '../../utils/AppPreferences';
+import { appGlobals } from '../../utils/appGlobals';
+import type { ReplyPayload } from '../ChatScreen/ChatConversation';
+import { PagedMessages } from '../ChatScreen/pagedMessages';
+
+/** What an opener passes to the group conversation. */
+export interface GroupChatScreenArgs {
+  groupId: string;
+  /** The name shown until the group document is read, and the `name` of the ERP body. */
+  name: string;
+  /** The chat-list entry, the group document or the push data; its "id" and "photoUrl" are read. */
+  data: Record<string, unknown>;
+  isFromArchive?: boolean | null;
+}
+
+/** Screen-level actions the conversation cannot do itself. */
+export interface GroupConversationView {
+  hideKeyboard(): void;
+  /** Shows a failure the user should know about, such as a message that was not sent. */
+  showError(text: string): void;
+}
+
+interface GroupReplyState {
+  message: string;
+  messageType: string;
+  messageId: string;
+  senderName: string;
+  senderId: string;
+}
+
+const SEND_LOCK_MS = 2000;
+const blankReply = (): GroupReplyState => ({
+  message: '',
+  messageType: '',
+  messageId: '',
+  senderName: '',
+  senderId: '',
+});
+const text = (v: unknown) => (typeof v === 'string' ? v : null);
+
+/**
+ * The state and the actions of one open group conversation: opening (the unread reset, the read marks, the
+ * group and its members, the cleared-at time), the input with its reply, and the sends.
+ */
+export class GroupConversation {
+  readonly groupId: string;
+  myId = '';
+  shownName: string;
+  /** The group picture: the opener's, or the group document's when the opener had none. */
+  photoUrl: string | null;
+  memberIds: string[] = [];
+  chatId: string | null = null;
+  isWhatsapp = false;
+  portal: string | null = null;
+  adminId: string | null = null;
+  /** Whether the group document has been read; null while it is being read. */
+  groupLoaded: boolean | null = null;
+  members: UserModel[] = [];
+  mPlayerIds: string[] = [];
+  webTokenList: string[] = [];
+  /** The user's cleared-at time: undefined until known, null when it could not be read. */
+  clearedAt: number | null | undefined = undefined;
+  messages: PagedMessages<ChatMessageModel> | null = null;
+  text = '';
+  isPanelOpen = false;
+  isEmojiTab = false;
+  isStickerTab = false;
+  isReplying = false;
+  reply: GroupReplyState = blankReply();
+  isSendLocked = false;
+  highlightedId: string | null = null;
+  /** The location last shared from this conversation. */
+  location: { latitude: string; longitude: string } | null = null;
+  voiceNotePath = '';
+  /** The id of the message this conversation stored last. */
+  lastStoredId: string | null = null;
+
+  private readMarks: (() => void) | null = null;
+  private closed = false;
+  private memberLoad = 0;
+
+  constructor(
+    readonly args: GroupChatScreenArgs,
+    private readonly view: GroupConversationView,
+  ) {
+    this.groupId = args.groupId;
+    this.shownName = args.name;
+    this.photoUrl = isEmptyOrNull(text(args.data.photoUrl)) ? null : text(args.data.photoUrl);
+    makeObservable<GroupConversation, 'setGroup' | 'addMember' | 'setCleared'>(this, {
+      shownName: observable,
+      photoUrl: observable,
+      memberIds: observableRef,
+      isWhatsapp: observable,
+      groupLoaded: observable,
+      members: observableRef,
+      clearedAt: observable,
+      messages: observableRef,
+      text: observable,
+      isPanelOpen: observable,
+      isEmojiTab: observable,
+      isStickerTab: observable,
+      isReplying: observable,
+      reply: observableRef,
+      isSendLocked: observable,
+      highlightedId: observable,
+      setText: action,
+      closePanel: action,
+      toggleEmojiPanel: action,
+      openAttachments: action,
+      setHighlighted: action,
+      onReply: action,
+      cancelReply: action,
+      clearReplyMessage: action,
+      setGroup: action,
+      addMember: action,
+      setCleared: action,
+    });
+  }
+
+  /** Starts everything the open conversation needs; none of it waits for the rest. */
+  open(): void {
+    this.myId = getStringPref('userId');
+    const entryId = text(this.args.data.id) ?? this.groupId;
+    groupChatMessageService.resetUnreadCount(entryId).catch(() => undefined);
+    this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
+    void this.loadGroup();
+    appGlobals.mSelectedImage = getStringPref(
+      'SELECTED_WALLPAPER',
+      appStore.isDarkMode ? 'assets/default_wallpaper_dark.jpg' : 'assets/default_wallpaper.png',
+    );
+    void this.lookUpClearedAt();
+  }
+
+  close(): void {
+    this.closed = true;
+    void setPref('current_group_chat_id', '').catch(() => undefined);
+    try {
+      this.readMarks?.();
+    } catch {}
+    this.readMarks = null;
+    this.messages?.dispose();
+  }
+
+  /** Once per opening: the list then keeps the query of its first build. */
+  private async lookUpClearedAt(): Promise<void> {
+    let clearedAt: number | null;
+    try {
+      clearedAt = await groupChatMessageService.getGroupDetails(this.myId, this.groupId);
+    } catch (e) {
+      console.debug('Error reading the cleared-at time: ', e);
+      clearedAt = null;
+    }
+    if (this.closed) return;
+    this.setCleared(clearedAt);
+    if (clearedAt === null) return;
+    this.messages = new PagedMessages(groupChatMessageService.messagePages(this.groupId, clearedAt));
+    void this.messages.start();
+  }
+
+  private setCleared(value: number | null) {
+    this.clearedAt = value;
+  }
+
+  async loadGroup(): Promise<void> {
+    try {
+      const group = await groupChatMessageService.loadConversationGroup(this.groupId);
+      if (this.closed) return;
+      this.setGroup(group);
+      this.loadMembers(group.membersList);
+    } catch (e) {
+      console.debug('Error reading the group: ', e);
+      if (!this.closed) this.setGroup(null);
+    }
+  }
+
+  private setGroup(group: Awaited<ReturnType<typeof groupChatMessageService.loadConversationGroup>> | null) {
+    if (!group) {
+      this.groupLoaded = false;
+      return;
+    }
+    this.groupLoaded = true;
+    this.memberIds = group.membersList;
+    this.chatId = group.chatId;
+    this.isWhatsapp = group.isWhatsapp;
+    this.portal = group.portal;
+    this.adminId = group.adminId;
+    if (group.name !== null) this.shownName = group.name;
+    if (this.photoUrl === null && !isEmptyOrNull(group.photoUrl)) this.photoUrl = group.photoUrl;
+  }
+
+  /** The members' records and the other members' push tokens; a member who cannot be read is left out. */
+  private loadMembers(ids: string[]): void {
+    const load = ++this.memberLoad;
+    this.members = [];
+    this.mPlayerIds = [];
+    this.webTokenList = [];
+    for (const id of ids) {
+      userService
+        .getUserById(id)
+        .then((user) => {
+          if (load === this.memberLoad && !this.closed) this.addMember(user);
+        })
+        .catch((e) => console.debug(`Member ${id} left out: `, e));
+    }
+  }
+
+  private addMember(user: UserModel) {
+    this.members = [...this.members, user];
+    if (user.uid === this.myId) return;
+    const add = (list: string[], token: string | null | undefined) => {
+      if (!isEmptyOrNull(token)) list.push(token);
+    };
+    add(this.mPlayerIds, user.oneSignalPlayerId);
+    add(this.webTokenList, user.webToken);
+    add(this.webTokenList, user.iosToken);
+  }
+
+  /** The sender's record among the members, for the sender line of a row. */
+  memberById(id: string | null | undefined): UserModel | undefined {
+    return this.members.find((m) => m.uid === id);
+  }
+
+  // ------------------------------------------------------------------ input
+
+  setText(value: string): void {
+    this.text = value;
+    this.isPanelOpen = false;
+  }
+
+  closePanel(): void {
+    this.isPanelOpen = false;
+  }
+
+  toggleEmojiPanel(): void {
+    this.view.hideKeyboard();
+    this.isPanelOpen = !this.isPanelOpen;
+    this.isEmojiTab = true;
+  }
+
+  openAttachments(): void {
+    this.view.hideKeyboard();
+    this.isPanelOpen = false;
+  }
+
+  setHighlighted(id: string | null): void {
+    this.highlightedId = id;
+  }
+
+  // ------------------------------------------------------------------ reply
+
+  onReply(...payload: ReplyPayload): void {
+    const [message, messageType, isReplying, messageId, senderName, senderId] = payload;
+    const next = { ...this.reply };
+    if (message !== '') {
+      next.message = message;
+      if (messageType !== '') next.messageType = messageType;
+    }
+    this.isReplying = isReplying;
+    next.messageId = messageId;
+    next.senderName = senderName;
+    next.senderId = senderId;
+    this.reply = next;
+    if (next.message !== '') groupChatMessageService.setReplyToTrueGroupChat(this.groupId, messageId);
+  }
+
+  get showReplyPreview(): boolean {
+    return this.reply.message !== '' && this.isReplying;
+  }
+
+  /** Who the preview names: "you" for my own message, else the quoted sender. */
+  get replyAuthorIsMe(): boolean {
+    return this.reply.senderId === this.myId;
+  }
+
+  cancelReply(): void {
+    this.isReplying = false;
+    this.clearReplyMessage();
+  }
+
+  /** Empties the quoted text and sender name; the quoted id, kind and sender id stay until the next reply. */
+  clearReplyMessage(): void {
+    this.reply = { ...this.reply, message: '', senderName: '' };
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /** The road as it stands: whatever of the group has been read so far. */
+  target(): GroupSendTarget {
+    return {
+      loaded: this.groupLoaded === true,
+      groupId: this.groupId,
+      name: this.args.name,
+      shownName: this.shownName,
+      chatId: this.chatId,
+      portal: this.portal,
+      isWhatsapp: this.isWhatsapp,
+      entryPhotoUrl: this.photoUrl,
+      memberIds: this.memberIds,
+      memberRecordIds: this.members.map((m) => m.uid ?? '').filter((id) => id !== ''),
+      mPlayerIds: [...this.mPlayerIds],
+      webTokenList: [...this.webTokenList],
+    };
+  }
+
+  /** The send button: one send per 2 seconds, however often it is tapped. */
+  onSendButton(): void {
+    if (this.isSendLocked) return;
+    this.setSendLocked(true);
+    setTimeout(() => this.setSendLocked(false), SEND_LOCK_MS);
+    void this.onSendMessageToGroup();
+  }
+
+  /** The keyboard's action key, which sends only while Enter-sends is on. Not locked. */
+  onSubmit(): void {
+    if (!appGlobals.mIsEnterKey) return;
+    void this.onSendMessageToGroup();
+  }
+
+  private setSendLocked = action((value: boolean) => {
+    this.isSendLocked = value;
+  });
+
+  private setInput = action((value: string) => {
+    this.text = value;
+  });
+
+  /**
+   * Sends the typed text, as typed, with the pending reply. A blank field sends nothing; a text that could not
+   * be stored goes back into the field.
+   */
+  async onSendMessageToGroup(): Promise<StoredGroupMessage | null> {
+    const typed = this.text;
+    if (typed.trim() === '') return null;
+    const myName = getStringPref('userDisplayName');
+    const record = groupTextMessage(this.target(), typed, this.reply, {
+      id: this.myId,
+      name: myName,
+      displayName: loginStore.mDisplayName ?? myName,
+    });
+    this.setReplyingOff();
+    this.setInput('');
+    try {
+      const sent = await sendNormalGroupMessages(this.target(), record, { myName, location: this.location });
+      this.lastStoredId = sent.ref.id;
+      return sent;
+    } catch (e) {
+      if (this.text === '') this.setInput(typed);
+      this.view.showError(errorText(e));
+      return null;
+    }
+  }
+
+  private setReplyingOff = action(() => {
+    this.isReplying = false;
+    this.clearReplyMessage();
+  });
+
+  /** A file, sticker, location or voice note by its kind word; text in the field is dropped. */
+  async sendGroupMessage(
+    word: string,
+    options: { filepath?: File | null; result?: unknown; stickerPath?: string | null } = {},
+  ): Promise<StoredGroupMessage | null> {
+    const fieldText = this.text;
+    this.setInput('');
+    if (word === 'voice_note' && options.filepath) this.voiceNotePath = options.filepath.name;
+    try {
+      const sent = await sendGroupAttachment(this.target(), word, {
+        myName: getStringPref('userDisplayName'),
+        file: options.filepath ?? null,
+        fromPicker: options.result != null,
+        stickerPath: options.stickerPath,
+        location: this.location,
+        fieldText,
+      });
+      this.lastStoredId = sent.ref.id;
+      return sent;
+    } catch (e) {
+      this.view.showError(errorText(e));
+      return null;
+    }
+  }
+
+  /** Reads the position, keeps it as the last shared location, and sends it. */
+  async getLocation(): Promise<StoredGroupMessage | null> {
+    let position;
+    try {
+      position = await determinePosition();
+    } catch (e) {
+      this.view.showError(errorText(e));
+      return null;
+    }
+    this.location = { latitude: String(position.latitude), longitude: String(position.longitude) };
+    return this.sendGroupMessage('current_location');
+  }
+}

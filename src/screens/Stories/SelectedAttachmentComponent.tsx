@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { close, send } from 'ionicons/icons';
+import { errorText } from '../../services/BaseService';
+import { storyService } from '../../services/StoryService';
+import { appStore, loginStore } from '../../store';
+import { AppLoader } from '../../utils/Appwidgets';
+import { nav } from '../../utils/navigation';
+import { isRTL } from '../../utils/rtl';
+import { toast } from '../../utils/overlays';
+
+/**
+ * Sends the picked picture as a new story and closes with `true`. A failure says why and keeps the preview open,
+ * so the picture can be sent again.
+ */
+export async function uploadStory(file: File): Promise<void> {
+  if (appStore.isLoading) return;
+  void appStore.setLoading(true);
+  try {
+    await storyService.uploadStory(file, {
+      userName: loginStore.mDisplayName ?? '',
+      userImgPath: loginStore.mPhotoUrl ?? '',
+    });
+  } catch (error) {
+    void appStore.setLoading(false);
+    void toast(errorText(error));
+    return;
+  }
+  void appStore.setLoading(false);
+  void nav.pop(true);
+}
+
+/** The story upload preview: the picked picture, whole, with close and send. */
+export const SelectedAttachmentComponent = observer(function SelectedAttachmentComponent({ file }: { file: File }) {
+  const [address, setAddress] = useState<string>();
+  useEffect(() => {
+    const made = URL.createObjectURL(file);
+    setAddress(made);
+    return () => URL.revokeObjectURL(made);
+  }, [file]);
+  return (
+    <IonPage className="story-preview" data-testid="story-preview">
+      <IonContent scrollY={false} className="story-preview-content">
+        <div className="story-preview-frame">
+          {address && <img className="story-preview-image" src={address} alt="" />}
+          <IonButton fill="clear" className="story-preview-close" aria-label="Close" onClick={() => void nav.pop()}>
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+          <button
+            type="button"
+            className={`story-preview-send ${isRTL() ? 'story-preview-send-rtl' : ''}`}
+            aria-label="Send"
+            disabled={appStore.isLoading}
+            onClick={() => void uploadStory(file)}
+          >
+            <IonIcon icon={send} />
+          </button>
+          <AppLoader />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+});

@@ -1,0 +1,72 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { ChatWidget } from '../../components/ChatWidget';
+import type { WallpaperServiceModel } from '../../models/WallpaperServiceModel';
+import { WALLPAPER_CATEGORY_SOLID } from '../../utils/AppConstants';
+import { translate } from '../../utils/AppLocalizations';
+import { wallpaperDecoration } from '../../utils/Appwidgets';
+import { BackButton, nav } from '../../utils/navigation';
+import { setWallpaper } from '../WallpaperScreen/wallpaperChoice';
+import './WallpaperChatPreviewScreen.css';
+
+// Any category of the catalogue but colours is a web picture.
+const WEB_PICTURE = 1;
+
+/** Swipes through a category's wallpapers behind two sample bubbles; sets the one on show. */
+export function WallpaperChatPreviewScreen({ index, wallpapers }: { index: number; wallpapers: WallpaperServiceModel[] }) {
+  const pager = useRef<HTMLDivElement>(null);
+  const [page, setPage] = useState(index);
+
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = index * el.clientWidth * (document.dir === 'rtl' ? -1 : 1);
+  }, [index]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (el?.clientWidth) setPage(Math.round(Math.abs(el.scrollLeft) / el.clientWidth));
+  };
+
+  const set = async () => {
+    const wallpaper = wallpapers[page];
+    if (!wallpaper) return;
+    const path = await setWallpaper(wallpaper);
+    await nav.pop();
+    await nav.pop();
+    await nav.pop(path);
+  };
+
+  return (
+    <IonPage className="wallpaper-preview-screen" data-testid="wallpaper-preview-screen">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{translate('preview')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="wallpaper-pager" ref={pager} onScroll={onScroll}>
+          {wallpapers.map((wallpaper, i) => (
+            <div
+              key={wallpaper.id ?? i}
+              className="wallpaper-pager__page"
+              data-testid="wallpaper-page"
+              data-wallpaper={wallpaper.wallpaperPath ?? ''}
+              style={wallpaperDecoration(
+                wallpaper.categoryId === WALLPAPER_CATEGORY_SOLID ? WALLPAPER_CATEGORY_SOLID : WEB_PICTURE,
+                wallpaper.wallpaperPath ?? '',
+                false,
+              )}
+            >
+              <ChatWidget isMe={false} text={translate('swipe_left_or_right_to_preview_more_wallpapers')} />
+              <ChatWidget isMe text={translate('set_wallpaper_for_this_theme')} />
+            </div>
+          ))}
+        </div>
+        <div className="wallpaper-preview-screen__panel">
+          <IonButton onClick={() => void set()}>{translate('set_wallpaper')}</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

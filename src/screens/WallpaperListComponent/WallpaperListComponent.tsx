@@ -1,0 +1,34 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { WallpaperServiceModel } from '../../models/WallpaperServiceModel';
+import { BackButton, nav } from '../../utils/navigation';
+import { WallpaperTileView } from './WallpaperTileView';
+import './WallpaperListComponent.css';
+
+/** The wallpapers of one category; a tap previews them from that one on. */
+export function WallpaperListComponent({ title, wallpapers }: { title: string; wallpapers: WallpaperServiceModel[] }) {
+  return (
+    <IonPage className="wallpaper-list" data-testid="wallpaper-list">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{`${title} Wallpaper`}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="wallpaper-list__tiles">
+          {wallpapers.map((wallpaper, index) => (
+            <button
+              type="button"
+              key={wallpaper.id ?? index}
+              className="wallpaper-list__tile"
+              aria-label={`Wallpaper ${index + 1}`}
+              onClick={() => void nav.push('wallpaperPreview', { index, wallpapers })}
+            >
+              <WallpaperTileView wallpaper={wallpaper} />
+            </button>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,170 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { CachedImage } from '../Appwidgets';
+import { BackButton } from '../navigation';
+import { isRTL } from '../rtl';
+import type { ImageSources } from './ImageLoader';
+import { LoadState } from './ImageLoader';
+import type { ProgressAnimation } from './ProgressAnimation';
+import type { StoryController } from './StoryController';
+import { IMAGE_FAILED_TEXT, StoryImageState } from './StoryImageState';
+import { segmentGap, StoryViewState, type PageData, type StoryItem as StoryItemData } from './StoryViewState';
+import './story.css';
+
+/** The painter of one rounded bar, `widthFactor` of its segment wide. */
+export function IndicatorOval({ color, widthFactor }: { color: string; widthFactor: number }) {
+  return (
+    <span
+      className="story-oval"
+      style={{ backgroundColor: color, width: `${Math.max(0, Math.min(1, widthFactor)) * 100}%` }}
+    />
+  );
+}
+
+/** One progress segment: a faint track under the fill. */
+export function StoryProgressIndicator({ value, indicatorHeight = 3 }: { value: number; indicatorHeight?: number }) {
+  return (
+    <span
+      className="story-segment"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+      style={{ height: indicatorHeight }}
+    >
+      <IndicatorOval color="rgba(255, 255, 255, 0.4)" widthFactor={1} />
+      <IndicatorOval color="rgba(255, 255, 255, 0.8)" widthFactor={value} />
+    </span>
+  );
+}
+
+/** The row of progress segments; only it follows the animation's ticks. */
+export function PageBar({ pages, animation }: { pages: PageData[]; animation: ProgressAnimation | undefined }) {
+  const [, setTick] = useState(0);
+  useEffect(() => animation?.onTick(() => setTick((n) => n + 1)), [animation]);
+  const gap = segmentGap(pages.length);
+  const playing = pages.findIndex((page) => !page.shown);
+  return (
+    <div className="story-page-bar" data-testid="story-page-bar">
+      {pages.map((page, index) => (
+        <span
+          key={index}
+          className="story-page-bar-share"
+          style={{ paddingRight: index === pages.length - 1 ? 0 : gap }}
+        >
+          <StoryProgressIndicator value={index === playing ? (animation?.value ?? 0) : page.shown ? 1 : 0} />
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export interface StoryViewProps {
+  storyItems: StoryItemData[];
+  controller: StoryController;
+  onComplete: () => void;
+}
+
+/** The story player: one item at a time, full screen, with its progress bar and the back arrow. */
+export const StoryView = observer(function StoryView({ storyItems, controller, onComplete }: StoryViewProps) {
+  const completion = useRef(onComplete);
+  completion.current = onComplete;
+  const [state, setState] = useState<StoryViewState>();
+  useEffect(() => {
+    const made = new StoryViewState(storyItems, controller, () => completion.current());
+    setState(made);
+    return () => made.dispose();
+  }, [storyItems, controller]);
+
+  if (!state) return <div className="story-view" />;
+  void state.version;
+  return (
+    <div className="story-view" data-testid="story-view">
+      <div
+        className="story-touch-area"
+        onPointerDown={(e) => state.touchDown(e.clientX, e.clientY)}
+        onPointerMove={(e) => state.touchMove(e.clientX, e.clientY)}
+        onPointerUp={() => state.touchUp()}
+        onPointerCancel={() => state.touchCancel()}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        {state._currentView}
+      </div>
+      <div className="story-top">
+        <PageBar pages={state.pages} animation={state.animation} />
+      </div>
+      <BackButton className={`story-back ${isRTL() ? 'story-back-rtl' : ''}`} />
+    </div>
+  );
+});
+
+function FrameCanvas({ state }: { state: StoryImageState }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const frame = state.frame;
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el || !frame) return;
+    el.width = frame.width;
+    el.height = frame.height;
+    el.getContext('2d')?.drawImage(frame.image, 0, 0, frame.width, frame.height);
+  }, [frame]);
+  return <canvas ref={canvas} className="story-image-canvas" data-testid="story-image" />;
+}
+
+export const StoryImagePageView = observer(function StoryImagePageView({ state }: { state: StoryImageState }) {
+  if (state.loadState === LoadState.failure) return <div className="story-image-failed">{IMAGE_FAILED_TEXT}</div>;
+  if (state.loadState === LoadState.loading || !state.frame)
+    return <div className="story-image-spinner" role="progressbar" aria-label="Loading picture" />;
+  return <FrameCanvas state={state} />;
+});
+
+/** The picture page, fitted to the width. */
+export function StoryImage({ url, sources }: { url: string; sources?: ImageSources }) {
+  const [state, setState] = useState<StoryImageState>();
+  useEffect(() => {
+    const made = new StoryImageState(url, sources);
+    setState(made);
+    made.start();
+    return () => made.dispose();
+  }, [url, sources]);
+  return <div className="story-image">{state && <StoryImagePageView state={state} />}</div>;
+}
+
+/** A picture page from an address, with a loader and a controller of its own. */
+StoryImage.url = (url: string, key?: string): ReactNode => <StoryImage key={key} url={url} />;
+
+export interface InlineImageArgs {
+  url: string;
+  profileImage: string;
+  name: string;
+  subtitle: ReactNode;
+  duration: number;
+  key: string;
+}
+
+export type StoryItem = StoryItemData;
+
+export const StoryItem = {
+  /** A picture item under the poster row; it starts marked shown. */
+  inlineImage({ url, profileImage, name, subtitle, duration, key }: InlineImageArgs): StoryItemData {
+    return {
+      duration,
+      shown: true,
+      view: (
+        <div className="story-item" key={key}>
+          {StoryImage.url(url)}
+          <div className="story-poster">
+            <span className="story-poster-blank" />
+            <span className="story-poster-avatar">
+              <CachedImage url={profileImage} height={40} width={40} fit="cover" radius={20} />
+            </span>
+            <span className="story-poster-text">
+              <span className="story-poster-name">{name}</span>
+              {subtitle}
+            </span>
+          </div>
+        </div>
+      ),
+    };
+  },
+};
