@@ -148,7 +148,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
       </div>
       <div className="msg-audio-meta" style={{ justifyContent: isRTL() ? 'flex-start' : 'flex-end' }}>
         <span dir="ltr">{timeText}</span>
-        {isMe && <LargeTick read={message.isMessageRead === true} />}
+        {isMe && <LargeTick read={message.isMessageRead === true} waiting={message.isPending === true} />}
       </div>
     </div>
   );

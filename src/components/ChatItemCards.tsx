@@ -58,7 +58,13 @@ export function LocationCard({ message, timeText }: { message: ChatMessageModel;
       <img src={assetUrl('assets/map_image.jpeg')} alt="" draggable={false} />
       <div className="msg-overlay-meta">
         <span dir="ltr">{timeText}</span>
-        {isMe && <LargeTick read={message.isMessageRead === true} unreadColor={BLUE_GREY} />}
+        {isMe && (
+          <LargeTick
+            read={message.isMessageRead === true}
+            waiting={message.isPending === true}
+            unreadColor={BLUE_GREY}
+          />
+        )}
       </div>
     </div>
   );

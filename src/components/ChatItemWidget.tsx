@@ -306,7 +306,8 @@ export const ChatItemWidget = observer(function ChatItemWidget({
         setDialogOpen(true);
       }}
     >
-      <IonIcon aria-hidden="true"
+      <IonIcon
+        aria-hidden="true"
         icon={arrowUndo}
         className="chat-row-reply-icon"
         style={{ opacity: slid ? 1 : 0 }}

@@ -16,7 +16,13 @@ export function MediaMeta({ message, timeText }: ContentProps) {
         {timeText}
       </span>
       {isMe && (
-        <MessageTick read={message.isMessageRead === true} size={12} readColor={WHITE_60} unreadColor={WHITE_60} />
+        <MessageTick
+          read={message.isMessageRead === true}
+          waiting={message.isPending === true}
+          size={12}
+          readColor={WHITE_60}
+          unreadColor={WHITE_60}
+        />
       )}
     </div>
   );

@@ -15,14 +15,17 @@ interface StickerProps {
 /** The tick of stickers, locations and audio bubbles. */
 export const LargeTick = observer(function LargeTick({
   read,
+  waiting,
   unreadColor = BLUE_GREY_60,
 }: {
   read: boolean;
+  waiting: boolean;
   unreadColor?: string;
 }) {
   return (
     <MessageTick
       read={read}
+      waiting={waiting}
       size={16}
       readColor={appStore.isDarkMode ? '#2E3033' : 'var(--app-brand-color)'}
       unreadColor={unreadColor}
@@ -52,7 +55,7 @@ export function StickerChatComponent({ message, timeText, labelInsets = 4 }: Sti
         <span style={{ color: isMe ? WHITE_60 : BLUE_GREY_60 }} dir="ltr">
           {timeText}
         </span>
-        {isMe && <LargeTick read={message.isMessageRead === true} />}
+        {isMe && <LargeTick read={message.isMessageRead === true} waiting={message.isPending === true} />}
       </div>
     </div>
   );

@@ -57,7 +57,13 @@ export function TextChatComponent({ message, timeText }: ContentProps) {
           (message.apiResponse === '0' ? (
             <RelayFailedMark />
           ) : (
-            <MessageTick read={message.isMessageRead === true} size={12} readColor="#2196F3" unreadColor="grey" />
+            <MessageTick
+              read={message.isMessageRead === true}
+              waiting={message.isPending === true}
+              size={12}
+              readColor="#2196F3"
+              unreadColor="grey"
+            />
           ))}
       </div>
     </div>

@@ -224,11 +224,7 @@ export class ChatConversation {
 
   close(): void {
     this.closed = true;
-    if (this.typingTimer !== null) {
-      clearTimeout(this.typingTimer);
-      this.typingTimer = null;
-      this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
-    }
+    this.stopTyping();
     this.stopReceipts();
     this.messages?.dispose();
   }
@@ -241,6 +237,14 @@ export class ChatConversation {
   }
 
   // ------------------------------------------------------------------ input
+
+  /** Lowers a raised typing flag at once, so the peer's list shows what was sent instead of "typing...". */
+  private stopTyping(): void {
+    if (this.typingTimer === null) return;
+    clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+    this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
+  }
 
   /** Every change of the input: closes the panel and, for a non-empty text, raises the typing flag. */
   setText(text: string): void {
@@ -359,6 +363,7 @@ export class ChatConversation {
       this.view.unblock(this.user);
       return;
     }
+    this.stopTyping();
     const record = this.buildRecord(kind, text, args);
     const file = args.filepath ?? null;
     if (await this.isBlockedByPeer()) {
