@@ -201,7 +201,13 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     const step = e.clientX - g.lastX;
     g.lastX = e.clientX;
     if (Math.abs(e.clientX - g.startX) > 8 || Math.abs(e.clientY - g.startY) > 8) window.clearTimeout(g.timer);
+    if (e.clientX - g.startX > 8) {
+      e.preventDefault();
+      window.getSelection()?.removeAllRanges();
+    }
     if (step > SWIPE_MIN_STEP_PX) {
+      // a drag that starts a reply is not a text selection
+      window.getSelection()?.removeAllRanges();
       g.tracking = false;
       g.swallowUntil = performance.now() + 800;
       swipe();
@@ -287,6 +293,15 @@ export const ChatItemWidget = observer(function ChatItemWidget({
       data-testid="chat-row"
       data-kind={kind}
       data-message-id={message.id ?? ''}
+      tabIndex={0}
+      aria-haspopup="menu"
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter' || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          e.preventDefault();
+          setDialogOpen(true);
+        }
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endGesture}
@@ -391,7 +406,10 @@ export const ChatItemWidget = observer(function ChatItemWidget({
       {dialogOpen && (
         <ReactionDialog
           message={message}
-          onClose={() => setDialogOpen(false)}
+          onClose={() => {
+            setDialogOpen(false);
+            rowRef.current?.focus({ preventScroll: true });
+          }}
           onEmoji={(emoji) => void react(emoji)}
           onItem={(item) => void runMenuItem(item)}
         />
@@ -479,7 +497,21 @@ const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDialogProps) {
   const [chosen, setChosen] = useState<string | null>(null);
   const timer = useRef<number | undefined>(undefined);
+  // Only a press that starts on the layer closes it: the lift of the long press that opened it does not.
+  const pressedOutside = useRef(false);
+  const layer = useRef<HTMLDivElement>(null);
   useEffect(() => () => window.clearTimeout(timer.current), []);
+  useEffect(() => {
+    layer.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, []);
+  // Escape closes the layer wherever the focus is, as the lift of a finger may have moved it.
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape' && chosen === null) onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [chosen, onClose]);
   const isMe = message.isMe === true;
   const choose = (key: string, run: () => void) => {
     if (chosen !== null) return;
@@ -491,22 +523,40 @@ function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDialogPro
   };
   return createPortal(
     <div
+      ref={layer}
       className="reaction-dialog"
       data-testid="reaction-dialog"
-      onPointerDown={stop}
+      role="dialog"
+      aria-modal="true"
+      aria-label={translate('name_message_menu')}
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        pressedOutside.current =
+          e.target === e.currentTarget || (e.target as HTMLElement).classList.contains('reaction-dialog-body');
+      }}
       onPointerMove={stop}
       onPointerUp={stop}
+      onKeyDown={(e) => {
+        e.stopPropagation();
+        if (e.key === 'Escape' && chosen === null) onClose();
+        if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+        const items = [...(layer.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+        const at = items.indexOf(document.activeElement as HTMLElement);
+        const next = e.key === 'ArrowDown' ? at + 1 : at - 1 + items.length;
+        items[next % items.length]?.focus();
+        e.preventDefault();
+      }}
       onContextMenu={(e) => {
         e.preventDefault();
         e.stopPropagation();
       }}
       onClick={(e) => {
-        if (e.target === e.currentTarget && chosen === null) onClose();
+        if (e.target === e.currentTarget && chosen === null && pressedOutside.current) onClose();
       }}
     >
       <div
         className={`reaction-dialog-body ${isMe ? 'me' : 'peer'}`}
-        onClick={(e) => e.target === e.currentTarget && chosen === null && onClose()}
+        onClick={(e) => e.target === e.currentTarget && chosen === null && pressedOutside.current && onClose()}
       >
         <div className="reaction-bar" role="toolbar" aria-label={translate('name_reactions')}>
           {REACTION_EMOJI.map((emoji) => (

@@ -33,6 +33,7 @@ import {
   errorText,
   liveQuery,
   me,
+  readForWrite,
   recordOf,
   usersCollection,
   type LiveStream,
@@ -248,7 +249,7 @@ export class ChatMessageService extends BaseService {
 
   private async createOrUpdateChatRoom(owner: string, other: string, entry: ChatRoomModel, countUnread: boolean) {
     const ref = doc(database(), 'users', owner, 'chatRooms', other);
-    if (!(await getDoc(ref)).exists()) {
+    if (!(await readForWrite(ref)).exists()) {
       await setDoc(ref, entry.toMap());
       return;
     }

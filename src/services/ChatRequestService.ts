@@ -4,7 +4,6 @@ import {
   getDocs,
   FirestoreError,
   limit,
-  onSnapshot,
   query,
   runTransaction,
   setDoc,
@@ -15,7 +14,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../platform/backend';
 import { ChatRequestModel, requestPending } from '../models/ChatRequestModel';
-import { BaseService, database, liveQuery, me, recordsOf, type LiveStream } from './BaseService';
+import { BaseService, database, liveQuery, me, recordsOf, serverAnswers, type LiveStream } from './BaseService';
 import { userService } from './UserService';
 
 function requestsOf(owner: string): CollectionReference {
@@ -46,24 +45,6 @@ export function pendingRequestOf(d: QueryDocumentSnapshot<DocumentData>): Pendin
   const ref = request.senderIdRef;
   if (!ref || request.uid !== d.id || ref.path !== userService.getUserReference(d.id).path) return undefined;
   return { id: d.id, request, senderIdRef: ref };
-}
-
-/** Resolves once the server itself has answered for the document, not the offline cache. */
-function serverAnswers(ref: DocumentReference): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stop = onSnapshot(
-      ref,
-      { includeMetadataChanges: true },
-      {
-        next: (snapshot) => {
-          if (snapshot.metadata.fromCache) return;
-          queueMicrotask(() => stop());
-          resolve();
-        },
-        error: reject,
-      },
-    );
-  });
 }
 
 const OFFLINE_RETRIES = 5;

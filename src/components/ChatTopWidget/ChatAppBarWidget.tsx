@@ -12,6 +12,7 @@ import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { cachedImage } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
+import { showPopupMenu } from '../../utils/overlays';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
 import { lastSeenIn } from './relativeTime';
 import './ChatAppBarWidget.css';
@@ -99,7 +100,6 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   const { isGroup } = props;
   const [isSearching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [menuOpen, setMenuOpen] = useState(false);
   const [groupName, setGroupName] = useState(props.name ?? '');
   const [groupImage, setGroupImage] = useState(props.imageUrl ?? '');
   const searchMessages = useRef<ChatMessageModel[] | null>(null);
@@ -145,8 +145,21 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   };
 
   const openProfile = () => {
-    setMenuOpen(false);
     void nav.push('userProfile', { userId: peer?.uid ?? props.user?.uid ?? '' });
+  };
+
+  const dark = appStore.isDarkMode;
+  const openMenu = async (button: HTMLElement) => {
+    const chosen = await showPopupMenu(
+      button,
+      [
+        { label: translate('view_Contact'), value: 1, testId: 'menu-view-contact' },
+        { label: 'Search', value: 5, testId: 'menu-search' },
+      ],
+      { dark },
+    );
+    if (chosen === 1) openProfile();
+    if (chosen === 5) setSearching(true);
   };
 
   const handleOnTap = async () => {
@@ -162,7 +175,6 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
     }
   };
 
-  const dark = appStore.isDarkMode;
   return (
     <IonHeader className="chat-bar ion-no-border">
       <IonToolbar className="chat-bar__toolbar">
@@ -212,29 +224,11 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
               className="chat-bar__icon"
               aria-label={translate('name_menu')}
               data-testid="chat-menu"
-              onClick={() => setMenuOpen((o) => !o)}
+              aria-haspopup="menu"
+              onClick={(e) => void openMenu(e.currentTarget)}
             >
               <IonIcon aria-hidden="true" icon={ellipsisVertical} />
             </button>
-            {menuOpen && (
-              <>
-                <div className="chat-bar__backdrop" onClick={() => setMenuOpen(false)} />
-                <ul className={`chat-bar__list${dark ? ' chat-bar__list--dark' : ''}`} role="menu">
-                  <li role="menuitem" onClick={openProfile}>
-                    {translate('view_Contact')}
-                  </li>
-                  <li
-                    role="menuitem"
-                    onClick={() => {
-                      setMenuOpen(false);
-                      setSearching(true);
-                    }}
-                  >
-                    Search
-                  </li>
-                </ul>
-              </>
-            )}
           </div>
         )}
         {isSearching && (

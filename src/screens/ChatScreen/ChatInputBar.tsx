@@ -5,7 +5,12 @@ import { attachOutline, closeCircle, happyOutline, micOutline, send } from 'ioni
 import { translate } from '../../utils/AppLocalizations';
 import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
 import { appGlobals } from '../../utils/appGlobals';
+import { ignoreFailure } from '../../utils/ignoreFailure';
+import { toast } from '../../utils/overlays';
 import type { ChatConversation } from './ChatConversation';
+
+// Emoji, attachments and voice notes are not built yet; their buttons say so instead of doing nothing.
+const notAvailableYet = () => void toast(translate('not_available_yet')).catch(ignoreFailure('A toast'));
 
 const capitaliseWords = (text: string) =>
   text
@@ -64,7 +69,7 @@ export const ChatInputBar = observer(function ChatInputBar({
               type="button"
               className="chat-input__icon"
               aria-label={translate('name_emoji')}
-              onClick={() => conversation.toggleEmojiPanel()}
+              onClick={() => (conversation.isBlocked ? conversation.toggleEmojiPanel() : notAvailableYet())}
             >
               <IonIcon aria-hidden="true" icon={happyOutline} />
             </button>
@@ -90,7 +95,7 @@ export const ChatInputBar = observer(function ChatInputBar({
               type="button"
               className="chat-input__icon"
               aria-label={translate('name_attachment')}
-              onClick={() => conversation.openAttachments()}
+              onClick={() => (conversation.isBlocked ? conversation.openAttachments() : notAvailableYet())}
             >
               <IonIcon aria-hidden="true" icon={attachOutline} />
             </button>
@@ -107,7 +112,12 @@ export const ChatInputBar = observer(function ChatInputBar({
             <IonIcon aria-hidden="true" icon={send} />
           </button>
         ) : (
-          <button type="button" className="chat-input__send chat-input__voice" aria-label={translate('name_voice_note')}>
+          <button
+            type="button"
+            className="chat-input__send chat-input__voice"
+            aria-label={translate('name_voice_note')}
+            onClick={notAvailableYet}
+          >
             <IonIcon aria-hidden="true" icon={micOutline} />
           </button>
         )}
