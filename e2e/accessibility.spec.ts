@@ -17,7 +17,10 @@ for (const dark of [false, true]) {
   const theme = dark ? 'dark' : 'light';
   test(`a screen reader and a keyboard reach everything on the first screens, ${theme} theme`, async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((mode) => localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode)), dark ? 1 : 0);
+    await context.addInitScript(
+      (mode) => localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode)),
+      dark ? 1 : 0,
+    );
     const page = await context.newPage();
     const ben = dark ? ANA : BEN;
     const me = dark ? BEN : ANA;

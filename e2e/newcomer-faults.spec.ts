@@ -54,9 +54,7 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
     await expect(ana.page.getByRole('searchbox')).toBeVisible();
     await expect.poll(() => title.evaluate((el) => el.scrollWidth <= el.clientWidth && el.clientWidth > 40)).toBe(true);
     await ana.page.getByRole('button', { name: 'Close search' }).click();
-    const edge = await ana.page
-      .getByRole('tab', { name: 'Chats' })
-      .evaluate((el) => getComputedStyle(el).boxShadow);
+    const edge = await ana.page.getByRole('tab', { name: 'Chats' }).evaluate((el) => getComputedStyle(el).boxShadow);
     expect(edge).toContain('rgb(255, 255, 255)');
   });
 

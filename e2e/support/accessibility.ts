@@ -51,7 +51,9 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
         const data = (node.any[0]?.data ?? {}) as ContrastData;
         if (isFixed(`${data.fgColor} on ${data.bgColor}`, node.target.join(' '))) continue;
       }
-      faults.push(`${violation.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`.trim());
+      faults.push(
+        `${violation.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`.trim(),
+      );
     }
   }
   return faults;

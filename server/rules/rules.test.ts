@@ -138,9 +138,9 @@ describe('access rules', () => {
     const request = { uid: 'a', senderIdRef: { $ref: 'users/a' } };
     commit('trusted', set('users/b/chatRequest/a', { ...request, requestStatus: 2 }));
     expect(allowed(() => commit('a', set('users/b/chatRequest/a', { ...request, requestStatus: 0 })))).toBe(false);
-    expect(allowed(() => commit('a', set('users/b/chatRequest/a', { ...request, requestStatus: 2, updatedAt: 9 })))).toBe(
-      true,
-    );
+    expect(
+      allowed(() => commit('a', set('users/b/chatRequest/a', { ...request, requestStatus: 2, updatedAt: 9 }))),
+    ).toBe(true);
     expect(engine.get('users/b/chatRequest/a', 'trusted')?.fields).toMatchObject({ requestStatus: 2 });
   });
 

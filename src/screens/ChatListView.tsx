@@ -142,7 +142,9 @@ const ChatRoomItem = memo(function ChatRoomItem({ row, onOpen }: { row: ChatRoom
         <span className="chat-room__subtitle">{subtitleOf(row)}</span>
       </span>
       <span className="chat-room__trailing">
-        <span className="chat-room__time" dir="ltr">{_getFormattedDate(row.lastMessageTime)}</span>
+        <span className="chat-room__time" dir="ltr">
+          {_getFormattedDate(row.lastMessageTime)}
+        </span>
         {hasCounterRow && (
           <span className="chat-room__marks">
             {unread !== undefined && unread > 0 && (
@@ -150,7 +152,9 @@ const ChatRoomItem = memo(function ChatRoomItem({ row, onOpen }: { row: ChatRoom
                 {unread}
               </span>
             )}
-            {row.pinned === true && <IonIcon icon={pin} className="chat-room__pin" aria-label={translate('name_pinned')} />}
+            {row.pinned === true && (
+              <IonIcon icon={pin} className="chat-room__pin" aria-label={translate('name_pinned')} />
+            )}
           </span>
         )}
       </span>

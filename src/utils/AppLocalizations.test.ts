@@ -154,7 +154,10 @@ describe('language files', () => {
 
   it('names every control and mark in every language, each file with the same keys', async () => {
     const read = (code: string) =>
-      JSON.parse(readFileSync(new URL(`../lang/extra/${code}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+      JSON.parse(readFileSync(new URL(`../lang/extra/${code}.json`, import.meta.url), 'utf8')) as Record<
+        string,
+        string
+      >;
     const en = read('en');
     for (const code of codes) {
       const file = read(code);

@@ -5,7 +5,10 @@ const missingText = 'Localization key is missing';
 
 const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { eager: true, import: 'default' });
 // Accessible names of controls and marks, and the last-seen line's words, in every language.
-const extraFiles = import.meta.glob<Record<string, unknown>>('../lang/extra/*.json', { eager: true, import: 'default' });
+const extraFiles = import.meta.glob<Record<string, unknown>>('../lang/extra/*.json', {
+  eager: true,
+  import: 'default',
+});
 
 function readLanguageFile(code: string): Record<string, unknown> {
   const content = languageFiles[`../lang/${code}.json`];

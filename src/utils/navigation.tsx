@@ -219,7 +219,13 @@ export function BackButton({ onBack, result, testId, className }: BackButtonProp
   const back = onBack ?? (() => void nav.pop(result));
   if (className !== undefined) {
     return (
-      <button type="button" className={className} aria-label={translate('name_back')} data-testid={testId} onClick={back}>
+      <button
+        type="button"
+        className={className}
+        aria-label={translate('name_back')}
+        data-testid={testId}
+        onClick={back}
+      >
         <IonIcon aria-hidden="true" icon={arrowBack} />
       </button>
     );
