@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { ANA, BEN, openFromChatList, row, send, signIn } from './conversationHelpers';
+import { ANA, BEN, row, send, signIn } from './conversationHelpers';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -36,6 +36,12 @@ for (const dark of [false, true]) {
     // A conversation with a message each way, then the message menu.
     await page.getByTestId('new-chat-button').click();
     await page.getByTestId('picker-user').filter({ hasText: ben.name }).click();
+    const banner = page.getByTestId('chat-request-banner');
+    await expect(banner.or(page.getByTestId('message-input'))).toBeVisible();
+    if (await banner.isVisible()) {
+      await expectAccessible(page, 'request banner');
+      await page.getByRole('button', { name: 'Accept' }).click();
+    }
     await send(page, `Hello from the ${theme} theme`);
     await expect(row(page, `Hello from the ${theme} theme`)).toBeVisible();
     await expectAccessible(page, 'conversation');
@@ -46,7 +52,6 @@ for (const dark of [false, true]) {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('chat-room').first()).toBeVisible();
     await expectAccessible(page, 'chat list');
-    void openFromChatList;
     await context.close();
   });
 }

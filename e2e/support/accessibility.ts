@@ -11,7 +11,7 @@ const FIXED: { pair: string; where?: string }[] = [
   { pair: '#000000 on #0071a3' },
   { pair: '#757575 on #090909' },
   { pair: '#ffffff on #64b5f6' },
-  { pair: '#808080 on #ffffff', where: '.chat-room-preview--text' },
+  { pair: '#808080 on #ffffff', where: '.chat-room-preview' },
   { pair: '#b3d4e3 on #0071a3', where: '.chat-bar__presence-text' },
 ];
 
