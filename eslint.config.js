@@ -22,6 +22,16 @@ const fromProtocol = {
   regex: '^(\\.\\./)+(src|server)(/|$)',
   message: 'protocol/ is what server and app both speak; it imports from neither.',
 };
+// Inside the app: screens, components and utils reach the backend only through services, and nothing below
+// the screens imports one (they are opened by route name).
+const toBackend = {
+  regex: '^(\\.\\./)+platform/(backend|appBackend|connectBackend|firebase)(/|$)',
+  message: 'Screens, components and utils reach the database, files, sign-in and push only through services.',
+};
+const toScreen = {
+  regex: '^(\\.\\./)+screens(/|$)',
+  message: 'Open a screen by its route name (nav.push) instead of importing it.',
+};
 const crossings = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -48,5 +58,20 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: crossings(toServer),
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: crossings(toServer, toBackend),
+  },
+  {
+    files: ['src/components/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: crossings(toServer, toBackend, toScreen),
+  },
+  {
+    files: ['src/{services,store,models,platform}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: crossings(toServer, toScreen),
   },
 );

@@ -1,4 +1,6 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -51,6 +53,34 @@ export function firebaseBackend(config: FirebaseWebConfig): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
+
+/** Writes a brotli and a gzip copy beside every compressible file of the build, for the server to send as they are. */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const file = path.join(dir, name);
+          return statSync(file).isDirectory() ? walk(file) : [file];
+        });
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const bytes = readFileSync(file);
+        if (bytes.length < 1024) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   // Fails the build, naming the missing setting, rather than shipping an app that cannot start.
@@ -60,7 +90,7 @@ export default defineConfig(({ mode }) => {
   // the browser tests (--mode e2e) carries it.
   if (mode === 'e2e') pages.gallery = 'gallery.html';
   return {
-    plugins: [react(), ...(firebase ? [firebaseBackend(firebase)] : [])],
+    plugins: [react(), ...(firebase ? [firebaseBackend(firebase)] : []), precompress()],
     build: {
       outDir: 'dist',
       chunkSizeWarningLimit: 4000,

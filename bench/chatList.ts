@@ -3,11 +3,12 @@
  * the frame times while the list is scrolled from top to bottom.
  */
 import { execFileSync } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { startBackOffice, type BackOffice } from '../e2e/support/backOffice';
 import { Timestamp } from '../src/platform/backend';
-import { line, percentile } from './stats';
+import { goal, line, percentile } from './stats';
 
 const ENTRIES = 5_000;
 const RUNS = 3;
@@ -85,12 +86,37 @@ function scrollFrames(page: Page): Promise<{ intervals: number[]; rendered: numb
   })(${SCROLL_FRAMES})`);
 }
 
+/** What the browser loads before the sign-in screen is drawn: its bytes as served, and compressed (gzip). */
+async function firstScreen(browser: Browser, url: string): Promise<{ served: number; compressed: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const bodies: Promise<Buffer>[] = [];
+  page.on('response', (r) => {
+    if (/\.(js|css|html)$|\/$/.test(new URL(r.url()).pathname)) bodies.push(r.body().catch(() => Buffer.alloc(0)));
+  });
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
+  const all = await Promise.all(bodies);
+  await context.close();
+  return {
+    served: all.reduce((n, b) => n + b.length, 0),
+    compressed: all.reduce((n, b) => n + gzipSync(b, { level: 6 }).length, 0),
+  };
+}
+
 export async function run(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   const backend = await startBackOffice();
   addEntries(backend);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
+    const code = await firstScreen(browser, backend.url);
+    goal(
+      'code loaded before the sign-in screen',
+      `${(code.compressed / 1024).toFixed(0)} KB compressed (${(code.served / 2 ** 20).toFixed(2)} MB as files)`,
+      code.compressed < 250 * 1024,
+      'under 250 KB compressed',
+    );
     const drawTimes: number[] = [];
     let scroll: Awaited<ReturnType<typeof scrollFrames>> | undefined;
     for (let i = 0; i < RUNS; i++) {
@@ -102,9 +128,11 @@ export async function run(): Promise<void> {
       await context.close();
     }
     drawTimes.sort((a, b) => a - b);
-    line(
+    goal(
       `sign-in tap to a drawn chat list of ${ENTRIES} entries`,
       `median ${percentile(drawTimes, 50).toFixed(0)} ms (${RUNS} runs)`,
+      percentile(drawTimes, 50) < 150,
+      'under 150 ms',
     );
     if (scroll) {
       const s = scroll.intervals.slice().sort((a, b) => a - b);

@@ -7,7 +7,7 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { line, summary } from './stats';
+import { goal, line, p, summary } from './stats';
 import { startBackOffice } from '../e2e/support/backOffice';
 import { ANA, BEN, openFromChatList, openFromPicker, send, signIn, type DemoUser } from '../e2e/conversationHelpers';
 
@@ -77,7 +77,7 @@ function longConversation(): Record<string, Record<string, unknown>> {
   return docs;
 }
 
-async function phone(browser: Browser): Promise<Page> {
+export async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   return context.newPage();
 }
@@ -115,6 +115,27 @@ async function watchSends(page: Page): Promise<void> {
   });
 }
 
+/** Sends `count` texts from `sender`'s open conversation; the time each takes to show on `receiver`'s open one. */
+export async function deliveryTimes(sender: Page, receiver: Page, count: number): Promise<number[]> {
+  await watchRows(receiver);
+  await watchSends(sender);
+  for (let i = 1; i <= count; i++) {
+    await sender.getByTestId('message-input').fill(`Bench ${i} ok`);
+    await sender.getByTestId('send-button').click();
+    await receiver.waitForFunction(
+      (key) => key in (window as unknown as { rowSeen: Record<string, number> }).rowSeen,
+      `Bench ${i} ok`,
+    );
+    // The send button stays locked for 2 s after a tap.
+    await sender.waitForTimeout(2050);
+  }
+  const sent = await sender.evaluate(() => (window as unknown as { sentAt: Record<string, number> }).sentAt);
+  const seen = await receiver.evaluate(() => (window as unknown as { rowSeen: Record<string, number> }).rowSeen);
+  return Object.keys(sent)
+    .map((k) => seen[k] - sent[k])
+    .filter((t) => Number.isFinite(t));
+}
+
 export async function run(): Promise<void> {
   if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'ignore' });
   const backend = await startBackOffice(longConversation());
@@ -148,7 +169,12 @@ export async function run(): Promise<void> {
       };
       step();
     })`);
-    line(`conversation of ${LONG_CONVERSATION} messages: scroll to oldest page`, `${Math.round(scrollMs)} ms`);
+    goal(
+      `conversation of ${LONG_CONVERSATION} messages: scroll to its first message`,
+      `${Math.round(scrollMs)} ms`,
+      scrollMs < 5000,
+      'under 5 s',
+    );
     await ana.getByTestId('chat-back').click();
 
     // Delivery: Ben's conversation with Ana is open while Ana sends.
@@ -158,26 +184,10 @@ export async function run(): Promise<void> {
     await openFromChatList(ben, ANA);
     const accept = ben.getByRole('button', { name: 'Accept' });
     if (await accept.isVisible()) await accept.click();
-    await watchRows(ben);
-    await watchSends(ana);
     // The send button stays locked for 2 s after a tap.
     await ana.waitForTimeout(2100);
-    for (let i = 1; i <= DELIVERIES; i++) {
-      await ana.getByTestId('message-input').fill(`Bench ${i} ok`);
-      await ana.getByTestId('send-button').click();
-      await ben.waitForFunction(
-        (key) => key in (window as unknown as { rowSeen: Record<string, number> }).rowSeen,
-        `Bench ${i} ok`,
-      );
-      // The send button stays locked for 2 s after a tap.
-      await ana.waitForTimeout(2050);
-    }
-    const sent = await ana.evaluate(() => (window as unknown as { sentAt: Record<string, number> }).sentAt);
-    const seen = await ben.evaluate(() => (window as unknown as { rowSeen: Record<string, number> }).rowSeen);
-    const times = Object.keys(sent)
-      .map((k) => seen[k] - sent[k])
-      .filter((t) => Number.isFinite(t));
-    line("message shown on the other user's open conversation", summary(times));
+    const times = await deliveryTimes(ana, ben, DELIVERIES);
+    goal("message shown on the other user's open conversation", summary(times), p(times, 99) < 30, 'p99 under 30 ms');
   } finally {
     await browser.close();
     await backend.close();

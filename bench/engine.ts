@@ -6,7 +6,8 @@ import { MemoryStore } from '../server/engine/store';
 import { doc, limit, onSnapshot, orderBy, query, collection, setDoc, where } from '../src/platform/backend';
 import { createMemoryBackend } from '../server/memory';
 import type { WireQuery, WireWrite } from '../protocol/transport';
-import { line, now, rate, summary } from './stats';
+import { medianOf, rawPages } from './baseline';
+import { compare, line, now, rate, summary } from './stats';
 
 let seq = 0;
 const commit = (e: DatabaseEngine, writes: WireWrite[]) => e.commit({ commitId: `b${++seq}`, writes }, 'trusted');
@@ -25,18 +26,27 @@ const msg = (path: string, i: number): WireWrite => ({
 
 function commitRates(label: string, store: () => DocumentStore): void {
   const e = new DatabaseEngine({ store: store() });
-  const singles = 5000;
+  const singles = 3000;
   let t = now();
-  for (let i = 0; i < singles; i++) commit(e, [msg(`messages/u1/u2/s${i}`, i)]);
-  line(`commits/s, single-document writes (${label})`, rate(singles, now() - t));
+  for (let i = 0; i < singles; i++) {
+    commit(e, [msg(`messages/u1/u2/s${i}`, i)]);
+    e.flush();
+  }
+  line(`commits/s, single-document writes, each durable on its own (${label})`, rate(singles, now() - t));
+  t = now();
+  for (let i = 0; i < singles; i++) commit(e, [msg(`messages/u1/u3/s${i}`, i)]);
+  e.flush();
+  line(`commits/s, single-document writes made durable together (${label})`, rate(singles, now() - t));
   const batches = 200;
   t = now();
-  for (let b = 0; b < batches; b++)
+  for (let b = 0; b < batches; b++) {
     commit(
       e,
       Array.from({ length: 100 }, (_, i) => msg(`batch/b${b}/items/i${i}`, i)),
     );
-  line(`commits/s, 100-write batches (${label})`, rate(batches, now() - t));
+    e.flush();
+  }
+  line(`commits/s, 100-write batches, each durable (${label})`, rate(batches, now() - t));
   e.close();
 }
 
@@ -72,44 +82,68 @@ async function listenerLatency(listeners: number): Promise<void> {
   line(`commit to listener snapshot, ${listeners} live queries on the collection (in-process)`, summary(samples));
 }
 
-function pagedQuery(size: number): void {
-  const e = new DatabaseEngine();
-  for (let start = 0; start < size; start += 1000)
+/** The page the app asks for (`createdAt <` the oldest shown, newest first, 20), at any depth, beside SQLite alone. */
+function pagedQuery(dir: string, size: number): void {
+  const e = new DatabaseEngine({ store: new SqliteStore(join(dir, `paged-${size}.sqlite`)) });
+  const page = (before: number): WireQuery => ({
+    collection: 'messages/u1/u2',
+    filters: [{ field: ['createdAt'], op: '<', value: 1_700_000_000_000 + before }],
+    orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+    limit: 20,
+  });
+  let t = now();
+  e.query(page(size), 'trusted');
+  const first = now() - t;
+  for (let start = 0; start < size; start += 1000) {
     commit(
       e,
       Array.from({ length: Math.min(1000, size - start) }, (_, i) =>
-        msg(`messages/u1/u2/m${String(start + i).padStart(7, '0')}`, ((start + i) * 7919) % size),
+        msg(`messages/u1/u2/m${String(start + i).padStart(7, '0')}`, start + i),
       ),
     );
-  const q: WireQuery = {
-    collection: 'messages/u1/u2',
-    filters: [],
-    orderBy: [{ field: ['createdAt'], dir: 'desc' }],
-    limit: 20,
-  };
-  let t = now();
-  e.query(q, 'trusted');
-  const first = now() - t;
-  const samples: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    const c: WireQuery =
-      i % 2 ? q : { ...q, startAt: { values: [1_700_000_000_000 + ((i * 37) % size)], inclusive: false } };
-    t = now();
-    e.query(c, 'trusted');
-    samples.push(now() - t);
+    e.flush();
   }
-  line(
-    `orderBy + limit(20) over ${size.toLocaleString('en-US')} documents, first query (builds the index)`,
-    `${first.toFixed(1)} ms`,
+  const label = size.toLocaleString('en-US');
+  line(`first query of an empty conversation (creates its index)`, `${first.toFixed(2)} ms`);
+  const raw = rawPages(dir, size);
+  compare(
+    `paged query, newest page of ${label}`,
+    medianOf(() => e.query(page(size), 'trusted')),
+    'raw SQLite',
+    raw.newest,
+    3,
   );
-  line(`orderBy + limit(20) over ${size.toLocaleString('en-US')} documents, later queries and pages`, summary(samples));
-  // A write keeps the ordered index current without a re-sort.
+  compare(
+    `paged query, middle page of ${label}`,
+    medianOf(() => e.query(page(size / 2), 'trusted')),
+    'raw SQLite',
+    raw.middle,
+    3,
+  );
+  compare(
+    `paged query, deepest page of ${label}`,
+    medianOf(() => e.query(page(21), 'trusted')),
+    'raw SQLite',
+    raw.deepest,
+    3,
+  );
+  // Every page of the conversation in turn, as scrolling to its first message reads them.
   t = now();
-  for (let i = 0; i < 1000; i++) commit(e, [msg(`messages/u1/u2/n${i}`, size + i)]);
-  line(
-    `commits/s into that collection with its ordered index kept (${size.toLocaleString('en-US')} docs)`,
-    rate(1000, now() - t),
-  );
+  let before = size;
+  let pages = 0;
+  for (;;) {
+    const docs = e.query(page(before), 'trusted');
+    if (docs.length === 0) break;
+    pages++;
+    before = (docs[docs.length - 1].fields.createdAt as number) - 1_700_000_000_000;
+  }
+  line(`reading all ${pages} pages of ${label}, newest to oldest`, `${(now() - t).toFixed(0)} ms`);
+  t = now();
+  for (let i = 0; i < 1000; i++) {
+    commit(e, [msg(`messages/u1/u2/n${i}`, size + i)]);
+    e.flush();
+  }
+  line(`commits/s into that conversation, each durable on its own (${label} docs)`, rate(1000, now() - t));
   e.close();
 }
 
@@ -122,6 +156,11 @@ export async function run(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   for (const n of [1, 100, 1000]) await listenerLatency(n);
-  pagedQuery(10_000);
-  pagedQuery(100_000);
+  const pages = mkdtempSync(join(tmpdir(), 'bench-pages-'));
+  try {
+    pagedQuery(pages, 10_000);
+    pagedQuery(pages, 100_000);
+  } finally {
+    rmSync(pages, { recursive: true, force: true });
+  }
 }

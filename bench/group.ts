@@ -1,13 +1,80 @@
 /**
- * Group figures: the cost of one send as the group grows, and, in Chromium against the local server, how long a
- * message sent in a group of 50 takes to show on another member's open group conversation.
+ * Group figures: the cost of one send as the group grows, and, in Chromium against the local server serving the
+ * built app, how long a message sent in a group of 50 takes to show on another member's open group conversation.
  */
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from '@playwright/test';
 import { runnerImport } from 'vite';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { startBackOffice } from '../e2e/support/backOffice';
+import { ANA, BEN, signIn } from '../e2e/conversationHelpers';
+import { deliveryTimes, phone } from './conversation';
+import { line, summary } from './stats';
+
+const MEMBERS = 50;
+const DELIVERIES = 30;
+const GROUP = 'group-bench';
+
+/** A group of 50: Ana, Ben and 48 colleagues with user records, and the two chat-list entries that open it. */
+function benchGroup(): Record<string, Record<string, unknown>> {
+  const others = Array.from({ length: MEMBERS - 2 }, (_, i) => `bench-member-${i}`);
+  const members = [ANA.uid, BEN.uid, ...others];
+  const seconds = Math.floor(Date.now() / 1000);
+  const docs: Record<string, Record<string, unknown>> = {
+    [`group/${GROUP}`]: {
+      name: 'Bench group',
+      membersList: members,
+      adminId: ANA.uid,
+      adminIds: [ANA.uid],
+      portal: 'Pyx',
+    },
+  };
+  for (const uid of others) docs[`users/${uid}`] = { uid, name: `Member ${uid}`, portal: 'Pyx', isActive: true };
+  for (const uid of [ANA.uid, BEN.uid])
+    docs[`users/${uid}/chatRooms/${GROUP}`] = {
+      id: GROUP,
+      name: 'Bench group',
+      photoUrl: '',
+      chatType: 'group',
+      unreadCount: 0,
+      archived: false,
+      lastMessage: '',
+      messageType: 'TEXT',
+      updatedAt: { $ts: [seconds, 0] },
+    };
+  return docs;
+}
+
+async function delivery(): Promise<void> {
+  if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'ignore' });
+  const backend = await startBackOffice(benchGroup());
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const ana = await phone(browser);
+    const ben = await phone(browser);
+    for (const [page, user] of [
+      [ana, ANA],
+      [ben, BEN],
+    ] as const) {
+      await signIn(page, backend.url, user);
+      await page.locator(`[data-testid="chat-room"][data-id="${GROUP}"]`).click();
+      await page.getByTestId('message-input').waitFor();
+    }
+    const times = await deliveryTimes(ana, ben, DELIVERIES);
+    line(`group of ${MEMBERS}: message shown on another member's open conversation`, summary(times));
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
 
 export async function run(): Promise<void> {
+  // The services take the app's language files through the bundler, so they load through Vite's module runner.
   const { module } = await runnerImport<typeof import('./groupSendCost')>('./bench/groupSendCost.ts', {
     configFile: false,
     logLevel: 'error',
   });
   await module.run();
+  await delivery();
 }

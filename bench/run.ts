@@ -1,19 +1,51 @@
-export {};
+/**
+ * Runs the benchmarks: `npm run bench` (every section) or `npm run bench -- socket scale` (the named ones).
+ * Each section runs in a process of its own under a time limit: one that overruns is stopped and reported,
+ * and the run goes on with the next.
+ */
+import { spawn } from 'node:child_process';
 
-/** Runs the benchmarks: `npm run bench` (all) or `npm run bench -- engine socket`. */
-const suites: Record<string, () => Promise<void>> = {
-  storage: async () => (await import('./storage')).run(),
-  engine: async () => (await import('./engine')).run(),
-  socket: async () => (await import('./socket')).run(),
-  server: async () => (await import('./server')).run(),
-  conversation: async () => (await import('./conversation')).run(),
-  chatList: async () => (await import('./chatList')).run(),
-  group: async () => (await import('./group')).run(),
+const sections: Record<string, number> = {
+  storage: 300,
+  engine: 180,
+  socket: 180,
+  scale: 300,
+  server: 120,
+  conversation: 420,
+  chatList: 240,
+  group: 240,
 };
 
-const wanted = process.argv.slice(2).filter((a) => a in suites);
-for (const name of wanted.length ? wanted : Object.keys(suites)) {
-  console.log(`# ${name}`);
-  await suites[name]();
+function runSection(name: string, limitSeconds: number): Promise<void> {
+  return new Promise((done) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/section.ts', name], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      // Its own process group, so that stopping it stops the servers it started too.
+      detached: true,
+    });
+    const timer = setTimeout(() => {
+      console.log(`${name}: overran its limit of ${limitSeconds} s and was stopped`);
+      process.kill(-child.pid!, 'SIGKILL');
+    }, limitSeconds * 1000);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code && !signal) console.log(`${name}: failed (exit code ${code})`);
+      console.log(`(${name}: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+      done();
+    });
+  });
 }
-process.exit(0);
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((a) => !(a in sections));
+if (unknown.length) {
+  console.log(
+    `Unknown section${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}. Sections: ${Object.keys(sections).join(', ')}.`,
+  );
+  process.exit(1);
+}
+for (const name of asked.length ? asked : Object.keys(sections)) {
+  console.log(`# ${name}`);
+  await runSection(name, sections[name]);
+}

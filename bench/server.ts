@@ -5,6 +5,7 @@ import { startLocalBackend } from '../server/index';
 import {
   connectLocalBackend,
   doc,
+  getDoc,
   getToken,
   onMessage,
   sendPushMessage,
@@ -35,7 +36,13 @@ async function signedIn(url: string, i: number): Promise<LocalBackendClient> {
 /** The whole local server: sessions checked and access rules applied on every request. */
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  const backend = await startLocalBackend({ port: 0, dataDir: dir, seed });
+  // Client addresses come from X-Forwarded-For here, so that one process can stand for many clients.
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir: dir,
+    seed,
+    settings: { trustProxy: true, pushSendsPerMinute: 100_000 },
+  });
   const clients: LocalBackendClient[] = [];
   try {
     const signIns: number[] = [];
@@ -65,7 +72,7 @@ export async function run(): Promise<void> {
 
     const [sender, receiver] = clients;
     const token = await getToken(receiver.messaging);
-    await updateDoc(doc(receiver.db, 'users/u1'), { webToken: token });
+    await updateDoc(doc(receiver.db, 'users/u1'), { oneSignalPlayerId: token });
     const samples: number[] = [];
     let arrived: (() => void) | null = null;
     onMessage(receiver.messaging, () => arrived?.());
@@ -83,6 +90,8 @@ export async function run(): Promise<void> {
       samples.push(now() - sentAt);
     }
     line('push from one session to another through the relay and stand-ins', summary(samples));
+
+    await bystanders(backend.url, clients);
   } finally {
     for (const c of clients) {
       c.messaging._stop();
@@ -91,4 +100,51 @@ export async function run(): Promise<void> {
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const signInFrom = (url: string, address: string, email: string, password: string) =>
+  fetch(`${url}/api/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify({ email, password }),
+  }).then((r) => r.arrayBuffer());
+
+/** What one user notices while another client floods the server. */
+async function bystanders(url: string, clients: LocalBackendClient[]): Promise<void> {
+  const quiet: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const t = now();
+    await signInFrom(url, '10.0.0.2', 'u3@bench.test', password);
+    quiet.push(now() - t);
+  }
+  line('bystander sign-in, quiet server', summary(quiet));
+
+  const flooded: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const flood = Array.from({ length: 1000 }, (_, i) =>
+      signInFrom(url, '10.0.0.1', `nobody${i}@bench.test`, `wrong-${round}-${i}`),
+    );
+    const t = now();
+    await signInFrom(url, `10.0.1.${round}`, 'u3@bench.test', password);
+    flooded.push(now() - t);
+    await Promise.all(flood);
+  }
+  line('bystander sign-in while one address sends 1,000 wrong ones', summary(flooded));
+
+  const [flooder, reader] = [clients[4], clients[5]];
+  const reads = async (n: number) => {
+    const samples: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = now();
+      await getDoc(doc(reader.db, 'users/u5'));
+      samples.push(now() - t);
+    }
+    return samples;
+  };
+  line('bystander read, quiet server', summary(await reads(100)));
+  const burst = Array.from({ length: 5000 }, (_, i) =>
+    setDoc(doc(flooder.db, `messages/u4/u6/f${i}`), { senderId: 'u4', message: 'flood', createdAt: i }),
+  );
+  line('bystander read while another client sends 5,000 commits', summary(await reads(100)));
+  await Promise.all(burst);
 }

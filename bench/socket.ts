@@ -1,10 +1,13 @@
+/**
+ * The database over WebSocket on loopback (the server in a process of its own, as clients meet it), beside a
+ * bare `ws` echo in the same setting and a bare SQLite insert:
+ * - commit to another client's snapshot with one listener, and with 1,000 other live queries on the collection;
+ * - the fan-out of one commit to 100 and 1,000 listeners;
+ * - the commits one server sustains.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { attachDatabaseSocket } from '../server/dbSocket';
-import { DatabaseEngine, SqliteStore } from '../server/engine';
 import {
   collection,
   doc,
@@ -14,26 +17,13 @@ import {
   query,
   setDoc,
   terminate,
+  where,
   type Firestore,
 } from '../src/platform/backend';
 import { connectDatabase } from '../src/platform/backend/socketDatabase';
-import { line, now, rate, summary } from './stats';
-
-async function startServer(dir: string) {
-  const engine = new DatabaseEngine({ store: new SqliteStore(join(dir, 'documents.sqlite')) });
-  const server = createServer((_req, res) => res.writeHead(404).end());
-  const socket = attachDatabaseSocket({ server, engine, authenticate: (t) => t });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    async close() {
-      await socket.close();
-      await new Promise<void>((r) => server.close(() => r()));
-      engine.close();
-    },
-  };
-}
+import { WebSocket } from 'ws';
+import { rawEcho, rawInsertRate, serverProcess } from './baseline';
+import { compare, goal, line, now, p, rate, summary } from './stats';
 
 const session = (uid: string) => ({ currentToken: () => uid, onTokenChange: () => () => {} });
 
@@ -41,11 +31,24 @@ async function waitOnline(dbs: Firestore[]): Promise<void> {
   while (!dbs.every((d) => d.online)) await new Promise((r) => setTimeout(r, 10));
 }
 
-async function delivery(url: string, listeners: number): Promise<void> {
+/** Commit to the snapshots of `listeners` readers of the newest page, with `others` further queries held on it. */
+async function delivery(url: string, listeners: number, others = 0): Promise<number[]> {
   const writer = connectDatabase(url, session('u1'));
   const readers = Array.from({ length: listeners }, (_, i) => connectDatabase(url, session(`r${i}`)));
-  await waitOnline([writer, ...readers]);
-  const path = `messages/u1/bench${listeners}`;
+  const holders = Array.from({ length: others ? 10 : 0 }, (_, i) => connectDatabase(url, session(`h${i}`)));
+  await waitOnline([writer, ...readers, ...holders]);
+  const path = `messages/u1/bench${listeners}-${others}`;
+  const held = Array.from({ length: others }, (_, i) =>
+    onSnapshot(
+      query(
+        collection(holders[i % holders.length], path),
+        where('senderId', '==', `other${i}`),
+        orderBy('createdAt', 'desc'),
+        limit(20),
+      ),
+      () => {},
+    ),
+  );
   let expected = '';
   let sentAt = 0;
   let arrived = 0;
@@ -58,8 +61,8 @@ async function delivery(url: string, listeners: number): Promise<void> {
       if (++arrived === listeners) allArrived?.();
     }),
   );
-  await new Promise((r) => setTimeout(r, 200));
-  const rounds = listeners >= 1000 ? 30 : 100;
+  await new Promise((r) => setTimeout(r, 300));
+  const rounds = listeners >= 1000 ? 30 : listeners > 1 ? 100 : 1000;
   for (let i = 0; i < rounds; i++) {
     arrived = 0;
     expected = `m${i}`;
@@ -74,14 +77,73 @@ async function delivery(url: string, listeners: number): Promise<void> {
     await done;
   }
   unsubs.forEach((u) => u());
-  await Promise.all([writer, ...readers].map((d) => terminate(d)));
-  line(
-    `WebSocket delivery, commit to other clients' snapshots, ${listeners} listener${listeners > 1 ? 's' : ''}`,
-    summary(samples),
-  );
+  held.forEach((u) => u());
+  await Promise.all([writer, ...readers, ...holders].map((d) => terminate(d)));
+  return listeners === 1 ? samples.slice(Math.min(100, samples.length / 10)) : samples;
 }
 
-async function sustained(url: string): Promise<void> {
+/** The same road with plain sockets speaking the protocol: the server's part of it, without the client library. */
+async function protocolDelivery(port: number): Promise<number[]> {
+  const open = async (uid: string) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/db`);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ id: 1, op: 'auth', token: uid }));
+    return ws;
+  };
+  const writer = await open('w');
+  const reader = await open('r');
+  const collection = 'messages/w/plain';
+  reader.send(
+    JSON.stringify({
+      id: 2,
+      op: 'listen',
+      target: 1,
+      spec: {
+        kind: 'query',
+        query: { collection, filters: [], orderBy: [{ field: ['createdAt'], dir: 'desc' }], limit: 20 },
+      },
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  const samples: number[] = [];
+  for (let i = 0; i < 1100; i++) {
+    const t = now();
+    const event = new Promise<void>((res) => {
+      const h = (d: unknown) => {
+        const f = JSON.parse(String(d));
+        if (f.op !== 'event' || f.event.type !== 'changes') return;
+        reader.off('message', h);
+        if (i >= 100) samples.push(now() - t);
+        res();
+      };
+      reader.on('message', h);
+    });
+    const ack = new Promise<void>((res) => {
+      const h = (d: unknown) => {
+        if (JSON.parse(String(d)).id !== 100 + i) return;
+        writer.off('message', h);
+        res();
+      };
+      writer.on('message', h);
+    });
+    writer.send(
+      JSON.stringify({
+        id: 100 + i,
+        op: 'commit',
+        commit: {
+          commitId: `plain-${i}`,
+          writes: [{ op: 'set', path: `${collection}/m${i}`, fields: { message: 'hello', createdAt: i } }],
+        },
+      }),
+    );
+    await Promise.all([event, ack]);
+  }
+  writer.terminate();
+  reader.terminate();
+  return samples;
+}
+
+async function sustained(url: string): Promise<number> {
   const writers = Array.from({ length: 20 }, (_, i) => connectDatabase(url, session(`w${i}`)));
   await waitOnline(writers);
   const perWriter = 1000;
@@ -95,19 +157,50 @@ async function sustained(url: string): Promise<void> {
       ),
     ),
   );
-  line(
-    'commits/s sustained by one server (20 clients, single writes, SQLite)',
-    rate(writers.length * perWriter, now() - t),
-  );
+  const perSecond = (writers.length * perWriter * 1000) / (now() - t);
   await Promise.all(writers.map((w) => terminate(w)));
+  return perSecond;
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-socket-'));
-  const srv = await startServer(dir);
+  const srv = await serverProcess();
   try {
-    for (const n of [1, 100, 1000]) await delivery(srv.url, n);
-    await sustained(srv.url);
+    const echo = await rawEcho();
+    line('raw ws echo round trip on loopback (baseline)', summary(echo));
+    const one = await delivery(srv.url, 1);
+    compare("commit to another client's snapshot, 1 listener, p50", p(one, 50), 'raw echo p50', p(echo, 50), 2);
+    line(
+      "commit to another client's snapshot, 1 listener, p99",
+      `${p(one, 99).toFixed(3)} ms beside raw echo p99 ${p(echo, 99).toFixed(3)} ms: ${(p(one, 99) / p(echo, 99)).toFixed(2)}x`,
+    );
+    const plain = await protocolDelivery(srv.port);
+    compare(
+      "commit to another client's event, plain sockets (the server's part), p50",
+      p(plain, 50),
+      'raw echo p50',
+      p(echo, 50),
+      2,
+    );
+    const crowded = await delivery(srv.url, 1, 1000);
+    goal(
+      "commit to another client's snapshot with 1,000 queries on the collection, p99",
+      `${p(crowded, 99).toFixed(3)} ms (p50 ${p(crowded, 50).toFixed(3)} ms)`,
+      p(crowded, 99) < 5,
+      'under 5 ms',
+    );
+    for (const n of [100, 1000])
+      line(`one commit to ${n} listeners' snapshots, all delivered`, summary(await delivery(srv.url, n)));
+    const inserts = rawInsertRate(dir);
+    line(
+      'raw SQLite single inserts, each its own transaction, WAL, full sync (baseline)',
+      `${Math.round(inserts).toLocaleString('en-US')} inserts/s`,
+    );
+    const commits = await sustained(srv.url);
+    line(
+      'commits/s sustained by one server (20 clients, single writes, SQLite)',
+      `${rate(commits, 1000)} beside raw inserts: ${(commits / inserts).toFixed(2)}x`,
+    );
   } finally {
     await srv.close();
     rmSync(dir, { recursive: true, force: true });

@@ -26,3 +26,15 @@ export function compare(name: string, ms: number, baselineName: string, baseline
     `${ms.toFixed(3)} ms beside ${baselineName} ${baselineMs.toFixed(3)} ms: ${ratio.toFixed(2)}x (goal within ${goal}x${ratio <= goal ? ', met' : ', NOT met'})`,
   );
 }
+
+/** A figure against its goal. */
+export function goal(name: string, value: string, met: boolean, goalText: string): void {
+  line(name, `${value} (goal ${goalText}${met ? ', met' : ', NOT met'})`);
+}
+
+export function p(samplesMs: number[], pct: number): number {
+  return percentile(
+    samplesMs.slice().sort((a, b) => a - b),
+    pct,
+  );
+}

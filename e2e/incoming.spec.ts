@@ -1,50 +1,42 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { probeScript } from './probe/bundle';
 import { demoAccount, startBackOffice, type BackOffice } from './support/backOffice';
+import { fakeNotifications } from './support/notifications';
 import { pngPixel } from './support/png';
+import { entry, referenceTo } from './chatListHelpers';
 
 let office: BackOffice;
 
 test.beforeAll(async () => {
-  office = await startBackOffice();
+  // A pending request from Ben and a chat-list entry with him, so the request list and the conversation open.
+  office = await startBackOffice({
+    'users/pyx-ana/chatRequest/pyx-ben': {
+      uid: 'pyx-ben',
+      senderIdRef: referenceTo('users/pyx-ben'),
+      requestStatus: 0,
+      createdAt: 1,
+      updatedAt: 1,
+      profilePic: null,
+    },
+    'users/pyx-ana/chatRooms/pyx-ben': entry('Ben Okafor', 'individual', 0, { uid: 'pyx-ben' }),
+  });
 });
 
 test.afterAll(async () => {
   await office?.close();
 });
 
-/** Stands in for the browser's notifications: records each one and lets the test tap it. */
-function fakeNotifications() {
-  type Shown = EventTarget & { title: string; body: string; tag: string; closed: boolean; close(): void };
-  const shown: Shown[] = [];
-  class FakeNotification extends EventTarget {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    closed = false;
-    body: string;
-    tag: string;
-    constructor(
-      public title: string,
-      options: { body?: string; tag?: string } = {},
-    ) {
-      super();
-      this.body = options.body ?? '';
-      this.tag = options.tag ?? '';
-      for (const earlier of shown) if (earlier.tag === this.tag && this.tag !== '') earlier.closed = true;
-      shown.push(this as unknown as Shown);
-    }
-    close() {
-      this.closed = true;
-    }
-  }
-  Object.assign(window, { Notification: FakeNotification, shownNotifications: shown });
-}
-
-async function signedInApp(browser: Browser, uid: string, prepare?: (themeMode: number) => void, themeMode = 0): Promise<Page> {
+async function signedInApp(
+  browser: Browser,
+  uid: string,
+  prepare?: (themeMode: number) => void,
+  themeMode = 0,
+  promptAnswered = true,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.addInitScript(fakeNotifications);
+  await page.addInitScript(fakeNotifications, promptAnswered);
   if (prepare) await page.addInitScript(prepare, themeMode);
   await page.clock.install();
   await page.goto(office.url);
@@ -92,38 +84,103 @@ const call = {
   channelId: 'c1',
 };
 
-test('a call addressed to the user covers the home screen while it rings and leaves one missed-call row', async ({ browser }) => {
-  const page = await signedInApp(browser, 'pyx-ana');
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByTestId('setting-screen').getByText('Chats', { exact: true })).toBeVisible();
+}
 
-  office.set('call/pyx-ana', { ...call, hasDialed: true });
-  await page.waitForTimeout(500);
-  await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
+// Each wrapper that shows the incoming-call screen writes its own row; a page opened from the home screen lies
+// above it, so the home screen's wrapper rings too.
+const wrappedScreens: [
+  name: string,
+  open: (page: Page) => Promise<void>,
+  shown: (page: Page) => Locator,
+  rows: number,
+][] = [
+  ['the home screen', async () => undefined, (page) => page.getByRole('tablist'), 1],
+  [
+    'the chat-request list',
+    async (page) => {
+      await page.getByTestId('chat-request-row').click();
+      await expect(page.getByTestId('chat-request-back')).toBeVisible();
+    },
+    (page) => page.getByTestId('chat-request-back'),
+    2,
+  ],
+  [
+    'the one-to-one conversation',
+    async (page) => {
+      await page.locator('[data-testid="chat-room"][data-id="pyx-ben"]').click();
+      await expect(page.getByTestId('chat-title')).toBeVisible();
+    },
+    (page) => page.getByTestId('chat-title'),
+    2,
+  ],
+  [
+    'the group conversation',
+    async (page) => {
+      await page.locator('[data-testid="chat-room"][data-id="group-pyx-field"]').click();
+      await expect(page.getByTestId('group-chat-screen').getByTestId('chat-title')).toBeVisible();
+    },
+    (page) => page.getByTestId('group-chat-screen').getByTestId('chat-title'),
+    2,
+  ],
+  [
+    'the settings screen',
+    openSettings,
+    (page) => page.getByTestId('setting-screen').getByText('Chats', { exact: true }),
+    2,
+  ],
+  [
+    'the chat settings screen',
+    async (page) => {
+      await openSettings(page);
+      await page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+      await expect(page.getByTestId('chat-setting-screen')).toBeVisible();
+    },
+    (page) => page.getByTestId('chat-setting-screen').getByText('Theme', { exact: true }),
+    3,
+  ],
+];
 
-  office.set('call/pyx-ana', call);
-  const screen = page.getByTestId('pick-up-screen');
-  await expect(screen).toBeVisible();
-  await expect(screen.getByText('Ben Okafor')).toBeVisible();
-  await expect(screen.getByText('Incoming...')).toBeVisible();
-  await expect(screen.getByText('B', { exact: true })).toBeVisible();
-  await expect(page.getByRole('tablist')).toHaveCount(0);
+for (const [name, open, shown, rows] of wrappedScreens) {
+  test(`a call addressed to the user covers ${name} while it rings and leaves its missed-call rows`, async ({
+    browser,
+  }) => {
+    const page = await signedInApp(browser, 'pyx-ana');
+    await open(page);
 
-  office.remove('call/pyx-ana');
-  await expect(screen).toHaveCount(0);
-  await expect(page.getByRole('tablist')).toBeVisible();
+    office.set('call/pyx-ana', { ...call, hasDialed: true });
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
 
-  await expect.poll(() => callLogRows(page, 'pyx-ana')).toHaveLength(1);
-  const [row] = await callLogRows(page, 'pyx-ana');
-  expect(row).toMatchObject({
-    caller_name: 'Ben Okafor',
-    caller_pic: '',
-    receiver_name: 'Ana Ruiz',
-    call_status: 'missed',
-    callType: 'video',
-    callerId: 'pyx-ben',
-    receiverId: 'pyx-ana',
+    office.set('call/pyx-ana', call);
+    const screen = page.getByTestId('pick-up-screen').filter({ visible: true });
+    await expect(screen).toHaveCount(1);
+    await expect(screen.getByText('Ben Okafor')).toBeVisible();
+    await expect(screen.getByText('Incoming...')).toBeVisible();
+    await expect(screen.getByText('B', { exact: true })).toBeVisible();
+    await expect(shown(page)).toHaveCount(0);
+
+    office.remove('call/pyx-ana');
+    await expect(screen).toHaveCount(0);
+    await expect(shown(page)).toBeVisible();
+
+    await expect.poll(() => callLogRows(page, 'pyx-ana')).toHaveLength(rows);
+    const [row] = await callLogRows(page, 'pyx-ana');
+    expect(row).toMatchObject({
+      caller_name: 'Ben Okafor',
+      caller_pic: '',
+      receiver_name: 'Ana Ruiz',
+      call_status: 'missed',
+      callType: 'video',
+      callerId: 'pyx-ben',
+      receiverId: 'pyx-ana',
+    });
+    expect(String(row.timestamp)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
-  expect(String(row.timestamp)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
-});
+}
 
 test('a caller without name or picture shows the no-picture view', async ({ browser }) => {
   const page = await signedInApp(browser, 'pyx-ana');
@@ -137,7 +194,8 @@ test('a caller without name or picture shows the no-picture view', async ({ brow
 async function pushSender(browser: Browser, receiver: string) {
   await expect.poll(() => office.get(`users/${receiver}`)?.oneSignalPlayerId).not.toBe('');
   const token = String(office.get(`users/${receiver}`)?.oneSignalPlayerId);
-  const ana = await browser.newPage();
+  // The probe goes in as an inline script, which the app's own policy refuses.
+  const ana = await browser.newPage({ bypassCSP: true });
   await ana.goto(office.url);
   await ana.addScriptTag({ content: await probeScript() });
   const { email, password } = demoAccount('pyx-ana');
@@ -161,7 +219,9 @@ async function pushSender(browser: Browser, receiver: string) {
     );
 }
 
-test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({ browser }) => {
+test('a push sent through the relay shows one notification at a time; a tap opens its conversation', async ({
+  browser,
+}) => {
   const ben = await signedInApp(browser, 'pyx-ben');
   const send = await pushSender(browser, 'pyx-ben');
 
@@ -178,7 +238,10 @@ test('a push sent through the relay shows one notification at a time; a tap open
 
   await ben.evaluate(() => {
     const shown = (window as any).shownNotifications as (EventTarget & { closed: boolean })[];
-    shown.filter((n) => !n.closed).at(-1)!.dispatchEvent(new Event('click'));
+    shown
+      .filter((n) => !n.closed)
+      .at(-1)!
+      .dispatchEvent(new Event('click'));
   });
   await expect(ben.getByTestId('chat-screen')).toBeVisible();
   await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
@@ -187,30 +250,46 @@ test('a push sent through the relay shows one notification at a time; a tap open
   await expect(ben.getByRole('tablist')).toBeVisible();
 });
 
-test('a push tapped while the app is in the background opens its conversation once', async ({ browser }) => {
-  const ben = await signedInApp(browser, 'pyx-ben');
-  const send = await pushSender(browser, 'pyx-ben');
-  await ben.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
-  expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
-  await expect
-    .poll(() => ben.evaluate(() => ((window as any).shownNotifications as { body: string }[]).map((n) => n.body)))
-    .toEqual(['While away']);
-  await ben.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    const [shown] = (window as any).shownNotifications as { onclick?: () => void }[];
-    shown.onclick?.();
+for (const [prompt, answered] of [
+  ['answered', true],
+  ['left open', false],
+] as const) {
+  test(`a push tapped while the app is in the background opens its conversation once (permission prompt ${prompt})`, async ({
+    browser,
+  }) => {
+    const ben = await signedInApp(browser, 'pyx-ben', undefined, 0, answered);
+    const send = await pushSender(browser, 'pyx-ben');
+    await ben.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }),
+    );
+    expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+    await expect
+      .poll(() => ben.evaluate(() => ((window as any).shownNotifications as { body: string }[]).map((n) => n.body)))
+      .toEqual(['While away']);
+    await ben.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      const [shown] = (window as any).shownNotifications as { onclick?: () => void }[];
+      shown.onclick?.();
+    });
+    await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+    await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
   });
-  await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
-  await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
-});
+}
 
 for (const dark of [false, true]) {
-  test(`a solid red wallpaper is drawn pure red by the conversation in ${dark ? 'dark' : 'light'} mode`, async ({ browser }) => {
-    const ben = await signedInApp(browser, 'pyx-ben', (mode) => {
-      localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER', JSON.stringify('#FF0000'));
-      localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER_CATEGORY', '3');
-      localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode));
-    }, dark ? 1 : 0);
+  test(`a solid red wallpaper is drawn pure red by the conversation in ${dark ? 'dark' : 'light'} mode`, async ({
+    browser,
+  }) => {
+    const ben = await signedInApp(
+      browser,
+      'pyx-ben',
+      (mode) => {
+        localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER', JSON.stringify('#FF0000'));
+        localStorage.setItem('CapacitorStorage.SELECTED_WALLPAPER_CATEGORY', '3');
+        localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode));
+      },
+      dark ? 1 : 0,
+    );
     const send = await pushSender(browser, 'pyx-ben');
     expect(await send('Red', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
     await expect.poll(() => ben.evaluate(() => (window as any).shownNotifications.length)).toBe(1);
@@ -219,7 +298,10 @@ for (const dark of [false, true]) {
     // The wallpaper as the conversation draws it, laid on top so nothing in the list can hide it.
     await ben.locator('.chat-screen__body').evaluate((body) => {
       const probe = document.createElement('div');
-      probe.setAttribute('style', `${body.getAttribute('style')}; position: fixed; left: 0; top: 200px; width: 120px; height: 120px; z-index: 99999;`);
+      probe.setAttribute(
+        'style',
+        `${body.getAttribute('style')}; position: fixed; left: 0; top: 200px; width: 120px; height: 120px; z-index: 99999;`,
+      );
       probe.id = 'wallpaper-probe';
       document.body.appendChild(probe);
     });

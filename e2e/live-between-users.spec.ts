@@ -26,7 +26,7 @@ test('a message written on one phone appears live on the other, and its push arr
       w.seen = s.docs.map((d: any) => d.data().message);
     });
     const token = await b.getToken(messaging);
-    await b.updateDoc(b.doc(db, 'users/pyx-ben'), { webToken: token });
+    await b.updateDoc(b.doc(db, 'users/pyx-ben'), { oneSignalPlayerId: token });
     b.onMessage(messaging, (m: any) => w.pushes.push(m));
   }, since);
 
@@ -44,7 +44,7 @@ test('a message written on one phone appears live on the other, and its push arr
     const ben = (await b.getDoc(b.doc(db, 'users/pyx-ben'))).data();
     const sent = await b.sendPushMessage(messaging, {
       message: {
-        token: ben.webToken,
+        token: ben.oneSignalPlayerId,
         notification: { title: 'Ana Ruiz', body: 'Hello from Ana', image: '' },
         data: { chatRoomId: 'pyx-ana', uid: 'pyx-ben', isGrp: 'false', name: 'Ana Ruiz', photoUrl: '' },
       },

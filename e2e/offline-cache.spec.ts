@@ -1,6 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 
+// The cache is put in as an inline script, which the app's own policy refuses.
+test.use({ bypassCSP: true });
+
 // The browser half of the offline cache, run in Chromium's own IndexedDB across a page reload.
 test('the offline cache keeps documents and unconfirmed writes across a reload', async ({ page }) => {
   const bundle = await build({

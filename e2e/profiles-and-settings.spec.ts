@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { storedPreferences, startBackOffice, type BackOffice } from './support/backOffice';
+import { gradientPng } from './support/png';
 import { ANA, BEN, openFromPicker, phone, signIn } from './conversationHelpers';
 
 test.describe.configure({ timeout: 120_000 });
@@ -58,7 +59,7 @@ test('the first-run profile asks for the phone number, saves it and lands on hom
   await expect(page.getByRole('tablist')).toBeVisible();
 });
 
-test('a status edit is stored trimmed, shows in the header row after a restart and live on the other’s profile', async ({
+test('a status edit and a new picture are saved, the status trimmed, shown in the header row after a restart and live on the other’s profile', async ({
   browser,
 }) => {
   const ana = await phone(browser);
@@ -78,9 +79,16 @@ test('a status edit is stored trimmed, shows in the header row after a restart a
   const status = ana.getByTestId('save-profile').getByLabel('Status');
   await expect(status).not.toHaveValue('');
   await status.fill('  out of office until Monday  ');
+  // Ana signs in by e-mail, so she may change her picture; it is kept in her own folder once saved
+  const chooser = ana.waitForEvent('filechooser');
+  await ana.getByRole('button', { name: 'Change picture' }).click();
+  await ana.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: gradientPng(60, 60, [200, 40, 40], [40, 40, 200]) });
+  await expect(ana.getByTestId('picked-picture')).toBeVisible();
   await ana.getByTestId('save-profile').getByRole('button', { name: 'Save profile' }).click();
   await expect(ana.getByTestId('user-profile-status')).toHaveText('Out of office until monday');
   expect(office.get('users/pyx-ana')?.userStatus).toBe('out of office until Monday');
+  expect(decodeURIComponent(String(office.get('users/pyx-ana')?.photoUrl))).toMatch(/userProfileImage\/pyx-ana\/.+me\.png/);
   await expect(profile.getByTestId('user-profile-status-card')).toContainText('out of office until Monday');
   await expect(profile.getByTestId('user-profile-status-card')).toContainText(/Just now|seconds ago/);
 
@@ -121,6 +129,12 @@ test('theme, language and font size apply at once and survive a restart', async 
   await expect(page.getByRole('tablist')).toBeVisible();
   await expect(root(page)).toHaveAttribute('dir', 'rtl');
   await expect(root(page)).toHaveClass(/ion-palette-dark/);
+  // the sample bubbles take the size read at the start
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem').last().click();
+  await page.getByTestId('setting-screen').locator('ion-item').first().click();
+  await chatSettings(page).locator('ion-item').nth(2).click();
+  await expect(page.getByTestId('sample-bubble').first().locator('.chat-widget__text')).toHaveCSS('font-size', '20px');
   await page.emulateMedia({ colorScheme: 'light' });
   await expect(root(page)).not.toHaveClass(/ion-palette-dark/);
 });
@@ -149,10 +163,9 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
   await expect(page.getByRole('tablist')).toBeVisible();
   await openFromPicker(page, BEN);
   const body = page.locator('.chat-screen__body');
-  expect(await body.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundBlendMode])).toEqual([
-    rgb,
-    'luminosity',
-  ]);
+  expect(
+    await body.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundBlendMode]),
+  ).toEqual([rgb, 'luminosity']);
   await page.getByTestId('chat-back').click();
   await expect(page.getByTestId('chat-screen')).toHaveCount(0);
 

@@ -20,16 +20,18 @@ for (const dark of [false, true]) {
   const theme = dark ? 'dark' : 'light';
   test(`splash, sign-in, home, menu and the incoming-call screen in the ${theme} theme`, async ({ page }, testInfo) => {
     const out = (n: string) => testInfo.outputPath(`${n}-${theme}.png`);
-    await page.addInitScript((mode) => localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode)), dark ? 1 : 0);
+    await page.addInitScript(
+      (mode) => localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode)),
+      dark ? 1 : 0,
+    );
     await page.clock.install();
     await page.goto(office.url);
     const logo = page.getByTestId('splash').locator('img');
     await expect(logo).toBeVisible();
     expect((await logo.boundingBox())?.height).toBe(130);
-    expect(await page.getByText('Zunder').evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize])).toEqual([
-      'rgb(0, 113, 163)',
-      '30px',
-    ]);
+    expect(
+      await page.getByText('Zunder').evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize]),
+    ).toEqual(['rgb(0, 113, 163)', '30px']);
     await shot(page, 'splash', out);
     await page.clock.fastForward(5000);
 
@@ -52,7 +54,9 @@ for (const dark of [false, true]) {
     release();
 
     await expect(page.getByRole('tablist')).toBeVisible();
-    expect(await page.locator('.dashboard-title').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+    expect(await page.locator('.dashboard-title').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(255, 255, 255)',
+    );
     await shot(page, 'home-chats', out);
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('searchbox').fill('ana');
@@ -77,15 +81,24 @@ for (const dark of [false, true]) {
     await expect(page.getByRole('tablist')).toBeVisible();
     await expect(page.getByTestId('setting-screen')).toHaveCount(0);
 
-    office.set('call/pyx-ana', { callerName: 'Ben Okafor', callerPhotoUrl: '', callerId: 'pyx-ben', receiverId: 'pyx-ana' });
+    office.set('call/pyx-ana', {
+      callerName: 'Ben Okafor',
+      callerPhotoUrl: '',
+      callerId: 'pyx-ben',
+      receiverId: 'pyx-ana',
+    });
     await expect(page.getByTestId('pick-up-screen')).toBeVisible();
     await shot(page, 'incoming-call', out);
     const photo = String(office.get('users/pyx-ben')?.photoUrl);
-    office.set('call/pyx-ana', { callerName: 'Ben Okafor', callerPhotoUrl: photo, callerId: 'pyx-ben', receiverId: 'pyx-ana' });
+    office.set('call/pyx-ana', {
+      callerName: 'Ben Okafor',
+      callerPhotoUrl: photo,
+      callerId: 'pyx-ben',
+      receiverId: 'pyx-ana',
+    });
     await expect(page.getByTestId('pick-up-screen').locator('img')).toBeVisible();
     await shot(page, 'incoming-call-photo', out);
     office.remove('call/pyx-ana');
     await expect(page.getByRole('tablist')).toBeVisible();
   });
 }
-

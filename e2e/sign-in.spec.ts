@@ -28,7 +28,11 @@ async function startApp(page: Page) {
 
 const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
 
-async function signIn(page: Page, uid: string, { password, remember = false }: { password?: string; remember?: boolean } = {}) {
+async function signIn(
+  page: Page,
+  uid: string,
+  { password, remember = false }: { password?: string; remember?: boolean } = {},
+) {
   const account = demoAccount(uid);
   await expect(signInHeading(page)).toBeVisible();
   await page.getByLabel('Email address').fill(account.email);
@@ -88,7 +92,12 @@ test('an employee signs in, reaches the home tabs, and the menu follows the tab'
   await expect(homeTabs(page)).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
   const prefs = await storedPreferences(page);
-  expect(prefs).toMatchObject({ userId: 'pyx-ana', userDisplayName: 'Ana Ruiz', IS_LOGGED_IN: true, userType: 'employee' });
+  expect(prefs).toMatchObject({
+    userId: 'pyx-ana',
+    userDisplayName: 'Ana Ruiz',
+    IS_LOGGED_IN: true,
+    userType: 'employee',
+  });
   expect(JSON.stringify(prefs)).not.toContain(demoAccount('pyx-ana').password);
   expect(await menuLabels(page)).toEqual(['New chat', 'New group', 'Settings']);
   await page.getByRole('tab', { name: 'Status' }).click();
@@ -145,7 +154,7 @@ test('a user marked removed is signed out as soon as the home screen has read th
   expect(prefs.userId).toBeUndefined();
 });
 
-test('sign-out removes exactly its keys, ends the session and deletes only that user\'s devices', async ({ page }) => {
+test("sign-out removes exactly its keys, ends the session and deletes only that user's devices", async ({ page }) => {
   office.set('device/ben-phone', { uid: 'pyx-ben', token: 'b1' });
   office.set('device/ben-tablet', { uid: 'pyx-ben', token: 'b2' });
   office.set('device/ana-phone', { uid: 'pyx-ana', token: 'a1' });
@@ -169,11 +178,26 @@ test('sign-out removes exactly its keys, ends the session and deletes only that 
   }
 
   const prefs = await storedPreferences(page);
-  for (const key of ['userId', 'userDisplayName', 'userPhotoUrl', 'userMobileNumber', 'isEmailLogin', 'SELECTED_WALLPAPER', 'SELECTED_WALLPAPER_CATEGORY', 'userEmail', 'isRemember']) {
+  for (const key of [
+    'userId',
+    'userDisplayName',
+    'userPhotoUrl',
+    'userMobileNumber',
+    'isEmailLogin',
+    'SELECTED_WALLPAPER',
+    'SELECTED_WALLPAPER_CATEGORY',
+    'userEmail',
+    'isRemember',
+  ]) {
     expect(prefs, key).not.toHaveProperty(key);
   }
   expect(prefs.IS_LOGGED_IN).toBe(false);
-  expect(prefs).toMatchObject({ userStatus: 'In the workshop today', portal: 'Pyx', userType: 'employee', LANGUAGE: 'en' });
+  expect(prefs).toMatchObject({
+    userStatus: 'In the workshop today',
+    portal: 'Pyx',
+    userType: 'employee',
+    LANGUAGE: 'en',
+  });
   expect(prefs).toHaveProperty('playerId');
 
   await expect.poll(() => office.list('device')).toEqual(['device/ana-phone']);
@@ -181,16 +205,25 @@ test('sign-out removes exactly its keys, ends the session and deletes only that 
   expect(office.get('users/pyx-ben')?.oneSignalPlayerId).toBe('');
   expect(typeof office.get('users/pyx-ben')?.lastSeen).toBe('number');
   // The session is over, on the device and at the backend.
-  const token = await page.evaluate(() => JSON.parse((window as unknown as { sessions: string[] }).sessions[0]).token as string);
+  const token = await page.evaluate(
+    () => JSON.parse((window as unknown as { sessions: string[] }).sessions[0]).token as string,
+  );
   await expect.poll(() => page.evaluate(() => localStorage.getItem('backend-session'))).toBeNull();
   await expect
-    .poll(() => page.evaluate(async (t) => (await fetch('/api/auth/session', { headers: { authorization: `Bearer ${t}` } })).status, token))
+    .poll(() =>
+      page.evaluate(
+        async (t) => (await fetch('/api/auth/session', { headers: { authorization: `Bearer ${t}` } })).status,
+        token,
+      ),
+    )
     .toBe(401);
 });
 
 test.describe('remember me', () => {
   for (const remember of [true, false]) {
-    test(`${remember ? 'ticked' : 'unticked'}: after sign-out the fields are ${remember ? 'filled in' : 'empty'}`, async ({ page }) => {
+    test(`${remember ? 'ticked' : 'unticked'}: after sign-out the fields are ${remember ? 'filled in' : 'empty'}`, async ({
+      page,
+    }) => {
       office.set('users/oxal-gus', { ...office.get('users/oxal-gus'), isUserRemove: true } as never);
       try {
         await startApp(page);
@@ -244,7 +277,9 @@ test('with a fixed theme, the system brightness changes nothing', async ({ page 
   expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(false);
 });
 
-test('a signed-in user without a mobile number starts on the first-run profile, without a back button', async ({ page }) => {
+test('a signed-in user without a mobile number starts on the first-run profile, without a back button', async ({
+  page,
+}) => {
   await startApp(page);
   await signIn(page, 'oxal-eve');
   await expect(homeTabs(page)).toBeVisible();

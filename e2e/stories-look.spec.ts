@@ -36,6 +36,12 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('story-image')).toBeVisible();
     await expect(page.getByTestId('story-page-bar').getByRole('progressbar')).toHaveCount(2);
     await shot(page, out('story-player'));
+    // From the keyboard, Enter skips to the next story as a tap does.
+    await page.getByRole('button', { name: 'Next' }).press('Enter');
+    await expect(page.getByTestId('story-page-bar').getByRole('progressbar').first()).toHaveAttribute(
+      'aria-valuenow',
+      '100',
+    );
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Camera' }).click();

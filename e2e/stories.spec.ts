@@ -60,8 +60,18 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   expect(decodeURIComponent(picture)).toMatch(new RegExp(`storyImages/${ANA.uid}/${ANA.uid}[^/]*beach\\.png`));
   expect((await ana.request.get(picture)).status()).toBe(200);
 
+  // A story written elsewhere without its author's name shows the name of the author's record.
+  office.set('story/unnamed', {
+    id: 'unnamed',
+    userId: 'pyx-cara',
+    userName: '',
+    imagePath: picture,
+    createAt: new Date(),
+  });
+
   // Ben finds Ana among the authors and watches her story with its progress bar; it closes at the end.
   await openStatus(ben);
+  await expect(ben.getByTestId('story-author').filter({ hasText: 'Cara Lind' })).toBeVisible();
   const author = ben.getByTestId('story-author').filter({ hasText: ANA.name });
   await expect(author).toContainText('Just now');
   await author.click();

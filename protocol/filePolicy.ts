@@ -21,6 +21,15 @@ export function uploadRefusal(uid: string, path: string, exists: boolean): strin
 }
 
 /**
+ * Why the signed-in `uid` may not read the metadata of `path` (which holds its download token), or null when it
+ * may: the folder's owner, or else the user who uploaded it.
+ */
+export function metadataRefusal(uid: string, path: string, uploader: string | null | undefined): string | null {
+  const { owner } = ownerOf(path);
+  return (owner ?? uploader) === uid ? null : `User does not have permission to read '${path}'.`;
+}
+
+/**
  * Why the signed-in `uid` may not delete `path`, or null when it may. The app deletes only story pictures: its
  * own, or another user's once no story document names the picture any more (an expired story's document is
  * deleted first). `storiesOf` gives the stored story documents of a user.

@@ -213,6 +213,8 @@ export interface AccessContext {
   read(path: string): RuleDoc | null;
   /** For writes: reads a document as it will stand if the whole commit applies. Same as `read` for reads. */
   readAfter(path: string): RuleDoc | null;
+  /** Whether the collection holds any document as stored before the operation. */
+  hasDocuments(collection: string): boolean;
 }
 
 export type AccessDecision = { allow: true } | { allow: false; reason?: string };

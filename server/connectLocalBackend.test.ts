@@ -139,8 +139,9 @@ describe('push relay', () => {
         });
         ws.on('error', reject);
       });
-    expect(await claim({ token })).not.toBe(token);
-    expect(await claim({ token, secret: 'guess' })).not.toBe(token);
+    const session = ben.auth.currentToken();
+    expect(await claim({ token, session })).not.toBe(token);
+    expect(await claim({ token, secret: 'guess', session })).not.toBe(token);
   });
 
   it('answers bad push-socket frames with an error frame and keeps the connection', async () => {
@@ -151,9 +152,13 @@ describe('push relay', () => {
     ws.send('not json');
     ws.send(JSON.stringify({ type: 'subscribeEverything' }));
     ws.send(JSON.stringify({ type: 'register', token: null }));
-    expect(await until(() => frames.length === 3)).toBe(true);
-    expect(frames.map((f) => f.type)).toEqual(['error', 'error', 'token']);
+    const ben = await signedIn('pyx-ben');
+    ws.send(JSON.stringify({ type: 'register', token: null, session: ben.auth.currentToken() }));
+    expect(await until(() => frames.length === 4)).toBe(true);
+    expect(frames.map((f) => f.type)).toEqual(['error', 'error', 'error', 'token']);
     expect(frames[1].message).toBe('Unknown operation.');
+    // a device is registered only under a session
+    expect(frames[2].message).toBe('Sign in first.');
     ws.close();
   });
 
@@ -161,11 +166,12 @@ describe('push relay', () => {
     const ana = await signedIn('pyx-ana');
     const gus = await signedIn('oxal-gus');
     const token = await getToken(gus.messaging);
-    await updateDoc(doc(gus.db, 'users/oxal-gus'), { webToken: token });
+    await updateDoc(doc(gus.db, 'users/oxal-gus'), { oneSignalPlayerId: token });
     await setDoc(doc(ana.db, 'group/g-demo'), {
       createdBy: 'pyx-ana',
       membersList: ['pyx-ana', 'oxal-gus'],
       adminIds: ['pyx-ana'],
+      adminId: 'pyx-ana',
     });
 
     gus.messaging._stop();

@@ -19,7 +19,8 @@ const overWebSocket =
     const socket = attachDatabaseSocket({
       server,
       engine,
-      authenticate: (token) => (token.startsWith('session-') ? token.slice(8) : null),
+      authenticate: (token) =>
+        token.startsWith('session-') ? { uid: token.slice(8), expiresAt: Infinity, key: token } : null,
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

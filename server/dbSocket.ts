@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type WireError } from '../protocol/transport';
+import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type ListenEvent, type WireError } from '../protocol/transport';
 import { dbError, toWireError } from '../protocol/wire/errors';
 import type { DatabaseEngine } from './engine';
 
@@ -26,7 +26,7 @@ import type { DatabaseEngine } from './engine';
  *
  * Frames are handled one after the other, so answers and events leave in the order the engine produced them:
  * a client sees the events of its own commit before the commit's answer. What a turn of the event loop
- * produces leaves at its end, after the turn's commits are durable, in one write per client.
+ * produces leaves at its end in one write per client; a commit's answer only once the commit is durable.
  */
 
 export { DATABASE_SOCKET_PATH };
@@ -38,8 +38,23 @@ export interface DatabaseSocketOptions {
   wss?: WebSocketServer;
   path?: string;
   engine: DatabaseEngine;
-  /** The user id of a live session token, or null. Called at sign-in and again before each request. */
-  authenticate(token: string): string | null | Promise<string | null>;
+  /**
+   * The session a token names, or null when it is unknown, expired or ended. Called when a socket signs in
+   * and again before the session's expiry; `key` names the session in `endSession`.
+   */
+  authenticate(token: string): SocketSession | null | Promise<SocketSession | null>;
+  /** Why no write at a path could be allowed (null: it might be); asked before a commit is worked out. */
+  unwritable?: (path: unknown) => string | null;
+  /** Frames wait until this settles (the server's first start loading its seed). */
+  ready?: () => Promise<void>;
+  /** A socket that has not said who it is (an auth frame) within this time is closed. */
+  authTimeoutMs?: number;
+  /** Open sockets one client address may hold while not signed in. */
+  socketsPerAddress?: number;
+  /** Open sockets one session may hold. */
+  socketsPerSession?: number;
+  /** How often a signed-in socket checks its session again, which also keeps a session in use alive. */
+  sessionCheckMs?: number;
   /** Largest accepted frame in bytes. */
   maxFrameBytes?: number;
   /** A client whose unsent events exceed this many bytes is disconnected (it will resubscribe). */
@@ -50,12 +65,26 @@ export interface DatabaseSocketOptions {
   heartbeatMs?: number;
 }
 
+export interface SocketSession {
+  uid: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  key: string;
+}
+
 export interface DatabaseSocket {
   readonly wss: WebSocketServer;
   /** Number of open client connections. */
   readonly clients: number;
+  /** A session has ended: every socket signed in with it is closed at once, and its listeners with it. */
+  endSession(key: string): void;
   close(): Promise<void>;
 }
+
+/** Close codes: the session ended (the client signs in again or goes on signed out); too slow to sign in. */
+export const SESSION_ENDED = 4401;
+export const NO_AUTH = 4408;
+export const TOO_MANY_SOCKETS = 4429;
 
 interface Frame {
   id?: unknown;
@@ -70,6 +99,7 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   // Frames somewhat over the limit are still read, so that the client gets a clear answer instead of a cut line.
   const wss = options.wss ?? new WebSocketServer({ noServer: true, maxPayload: maxFrame * 2 + 1024 });
   const sessions = new Set<ClientSession>();
+  const slots = new Slots(options.socketsPerAddress ?? 50, options.socketsPerSession ?? 20);
   const outbox = new Outbox(options.engine);
   // Commits that could not be made durable were undone, and so was what the clients were told of them: they
   // reconnect, read again and resend what was not acknowledged.
@@ -100,22 +130,20 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     }
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref?.();
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req?: IncomingMessage) => {
+    const address = `address ${req?.socket.remoteAddress ?? ''}`;
+    if (!slots.take(address)) {
+      ws.close(TOO_MANY_SOCKETS, 'Too many connections from this address.');
+      return;
+    }
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const s = new ClientSession(
-      ws,
-      outbox,
-      options.engine,
-      options.authenticate,
-      maxFrame,
-      maxBuffered,
-      options.maxListeners ?? 5000,
-    );
+    const s = new ClientSession(ws, outbox, options, maxFrame, maxBuffered, slots, address);
     sessions.add(s);
     ws.on('close', () => {
       s.dispose();
       sessions.delete(s);
+      slots.give(s.slot);
     });
   });
 
@@ -123,6 +151,9 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     wss,
     get clients() {
       return sessions.size;
+    },
+    endSession(key) {
+      for (const s of sessions) if (s.sessionKey === key) s.end();
     },
     async close() {
       clearInterval(heartbeat);
@@ -135,17 +166,51 @@ export function attachDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   };
 }
 
-/** Frames waiting for the end of the turn, per client. */
+/**
+ * Open sockets counted where they belong: a signed-out socket to its client address, a signed-in one to its
+ * session, so that many colleagues behind one address are not held back by what limits a stranger.
+ */
+class Slots {
+  private readonly held = new Map<string, number>();
+
+  constructor(
+    private readonly perAddress: number,
+    private readonly perSession: number,
+  ) {}
+
+  take(slot: string): boolean {
+    const n = this.held.get(slot) ?? 0;
+    if (n >= (slot.startsWith('address ') ? this.perAddress : this.perSession)) return false;
+    this.held.set(slot, n + 1);
+    return true;
+  }
+
+  give(slot: string): void {
+    const n = (this.held.get(slot) ?? 1) - 1;
+    if (n > 0) this.held.set(slot, n);
+    else this.held.delete(slot);
+  }
+}
+
+const serialized = new WeakMap<ListenEvent, string>();
+
+/**
+ * Frames waiting for the end of the turn, per client, written in one go. The answer to a commit waits until
+ * the turn's commits are durable, and so does everything after it for that client (its frames keep their
+ * order); what comes before it leaves at once: another client sees a commit without waiting for the disk, and
+ * if the disk then fails, every client starts over.
+ */
 class Outbox {
-  private readonly queued = new Map<WebSocket, string[]>();
+  private readonly queued = new Map<WebSocket, { frames: string[]; firstAck: number }>();
   private scheduled = false;
 
   constructor(private readonly engine: DatabaseEngine) {}
 
-  push(ws: WebSocket, frame: string): void {
-    let list = this.queued.get(ws);
-    if (!list) this.queued.set(ws, (list = []));
-    list.push(frame);
+  push(ws: WebSocket, frame: string, ack = false): void {
+    let q = this.queued.get(ws);
+    if (!q) this.queued.set(ws, (q = { frames: [], firstAck: -1 }));
+    if (ack && q.firstAck < 0) q.firstAck = q.frames.length;
+    q.frames.push(frame);
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.send());
@@ -158,58 +223,102 @@ class Outbox {
 
   private send(): void {
     this.scheduled = false;
+    const batch = [...this.queued];
+    this.queued.clear();
+    for (const [ws, q] of batch) write(ws, q.firstAck < 0 ? q.frames : q.frames.slice(0, q.firstAck));
     try {
       this.engine.flush();
     } catch {
-      return; // the failure handler has dropped the frames and the clients
+      return; // the failure handler has dropped the clients
     }
-    const batch = [...this.queued];
-    this.queued.clear();
-    for (const [ws, frames] of batch) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
-      const socket = (ws as unknown as { _socket?: Duplex })._socket;
-      socket?.cork();
-      for (const f of frames) ws.send(f);
-      socket?.uncork();
-    }
+    for (const [ws, q] of batch) if (q.firstAck >= 0) write(ws, q.frames.slice(q.firstAck));
   }
 }
 
+function write(ws: WebSocket, frames: string[]): void {
+  if (frames.length === 0 || ws.readyState !== WebSocket.OPEN) return;
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  socket?.cork();
+  for (const f of frames) ws.send(f);
+  socket?.uncork();
+}
+
 class ClientSession {
+  /** Where this socket is counted: its address while signed out, its session while signed in. */
+  slot: string;
   private readonly principal: { uid: string | null } = { uid: null };
   private token: string | null = null;
+  private session: SocketSession | null = null;
+  private said = false;
   private readonly listeners = new Map<number, () => void>();
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void>;
   private disposed = false;
+  private readonly engine: DatabaseEngine;
+  private readonly maxListeners: number;
+  private readonly timers: { auth?: ReturnType<typeof setTimeout>; session?: ReturnType<typeof setTimeout> } = {};
 
   constructor(
     private readonly ws: WebSocket,
     private readonly outbox: Outbox,
-    private readonly engine: DatabaseEngine,
-    private readonly authenticate: DatabaseSocketOptions['authenticate'],
+    private readonly options: DatabaseSocketOptions,
     private readonly maxFrame: number,
     private readonly maxBuffered: number,
-    private readonly maxListeners: number,
+    private readonly slots: Slots,
+    private readonly address: string,
   ) {
+    this.slot = address;
+    this.engine = options.engine;
+    this.maxListeners = options.maxListeners ?? 5000;
+    this.chain = options.ready?.().catch(() => undefined) ?? Promise.resolve();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       this.chain = this.chain.then(() => this.onFrame(data, isBinary)).catch(() => undefined);
     });
     ws.on('error', () => ws.terminate());
+    this.timers.auth = setTimeout(() => {
+      if (!this.said) ws.close(NO_AUTH, 'Say who you are first.');
+    }, options.authTimeoutMs ?? 5000);
+    this.timers.auth.unref?.();
+  }
+
+  get sessionKey(): string | null {
+    return this.session?.key ?? null;
+  }
+
+  /** The session ended: nothing more reaches this socket under it. */
+  end(code = SESSION_ENDED, reason = 'The session has ended.'): void {
+    this.principal.uid = null;
+    this.session = null;
+    this.dispose();
+    this.ws.close(code, reason);
   }
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.timers.auth);
+    clearTimeout(this.timers.session);
     for (const stop of this.listeners.values()) stop();
     this.listeners.clear();
   }
 
-  private send(frame: unknown): void {
+  private send(frame: unknown, ack = false): void {
     if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > this.maxBuffered) {
       this.ws.terminate();
       return;
     }
-    this.outbox.push(this.ws, JSON.stringify(frame));
+    this.outbox.push(this.ws, JSON.stringify(frame), ack);
+  }
+
+  /** An event goes to every listener of its query: it is written as JSON once, each frame wraps that text. */
+  private sendEvent(target: number, event: ListenEvent): void {
+    if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      this.ws.terminate();
+      return;
+    }
+    let text = serialized.get(event);
+    if (text === undefined) serialized.set(event, (text = JSON.stringify(event)));
+    this.outbox.push(this.ws, `{"op":"event","target":${target},"event":${text}}`);
   }
 
   private fail(id: unknown, error: WireError): void {
@@ -238,14 +347,49 @@ class ClientSession {
       return this.fail(undefined, { code: 'invalid-argument', message: 'A request needs a numeric id.' });
     try {
       const result = await this.handle(frame);
-      this.send({ id, ok: true, result: result ?? null });
+      this.send({ id, ok: true, result: result ?? null }, frame.op === 'commit');
     } catch (e) {
       this.fail(id, toWireError(e));
     }
   }
 
-  private async refreshIdentity(): Promise<void> {
-    this.principal.uid = this.token ? await this.authenticate(this.token) : null;
+  private async signIn(token: string | null): Promise<void> {
+    this.token = token;
+    clearTimeout(this.timers.session);
+    this.session = token ? await this.options.authenticate(token) : null;
+    if (this.disposed) return;
+    this.principal.uid = this.session?.uid ?? null;
+    const slot = this.session ? `session ${this.session.key}` : this.address;
+    if (slot !== this.slot) {
+      this.slots.give(this.slot);
+      this.slot = slot;
+      if (!this.slots.take(slot)) {
+        // Counted nowhere any more: the close handler gives back a slot it did not take.
+        this.slot = '';
+        this.end(TOO_MANY_SOCKETS, 'Too many connections.');
+        return;
+      }
+    }
+    if (this.session) this.watchSession();
+  }
+
+  /** Checks the session again before it would expire, and now and then while in use, which extends it. */
+  private watchSession(): void {
+    const every = this.options.sessionCheckMs ?? 3600_000;
+    const wait = Math.max(0, Math.min(every, (this.session?.expiresAt ?? 0) - Date.now(), 2 ** 31 - 1));
+    this.timers.session = setTimeout(() => {
+      this.chain = this.chain
+        .then(async () => {
+          if (this.disposed || !this.token) return;
+          const now = await this.options.authenticate(this.token);
+          if (this.disposed) return;
+          if (!now) return this.end();
+          this.session = now;
+          this.watchSession();
+        })
+        .catch(() => undefined);
+    }, wait);
+    this.timers.session.unref?.();
   }
 
   private async handle(f: Frame): Promise<unknown> {
@@ -253,13 +397,22 @@ class ClientSession {
     if (f.op === 'auth') {
       if (f.token !== null && typeof f.token !== 'string')
         throw dbError('invalid-argument', 'The token is a string or null.');
-      this.token = f.token;
-      await this.refreshIdentity();
+      this.said = true;
+      // Listeners started under another identity end with it; the client starts them again.
+      if (f.token !== this.token) for (const stop of this.listeners.values()) stop();
+      if (f.token !== this.token) this.listeners.clear();
+      await this.signIn(f.token);
       if (this.token && !this.principal.uid)
         throw dbError('unauthenticated', 'The session has expired or was ended; sign in again.');
       return { uid: this.principal.uid };
     }
-    if (f.op !== 'unlisten') await this.refreshIdentity();
+    // Nothing of a request is looked at before its socket is signed in.
+    if (f.op !== 'unlisten' && !this.principal.uid) {
+      const refused = dbError('permission-denied', 'Sign in first.');
+      if (f.op === 'listen' && typeof f.target === 'number')
+        this.send({ op: 'listenError', target: f.target, error: toWireError(refused) });
+      throw refused;
+    }
     switch (f.op) {
       case 'get':
         return e.get(f.path as string, this.principal);
@@ -267,8 +420,15 @@ class ClientSession {
         return e.query(f.query as never, this.principal);
       case 'count':
         return e.count(f.query as never, this.principal);
-      case 'commit':
+      case 'commit': {
+        const writes = (f.commit as { writes?: unknown } | null)?.writes;
+        if (Array.isArray(writes) && this.options.unwritable)
+          for (const w of writes) {
+            const why = this.options.unwritable((w as { path?: unknown } | null)?.path);
+            if (why) throw dbError('permission-denied', why);
+          }
         return e.commit(f.commit as never, this.principal);
+      }
       case 'listen': {
         const target = f.target;
         if (typeof target !== 'number' || !Number.isSafeInteger(target))
@@ -282,7 +442,7 @@ class ClientSession {
           stop = e.listen(
             f.spec as never,
             this.principal,
-            (event) => this.send({ op: 'event', target, event }),
+            (event) => this.sendEvent(target, event),
             (error) => {
               this.listeners.delete(target);
               this.send({ op: 'listenError', target, error });

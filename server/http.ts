@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
   constructor(
@@ -10,76 +10,49 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads the whole request body, refusing it once it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? NaN);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new HttpError(413, 'payload-too-large', `The body is larger than the limit of ${limit} bytes.`));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, 'payload-too-large', `The body is larger than the limit of ${limit} bytes.`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (e) => {
-      if (!failed) reject(e);
-    });
-  });
-}
-
-export async function readJson(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
-  const body = await readBody(req, limit);
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'invalid-argument', 'The body is not valid JSON.');
-  }
-}
-
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
-  res.end(text);
-}
-
-export function sendError(res: ServerResponse, e: unknown): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  if (e instanceof HttpError) {
-    sendJson(res, e.status, { error: { code: e.code, message: e.message } });
-    return;
-  }
-  console.error('request failed:', e instanceof Error ? e.message : String(e));
-  sendJson(res, 500, { error: { code: 'internal', message: 'The server failed to handle the request.' } });
-}
-
-export function bearerToken(req: IncomingMessage): string | null {
+export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;
   const m = /^Bearer (\S+)$/.exec(header);
   return m ? m[1] : null;
 }
 
-/** A route handler answers true when it took the request. */
-export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+export function sendJson(reply: FastifyReply, status: number, body: unknown, headers: Record<string, string> = {}) {
+  return reply
+    .code(status)
+    .headers({ 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers })
+    .send(JSON.stringify(body));
+}
+
+/** A failure of the given status whose body is the `{ error: { code, message } }` form of the API routes. */
+function errorBody(status: number, code: string, message: string) {
+  return { status, body: { error: { code, message } } };
+}
+
+function describe(e: unknown): { status: number; body: unknown } {
+  if (e instanceof HttpError) return errorBody(e.status, e.code, e.message);
+  const f = e as FastifyError & { status?: number };
+  switch (f?.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return errorBody(413, 'payload-too-large', 'The body is larger than the limit.');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return errorBody(400, 'invalid-argument', 'The body is not valid JSON.');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return errorBody(415, 'invalid-argument', 'Unsupported content type.');
+    case 'FST_ERR_BAD_URL':
+      return errorBody(400, 'invalid-argument', 'The address is not well formed.');
+  }
+  if (typeof f?.statusCode === 'number' && f.statusCode >= 400 && f.statusCode < 500)
+    return errorBody(f.statusCode, 'invalid-argument', f.message);
+  console.error('request failed:', e instanceof Error ? e.message : String(e));
+  return errorBody(500, 'internal', 'The server failed to handle the request.');
+}
+
+/** Every failure leaves as JSON; unexpected ones say nothing about their cause. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((e, _req, reply) => {
+    const { status, body } = describe(e);
+    return sendJson(reply, status, body);
+  });
+}

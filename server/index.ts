@@ -1,31 +1,34 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import { storyReader } from '../protocol/filePolicy';
 import { DOWNLOAD_PREFIX } from '../protocol/objectPath';
 import { seedCommit } from '../protocol/seed';
 import type { BackendSeed } from '../protocol/transport';
-import { AuthError, AuthService } from './auth';
+import { AuthError, AuthService, tokenDigest } from './auth';
 import { authRoutes } from './auth/routes';
 import { crashRoutes } from './crash';
 import { attachDatabaseSocket, DATABASE_SOCKET_PATH } from './dbSocket';
 import { DatabaseEngine, SqliteStore } from './engine';
 import { FileStore } from './files';
 import { fileRoutes } from './files/routes';
-import { sendError, type Route } from './http';
+import { HttpError, installErrorHandler } from './http';
 import { ServerKey } from './push/accessToken';
 import { DeviceRegistry, PUSH_SOCKET_PATH } from './push/devices';
 import { erpRelay, erpStandIn, standInErpHosts } from './push/erpRelay';
 import { pushRelay } from './push/relay';
 import { localServiceAccount, parseServiceAccount, type ServiceAccount } from './push/serviceAccount';
 import { pushStandIns, TOKEN_PATH } from './push/standIns';
-import { accessRules } from './rules';
+import { accessRules, unwritable } from './rules';
 import { resolveSeedPictures } from './seed';
-import { serveStatic } from './static';
+import { serveApp } from './static';
 
 export interface LocalBackendOptions {
   /** 0 picks a free port. */
@@ -40,6 +43,8 @@ export interface LocalBackendOptions {
 
 export interface LocalBackend {
   url: string;
+  /** The database past its access rules, as the back office writes it (tests and tools). */
+  engine: DatabaseEngine;
   close(): Promise<void>;
 }
 
@@ -58,11 +63,29 @@ export interface Settings {
   publicUrl?: string;
   /** How long one call of the push relay to the token address or the push API may take. */
   pushTimeoutMs?: number;
+  /** Whether the client address is taken from X-Forwarded-For: true, or the trusted proxies' addresses. */
+  trustProxy?: boolean | string;
+  /** Pushes one sender may relay per minute. */
+  pushSendsPerMinute?: number;
+  /** Crash reports one client address may post per minute. */
+  crashReportsPerMinute?: number;
+  /** Open database sockets one client address may hold. */
+  socketsPerAddress?: number;
   /** The ERP hosts group messages of each company are relayed to; with neither, the server's own stand-in. */
   erpHostPyx?: string;
   erpHostOxal?: string;
   /** How long one post to an ERP may take. */
   erpTimeoutMs?: number;
+}
+
+function positive(text: string | undefined): number | undefined {
+  const n = Number(text);
+  return text && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+function proxySetting(text: string | undefined): boolean | string | undefined {
+  if (!text) return undefined;
+  return text === 'true' || text === 'false' ? text === 'true' : text;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -74,6 +97,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     pushApiUrl: env.PUSH_API_URL || undefined,
     maxUploadBytes: Number.isFinite(max) && max > 0 ? max : undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    trustProxy: proxySetting(env.TRUST_PROXY),
+    pushSendsPerMinute: positive(env.PUSH_SENDS_PER_MINUTE),
+    crashReportsPerMinute: positive(env.CRASH_REPORTS_PER_MINUTE),
+    socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS),
     erpHostPyx: env.ERP_HOST_PYX || undefined,
     erpHostOxal: env.ERP_HOST_OXAL || undefined,
   };
@@ -104,7 +131,10 @@ export async function startLocalBackend({
   const engine = new DatabaseEngine({ store: new SqliteStore(join(dir, 'documents.sqlite')), authorizer: accessRules });
   const auth = new AuthService(db);
   const files = new FileStore(db, join(dir, 'files'), { maxUploadBytes: settings.maxUploadBytes });
-  const devices = new DeviceRegistry(db);
+  const devices = new DeviceRegistry(db, (session) => {
+    const found = auth.verify(session);
+    return found ? { uid: found.uid, digest: tokenDigest(session) } : null;
+  });
 
   const localAccount = localServiceAccount(dir, settings.projectId ?? LOCAL_PROJECT_ID);
   const hosted = settings.credentialFile ? parseServiceAccount(readFileSync(settings.credentialFile, 'utf8')) : null;
@@ -122,76 +152,136 @@ export async function startLocalBackend({
       settings.pushTimeoutMs,
     ));
 
-  const erpStandInUsed = !settings.erpHostPyx && !settings.erpHostOxal;
-  const routes: Route[] = [
-    authRoutes(auth),
-    fileRoutes(files, auth, storyReader(engine)),
-    pushRelay({
-      auth,
-      serverKey: key,
-      sendUrl: () => `${settings.pushApiUrl ?? url}/v1/projects/${encodeURIComponent(projectId)}/messages:send`,
-      read: (path) => engine.get(path, 'trusted')?.fields ?? null,
-      timeoutMs: settings.pushTimeoutMs,
-    }),
-    pushStandIns({ account: localAccount, ownTokenUrl, devices }),
-    erpRelay({
-      auth,
-      hosts: () =>
-        erpStandInUsed ? standInErpHosts(url) : { pyx: settings.erpHostPyx, oxal: settings.erpHostOxal },
-      read: (path) => engine.get(path, 'trusted')?.fields ?? null,
-      timeoutMs: settings.erpTimeoutMs,
-    }),
-    ...(erpStandInUsed ? [erpStandIn(dir)] : []),
-    crashRoutes(db, auth),
-  ];
-
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+  const app = Fastify({
+    logger: false,
+    trustProxy: settings.trustProxy ?? false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+  });
+  installErrorHandler(app);
+  // Requests that arrive on a first start wait until the seed accounts exist.
+  let seeded: Promise<void> = Promise.resolve();
+  app.addHook('onRequest', async () => seeded);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'media-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': [
+          "'self'",
+          'https:',
+          'wss:',
+          ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []),
+        ],
+        'worker-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: false,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new HttpError(429, 'resource-exhausted', `Too many requests: try again in ${context.after}.`),
+  });
+  // Clients that send JSON without saying so (a plain fetch of a string) are read as before.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
     try {
-      const u = new URL(req.url ?? '/', 'http://local');
-      for (const route of routes) if (await route(req, res, u)) return;
-      if (u.pathname.startsWith('/api/') || u.pathname.startsWith('/v1/')) {
-        res
-          .writeHead(404, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ error: { code: 'not-found', message: 'No such endpoint.' } }));
-        return;
-      }
-      serveStatic(DIST, req, res);
-    } catch (e) {
-      sendError(res, e);
+      done(null, body === '' ? null : JSON.parse(body as string));
+    } catch {
+      done(new HttpError(400, 'invalid-argument', 'The body is not valid JSON.'), undefined);
     }
   });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, body),
+  );
 
-  const dbSockets = attachDatabaseSocket({ server, engine, authenticate: (token) => auth.verify(token)?.uid ?? null });
+  authRoutes(app, auth);
+  fileRoutes(app, files, auth, storyReader(engine));
+  pushRelay(app, {
+    auth,
+    serverKey: key,
+    sendUrl: () => `${settings.pushApiUrl ?? url}/v1/projects/${encodeURIComponent(projectId)}/messages:send`,
+    read: (path) => engine.get(path, 'trusted')?.fields ?? null,
+    ownerOf: (token) => devices.ownerOf(token),
+    timeoutMs: settings.pushTimeoutMs,
+    perSenderPerMinute: settings.pushSendsPerMinute,
+  });
+  pushStandIns(app, { account: localAccount, ownTokenUrl, devices });
+  const erpStandInUsed = !settings.erpHostPyx && !settings.erpHostOxal;
+  erpRelay(app, {
+    auth,
+    hosts: () => (erpStandInUsed ? standInErpHosts(url) : { pyx: settings.erpHostPyx, oxal: settings.erpHostOxal }),
+    read: (path) => engine.get(path, 'trusted')?.fields ?? null,
+    timeoutMs: settings.erpTimeoutMs,
+  });
+  if (erpStandInUsed) erpStandIn(app, dir);
+  crashRoutes(app, db, auth, { perAddressPerMinute: settings.crashReportsPerMinute });
+  await serveApp(app, DIST);
+
+  const server = app.server;
+  const dbSockets = attachDatabaseSocket({
+    server,
+    engine,
+    authenticate: (token) => {
+      const session = auth.verify(token);
+      return session ? { uid: session.uid, expiresAt: session.expiresAt, key: tokenDigest(token) } : null;
+    },
+    socketsPerAddress: settings.socketsPerAddress,
+    unwritable,
+    ready: () => seeded,
+  });
+  auth.onRevoke((_uid, digest) => {
+    devices.forgetSession(digest);
+    dbSockets.endSession(digest);
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
-    if (path === PUSH_SOCKET_PATH) devices.handleUpgrade(req, socket, head);
+    if (path === PUSH_SOCKET_PATH) void seeded.then(() => devices.handleUpgrade(req, socket, head));
     else if (path !== DATABASE_SOCKET_PATH) socket.destroy();
   });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => ok());
-  });
-  const address = server.address() as AddressInfo;
-  url = `http://${host === '0.0.0.0' ? 'localhost' : host}:${address.port}`;
-
   // The seed belongs to the first start only: a data folder that has been used is never seeded again.
-  if (!db.prepare("SELECT 1 FROM server_meta WHERE key = 'initialized'").get()) {
+  const firstStart = !db.prepare("SELECT 1 FROM server_meta WHERE key = 'initialized'").get();
+  const loadFirst = async () => {
     if (seed) await loadSeed(seed, { engine, auth, files, url: settings.publicUrl ?? url });
     db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('initialized', ?)").run(
       new Date().toISOString(),
     );
+  };
+  const shownHost = host === '0.0.0.0' ? 'localhost' : host;
+  if (port !== 0) {
+    // Known address: the seed is in before the server takes its first connection.
+    url = `http://${shownHost}:${port}`;
+    if (firstStart) await loadFirst();
+    await app.listen({ port, host });
+  } else {
+    await app.listen({ port, host });
+    url = `http://${shownHost}:${(server.address() as AddressInfo).port}`;
+    if (firstStart) {
+      seeded = loadFirst();
+      await seeded;
+    }
   }
 
   let closing: Promise<void> | null = null;
   return {
     url,
+    engine,
     close() {
       closing ??= (async () => {
         await dbSockets.close();
         devices.close();
-        server.closeAllConnections();
-        await new Promise<void>((ok) => server.close(() => ok()));
+        await app.close();
         engine.close();
         db.close();
       })();

@@ -87,6 +87,10 @@ describe('local backend over HTTP', () => {
     expect((await fetch(url.replace(/\?.*$/, ''))).status).toBe(404);
 
     const bo = new Storage(httpFileTransport(backend.url), await signedIn('bo@pyx.test', 'secret-bo'));
+    // the download token goes only to the object's owner
+    await expect(getDownloadURL(ref(bo, 'chatImages/ana/photo 1.png'))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
     await expect(deleteObject(ref(bo, url))).rejects.toMatchObject({ code: 'storage/unauthorized' });
     expect((await fetch(url)).status).toBe(200);
 
@@ -151,9 +155,9 @@ describe('local backend over HTTP', () => {
 
   describe('push stand-ins', () => {
     const tokenUrl = () => `${backend.url}/api/push/oauth/token`;
-    const grant = (claims: Record<string, unknown>, key = account.private_key) => {
+    const grant = async (claims: Record<string, unknown>, key = account.private_key) => {
       const iat = Math.floor(Date.now() / 1000);
-      const assertion = signRs256(
+      const assertion = await signRs256(
         {
           iss: account.client_email,
           scope: 'https://www.googleapis.com/auth/firebase.messaging',

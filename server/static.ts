@@ -1,35 +1,37 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
+/** Vite's content-hashed file names: these never change, so browsers keep them for a year. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 
-/** Serves the built app from `root`; unknown paths fall back to index.html. */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
-  const base = resolve(root);
-  const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
-  let file = normalize(join(base, urlPath));
-  if (!file.startsWith(base)) {
-    res.writeHead(400).end('bad path');
-    return;
+/**
+ * Serves the built app from `root`, sending the brotli or gzip copy made at build time when the browser takes
+ * it. Unknown paths outside the API get index.html, so that the app's own routes load on a reload.
+ */
+export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  const built = existsSync(join(root, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      preCompressed: true,
+      wildcard: true,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-  if (!existsSync(file)) {
-    res.writeHead(404).end('not built: run npm run build');
-    return;
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (path.startsWith('/api/') || path.startsWith('/v1/') || (req.method !== 'GET' && req.method !== 'HEAD'))
+      return reply
+        .code(404)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(JSON.stringify({ error: { code: 'not-found', message: 'No such endpoint.' } }));
+    if (!built) return reply.code(404).type('text/plain').send('not built: run npm run build');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
 }

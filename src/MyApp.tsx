@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonApp } from '@ionic/react';
 import { connectivity } from './platform/connectivity';
-import { NoInternetScreen } from './screens/NoInternetScreen';
+import { NoInternetScreen } from './screens/NoInternet/NoInternetScreen';
 import { routes } from './screens/routes';
 import { appStore } from './store';
 import { AppLocalizations, appLocalizationsDelegate, LocalizationScope } from './utils/AppLocalizations';

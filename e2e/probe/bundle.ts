@@ -30,7 +30,8 @@ export async function signedInProbePage(
   contextOptions: BrowserContextOptions = {},
 ): Promise<Page> {
   const account = demoSeed().users!.find((u) => u.doc.uid === uid)!;
-  const page = await (await browser.newContext(contextOptions)).newPage();
+  // The probe is a test instrument put in as an inline script, which the app's own policy rightly refuses.
+  const page = await (await browser.newContext({ bypassCSP: true, ...contextOptions })).newPage();
   await page.goto('/');
   await page.addScriptTag({ content: await probeScript() });
   await page.evaluate(

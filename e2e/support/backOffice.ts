@@ -37,7 +37,11 @@ export async function startBackOffice(extra: BackendSeed['documents'] = {}): Pro
   const seed = demoSeed();
   seed.documents = { ...seed.documents, ...extra };
   engines.length = 0;
-  const backend: LocalBackend = await startLocalBackend({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'ui-e2e-')), seed });
+  const backend: LocalBackend = await startLocalBackend({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'ui-e2e-')),
+    seed,
+  });
   const engine = engines[0] as DatabaseEngine | undefined;
   if (!engine) throw new Error('The backend committed no seed');
   const write = (writes: Parameters<typeof commit>[0]['writes']) =>

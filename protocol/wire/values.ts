@@ -227,20 +227,26 @@ function makeMapView(fields: WireMap): WireValue {
   return fields as WireValue;
 }
 
-/** Returns new document fields with `value` at `field` (undefined deletes it); maps on the way are copied. */
+/**
+ * Returns new document fields with `value` at `field` (undefined deletes it). Only the maps along the path are
+ * copied, one loop step per segment.
+ */
 export function setField(fields: WireMap, field: FieldPath, value: WireValue | undefined): WireMap {
-  const entries = { ...mapEntries(fields as WireValue) };
-  const [head, ...rest] = field;
-  if (rest.length === 0) {
-    if (value === undefined) delete entries[head];
-    else entries[head] = value;
-  } else {
-    const child = entries[head];
-    if (value === undefined && !isMapValue(child)) return fields;
-    const base = isMapValue(child) ? (child as WireMap) : {};
-    entries[head] = makeMap(setField(base, rest, value));
+  // Walk down, copying each map on the way; a deletion below a missing map changes nothing.
+  const copies: WireMap[] = [];
+  let current: WireValue | undefined = fields as WireValue;
+  for (let i = 0; i < field.length; i++) {
+    const entries: WireMap = isMapValue(current) ? { ...mapEntries(current as WireValue) } : {};
+    if (!isMapValue(current) && value === undefined) return fields;
+    copies.push(entries);
+    current = i < field.length - 1 ? entries[field[i]] : undefined;
   }
-  return makeMap(entries) as WireMap;
+  const last = copies[copies.length - 1];
+  if (value === undefined) delete last[field[field.length - 1]];
+  else last[field[field.length - 1]] = value;
+  // Walk back up, linking each copy into its parent.
+  for (let i = copies.length - 1; i > 0; i--) copies[i - 1][field[i - 1]] = makeMap(copies[i]);
+  return makeMap(copies[0]) as WireMap;
 }
 
 // ---------------------------------------------------------------- timestamps
@@ -264,7 +270,9 @@ export function sameTimestamp(a: WireTimestamp, b: WireTimestamp): boolean {
 export function checkPath(path: unknown, kind: 'document' | 'collection'): string[] {
   if (typeof path !== 'string' || path.length === 0)
     throw dbError('invalid-argument', `Invalid ${kind} path: it must be a non-empty string.`);
-  const segs = path.split('/');
+  const segs = path.split('/', MAX_PATH_SEGMENTS + 1);
+  if (segs.length > MAX_PATH_SEGMENTS)
+    throw dbError('invalid-argument', `Invalid ${kind} path: it has more than ${MAX_PATH_SEGMENTS} segments.`);
   for (const s of segs) {
     if (s.length === 0)
       throw dbError(
@@ -301,7 +309,10 @@ export function lastSegment(path: string): string {
 
 // ---------------------------------------------------------------- validation of incoming values
 
-const MAX_DEPTH = 20;
+/** How deep values nest, and so how many segments a field path may have. */
+export const MAX_DEPTH = 20;
+/** The most segments a document path may have. */
+const MAX_PATH_SEGMENTS = 100;
 
 /** Checks that a value received from outside is a well-formed storable wire value. */
 export function checkValue(v: unknown, where: string, depth = 0): void {
@@ -378,7 +389,11 @@ export function checkFieldName(k: string, where: string): void {
 }
 
 export function checkFieldPath(field: unknown, where: string): FieldPath {
-  if (!Array.isArray(field) || field.length === 0 || !field.every((s) => typeof s === 'string' && s.length > 0))
+  if (!Array.isArray(field) || field.length === 0)
     throw dbError('invalid-argument', `${where}: a field path is a non-empty list of non-empty names.`);
+  if (field.length > MAX_DEPTH)
+    throw dbError('invalid-argument', `${where}: a field path has at most ${MAX_DEPTH} segments.`);
+  if (!field.every((s) => typeof s === 'string' && s.length > 0 && s.length <= 1500))
+    throw dbError('invalid-argument', `${where}: a field path is a non-empty list of names of 1 to 1500 characters.`);
   return field as FieldPath;
 }

@@ -127,7 +127,8 @@ export function checkWrite(raw: unknown): WireWrite {
       for (const u of w.updates) {
         checkFieldPath(u?.field, `Update of ${w.path}`);
         u.field.forEach((s) => checkFieldName(s, `Update of ${w.path}`));
-        checkValue(u.value, `Document ${w.path} field ${u.field.join('.')}`);
+        // The value sits as deep as its path is long: together they keep to the nesting limit.
+        checkValue(u.value, `Document ${w.path} field ${u.field.join('.')}`, u.field.length);
       }
       break;
     case 'delete':
@@ -152,7 +153,7 @@ export function checkWrite(raw: unknown): WireWrite {
         case 'arrayUnion':
         case 'arrayRemove':
           if (!Array.isArray(t.values)) throw bad(`${t.kind}() needs a list of values.`);
-          t.values.forEach((v) => checkValue(v, `${t.kind}() element`));
+          t.values.forEach((v) => checkValue(v, `${t.kind}() element`, t.field.length + 1));
           break;
         case 'serverTimestamp':
           break;

@@ -87,4 +87,52 @@ describe('sign-in service', () => {
       code: 'auth/email-already-in-use',
     });
   });
+
+  it('counts parallel guesses before checking them, and lets the right one through only among the free ones', async () => {
+    const { auth } = setup({ freeFailures: 5 });
+    await auth.createUser('ana@pyx.test', 'secret-1', 'u1');
+    const guesses = Array.from({ length: 200 }, (_, i) => (i === 150 ? 'secret-1' : `wrong-${i}`));
+    const results = await Promise.all(
+      guesses.map((g, i) => auth.signIn('ana@pyx.test', g, `10.0.${i >> 8}.${i & 255}`).catch((e) => e.code)),
+    );
+    expect(results.filter((r) => r === 'auth/invalid-credential')).toHaveLength(5);
+    expect(results.filter((r) => r === 'auth/too-many-requests')).toHaveLength(195);
+    expect(results[150]).toBe('auth/too-many-requests');
+    const held = await auth.signIn('ana@pyx.test', 'secret-1').catch((e) => e);
+    expect(held).toMatchObject({ code: 'auth/too-many-requests' });
+    expect(held.retryAfterMs).toBeGreaterThan(0);
+  });
+
+  it('holds back one client address, and answers a flood at once so that a bystander is checked soon', async () => {
+    const { auth } = setup({ addressFailures: 3, addressInFlight: 2, hashConcurrency: 2, hashQueue: 8 });
+    await auth.createUser('ana@pyx.test', 'secret-1', 'u1');
+    await auth.createUser('bo@pyx.test', 'secret-2', 'u2');
+    // one address guessing many accounts
+    for (const who of ['x1', 'x2', 'x3']) await auth.signIn(`${who}@pyx.test`, 'nope-nope', '10.9.9.9').catch(() => {});
+    await expect(auth.signIn('ana@pyx.test', 'secret-1', '10.9.9.9')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+    await expect(auth.signIn('ana@pyx.test', 'secret-1', '10.1.1.1')).resolves.toMatchObject({ uid: 'u1' });
+
+    // a burst of one address: only a few of its checks run at once, the rest are answered at once
+    const order: string[] = [];
+    const outcome = (e: { code?: string }) => (e.code === 'auth/invalid-credential' ? 'checked' : 'refused');
+    const burst = Array.from({ length: 1000 }, (_, i) =>
+      auth.signIn(`f${i}@pyx.test`, 'nope-nope', '10.2.2.2').catch((e) => order.push(outcome(e))),
+    );
+    const bystander = auth.signIn('bo@pyx.test', 'secret-2', '10.3.3.3').then((s) => (order.push('bystander'), s));
+    await Promise.all(burst);
+    await expect(bystander).resolves.toMatchObject({ uid: 'u2' });
+    expect(order.filter((o) => o === 'refused').length).toBeGreaterThanOrEqual(998);
+    // the bystander waited behind at most the burst's own few checks
+    expect(order.filter((o) => o !== 'refused').indexOf('bystander')).toBeLessThanOrEqual(2);
+
+    // a burst from many addresses waits only up to the bound, the rest is answered at once
+    const spread = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        auth.signIn(`g${i}@pyx.test`, 'nope-nope', `10.4.${i >> 8}.${i & 255}`).catch(outcome),
+      ),
+    );
+    expect(spread.filter((o) => o === 'checked').length).toBeLessThanOrEqual(10);
+  });
 });

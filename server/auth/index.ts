@@ -31,7 +31,47 @@ export interface AuthOptions {
   /** The first hold-back; it doubles with every further failure, up to `maxLockMs`. */
   baseLockMs?: number;
   maxLockMs?: number;
+  /** Failed sign-ins from one client address, per `addressWindowMs`, before that address is held back. */
+  addressFailures?: number;
+  addressWindowMs?: number;
+  /** Sign-ins of one client address checked at the same time; more are answered at once. */
+  addressInFlight?: number;
+  /** Password checks run at once, and how many more may wait; beyond that a sign-in is answered at once. */
+  hashConcurrency?: number;
+  hashQueue?: number;
   now?: () => number;
+}
+
+/** Runs at most `limit` tasks at once, with a bounded wait list. */
+class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Null when the wait list is full. */
+  async run<T>(task: () => Promise<T>): Promise<T | null> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) return null;
+      await new Promise<void>((go) => this.waiting.push(go));
+    } else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+interface Attempts {
+  failures: number;
+  inFlight: number;
+  lockedUntil: number;
 }
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -45,7 +85,7 @@ function derive(password: string, salt: Buffer): Promise<Buffer> {
 }
 
 /** Sessions are stored by a digest of their token, so the data folder never holds a usable token. */
-function tokenDigest(token: string): string {
+export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -62,6 +102,14 @@ export function randomId(length = 28): string {
 }
 
 const INVALID = () => new AuthError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+const HELD = (ms: number) =>
+  new AuthError(
+    'auth/too-many-requests',
+    'Access to this account has been temporarily held back after many failed sign-in attempts. Try again later.',
+    ms,
+  );
+const BUSY = () =>
+  new AuthError('auth/too-many-requests', 'Too many sign-ins are being checked at once. Try again in a moment.', 1000);
 
 /** E-mail and password accounts and their sessions, kept in the server's SQLite file. */
 export class AuthService {
@@ -70,7 +118,13 @@ export class AuthService {
   private readonly baseLock: number;
   private readonly maxLock: number;
   private readonly now: () => number;
-  private readonly failures = new Map<string, { count: number; lockedUntil: number }>();
+  private readonly accounts = new Map<string, Attempts>();
+  private readonly addresses = new Map<string, Attempts & { windowStart: number }>();
+  private readonly addressFailures: number;
+  private readonly addressWindow: number;
+  private readonly addressInFlight: number;
+  private readonly gate: Gate;
+  private readonly revokeListeners = new Set<(uid: string, digest: string) => void>();
   private dummySalt = randomBytes(16);
   private dummyHash: Promise<Buffer>;
 
@@ -83,6 +137,10 @@ export class AuthService {
     this.baseLock = options.baseLockMs ?? 1000;
     this.maxLock = options.maxLockMs ?? 5 * 60 * 1000;
     this.now = options.now ?? Date.now;
+    this.addressFailures = options.addressFailures ?? 100;
+    this.addressWindow = options.addressWindowMs ?? 15 * 60 * 1000;
+    this.addressInFlight = options.addressInFlight ?? 8;
+    this.gate = new Gate(options.hashConcurrency ?? 4, options.hashQueue ?? 64);
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,
@@ -127,30 +185,45 @@ export class AuthService {
     return this.db.prepare('SELECT 1 FROM auth_users LIMIT 1').get() !== undefined;
   }
 
-  async signIn(email: unknown, password: unknown): Promise<SignInResult> {
+  /**
+   * Signs in with an e-mail address and a password. `address` is the client's network address. Every attempt is
+   * counted before its password is checked, so parallel guesses are held back like sequential ones, and a
+   * sign-in that cannot be checked soon is answered at once instead of waiting behind others.
+   */
+  async signIn(email: unknown, password: unknown, address = ''): Promise<SignInResult> {
     if (typeof email !== 'string' || typeof password !== 'string' || email === '' || password === '') {
       throw INVALID();
     }
     const key = normalEmail(email);
-    const now = this.now();
-    const record = this.failures.get(key);
-    if (record && record.lockedUntil > now) {
-      throw new AuthError(
-        'auth/too-many-requests',
-        'Access to this account has been temporarily held back after many failed sign-in attempts. Try again later.',
-        record.lockedUntil - now,
-      );
+    const account = this.attempts(this.accounts, key);
+    const client = this.addressAttempts(address);
+    this.refuseWhenHeld(account, this.freeFailures);
+    this.refuseWhenHeld(client, this.addressFailures);
+    if (client.inFlight >= this.addressInFlight) throw BUSY();
+    account.inFlight++;
+    client.inFlight++;
+    let row: { uid: string; email: string; salt: Buffer; hash: Buffer } | undefined;
+    let matched: boolean | null;
+    try {
+      row = this.db.prepare('SELECT uid, email, salt, hash FROM auth_users WHERE email = ?').get(key) as typeof row;
+      matched = await this.gate.run(async () => {
+        // An unknown address costs the same work as a known one, so timing does not tell them apart.
+        const candidate = await derive(password, row ? row.salt : this.dummySalt);
+        const expected = row ? row.hash : await this.dummyHash;
+        return row !== undefined && timingSafeEqual(candidate, expected);
+      });
+    } finally {
+      account.inFlight--;
+      client.inFlight--;
     }
-    const row = this.db.prepare('SELECT uid, email, salt, hash FROM auth_users WHERE email = ?').get(key) as
-      { uid: string; email: string; salt: Buffer; hash: Buffer } | undefined;
-    // An unknown address costs the same work as a known one, so timing does not tell them apart.
-    const candidate = await derive(password, row ? row.salt : this.dummySalt);
-    const expected = row ? row.hash : await this.dummyHash;
-    if (!row || !timingSafeEqual(candidate, expected)) {
-      this.recordFailure(key);
+    if (matched === null) throw BUSY();
+    if (!matched || !row) {
+      this.recordFailure(account, this.freeFailures);
+      this.recordFailure(client, this.addressFailures);
+      this.prune();
       throw INVALID();
     }
-    this.failures.delete(key);
+    this.accounts.delete(key);
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.ttl;
     this.db
@@ -160,17 +233,47 @@ export class AuthService {
     return { token, uid: row.uid, email: row.email, expiresAt };
   }
 
-  private recordFailure(key: string): void {
+  private attempts<T extends Attempts>(map: Map<string, T>, key: string, make?: () => T): T {
+    let record = map.get(key);
+    if (!record) map.set(key, (record = make ? make() : ({ failures: 0, inFlight: 0, lockedUntil: 0 } as T)));
+    return record;
+  }
+
+  private addressAttempts(address: string): Attempts {
     const now = this.now();
-    const record = this.failures.get(key) ?? { count: 0, lockedUntil: 0 };
-    record.count += 1;
-    if (record.count >= this.freeFailures) {
-      const lock = Math.min(this.maxLock, this.baseLock * 2 ** (record.count - this.freeFailures));
-      record.lockedUntil = now + lock;
+    const record = this.attempts(this.addresses, address, () => ({
+      failures: 0,
+      inFlight: 0,
+      lockedUntil: 0,
+      windowStart: now,
+    }));
+    if (now - record.windowStart >= this.addressWindow && record.lockedUntil <= now) {
+      record.failures = 0;
+      record.windowStart = now;
     }
-    this.failures.set(key, record);
-    if (this.failures.size > 10_000) {
-      for (const [k, r] of this.failures) if (r.lockedUntil <= now) this.failures.delete(k);
+    return record;
+  }
+
+  /** Attempts in flight count as failures to come: past the free ones, nothing more is tried until they end. */
+  private refuseWhenHeld(record: Attempts, free: number): void {
+    const now = this.now();
+    if (record.lockedUntil > now) throw HELD(record.lockedUntil - now);
+    if (record.failures + record.inFlight >= free && record.inFlight > 0) throw HELD(this.baseLock);
+  }
+
+  private recordFailure(record: Attempts, free: number): void {
+    record.failures += 1;
+    if (record.failures >= free) {
+      const lock = Math.min(this.maxLock, this.baseLock * 2 ** (record.failures - free));
+      record.lockedUntil = this.now() + lock;
+    }
+  }
+
+  private prune(): void {
+    const now = this.now();
+    for (const map of [this.accounts, this.addresses] as Map<string, Attempts>[]) {
+      if (map.size <= 10_000) continue;
+      for (const [k, r] of map) if (r.lockedUntil <= now && r.inFlight === 0) map.delete(k);
     }
   }
 
@@ -194,6 +297,16 @@ export class AuthService {
   }
 
   revoke(token: string): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE digest = ?').run(tokenDigest(token));
+    const digest = tokenDigest(token);
+    const row = this.db.prepare('SELECT uid FROM auth_sessions WHERE digest = ?').get(digest) as
+      { uid: string } | undefined;
+    this.db.prepare('DELETE FROM auth_sessions WHERE digest = ?').run(digest);
+    if (row) for (const listener of this.revokeListeners) listener(row.uid, digest);
+  }
+
+  /** Calls `listener` with the token's digest whenever a session ends by sign-out. */
+  onRevoke(listener: (uid: string, digest: string) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => this.revokeListeners.delete(listener);
   }
 }

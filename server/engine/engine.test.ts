@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccessRequest, ListenEvent, WireCommit, WireDoc, WireQuery } from '../../protocol/transport';
 import { runQueryOver } from '../../protocol/wire/query';
-import { DatabaseEngine, MemoryStore, SqliteStore, type EngineOptions } from './index';
+import { DatabaseEngine, MemoryStore, SqliteStore, type DocumentStore, type EngineOptions } from './index';
 
 const set = (path: string, fields: Record<string, unknown>) => ({ op: 'set' as const, path, fields: fields as never });
 const commit = (commitId: string, ...writes: WireCommit['writes']): WireCommit => ({ commitId, writes });
@@ -106,6 +106,55 @@ describe.each([
     expect(errors).toEqual(['permission-denied']);
     e.commit(commit('2', set('g/b', {})), { uid: 'u' });
     expect(events.map((x) => x.type)).toEqual(['reset']);
+  });
+
+  it('evaluates one live query once for all its listeners, and reads the store again only when an entry leaves a full window', () => {
+    const inner = store();
+    let scans = 0;
+    const counting: DocumentStore = Object.assign(Object.create(inner) as DocumentStore, {
+      scan: (...args: Parameters<DocumentStore['scan']>) => (scans++, inner.scan(...args)),
+    });
+    const e = new DatabaseEngine({ store: counting });
+    const q = (sender: string): WireQuery => ({
+      collection: 'messages/u1/u2',
+      filters: [{ field: ['senderId'], op: '==', value: sender }],
+      orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+      limit: 3,
+    });
+    const write = (id: string, sender: string, createdAt: number) =>
+      e.commit(commit(`w-${id}-${createdAt}`, set(`messages/u1/u2/${id}`, { senderId: sender, createdAt })), 'trusted');
+    for (let i = 1; i <= 5; i++) write(`a${i}`, 'u1', i);
+    const seen: ListenEvent[][] = [[], [], []];
+    const listen = (query: WireQuery, into: ListenEvent[]) =>
+      e.listen(
+        { kind: 'query', query },
+        'trusted',
+        (ev) => into.push(ev),
+        () => {},
+      );
+    listen(q('u1'), seen[0]);
+    listen(q('u1'), seen[1]);
+    const stopOther = listen(q('u2'), seen[2]);
+    scans = 0;
+    write('a6', 'u1', 6); // enters the window at the top, pushing the boundary out: no read
+    write('b1', 'u2', 7); // concerns only the other query
+    expect(scans).toBe(0);
+    expect(seen[0][1]).toBe(seen[1][1]);
+    expect((seen[0][1] as { changes: unknown[] }).changes).toEqual([
+      expect.objectContaining({ type: 'removed', path: 'messages/u1/u2/a3', oldIndex: 2 }),
+      expect.objectContaining({ type: 'added', newIndex: 0 }),
+    ]);
+    expect(seen[0]).toHaveLength(2);
+    expect(seen[2].map((ev) => ev.type)).toEqual(['reset', 'changes']);
+    e.commit(commit('drop', { op: 'delete', path: 'messages/u1/u2/a5' }), 'trusted'); // leaves a full window
+    expect(scans).toBe(1);
+    expect(e.query(q('u1'), 'trusted').map((d) => d.path)).toEqual(
+      ['a6', 'a4', 'a3'].map((id) => `messages/u1/u2/${id}`),
+    );
+    stopOther();
+    scans = 0;
+    write('b2', 'u2', 8);
+    expect(scans).toBe(0);
   });
 
   it.each([

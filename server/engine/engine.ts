@@ -10,13 +10,12 @@ import type {
   WireDoc,
   WireDocChange,
   WireError,
-  WireOrder,
   WireQuery,
   WireTimestamp,
   WireWrite,
 } from '../../protocol/transport';
 import { dbError, toWireError } from '../../protocol/wire/errors';
-import { checkQuery, docMatches, filterMatches, makeDocComparator, normalizedOrder } from '../../protocol/wire/query';
+import { checkQuery, filterMatches, normalizedOrder } from '../../protocol/wire/query';
 import {
   checkPath,
   lastSegment,
@@ -27,11 +26,11 @@ import {
 } from '../../protocol/wire/values';
 import { applyWrite, checkWrite } from '../../protocol/wire/writes';
 import { DocCache } from './docCache';
+import { LiveQueries, type Principal, type Subscriber } from './liveQueries';
 import { queryRange } from './indexKey';
 import { MemoryStore, type DocChange, type DocumentStore } from './store';
 
-/** Who asks: a session's user (null when signed out), checked by the authorizer; or the server itself. */
-export type Principal = { uid: string | null } | 'trusted';
+export type { Principal };
 
 export interface EngineOptions {
   store?: DocumentStore;
@@ -45,23 +44,11 @@ export interface EngineOptions {
 const MAX_DOC_BYTES = 1_048_576;
 const MAX_COMMIT_ID = 128;
 
-interface QueryListener {
-  query: WireQuery;
-  orders: WireOrder[];
-  compare: (a: WireDoc, b: WireDoc) => number;
-  principal: Principal;
-  results: WireDoc[];
-  byPath: Map<string, WireDoc>;
-  onEvent: (e: ListenEvent) => void;
-  onError: (e: WireError) => void;
-}
-
-interface DocListener {
+/** The listeners of one document, sharing its current version. */
+interface SharedDoc {
   path: string;
-  principal: Principal;
   current: WireDoc | null;
-  onEvent: (e: ListenEvent) => void;
-  onError: (e: WireError) => void;
+  subscribers: Set<Subscriber>;
 }
 
 const DEFAULT_CACHE = 50_000;
@@ -81,8 +68,8 @@ export class DatabaseEngine {
   private readonly authorizer?: Authorizer;
   private readonly clock: () => number;
   private readonly cache: DocCache;
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
-  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly liveQueries: LiveQueries;
+  private readonly docListeners = new Map<string, SharedDoc>();
   private readonly flushFailureHandlers = new Set<(error: unknown) => void>();
   private flushScheduled = false;
   private lastMicros = 0;
@@ -92,6 +79,10 @@ export class DatabaseEngine {
     this.authorizer = options.authorizer;
     this.clock = options.clock ?? Date.now;
     this.cache = new DocCache(options.cacheSize ?? DEFAULT_CACHE);
+    this.liveQueries = new LiveQueries(
+      (q) => this.run(q),
+      (p) => this.stored(p),
+    );
     const last = this.store.lastCommitTime();
     if (last) this.lastMicros = timestampToMicros(last);
   }
@@ -143,17 +134,16 @@ export class DatabaseEngine {
 
   private restartListeners(): void {
     const readTime = this.readTime();
-    for (const set of this.docListeners.values())
-      for (const l of set) {
-        l.current = this.stored(l.path);
-        this.deliver(l.onEvent, { type: 'reset', docs: l.current ? [l.current] : [], readTime });
-      }
-    for (const set of this.queryListeners.values())
-      for (const l of set) {
-        l.results = this.run(l.query);
-        l.byPath = new Map(l.results.map((d) => [d.path, d]));
-        this.deliver(l.onEvent, { type: 'reset', docs: l.results.slice(), readTime });
-      }
+    for (const shared of this.docListeners.values()) {
+      shared.current = this.stored(shared.path);
+      const event: ListenEvent = { type: 'reset', docs: shared.current ? [shared.current] : [], readTime };
+      for (const sub of shared.subscribers) this.deliver(sub.onEvent, event);
+    }
+    for (const shared of this.liveQueries.all()) {
+      shared.reset(this.run(shared.query));
+      const event: ListenEvent = { type: 'reset', docs: shared.results.slice(), readTime };
+      for (const sub of shared.subscribers) this.deliver(sub.onEvent, event);
+    }
   }
 
   private stored(path: string): WireDoc | null {
@@ -176,7 +166,13 @@ export class DatabaseEngine {
       checkPath(p, 'document');
       return ruleDoc(this.stored(p));
     };
-    const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read };
+    const hasDocuments = (collection: string) => {
+      checkPath(collection, 'collection');
+      const byName = normalizedOrder({ collection, filters: [], orderBy: [] });
+      for (const _ of this.store.scan(collection, byName, {}, false, 1)) return true;
+      return false;
+    };
+    const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read, hasDocuments };
     const decision = this.authorizer(request, context);
     if (!decision.allow) throw dbError('permission-denied', decision.reason ?? 'Missing or insufficient permissions.');
   }
@@ -231,39 +227,25 @@ export class DatabaseEngine {
     if (target?.kind === 'doc') {
       const path = target.path;
       const doc = this.get(path, principal);
-      const l: DocListener = { path, principal, current: doc, onEvent, onError };
-      let set = this.docListeners.get(path);
-      if (!set) this.docListeners.set(path, (set = new Set()));
-      set.add(l);
+      const sub: Subscriber = { principal, onEvent, onError };
+      let shared = this.docListeners.get(path);
+      if (!shared) this.docListeners.set(path, (shared = { path, current: doc, subscribers: new Set() }));
+      shared.subscribers.add(sub);
       onEvent({ type: 'reset', docs: doc ? [doc] : [], readTime: this.readTime() });
+      const joined = shared;
       return () => {
-        set.delete(l);
-        if (set.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
+        joined.subscribers.delete(sub);
+        if (joined.subscribers.size === 0 && this.docListeners.get(path) === joined) this.docListeners.delete(path);
       };
     }
     if (target?.kind !== 'query') throw dbError('invalid-argument', 'A listen target is a document or a query.');
     const q = checkQuery(target.query);
     this.check(principal, { kind: 'list', query: q });
-    const orders = normalizedOrder(q);
-    const results = this.run(q);
-    const l: QueryListener = {
-      query: q,
-      orders,
-      compare: makeDocComparator(orders),
-      principal,
-      results,
-      byPath: new Map(results.map((d) => [d.path, d])),
-      onEvent,
-      onError,
-    };
-    let set = this.queryListeners.get(q.collection);
-    if (!set) this.queryListeners.set(q.collection, (set = new Set()));
-    set.add(l);
-    onEvent({ type: 'reset', docs: results.slice(), readTime: this.readTime() });
-    return () => {
-      set.delete(l);
-      if (set.size === 0 && this.queryListeners.get(q.collection) === set) this.queryListeners.delete(q.collection);
-    };
+    const shared = this.liveQueries.join(q, normalizedOrder(q));
+    const sub: Subscriber = { principal, onEvent, onError };
+    shared.subscribers.add(sub);
+    onEvent({ type: 'reset', docs: shared.results.slice(), readTime: this.readTime() });
+    return () => this.liveQueries.leave(shared, sub);
   }
 
   private readTime(): WireTimestamp {
@@ -350,7 +332,6 @@ export class DatabaseEngine {
       changes.push({ path, before, after });
     }
     this.store.applyCommit({ commitId, result, changes });
-    this.scheduleFlush();
 
     const byCollection = new Map<string, DocChange[]>();
     for (const ch of changes) {
@@ -361,53 +342,74 @@ export class DatabaseEngine {
       list.push(ch);
     }
     this.notify(byCollection, time);
+    // After the listeners had the commit: what they send at the end of the turn goes out before the fsync.
+    this.scheduleFlush();
     return result;
   }
 
   // ------------------------------------------------------------ delivery
 
-  private stillAllowed(principal: Principal, request: AccessRequest, fail: (e: WireError) => void): boolean {
-    try {
-      this.check(principal, request);
-      return true;
-    } catch (e) {
-      fail(toWireError(e));
-      return false;
+  /**
+   * Delivers one event to every subscriber still allowed to see it: the access check is made once per user,
+   * and a subscriber whose access ended is closed with the error.
+   */
+  private fanOut(
+    subscribers: Set<Subscriber>,
+    request: AccessRequest,
+    event: ListenEvent,
+    leave: (sub: Subscriber) => void,
+  ): void {
+    const decided = new Map<string | null, WireError | null>();
+    for (const sub of [...subscribers]) {
+      if (sub.principal !== 'trusted' && this.authorizer) {
+        const uid = sub.principal.uid;
+        let denied = decided.get(uid);
+        if (denied === undefined) {
+          try {
+            this.check(sub.principal, request);
+            denied = null;
+          } catch (e) {
+            denied = toWireError(e);
+          }
+          decided.set(uid, denied);
+        }
+        if (denied) {
+          leave(sub);
+          sub.onError(denied);
+          continue;
+        }
+      }
+      this.deliver(sub.onEvent, event);
     }
   }
 
   private notify(byCollection: Map<string, DocChange[]>, readTime: WireTimestamp): void {
     for (const [colPath, changes] of byCollection) {
       for (const ch of changes) {
-        const path = ch.path;
-        const set = this.docListeners.get(path);
-        if (!set) continue;
-        for (const l of [...set]) {
-          const change: WireDocChange = !ch.after
-            ? { type: 'removed', path, oldIndex: 0 }
-            : l.current
-              ? { type: 'modified', doc: ch.after, oldIndex: 0, newIndex: 0 }
-              : { type: 'added', doc: ch.after, newIndex: 0 };
-          l.current = ch.after;
-          const end = (e: WireError) => {
-            set.delete(l);
-            l.onError(e);
-          };
-          if (!this.stillAllowed(l.principal, { kind: 'get', path, doc: ruleDoc(ch.after) }, end)) continue;
-          this.deliver(l.onEvent, { type: 'changes', changes: [change], readTime });
-        }
+        const shared = this.docListeners.get(ch.path);
+        if (!shared) continue;
+        const change: WireDocChange = !ch.after
+          ? { type: 'removed', path: ch.path, oldIndex: 0 }
+          : shared.current
+            ? { type: 'modified', doc: ch.after, oldIndex: 0, newIndex: 0 }
+            : { type: 'added', doc: ch.after, newIndex: 0 };
+        shared.current = ch.after;
+        this.fanOut(
+          shared.subscribers,
+          { kind: 'get', path: ch.path, doc: ruleDoc(ch.after) },
+          { type: 'changes', changes: [change], readTime },
+          (sub) => shared.subscribers.delete(sub),
+        );
       }
-      const listeners = this.queryListeners.get(colPath);
-      if (!listeners) continue;
-      for (const l of [...listeners]) {
-        const event = this.queryChanges(l, changes);
+      for (const [query, concerning] of this.liveQueries.affected(colPath, changes)) {
+        const event = this.liveQueries.changesFor(query, concerning);
         if (!event) continue;
-        const end = (e: WireError) => {
-          listeners.delete(l);
-          l.onError(e);
-        };
-        if (!this.stillAllowed(l.principal, { kind: 'list', query: l.query }, end)) continue;
-        this.deliver(l.onEvent, { type: 'changes', changes: event, readTime });
+        this.fanOut(
+          query.subscribers,
+          { kind: 'list', query: query.query },
+          { type: 'changes', changes: event, readTime },
+          (sub) => this.liveQueries.leave(query, sub),
+        );
       }
     }
   }
@@ -416,95 +418,12 @@ export class DatabaseEngine {
     try {
       onEvent(e);
     } catch {
-      // A listener's own fault must not undo or stop a commit that is already durable.
+      // A listener's own fault must not undo or stop a commit that is already applied.
     }
-  }
-
-  /** The changes one commit makes to a live query's result, updating the listener's copy of it. */
-  private queryChanges(l: QueryListener, changes: DocChange[]): WireDocChange[] | null {
-    const q = l.query;
-    const limited = q.limit !== undefined;
-    let relevant = false;
-    const leaving = new Set<string>();
-    const arriving = new Map<string, WireDoc>();
-    for (const { path, after } of changes) {
-      const was = l.byPath.has(path);
-      const now = !!after && docMatches(after, q, l.orders);
-      if (was || now) relevant = true;
-      if (!limited) {
-        if (was) leaving.add(path);
-        if (now) arriving.set(path, after!);
-      }
-    }
-    if (!relevant) return null;
-    if (limited) {
-      // A window may move: re-read it from the index (cheap: the scan stops at the limit).
-      const fresh = this.run(q);
-      const freshPaths = new Map(fresh.map((d) => [d.path, d]));
-      for (const d of l.results) {
-        const n = freshPaths.get(d.path);
-        if (!n || !sameVersion(n, d)) leaving.add(d.path);
-      }
-      for (const d of fresh) {
-        const o = l.byPath.get(d.path);
-        if (!o || !sameVersion(o, d)) arriving.set(d.path, d);
-      }
-    }
-    // Applied one after the other (removals, additions, modifications), each index is right for the list as
-    // it stands at that step, as the hosted database reports them.
-    const cmp = l.compare;
-    const list = l.results;
-    const find = (d: WireDoc) => lowerBound(list, d, cmp);
-    const out: WireDocChange[] = [];
-    for (const d of list.filter((x) => leaving.has(x.path) && !arriving.has(x.path))) {
-      const i = find(d);
-      list.splice(i, 1);
-      l.byPath.delete(d.path);
-      const still = this.stored(d.path);
-      out.push(
-        still
-          ? { type: 'removed', path: d.path, oldIndex: i, doc: still }
-          : { type: 'removed', path: d.path, oldIndex: i },
-      );
-    }
-    const incoming = [...arriving.values()].sort(cmp);
-    for (const d of incoming) {
-      if (l.byPath.has(d.path)) continue;
-      const i = find(d);
-      list.splice(i, 0, d);
-      l.byPath.set(d.path, d);
-      out.push({ type: 'added', doc: d, newIndex: i });
-    }
-    for (const d of incoming) {
-      const old = l.byPath.get(d.path)!;
-      if (old === d) continue;
-      const oldIndex = find(old);
-      list.splice(oldIndex, 1);
-      const newIndex = find(d);
-      list.splice(newIndex, 0, d);
-      l.byPath.set(d.path, d);
-      out.push({ type: 'modified', doc: d, oldIndex, newIndex });
-    }
-    return out.length ? out : null;
   }
 }
 
 function matchesFilters(d: WireDoc, q: WireQuery): boolean {
   for (const f of q.filters) if (!filterMatches(d, f)) return false;
   return true;
-}
-
-function sameVersion(a: WireDoc, b: WireDoc): boolean {
-  return a === b || (a.path === b.path && sameTimestamp(a.updateTime, b.updateTime));
-}
-
-function lowerBound(list: WireDoc[], d: WireDoc, cmp: (a: WireDoc, b: WireDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

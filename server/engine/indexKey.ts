@@ -20,24 +20,51 @@ import {
 const END = 0x01;
 const MORE = 0x02;
 
+// Keys are written into one shared scratch buffer and copied out once done.
+let scratch = Buffer.allocUnsafe(1024);
+const float = Buffer.allocUnsafe(8);
+
 class KeyWriter {
-  bytes: number[] = [];
+  length = 0;
+
+  private room(n: number): void {
+    if (this.length + n <= scratch.length) return;
+    const bigger = Buffer.allocUnsafe(Math.max(scratch.length * 2, this.length + n));
+    scratch.copy(bigger, 0, 0, this.length);
+    scratch = bigger;
+  }
 
   byte(b: number): void {
-    this.bytes.push(b);
+    this.room(1);
+    scratch[this.length++] = b;
   }
 
   // Text and bytes: a zero byte is escaped as 00 FF and the end is 00 01, so a shorter text sorts first.
   raw(data: Uint8Array): void {
+    this.room(data.length * 2 + 2);
     for (const b of data) {
-      this.bytes.push(b);
-      if (b === 0) this.bytes.push(0xff);
+      scratch[this.length++] = b;
+      if (b === 0) scratch[this.length++] = 0xff;
     }
-    this.bytes.push(0x00, 0x01);
+    scratch[this.length++] = 0x00;
+    scratch[this.length++] = 0x01;
   }
 
   text(s: string): void {
-    this.raw(Buffer.from(s, 'utf8'));
+    // Plain ASCII without zero bytes (ids, most field values) is written as it stands.
+    let ascii = true;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c === 0 || c > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (!ascii) return this.raw(Buffer.from(s, 'utf8'));
+    this.room(s.length + 2);
+    this.length += scratch.write(s, this.length, 'latin1');
+    scratch[this.length++] = 0x00;
+    scratch[this.length++] = 0x01;
   }
 
   double(n: number): void {
@@ -46,16 +73,17 @@ class KeyWriter {
       return;
     }
     this.byte(0x01);
-    const buf = Buffer.alloc(8);
-    buf.writeDoubleBE(n === 0 ? 0 : n);
+    float.writeDoubleBE(n === 0 ? 0 : n);
     // Negative numbers: all bits flipped; positive: the sign bit set. Then byte order is numeric order.
-    if (buf[0] & 0x80) for (let i = 0; i < 8; i++) buf[i] = ~buf[i] & 0xff;
-    else buf[0] |= 0x80;
-    for (const b of buf) this.bytes.push(b);
+    this.room(8);
+    const negative = (float[0] & 0x80) !== 0;
+    for (let i = 0; i < 8; i++)
+      scratch[this.length++] = negative ? ~float[i] & 0xff : i === 0 ? float[0] | 0x80 : float[i];
   }
 
   uint(n: number, width: number): void {
-    for (let i = width - 1; i >= 0; i--) this.bytes.push(Math.floor(n / 2 ** (8 * i)) % 256);
+    this.room(width);
+    for (let i = width - 1; i >= 0; i--) scratch[this.length++] = Math.floor(n / 2 ** (8 * i)) % 256;
   }
 
   value(v: WireValue): void {
@@ -116,16 +144,16 @@ class KeyWriter {
 
   /** One order field's value; the document id is written as its id alone (a key never leaves its collection). */
   field(v: WireValue, order: WireOrder): void {
-    const start = this.bytes.length;
+    const start = this.length;
     if (isDocumentIdPath(order.field)) {
       this.byte(0x10 + Rank.Reference);
       this.text(typeof v === 'string' ? v : lastSegment((v as { $ref: string }).$ref));
     } else this.value(v);
-    if (order.dir === 'desc') for (let i = start; i < this.bytes.length; i++) this.bytes[i] = ~this.bytes[i] & 0xff;
+    if (order.dir === 'desc') for (let i = start; i < this.length; i++) scratch[i] = ~scratch[i] & 0xff;
   }
 
   done(): Buffer {
-    return Buffer.from(this.bytes);
+    return Buffer.from(scratch.subarray(0, this.length));
   }
 }
 

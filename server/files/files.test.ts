@@ -57,4 +57,18 @@ describe('file store', () => {
     );
     expect(files.put('a/b', new Uint8Array(4)).contentType).toBe('application/octet-stream');
   });
+
+  it('checks whether the name is taken in the same step as the write, and records the uploader', () => {
+    const { files, root } = store();
+    // An upload that started while the name was free ends after someone else's upload took it.
+    files.put('groupProfileImage/pic.png', new Uint8Array([1]), 'image/png', { uploader: 'ana' });
+    const late = () =>
+      files.put('groupProfileImage/pic.png', new Uint8Array([6]), 'image/png', {
+        uploader: 'eve',
+        refuse: (exists) => (exists ? 'taken' : null),
+      });
+    expect(late).toThrow(expect.objectContaining({ code: 'storage/unauthorized', message: 'taken' }));
+    expect(files.stat('groupProfileImage/pic.png')).toMatchObject({ uploader: 'ana', size: 1 });
+    expect(readdirSync(join(root, 'objects'))).toHaveLength(1);
+  });
 });

@@ -17,6 +17,8 @@ export class StorageError extends Error {
 
 export interface StoredObject {
   path: string;
+  /** The user who uploaded the object; null for objects the server put there itself. */
+  uploader?: string | null;
   contentType: string;
   size: number;
   token: string;
@@ -71,6 +73,8 @@ export class FileStore {
         updated INTEGER NOT NULL
       );
     `);
+    const columns = db.prepare('PRAGMA table_info(file_objects)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'uploader')) db.exec('ALTER TABLE file_objects ADD COLUMN uploader TEXT');
   }
 
   private blobFile(blob: string): string {
@@ -81,8 +85,17 @@ export class FileStore {
     return file;
   }
 
-  /** Stores bytes at a name, replacing any earlier object there; an existing download token stays valid. */
-  put(path: string, bytes: Uint8Array, contentType?: string): StoredObject {
+  /**
+   * Stores bytes at a name, replacing any earlier object there; an existing download token stays valid.
+   * `refuse` is asked, in the same step as the write, whether the upload may go to a name that does or does not
+   * exist now: an upload that took long cannot replace an object that appeared meanwhile.
+   */
+  put(
+    path: string,
+    bytes: Uint8Array,
+    contentType?: string,
+    { uploader = null, refuse }: { uploader?: string | null; refuse?: (exists: boolean) => string | null } = {},
+  ): StoredObject {
     checkObjectPath(path);
     const type = checkContentType(contentType);
     if (bytes.byteLength > this.maxUploadBytes) {
@@ -103,28 +116,49 @@ export class FileStore {
       closeSync(fd);
     }
     renameSync(tmp, file);
-    const previous = this.db.prepare('SELECT blob, token FROM file_objects WHERE path = ?').get(path) as
-      { blob: string; token: string } | undefined;
-    const token = previous?.token ?? randomBytes(24).toString('base64url');
     const updated = Date.now();
-    this.db
-      .prepare(
-        `INSERT INTO file_objects (path, blob, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-           size = excluded.size, updated = excluded.updated`,
-      )
-      .run(path, blob, type, bytes.byteLength, token, updated);
+    let previous: { blob: string; token: string } | undefined;
+    let token: string;
+    try {
+      ({ previous, token } = this.db.transaction(() => {
+        const before = this.db.prepare('SELECT blob, token FROM file_objects WHERE path = ?').get(path) as
+          { blob: string; token: string } | undefined;
+        const refused = refuse?.(before !== undefined);
+        if (refused) throw new StorageError('storage/unauthorized', refused, 403);
+        const kept = before?.token ?? randomBytes(24).toString('base64url');
+        this.db
+          .prepare(
+            `INSERT INTO file_objects (path, blob, content_type, size, token, updated, uploader) VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+               size = excluded.size, updated = excluded.updated, uploader = excluded.uploader`,
+          )
+          .run(path, blob, type, bytes.byteLength, kept, updated, uploader);
+        return { previous: before, token: kept };
+      })());
+    } catch (e) {
+      rmSync(file, { force: true });
+      throw e;
+    }
     if (previous) rmSync(this.blobFile(previous.blob), { force: true });
-    return { path, contentType: type, size: bytes.byteLength, token, updated };
+    return { path, contentType: type, size: bytes.byteLength, token, updated, uploader };
   }
 
   stat(path: string): StoredObject | null {
     checkObjectPath(path);
     const row = this.db
-      .prepare('SELECT path, content_type, size, token, updated FROM file_objects WHERE path = ?')
-      .get(path) as { path: string; content_type: string; size: number; token: string; updated: number } | undefined;
+      .prepare('SELECT path, content_type, size, token, updated, uploader FROM file_objects WHERE path = ?')
+      .get(path) as
+      | { path: string; content_type: string; size: number; token: string; updated: number; uploader: string | null }
+      | undefined;
     return row
-      ? { path: row.path, contentType: row.content_type, size: row.size, token: row.token, updated: row.updated }
+      ? {
+          path: row.path,
+          contentType: row.content_type,
+          size: row.size,
+          token: row.token,
+          updated: row.updated,
+          uploader: row.uploader,
+        }
       : null;
   }
 

@@ -5,7 +5,7 @@ import { Firestore } from '../../src/platform/backend/client';
 import { LocalConnection } from './localConnection';
 import { storyReader } from '../../protocol/filePolicy';
 import { Messaging, type TokenStore } from '../../src/platform/backend/messaging';
-import { pushRefusal } from '../../protocol/pushPolicy';
+import { pushRefusal, pushTitle } from '../../protocol/pushPolicy';
 import { relayToErp, type ErpHosts } from '../../protocol/erpPolicy';
 import { seedCommit } from '../../protocol/seed';
 import { Storage } from '../../src/platform/backend/storage';
@@ -62,9 +62,10 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const verify = (token: string | null | undefined) => accounts.verify(token);
   const files = options.files ?? new MemoryFiles(verify, undefined, storyReader(engine));
   const read = (path: string) => engine.get(path, 'trusted')?.fields ?? null;
-  const push = new MemoryPushHub(
+  const push: MemoryPushHub = new MemoryPushHub(
     verify,
-    (uid, request) => pushRefusal(uid, request, read),
+    (uid, request) => pushRefusal(uid, request, read, (token) => push.ownerOf(token)),
+    (uid, request) => pushTitle(uid, request, read),
     async (uid, body) => {
       const hosts = options.erp?.hosts ?? {};
       const result = await relayToErp(uid, body, { hosts, read, timeoutMs: options.erp?.timeoutMs });

@@ -8,12 +8,21 @@ import { randomHex } from './randomHex';
  */
 export class MemoryPushHub {
   private readonly devices = new Map<string, Set<PushHandlers>>();
+  private readonly owners = new Map<string, string | null>();
   private counter = 0;
+
+  /** Who registered a token here; undefined for a token this hub never issued. */
+  ownerOf(token: string): string | null | undefined {
+    return this.owners.get(token);
+  }
 
   constructor(
     private readonly verify: (session: string | null) => { uid: string } | null,
     /** Why the signed-in `uid` may not send this request, or null when it may. */
     private readonly refuse: (uid: string, request: PushRequest) => string | null = () => null,
+    /** The title a push of `uid` is shown with. */
+    private readonly title: (uid: string, request: PushRequest) => string | undefined = (_uid, request) =>
+      request.message.notification?.title,
     /** The ERP relay for the signed-in `uid`, checked as the server checks it. */
     private readonly erp: (uid: string, body: unknown) => Promise<ErpRelayResult> = async () => ({
       outcome: 'failed',
@@ -23,13 +32,30 @@ export class MemoryPushHub {
 
   transport(): PushTransport {
     return {
-      open: (keptToken, handlers) => {
-        const token = keptToken && this.devices.has(keptToken) ? keptToken : `mem-${randomHex(24)}`;
-        const set = this.devices.get(token) ?? new Set<PushHandlers>();
-        set.add(handlers);
-        this.devices.set(token, set);
-        queueMicrotask(() => handlers.onToken(token));
-        return () => set.delete(handlers);
+      open: (keptToken, handlers, session) => {
+        let token: string | null = null;
+        const register = () => {
+          const who = this.verify(session?.currentToken() ?? null);
+          if (!who) {
+            if (token) this.owners.set(token, null);
+            return;
+          }
+          if (!token) {
+            token = keptToken && this.devices.has(keptToken) ? keptToken : `mem-${randomHex(24)}`;
+            const set = this.devices.get(token) ?? new Set<PushHandlers>();
+            set.add(handlers);
+            this.devices.set(token, set);
+            const issued = token;
+            queueMicrotask(() => handlers.onToken(issued));
+          }
+          this.owners.set(token, who.uid);
+        };
+        register();
+        const off = session?.onTokenChange(() => register());
+        return () => {
+          off?.();
+          if (token) this.devices.get(token)?.delete(handlers);
+        };
       },
       send: async (request, session) => {
         const who = this.verify(session);
@@ -48,7 +74,7 @@ export class MemoryPushHub {
         const messageId = `${++this.counter}`;
         const payload: MessagePayload = {
           messageId,
-          notification: request.message.notification,
+          notification: { ...request.message.notification, title: this.title(who.uid, request) },
           data: request.message.data,
         };
         for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));

@@ -30,7 +30,7 @@ export class ServerKey {
   async getServerKeyToken(): Promise<AccessToken> {
     if (this.cached && this.cached.expiresAt - 60_000 > this.now()) return this.cached;
     const iat = Math.floor(this.now() / 1000);
-    const assertion = signRs256(
+    const assertion = await signRs256(
       { iss: this.account.client_email, scope: PUSH_SCOPES.join(' '), aud: this.tokenUrl, iat, exp: iat + 3600 },
       this.account.private_key,
       this.account.private_key_id,

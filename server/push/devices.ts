@@ -22,8 +22,13 @@ const QUEUE_TTL_MS = 28 * 24 * 3600 * 1000;
 export class DeviceRegistry {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
+  private closed = false;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** The user of a live session token, and the digest the session is stored under; null when there is none. */
+    private readonly authenticate: (session: string) => { uid: string; digest: string } | null,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_devices (
         token TEXT PRIMARY KEY, secret_digest TEXT NOT NULL, created INTEGER NOT NULL, last_seen INTEGER NOT NULL
@@ -33,7 +38,25 @@ export class DeviceRegistry {
       );
       CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, created);
     `);
+    const columns = db.prepare('PRAGMA table_info(push_devices)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'uid'))
+      db.exec('ALTER TABLE push_devices ADD COLUMN uid TEXT; ALTER TABLE push_devices ADD COLUMN session_digest TEXT');
     this.wss.on('connection', (socket) => this.session(socket));
+  }
+
+  /**
+   * The user a token was registered by, with a session: null for a token registered by nobody (or whose
+   * session has ended), undefined for a token this server never issued.
+   */
+  ownerOf(token: string): string | null | undefined {
+    const row = this.db.prepare('SELECT uid FROM push_devices WHERE token = ?').get(token) as
+      { uid: string | null } | undefined;
+    return row ? row.uid : undefined;
+  }
+
+  /** A session has ended: its devices belong to nobody until they register again with a session. */
+  forgetSession(digest: string): void {
+    this.db.prepare('UPDATE push_devices SET uid = NULL, session_digest = NULL WHERE session_digest = ?').run(digest);
   }
 
   isKnown(token: string): boolean {
@@ -90,7 +113,7 @@ export class DeviceRegistry {
     let token: string | null = null;
     const fail = (message: string) => socket.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message }));
     socket.on('message', (raw) => {
-      let frame: { type?: unknown; token?: unknown; secret?: unknown; messageId?: unknown };
+      let frame: { type?: unknown; token?: unknown; secret?: unknown; session?: unknown; messageId?: unknown };
       try {
         frame = JSON.parse(String(raw));
       } catch {
@@ -98,16 +121,28 @@ export class DeviceRegistry {
         return;
       }
       if (frame?.type === 'register') {
-        if (token) return fail('This session is registered already.');
+        const who = typeof frame.session === 'string' ? this.authenticate(frame.session) : null;
+        if (!who) {
+          socket.send(JSON.stringify({ type: 'error', code: 'unauthenticated', message: 'Sign in first.' }));
+          return;
+        }
         // Tokens are visible to other users (they are stored in user documents), so claiming one needs its secret.
         let secret = typeof frame.secret === 'string' ? frame.secret : '';
-        if (this.owns(frame.token, secret)) token = frame.token;
-        else ({ token, secret } = this.issue());
-        this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(Date.now(), token);
+        let claimed: string;
+        if (token && frame.token === token) claimed = token;
+        else if (this.owns(frame.token, secret)) claimed = frame.token;
+        else ({ token: claimed, secret } = this.issue());
+        if (token && token !== claimed) this.sockets.get(token)?.delete(socket);
+        const again = token === claimed;
+        token = claimed;
+        this.db
+          .prepare('UPDATE push_devices SET last_seen = ?, uid = ?, session_digest = ? WHERE token = ?')
+          .run(Date.now(), who.uid, who.digest, token);
         const set = this.sockets.get(token) ?? new Set();
         set.add(socket);
         this.sockets.set(token, set);
         socket.send(JSON.stringify({ type: 'token', token, secret }));
+        if (again) return;
         const waiting = this.db
           .prepare('SELECT payload FROM push_queue WHERE token = ? ORDER BY created')
           .all(token) as { payload: string }[];
@@ -121,13 +156,16 @@ export class DeviceRegistry {
       }
     });
     socket.on('close', () => {
-      if (token) this.sockets.get(token)?.delete(socket);
+      if (!token || this.closed) return;
+      this.sockets.get(token)?.delete(socket);
+      this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(Date.now(), token);
     });
     socket.on('error', () => {});
   }
 
   close(): void {
-    for (const set of this.sockets.values()) for (const s of set) s.terminate();
+    this.closed = true;
+    for (const s of this.wss.clients) s.terminate();
     this.wss.close();
   }
 }

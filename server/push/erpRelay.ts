@@ -4,7 +4,8 @@ import { ERP_PATH, ERP_RELAY_PATH, relayToErp, type ErpHosts } from '../../proto
 import type { WireMap } from '../../protocol/transport';
 import type { AuthService } from '../auth';
 import { requireSession } from '../auth/routes';
-import { readJson, sendError, sendJson, type Route } from '../http';
+import type { FastifyInstance } from 'fastify';
+import { sendJson } from '../http';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -13,43 +14,35 @@ const MAX_BODY_BYTES = 64 * 1024;
  * the body against the stored group, posts it unchanged to the ERP of the group's company and answers
  * {status, body} with the ERP's reply; 504 when the ERP did not answer in time, 502 when it could not be reached.
  */
-export function erpRelay(options: {
-  auth: AuthService;
-  hosts: () => ErpHosts;
-  read: (path: string) => WireMap | null;
-  timeoutMs?: number;
-}): Route {
-  return async (req, res, url) => {
-    if (url.pathname !== ERP_RELAY_PATH) return false;
-    try {
-      if (req.method !== 'POST') return (sendJson(res, 405, { error: { code: 405, message: 'Use POST.' } }), true);
-      const session = requireSession(options.auth, req);
-      const body = await readJson(req, MAX_BODY_BYTES);
-      const result = await relayToErp(session.uid, body, {
-        hosts: options.hosts(),
-        read: options.read,
-        timeoutMs: options.timeoutMs,
-      });
-      switch (result.outcome) {
-        case 'refused':
-          sendJson(res, 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: result.message } });
-          break;
-        case 'timeout':
-          sendJson(res, 504, {
-            error: { code: 504, status: 'DEADLINE_EXCEEDED', message: 'The ERP did not answer in time.' },
-          });
-          break;
-        case 'failed':
-          sendJson(res, 502, { error: { code: 502, status: 'UNAVAILABLE', message: result.message } });
-          break;
-        case 'answered':
-          sendJson(res, 200, { status: result.status, body: result.body });
-      }
-    } catch (e) {
-      sendError(res, e);
+export function erpRelay(
+  app: FastifyInstance,
+  options: {
+    auth: AuthService;
+    hosts: () => ErpHosts;
+    read: (path: string) => WireMap | null;
+    timeoutMs?: number;
+  },
+): void {
+  app.post(ERP_RELAY_PATH, { bodyLimit: MAX_BODY_BYTES }, async (req, res) => {
+    const session = requireSession(options.auth, req);
+    const result = await relayToErp(session.uid, req.body, {
+      hosts: options.hosts(),
+      read: options.read,
+      timeoutMs: options.timeoutMs,
+    });
+    switch (result.outcome) {
+      case 'refused':
+        return sendJson(res, 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: result.message } });
+      case 'timeout':
+        return sendJson(res, 504, {
+          error: { code: 504, status: 'DEADLINE_EXCEEDED', message: 'The ERP did not answer in time.' },
+        });
+      case 'failed':
+        return sendJson(res, 502, { error: { code: 502, status: 'UNAVAILABLE', message: result.message } });
+      case 'answered':
+        return sendJson(res, 200, { status: result.status, body: result.body });
     }
-    return true;
-  };
+  });
 }
 
 export const ERP_STAND_IN_PREFIX = '/erp-stand-in/';
@@ -64,20 +57,13 @@ export function standInErpHosts(url: string): ErpHosts {
  * A stand-in for both companies' ERPs, for a server with no ERP set: each post is appended as one JSON line
  * (time, company, body) to the data folder's erp-posts.jsonl, and answered with 200.
  */
-export function erpStandIn(dataDir: string): Route {
+export function erpStandIn(app: FastifyInstance, dataDir: string): void {
   const file = join(dataDir, ERP_STAND_IN_FILE);
-  return async (req, res, url) => {
-    const m = /^\/erp-stand-in\/(pyx|oxal)(\/.*)$/.exec(url.pathname);
-    if (!m) return false;
-    try {
-      if (m[2] !== ERP_PATH) return (sendJson(res, 404, { error: { code: 404, message: 'No such endpoint.' } }), true);
-      if (req.method !== 'POST') return (sendJson(res, 405, { error: { code: 405, message: 'Use POST.' } }), true);
-      const body = await readJson(req, MAX_BODY_BYTES);
-      appendFileSync(file, JSON.stringify({ at: new Date().toISOString(), company: m[1], body }) + '\n');
-      sendJson(res, 200, { status: 'received' });
-    } catch (e) {
-      sendError(res, e);
-    }
-    return true;
-  };
+  app.post(`${ERP_STAND_IN_PREFIX}:company/*`, { bodyLimit: MAX_BODY_BYTES }, async (req, res) => {
+    const { company, '*': rest } = req.params as { company: string; '*': string };
+    if ((company !== 'pyx' && company !== 'oxal') || `/${rest}` !== ERP_PATH)
+      return sendJson(res, 404, { error: { code: 404, message: 'No such endpoint.' } });
+    appendFileSync(file, JSON.stringify({ at: new Date().toISOString(), company, body: req.body }) + '\n');
+    return sendJson(res, 200, { status: 'received' });
+  });
 }

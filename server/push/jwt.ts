@@ -1,33 +1,27 @@
-import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
-const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
-
-export function signRs256(claims: Record<string, unknown>, privateKeyPem: string, keyId?: string): string {
-  const header = { alg: 'RS256', typ: 'JWT', ...(keyId ? { kid: keyId } : {}) };
-  const input = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(claims))}`;
-  const signature = createSign('RSA-SHA256').update(input).sign(createPrivateKey(privateKeyPem));
-  return `${input}.${b64url(signature)}`;
+export function signRs256(claims: JWTPayload, privateKeyPem: string, keyId?: string): Promise<string> {
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(keyId ? { kid: keyId } : {}) })
+    .sign(createPrivateKey(privateKeyPem));
 }
 
 /** The claims of an RS256 token signed by `publicKey`, or an Error saying why it is refused. */
-export function verifyRs256(jwt: string, publicKey: KeyObject | string): Record<string, unknown> | Error {
-  if (typeof jwt !== 'string' || jwt.length > 8192) return new Error('malformed assertion');
-  const parts = jwt.split('.');
-  if (parts.length !== 3) return new Error('malformed assertion');
-  let header: { alg?: string };
-  let claims: Record<string, unknown>;
+export async function verifyRs256(
+  jwt: string,
+  publicKey: KeyObject | string,
+  now: () => number = Date.now,
+): Promise<JWTPayload | Error> {
+  if (typeof jwt !== 'string' || jwt.length === 0 || jwt.length > 8192) return new Error('malformed assertion');
+  const key = typeof publicKey === 'string' ? createPublicKey(publicKey) : publicKey;
   try {
-    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-  } catch {
+    const { payload } = await jwtVerify(jwt, key, { algorithms: ['RS256'], currentDate: new Date(now()) });
+    return payload;
+  } catch (e) {
+    if (e instanceof errors.JWTExpired) return new Error('the assertion has expired');
+    if (e instanceof errors.JOSEAlgNotAllowed) return new Error('the assertion must be signed with RS256');
+    if (e instanceof errors.JWSSignatureVerificationFailed) return new Error('invalid signature');
     return new Error('malformed assertion');
   }
-  if (header.alg !== 'RS256') return new Error('the assertion must be signed with RS256');
-  const key = typeof publicKey === 'string' ? createPublicKey(publicKey) : publicKey;
-  const ok = createVerify('RSA-SHA256')
-    .update(`${parts[0]}.${parts[1]}`)
-    .verify(key, Buffer.from(parts[2], 'base64url'));
-  if (!ok) return new Error('invalid signature');
-  if (!claims || typeof claims !== 'object') return new Error('malformed assertion');
-  return claims;
 }

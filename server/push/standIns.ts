@@ -1,5 +1,6 @@
 import { createPublicKey, randomBytes } from 'node:crypto';
-import { bearerToken, readBody, sendJson, type Route } from '../http';
+import type { FastifyInstance } from 'fastify';
+import { bearerToken, sendJson } from '../http';
 import type { DeviceRegistry } from './devices';
 import { DEVICE_TOKEN } from './devices';
 import { verifyRs256 } from './jwt';
@@ -25,19 +26,22 @@ function pushError(status: number, name: string, message: string, errorCode?: st
  * The local stand-ins for the OAuth token address and the push API. `ownTokenUrl` is the address assertions
  * must name as their audience.
  */
-export function pushStandIns(options: {
-  account: ServiceAccount;
-  ownTokenUrl: () => string;
-  devices: DeviceRegistry;
-  now?: () => number;
-}): Route {
+export function pushStandIns(
+  app: FastifyInstance,
+  options: {
+    account: ServiceAccount;
+    ownTokenUrl: () => string;
+    devices: DeviceRegistry;
+    now?: () => number;
+  },
+): void {
   const now = options.now ?? Date.now;
   const publicKey = createPublicKey(options.account.private_key);
   const accessTokens = new Map<string, number>();
   const project = options.account.project_id;
 
-  const tokenEndpoint: Route = async (req, res) => {
-    const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
+  app.post(TOKEN_PATH, { bodyLimit: 16 * 1024 }, async (req, res) => {
+    const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
     const refuse = (description: string) =>
       sendJson(res, 400, { error: 'invalid_grant', error_description: description });
     if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
@@ -45,10 +49,10 @@ export function pushStandIns(options: {
         error: 'unsupported_grant_type',
         error_description: 'Only the JWT bearer grant is served.',
       });
-      return true;
+      return res;
     }
-    const claims = verifyRs256(form.get('assertion') ?? '', publicKey);
-    if (claims instanceof Error) return (refuse(claims.message), true);
+    const claims = await verifyRs256(form.get('assertion') ?? '', publicKey, now);
+    if (claims instanceof Error) return refuse(claims.message);
     const seconds = Math.floor(now() / 1000);
     const { iss, scope, aud, iat, exp } = claims as {
       iss?: unknown;
@@ -57,50 +61,42 @@ export function pushStandIns(options: {
       iat?: unknown;
       exp?: unknown;
     };
-    if (iss !== options.account.client_email) return (refuse('unknown issuer'), true);
+    if (iss !== options.account.client_email) return refuse('unknown issuer');
     if (typeof scope !== 'string' || !scope.split(' ').includes(MESSAGING_SCOPE))
-      return (refuse('the messaging scope is missing'), true);
-    if (aud !== options.ownTokenUrl()) return (refuse('the audience is not this token address'), true);
-    if (typeof iat !== 'number' || typeof exp !== 'number') return (refuse('iat and exp are required'), true);
-    if (iat > seconds + 300) return (refuse('the assertion is issued in the future'), true);
-    if (exp <= seconds) return (refuse('the assertion has expired'), true);
-    if (exp - iat > 3600) return (refuse('the assertion may last at most one hour'), true);
+      return refuse('the messaging scope is missing');
+    if (aud !== options.ownTokenUrl()) return refuse('the audience is not this token address');
+    if (typeof iat !== 'number' || typeof exp !== 'number') return refuse('iat and exp are required');
+    if (iat > seconds + 300) return refuse('the assertion is issued in the future');
+    if (exp <= seconds) return refuse('the assertion has expired');
+    if (exp - iat > 3600) return refuse('the assertion may last at most one hour');
     const token = `ya29.local-${randomBytes(32).toString('base64url')}`;
     for (const [t, until] of accessTokens) if (until <= now()) accessTokens.delete(t);
     accessTokens.set(token, now() + 3600 * 1000);
-    sendJson(res, 200, { access_token: token, token_type: 'Bearer', expires_in: 3599 });
-    return true;
-  };
+    return sendJson(res, 200, { access_token: token, token_type: 'Bearer', expires_in: 3599 });
+  });
 
-  const send: Route = async (req, res, url) => {
-    const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
-    if (!m) return false;
-    if (req.method !== 'POST') return (sendJson(res, 405, pushError(405, 'INVALID_ARGUMENT', 'Use POST.')), true);
+  app.post('/v1/projects/:project/messages::send', { bodyLimit: 64 * 1024 }, async (req, res) => {
     const bearer = bearerToken(req);
     const until = bearer ? accessTokens.get(bearer) : undefined;
     if (!until || until <= now()) {
       sendJson(res, 401, pushError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.'));
-      return true;
+      return res;
     }
-    if (decodeURIComponent(m[1]) !== project) {
+    if ((req.params as { project: string }).project !== project) {
       sendJson(
         res,
         403,
         pushError(403, 'PERMISSION_DENIED', 'The credential does not serve this project.', 'SENDER_ID_MISMATCH'),
       );
-      return true;
+      return res;
     }
-    const raw = await readBody(req, 64 * 1024).catch(() => null);
-    let body: { message?: { token?: unknown; notification?: unknown; data?: unknown } } | null = null;
-    try {
-      body = raw ? JSON.parse(raw.toString('utf8')) : null;
-    } catch {}
+    const body = req.body as { message?: { token?: unknown; notification?: unknown; data?: unknown } } | null;
     const invalid = (message: string) =>
       sendJson(res, 400, pushError(400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT'));
     const message = body?.message;
-    if (!message || typeof message !== 'object') return (invalid('The request has no message.'), true);
+    if (!message || typeof message !== 'object') return invalid('The request has no message.');
     if (typeof message.token !== 'string' || !DEVICE_TOKEN.test(message.token)) {
-      return (invalid('The registration token is not a valid push registration token.'), true);
+      return invalid('The registration token is not a valid push registration token.');
     }
     const data = message.data ?? {};
     if (
@@ -108,21 +104,21 @@ export function pushStandIns(options: {
       Array.isArray(data) ||
       Object.values(data as object).some((v) => typeof v !== 'string')
     ) {
-      return (invalid('Every data value must be a string.'), true);
+      return invalid('Every data value must be a string.');
     }
     const notification = message.notification;
     if (
       notification !== undefined &&
       (typeof notification !== 'object' || notification === null || Array.isArray(notification))
     ) {
-      return (invalid('The notification must be an object.'), true);
+      return invalid('The notification must be an object.');
     }
     if (Buffer.byteLength(JSON.stringify({ data, notification: notification ?? {} })) > 4096) {
-      return (invalid('The message is larger than 4096 bytes.'), true);
+      return invalid('The message is larger than 4096 bytes.');
     }
     if (!options.devices.isKnown(message.token)) {
       sendJson(res, 404, pushError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED'));
-      return true;
+      return res;
     }
     const n = notification as { title?: unknown; body?: unknown; image?: unknown } | undefined;
     const id = options.devices.deliver(message.token, {
@@ -138,12 +134,6 @@ export function pushStandIns(options: {
         : {}),
       data: data as Record<string, string>,
     });
-    sendJson(res, 200, { name: `projects/${project}/messages/${id}` });
-    return true;
-  };
-
-  return async (req, res, url) => {
-    if (url.pathname === TOKEN_PATH && req.method === 'POST') return tokenEndpoint(req, res, url);
-    return send(req, res, url);
-  };
+    return sendJson(res, 200, { name: `projects/${project}/messages/${id}` });
+  });
 }

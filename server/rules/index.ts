@@ -54,6 +54,10 @@ export const BACK_OFFICE_FIELDS = [
   'communicateTo',
   'erpId',
   'isLimited',
+  'createGroup',
+  // Web and iOS push tokens are written by the other clients, never by this app.
+  'webToken',
+  'iosToken',
 ];
 /** Fields of a user document that identify the account. */
 const IDENTITY_FIELDS = ['uid', 'email', 'reportedBy', 'reportUserCount'];
@@ -106,14 +110,21 @@ function safeId(id: string): boolean {
   return id !== '' && !id.includes('/');
 }
 
-/** Whether `me` is a member of the group, as stored now or as the commit leaves it. */
-function isMember(ctx: AccessContext, groupId: string, me: string): boolean {
+/** Whether `me` is a member of the group, as stored now or as the commit leaves it (or only the latter). */
+function isMember(ctx: AccessContext, groupId: string, me: string, when: 'either' | 'after' = 'either'): boolean {
   if (!safeId(groupId)) return false;
   const path = `group/${groupId}`;
   return (
-    strings(field(ctx.read(path), 'membersList')).includes(me) ||
+    (when === 'either' && strings(field(ctx.read(path), 'membersList')).includes(me)) ||
     strings(field(ctx.readAfter(path), 'membersList')).includes(me)
   );
+}
+
+/** The group's one member is `me`, who is also its one admin: the one who deletes the group with its messages. */
+function soleMemberAndAdmin(ctx: AccessContext, groupId: string, me: string): boolean {
+  if (!safeId(groupId)) return false;
+  const group = ctx.read(`group/${groupId}`);
+  return same(field(group, 'membersList'), [me]) && same(field(group, 'adminIds'), [me]);
 }
 
 function hasEquality(query: WireQuery, key: string, value: string): boolean {
@@ -206,12 +217,30 @@ function microsOf(v: WireValue | undefined): number | null {
 
 const check = (ok: boolean, reason: string): Verdict => (ok ? true : reason);
 
-/** An entry in `users/{owner}/...` keyed by a peer or a group: the owner, that peer, or a member of that group. */
-const ownerPeerOrMember = ({ me, p, ctx }: Request): Verdict =>
-  check(
-    me === p.owner || me === p.id || isMember(ctx, p.id, me),
-    "Only the owner, the entry's peer or a member of its group touches this entry.",
-  );
+/** The group a chat-list or contact entry names, when it is a real group and not a user's id. */
+function entryGroup(ctx: AccessContext, id: string): { members: string[]; admins: string[] } | null {
+  if (!safeId(id) || ctx.read(`users/${id}`)) return null;
+  const before = ctx.read(`group/${id}`);
+  const after = ctx.readAfter(`group/${id}`);
+  if (!before && !after) return null;
+  const members = new Set([...strings(field(before, 'membersList')), ...strings(field(after, 'membersList'))]);
+  return { members: [...members], admins: strings(field(after ?? before, 'adminIds')) };
+}
+
+/**
+ * An entry in `users/{owner}/...` keyed by a peer or a group: the owner, that peer, or a member of that group
+ * writing the entry of another member. Of others' entries, only an admin deletes one, once its owner is no
+ * longer a member.
+ */
+const ownerPeerOrMember = ({ me, p, ctx }: Request, removing = false): Verdict => {
+  if (me === p.owner || me === p.id) return true;
+  const group = entryGroup(ctx, p.id);
+  if (group && group.members.includes(me)) {
+    if (!removing && group.members.includes(p.owner)) return true;
+    if (removing && group.admins.includes(me) && !isMember(ctx, p.id, p.owner, 'after')) return true;
+  }
+  return "Only the owner, the entry's peer or a member of its group who shares it with the owner touches this entry.";
+};
 
 const senderIsMe = (after: RuleDoc, me: string): Verdict =>
   check(field(after, 'senderId') === me, 'A new message must name the writer as its senderId.');
@@ -244,6 +273,67 @@ function peerChangesGroupMessage({ me, p, ctx, before, after }: WriteRequest & {
   if (saysRead && !members.every((m) => now[m] === true))
     return 'A group message is marked read only once every member has read it.';
   return onlyPeerChanges(before, after, me, ['isMessageRead', 'isFromReply'], ['readBy', 'reactions'], bookkeeping);
+}
+
+/** Keys of a group document that members change by the group screens' flows. */
+const GROUP_MEMBER_KEYS = ['name', 'searchCase', 'photoUrl'];
+const GROUP_ADMIN_KEYS = ['membersList', 'adminIds', 'adminId'];
+
+/**
+ * A change of a group: any member renames it and changes its picture; admins add and remove members and
+ * change the admins; anyone else only leaves, handing the main admin on to the first member left; and the main
+ * admin of a group without an admin list writes one naming themselves.
+ */
+function groupUpdate({ me, p, before, after }: WriteRequest & { before: RuleDoc; after: RuleDoc }): Verdict {
+  const membersBefore = strings(field(before, 'membersList'));
+  if (!membersBefore.includes(me)) return 'Only members change a group.';
+  const changed = changedKeys(before, after);
+  const refused = changed.filter(
+    (k) =>
+      !GROUP_MEMBER_KEYS.includes(k) &&
+      !GROUP_ADMIN_KEYS.includes(k) &&
+      !(k === 'id' && field(after, 'id') === p.group),
+  );
+  if (refused.length) return `The app does not change ${refused.join(', ')} of a group.`;
+  if (!changed.some((k) => GROUP_ADMIN_KEYS.includes(k))) return true;
+
+  const membersAfter = field(after, 'membersList');
+  const adminsAfter = field(after, 'adminIds');
+  if (!Array.isArray(membersAfter) || membersAfter.some((m) => typeof m !== 'string'))
+    return 'membersList is a list of user ids.';
+  if (
+    adminsAfter !== undefined &&
+    adminsAfter !== null &&
+    (!Array.isArray(adminsAfter) || adminsAfter.some((m) => typeof m !== 'string'))
+  )
+    return 'adminIds is a list of user ids.';
+  const members = membersAfter as string[];
+  const admins = strings(adminsAfter);
+  const adminsBefore = strings(field(before, 'adminIds'));
+  const adminId = field(after, 'adminId');
+  const mainKept = same(adminId, field(before, 'adminId'));
+
+  if (adminsBefore.includes(me)) {
+    const strangers = admins.filter((a) => !members.includes(a) && !adminsBefore.includes(a));
+    if (strangers.length) return 'Only members are made admins.';
+    return check(
+      mainKept || (typeof adminId === 'string' && (admins.includes(adminId) || members.includes(adminId))),
+      'The main admin is one of the admins or members.',
+    );
+  }
+
+  const rawAdminsBefore = field(before, 'adminIds');
+  if (rawAdminsBefore === undefined || rawAdminsBefore === null) {
+    if (field(before, 'adminId') === me && changed.join() === 'adminIds' && same(adminsAfter, [me])) return true;
+  }
+  const left = membersBefore.filter((m) => !members.includes(m));
+  const joined = members.filter((m) => !membersBefore.includes(m));
+  if (left.length !== 1 || left[0] !== me || joined.length || !same(admins, strings(rawAdminsBefore)))
+    return 'Only admins add or remove others and change the admins; a member only leaves.';
+  return check(
+    mainKept || (members.length > 0 && adminId === members[0]),
+    'Someone who leaves hands the main admin on only to the first member left.',
+  );
 }
 
 const STORY_LIFETIME_MICROS = 24 * 3600 * 1e6;
@@ -280,19 +370,19 @@ export const RULES: Rule[] = [
   },
   {
     path: 'users/{owner}/chatRooms/{id}',
-    get: ownerPeerOrMember,
+    get: (r) => ownerPeerOrMember(r),
     list: ({ me, p }) => check(me === p.owner, 'Only the owner lists a chat list.'),
-    create: ownerPeerOrMember,
-    update: ownerPeerOrMember,
-    delete: ownerPeerOrMember,
+    create: (r) => ownerPeerOrMember(r),
+    update: (r) => ownerPeerOrMember(r),
+    delete: (r) => ownerPeerOrMember(r, true),
   },
   {
     path: 'users/{owner}/contact/{id}',
-    get: ownerPeerOrMember,
+    get: (r) => ownerPeerOrMember(r),
     list: ({ me, p }) => check(me === p.owner, 'Only the owner lists contact entries.'),
-    create: ownerPeerOrMember,
-    update: ownerPeerOrMember,
-    delete: ownerPeerOrMember,
+    create: (r) => ownerPeerOrMember(r),
+    update: (r) => ownerPeerOrMember(r),
+    delete: (r) => ownerPeerOrMember(r, true),
   },
   {
     path: 'users/{owner}/chatRequest/{requester}',
@@ -302,7 +392,11 @@ export const RULES: Rule[] = [
         me === p.owner || hasEquality(query, 'uid', me),
         "Another user's requests are looked up only for one's own (uid == me).",
       ),
-    create: ({ me, p, after }) => requesterWrites(me, p, after),
+    create: ({ me, p, after }) =>
+      firstDenial(
+        requesterWrites(me, p, after),
+        check(field(after, 'requestStatus') === 0, 'A new request is pending: requestStatus 0.'),
+      ),
     update: ({ me, p, before, after }) => {
       if (me === p.requester)
         return firstDenial(
@@ -324,8 +418,8 @@ export const RULES: Rule[] = [
     list: ({ me, p }) => check(me === p.owner, 'Only the owner reads this.'),
     create: NOBODY,
     update: NOBODY,
-    delete: ({ me, p, ctx }) =>
-      check(me === p.owner || isMember(ctx, p.id, me), 'Only the owner or a member of the group removes this.'),
+    // An admin removes it for someone who is no longer a member.
+    delete: (r) => ownerPeerOrMember(r, true),
   },
   {
     path: 'messages/{a}/{b}/{message}',
@@ -358,20 +452,26 @@ export const RULES: Rule[] = [
         hasArrayContains(query, 'membersList', me),
         'Groups are listed only with the filter membersList array-contains me.',
       ),
-    create: ({ me, after }) =>
+    create: ({ me, p, ctx, after }) =>
       firstDenial(
         check(strings(field(after, 'membersList')).includes(me), 'The creator must be a member of a new group.'),
         check(
-          field(after, 'createdBy') === undefined ||
-            field(after, 'createdBy') === null ||
-            field(after, 'createdBy') === me,
-          'createdBy must be the creator.',
+          field(after, 'adminId') === me && same(field(after, 'adminIds'), [me]),
+          'The creator of a group is its one admin: adminId and adminIds name the creator.',
+        ),
+        check(field(after, 'createdBy') === me, 'createdBy must be the creator.'),
+        check(!ctx.read(`users/${p.group}`), "A group's id may not be a user's id."),
+        check(
+          !ctx.hasDocuments(`group/${p.group}/chats`),
+          "This group's id was used before; a new group gets a new id.",
         ),
       ),
-    update: ({ me, before }) =>
-      check(strings(field(before, 'membersList')).includes(me), 'Only members change a group.'),
+    update: (r) => groupUpdate(r),
     delete: ({ me, before }) =>
-      check(before === null || strings(field(before, 'membersList')).includes(me), 'Only members delete a group.'),
+      check(
+        before === null || (same(field(before, 'membersList'), [me]) && same(field(before, 'adminIds'), [me])),
+        'A group is deleted only by its last member, who is also its only admin.',
+      ),
   },
   {
     path: 'group/{group}/chats/{message}',
@@ -386,7 +486,10 @@ export const RULES: Rule[] = [
     delete: (r) =>
       firstDenial(
         memberOfGroup(r),
-        check(r.before === null || isSender(r.before, r.me), 'Only the sender deletes a group message.'),
+        check(
+          r.before === null || isSender(r.before, r.me) || soleMemberAndAdmin(r.ctx, r.p.group, r.me),
+          'Only the sender deletes a group message, or the last member deleting the group.',
+        ),
       ),
   },
   {
@@ -470,6 +573,18 @@ function match(path: string): { rule: Rule; p: Record<string, string> } | null {
 }
 
 const deny = (reason: string): AccessDecision => ({ allow: false, reason });
+
+/**
+ * Why no client write at `path` could ever be allowed, or null when one might be: checked before a commit's
+ * transforms and values are worked out.
+ */
+export function unwritable(path: unknown): string | null {
+  if (typeof path !== 'string') return null;
+  const found = match(path);
+  if (!found) return `No access to '${path.slice(0, 200)}'.`;
+  const { rule } = found;
+  return rule.create === NOBODY && rule.update === NOBODY && rule.delete === NOBODY ? NOBODY() : null;
+}
 
 export const accessRules: Authorizer = (request: AccessRequest, ctx: AccessContext): AccessDecision => {
   const me = ctx.uid;

@@ -184,6 +184,13 @@ describe('access rules', () => {
       () => commit('b', update('group/g1/chats/x1', { isMessageRead: true })),
     ],
     ['b deletes a’s group message', () => commit('b', del('group/g1/chats/x1'))],
+    [
+      'b, an only member who is no admin, deletes a’s group message',
+      () => {
+        commit('trusted', update('group/g1', { membersList: ['b'], adminIds: ['a'] }));
+        commit('b', del('group/g1/chats/x1'));
+      },
+    ],
   ])('refuse: %s', (_name, run) => {
     expect(allowed(run)).toBe(false);
   });
@@ -201,6 +208,9 @@ describe('access rules', () => {
       'communicateTo',
       'erpId',
       'isLimited',
+      'createGroup',
+      'webToken',
+      'iosToken',
       'uid',
       'email',
     ].map((k) => [{ [k]: 'changed' }, false] as [WireMap, boolean]),
@@ -272,14 +282,14 @@ describe('access rules', () => {
     expect(
       allowed(() =>
         commit(
-          'b',
+          'a',
           update('group/g1', { membersList: ['a', 'b', 'c'] }),
           update('group/g1/chats/x1', { 'readBy.c': true }),
         ),
       ),
     ).toBe(true);
     expect(allowed(() => commit('b', update('group/g1/chats/x1', { 'readBy.c': false })))).toBe(false);
-    expect(allowed(() => commit('b', update('group/g1', { membersList: ['a', 'b'] })))).toBe(true);
+    expect(allowed(() => commit('a', update('group/g1', { membersList: ['a', 'b'] })))).toBe(true);
     expect(allowed(() => commit('b', update('group/g1/chats/x1', { readBy: { a: true } })))).toBe(true);
     expect(allowed(() => commit('a', del('group/g1/chats/x1')))).toBe(true);
   });
@@ -289,7 +299,8 @@ describe('access rules', () => {
       allowed(() =>
         commit(
           'c',
-          set('group/g2', { createdBy: 'c', membersList: ['c', 'a'], adminIds: ['c'] }),
+          set('group/g2', { createdBy: 'c', membersList: ['c', 'a'], adminIds: ['c'], adminId: 'c' }),
+          update('group/g2', { id: 'g2' }),
           set('users/a/chatRooms/g2', { id: 'g2', unreadCount: 1 }),
           set('users/a/contact/g2', { uid: 'g2', groupRefUrl: 'g2' }),
         ),
@@ -301,7 +312,8 @@ describe('access rules', () => {
     expect(allowed(() => commit('a', update('group/g1', { membersList: ['a'] })))).toBe(true);
     expect(allowed(() => commit('a', del('users/b/chatRooms/g1')))).toBe(true);
     expect(allowed(() => engine.get('group/g1', { uid: 'b' }))).toBe(false);
-    expect(allowed(() => commit('a', del('group/g1')))).toBe(true);
+    // the last member, its only admin, deletes the others' messages with the group
+    expect(allowed(() => commit('a', del('group/g1/chats/x3'), del('group/g1')))).toBe(true);
   });
 
   it('let someone who left a group take out only their own read marks', () => {
@@ -358,5 +370,149 @@ describe('access rules', () => {
       allowed(() => commit('a', update('users/a', { userStatus: 'ok' }), update('users/a', { isActive: false }))),
     ).toBe(false);
     expect(engine.get('users/a', 'trusted')?.fields.userStatus).toBeUndefined();
+  });
+});
+
+describe('group administration', () => {
+  beforeEach(() => {
+    commit(
+      'trusted',
+      set('users/d', user('d')),
+      set('group/t', { createdBy: 'a', membersList: ['a', 'b', 'c'], adminIds: ['a'], adminId: 'a', name: 'T' }),
+      set('group/t/chats/m', { senderId: 'a', readBy: { a: true } }),
+      // an older group without an admin list
+      set('group/old', { createdBy: 'a', membersList: ['a', 'b'], adminId: 'a' }),
+      set('group/solo', { createdBy: 'a', membersList: ['a'], adminIds: ['a'], adminId: 'a' }),
+      // made before ids were checked: it carries a user's id
+      set('group/b', { membersList: ['c'], adminIds: ['c'], adminId: 'c' }),
+      set('users/a/chatRooms/b', { uid: 'b', unreadCount: 0 }),
+      set('users/b/chatRooms/t', { id: 't', unreadCount: 0 }),
+      set('users/b/group/t', { id: 't' }),
+      set('users/b/chatRequest/a', { uid: 'a', requestStatus: 0 }),
+    );
+  });
+  const t = (fields: Record<string, WireValue>) => update('group/t', fields);
+  const newGroup = (id: string, extra: WireMap = {}) =>
+    set(`group/${id}`, { createdBy: 'a', membersList: ['a', 'b'], adminIds: ['a'], adminId: 'a', ...extra });
+
+  it.each<[string, string, () => unknown]>([
+    ['an admin adds members', 'a', () => commit('a', t({ membersList: ['a', 'b', 'c', 'd'] }))],
+    [
+      'an admin removes a member, then the member’s entry',
+      'a',
+      () => (
+        commit('a', t({ membersList: ['a', 'c'], createdBy: 'a', adminIds: ['a'], adminId: 'a' })),
+        commit('a', del('users/b/chatRooms/t'))
+      ),
+    ],
+    ['an admin makes a member admin', 'a', () => commit('a', t({ adminIds: ['a', 'b'] }))],
+    [
+      'an admin takes a main admin’s rights, handing the main admin on',
+      'a',
+      () => (
+        commit('trusted', t({ adminIds: ['a', 'b'], adminId: 'b' })),
+        commit('a', t({ adminIds: ['a'], adminId: 'a' }))
+      ),
+    ],
+    [
+      'the only admin leaves, making the first member admin',
+      'a',
+      () => commit('a', t({ membersList: ['b', 'c'], adminIds: ['b'], adminId: 'b' })),
+    ],
+    ['a member leaves', 'b', () => commit('b', t({ membersList: ['a', 'c'], adminIds: ['a'] }))],
+    [
+      'a member without a user record takes themselves out, handing the main admin on',
+      'b',
+      () => (
+        commit('trusted', t({ membersList: ['b', 'a', 'c'], adminIds: [], adminId: 'b' })),
+        commit('b', t({ membersList: ['a', 'c'], createdBy: 'a', adminIds: [], adminId: 'a' }))
+      ),
+    ],
+    ['a member renames the group', 'b', () => commit('b', t({ name: 'New', searchCase: ['n', 'ne', 'new'] }))],
+    ['a member changes the picture', 'c', () => commit('c', t({ photoUrl: 'https://x/p.png' }))],
+    ['the main admin writes the missing admin list', 'a', () => commit('a', update('group/old', { adminIds: ['a'] }))],
+    ['the last member and only admin deletes the group', 'a', () => commit('a', del('group/solo'))],
+    [
+      'an admin removes a member, then the member’s group record',
+      'a',
+      () => (
+        commit('a', t({ membersList: ['a', 'c'], adminIds: ['a'], adminId: 'a' })),
+        commit('a', del('users/b/group/t'))
+      ),
+    ],
+    [
+      'a creator makes a group and writes its id',
+      'a',
+      () => commit('a', newGroup('n1'), update('group/n1', { id: 'n1' })),
+    ],
+  ])('allow: %s', (_name, _who, run) => {
+    expect(allowed(run)).toBe(true);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a member adds someone', () => commit('b', t({ membersList: ['a', 'b', 'c', 'd'] }))],
+    ['a member removes another', () => commit('b', t({ membersList: ['a', 'b'] }))],
+    ['a member makes themselves admin', () => commit('b', t({ adminIds: ['a', 'b'] }))],
+    ['a member takes the main admin', () => commit('b', t({ adminId: 'b' }))],
+    [
+      'a member leaves and hands the main admin to a member not first',
+      () => commit('b', t({ membersList: ['a', 'c'], adminIds: ['a'], adminId: 'c' })),
+    ],
+    ['a member leaves and changes the admins', () => commit('b', t({ membersList: ['a', 'c'], adminIds: ['c'] }))],
+    ['a member rewrites createdBy', () => commit('b', t({ createdBy: 'b' }))],
+    ['a member turns the group into a bridge group', () => commit('b', t({ isWhatsapp: true, chatId: 'x' }))],
+    ['an admin makes a non-member admin', () => commit('a', t({ adminIds: ['a', 'd'] }))],
+    ['someone else writes the missing admin list', () => commit('b', update('group/old', { adminIds: ['b'] }))],
+    ['a member deletes a group with other members', () => commit('a', del('group/t'))],
+    ['a non-member renames the group', () => commit('d', t({ name: 'Mine' }))],
+    ['a creator makes someone else admin', () => commit('a', newGroup('n2', { adminIds: ['a', 'b'] }))],
+    ['a creator names another main admin', () => commit('a', newGroup('n3', { adminId: 'b' }))],
+    ['a creator names another creator', () => commit('a', newGroup('n4', { createdBy: 'b' }))],
+    ['a group takes a user’s id', () => commit('a', newGroup('c'))],
+    [
+      'a deleted group’s id is taken again to read its messages',
+      () => (
+        commit('trusted', del('group/t')),
+        commit('d', set('group/t', { createdBy: 'd', membersList: ['d'], adminIds: ['d'], adminId: 'd' }))
+      ),
+    ],
+    [
+      'a group named like a user reaches that user’s entry',
+      () => commit('c', update('users/a/chatRooms/b', { unreadCount: 9 })),
+    ],
+    ['a group named like a user reads that user’s entry', () => engine.get('users/a/chatRooms/b', { uid: 'c' })],
+    [
+      'a creator writes the entry of someone outside the group',
+      () =>
+        commit(
+          'd',
+          newGroup('n5', { createdBy: 'd', membersList: ['d'], adminIds: ['d'], adminId: 'd' }),
+          set('users/b/chatRooms/n5', { id: 'n5' }),
+        ),
+    ],
+    [
+      'an entry is written for a group that does not exist',
+      () => commit('c', set('users/b/contact/nothing', { uid: 'nothing' })),
+    ],
+    [
+      'a member who is no admin deletes a former member’s entry',
+      () => (commit('a', t({ membersList: ['a', 'c'] })), commit('c', del('users/b/chatRooms/t'))),
+    ],
+    ['an admin deletes the entry of a current member', () => commit('a', del('users/b/chatRooms/t'))],
+    ['an admin deletes the group record of a current member', () => commit('a', del('users/b/group/t'))],
+    [
+      'a member deletes the group record of a former member',
+      () => (commit('a', t({ membersList: ['a', 'c'] })), commit('c', del('users/b/group/t'))),
+    ],
+    [
+      'a requester marks their own request accepted',
+      () => commit('a', update('users/b/chatRequest/a', { requestStatus: 2 })),
+    ],
+    [
+      'a requester files a request as accepted',
+      () => commit('c', set('users/b/chatRequest/c', { uid: 'c', requestStatus: 2 })),
+    ],
+  ])('refuse: %s', (_name, run) => {
+    expect(allowed(run)).toBe(false);
   });
 });

@@ -2,18 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BackendSeed } from '../../protocol/transport';
 import { SEED_PICTURE_PREFIX, seedPicture, seedPicturePath } from './pictures';
 import { seedStories } from './stories';
-
-/** Lower-case prefixes of every word of a name and of the whole name, as the user search matches them. */
-export function searchPrefixes(name: string): string[] {
-  const out = new Set<string>();
-  const lower = name.toLowerCase();
-  const add = (text: string) => {
-    for (let i = 1; i <= text.length; i++) out.add(text.slice(0, i));
-  };
-  add(lower);
-  for (const word of lower.split(/\s+/)) if (word) add(word);
-  return [...out];
-}
+import { searchPrefixes } from '../../protocol/searchPrefixes';
 
 const seedFile = (name: string) => JSON.parse(readFileSync(new URL(name, import.meta.url), 'utf8')) as BackendSeed;
 

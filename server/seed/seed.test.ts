@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, collection, doc, getDoc, getDocs, signInWithEmailAndPassword } from '../../src/platform/backend';
 import { createMemoryBackend } from '../memory';
+import { searchPrefixes } from '../../protocol/searchPrefixes';
 import { demoSeed, resolveSeedPictures } from './index';
 import { SEED_PICTURE_PREFIX } from './pictures';
 
@@ -76,5 +77,14 @@ describe('seed stories', () => {
       expect(story.imagePath).toMatch(new RegExp(`^https://files\\.test/${folder}[a-z]+\\.svg$`));
     }
     expect(stored.filter((p) => p.startsWith('storyImages/'))).toHaveLength(4);
+  });
+});
+
+describe('seed search prefixes', () => {
+  it("are the prefixes a profile save stores, so the demo users are found the same before and after a save", () => {
+    const ana = demoSeed().users!.find((u) => u.doc.name === 'Ana Ruiz')!;
+    expect(ana.doc.caseSearch).toEqual(searchPrefixes('Ana Ruiz'));
+    expect(ana.doc.caseSearch).toContain('ana r');
+    expect(ana.doc.caseSearch).not.toContain('ruiz');
   });
 });

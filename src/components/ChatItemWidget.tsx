@@ -1,59 +1,37 @@
 import { IonIcon } from '@ionic/react';
-import {
-  arrowRedo,
-  arrowUndo,
-  attach,
-  copy,
-  create,
-  happy,
-  person,
-  play,
-  refresh,
-  trash,
-  trashBin,
-} from 'ionicons/icons';
+import { arrowUndo } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { UserModel } from '../models/UserModel';
 import { userService } from '../services/UserService';
 import { appStore } from '../store';
-import { copyMessageFun } from '../utils/AppCommon';
 import { translate } from '../utils/AppLocalizations';
 import { assetUrl } from '../utils/AppConstants';
-import { CachedImage, getIconForMessageType, getViewForMessageType, logoLoader } from '../utils/Appwidgets';
-import { showConfirmDialog, showModal } from '../utils/overlays';
+import { getIconForMessageType, getViewForMessageType } from '../utils/Appwidgets';
 import { nav } from '../utils/navigation';
 import { isRTL } from '../utils/rtl';
 import { AudioPlayComponent } from './AudioPlayComponent';
 import { DocumentCard, LocationCard } from './ChatItemCards';
-import { deleteMessageForAll, deleteMessageForMe, editMessageText, toggleReaction } from './chatItemActions';
+import { toggleReaction } from './chatItemActions';
 import {
-  REACTION_DIALOG_DELAY_MS,
-  REACTION_EMOJI,
-  SWIPE_MIN_STEP_PX,
-  SWIPE_SLIDE_MS,
-  coordinateValue,
   groupSenderName,
   isHiddenForViewer,
-  locationPreviewText,
-  messageMenuItems,
   messageTimeText,
   quoteAuthor,
   quotedKindLabel,
   reactionsChipContent,
   replyToMessage,
   shouldShowQuote,
-  type MessageMenuItem,
   type ReplyPayload,
 } from './chatItemRules';
-import { resendToErp } from '../services/ErpRelayService';
 import { ImageChatComponent } from './ImageChatComponent';
-import { showEditMessageDialog } from './SelectedMessageComponentDialog';
 import { StickerChatComponent } from './StickerChatComponent';
 import { TextChatComponent } from './TextChatComponent';
 import { VideoChatComponent } from './VideoChatComponent';
+import { useRowGestures } from './chatItemGestures';
+import { ReactionDialog, runMessageMenuItem } from './ReactionDialog';
+import { showReactionsBottomSheet } from './ReactionsSheet';
 import './chatItem.css';
 import { ignoreFailure } from '../utils/ignoreFailure';
 
@@ -65,8 +43,6 @@ export interface ChatItemWidgetProps {
   /** The open group conversation's id, used when a group message lacks its own `groupId`. */
   groupId?: string | null;
 }
-
-const LONG_PRESS_MS = 500;
 
 // A long list mounts many rows of the same sender at once, and again on every scroll; rows that ask within a
 // short while share one read.
@@ -123,18 +99,8 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     null,
   );
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [slid, setSlid] = useState(false);
   const lastReply = useRef<ReplyPayload | null>(null);
-  const rowRef = useRef<HTMLDivElement | null>(null);
-  const gesture = useRef({
-    tracking: false,
-    lastX: 0,
-    startX: 0,
-    startY: 0,
-    swiping: false,
-    swallowUntil: 0,
-    timer: 0 as number | undefined,
-  });
+  const startReplyRef = useRef<() => void>(() => undefined);
   const senderId = message.senderId ?? '';
 
   useEffect(() => {
@@ -148,7 +114,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     };
   }, [senderId]);
 
-  useEffect(() => () => window.clearTimeout(gesture.current.timer), []);
+  const gestures = useRowGestures({ onLongPress: () => setDialogOpen(true), onSwipe: () => startReplyRef.current() });
 
   if (isHiddenForViewer(message, isGroup)) return null;
 
@@ -166,60 +132,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     lastReply.current = payload;
     onReply(...payload);
   };
-
-  const swipe = () => {
-    const g = gesture.current;
-    if (g.swiping) return;
-    g.swiping = true;
-    window.clearTimeout(g.timer);
-    setSlid(true);
-    window.setTimeout(() => {
-      setSlid(false);
-      window.setTimeout(() => {
-        g.swiping = false;
-        startReply();
-      }, SWIPE_SLIDE_MS);
-    }, SWIPE_SLIDE_MS);
-  };
-
-  const onPointerDown = (e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    const g = gesture.current;
-    g.tracking = true;
-    g.lastX = g.startX = e.clientX;
-    g.startY = e.clientY;
-    window.clearTimeout(g.timer);
-    g.timer = window.setTimeout(() => {
-      g.tracking = false;
-      g.swallowUntil = performance.now() + 800;
-      setDialogOpen(true);
-    }, LONG_PRESS_MS);
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const g = gesture.current;
-    if (!g.tracking) return;
-    const step = e.clientX - g.lastX;
-    g.lastX = e.clientX;
-    if (Math.abs(e.clientX - g.startX) > 8 || Math.abs(e.clientY - g.startY) > 8) window.clearTimeout(g.timer);
-    if (e.clientX - g.startX > 8) {
-      e.preventDefault();
-      window.getSelection()?.removeAllRanges();
-    }
-    if (step > SWIPE_MIN_STEP_PX) {
-      // a drag that starts a reply is not a text selection
-      window.getSelection()?.removeAllRanges();
-      g.tracking = false;
-      g.swallowUntil = performance.now() + 800;
-      swipe();
-    }
-  };
-  const endGesture = () => {
-    const g = gesture.current;
-    g.tracking = false;
-    window.clearTimeout(g.timer);
-    // Only the click that this very release produces is swallowed.
-    if (g.swallowUntil > performance.now()) g.swallowUntil = performance.now() + 50;
-  };
+  startReplyRef.current = startReply;
 
   const react = async (emoji: string) => {
     try {
@@ -235,47 +148,6 @@ export const ChatItemWidget = observer(function ChatItemWidget({
     }
   };
 
-  const ignore = (work: () => Promise<unknown> | void) => {
-    try {
-      const result = work();
-      if (result) result.catch((e: unknown) => console.warn('Message change failed:', (e as Error).message));
-    } catch (e) {
-      console.warn('Message change failed:', (e as Error).message);
-    }
-  };
-
-  const runMenuItem = async (item: MessageMenuItem) => {
-    switch (item) {
-      case 'Reply':
-        startReply();
-        return;
-      case 'Forward':
-        openForward(message, isGroup);
-        return;
-      case 'Copy':
-        await copyMessageFun(message.message ?? '');
-        return;
-      case 'Edit':
-        void showEditMessageDialog(message.message ?? '', (text) =>
-          ignore(() => editMessageText(message, isGroup, text, groupId)),
-        );
-        return;
-      case 'Delete for all':
-        if (await showConfirmDialog({ title: translate('are_you_sure_want_to_delete_message') })) {
-          ignore(() => deleteMessageForAll(message, isGroup, groupId));
-        }
-        return;
-      case 'Delete for me':
-        if (await showConfirmDialog({ title: translate('are_you_sure_want_to_delete_message') })) {
-          ignore(() => deleteMessageForMe(message, isGroup, groupId));
-        }
-        return;
-      case 'Resend':
-        await resendToErp(message);
-        return;
-    }
-  };
-
   const senderLine = isGroup && !isMe ? groupSenderName(message, sender) : null;
   const classes = [
     'chat-row',
@@ -288,7 +160,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
 
   return (
     <div
-      ref={rowRef}
+      ref={gestures.rowRef}
       className={classes}
       data-testid="chat-row"
       data-kind={kind}
@@ -302,33 +174,15 @@ export const ChatItemWidget = observer(function ChatItemWidget({
           setDialogOpen(true);
         }
       }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={endGesture}
-      onPointerCancel={endGesture}
-      onPointerLeave={endGesture}
-      onClickCapture={(e) => {
-        // The click that ends a long press or a swipe is not a tap on the content.
-        if (gesture.current.swallowUntil > performance.now() && rowRef.current?.contains(e.target as Node)) {
-          gesture.current.swallowUntil = 0;
-          e.stopPropagation();
-          e.preventDefault();
-        }
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        endGesture();
-        setDialogOpen(true);
-      }}
+      {...gestures.handlers}
     >
-      <IonIcon
-        aria-hidden="true"
+      <IonIcon aria-hidden="true"
         icon={arrowUndo}
         className="chat-row-reply-icon"
-        style={{ opacity: slid ? 1 : 0 }}
+        style={{ opacity: gestures.slid ? 1 : 0 }}
         data-testid="swipe-reply-icon"
       />
-      <div className="chat-row-slide" style={{ transform: slid ? 'translateX(30%)' : 'translateX(0)' }}>
+      <div className="chat-row-slide" style={{ transform: gestures.slid ? 'translateX(30%)' : 'translateX(0)' }}>
         <div className="chat-row-line">
           <div className="chat-row-column">
             {quoted && (
@@ -393,7 +247,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
             <button
               type="button"
               className="chat-forward-arrow"
-              aria-label={translate('name_forward')}
+              aria-label="Forward"
               data-testid="forward-arrow"
               onPointerDown={(e) => e.stopPropagation()}
               onClick={() => openForward(message, isGroup)}
@@ -408,255 +262,20 @@ export const ChatItemWidget = observer(function ChatItemWidget({
           message={message}
           onClose={() => {
             setDialogOpen(false);
-            rowRef.current?.focus({ preventScroll: true });
+            gestures.rowRef.current?.focus({ preventScroll: true });
           }}
           onEmoji={(emoji) => void react(emoji)}
-          onItem={(item) => void runMenuItem(item)}
+          onItem={(item) =>
+            void runMessageMenuItem(item, {
+              message,
+              isGroup,
+              groupId,
+              startReply,
+              openForward: () => openForward(message, isGroup),
+            })
+          }
         />
       )}
     </div>
   );
 });
-
-interface MessageBubbleProps {
-  text: string;
-  messageType: string;
-  isMe: boolean;
-  photoUrl: string;
-  latitude: number;
-  longitude: number;
-}
-
-/** The preview of a message inside the reaction dialog. */
-export function MessageBubble({ text, messageType, isMe, photoUrl, latitude, longitude }: MessageBubbleProps) {
-  let content: ReactNode;
-  switch (messageType) {
-    case 'TEXT':
-      content = <div className="preview-text">{text}</div>;
-      break;
-    case 'IMAGE':
-      content = <CachedImage url={photoUrl} width={200} height={200} fit="cover" />;
-      break;
-    case 'AUDIO':
-    case 'VOICE_NOTE':
-      content = (
-        <span className="preview-line">
-          <IonIcon aria-hidden="true" icon={play} /> Audio Message
-        </span>
-      );
-      break;
-    case 'STICKER':
-      content = <IonIcon aria-hidden="true" icon={happy} style={{ fontSize: 40 }} />;
-      break;
-    case 'DOC':
-      content = (
-        <span className="preview-line">
-          <IonIcon aria-hidden="true" icon={attach} /> Document
-        </span>
-      );
-      break;
-    case 'LOCATION':
-      content = (
-        <div>
-          <div>Location:</div>
-          <div>{locationPreviewText(latitude, longitude)}</div>
-        </div>
-      );
-      break;
-    default:
-      content = <span>{' Video'}</span>;
-  }
-  return (
-    <div className={`message-bubble-preview ${isMe ? 'me' : 'peer'}`} data-testid="message-bubble-preview">
-      {content}
-    </div>
-  );
-}
-
-const MENU_ICONS: Record<MessageMenuItem, string> = {
-  Reply: arrowUndo,
-  Forward: arrowRedo,
-  Copy: copy,
-  Edit: create,
-  'Delete for all': trashBin,
-  'Delete for me': trash,
-  Resend: refresh,
-};
-
-interface ReactionDialogProps {
-  message: ChatMessageModel;
-  onClose: () => void;
-  onEmoji: (emoji: string) => void;
-  onItem: (item: MessageMenuItem) => void;
-}
-
-// The layer is rendered through a portal, whose events would otherwise reach the row's gestures.
-const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
-
-/** The long-press layer: the reaction bar, the preview and the menu. A choice closes it after a short mark. */
-function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDialogProps) {
-  const [chosen, setChosen] = useState<string | null>(null);
-  const timer = useRef<number | undefined>(undefined);
-  // Only a press that starts on the layer closes it: the lift of the long press that opened it does not.
-  const pressedOutside = useRef(false);
-  const layer = useRef<HTMLDivElement>(null);
-  useEffect(() => () => window.clearTimeout(timer.current), []);
-  useEffect(() => {
-    layer.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
-  }, []);
-  // Escape closes the layer wherever the focus is, as the lift of a finger may have moved it.
-  useEffect(() => {
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape' && chosen === null) onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [chosen, onClose]);
-  const isMe = message.isMe === true;
-  const choose = (key: string, run: () => void) => {
-    if (chosen !== null) return;
-    setChosen(key);
-    timer.current = window.setTimeout(() => {
-      onClose();
-      run();
-    }, REACTION_DIALOG_DELAY_MS);
-  };
-  return createPortal(
-    <div
-      ref={layer}
-      className="reaction-dialog"
-      data-testid="reaction-dialog"
-      role="dialog"
-      aria-modal="true"
-      aria-label={translate('name_message_menu')}
-      onPointerDown={(e) => {
-        e.stopPropagation();
-        pressedOutside.current =
-          e.target === e.currentTarget || (e.target as HTMLElement).classList.contains('reaction-dialog-body');
-      }}
-      onPointerMove={stop}
-      onPointerUp={stop}
-      onKeyDown={(e) => {
-        e.stopPropagation();
-        if (e.key === 'Escape' && chosen === null) onClose();
-        if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-        const items = [...(layer.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-        const at = items.indexOf(document.activeElement as HTMLElement);
-        const next = e.key === 'ArrowDown' ? at + 1 : at - 1 + items.length;
-        items[next % items.length]?.focus();
-        e.preventDefault();
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        e.stopPropagation();
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && chosen === null && pressedOutside.current) onClose();
-      }}
-    >
-      <div
-        className={`reaction-dialog-body ${isMe ? 'me' : 'peer'}`}
-        onClick={(e) => e.target === e.currentTarget && chosen === null && pressedOutside.current && onClose()}
-      >
-        <div className="reaction-bar" role="toolbar" aria-label={translate('name_reactions')}>
-          {REACTION_EMOJI.map((emoji) => (
-            <button
-              key={emoji}
-              type="button"
-              className={`reaction-bar-emoji${chosen === emoji ? ' chosen' : ''}`}
-              onClick={() => choose(emoji, () => onEmoji(emoji))}
-            >
-              {emoji}
-            </button>
-          ))}
-        </div>
-        <MessageBubble
-          text={message.message ?? ''}
-          messageType={message.messageType ?? ''}
-          isMe={isMe}
-          photoUrl={message.photoUrl ?? ''}
-          latitude={coordinateValue(message.currentLat)}
-          longitude={coordinateValue(message.currentLong)}
-        />
-        <div className="reaction-menu" role="menu">
-          {messageMenuItems(message).map((item) => (
-            <button
-              key={item}
-              type="button"
-              role="menuitem"
-              className={`reaction-menu-item${item.startsWith('Delete') ? ' destructive' : ''}${chosen === item ? ' chosen' : ''}`}
-              onClick={() => choose(item, () => onItem(item))}
-            >
-              <span>{item}</span>
-              <IonIcon aria-hidden="true" icon={MENU_ICONS[item]} />
-            </button>
-          ))}
-        </div>
-      </div>
-    </div>,
-    document.body,
-  );
-}
-
-function ReactionLine({ userId, emoji }: { userId: string; emoji: string }) {
-  const [state, setState] = useState<{ user?: UserModel; failed?: boolean } | null>(null);
-  useEffect(() => {
-    try {
-      return userService.getUserById1(userId).listen(
-        (user) => setState({ user }),
-        () => setState({ failed: true }),
-      );
-    } catch {
-      setState({ failed: true });
-    }
-  }, [userId]);
-  if (state === null) {
-    return <div className="reactions-sheet-line">{logoLoader()}</div>;
-  }
-  const user = state.user;
-  const photo = user?.photoUrl ?? '';
-  return (
-    <div className="reactions-sheet-line" data-testid="reactions-sheet-line">
-      {user && (
-        <span className="reactions-sheet-avatar">
-          {photo !== '' && photo !== 'null' ? (
-            <CachedImage url={photo} width={40} height={40} fit="cover" radius={20} />
-          ) : (
-            <IonIcon aria-hidden="true" icon={person} />
-          )}
-        </span>
-      )}
-      <span className="reactions-sheet-name">
-        {user && user.name && user.name !== 'null' ? user.name : 'Unknown User'}
-      </span>
-      <span className="reactions-sheet-emoji">{emoji}</span>
-    </div>
-  );
-}
-
-/** The sheet that lists who reacted with what, in stored order. */
-function ReactionsSheet({ reactions, onClose }: { reactions: Record<string, unknown>; onClose: () => void }) {
-  return (
-    <div
-      className="reactions-sheet-backdrop"
-      data-testid="reactions-sheet"
-      onClick={(e) => e.target === e.currentTarget && onClose()}
-    >
-      <div className="reactions-sheet">
-        <div className="reactions-sheet-title">Reactions</div>
-        <hr />
-        <div className="reactions-sheet-list">
-          {Object.entries(reactions).map(([userId, emoji]) => (
-            <ReactionLine key={userId} userId={userId} emoji={String(emoji)} />
-          ))}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** Opens the reactions sheet of a message; resolves when it is closed. */
-export async function showReactionsBottomSheet(reactions: Record<string, unknown> | null | undefined): Promise<void> {
-  const shown = { ...(reactions ?? {}) };
-  await showModal((close) => <ReactionsSheet reactions={shown} onClose={() => close()} />);
-}

@@ -7,16 +7,13 @@ import type { WallpaperServiceModel } from '../models/WallpaperServiceModel';
 import type { StoryModel } from '../models/StoryModel';
 import type { RouteTable } from '../utils/navigation';
 import type { ChatScreenArgs } from './ChatScreen/ChatConversation';
-import { DashboardScreen } from './DashboardScreen';
-import { SignInScreen } from './SignInScreen';
-import { SplashScreen } from './SplashScreen';
-
-export interface GroupChatArgs {
-  groupId: string;
-  name: string;
-  data: Record<string, unknown>;
-  isFromArchive: boolean;
-}
+import type { ChangeSubjectArgs } from './ChangeSubject/ChangeSubjectScreen';
+import type { GroupChatScreenArgs } from './GroupChat/GroupConversation';
+import type { GroupInfoArgs } from './GroupInfo/GroupInfoState';
+import type { NewGroupArgs } from './NewGroup/NewGroupScreen';
+import { DashboardScreen } from './Dashboard/DashboardScreen';
+import { SignInScreen } from './SignIn/SignInScreen';
+import { SplashScreen } from './Splash/SplashScreen';
 
 export interface FullScreenImageArgs {
   photourl: string;
@@ -31,9 +28,12 @@ declare module '../utils/navigation' {
     home: undefined;
     saveProfile: { showBack: boolean; isFirstTime: boolean };
     chat: ChatScreenArgs;
-    groupChat: GroupChatArgs;
+    groupChat: GroupChatScreenArgs;
     newChat: undefined;
-    newGroup: { isAddParticipant: boolean };
+    newGroup: NewGroupArgs;
+    createGroup: undefined;
+    groupInfo: GroupInfoArgs;
+    changeSubject: ChangeSubjectArgs;
     chatRequests: undefined;
     settings: undefined;
     chatSettings: undefined;
@@ -57,10 +57,13 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   home: { screen: DashboardScreen },
   saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
-  groupChat: { load: () => import('./placeholders').then((m) => m.GroupChatScreenPlaceholder) },
-  newChat: { load: () => import('./NewChatScreen').then((m) => m.NewChatScreen) },
-  newGroup: { load: () => import('./placeholders').then((m) => m.NewGroupScreenPlaceholder) },
-  chatRequests: { load: () => import('./ChatRequestScreen').then((m) => m.ChatRequestScreen) },
+  groupChat: { load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen) },
+  newChat: { load: () => import('./NewChat/NewChatScreen').then((m) => m.NewChatScreen) },
+  newGroup: { load: () => import('./NewGroup/NewGroupScreen').then((m) => m.NewGroupScreen) },
+  createGroup: { load: () => import('./CreateGroup/CreateGroupScreen1').then((m) => m.CreateGroupScreen1) },
+  groupInfo: { load: () => import('./GroupInfo/GroupInfoScreen').then((m) => m.GroupInfoScreen) },
+  changeSubject: { load: () => import('./ChangeSubject/ChangeSubjectScreen').then((m) => m.ChangeSubjectScreen) },
+  chatRequests: { load: () => import('./ChatRequest/ChatRequestScreen').then((m) => m.ChatRequestScreen) },
   settings: { load: () => import('./SettingScreen/SettingScreen').then((m) => m.SettingScreen) },
   chatSettings: { load: () => import('./ChatSettingScreen/ChatSettingScreen').then((m) => m.ChatSettingScreen) },
   userProfile: { load: () => import('./UserProfileScreen/UserProfileScreen').then((m) => m.UserProfileScreen) },
@@ -75,7 +78,7 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
     load: () =>
       import('./WallpaperChatPreviewScreen/WallpaperChatPreviewScreen').then((m) => m.WallpaperChatPreviewScreen),
   },
-  videoPlay: { load: () => import('./VideoPlayScreen').then((m) => m.VideoPlayScreen) },
+  videoPlay: { load: () => import('./VideoPlay/VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
   forward: { load: () => import('./placeholders').then((m) => m.ForwardScreenPlaceholder) },
   storyList: { load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen) },

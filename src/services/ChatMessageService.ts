@@ -324,16 +324,13 @@ export class ChatMessageService extends BaseService {
 
   /** Marks the peer's copies of the peer's messages to me as read while the conversation is open. */
   listenToUnreadMessages(myId: string, peerId: string): Unsubscribe {
-    return this.getMessagesStream(peerId, myId).listen(
-      (docs) => {
-        for (const d of docs) {
-          const data = d.data();
-          if (data.isMessageRead === false && data.senderId !== myId)
-            updateDoc(d.ref, { isMessageRead: true }).catch(ignoreFailure('A message write'));
-        }
-      },
-      () => undefined,
-    );
+    return this.getMessagesStream(peerId, myId).listen((docs) => {
+      for (const d of docs) {
+        const data = d.data();
+        if (data.isMessageRead === false && data.senderId !== myId)
+          updateDoc(d.ref, { isMessageRead: true }).catch(ignoreFailure('A message write'));
+      }
+    }, ignoreFailure("Following the peer's messages for read marks"));
   }
 
   async setUnReadStatusToTrue(peerId: string, myId: string): Promise<void> {

@@ -16,6 +16,7 @@ import {
 import { ChatRequestModel, requestPending } from '../models/ChatRequestModel';
 import { BaseService, database, liveQuery, me, recordsOf, serverAnswers, type LiveStream } from './BaseService';
 import { userService } from './UserService';
+import { ignoreFailure } from '../utils/ignoreFailure';
 
 function requestsOf(owner: string): CollectionReference {
   return collection(database(), 'users', owner, 'chatRequest');
@@ -104,7 +105,7 @@ export class ChatRequestService extends BaseService {
       () => query(this.ref, where('requestStatus', '==', requestPending)),
       (docs) => docs.length,
     );
-    return { listen: (onData) => stream.listen(onData, () => undefined) };
+    return { listen: (onData) => stream.listen(onData, ignoreFailure('Counting the chat requests')) };
   }
 
   /** My pending requests whose requester checks out, live. */

@@ -28,10 +28,13 @@ import {
 } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
-import type { GroupModel } from '../models/GroupModel';
+import { ContactModel } from '../models/ContactModel';
+import { GroupModel } from '../models/GroupModel';
+import { keyValue } from '../platform/keyValue';
+import { setSearchParam } from '../utils/AppCommon';
 import { isPlainMap } from '../models/fields';
 import { BaseService, database, errorText, me, usersCollection, type Unsubscribe } from './BaseService';
-import { attachmentKinds, messagesOf } from './ChatMessageService';
+import { attachmentKinds, chatMessageService, messagesOf } from './ChatMessageService';
 import { queryPages, type PageSource } from './pages';
 import { uploadFile, uniqueObjectName } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
@@ -305,7 +308,7 @@ export class GroupChatMessageService extends BaseService {
           for (const d of snapshot.docs) await this.updateMessageReadFlag(groupId, d);
         })();
       },
-      () => undefined,
+      ignoreFailure("Following the group's messages for read marks"),
     );
   }
 
@@ -533,6 +536,254 @@ export class GroupChatMessageService extends BaseService {
   async deleteGroup(groupId: string): Promise<void> {
     await deleteDoc(doc(this.grpRef, groupId));
   }
+
+  // ---------------------------------------------------------------- creation and administration
+
+  private contact(owner: string, groupId: string): DocumentReference {
+    return doc(database(), 'users', owner, 'contact', groupId);
+  }
+
+  private groupContact(groupId: string): Record<string, unknown> {
+    return new ContactModel({
+      uid: groupId,
+      addedOn: Timestamp.now(),
+      lastMessageTime: Date.now(),
+      groupRefUrl: groupId,
+    }).toJson();
+  }
+
+  /** Group icons go into the uploader's folder under a name of their own, so equal file names never collide. */
+  uploadGroupIcon(file: File): Promise<string> {
+    return uploadFile(`groupProfileImage/${me()}/${uniqueObjectName(file)}`, file);
+  }
+
+  /**
+   * Creates a group of me and the members: the group document, every member's chat-list entry (mine included)
+   * in one commit, and my contact entry. Returns the new group's id; fails when the group or the entries are
+   * refused, leaving what was written.
+   */
+  async createGroup(draft: NewGroupDraft): Promise<string> {
+    const myId = me();
+    const now = new Date();
+    const latestTimeStamp = now.getTime();
+    const membersList = [myId, ...draft.memberIds.filter((id) => id !== myId)];
+    const group = new GroupModel({
+      createdBy: myId,
+      createdOn: now,
+      fltrdId: filterId(myId, latestTimeStamp),
+      adminId: myId,
+      latestTimeStamp,
+      membersList,
+      name: draft.subject.trim(),
+      photoUrl: draft.photoUrl,
+      groupType: 'Both User & Admin Messages Allowed',
+      searchCase: setSearchParam(draft.subject),
+      adminIds: [myId],
+      isWhatsapp: false,
+      portal: draft.portal,
+      chatId: '',
+      updatedAt: now,
+    });
+    const ref = await this.addGroup(group);
+    const entry = new ChatRoomModel({
+      id: ref.id,
+      name: group.name,
+      photoUrl: group.photoUrl,
+      lastMessage: 'Group created by ' + keyValue().getString('userDisplayName'),
+      messageType: 'TEXT',
+      lastMessageTime: Timestamp.fromDate(now),
+      unreadCount: 0,
+      chatType: 'group',
+      membersList,
+      uid: null,
+      isPresence: true,
+      lastSeen: 0,
+      phoneNumber: '',
+      createdBy: myId,
+      adminId: myId,
+      adminIds: null,
+      archived: false,
+      isWhatsapp: false,
+      portal: group.portal,
+      chatId: null,
+      isTyping: false,
+      isEncrypted: false,
+      createdAt: Timestamp.fromDate(now),
+      updatedAt: now,
+    }).toMap();
+    const batch = writeBatch(database());
+    for (const member of membersList) batch.set(this.entry(member, ref.id), entry);
+    await batch.commit();
+    setDoc(this.contact(myId, ref.id), this.groupContact(ref.id)).catch(ignoreFailure("A group's contact entry"));
+    return ref.id;
+  }
+
+  /** The group document as the information screen shows it; fails when it cannot be read or is gone. */
+  async groupInfo(groupId: string): Promise<GroupInfo> {
+    const data = (await getDoc(doc(this.grpRef, groupId))).data();
+    if (!data) throw new Error('Group not found');
+    const createdOn = data.createdOn instanceof Timestamp ? data.createdOn.toDate() : null;
+    return {
+      createdBy: typeof data.createdBy === 'string' ? data.createdBy : null,
+      createdOn,
+      membersList: stringList(data.membersList),
+      adminIds: stringList(data.adminIds),
+      adminId: typeof data.adminId === 'string' ? data.adminId : null,
+      name: typeof data.name === 'string' ? data.name : '',
+      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : null,
+    };
+  }
+
+  /**
+   * Adds the users to the group: its member list (joined into the stored one, so members who join or leave
+   * meanwhile are kept), their contact entries and mine, their read marks of the old messages, and every
+   * member's chat-list entry. Refuses users who are members already.
+   */
+  async addMembers(groupId: string, newIds: string[], name: string | null, photoUrl: string | null): Promise<void> {
+    const ids = [...new Set(newIds)];
+    if (ids.length === 0) throw new Error('No members to add');
+    const groupRef = doc(this.grpRef, groupId);
+    const membersList = await runTransaction(database(), async (tx) => {
+      const data = (await tx.get(groupRef)).data();
+      if (!data) throw new Error('Group not found');
+      const present = stringList(data.membersList);
+      const already = ids.filter((id) => present.includes(id));
+      if (already.length) throw new Error(`Already a member: ${already.join(', ')}`);
+      tx.update(groupRef, { membersList: arrayUnion(...ids) });
+      return [...present, ...ids];
+    });
+    for (const owner of [...ids, me()]) {
+      setDoc(this.contact(owner, groupId), this.groupContact(groupId)).catch(ignoreFailure("A group's contact entry"));
+    }
+    this.addNewParticipantToReadyBy(groupId, ids).catch((error) => reportFailure(errorText(error)));
+    await this.createOrUpdateGroupChatRoomForAllMembers(groupId, name, photoUrl, membersList, me());
+  }
+
+  /**
+   * Takes a member out of the group: out of the member and admin lists, their chat-list entry and their read
+   * marks. An admin removing someone keeps the main admin unless it was that member; someone removing themselves
+   * hands it to the first member left.
+   */
+  async removeMember(groupId: string, userId: string, removingMyself: boolean): Promise<void> {
+    const groupRef = doc(this.grpRef, groupId);
+    await runTransaction(database(), async (tx) => {
+      const data = (await tx.get(groupRef)).data();
+      if (!data) throw new Error('Group not found');
+      const members = stringList(data.membersList).filter((id) => id !== userId);
+      const admins = stringList(data.adminIds).filter((id) => id !== userId);
+      const current = typeof data.adminId === 'string' ? data.adminId : null;
+      let adminId: string | null;
+      if (removingMyself) adminId = members[0] ?? current;
+      else if (current !== userId) adminId = admins.length === 0 ? null : current;
+      else adminId = admins[0] ?? null;
+      tx.update(groupRef, { membersList: members, adminIds: admins, adminId });
+    });
+    await deleteDoc(this.entry(userId, groupId));
+    await this.removeUserFromReadyByOnLeavingGroup(groupId, userId);
+  }
+
+  /**
+   * I leave the group. An admin hands the admin list on to the first member left when no other admin stays,
+   * and the main admin to the first admin; anyone else leaves the admins as they are. My contact entry, read
+   * marks and chat-list entry go too.
+   */
+  async leaveGroup(groupId: string): Promise<void> {
+    const myId = me();
+    const groupRef = doc(this.grpRef, groupId);
+    await runTransaction(database(), async (tx) => {
+      const data = (await tx.get(groupRef)).data();
+      if (!data) throw new Error('Group not found');
+      const admins = stringList(data.adminIds);
+      const members = stringList(data.membersList).filter((id) => id !== myId);
+      if (!admins.includes(myId)) {
+        tx.update(groupRef, { membersList: members });
+        return;
+      }
+      const left = admins.filter((id) => id !== myId);
+      if (left.length === 0 && members.length > 0) left.push(members[0]);
+      tx.update(groupRef, { membersList: members, adminIds: left, adminId: left[0] ?? members[0] ?? null });
+    });
+    await chatMessageService.deleteGroupFromUserContacts(groupId);
+    await this.removeUserFromReadyByOnLeavingGroup(groupId, myId);
+    await deleteDoc(this.entry(myId, groupId));
+  }
+
+  /**
+   * The last member, who is its only admin, deletes the group: its messages, my chat-list and contact entries
+   * and the group document, so no dead row or readable history stays behind.
+   */
+  async deleteGroupAsLastMember(groupId: string): Promise<void> {
+    const myId = me();
+    const messages = (await getDocs(this.chats(groupId))).docs;
+    for (let i = 0; i < messages.length; i += 400) {
+      const batch = writeBatch(database());
+      for (const d of messages.slice(i, i + 400)) batch.delete(d.ref);
+      await batch.commit();
+    }
+    const batch = writeBatch(database());
+    batch.delete(this.entry(myId, groupId));
+    batch.delete(this.contact(myId, groupId));
+    batch.delete(doc(this.grpRef, groupId));
+    await batch.commit();
+  }
+
+  /** Renames the group and tells every member with an entry, one more unread for all but me. */
+  async renameGroup(groupId: string, newName: string, memberIds: string[]): Promise<void> {
+    const name = newName.trim();
+    if (name === '') throw new Error('A group needs a subject');
+    if (memberIds.length === 0) throw new Error('The group has no members');
+    await updateDoc(doc(this.grpRef, groupId), { name, searchCase: setSearchParam(name) });
+    await this.changeChatRoomName(
+      groupId,
+      name,
+      'Group name change by ' + keyValue().getString('userDisplayName'),
+      memberIds,
+      me(),
+    );
+  }
+
+  /** Gives the group a new picture; returns its address once the group holds it, then tells the members. */
+  async changeGroupPicture(groupId: string, file: File, name: string, memberIds: string[]): Promise<string> {
+    const photoUrl = await this.uploadGroupIcon(file);
+    await updateDoc(doc(this.grpRef, groupId), { photoUrl });
+    await this.updateGroupChatRoomForAllMembers(
+      groupId,
+      name,
+      photoUrl,
+      false,
+      'Group Image change by ' + keyValue().getString('userDisplayName'),
+      memberIds,
+      'TEXT',
+      me(),
+    );
+    return photoUrl;
+  }
+}
+
+export interface NewGroupDraft {
+  /** As typed; the group's name is it trimmed. */
+  subject: string;
+  /** The icon's address, or "". */
+  photoUrl: string;
+  /** The members besides me, in order. */
+  memberIds: string[];
+  /** My company's portal code. */
+  portal: string | null;
+}
+
+export interface GroupInfo {
+  createdBy: string | null;
+  createdOn: Date | null;
+  membersList: string[];
+  adminIds: string[];
+  adminId: string | null;
+  name: string;
+  photoUrl: string | null;
+}
+
+/** The creator's id and the creation time, without hyphens, less the first character. */
+export function filterId(creatorId: string, latestTimeStamp: number): string {
+  return `${creatorId}--${latestTimeStamp}`.replace(/-/g, '').slice(1);
 }
 
 export const groupChatMessageService = new GroupChatMessageService();

@@ -215,11 +215,13 @@ export async function sendNormalGroupMessages(
         mPlayerIds: target.mPlayerIds,
         webTokenList: target.webTokenList,
       })
-      .catch(() => undefined);
+      .catch(ignoreFailure('Pushing the group message'));
     await updateContactTimes(target, myId);
     if (options.file) {
       fileList.push(new FileModel(ref.id));
-      await groupChatMessageService.addMessageToDb(options.file, ref, options.uploaded).catch(() => undefined);
+      await groupChatMessageService
+        .addMessageToDb(options.file, ref, options.uploaded)
+        .catch(ignoreFailure('Completing the group message'));
     }
   })();
   return { ref, rest };

@@ -79,6 +79,19 @@ export class UserService extends BaseService {
     return this.onlyUser('uid', id);
   }
 
+  /**
+   * Whether the server says no user with this id exists. A reply from the device's cache, or a failed lookup,
+   * is never taken for a missing user.
+   */
+  async isConfirmedMissing(id: string): Promise<boolean> {
+    try {
+      const snapshot = await getDocs(query(this.ref, where('uid', '==', id), limit(1)));
+      return snapshot.empty && !snapshot.metadata.fromCache;
+    } catch {
+      return false;
+    }
+  }
+
   getCurrentUser(): Promise<UserModel> {
     return this.getUserById(me());
   }

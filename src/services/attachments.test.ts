@@ -116,7 +116,7 @@ describe('group attachments', () => {
   it('stores the address, or an empty one with a toast when the upload fails', async () => {
     w.as('a');
     const group = await groupChatMessageService.addGroup(
-      new GroupModel({ createdBy: 'a', membersList: ['a', 'b'], name: 'G' }),
+      new GroupModel({ createdBy: 'a', adminId: 'a', adminIds: ['a'], membersList: ['a', 'b'], name: 'G' }),
     );
     const post = async (f: File) => {
       const ref = await groupChatMessageService.addMessage(

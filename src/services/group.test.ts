@@ -177,7 +177,7 @@ describe('cleared-at time and the paged query', () => {
     for (const t of [100, 200, 300]) await post('a', `m${t}`, t);
     w.as('a');
     expect(await groups.getGroupDetails('b', groupId)).toBe(-1);
-    await w.write('a', `group/${groupId}`, { clear_chat: { b: 200 } }, { merge: true });
+    await w.trustedMerge(`group/${groupId}`, { clear_chat: { b: 200 } });
     const clearedAt = await groups.getGroupDetails('b', groupId);
     expect(clearedAt).toBe(200);
     w.as('b');

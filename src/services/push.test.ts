@@ -16,7 +16,7 @@ describe('push sending', () => {
   it('sends one request per token in order, web, Android, iOS, going on past a dead or refused token', async () => {
     const b = w.pushTargets('b');
     // A token the receiver's document still lists but no device holds any more: the push API says UNREGISTERED.
-    await w.write('b', 'users/b', { webToken: 'dead-token' }, { merge: true });
+    await w.trustedMerge('users/b', { webToken: 'dead-token' });
     w.as('a');
     await notificationService.sendPushNotifications('Ann', 'hi', 'b', { ...b, webToken: 'dead-token' });
     // Another user's token for b: the relay refuses it.
@@ -48,7 +48,7 @@ describe('push sending', () => {
   it('sends to every member token of a group with the group data, and nothing without an id', async () => {
     w.as('a');
     const group = await groupChatMessageService.addGroup(
-      new GroupModel({ createdBy: 'a', membersList: ['a', 'b', 'c'], name: 'Team' }),
+      new GroupModel({ createdBy: 'a', adminId: 'a', adminIds: ['a'], membersList: ['a', 'b', 'c'], name: 'Team' }),
     );
     const b = w.pushTargets('b');
     const c = w.pushTargets('c');

@@ -43,7 +43,7 @@ async function backendFor(
 ) {
   if (over === 'memory') {
     const memory = createMemoryBackend({ seed: { users, documents }, erp });
-    return { memory, connect: (): BackendHandles => memory.connect() };
+    return { memory, engine: memory.engine, connect: (): BackendHandles => memory.connect() };
   }
   const server = await startLocalBackend({
     port: 0,
@@ -57,6 +57,7 @@ async function backendFor(
   });
   return {
     memory: undefined,
+    engine: server.engine,
     connect: (): BackendHandles => {
       const client = connectLocalBackend(server.url);
       made.push(client);
@@ -80,8 +81,12 @@ export async function startWorld(
     password: `secret-${uid}`,
     doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
   }));
-  const { memory: backend, connect } = await backendFor(over, seed, documents, options.erp);
+  const { memory: backend, engine, connect } = await backendFor(over, seed, documents, options.erp);
 
+  const trustedMerge = (path: string, data: Record<string, unknown>) => {
+    const { commit } = seedCommit({ documents: { [path]: data } });
+    engine.commit({ ...commit, writes: commit.writes.map((w) => ({ ...w, merge: true })) }, 'trusted');
+  };
   const clients: Record<string, BackendHandles> = {};
   const stores: Record<string, KeyValueStore> = {};
   const names: Record<string, string> = {};
@@ -99,7 +104,9 @@ export async function startWorld(
     received[uid] = [];
     tokens[uid] = {};
     for (const device of devices) {
-      const { messaging } = connect();
+      // A device gets its push token under a signed-in session.
+      const { messaging, auth } = connect();
+      await signInWithEmailAndPassword(auth, `${uid}@example.test`, `secret-${uid}`);
       tokens[uid][device] = await getToken(messaging);
       stops.push(() => messaging._stop());
       onMessage(messaging, (m) =>
@@ -111,11 +118,9 @@ export async function startWorld(
         }),
       );
     }
-    await setDoc(
-      doc(client.db, 'users', uid),
-      { webToken: tokens[uid].web, oneSignalPlayerId: tokens[uid].android, iosToken: tokens[uid].ios },
-      { merge: true },
-    );
+    await setDoc(doc(client.db, 'users', uid), { oneSignalPlayerId: tokens[uid].android }, { merge: true });
+    // The web and iOS tokens are written by the other clients, past the app's rules.
+    trustedMerge(`users/${uid}`, { webToken: tokens[uid].web, iosToken: tokens[uid].ios });
     const store = new KeyValueStore(
       new MemoryKeyValueBackend({
         userId: uid,
@@ -170,6 +175,10 @@ export async function startWorld(
     },
     write(uid: string, path: string, data: DocumentData, options?: { merge: boolean }) {
       return options ? setDoc(doc(clients[uid].db, path), data, options) : setDoc(doc(clients[uid].db, path), data);
+    },
+    /** Merges fields into a document past the rules, as the back office or another client writes them. */
+    async trustedMerge(path: string, data: Record<string, unknown>) {
+      trustedMerge(path, data);
     },
     async trustedWrite(path: string, data: Record<string, unknown>) {
       needMemory().engine.commit(seedCommit({ documents: { [path]: data } }).commit, 'trusted');

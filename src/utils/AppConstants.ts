@@ -24,6 +24,8 @@ export const WALLPAPER_CATEGORY_ASSET = 0;
 export const WALLPAPER_CATEGORY_SOLID = 3;
 
 export const USER_TYPE_CUSTOMER = 'customer';
+/** The longest group subject that can be typed. */
+export const SUBJECT_MAX_LENGTH = 25;
 
 export const SPLASH_WAIT_MS = 5000;
 export const MIN_PASSWORD_LENGTH = 6;

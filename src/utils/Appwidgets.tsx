@@ -27,6 +27,7 @@ import {
   WALLPAPER_CATEGORY_SOLID,
 } from './AppConstants';
 import './Appwidgets.css';
+import { ignoreFailure } from './ignoreFailure';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -187,7 +188,7 @@ export function VideoThumbnailImage({ path }: { path: string }) {
     let alive = true;
     getVideoThumb(path).then(
       (url) => alive && setThumb(url),
-      () => undefined,
+      ignoreFailure('Making the video thumbnail'),
     );
     return () => {
       alive = false;

@@ -13,9 +13,12 @@ import { translate } from '../../utils/AppLocalizations';
 import { cachedImage } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
 import { showPopupMenu } from '../../utils/overlays';
+import { assetUrl, groupUserImage } from '../../utils/AppConstants';
+import { groupPicture, peerPicture } from './barPictures';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
 import { lastSeenIn } from './relativeTime';
 import './ChatAppBarWidget.css';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 export interface ChatAppBarWidgetProps {
   user?: UserModel | null;
@@ -93,8 +96,6 @@ function presenceOf(peer: UserModel): { text: string; clock: string | null } {
   return { text: `${translate('last_seen')} ${seen.words}`, clock: seen.clock };
 }
 
-const avatar = (photoUrl: string | null | undefined) => (photoUrl ? photoUrl : 'assets/user.png');
-
 /** The app bar of both conversation screens. */
 export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAppBarWidgetProps) {
   const { isGroup } = props;
@@ -102,6 +103,11 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   const [searchText, setSearchText] = useState('');
   const [groupName, setGroupName] = useState(props.name ?? '');
   const [groupImage, setGroupImage] = useState(props.imageUrl ?? '');
+  // A group opened from a push learns its picture only once the conversation has read the group.
+  const laterImage = props.imageUrl ?? '';
+  useEffect(() => {
+    if (laterImage) setGroupImage((shown) => shown || laterImage);
+  }, [laterImage]);
   const searchMessages = useRef<ChatMessageModel[] | null>(null);
   const current = useRef<number | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
@@ -114,7 +120,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
       (list) => {
         searchMessages.current = list;
       },
-      () => undefined,
+      ignoreFailure('Reading the messages to search'),
     );
     searchField.current?.focus();
   }, [isSearching, isGroup, props.user?.uid]);
@@ -183,13 +189,15 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
           {!isSearching && isGroup && (
             <button type="button" className="chat-bar__who" onClick={() => void handleOnTap()}>
               <span className="chat-bar__group-picture">
-                {groupImage ? (
+                {groupPicture(groupImage) !== null ? (
                   cachedImage(groupImage, { height: 35, width: 35, radius: 25 })
                 ) : (
-                  <img src="assets/group_user.png" alt="" />
+                  <img src={assetUrl(groupUserImage)} alt="" />
                 )}
               </span>
-              <span className="chat-bar__name chat-bar__name--ellipsis">{groupName}</span>
+              <span className="chat-bar__name chat-bar__name--ellipsis" data-testid="chat-title">
+                {groupName}
+              </span>
             </button>
           )}
           {!isSearching && !isGroup && peer && (
@@ -200,13 +208,13 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                 aria-label={`${translate('name_picture_of')} ${peer.name ?? ''}`}
                 onClick={() =>
                   void nav.push('fullScreenImage', {
-                    photourl: avatar(peer.photoUrl),
+                    photourl: peerPicture(peer.photoUrl),
                     name: peer.name ?? '',
                     heroTag: peer.uid ?? '',
                   })
                 }
               >
-                <img src={avatar(peer.photoUrl)} alt="" />
+                <img src={peerPicture(peer.photoUrl)} alt="" />
               </button>
               <button type="button" className="chat-bar__who" onClick={openProfile}>
                 <span className="chat-bar__name" data-testid="chat-title">

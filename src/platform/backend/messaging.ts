@@ -17,9 +17,12 @@ export interface PushHandlers {
 }
 
 export interface PushTransport {
-  /** Opens the device's push channel, presenting the token kept from an earlier run; returns a close function. */
-  /** Opens the device's push channel with the credential kept from an earlier run; returns a close function. */
-  open(kept: string | null, handlers: PushHandlers): () => void;
+  /**
+   * Opens the device's push channel with the credential kept from an earlier run; returns a close function.
+   * The device registers under the signed-in session, and again whenever the session changes: a token is
+   * issued only to a signed-in device.
+   */
+  open(kept: string | null, handlers: PushHandlers, session?: SessionSource): () => void;
   send(request: PushRequest, session: string | null): Promise<PushSendResult>;
   /** Posts a group message's ERP body through the server's relay. */
   relayErp(body: unknown, session: string | null): Promise<ErpRelayResult>;
@@ -69,14 +72,18 @@ export class Messaging {
   /** @internal */
   _start(): void {
     if (this.close) return;
-    this.close = this._transport.open(this.tokens.load(), {
-      onToken: (token, credential) => {
-        this.token = token;
-        this.tokens.save(credential ?? token);
-        for (const w of this.tokenWaiters.splice(0)) w(token);
+    this.close = this._transport.open(
+      this.tokens.load(),
+      {
+        onToken: (token, credential) => {
+          this.token = token;
+          this.tokens.save(credential ?? token);
+          for (const w of this.tokenWaiters.splice(0)) w(token);
+        },
+        onMessage: (message) => this.deliver(message),
       },
-      onMessage: (message) => this.deliver(message),
-    });
+      this._session,
+    );
   }
 
   /** @internal */
@@ -194,20 +201,28 @@ export function httpPushTransport(
 ): PushTransport {
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/api/push`;
   return {
-    open(kept, handlers) {
+    open(kept, handlers, session) {
       let credential = kept;
       const seen = new Set<string>();
       let socket: SocketLike | null = null;
       let closed = false;
       let attempt = 0;
       let timer: ReturnType<typeof setTimeout> | null = null;
+      const register = () => {
+        const current = session?.currentToken() ?? null;
+        if (!current || !socket || socket.readyState !== 1) return;
+        const [token, secret] = (credential ?? '').split(' ');
+        socket.send(
+          JSON.stringify({ type: 'register', token: token || null, secret: secret ?? null, session: current }),
+        );
+      };
+      const offSession = session?.onTokenChange(() => register()) ?? null;
       const connect = () => {
         if (closed) return;
         socket = socketFactory(wsUrl);
         socket.onopen = () => {
           attempt = 0;
-          const [token, secret] = (credential ?? '').split(' ');
-          socket?.send(JSON.stringify({ type: 'register', token: token || null, secret: secret ?? null }));
+          register();
         };
         socket.onmessage = (ev) => {
           let frame: { type?: string; token?: string; secret?: string; message?: MessagePayload };
@@ -239,6 +254,7 @@ export function httpPushTransport(
       connect();
       return () => {
         closed = true;
+        offSession?.();
         if (timer) clearTimeout(timer);
         socket?.close();
       };

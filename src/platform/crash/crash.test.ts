@@ -24,8 +24,20 @@ describe('crash reports', () => {
     [
       'a named secret',
       'sign-in failed for a@x.test password=hunter2-x',
-      'sign-in failed for a@x.test password=[redacted]',
+      'sign-in failed for [email] password=[redacted]',
     ],
+    [
+      'secrets named in running text',
+      'the pwd is hunter2 and pass: swordfish',
+      'the pwd is [redacted] and pass: [redacted]',
+    ],
+    [
+      'JSON keys named like secrets',
+      '{"pass":"hunter2","pwd":"x1","user":"ana"}',
+      '{"pass":"[redacted]","pwd":"[redacted]","user":"ana"}',
+    ],
+    ['a cookie header', 'Cookie: sid=abc; theme=dark', 'Cookie: [redacted]'],
+    ['an e-mail address', 'no account for ana.ruiz@pyx.example', 'no account for [email]'],
     ['an ordinary message', 'Cannot read properties of undefined', 'Cannot read properties of undefined'],
   ])('%s', (_what, text, expected) => {
     expect(redact(text)).toBe(expected);
@@ -56,7 +68,7 @@ describe('crash reports', () => {
     await reporter.recordError(new Error('upload failed: https://h/o?token=abc'), 'as a@x.test password=hunter2-x');
     expect(reporter.reports[0]).toMatchObject({
       message: 'upload failed: https://h/o?[redacted]',
-      context: 'as a@x.test password=[redacted]',
+      context: 'as [email] password=[redacted]',
     });
     expect(reporter.reports[0].stack).not.toContain('token=abc');
   });

@@ -13,8 +13,9 @@ import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, getIntPref, getStringPref, isEmptyOrNull } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
 import { toast } from '../../utils/overlays';
-import { PagedMessages } from './pagedMessages';
+import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { messageKindFor, pushBodyFor } from './sendRules';
+import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
 
@@ -80,7 +81,9 @@ const target = (token: string | null | undefined) => (isEmptyOrNull(token) ? und
  * The state and the actions of one open one-to-one conversation: opening, the input with its typing flag and
  * reply, the three roads of a send, and the request banner.
  */
-export class ChatConversation {
+export class ChatConversation implements ConversationViewModel {
+  readonly isGroup = false;
+  readonly groupId = null;
   readonly user: UserModel;
   readonly peerId: string;
   myId = '';
@@ -147,6 +150,16 @@ export class ChatConversation {
 
   get peerName(): string {
     return String(this.user.name);
+  }
+
+  get bottomRoom(): number {
+    if (this.isPanelOpen) return 320;
+    if (this.pendingRequest) return 176;
+    return 76;
+  }
+
+  get replyAuthor(): string {
+    return this.isReplying ? translate('you') : this.peerName;
   }
 
   /** Starts everything the open conversation needs; nothing here waits for the rest unless it must. */

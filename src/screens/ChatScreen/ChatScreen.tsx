@@ -8,10 +8,11 @@ import { translate } from '../../utils/AppLocalizations';
 import { backgroundImage } from '../../utils/Appwidgets';
 import { unblockDialog } from '../../utils/AppCommon';
 import { nav } from '../../utils/navigation';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { ChatConversation, type ChatScreenArgs } from './ChatConversation';
-import { ChatInputBar } from './ChatInputBar';
+import { ChatInputBar } from '../../components/conversation/ChatInputBar';
 import { ChatRequestBanner } from './ChatRequestBanner';
-import { MessageList, type MessageListHandle } from './MessageList';
+import { MessageList, type MessageListHandle } from '../../components/conversation/MessageList';
 import './ChatScreen.css';
 import { hideKeyboard } from '../../utils/keyboard';
 
@@ -73,42 +74,44 @@ export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
   const shown = conversation.pendingRequest !== null;
   return (
     <IonPage className="chat-screen" data-testid="chat-screen">
-      <ChatAppBarWidget
-        user={props.user}
-        fromRequestList={props.fromRequestList ?? false}
-        isFromArchive={props.isFromArchive ?? null}
-        isGroup={false}
-        onSearchTextChanged={(text) => conversation.updateValue(text)}
-        onSearchUp={scrollTo}
-        onSearchDown={scrollTo}
-      />
-      <IonContent scrollY={false} className="chat-screen__content">
-        {shown && (
-          <div className="chat-screen__body" style={backgroundImage()} onClick={hideKeyboard}>
-            <MessageList ref={list} conversation={conversation} bottomHeight={bottomHeight} />
-            <div ref={bottom} className="chat-screen__bottom" data-toast-anchor onClick={(e) => e.stopPropagation()}>
-              {conversation.pendingRequest ? (
-                <ChatRequestBanner conversation={conversation} />
-              ) : (
-                <ChatInputBar conversation={conversation} inputRef={input} />
+      <PickupLayout>
+        <ChatAppBarWidget
+          user={props.user}
+          fromRequestList={props.fromRequestList ?? false}
+          isFromArchive={props.isFromArchive ?? null}
+          isGroup={false}
+          onSearchTextChanged={(text) => conversation.updateValue(text)}
+          onSearchUp={scrollTo}
+          onSearchDown={scrollTo}
+        />
+        <IonContent scrollY={false} className="chat-screen__content">
+          {shown && (
+            <div className="chat-screen__body" style={backgroundImage()} onClick={hideKeyboard}>
+              <MessageList ref={list} conversation={conversation} bottomHeight={bottomHeight} />
+              <div ref={bottom} className="chat-screen__bottom" data-toast-anchor onClick={(e) => e.stopPropagation()}>
+                {conversation.pendingRequest ? (
+                  <ChatRequestBanner conversation={conversation} />
+                ) : (
+                  <ChatInputBar conversation={conversation} inputRef={input} />
+                )}
+              </div>
+              {conversation.isBlocked && (
+                <button
+                  type="button"
+                  className="chat-screen__blocked"
+                  data-testid="blocked-banner"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void unblockDialog(props.user);
+                  }}
+                >
+                  {translate('you_blocked_this_contact')}
+                </button>
               )}
             </div>
-            {conversation.isBlocked && (
-              <button
-                type="button"
-                className="chat-screen__blocked"
-                data-testid="blocked-banner"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void unblockDialog(props.user);
-                }}
-              >
-                {translate('you_blocked_this_contact')}
-              </button>
-            )}
-          </div>
-        )}
-      </IonContent>
+          )}
+        </IonContent>
+      </PickupLayout>
     </IonPage>
   );
 });

@@ -15,8 +15,11 @@ import { appStore, loginStore } from '../../store';
 import { determinePosition } from '../../utils/AppCommon';
 import { getStringPref, isEmptyOrNull, setPref } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
+import { translate } from '../../utils/AppLocalizations';
 import type { ReplyPayload } from '../ChatScreen/ChatConversation';
-import { PagedMessages } from '../ChatScreen/pagedMessages';
+import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
+import { PagedMessages } from '../../components/conversation/pagedMessages';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 
 /** What an opener passes to the group conversation. */
 export interface GroupChatScreenArgs {
@@ -57,7 +60,9 @@ const text = (v: unknown) => (typeof v === 'string' ? v : null);
  * The state and the actions of one open group conversation: opening (the unread reset, the read marks, the
  * group and its members, the cleared-at time), the input with its reply, and the sends.
  */
-export class GroupConversation {
+export class GroupConversation implements ConversationViewModel {
+  readonly isGroup = true;
+  readonly peerName = null;
   readonly groupId: string;
   myId = '';
   shownName: string;
@@ -136,7 +141,7 @@ export class GroupConversation {
   open(): void {
     this.myId = getStringPref('userId');
     const entryId = text(this.args.data.id) ?? this.groupId;
-    groupChatMessageService.resetUnreadCount(entryId).catch(() => undefined);
+    groupChatMessageService.resetUnreadCount(entryId).catch(ignoreFailure('Resetting the unread count'));
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
     void this.loadGroup();
     appGlobals.mSelectedImage = getStringPref(
@@ -148,7 +153,7 @@ export class GroupConversation {
 
   close(): void {
     this.closed = true;
-    void setPref('current_group_chat_id', '').catch(() => undefined);
+    void setPref('current_group_chat_id', '').catch(ignoreFailure('Forgetting the open group'));
     try {
       this.readMarks?.();
     } catch {}
@@ -285,6 +290,14 @@ export class GroupConversation {
   /** Who the preview names: "you" for my own message, else the quoted sender. */
   get replyAuthorIsMe(): boolean {
     return this.reply.senderId === this.myId;
+  }
+
+  get replyAuthor(): string {
+    return this.replyAuthorIsMe ? translate('you') : this.reply.senderName;
+  }
+
+  get bottomRoom(): number {
+    return this.isPanelOpen ? 320 : 76;
   }
 
   cancelReply(): void {

@@ -3,8 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import type { WallpaperModel } from '../../models/WallpaperModel';
-import { errorText } from '../../services/BaseService';
-import { wallpaperService } from '../../services/WallpaperService';
 import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { logoLoader } from '../../utils/Appwidgets';
@@ -12,13 +10,8 @@ import { showConfirmDialog } from '../../utils/overlays';
 import { BackButton, nav } from '../../utils/navigation';
 import { resetWallpaper } from '../WallpaperScreen/wallpaperChoice';
 import { WallpaperTileView } from '../WallpaperListComponent/WallpaperTileView';
-import { wallpaperCategories } from './wallpaperCategories';
+import { getWallPaper } from './getWallPaper';
 import './WallpaperSelectionScreen.css';
-
-/** Reads the catalogue and sorts it into its categories. */
-export async function getWallPaper(): Promise<WallpaperModel[]> {
-  return wallpaperCategories(await wallpaperService.getAllWallpaper());
-}
 
 /** The catalogue's categories and the way back to the built-in wallpaper; closes with the chosen wallpaper. */
 export const WallpaperSelectionScreen = observer(function WallpaperSelectionScreen() {
@@ -27,11 +20,11 @@ export const WallpaperSelectionScreen = observer(function WallpaperSelectionScre
 
   useEffect(() => {
     let shown = true;
-    void appStore.setLoading(true);
-    getWallPaper()
-      .then((list) => shown && setCategories(list))
-      .catch((error: unknown) => shown && setFailure(errorText(error)))
-      .finally(() => void appStore.setLoading(false));
+    void getWallPaper().then((loaded) => {
+      if (!shown) return;
+      setCategories(loaded.categories);
+      setFailure(loaded.failure);
+    });
     return () => {
       shown = false;
     };

@@ -87,6 +87,15 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
         onPointerUp={() => state.touchUp()}
         onPointerCancel={() => state.touchCancel()}
         onContextMenu={(e) => e.preventDefault()}
+        // From the keyboard, Enter or Space is the short tap.
+        role="button"
+        tabIndex={0}
+        aria-label="Next"
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          state.controller.next();
+        }}
       >
         {state._currentView}
       </div>
@@ -106,7 +115,11 @@ function FrameCanvas({ state }: { state: StoryImageState }) {
     if (!el || !frame) return;
     el.width = frame.width;
     el.height = frame.height;
-    el.getContext('2d')?.drawImage(frame.image, 0, 0, frame.width, frame.height);
+    try {
+      el.getContext('2d')?.drawImage(frame.image, 0, 0, frame.width, frame.height);
+    } catch {
+      // A frame of an animated picture let go before it was drawn; the next one follows.
+    }
   }, [frame]);
   return <canvas ref={canvas} className="story-image-canvas" data-testid="story-image" />;
 }

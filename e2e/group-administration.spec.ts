@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ANA, BEN, phone, signIn } from './chatListHelpers';
+import { startBackOffice, type BackOffice } from './support/backOffice';
+import { gradientPng } from './support/png';
+
+test.describe.configure({ timeout: 180_000 });
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office.close();
+});
+
+const firstEntry = (page: Page) => page.getByTestId('chat-room').first();
+
+test('a group is made with an icon, renamed, looked up and left', async ({ browser }) => {
+  const ana = await phone(browser);
+  const ben = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await signIn(ben, office.url, BEN);
+
+  // Ana picks Ben from the home menu's new group and goes on.
+  await ana.getByRole('button', { name: 'Menu' }).click();
+  await ana.getByRole('menuitem', { name: 'New group' }).click();
+  await ana.getByTestId('new-group-next').click();
+  await expect(ana.getByText('Please Select Members')).toBeVisible();
+  await ana.getByTestId('picker-user').filter({ hasText: BEN.name }).click();
+  await ana.getByTestId('new-group-next').click();
+  await expect(ana.getByTestId('create-group-member')).toHaveText([BEN.name]);
+
+  // An icon from the gallery and a subject of at most 25 characters.
+  const chooser = ana.waitForEvent('filechooser');
+  await ana.getByTestId('create-group-icon').click();
+  await ana.getByRole('button', { name: 'Gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'icon.png', mimeType: 'image/png', buffer: gradientPng(64, 64, [0, 113, 163], [250, 180, 60]) });
+  await expect(ana.getByTestId('create-group-icon-picked')).toBeVisible();
+  const subject = ana.getByTestId('create-group-subject').locator('input');
+  await subject.fill('Launch crew of the spring quarter');
+  await expect(subject).toHaveValue('Launch crew of the spring');
+  await subject.fill('Launch crew');
+  await ana.getByTestId('create-group-done').click();
+
+  // Both see the group first in their chat lists, with its picture.
+  for (const page of [ana, ben]) {
+    await expect(firstEntry(page)).toContainText('Launch crew');
+    await expect(firstEntry(page)).toContainText(`Group created by ${ANA.name}`);
+    await expect(firstEntry(page).locator('img')).toBeVisible();
+  }
+  const groupId = (await firstEntry(ana).getAttribute('data-id'))!;
+  expect(decodeURIComponent(String(office.get(`group/${groupId}`)?.photoUrl))).toContain(
+    `groupProfileImage/${ANA.uid}/`,
+  );
+
+  // Ana opens the information from the group's picture and renames the group.
+  await firstEntry(ana).getByTestId('chat-room-avatar').click();
+  await ana.getByTestId('group-picture-dialog-info').click();
+  await expect(ana.getByTestId('group-info-name')).toHaveText('Launch crew');
+  await expect(ana.getByTestId('group-info-member')).toHaveCount(2);
+  await expect(ana.getByTestId('group-info-add')).toBeVisible();
+  await ana.getByTestId('group-info-menu').click();
+  await ana.getByRole('button', { name: 'Change subject' }).click();
+  const field = ana.getByTestId('change-subject-field').locator('input');
+  await field.fill('Launch team');
+  await ana.getByTestId('change-subject-save').click();
+  await expect(ana.getByTestId('group-info-name')).toHaveText('Launch team');
+
+  // Ben's entry carries the line and one unread.
+  await expect(firstEntry(ben)).toContainText('Launch team');
+  await expect(firstEntry(ben)).toContainText(`Group name change by ${ANA.name}`);
+  await expect(firstEntry(ben).getByTestId('unread-badge')).toHaveText('1');
+
+  // Ben opens the conversation, its information from the app bar's title, and leaves the group.
+  await firstEntry(ben).getByText('Launch team').click();
+  await expect(ben.getByTestId('group-chat-screen')).toBeVisible();
+  await ben.getByTestId('chat-title').click();
+  await expect(ben.getByTestId('group-info-add')).toBeHidden();
+  await expect(ben.getByTestId('group-info-member')).toHaveCount(2);
+  await ben.getByTestId('group-info-leave').click();
+  await expect(ben.getByText('Leave Launch team group?')).toBeVisible();
+  await ben.getByRole('button', { name: 'Yes' }).click();
+  await expect(ben.getByTestId('group-info-screen')).toBeHidden();
+  await expect(ben.getByTestId('group-chat-screen')).toBeHidden();
+  await expect(ben.locator(`[data-testid="chat-room"][data-id="${groupId}"]`)).toHaveCount(0);
+  expect(office.get(`group/${groupId}`)).toMatchObject({ membersList: [ANA.uid], adminIds: [ANA.uid] });
+});

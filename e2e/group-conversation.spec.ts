@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { BackOffice } from './support/backOffice';
+import { ANA, BEN, entries, entryOf, phone, signIn, startBackend } from './chatListHelpers';
+import { row, send } from './conversationHelpers';
+import { fakeNotifications } from './support/notifications';
+
+const GROUP = 'group-pyx-field';
+const groupRow = (page: Page) => entryOf(page, GROUP);
+
+async function openGroup(page: Page) {
+  await groupRow(page).click();
+  await expect(page.getByTestId('group-chat-screen')).toBeVisible();
+  await expect(page.getByTestId('chat-title')).toHaveText('Pyx Field Team');
+}
+
+/** The stored message of the group whose text is `text`. */
+function storedMessage(backend: BackOffice, text: string) {
+  const path = backend.list(`group/${GROUP}/chats`).find((p) => backend.get(p)?.message === text);
+  return path ? { path, data: backend.get(path)! } : null;
+}
+
+test.describe('a group conversation between three members', () => {
+  let backend: BackOffice;
+  test.beforeAll(async () => {
+    backend = await startBackend({});
+  });
+  test.afterAll(async () => backend?.close());
+
+  test('messages reach the others live with their sender, read marks follow the members, the list and a push lead back', async ({
+    browser,
+  }) => {
+    const ana = await phone(browser);
+    await ana.addInitScript(fakeNotifications);
+    const ben = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    await signIn(ben, backend.url, BEN);
+
+    // Ben writes into the group; on Ana's list the group comes first with one more unread message.
+    await openGroup(ben);
+    await expect(row(ben, "I'll bring the spare router too.")).toBeVisible();
+    await expect(row(ben, 'Hello, is the install still on for Friday?').locator('.chat-sender-name')).toHaveText(
+      'Cara Lind',
+    );
+    await send(ben, 'Running ten minutes late');
+    await expect(entries(ana).first()).toHaveAttribute('data-id', GROUP);
+    await expect(groupRow(ana).getByTestId('unread-badge')).toHaveText('2');
+    await expect(groupRow(ana)).toContainText('Running ten minutes late');
+
+    // The push of Ben's message, shown while Ana's app is in front, opens the group when tapped.
+    await expect
+      .poll(() => ana.evaluate(() => ((window as any).shownNotifications ?? []).map((n: { title: string }) => n.title)))
+      .toContain('Pyx Field Team ');
+    await ana.evaluate(() => {
+      const shown = (window as any).shownNotifications as (EventTarget & { closed: boolean })[];
+      shown
+        .filter((n) => !n.closed)
+        .at(-1)!
+        .dispatchEvent(new Event('click'));
+    });
+    await expect(ana.getByTestId('group-chat-screen')).toBeVisible();
+    await expect(row(ana, 'Running ten minutes late').locator('.chat-sender-name')).toHaveText('Ben Okafor');
+    await ana.getByTestId('chat-back').click();
+    await expect(groupRow(ana).getByTestId('unread-badge')).toHaveCount(0);
+
+    // Ana answers while Ben's conversation is open: it reaches him live, under her name.
+    await openGroup(ana);
+    await send(ana, 'No problem, see you there');
+    await expect(row(ben, 'No problem, see you there').locator('.chat-sender-name')).toHaveText('Ana Ruiz');
+    // Ben has read it, Cara has not: one tick on Ana's side.
+    await expect(row(ana, 'No problem, see you there').getByTestId('tick-sent')).toBeVisible();
+
+    // Ana writes again while Ben is away; Cara's app marks it read; then Ben opens the group as the last reader.
+    await ben.getByTestId('chat-back').click();
+    await send(ana, 'Bring the ladder as well');
+    await expect
+      .poll(() => storedMessage(backend, 'Bring the ladder as well')?.data.readBy)
+      .toMatchObject({ 'pyx-ben': false });
+    const stored = storedMessage(backend, 'Bring the ladder as well')!;
+    backend.set(stored.path, { ...stored.data, readBy: { ...(stored.data.readBy as object), 'pyx-cara': true } });
+    await expect(row(ana, 'Bring the ladder as well').getByTestId('tick-sent')).toBeVisible();
+    await openGroup(ben);
+    await expect(row(ana, 'Bring the ladder as well').getByTestId('tick-read')).toBeVisible();
+    // The bridge group's message was delivered to the company's ERP.
+    await expect.poll(() => storedMessage(backend, 'Bring the ladder as well')?.data.apiResponse).toBe('1');
+  });
+});

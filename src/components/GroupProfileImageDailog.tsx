@@ -1,0 +1,71 @@
+import { useEffect } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chatbubbleEllipsesOutline, informationCircleOutline } from 'ionicons/icons';
+import { noProfileImageFound } from '../utils/Appwidgets';
+import { setPref } from '../utils/AppPreferences';
+import { nav } from '../utils/navigation';
+import { showModal } from '../utils/overlays';
+import './GroupProfileImageDailog.css';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** A group's picture and name, with buttons to its conversation and its information. */
+export function GroupProfileImageDailog({ data, onClose }: { data: Record<string, unknown>; onClose(): void }) {
+  const photoUrl = text(data.photoUrl);
+  const name = text(data.name);
+  const id = text(data.id);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  const openPicture = () => {
+    onClose();
+    void nav.push('fullScreenImage', { photourl: photoUrl, name, heroTag: photoUrl });
+  };
+  const openChat = async () => {
+    onClose();
+    await setPref('current_group_chat_id', id);
+    void nav.push('groupChat', { groupId: id, name, data, isFromArchive: false });
+  };
+  const openInfo = () => {
+    onClose();
+    void nav.push('groupInfo', { id, name, data });
+  };
+
+  return (
+    <div
+      className="group-picture-dialog-backdrop"
+      data-testid="group-picture-dialog"
+      onClick={(event) => event.target === event.currentTarget && onClose()}
+    >
+      <div className="group-picture-dialog" role="dialog" aria-label={name}>
+        {photoUrl !== '' ? (
+          <button type="button" className="group-picture-dialog__picture" aria-label="picture" onClick={openPicture}>
+            <img src={photoUrl} alt="" />
+          </button>
+        ) : (
+          <div className="group-picture-dialog__panel">
+            {noProfileImageFound({ height: 50, width: 50, isGroup: true, isNoRadius: true })}
+          </div>
+        )}
+        <div className="group-picture-dialog__name">{name}</div>
+        <div className="group-picture-dialog__bar">
+          <button type="button" aria-label="message" onClick={() => void openChat()}>
+            <IonIcon aria-hidden="true" icon={chatbubbleEllipsesOutline} />
+          </button>
+          <button type="button" aria-label="info" data-testid="group-picture-dialog-info" onClick={openInfo}>
+            <IonIcon aria-hidden="true" icon={informationCircleOutline} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Shows the group-picture dialog for a group map; resolves once it has closed. */
+export async function showGroupProfileImageDailog(data: Record<string, unknown>): Promise<void> {
+  await showModal((close) => <GroupProfileImageDailog data={data} onClose={() => close()} />);
+}

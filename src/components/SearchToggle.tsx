@@ -1,0 +1,47 @@
+import { useEffect, useRef } from 'react';
+import { IonIcon } from '@ionic/react';
+import { close, search } from 'ionicons/icons';
+import { translate } from '../utils/AppLocalizations';
+import './SearchToggle.css';
+
+export interface SearchToggleProps {
+  isSearch: boolean;
+  text: string;
+  onText(text: string): void;
+  /** Every tap of the icon turns search mode over; the caller clears the text. */
+  onToggle(): void;
+  testId: string;
+}
+
+/** The pickers' search box: an icon that grows into a field at the app bar's end. */
+export function SearchToggle({ isSearch, text, onText, onToggle, testId }: SearchToggleProps) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (isSearch) input.current?.focus();
+  }, [isSearch]);
+  return (
+    <div slot="end" className={`search-toggle${isSearch ? ' search-toggle--open' : ''}`}>
+      {isSearch && (
+        <input
+          ref={input}
+          className="search-toggle__field"
+          type="text"
+          value={text}
+          placeholder={translate('lblSearchHere')}
+          aria-label={translate('lblSearchHere')}
+          onChange={(event) => onText(event.target.value)}
+          data-testid={testId}
+        />
+      )}
+      <button
+        type="button"
+        className="search-toggle__button"
+        onClick={onToggle}
+        aria-label={isSearch ? 'close search' : 'search'}
+        data-testid={`${testId}-toggle`}
+      >
+        <IonIcon aria-hidden="true" icon={isSearch ? close : search} />
+      </button>
+    </div>
+  );
+}

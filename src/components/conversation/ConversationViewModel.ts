@@ -1,0 +1,52 @@
+import type { ChatMessageModel } from '../../models/ChatMessageModel';
+import type { ReplyPayload } from '../chatItemRules';
+import type { PagedMessages } from './pagedMessages';
+
+/** The quoted message of a reply being written. */
+export interface ReplyDraft {
+  message: string;
+  messageType: string;
+}
+
+/**
+ * What the shared conversation components (the paged live list `PagedMessages`, `MessageList`, `ChatInputBar`
+ * and `ReplyPreview`) need from a conversation. The one-to-one `ChatConversation` and the group conversation's
+ * view model both implement it and keep their own opening, sending and banners. A group conversation answers
+ * `isGroup` true and gives `groupId`; a one-to-one conversation gives `peerName`, the name its rows show in quotes.
+ */
+export interface ConversationViewModel {
+  // The message list.
+  readonly myId: string;
+  readonly isGroup: boolean;
+  /** The group's id, for rows of a group message that lacks its own; null one-to-one. */
+  readonly groupId: string | null;
+  /** The peer's name a one-to-one row shows in quotes; null in a group. */
+  readonly peerName: string | null;
+  readonly messages: PagedMessages<ChatMessageModel> | null;
+  /** The message the in-chat search moved to last. */
+  readonly highlightedId: string | null;
+  setHighlighted(id: string | null): void;
+  /** Room kept free below the newest row for what lies over the bottom of the list. */
+  readonly bottomRoom: number;
+  onReply(...payload: ReplyPayload): void;
+
+  // The input bar.
+  readonly text: string;
+  readonly isPanelOpen: boolean;
+  setText(text: string): void;
+  /** The user has blocked the peer: the emoji and attachment buttons offer to unblock. Groups leave it out. */
+  readonly isBlocked?: boolean;
+  toggleEmojiPanel(): void;
+  closePanel(): void;
+  openAttachments(): void;
+  /** The keyboard's action key. */
+  onSubmit(): void;
+  onSendButton(): void;
+
+  // The reply preview.
+  readonly reply: ReplyDraft;
+  /** Who the reply preview names as the quoted message's author. */
+  readonly replyAuthor: string;
+  readonly showReplyPreview: boolean;
+  cancelReply(): void;
+}

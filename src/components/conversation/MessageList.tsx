@@ -1,0 +1,199 @@
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IonSpinner } from '@ionic/react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { ChatItemWidget } from '../ChatItemWidget';
+import { NewMessageAnnouncer } from '../NewMessageAnnouncer';
+import type { ChatMessageModel } from '../../models/ChatMessageModel';
+import type { ConversationViewModel } from './ConversationViewModel';
+import './conversation.css';
+
+export interface MessageListHandle {
+  /** Brings the message's row into view, loading older pages until it is there; false when it is not found. */
+  scrollToMessage(id: string): Promise<boolean>;
+}
+
+// Virtuoso counts rows from here downwards; prepending older pages lowers it by their size.
+const FIRST_INDEX = 1_000_000_000;
+const SCROLL_MS = 2000;
+const PREFETCH_ROWS = 30;
+
+/** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1.0). */
+function ease(t: number): number {
+  const x1 = 0.25,
+    y1 = 0.1,
+    x2 = 0.25,
+    y2 = 1;
+  const bezier = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;
+  let lo = 0,
+    hi = 1,
+    s = t;
+  for (let i = 0; i < 20; i++) {
+    s = (lo + hi) / 2;
+    if (bezier(x1, x2, s) < t) lo = s;
+    else hi = s;
+  }
+  return bezier(y1, y2, s);
+}
+
+function animateScroll(scroller: HTMLElement, to: number): void {
+  const from = scroller.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    scroller.scrollTop = from + (to - from) * ease(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+const Loader = () => (
+  <div className="conversation-list__loader">
+    <IonSpinner name="crescent" />
+  </div>
+);
+
+interface ListContext {
+  isLoadingMore: boolean;
+  room: number;
+}
+
+const listComponents = {
+  Header: ({ context }: { context?: ListContext }) =>
+    context?.isLoadingMore ? <Loader /> : <div className="conversation-list__top" />,
+  Footer: ({ context }: { context?: ListContext }) => <div style={{ height: context?.room ?? 0 }} />,
+};
+
+/** The conversation's messages, newest at the bottom; only the rows on screen are drawn. */
+export const MessageList = observer(
+  forwardRef<MessageListHandle, { conversation: ConversationViewModel; bottomHeight: number }>(function MessageList(
+    { conversation, bottomHeight },
+    ref,
+  ) {
+    const virtuoso = useRef<VirtuosoHandle>(null);
+    const scroller = useRef<HTMLElement | null>(null);
+    const paged = conversation.messages;
+    const newestFirst = paged?.messages;
+    const rows = useMemo(() => (newestFirst ? [...newestFirst].reverse() : []), [newestFirst]);
+    const rowsRef = useRef(rows);
+    rowsRef.current = rows;
+    const myId = conversation.myId;
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        async scrollToMessage(id: string) {
+          if (!paged) return false;
+          const found = await paged.loadUntil((m) => m.id === id);
+          if (!found) return false;
+          conversation.setHighlighted(id);
+          // Wait a frame so rows of a page loaded just now are laid out.
+          await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+          const el = scroller.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+          if (el && scroller.current) {
+            const box = scroller.current.getBoundingClientRect();
+            const row = el.getBoundingClientRect();
+            const target = scroller.current.scrollTop + row.top - box.top - (box.height - row.height) / 2;
+            animateScroll(scroller.current, Math.max(0, target));
+          } else {
+            const index = rowsRef.current.findIndex((m) => m.id === id);
+            if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+          }
+          return true;
+        },
+      }),
+      [paged, conversation],
+    );
+
+    // The first row on screen, counted from the oldest loaded one; older pages load while it is close to them.
+    const firstShown = useRef<number | null>(null);
+    // Nothing older loads until the list has first come to rest at its bottom: the drawn range reaches the newest
+    // row (with its margin) before the scroll does, and a page put above it then would move the view.
+    const settled = useRef(false);
+    const firstIndex = paged ? FIRST_INDEX - paged.olderCount : FIRST_INDEX;
+    const pageCount = paged?.pages.length ?? 0;
+    useEffect(() => {
+      if (paged && firstShown.current !== null && firstShown.current - firstIndex < PREFETCH_ROWS)
+        void paged.loadMore();
+    }, [paged, pageCount, firstIndex]);
+
+    const atBottom = useRef(true);
+    const roomNow = paged && !paged.isLoadingFirst ? Math.max(conversation.bottomRoom, bottomHeight + 8) : 0;
+    useEffect(() => {
+      // A taller bottom area (a reply preview, the banner) must not cover the newest rows of a reader at the bottom.
+      if (atBottom.current) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+    }, [roomNow]);
+
+    const peerName = conversation.peerName;
+    const senderOf = useCallback(
+      (m: ChatMessageModel) => (peerName !== null ? peerName : (m.senderName ?? '')),
+      [peerName],
+    );
+
+    const followOutput = useCallback((atBottom: boolean) => {
+      const newest = rowsRef.current[rowsRef.current.length - 1];
+      if (atBottom) return 'smooth' as const;
+      // The user's own new message brings the list down; someone else's leaves the reader where they are.
+      return newest?.isMe && Date.now() - (newest.createdAt ?? 0) < 5000 ? ('auto' as const) : false;
+    }, []);
+
+    if (!paged || paged.isLoadingFirst)
+      return (
+        <div className="conversation-list conversation-list--loading">
+          <Loader />
+        </div>
+      );
+    const room = Math.max(conversation.bottomRoom, bottomHeight + 8);
+    const highlighted = conversation.highlightedId;
+    return (
+      <>
+        <NewMessageAnnouncer messages={newestFirst} senderOf={senderOf} />
+        <Virtuoso
+          ref={virtuoso}
+          className="conversation-list"
+          data-testid="message-list"
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+          }}
+          data={rows}
+          firstItemIndex={firstIndex}
+          initialTopMostItemIndex={Math.max(0, rows.length - 1)}
+          alignToBottom
+          followOutput={followOutput}
+          atBottomStateChange={(value) => {
+            atBottom.current = value;
+            if (value) settled.current = true;
+          }}
+          startReached={() => {
+            if (settled.current) void paged.loadMore();
+          }}
+          rangeChanged={(range) => {
+            firstShown.current = range.startIndex;
+            if (settled.current && range.startIndex - firstIndex < PREFETCH_ROWS) void paged.loadMore();
+          }}
+          increaseViewportBy={{ top: 600, bottom: 200 }}
+          computeItemKey={(_, m: ChatMessageModel) => m.id ?? `${m.createdAt}`}
+          context={{ isLoadingMore: paged.isLoadingMore, room }}
+          components={listComponents}
+          itemContent={(_, m: ChatMessageModel) => {
+            m.isMe = m.senderId === myId;
+            return (
+              <div
+                className={`conversation-row${m.id === highlighted ? ' conversation-row--match' : ''}`}
+                data-message-id={m.id ?? ''}
+              >
+                <ChatItemWidget
+                  message={m}
+                  isGroup={conversation.isGroup}
+                  groupId={conversation.groupId}
+                  peerName={conversation.peerName}
+                  onReply={(...payload) => conversation.onReply(...payload)}
+                />
+              </div>
+            );
+          }}
+        />
+      </>
+    );
+  }),
+);

@@ -1,0 +1,44 @@
+import { observer } from 'mobx-react-lite';
+import { IonIcon } from '@ionic/react';
+import { closeCircle } from 'ionicons/icons';
+import { translate } from '../../utils/AppLocalizations';
+import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
+import type { ConversationViewModel } from './ConversationViewModel';
+
+const capitaliseWords = (text: string) =>
+  text
+    .split(' ')
+    .map((w) => (w === '' ? w : w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()))
+    .join(' ');
+
+/** The quoted message above the input while a reply is written, with its close button. */
+export const ReplyPreview = observer(function ReplyPreview({ conversation }: { conversation: ConversationViewModel }) {
+  const { reply } = conversation;
+  const kind = reply.messageType;
+  return (
+    <div className="chat-reply" data-testid="reply-preview">
+      <div className="chat-reply__text">
+        <strong>{conversation.replyAuthor}</strong>
+        {kind === 'TEXT' ? (
+          <span className="chat-reply__quote">{reply.message}</span>
+        ) : (
+          <span className="chat-reply__quote">
+            {getIconForMessageType(kind)}
+            {` ${capitaliseWords(kind)} `}
+          </span>
+        )}
+      </div>
+      <div className="chat-reply__preview">
+        {getViewForMessageType(kind, reply.message)}
+        <button
+          type="button"
+          className="chat-reply__close"
+          aria-label={translate('name_close_reply')}
+          onClick={() => conversation.cancelReply()}
+        >
+          <IonIcon aria-hidden="true" icon={closeCircle} />
+        </button>
+      </div>
+    </div>
+  );
+});

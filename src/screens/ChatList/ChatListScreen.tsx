@@ -1,0 +1,90 @@
+import { useEffect, useMemo, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { showGroupProfileImageDailog } from '../../components/GroupProfileImageDailog';
+import { UserModel } from '../../models/UserModel';
+import { appLifecycle } from '../../platform/lifecycle';
+import { chatMessageService } from '../../services/ChatMessageService';
+import { chatRequestService } from '../../services/ChatRequestService';
+import { translate } from '../../utils/AppLocalizations';
+import { setPref } from '../../utils/AppPreferences';
+import { nav } from '../../utils/navigation';
+import { homeSearch } from '../Dashboard/homeSearch';
+import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
+import { watchPresence } from './ChatListScreenPresence';
+import { ChatListView, type ChatRoomsState } from './ChatListView';
+import { ignoreFailure } from '../../utils/ignoreFailure';
+
+type Entries = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: ChatRoomRow[] };
+
+function openEntry(row: ChatRoomRow) {
+  if (row.chatType === 'individual') {
+    const user = new UserModel({
+      uid: typeof row.uid === 'string' ? row.uid : null,
+      name: typeof row.name === 'string' ? row.name : null,
+      photoUrl: typeof row.photoUrl === 'string' ? row.photoUrl : null,
+    });
+    void nav.push('chat', { user, fromRequestList: false, chatRoomId: row.id, isFromArchive: false });
+    return;
+  }
+  void setPref('current_group_chat_id', row.id);
+  void nav.push('groupChat', {
+    groupId: row.id,
+    name: typeof row.name === 'string' ? row.name : '',
+    data: row,
+    isFromArchive: false,
+  });
+}
+
+/** The home screen's first tab: the signed-in user's conversations, newest first. */
+export const ChatListScreen = observer(function ChatListScreen() {
+  const [filter, setFilter] = useState<ChatListFilter>('All');
+  const [entries, setEntries] = useState<Entries>({ kind: 'waiting' });
+  const [requestCount, setRequestCount] = useState<number>();
+
+  // One subscription serves every chip and search text; those only narrow what is already here.
+  useEffect(
+    () =>
+      chatMessageService.getChatRoomsStream().listen(
+        (docs) => setEntries({ kind: 'ready', rows: docs.map((doc) => toChatRoomRow(doc.id, doc.data())) }),
+        (error) => setEntries({ kind: 'error', message: error.message }),
+      ),
+    [],
+  );
+  // Counts what the request list will show, so a request it leaves out never keeps the row up.
+  useEffect(
+    () =>
+      chatRequestService.pendingChatRequests().listen(
+        (requests) => setRequestCount(requests.length),
+        ignoreFailure('Counting the chat requests'),
+      ),
+    [],
+  );
+  useEffect(() => watchPresence(appLifecycle()), []);
+
+  const searchText = homeSearch.mSearchText;
+  const rooms = useMemo<ChatRoomsState>(() => {
+    if (entries.kind !== 'ready') return entries;
+    return { kind: 'ready', all: entries.rows.length, rows: filterChatRooms(entries.rows, filter, searchText) };
+  }, [entries, filter, searchText]);
+
+  const onNewChat = () => {
+    homeSearch.setIsSearch(false);
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void nav.push('newChat');
+  };
+
+  // The home screen's incoming-call wrapper already covers this tab; a second one would log each missed call twice.
+  return (
+    <ChatListView
+      rooms={rooms}
+      filter={filter}
+      onSelectFilter={setFilter}
+      requestCount={requestCount}
+      requestLabel={translate('new_chat_request')}
+      onOpenRequests={() => void nav.push('chatRequests')}
+      onOpenRow={openEntry}
+      onOpenGroupAvatar={(row) => void showGroupProfileImageDailog(row)}
+      onNewChat={onNewChat}
+    />
+  );
+});

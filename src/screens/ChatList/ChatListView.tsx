@@ -1,0 +1,256 @@
+import { memo, useState, type ReactNode } from 'react';
+import { IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  chatbubbleEllipses,
+  document as documentIcon,
+  happy,
+  image,
+  location,
+  mic,
+  musicalNotes,
+  people,
+  person,
+  pin,
+  videocam,
+} from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
+import { translate } from '../../utils/AppLocalizations';
+import {
+  _getFormattedDate,
+  _parseFormattedText,
+  chatListFilters,
+  kindPreviews,
+  type ChatListFilter,
+  type ChatRoomRow,
+} from './ChatListScreenRows';
+import { highlightLink } from '../../utils/AppCommon';
+import { assetUrl } from '../../utils/AppConstants';
+import './ChatListScreen.css';
+
+export type ChatRoomsState =
+  { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; all: number; rows: ChatRoomRow[] };
+
+export interface ChatListViewProps {
+  rooms: ChatRoomsState;
+  filter: ChatListFilter;
+  onSelectFilter(filter: ChatListFilter): void;
+  /** The pending chat requests; the row shows only while it is known and not 0. */
+  requestCount: number | undefined;
+  requestLabel: string;
+  onOpenRequests(): void;
+  onOpenRow(row: ChatRoomRow): void;
+  /** A group row's picture. */
+  onOpenGroupAvatar?(row: ChatRoomRow): void;
+  onNewChat(): void;
+}
+
+const kindIcons: Record<string, string> = {
+  IMAGE: image,
+  VIDEO: videocam,
+  AUDIO: musicalNotes,
+  DOC: documentIcon,
+  LOCATION: location,
+  VOICE_NOTE: mic,
+  STICKER: happy,
+};
+
+function _buildTabButton(label: ChatListFilter, selected: boolean, onSelect: (filter: ChatListFilter) => void) {
+  return (
+    <button
+      key={label}
+      type="button"
+      className={`chat-list-chip${selected ? ' chat-list-chip--selected' : ''}`}
+      aria-pressed={selected}
+      onClick={() => onSelect(label)}
+    >
+      {label}
+    </button>
+  );
+}
+
+function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (typeof photoUrl !== 'string' || photoUrl === '') {
+    return (
+      <div className="chat-room-avatar chat-room-avatar--icon" aria-hidden="true">
+        <IonIcon aria-hidden="true" icon={isGroup ? people : person} />
+      </div>
+    );
+  }
+  return (
+    <div className="chat-room-avatar">
+      {state === 'loading' && <IonSpinner name="circular" className="chat-room-avatar__progress" />}
+      {state === 'failed' ? (
+        <IonIcon aria-hidden="true" icon={alertCircle} className="chat-room-avatar__error" />
+      ) : (
+        <img
+          src={photoUrl}
+          alt=""
+          loading="lazy"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </div>
+  );
+}
+
+function TextPreview({ text, isLink }: { text: string; isLink: boolean }) {
+  return (
+    <span className={`chat-room-preview chat-room-preview--text${isLink ? ' chat-room-preview--link' : ''}`}>
+      {_parseFormattedText(text).map((span, i) =>
+        span.style === 'plain' ? (
+          span.text
+        ) : (
+          <span key={i} className={`chat-room-span--${span.style}`}>
+            {span.text}
+          </span>
+        ),
+      )}
+    </span>
+  );
+}
+
+function subtitleOf(row: ChatRoomRow): ReactNode {
+  if (row.isTyping === true) return <span className="chat-room-typing">typing...</span>;
+  const kind = typeof row.messageType === 'string' ? row.messageType : '';
+  const hasLastMessage = row.lastMessage !== undefined && row.lastMessage !== null;
+  const icon = hasLastMessage ? kindIcons[kind] : undefined;
+  let preview: ReactNode = null;
+  if (kind === 'TEXT') {
+    const text = typeof row.lastMessage === 'string' ? row.lastMessage : String(row.lastMessage ?? '');
+    preview = <TextPreview text={text} isLink={highlightLink(text)} />;
+  } else if (kindPreviews[kind]) {
+    preview = <span className="chat-room-preview">{kindPreviews[kind]}</span>;
+  }
+  return (
+    <>
+      {icon && <IonIcon aria-hidden="true" icon={icon} className="chat-room-kind" />}
+      {preview}
+    </>
+  );
+}
+
+const ChatRoomItem = memo(function ChatRoomItem({
+  row,
+  onOpen,
+  onOpenAvatar,
+}: {
+  row: ChatRoomRow;
+  onOpen(row: ChatRoomRow): void;
+  onOpenAvatar?(row: ChatRoomRow): void;
+}) {
+  const name = row.name === undefined || row.name === null || row.name === '' ? 'No Name' : String(row.name);
+  const unread = typeof row.unreadCount === 'number' ? row.unreadCount : undefined;
+  const hasCounterRow = (row.unreadCount !== undefined && row.unreadCount !== null) || row.pinned === true;
+  const isGroup = row.chatType === 'group';
+  const avatar = <RoomAvatar photoUrl={row.photoUrl} isGroup={isGroup} />;
+  const rest = (
+    <>
+      <span className="chat-room__body">
+        <span className="chat-room__title">{name}</span>
+        <span className="chat-room__subtitle">{subtitleOf(row)}</span>
+      </span>
+      <span className="chat-room__trailing">
+        <span className="chat-room__time" dir="ltr">
+          {_getFormattedDate(row.lastMessageTime)}
+        </span>
+        {hasCounterRow && (
+          <span className="chat-room__marks">
+            {unread !== undefined && unread > 0 && (
+              <span className="chat-list-badge" data-testid="unread-badge">
+                {unread}
+              </span>
+            )}
+            {row.pinned === true && (
+              <IonIcon icon={pin} className="chat-room__pin" aria-label={translate('name_pinned')} />
+            )}
+          </span>
+        )}
+      </span>
+    </>
+  );
+  if (isGroup && onOpenAvatar) {
+    // The group's picture opens its own dialog, so it is a button beside the row's, not inside it.
+    return (
+      <div className="chat-room chat-room--split" data-testid="chat-room" data-id={row.id}>
+        <button
+          type="button"
+          className="chat-room__avatar-button"
+          aria-label={`${name} picture`}
+          data-testid="chat-room-avatar"
+          onClick={() => onOpenAvatar(row)}
+        >
+          {avatar}
+        </button>
+        <button type="button" className="chat-room__main" onClick={() => onOpen(row)}>
+          {rest}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="chat-room" data-testid="chat-room" data-id={row.id} onClick={() => onOpen(row)}>
+      {avatar}
+      {rest}
+    </button>
+  );
+});
+
+// keeps the last entry clear of the floating button
+const listComponents = { Footer: () => <div className="chat-list-footer" /> };
+
+function entriesArea(props: ChatListViewProps) {
+  const { rooms } = props;
+  if (rooms.kind === 'waiting') return null;
+  if (rooms.kind === 'error') return <div className="chat-list-message">Error: {rooms.message}</div>;
+  if (rooms.all === 0) return <div className="chat-list-message">No chat rooms found.</div>;
+  return (
+    <Virtuoso
+      className="chat-list-entries"
+      data={rooms.rows}
+      computeItemKey={(_, row) => row.id}
+      increaseViewportBy={360}
+      components={listComponents}
+      itemContent={(_, row) => (
+        <ChatRoomItem row={row} onOpen={props.onOpenRow} onOpenAvatar={props.onOpenGroupAvatar} />
+      )}
+    />
+  );
+}
+
+/** The chat list as drawn from its state; the screen around it owns the subscriptions. */
+export function ChatListView(props: ChatListViewProps) {
+  const { requestCount } = props;
+  return (
+    <div className="chat-list">
+      {requestCount !== undefined && requestCount !== 0 && (
+        <>
+          <button
+            type="button"
+            className="chat-request-row"
+            data-testid="chat-request-row"
+            onClick={props.onOpenRequests}
+          >
+            <IonIcon aria-hidden="true" icon={chatbubbleEllipses} className="chat-request-row__icon" />
+            <span className="chat-request-row__label">{props.requestLabel}</span>
+            <span className="chat-list-badge" data-testid="chat-request-count">
+              {requestCount}
+            </span>
+          </button>
+          <div className="chat-list-divider" />
+        </>
+      )}
+      <div className="chat-list-chips" role="toolbar">
+        {chatListFilters.map((label) => _buildTabButton(label, label === props.filter, props.onSelectFilter))}
+      </div>
+      <div className="chat-list-area">{entriesArea(props)}</div>
+      <IonFab vertical="bottom" horizontal="end" className="chat-list-fab">
+        <IonFabButton onClick={props.onNewChat} aria-label={translate('new_chat')} data-testid="new-chat-button">
+          <img src={assetUrl('assets/Icons/ic_messages.png')} alt="" className="chat-list-fab__icon" />
+        </IonFabButton>
+      </IonFab>
+    </div>
+  );
+}

@@ -1,0 +1,228 @@
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { observer } from 'mobx-react-lite';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonToolbar,
+} from '@ionic/react';
+import { closeOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
+import { userService } from '../../services/UserService';
+import { LogRepository } from '../../services/localDB/LogRepository';
+import { SqliteMethods } from '../../services/localDB/SqliteMethods';
+import { authService } from '../../services/AuthService';
+import { appStore } from '../../store';
+import { APP_NAME } from '../../utils/AppConstants';
+import { translate } from '../../utils/AppLocalizations';
+import { getIntPref } from '../../utils/AppPreferences';
+import { nav } from '../../utils/navigation';
+import { PickupLayout } from '../PickUpScreen/PickupLayout';
+import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
+import { homeSearch } from './homeSearch';
+import { ChatListScreen } from '../ChatList/ChatListScreen';
+import { StoriesScreen } from '../Stories/StoriesScreen';
+import './DashboardScreen.css';
+import { me } from '../../services/me';
+import { ignoreFailure } from '../../utils/ignoreFailure';
+
+export { homeSearch } from './homeSearch';
+
+const ChatsTab: ComponentType = () => (
+  <PickupLayout>
+    <ChatListScreen />
+  </PickupLayout>
+);
+
+const darkQuery = () => (typeof matchMedia === 'undefined' ? undefined : matchMedia('(prefers-color-scheme: dark)'));
+
+let brightnessListener: ((e: MediaQueryListEvent) => void) | undefined;
+
+/** Follows the system brightness while the theme mode says so; a later home screen registers in its place. */
+function followSystemBrightness(): void {
+  const query = darkQuery();
+  if (!query) return;
+  if (brightnessListener) query.removeEventListener('change', brightnessListener);
+  brightnessListener = (e) => {
+    if (getIntPref('theme_mode_index') === 2) void appStore.setDarkMode(e.matches);
+  };
+  query.addEventListener('change', brightnessListener);
+}
+
+async function openCallLog(): Promise<void> {
+  try {
+    LogRepository.init(me());
+    await SqliteMethods.initInstance();
+  } catch (error) {
+    console.warn(`Call log not opened: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+const menuTargets: Record<DashboardMenuTarget, () => void> = {
+  newChat: () => void nav.push('newChat'),
+  newGroup: () => void nav.push('newGroup', { isAddParticipant: false }),
+  settings: () => void nav.push('settings'),
+};
+
+export const DashboardScreen = observer(function DashboardScreen() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [userType, setUserType] = useState('');
+  const [menuEvent, setMenuEvent] = useState<Event>();
+  const pages = useRef<HTMLDivElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    followSystemBrightness();
+    void openCallLog();
+    let alive = true;
+    userService.getCurrentUser().then(
+      (user) => {
+        if (!alive) return;
+        setUserType(user.userType ?? '');
+        if (user.isUserRemove === true) void authService.signOutUser();
+      },
+      ignoreFailure('Reading the signed-in user'),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const changeTab = (index: number) => {
+    homeSearch.setIsSearch(false);
+    setTabIndex(index);
+  };
+
+  // While a tapped tab scrolls its page into view, the pages passed on the way are not tab changes.
+  const scrollingTo = useRef<number>(undefined);
+
+  const selectTab = (index: number) => {
+    changeTab(index);
+    const el = pages.current;
+    if (!el || Math.abs(Math.abs(el.scrollLeft) / el.clientWidth - index) < 0.01) return;
+    scrollingTo.current = index;
+    el.scrollTo({ left: index * el.clientWidth * (document.dir === 'rtl' ? -1 : 1), behavior: 'smooth' });
+  };
+
+  const onPagesScroll = () => {
+    const el = pages.current;
+    if (!el || !el.clientWidth) return;
+    const exact = Math.abs(el.scrollLeft) / el.clientWidth;
+    const index = Math.round(exact);
+    if (scrollingTo.current !== undefined) {
+      if (Math.abs(exact - scrollingTo.current) < 0.01) scrollingTo.current = undefined;
+      return;
+    }
+    if (index !== tabIndex) changeTab(index);
+  };
+
+  const toggleSearch = () => {
+    const open = !homeSearch.mIsSearch;
+    homeSearch.setIsSearch(open);
+    homeSearch.setSearchText('');
+    if (searchField.current) searchField.current.value = '';
+    if (open) setTimeout(() => searchField.current?.focus(), 300);
+  };
+
+  const isSearch = homeSearch.mIsSearch;
+  const items = dashboardMenuItems(userType, tabIndex);
+
+  return (
+    <IonPage className="dashboard-screen">
+      <PickupLayout>
+        <IonHeader className="dashboard-header">
+          <IonToolbar className="dashboard-toolbar">
+            <div className="dashboard-bar">
+              <div className="dashboard-title">{APP_NAME}</div>
+              <div className="dashboard-search" style={{ width: isSearch ? 'calc(100vw - 86px)' : '50px' }}>
+                {isSearch && (
+                  <input
+                    ref={searchField}
+                    className="dashboard-search-field"
+                    type="search"
+                    aria-label={translate('search_here')}
+                    placeholder={translate('search_here')}
+                    onChange={(e) => homeSearch.setSearchText(e.target.value)}
+                  />
+                )}
+                {tabIndex === 0 && (
+                  <IonButton
+                    fill="clear"
+                    className="dashboard-icon-button"
+                    aria-label={translate(isSearch ? 'name_close_search' : 'name_search')}
+                    onClick={toggleSearch}
+                  >
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={isSearch ? closeOutline : searchOutline} />
+                  </IonButton>
+                )}
+              </div>
+              <IonButton
+                fill="clear"
+                className="dashboard-icon-button"
+                aria-label={translate('name_menu')}
+                onClick={(e) => setMenuEvent(e.nativeEvent)}
+              >
+                <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
+              </IonButton>
+            </div>
+            <div className="dashboard-tabs" role="tablist">
+              {(['chats', 'status'] as const).map((key, index) => (
+                <button
+                  key={key}
+                  type="button"
+                  role="tab"
+                  aria-selected={tabIndex === index}
+                  className={`dashboard-tab ${tabIndex === index ? 'dashboard-tab-selected' : ''}`}
+                  onClick={() => selectTab(index)}
+                >
+                  {translate(key)}
+                </button>
+              ))}
+            </div>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={false} className="dashboard-content">
+          <div className="dashboard-pages" ref={pages} onScroll={onPagesScroll}>
+            <section className="dashboard-page" aria-label={translate('chats')}>
+              <ChatsTab />
+            </section>
+            <section className="dashboard-page" aria-label={translate('status')}>
+              {/* The status page lives while its tab is shown, and queries its stories afresh each time. */}
+              {tabIndex === 1 && <StoriesScreen />}
+            </section>
+          </div>
+        </IonContent>
+        <IonPopover
+          isOpen={menuEvent !== undefined}
+          event={menuEvent}
+          onDidDismiss={() => setMenuEvent(undefined)}
+          className={`dashboard-menu ${appStore.isDarkMode ? 'dashboard-menu-dark' : ''}`}
+          alignment="end"
+          side="bottom"
+        >
+          <IonList lines="none" role="menu">
+            {items.map((item) => (
+              <IonItem
+                key={`${item.value}-${item.target}`}
+                button
+                detail={false}
+                role="menuitem"
+                className={item.fixedLabel ? 'dashboard-menu-fixed' : ''}
+                onClick={() => {
+                  setMenuEvent(undefined);
+                  menuTargets[item.target]();
+                }}
+              >
+                {item.fixedLabel ? item.label : translate(item.label)}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      </PickupLayout>
+    </IonPage>
+  );
+});

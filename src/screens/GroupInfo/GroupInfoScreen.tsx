@@ -1,0 +1,233 @@
+import { useEffect, useMemo, useState } from 'react';
+import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack, camera, ellipsisVertical, exitOutline, personAddOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { pickGroupPicture } from '../../components/groupPicture';
+import type { UserModel } from '../../models/UserModel';
+import { appStore } from '../../store';
+import { capitalizeFirstLetter, toTitleCase } from '../../utils/AppCommon';
+import { translate } from '../../utils/AppLocalizations';
+import { CachedImage, logoLoader, noProfileImageFound } from '../../utils/Appwidgets';
+import { isEmptyOrNull } from '../../utils/AppPreferences';
+import { nav } from '../../utils/navigation';
+import { showActionSheet, showConfirmDialog, toast } from '../../utils/overlays';
+import { GroupInfoState, type GroupInfoArgs, type GroupInfoView } from './GroupInfoState';
+import {
+  companyLine,
+  creationLine,
+  memberDialogItems,
+  opensMemberDialog,
+  showsLeaveCard,
+  type MemberAction,
+} from './groupInfoRules';
+import './GroupInfoScreen.css';
+
+const view: GroupInfoView = {
+  confirm: (text) => showConfirmDialog({ title: text }),
+  toast: (text) => void toast(text),
+  closeScreens: (count) => {
+    void (async () => {
+      for (let i = 0; i < count; i++) if (!(await nav.pop())) return;
+    })();
+  },
+};
+
+const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupInfoState }) {
+  const picked = state.pickedFile;
+  const preview = useMemo(() => (picked ? URL.createObjectURL(picked) : null), [picked]);
+  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  const choose = async () => {
+    const file = await pickGroupPicture();
+    if (file) await state.changePicture(file);
+  };
+  if (preview) {
+    return (
+      <button type="button" className="group-info-picture" aria-label="change picture" onClick={() => void choose()}>
+        <img src={preview} alt="" data-testid="group-info-picked" />
+        {appStore.isLoading && (
+          <span className="group-info-picture__busy">
+            <IonSpinner name="circular" />
+          </span>
+        )}
+      </button>
+    );
+  }
+  const photoUrl = state.group?.photoUrl;
+  if (photoUrl === null || photoUrl === undefined) {
+    return (
+      <button type="button" className="group-info-picture" aria-label="change picture" onClick={() => void choose()}>
+        {noProfileImageFound({ height: 100, width: 100, isGroup: true })}
+      </button>
+    );
+  }
+  return (
+    <span className="group-info-picture">
+      <button
+        type="button"
+        className="group-info-picture__open"
+        aria-label="picture"
+        onClick={() =>
+          void nav.push('fullScreenImage', { photourl: photoUrl, name: state.args.name, heroTag: photoUrl })
+        }
+      >
+        <CachedImage url={photoUrl} height={100} width={100} fit="cover" radius={50} />
+      </button>
+      <button
+        type="button"
+        className="group-info-picture__badge"
+        aria-label="change picture"
+        data-testid="group-info-camera"
+        onClick={() => void choose()}
+      >
+        <IonIcon icon={camera} />
+      </button>
+    </span>
+  );
+});
+
+const MemberRow = observer(function MemberRow({ state, member }: { state: GroupInfoState; member: UserModel }) {
+  const id = member.uid ?? '';
+  const isMe = id === state.myId;
+  const openDialog = async () => {
+    if (!opensMemberDialog(id, state.myId, state.myType)) return;
+    const name = member.name ?? '';
+    const items = memberDialogItems(name, state.isAdmin, state.isAdminId(id), translate);
+    const action = await showActionSheet<MemberAction>(
+      undefined,
+      items.map((item) => ({ text: item.text, value: item.action })),
+      undefined,
+      'group-member-dialog',
+    );
+    if (action === 'remove') await state.removeMembers(id);
+    else if (action === 'removeAdmin' || action === 'makeAdmin') await state.toggleAdmin(id);
+  };
+  return (
+    <button
+      type="button"
+      className="group-info-member"
+      data-testid="group-info-member"
+      onClick={() => void openDialog()}
+    >
+      <span className="group-info-avatar">
+        {isEmptyOrNull(member.photoUrl) ? (
+          noProfileImageFound({ height: 45, width: 45 })
+        ) : (
+          <CachedImage url={member.photoUrl} height={45} width={45} fit="cover" radius={23} />
+        )}
+      </span>
+      <span className="group-info-member__text">
+        <span className="group-info-member__line">
+          <span className="group-info-member__name">
+            {isMe ? translate('you') : capitalizeFirstLetter(member.name ?? '')}
+          </span>
+          {state.isAdminId(id) && <span className="group-info-badge">{translate('lblGroupAdmin')}</span>}
+        </span>
+        <span className="group-info-member__status">{member.userStatus ?? ''}</span>
+      </span>
+    </button>
+  );
+});
+
+/** One group: its picture, name and members, with the admins' tools and the way out. */
+export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfoArgs) {
+  const [state] = useState(() => new GroupInfoState(args, view));
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  const group = state.group;
+  const count = state.members.length;
+  const countLine = count === 0 ? 'Loading....' : `${count} ${translate('lblMembers')}`;
+
+  const openMenu = async () => {
+    const choice = await showActionSheet(undefined, [{ text: translate('lblChangesubject'), value: 'rename' }]);
+    if (choice !== 'rename' || !group || group.membersList.length === 0) return;
+    await nav.push('changeSubject', { name: args.name, id: args.id, membersList: group.membersList });
+    state.setChanged();
+    await state.getGroupDetails();
+  };
+
+  const addParticipants = async () => {
+    await nav.push('newGroup', { isAddParticipant: true, groupId: args.id, data: args.data ?? null });
+    await state.getGroupDetails();
+  };
+
+  return (
+    <IonPage data-testid="group-info-screen">
+      <IonContent>
+        <header className="group-info-header">
+          <div className="group-info-header__bar">
+            <button
+              type="button"
+              className="group-info-header__icon"
+              aria-label="Back"
+              data-testid="group-info-back"
+              onClick={() => void nav.pop(state.isChanged)}
+            >
+              <IonIcon icon={arrowBack} />
+            </button>
+            <button
+              type="button"
+              className="group-info-header__icon"
+              aria-label="menu"
+              data-testid="group-info-menu"
+              onClick={() => void openMenu()}
+            >
+              <IonIcon icon={ellipsisVertical} />
+            </button>
+          </div>
+          <HeaderPicture state={state} />
+          <h1 className="group-info-header__name" data-testid="group-info-name">
+            {group?.name ?? ''}
+          </h1>
+          <p className="group-info-header__count">
+            {count === 0 ? 'Loading....' : `${translate('lblGroup')} : ${count} ${translate('lblMembers')}`}
+          </p>
+        </header>
+
+        <IonCard className="group-info-card">
+          <p className="group-info-created" data-testid="group-info-created">
+            {creationLine(state.creator, group?.createdOn ?? null, translate)}
+          </p>
+          <p className="group-info-company">{companyLine(state.creator)}</p>
+        </IonCard>
+
+        <IonCard className="group-info-card">
+          <p className="group-info-card__title">{countLine}</p>
+          {state.isAdmin && (
+            <button
+              type="button"
+              className="group-info-member"
+              data-testid="group-info-add"
+              onClick={() => void addParticipants()}
+            >
+              <span className="group-info-round-icon">
+                <IonIcon icon={personAddOutline} />
+              </span>
+              <span className="group-info-member__name">{toTitleCase(translate('lblAddparticipants'))}</span>
+            </button>
+          )}
+          {state.members.map((member) => (
+            <MemberRow key={member.uid ?? ''} state={state} member={member} />
+          ))}
+        </IonCard>
+
+        {showsLeaveCard(state.myType) && (
+          <IonCard className="group-info-card">
+            <button
+              type="button"
+              className="group-info-leave"
+              data-testid="group-info-leave"
+              onClick={() => void state.onLeaveTap()}
+            >
+              <IonIcon icon={exitOutline} />
+              <span>{translate('lblLeaveGroup')}</span>
+            </button>
+          </IonCard>
+        )}
+      </IonContent>
+      {state.isLoading && <div className="group-info-loading">{logoLoader()}</div>}
+    </IonPage>
+  );
+});

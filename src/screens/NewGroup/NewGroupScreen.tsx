@@ -1,0 +1,176 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowForward, checkmark } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { SearchToggle } from '../../components/SearchToggle';
+import { UserListComponent } from '../../components/UserListComponent';
+import { UserModel } from '../../models/UserModel';
+import { groupChatMessageService } from '../../services/GroupChatMessageService';
+import { userService } from '../../services/UserService';
+import { toTitleCase } from '../../utils/AppCommon';
+import { translate } from '../../utils/AppLocalizations';
+import { getListPref, setPref } from '../../utils/AppPreferences';
+import { applyContactRule } from '../../utils/contactRule';
+import { BackButton, nav } from '../../utils/navigation';
+import { toast } from '../../utils/overlays';
+import './NewGroupScreen.css';
+
+export interface NewGroupArgs {
+  isAddParticipant: boolean;
+  /** Add mode: the group's id and the group map its information screen was given. */
+  groupId?: string;
+  data?: Record<string, unknown> | null;
+}
+
+type UsersState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; users: UserModel[] };
+
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** The member picker: chooses the members of a new group, or adds members to a group. */
+export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipant, groupId, data }: NewGroupArgs) {
+  const [owner, setOwner] = useState<UserModel>();
+  const [isSearch, setIsSearch] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [state, setState] = useState<UsersState>({ kind: 'waiting' });
+  // add mode: the present members, and the group's name and picture for the new members' entries
+  const [group, setGroup] = useState<{ members: string[]; name: string | null; photoUrl: string | null }>();
+  const [isWaiting, setIsWaiting] = useState(isAddParticipant);
+
+  useEffect(() => {
+    let shown = true;
+    void setPref('selectedMember', []);
+    userService
+      .getCurrentUser()
+      .then((user) => shown && setOwner(user))
+      .catch((error) => {
+        console.debug('NewGroupScreen: own record not loaded', error);
+        if (shown) setOwner(new UserModel());
+      });
+    if (isAddParticipant && groupId) {
+      groupChatMessageService
+        .groupInfo(groupId)
+        .then((info) => {
+          if (!shown) return;
+          setGroup({
+            members: info.membersList,
+            name: text(data?.name) ?? info.name,
+            photoUrl: text(data?.photoUrl) ?? info.photoUrl,
+          });
+          setIsWaiting(false);
+        })
+        .catch((error) => console.debug('NewGroupScreen: group not read', error));
+    }
+    return () => {
+      shown = false;
+    };
+  }, [isAddParticipant, groupId, data]);
+
+  useEffect(
+    () =>
+      userService.users(searchText).listen(
+        (users) => setState({ kind: 'ready', users }),
+        (error) => setState({ kind: 'error', message: error.message }),
+      ),
+    [searchText, isSearch],
+  );
+
+  const toggleSearch = () => {
+    setIsSearch((on) => !on);
+    setSearchText('');
+  };
+
+  const selected = () => getListPref('selectedMember') ?? [];
+
+  const next = () => {
+    if (selected().length === 0) void toast(toTitleCase(translate('lblPleaseSelectMembers')));
+    else void nav.push('createGroup');
+  };
+
+  const add = async () => {
+    if (!group || !groupId) return;
+    setIsWaiting(true);
+    const ids = selected();
+    if (ids.length === 0) {
+      void toast(toTitleCase(translate('lblPleaseSelectMembers')));
+      setIsWaiting(false);
+      return;
+    }
+    try {
+      await groupChatMessageService.addMembers(groupId, ids, group.name, group.photoUrl);
+    } catch (error) {
+      console.debug('NewGroupScreen: members not added', error);
+      void toast(translate('lblSomethingWentWrong'));
+      setIsWaiting(false);
+      return;
+    }
+    setIsWaiting(false);
+    void nav.pop(true);
+  };
+
+  let body;
+  if (state.kind === 'waiting' || (state.kind === 'ready' && !owner)) {
+    body = (
+      <div className="new-group-centre">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (state.kind === 'error') {
+    body = <div className="new-group-centre">{state.message}</div>;
+  } else {
+    const allowed = applyContactRule(owner, state.users);
+    body = allowed.length > 0 && (
+      <UserListComponent
+        userList={allowed}
+        isMultiSelect
+        isAddParticipant={isAddParticipant}
+        memberIds={group?.members ?? []}
+      />
+    );
+  }
+
+  return (
+    <IonPage data-testid="new-group-screen">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          {!isSearch && (
+            <div className="new-group-title">
+              {isAddParticipant ? (
+                <span>{toTitleCase(translate('lblAddparticipants'))}</span>
+              ) : (
+                <>
+                  <span>{toTitleCase(translate('create_group'))}</span>
+                  <span className="new-group-title__sub">{toTitleCase(translate('lblAddparticipants'))}</span>
+                </>
+              )}
+            </div>
+          )}
+          <SearchToggle
+            isSearch={isSearch}
+            text={searchText}
+            onText={setSearchText}
+            onToggle={toggleSearch}
+            testId="new-group-search"
+          />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>{body}</IonContent>
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        {isAddParticipant ? (
+          <IonFabButton
+            aria-label={toTitleCase(translate('lblAddparticipants'))}
+            data-testid="new-group-add"
+            disabled={isWaiting}
+            onClick={() => void add()}
+          >
+            {isWaiting ? <IonSpinner name="circular" /> : <IonIcon icon={checkmark} />}
+          </IonFabButton>
+        ) : (
+          <IonFabButton aria-label="next" data-testid="new-group-next" onClick={next}>
+            <IonIcon icon={arrowForward} />
+          </IonFabButton>
+        )}
+      </IonFab>
+    </IonPage>
+  );
+});
