@@ -207,9 +207,12 @@ export class ChatMessageService extends BaseService {
 
   /** The last-message time of the owner's contact entry for the peer, when that entry exists. */
   updateContactTime(ownerId: string, peerId: string, time: number): void {
-    updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time }).catch(
-      ignoreFailure("A contact entry's time"),
-    );
+    this.setContactTime(ownerId, peerId, time).catch(ignoreFailure("A contact entry's time"));
+  }
+
+  /** As `updateContactTime`, for a caller that waits for it; fails when the entry does not exist. */
+  setContactTime(ownerId: string, peerId: string, time: number): Promise<void> {
+    return updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time });
   }
 
   async addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
@@ -271,23 +274,28 @@ export class ChatMessageService extends BaseService {
     );
   }
 
-  /** A forwarded message: its attachment is already stored, and the copies are not linked. */
-  async addMessageToDbForward(
-    record: ChatMessageModel,
-    isRequest: boolean,
-    senderCopy: DocumentReference,
-  ): Promise<void> {
+  /**
+   * A forwarded message: its attachment is already stored, so nothing is uploaded. Both copies are written in
+   * one commit, linked like any other message so that a reaction or a delete for everyone reaches both; then
+   * both users' times (the server's clock) and the contact entries, the receiver's only off the request road.
+   */
+  async addMessageToDbForward(record: ChatMessageModel, isRequest: boolean): Promise<void> {
+    this.assignIds(record);
     const senderId = record.senderId ?? '';
     const receiverId = record.receiverId ?? '';
     const address = attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
-    this.updateChatDocument(senderCopy, address);
+    const mine = this.copy(senderId, receiverId, record.id ?? '');
+    const theirs = this.copy(receiverId, senderId, record.id2 ?? '');
+    const batch = writeBatch(database());
+    batch.set(mine, { ...record.toJson(), id: mine.id, id2: theirs.id, photoUrl: address });
+    batch.set(theirs, { ...record.toJson(), id: theirs.id, id2: mine.id, photoUrl: address });
+    await batch.commit();
     for (const user of [senderId, receiverId]) {
       updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(ignoreFailure('A message write'));
     }
     await this.updateSenderReceiverTimestamps(senderId, receiverId);
-    this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A message write'));
-    const receiverCopy = doc(this.tree(receiverId, senderId));
-    await setDoc(receiverCopy, { ...record.toJson(), id: receiverCopy.id, photoUrl: address });
+    // Awaited, so that the contact times written after a forward land on the entries made here.
+    await this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A contact entry'));
   }
 
   async updateSenderReceiverTimestamps(senderId: string, receiverId: string): Promise<void> {

@@ -134,7 +134,7 @@ describe('changes on the four candidate copies', () => {
     expect(await w.docs('b', 'messages/b/a')).toHaveLength(1);
   });
 
-  it('deletes both copies for everyone, and a forwarded copy alone', async () => {
+  it('deletes both copies for everyone, a forwarded pair too', async () => {
     const m = await linkedMessage();
     w.as('a');
     await chatMessageService.deleteSingleMessageForAll(m.id2, m.id, 'b', 'a');
@@ -143,12 +143,12 @@ describe('changes on the four candidate copies', () => {
 
     const forwarded = text('a', 'b', 'forwarded');
     forwarded.isFromForward = true;
-    const copy = await chatMessageService.addMessage(forwarded);
-    await chatMessageService.addMessageToDbForward(forwarded, false, copy);
-    await eventually(async () => expect(await w.docs('b', 'messages/b/a')).toHaveLength(1));
-    await chatMessageService.deleteSingleMessageForAll('', copy.id, 'b', 'a');
+    await chatMessageService.addMessageToDbForward(forwarded, false);
+    expect(await w.docs('b', 'messages/b/a')).toHaveLength(1);
+    // the row of the receiver's copy knows its own id and its twin's
+    await chatMessageService.deleteSingleMessageForAll(forwarded.id ?? '', forwarded.id2 ?? '', 'b', 'a');
     expect(await w.docs('a', 'messages/a/b')).toHaveLength(0);
-    expect((await w.docs('b', 'messages/b/a')).map((x) => x.message)).toEqual(['forwarded']);
+    expect(await w.docs('b', 'messages/b/a')).toHaveLength(0);
   });
 
   it('takes a message deleted for everyone out of both chat-list entries and the unread count', async () => {

@@ -45,6 +45,7 @@ const vocabulary = [
   'invitation_accepted',
   'large',
   'last_seen',
+  'lbl_forward_failed',
   'lbl_invalid_url',
   'lbl_no',
   'lbl_yes',
