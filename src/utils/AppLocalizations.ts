@@ -5,13 +5,15 @@ const missingText = 'Localization key is missing';
 
 // Each language file loads when it is first chosen, so a start loads only the one it shows.
 const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { import: 'default' });
+// Accessible names of controls and marks, and the last-seen line's words, in every language.
+const extraFiles = import.meta.glob<Record<string, unknown>>('../lang/extra/*.json', { import: 'default' });
 
 async function readLanguageFile(code: string): Promise<Record<string, unknown>> {
   const content = await languageFiles[`../lang/${code}.json`]?.();
   if (!content || typeof content !== 'object' || Array.isArray(content)) {
     throw new Error(`No language file for "${code}"`);
   }
-  return content;
+  return { ...((await extraFiles[`../lang/extra/${code}.json`]?.()) ?? {}), ...content };
 }
 
 /** Deprecated language codes and their canonical form. */

@@ -15,6 +15,7 @@ import { appGlobals } from '../../utils/appGlobals';
 import { toast } from '../../utils/overlays';
 import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { messageKindFor, pushBodyFor } from './sendRules';
+import type { ReplyPayload } from '../../components/chatItemRules';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
@@ -29,17 +30,7 @@ export interface ChatScreenArgs {
   isFromArchive?: boolean | null;
 }
 
-/** The eight values a message row hands over when the user starts a reply to it, in their order. */
-export type ReplyPayload = [
-  quotedText: string,
-  quotedKind: string,
-  isReplying: boolean,
-  quotedId: string,
-  quotedSenderName: string,
-  quotedSenderId: string,
-  latitude: string,
-  longitude: string,
-];
+export type { ReplyPayload } from '../../components/chatItemRules';
 
 /** One send: the file of the message, whether it came from the file picker, a sticker, the request word. */
 export interface SendArgs {
@@ -237,11 +228,7 @@ export class ChatConversation implements ConversationViewModel {
 
   close(): void {
     this.closed = true;
-    if (this.typingTimer !== null) {
-      clearTimeout(this.typingTimer);
-      this.typingTimer = null;
-      this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
-    }
+    this.stopTyping();
     this.stopReceipts();
     this.messages?.dispose();
   }
@@ -254,6 +241,14 @@ export class ChatConversation implements ConversationViewModel {
   }
 
   // ------------------------------------------------------------------ input
+
+  /** Lowers a raised typing flag at once, so the peer's list shows what was sent instead of "typing...". */
+  private stopTyping(): void {
+    if (this.typingTimer === null) return;
+    clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+    this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
+  }
 
   /** Every change of the input: closes the panel and, for a non-empty text, raises the typing flag. */
   setText(text: string): void {
@@ -372,6 +367,7 @@ export class ChatConversation implements ConversationViewModel {
       this.view.unblock(this.user);
       return;
     }
+    this.stopTyping();
     const record = this.buildRecord(kind, text, args);
     const file = args.filepath ?? null;
     if (await this.isBlockedByPeer()) {
@@ -511,7 +507,7 @@ export class ChatConversation implements ConversationViewModel {
     const alreadyFiled = await chatRequestService.isRequestUserExist(this.myId, this.peerId);
     if (!alreadyFiled) {
       chatRequestService
-        .addChatWithCustomId(this.myId, request.toJson(), this.peerId)
+        .fileRequestIfMissing(this.myId, request.toJson(), this.peerId)
         .catch((e) => console.debug('Chat Request Calling', e));
     }
     await this.writeMessage(record, file, true);
