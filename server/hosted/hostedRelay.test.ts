@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERP_BODY_KEYS } from '../../protocol/erpPolicy';
 import { seedCommit } from '../../protocol/seed';
 import { DatabaseEngine, MemoryStore } from '../engine';
+import { settingsFromEnv } from '../index';
 import { engineDirectory } from '../push/directory';
 import { localServiceAccount, LOCAL_ACCOUNT_FILE } from '../push/serviceAccount';
 import { firestoreDirectory, toWire } from './firestoreDirectory';
@@ -205,6 +206,19 @@ describe('the hosted relay', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('the relay settings', () => {
+  it('takes the hosted mode only with a service account, and names a mode it does not know', () => {
+    expect(() => settingsFromEnv({ RELAY_BACKEND: 'hosted' })).toThrow('RELAY_BACKEND is "local" or "firebase"');
+    expect(() => settingsFromEnv({ RELAY_BACKEND: 'firebase' })).toThrow('PUSH_SERVICE_ACCOUNT_FILE is required');
+    const env = { RELAY_BACKEND: 'firebase', PUSH_SERVICE_ACCOUNT_FILE: '/k.json', PUSH_API_URL: 'https://push.test' };
+    expect(settingsFromEnv({ ...env, ID_TOKEN_KEYS_URL: 'https://keys.test/jwks' })).toMatchObject({
+      relayBackend: 'firebase',
+      credentialFile: '/k.json',
+      idTokenKeysUrl: 'https://keys.test/jwks',
+    });
   });
 });
 
