@@ -32,6 +32,12 @@ const toScreen = {
   regex: '^(\\.\\./)+screens(/|$)',
   message: 'Open a screen by its route name (nav.push) instead of importing it.',
 };
+// Services return results or errors: they show nothing and navigate nowhere (failures for the user go through
+// services/failures.ts, which the root view shows).
+const toScreenTools = {
+  regex: '^(\\.\\./)+utils/(overlays|navigation)(/|$)',
+  message: 'Services, stores, models and ports show no overlay and navigate nowhere; report or return instead.',
+};
 const crossings = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -72,6 +78,6 @@ export default tseslint.config(
   {
     files: ['src/{services,store,models,platform}/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: crossings(toServer, toScreen),
+    rules: crossings(toServer, toScreen, toScreenTools),
   },
 );

@@ -73,6 +73,18 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   await expect(firstEntry(ben)).toContainText(`Group name change by ${ANA.name}`);
   await expect(firstEntry(ben).getByTestId('unread-badge')).toHaveText('1');
 
+  // Ana gives the group a new picture from the header; Ben hears of it too.
+  const before = String(office.get(`group/${groupId}`)?.photoUrl);
+  const newPicture = ana.waitForEvent('filechooser');
+  await ana.getByTestId('group-info-camera').click();
+  await ana.getByRole('button', { name: 'Gallery' }).click();
+  await (
+    await newPicture
+  ).setFiles({ name: 'icon.png', mimeType: 'image/png', buffer: gradientPng(64, 64, [200, 40, 40], [20, 20, 20]) });
+  await expect(firstEntry(ben)).toContainText(`Group Image change by ${ANA.name}`);
+  await expect(firstEntry(ben).getByTestId('unread-badge')).toHaveText('2');
+  expect(office.get(`group/${groupId}`)?.photoUrl).not.toBe(before);
+
   // Ben opens the conversation, its information from the app bar's title, and leaves the group.
   await firstEntry(ben).getByText('Launch team').click();
   await expect(ben.getByTestId('group-chat-screen')).toBeVisible();

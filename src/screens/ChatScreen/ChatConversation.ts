@@ -15,6 +15,7 @@ import { appGlobals } from '../../utils/appGlobals';
 import { toast } from '../../utils/overlays';
 import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { messageKindFor, pushBodyFor } from './sendRules';
+import type { ReplyPayload } from '../../components/chatItemRules';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
@@ -29,17 +30,7 @@ export interface ChatScreenArgs {
   isFromArchive?: boolean | null;
 }
 
-/** The eight values a message row hands over when the user starts a reply to it, in their order. */
-export type ReplyPayload = [
-  quotedText: string,
-  quotedKind: string,
-  isReplying: boolean,
-  quotedId: string,
-  quotedSenderName: string,
-  quotedSenderId: string,
-  latitude: string,
-  longitude: string,
-];
+export type { ReplyPayload } from '../../components/chatItemRules';
 
 /** One send: the file of the message, whether it came from the file picker, a sticker, the request word. */
 export interface SendArgs {

@@ -140,6 +140,17 @@ describe('replies and sending', () => {
     expect((await w.docs('ann', 'group/g1/chats')).length).toBe(3);
   });
 
+  it.each([
+    ['the chat list, with the entry’s picture', { id: 'g1', photoUrl: 'https://p/entry.png' }, 'https://p/entry.png'],
+    ['a push, which carries none', { id: 'g1', isGrp: 'true' }, 'https://p/team.png'],
+  ])('opened from %s, the members’ entries get that picture', async (_from, data, picture) => {
+    const { conversation } = await openAs('ann', data);
+    await eventually(() => expect(conversation.groupLoaded).toBe(true));
+    conversation.setText('hello');
+    await conversation.onSendMessageToGroup();
+    expect((await w.doc('bo', 'users/bo/chatRooms/g1'))?.photoUrl).toBe(picture);
+  });
+
   it('two taps on send within 2 s send once', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

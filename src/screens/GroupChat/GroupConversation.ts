@@ -16,7 +16,7 @@ import { determinePosition } from '../../utils/AppCommon';
 import { getStringPref, isEmptyOrNull, setPref } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
 import { translate } from '../../utils/AppLocalizations';
-import type { ReplyPayload } from '../ChatScreen/ChatConversation';
+import type { ReplyPayload } from '../../components/chatItemRules';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { ignoreFailure } from '../../utils/ignoreFailure';
@@ -68,6 +68,7 @@ export class GroupConversation implements ConversationViewModel {
   shownName: string;
   /** The group picture: the opener's, or the group document's when the opener had none. */
   photoUrl: string | null;
+  private groupPhotoUrl: string | null = null;
   memberIds: string[] = [];
   chatId: string | null = null;
   isWhatsapp = false;
@@ -206,6 +207,7 @@ export class GroupConversation implements ConversationViewModel {
     this.adminId = group.adminId;
     if (group.name !== null) this.shownName = group.name;
     if (this.photoUrl === null && !isEmptyOrNull(group.photoUrl)) this.photoUrl = group.photoUrl;
+    this.groupPhotoUrl = group.photoUrl;
   }
 
   /** The members' records and the other members' push tokens; a member who cannot be read is left out. */
@@ -322,7 +324,8 @@ export class GroupConversation implements ConversationViewModel {
       chatId: this.chatId,
       portal: this.portal,
       isWhatsapp: this.isWhatsapp,
-      entryPhotoUrl: this.photoUrl,
+      // The opener's picture as it gave it; a push gives none, and then the group's own.
+      entryPhotoUrl: typeof this.args.data.photoUrl === 'string' ? this.args.data.photoUrl : this.groupPhotoUrl,
       memberIds: this.memberIds,
       memberRecordIds: this.members.map((m) => m.uid ?? '').filter((id) => id !== ''),
       mPlayerIds: [...this.mPlayerIds],

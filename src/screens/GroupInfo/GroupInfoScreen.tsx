@@ -1,15 +1,16 @@
 import { useEffect, useMemo, useState } from 'react';
 import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack, camera, ellipsisVertical, exitOutline, personAddOutline } from 'ionicons/icons';
+import { camera, ellipsisVertical, exitOutline, personAddOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { pickGroupPicture } from '../../components/groupPicture';
 import type { UserModel } from '../../models/UserModel';
+import { appLifecycle } from '../../platform/lifecycle';
 import { appStore } from '../../store';
 import { capitalizeFirstLetter, toTitleCase } from '../../utils/AppCommon';
 import { translate } from '../../utils/AppLocalizations';
 import { CachedImage, logoLoader, noProfileImageFound } from '../../utils/Appwidgets';
 import { isEmptyOrNull } from '../../utils/AppPreferences';
-import { nav } from '../../utils/navigation';
+import { BackButton, nav } from '../../utils/navigation';
 import { showActionSheet, showConfirmDialog, toast } from '../../utils/overlays';
 import { GroupInfoState, type GroupInfoArgs, type GroupInfoView } from './GroupInfoState';
 import {
@@ -135,6 +136,11 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
     state.open();
     return () => state.close();
   }, [state]);
+  useEffect(() => {
+    // The system back closes this screen with the changed flag too; a screen opened above it just closes.
+    const depth = nav.depth;
+    return appLifecycle().onBackButton(20, () => void nav.pop(nav.depth === depth ? state.isChanged : undefined));
+  }, [state]);
 
   const group = state.group;
   const count = state.members.length;
@@ -158,15 +164,7 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
       <IonContent>
         <header className="group-info-header">
           <div className="group-info-header__bar">
-            <button
-              type="button"
-              className="group-info-header__icon"
-              aria-label="Back"
-              data-testid="group-info-back"
-              onClick={() => void nav.pop(state.isChanged)}
-            >
-              <IonIcon icon={arrowBack} />
-            </button>
+            <BackButton className="group-info-header__icon" testId="group-info-back" result={state.isChanged} />
             <button
               type="button"
               className="group-info-header__icon"

@@ -1,6 +1,16 @@
 import { useEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { camera, cameraOutline, imageOutline } from 'ionicons/icons';
 import { imagePicker, type ImageSource } from '../../platform/imagePicker';
 import { errorText } from '../../services/BaseService';
@@ -26,7 +36,13 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   showBack: boolean;
   isFirstTime: boolean;
 }) {
-  const [values, setValues] = useState<ProfileFormValues>({ name: '', email: '', phoneNumber: '', status: '', company: '' });
+  const [values, setValues] = useState<ProfileFormValues>({
+    name: '',
+    email: '',
+    phoneNumber: '',
+    status: '',
+    company: '',
+  });
   const [picked, setPicked] = useState<File>();
   const [checking, setChecking] = useState(false);
   const [canChangePicture] = useState(() => getBoolPref('isEmailLogin'));
@@ -115,7 +131,12 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
         )}
       </button>
       {canChangePicture && (
-        <button type="button" className="save-profile__camera" aria-label="Change picture" onClick={() => void showBottomSheet()}>
+        <button
+          type="button"
+          className="save-profile__camera"
+          aria-label="Change picture"
+          onClick={() => void showBottomSheet()}
+        >
           <IonIcon icon={camera} />
         </button>
       )}

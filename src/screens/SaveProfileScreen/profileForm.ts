@@ -19,7 +19,10 @@ const blank = (text: string) => text.trim() === '';
  * The message each field shows, or none. The read-only fields must not be blank and the e-mail must read as an
  * address; the first-run save needs a phone number, since without one the next start asks again.
  */
-export function profileFormErrors(values: ProfileFormValues, isFirstTime: boolean): Partial<Record<ProfileField, string>> {
+export function profileFormErrors(
+  values: ProfileFormValues,
+  isFirstTime: boolean,
+): Partial<Record<ProfileField, string>> {
   const required = translate('field_Required');
   const errors: Partial<Record<ProfileField, string>> = {};
   if (blank(values.name)) errors.name = required;

@@ -56,5 +56,7 @@ export function UserProfileImageDialog({ user, onClose }: { user: UserModel; onC
 
 /** Shows the dialog over the current screen, with the record as the opener holds it. */
 export function showUserProfileImageDialog(user: UserModel): Promise<void> {
-  return showModal<void>((close) => <UserProfileImageDialog user={user} onClose={() => close()} />).then(() => undefined);
+  return showModal<void>((close) => <UserProfileImageDialog user={user} onClose={() => close()} />).then(
+    () => undefined,
+  );
 }

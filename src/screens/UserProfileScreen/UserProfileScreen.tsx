@@ -12,7 +12,8 @@ import './UserProfileScreen.css';
 type Shown = { kind: 'waiting' } | { kind: 'failed'; message: string } | { kind: 'ready'; user: UserModel };
 
 function buildImageIconWidget(user: UserModel) {
-  if (isEmptyOrNull(user.photoUrl)) return <span className="user-profile__avatar">{noProfileImageFound({ height: 100, width: 100 })}</span>;
+  if (isEmptyOrNull(user.photoUrl))
+    return <span className="user-profile__avatar">{noProfileImageFound({ height: 100, width: 100 })}</span>;
   const photoUrl = user.photoUrl;
   return (
     <button

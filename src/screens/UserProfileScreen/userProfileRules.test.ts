@@ -16,7 +16,9 @@ describe('another user’s profile', () => {
 
   it('shows the status with the time since the record changed, or no subtitle without one', () => {
     const now = 10 * 86_400_000;
-    expect(statusLines(new UserModel({ userStatus: 'Busy', updatedAt: Timestamp.fromMillis(now - 3 * 3_600_000) }), now)).toEqual({
+    expect(
+      statusLines(new UserModel({ userStatus: 'Busy', updatedAt: Timestamp.fromMillis(now - 3 * 3_600_000) }), now),
+    ).toEqual({
       title: 'Busy',
       subtitle: '3 hours ago',
     });

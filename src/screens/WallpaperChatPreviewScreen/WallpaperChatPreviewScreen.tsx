@@ -13,7 +13,13 @@ import './WallpaperChatPreviewScreen.css';
 const WEB_PICTURE = 1;
 
 /** Swipes through a category's wallpapers behind two sample bubbles; sets the one on show. */
-export function WallpaperChatPreviewScreen({ index, wallpapers }: { index: number; wallpapers: WallpaperServiceModel[] }) {
+export function WallpaperChatPreviewScreen({
+  index,
+  wallpapers,
+}: {
+  index: number;
+  wallpapers: WallpaperServiceModel[];
+}) {
   const pager = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(index);
 

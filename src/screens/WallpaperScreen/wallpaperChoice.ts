@@ -25,6 +25,9 @@ export async function setWallpaper(wallpaper: WallpaperServiceModel): Promise<st
 /** Goes back to the built-in picture of the theme in force, as a first start in that theme would show. */
 export async function resetWallpaper(isDarkMode: boolean): Promise<string> {
   const path = isDarkMode ? defaultWallpaperDark : defaultWallpaper;
-  await Promise.all([setPref('SELECTED_WALLPAPER_CATEGORY', WALLPAPER_CATEGORY_ASSET), setPref('SELECTED_WALLPAPER', path)]);
+  await Promise.all([
+    setPref('SELECTED_WALLPAPER_CATEGORY', WALLPAPER_CATEGORY_ASSET),
+    setPref('SELECTED_WALLPAPER', path),
+  ]);
   return path;
 }

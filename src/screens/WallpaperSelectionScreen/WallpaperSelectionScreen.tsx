@@ -78,7 +78,13 @@ export const WallpaperSelectionScreen = observer(function WallpaperSelectionScre
                 </button>
               ))}
             </div>
-            <IonItem button detail={false} lines="none" className="wallpaper-selection__default" onClick={() => void reset()}>
+            <IonItem
+              button
+              detail={false}
+              lines="none"
+              className="wallpaper-selection__default"
+              onClick={() => void reset()}
+            >
               <IonIcon slot="start" icon={imageOutline} />
               <IonLabel>{translate('default_wallpaper')}</IonLabel>
             </IonItem>

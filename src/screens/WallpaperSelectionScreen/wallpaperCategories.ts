@@ -26,6 +26,7 @@ export function wallpaperCategories(wallpapers: readonly WallpaperServiceModel[]
 export type WallpaperTile = { kind: 'fill'; color?: string } | { kind: 'picture'; url: string };
 
 export function wallpaperTile(wallpaper: Pick<WallpaperServiceModel, 'categoryId' | 'wallpaperPath'>): WallpaperTile {
-  if (wallpaper.categoryId === WALLPAPER_CATEGORY_SOLID) return { kind: 'fill', color: colorOfText(wallpaper.wallpaperPath) };
+  if (wallpaper.categoryId === WALLPAPER_CATEGORY_SOLID)
+    return { kind: 'fill', color: colorOfText(wallpaper.wallpaperPath) };
   return { kind: 'picture', url: wallpaper.wallpaperPath ?? '' };
 }
