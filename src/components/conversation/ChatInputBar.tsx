@@ -1,11 +1,15 @@
 import type { RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
-import { attachOutline, happyOutline, micOutline, send } from 'ionicons/icons';
+import { attachOutline, happyOutline, send } from 'ionicons/icons';
 import { translate } from '../../utils/AppLocalizations';
 import { appGlobals } from '../../utils/appGlobals';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 import type { ConversationViewModel } from './ConversationViewModel';
 import { ReplyPreview } from './ReplyPreview';
+import { openAttachmentSheet } from './AttachmentSheet';
+import { ChatPanel } from './ChatPanel';
+import { AudioRecorder } from '../../utils/VoiceNoteRecordWidget';
 import './conversation.css';
 
 /** The row at the bottom of the conversation: emoji, text, attachment, and send or the voice note. */
@@ -54,7 +58,9 @@ export const ChatInputBar = observer(function ChatInputBar({
               type="button"
               className="chat-input__icon"
               aria-label="attachment"
-              onClick={() => conversation.openAttachments()}
+              onClick={() => {
+                if (conversation.openAttachments()) void openAttachmentSheet(conversation);
+              }}
             >
               <IonIcon icon={attachOutline} />
             </button>
@@ -71,12 +77,12 @@ export const ChatInputBar = observer(function ChatInputBar({
             <IonIcon icon={send} />
           </button>
         ) : (
-          <button type="button" className="chat-input__send chat-input__voice" aria-label="voice note">
-            <IonIcon icon={micOutline} />
-          </button>
+          <AudioRecorder
+            onStop={(file) => void conversation.sendVoiceNote(file).catch(ignoreFailure('A voice note'))}
+          />
         )}
       </div>
-      {conversation.isPanelOpen && <div className="chat-panel" data-testid="chat-panel" />}
+      {conversation.isPanelOpen && <ChatPanel conversation={conversation} />}
     </>
   );
 });
