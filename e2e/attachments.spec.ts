@@ -151,8 +151,7 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   expect((await map).url()).toContain(`query=${PLACE.latitude},${PLACE.longitude}`);
 
   // In a group the same road: a sticker from the panel.
-  await ben.goBack().catch(() => undefined);
-  await ben.getByRole('button', { name: 'Back' }).first().click();
+  await ben.getByTestId('chat-back').click();
   await entryOf(ben, 'group-pyx-field').click();
   await expect(ben.getByTestId('group-chat-screen')).toBeVisible();
   await ben.getByRole('button', { name: 'emoji', exact: true }).click();
