@@ -137,14 +137,15 @@ test('reply from the menu of a sticker quotes an empty text', async ({ page }) =
   );
 });
 
-test('forward from the arrow and from the menu opens the same placeholder', async ({ page }) => {
+test('forward from the arrow and from the menu opens the forward picker', async ({ page }) => {
+  const picker = page.getByTestId('forward-screen');
   await row(page, 'peer-IMAGE').getByTestId('forward-arrow').click();
-  await expect(page.getByTestId('forward-placeholder')).toHaveAttribute('data-message-id', 'peer-IMAGE');
-  await page.getByTestId('forward-placeholder').getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByTestId('forward-placeholder')).toHaveCount(0);
+  await expect(picker.locator('ion-title')).toHaveText('Forwared to');
+  await picker.getByRole('button', { name: 'Back' }).click();
+  await expect(picker).toHaveCount(0);
   await longPress(page, row(page, 'peer-IMAGE').locator('.chat-bubble'));
   await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Forward' }).click();
-  await expect(page.getByTestId('forward-placeholder')).toHaveAttribute('data-group', 'false');
+  await expect(picker.locator('ion-title')).toHaveText('Forwared to');
 });
 
 test('the image viewer opens with its title, zooms and saves a file named after its type', async ({ page }) => {

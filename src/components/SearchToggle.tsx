@@ -11,10 +11,13 @@ export interface SearchToggleProps {
   /** Every tap of the icon turns search mode over; the caller clears the text. */
   onToggle(): void;
   testId: string;
+  /** The field's hint; the localised "search here" when not given. */
+  hint?: string;
 }
 
 /** The pickers' search box: an icon that grows into a field at the app bar's end. */
-export function SearchToggle({ isSearch, text, onText, onToggle, testId }: SearchToggleProps) {
+export function SearchToggle({ isSearch, text, onText, onToggle, testId, hint }: SearchToggleProps) {
+  const placeholder = hint ?? translate('lblSearchHere');
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (isSearch) input.current?.focus();
@@ -27,8 +30,8 @@ export function SearchToggle({ isSearch, text, onText, onToggle, testId }: Searc
           className="search-toggle__field"
           type="text"
           value={text}
-          placeholder={translate('lblSearchHere')}
-          aria-label={translate('lblSearchHere')}
+          placeholder={placeholder}
+          aria-label={placeholder}
           onChange={(event) => onText(event.target.value)}
           data-testid={testId}
         />
@@ -40,7 +43,7 @@ export function SearchToggle({ isSearch, text, onText, onToggle, testId }: Searc
         aria-label={isSearch ? 'close search' : 'search'}
         data-testid={`${testId}-toggle`}
       >
-        <IonIcon icon={isSearch ? close : search} />
+        <IonIcon aria-hidden="true" icon={isSearch ? close : search} />
       </button>
     </div>
   );

@@ -80,7 +80,7 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   },
   videoPlay: { load: () => import('./VideoPlay/VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
-  forward: { load: () => import('./placeholders').then((m) => m.ForwardScreenPlaceholder) },
+  forward: { load: () => import('./ForwardUserList/ForwardUserListScreen').then((m) => m.ForwardUserListScreen) },
   storyList: { load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen) },
   myStoryList: { load: () => import('./Stories/MyStoryListScreen').then((m) => m.MyStoryListScreen) },
   storyUploadPreview: {

@@ -33,6 +33,7 @@ import {
   errorText,
   liveQuery,
   me,
+  readForWrite,
   recordOf,
   usersCollection,
   type LiveStream,
@@ -56,6 +57,7 @@ export function messagesOf(docs: QueryDocumentSnapshot<DocumentData>[], myId?: s
     const m = recordOf(d, ChatMessageModel.fromJson);
     if (!m) return [];
     m.id ??= d.id;
+    m.isPending = d.metadata.hasPendingWrites;
     if (myId !== undefined) m.isMe = m.senderId === myId;
     return [m];
   });
@@ -209,9 +211,12 @@ export class ChatMessageService extends BaseService {
 
   /** The last-message time of the owner's contact entry for the peer, when that entry exists. */
   updateContactTime(ownerId: string, peerId: string, time: number): void {
-    updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time }).catch(
-      ignoreFailure("A contact entry's time"),
-    );
+    this.setContactTime(ownerId, peerId, time).catch(ignoreFailure("A contact entry's time"));
+  }
+
+  /** As `updateContactTime`, for a caller that waits for it; fails when the entry does not exist. */
+  setContactTime(ownerId: string, peerId: string, time: number): Promise<void> {
+    return updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time });
   }
 
   async addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
@@ -251,7 +256,7 @@ export class ChatMessageService extends BaseService {
 
   private async createOrUpdateChatRoom(owner: string, other: string, entry: ChatRoomModel, countUnread: boolean) {
     const ref = doc(database(), 'users', owner, 'chatRooms', other);
-    if (!(await getDoc(ref)).exists()) {
+    if (!(await readForWrite(ref)).exists()) {
       await setDoc(ref, entry.toMap());
       return;
     }
@@ -273,23 +278,28 @@ export class ChatMessageService extends BaseService {
     );
   }
 
-  /** A forwarded message: its attachment is already stored, and the copies are not linked. */
-  async addMessageToDbForward(
-    record: ChatMessageModel,
-    isRequest: boolean,
-    senderCopy: DocumentReference,
-  ): Promise<void> {
+  /**
+   * A forwarded message: its attachment is already stored, so nothing is uploaded. Both copies are written in
+   * one commit, linked like any other message so that a reaction or a delete for everyone reaches both; then
+   * both users' times (the server's clock) and the contact entries, the receiver's only off the request road.
+   */
+  async addMessageToDbForward(record: ChatMessageModel, isRequest: boolean): Promise<void> {
+    this.assignIds(record);
     const senderId = record.senderId ?? '';
     const receiverId = record.receiverId ?? '';
     const address = attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
-    this.updateChatDocument(senderCopy, address);
+    const mine = this.copy(senderId, receiverId, record.id ?? '');
+    const theirs = this.copy(receiverId, senderId, record.id2 ?? '');
+    const batch = writeBatch(database());
+    batch.set(mine, { ...record.toJson(), id: mine.id, id2: theirs.id, photoUrl: address });
+    batch.set(theirs, { ...record.toJson(), id: theirs.id, id2: mine.id, photoUrl: address });
+    await batch.commit();
     for (const user of [senderId, receiverId]) {
       updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(ignoreFailure('A message write'));
     }
     await this.updateSenderReceiverTimestamps(senderId, receiverId);
-    this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A message write'));
-    const receiverCopy = doc(this.tree(receiverId, senderId));
-    await setDoc(receiverCopy, { ...record.toJson(), id: receiverCopy.id, photoUrl: address });
+    // Awaited, so that the contact times written after a forward land on the entries made here.
+    await this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A contact entry'));
   }
 
   async updateSenderReceiverTimestamps(senderId: string, receiverId: string): Promise<void> {
@@ -431,9 +441,52 @@ export class ChatMessageService extends BaseService {
       [senderId, receiverId, twinId],
       [receiverId, senderId, twinId],
     ]);
+    const deleted: DocumentData[] = [];
     await this.onExisting(refs, async (ref, data) => {
-      if (data.senderId === myId) await deleteDoc(ref);
+      if (data.senderId !== myId) return;
+      await deleteDoc(ref);
+      deleted.push(data);
     });
+    const gone = deleted[0];
+    if (!gone) return;
+    const unreadByReceiver = deleted.some((d) => d.isMessageRead !== true);
+    await Promise.all([
+      this.forgetInChatRoom(senderId, receiverId, gone, false),
+      this.forgetInChatRoom(receiverId, senderId, gone, unreadByReceiver),
+    ]);
+  }
+
+  /**
+   * After a message left the owner's tree: when it was the last message of the owner's chat-list entry, the
+   * entry shows the message before it, or nothing; `countedUnread` takes it out of the entry's unread count.
+   */
+  private async forgetInChatRoom(
+    owner: string,
+    other: string,
+    gone: DocumentData,
+    countedUnread: boolean,
+  ): Promise<void> {
+    const entry = doc(database(), 'users', owner, 'chatRooms', other);
+    try {
+      const [newest, current] = await Promise.all([
+        getDocs(query(this.tree(owner, other), orderBy('createdAt', 'desc'), limit(1))),
+        getDoc(entry),
+      ]);
+      const data = current.data();
+      if (!data) return;
+      const change: Record<string, unknown> = {};
+      const previous = newest.docs[0]?.data();
+      const wasLast = !previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0);
+      if (wasLast) {
+        change.lastMessage = previous?.message ?? '';
+        change.messageType = previous?.messageType ?? '';
+      }
+      const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
+      if (countedUnread && unread > 0) change.unreadCount = unread - 1;
+      if (Object.keys(change).length > 0) await updateDoc(entry, change);
+    } catch (error) {
+      console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
+    }
   }
 
   /** Toggles only the reacting user's own entry, so reactions of two users at once never overwrite each other. */

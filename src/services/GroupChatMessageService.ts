@@ -33,7 +33,16 @@ import { GroupModel } from '../models/GroupModel';
 import { keyValue } from '../platform/keyValue';
 import { setSearchParam } from '../utils/AppCommon';
 import { isPlainMap } from '../models/fields';
-import { BaseService, database, errorText, me, usersCollection, type Unsubscribe } from './BaseService';
+import {
+  BaseService,
+  database,
+  errorText,
+  liveQuery,
+  me,
+  usersCollection,
+  type LiveStream,
+  type Unsubscribe,
+} from './BaseService';
 import { attachmentKinds, chatMessageService, messagesOf } from './ChatMessageService';
 import { queryPages, type PageSource } from './pages';
 import { uploadFile, uniqueObjectName } from './uploads';
@@ -433,6 +442,17 @@ export class GroupChatMessageService extends BaseService {
     }
     constraints.push(orderBy('createdAt', 'desc'));
     return query(this.chats(groupId), ...constraints);
+  }
+
+  /**
+   * The groups the user is a member of, live, as stored maps with `id` set to the document's id. The server
+   * lists groups only to their members, so the query always carries the membership filter.
+   */
+  groupsOfMember(userId: string): LiveStream<Record<string, unknown>[]> {
+    return liveQuery(
+      () => query(this.grpRef, where('membersList', 'array-contains', userId)),
+      (docs) => docs.map((d) => ({ ...d.data(), id: d.id })),
+    );
   }
 
   // ---------------------------------------------------------------- admins

@@ -67,22 +67,23 @@ describe('one-to-one attachments', () => {
     expect(w.toasts).toHaveLength(1);
   });
 
-  it('forwards without uploading: the source address for attachment kinds, no twin link, server time', async () => {
+  it('forwards without uploading: the source address for attachment kinds, linked copies, server time', async () => {
     w.as('a');
     for (const [kind, photoUrl, expected] of [
       ['STICKER', '', ''],
       ['IMAGE', 'https://files/x.jpg', 'https://files/x.jpg'],
       ['TEXT', 'https://files/ignored', ''],
     ] as const) {
-      const record = media(kind, { photoUrl: null, isFromForward: true, message: kind });
-      const copy = await chatMessageService.addMessage(record);
-      record.photoUrl = photoUrl;
-      await chatMessageService.addMessageToDbForward(record, false, copy);
-      await eventually(async () => {
-        const theirs = (await w.docs('b', 'messages/b/a')).find((m) => m.message === kind);
-        const mine = (await w.docs('a', 'messages/a/b')).find((m) => m.message === kind);
-        expect([mine?.photoUrl, theirs?.photoUrl, mine?.id2, theirs?.id2]).toEqual([expected, expected, null, null]);
-      });
+      const record = media(kind, { photoUrl, isFromForward: true, message: kind });
+      await chatMessageService.addMessageToDbForward(record, false);
+      const theirs = (await w.docs('b', 'messages/b/a')).find((m) => m.message === kind);
+      const mine = (await w.docs('a', 'messages/a/b')).find((m) => m.message === kind);
+      expect([mine?.photoUrl, theirs?.photoUrl, mine?.id2, theirs?.id2]).toEqual([
+        expected,
+        expected,
+        theirs?.id,
+        mine?.id,
+      ]);
     }
     expect((await w.doc('a', 'users/a'))?.lastMessageUpdatedAt).toBeInstanceOf(Timestamp);
   });

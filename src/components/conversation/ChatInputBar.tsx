@@ -24,17 +24,17 @@ export const ChatInputBar = observer(function ChatInputBar({
   const enterSends = appGlobals.mIsEnterKey;
   return (
     <>
-      <div className="chat-input">
+      <div className="chat-input" data-toast-anchor>
         <div className="chat-input__box">
           {conversation.showReplyPreview && <ReplyPreview conversation={conversation} />}
           <div className="chat-input__row">
             <button
               type="button"
               className="chat-input__icon"
-              aria-label="emoji"
+              aria-label={translate('name_emoji')}
               onClick={() => conversation.toggleEmojiPanel()}
             >
-              <IonIcon icon={happyOutline} />
+              <IonIcon aria-hidden="true" icon={happyOutline} />
             </button>
             <textarea
               ref={inputRef}
@@ -57,12 +57,12 @@ export const ChatInputBar = observer(function ChatInputBar({
             <button
               type="button"
               className="chat-input__icon"
-              aria-label="attachment"
+              aria-label={translate('name_attachment')}
               onClick={() => {
                 if (conversation.openAttachments()) void openAttachmentSheet(conversation);
               }}
             >
-              <IonIcon icon={attachOutline} />
+              <IonIcon aria-hidden="true" icon={attachOutline} />
             </button>
           </div>
         </div>
@@ -71,10 +71,10 @@ export const ChatInputBar = observer(function ChatInputBar({
             type="button"
             className="chat-input__send"
             data-testid="send-button"
-            aria-label="send"
+            aria-label={translate('name_send')}
             onClick={() => conversation.onSendButton()}
           >
-            <IonIcon icon={send} />
+            <IonIcon aria-hidden="true" icon={send} />
           </button>
         ) : (
           <AudioRecorder

@@ -35,6 +35,8 @@ export interface ConversationViewModel {
   readonly text: string;
   readonly isPanelOpen: boolean;
   setText(text: string): void;
+  /** The user has blocked the peer: the emoji and attachment buttons offer to unblock. Groups leave it out. */
+  readonly isBlocked?: boolean;
   toggleEmojiPanel(): void;
   closePanel(): void;
   /** Before the attachment sheet opens: answers whether it may open. */

@@ -12,6 +12,7 @@ import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { ChatConversation, type ChatScreenArgs } from './ChatConversation';
 import { ChatInputBar } from '../../components/conversation/ChatInputBar';
 import { ChatRequestBanner } from './ChatRequestBanner';
+import { useBottomHeight } from '../../components/conversation/useBottomHeight';
 import { MessageList, type MessageListHandle } from '../../components/conversation/MessageList';
 import './ChatScreen.css';
 import { hideKeyboard } from '../../utils/keyboard';
@@ -29,8 +30,6 @@ async function popToFirst(): Promise<void> {
 export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
   const input = useRef<HTMLTextAreaElement | null>(null);
   const list = useRef<MessageListHandle | null>(null);
-  const bottom = useRef<HTMLDivElement | null>(null);
-  const [bottomHeight, setBottomHeight] = useState(0);
   const [conversation] = useState(
     () =>
       new ChatConversation(props, {
@@ -59,13 +58,7 @@ export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
   }, []);
 
   const shownBody = conversation.pendingRequest !== null;
-  useEffect(() => {
-    const el = bottom.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setBottomHeight(el.offsetHeight));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [shownBody]);
+  const { bottom, bottomHeight } = useBottomHeight(shownBody);
 
   const scrollTo = (_index: number, message?: ChatMessageModel) => {
     if (message?.id) void list.current?.scrollToMessage(message.id);
@@ -88,7 +81,7 @@ export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
           {shown && (
             <div className="chat-screen__body" style={backgroundImage()} onClick={hideKeyboard}>
               <MessageList ref={list} conversation={conversation} bottomHeight={bottomHeight} />
-              <div ref={bottom} className="chat-screen__bottom" onClick={(e) => e.stopPropagation()}>
+              <div ref={bottom} className="chat-screen__bottom" data-toast-anchor onClick={(e) => e.stopPropagation()}>
                 {conversation.pendingRequest ? (
                   <ChatRequestBanner conversation={conversation} />
                 ) : (

@@ -4,9 +4,11 @@ import { IonContent, IonPage } from '@ionic/react';
 import { ChatAppBarWidget } from '../../components/ChatTopWidget/ChatAppBarWidget';
 import { backgroundImage } from '../../utils/Appwidgets';
 import { ignoreFailure } from '../../utils/ignoreFailure';
+import { hideKeyboard } from '../../utils/keyboard';
 import { nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { ChatInputBar } from '../../components/conversation/ChatInputBar';
+import { useBottomHeight } from '../../components/conversation/useBottomHeight';
 import { MessageList } from '../../components/conversation/MessageList';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { GroupConversation, type GroupChatScreenArgs } from './GroupConversation';
@@ -14,16 +16,9 @@ import '../ChatScreen/ChatScreen.css';
 
 export type { GroupChatScreenArgs } from './GroupConversation';
 
-function hideKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 /** One group's conversation: the group's app bar, its live messages over the wallpaper, and the input bar. */
 export const GroupChatScreen = observer(function GroupChatScreen(props: GroupChatScreenArgs) {
   const input = useRef<HTMLTextAreaElement | null>(null);
-  const bottom = useRef<HTMLDivElement | null>(null);
-  const [bottomHeight, setBottomHeight] = useState(0);
   const [conversation] = useState(
     () =>
       new GroupConversation(props, {
@@ -39,13 +34,7 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
 
   // Until the cleared-at time is known, and when it cannot be read, only the wallpaper shows.
   const shown = typeof conversation.clearedAt === 'number';
-  useEffect(() => {
-    const el = bottom.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setBottomHeight(el.offsetHeight));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [shown]);
+  const { bottom, bottomHeight } = useBottomHeight(shown);
 
   return (
     <IonPage className="chat-screen" data-testid="group-chat-screen">

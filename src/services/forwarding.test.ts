@@ -1,0 +1,268 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessageModel } from '../models/ChatMessageModel';
+import type { UserModel } from '../models/UserModel';
+import { chatMessageService } from './ChatMessageService';
+import { forwardMessage, type ForwardGroup } from './ForwardService';
+import { groupChatMessageService as groups } from './GroupChatMessageService';
+import { userService } from './UserService';
+import { eventually } from '../testing/eventually';
+import { startWorld, type World } from '../testing/world';
+
+let w: World;
+
+const group = (name: string, membersList: string[], fields: Record<string, unknown> = {}) => ({
+  name,
+  membersList,
+  adminId: membersList[0],
+  adminIds: [membersList[0]],
+  portal: 'Oxal',
+  ...fields,
+});
+
+beforeEach(async () => {
+  w = await startWorld(
+    {
+      a: { name: 'Ann' },
+      b: { name: 'Bo' },
+      c: { name: 'Cy' },
+      d: { name: 'Dee' },
+      e: { name: 'Eli' },
+      x: { name: 'Xan' },
+    },
+    {
+      // c has asked a; a asked d earlier and d has accepted.
+      'users/a/chatRequest/c': { uid: 'c', requestStatus: 0, senderIdRef: { $ref: 'users/c' }, createdAt: 1 },
+      'users/d/chatRequest/a': { uid: 'a', requestStatus: 2, senderIdRef: { $ref: 'users/a' }, createdAt: 1 },
+      'users/a/contact/d': { uid: 'd', lastMessageTime: 1 },
+      'users/d/contact/a': { uid: 'a', lastMessageTime: 1 },
+      'group/g': group('Crew', ['a', 'b', 'e'], { isWhatsapp: true, chatId: 'wa-1', portal: 'Pyx' }),
+      'group/other': group('Others', ['c', 'd']),
+      'users/a/contact/g': { uid: 'g', lastMessageTime: 1 },
+      'users/b/contact/g': { uid: 'g', lastMessageTime: 1 },
+    },
+  );
+  w.as('a');
+});
+
+const users = (...ids: string[]): Promise<UserModel[]> => Promise.all(ids.map((id) => userService.getUserById(id)));
+const groupMap = async (id: string): Promise<ForwardGroup> => ({ ...(await w.doc('a', `group/${id}`)), id });
+
+/** The message as a's conversation with b shows it: a's own copy. */
+async function sentToB(fields: Record<string, unknown>): Promise<ChatMessageModel> {
+  const record = new ChatMessageModel({
+    senderId: 'a',
+    receiverId: 'b',
+    senderName: 'Ann',
+    messageType: 'TEXT',
+    isMessageRead: false,
+    createdAt: 5,
+    replyMessage: 'quoted',
+    ...fields,
+  });
+  // As a stored attachment is: its address already in both copies.
+  await chatMessageService.addMessageToDbForward(record, false);
+  return record;
+}
+
+const only = async (uid: string, path: string) => {
+  const docs = await w.docs(uid, path);
+  expect(docs).toHaveLength(1);
+  return docs[0];
+};
+
+describe('forwarding one message to users and groups', () => {
+  it('writes one linked pair per user, files a request only on first contact, and stores the group copy', async () => {
+    const message = await sentToB({ message: 'see you at nine' });
+    w.as('a');
+    const failed = await forwardMessage(message, false, await users('c', 'd', 'e'), [await groupMap('g')]);
+    expect(failed).toEqual([]);
+
+    for (const peer of ['c', 'd', 'e']) {
+      const mine = await only('a', `messages/a/${peer}`);
+      const theirs = await only(peer, `messages/${peer}/a`);
+      expect(theirs).toMatchObject({
+        senderId: 'a',
+        receiverId: peer,
+        message: 'see you at nine',
+        messageType: 'TEXT',
+        isEncrypt: true,
+        isFromForward: true,
+        isMessageRead: false,
+        photoUrl: '',
+        senderName: null,
+        replyMessage: null,
+        id2: mine.id,
+      });
+      expect(mine.id2).toBe(theirs.id);
+      // A forward writes no chat-list entry.
+      expect(await w.doc(peer, `users/${peer}/chatRooms/a`)).toBeNull();
+    }
+
+    // e: first contact. A pending request is filed; only a's contact entry is made, and it gets its time.
+    expect(await w.doc('e', 'users/e/chatRequest/a')).toMatchObject({
+      uid: 'a',
+      requestStatus: 0,
+      profilePic: '',
+    });
+    expect((await w.doc('e', 'users/e/chatRequest/a'))?.senderIdRef.path).toBe('users/a');
+    await eventually(async () => expect((await w.doc('a', 'users/a/contact/e'))?.lastMessageTime).toBeGreaterThan(1));
+    expect(await w.doc('e', 'users/e/contact/a')).toBeNull();
+    // c asked a: no request either way, and c's contact entry for a is made at once.
+    expect(await w.doc('c', 'users/c/chatRequest/a')).toBeNull();
+    await eventually(async () => expect(await w.doc('c', 'users/c/contact/a')).toMatchObject({ uid: 'a' }));
+    // d holds an accepted request from a: it stays as it is.
+    expect(await w.doc('d', 'users/d/chatRequest/a')).toMatchObject({ requestStatus: 2, createdAt: 1 });
+    await eventually(async () => expect((await w.doc('d', 'users/d/contact/a'))?.lastMessageTime).toBeGreaterThan(1));
+
+    const copy = await only('a', 'group/g/chats');
+    expect(copy).toMatchObject({
+      senderId: 'a',
+      senderName: 'Ann',
+      message: 'see you at nine',
+      messageType: 'TEXT',
+      isEncrypt: false,
+      isFromForward: true,
+      readBy: { a: true, b: false, e: false },
+      groupId: 'g',
+      portal: 'Pyx',
+      chatId: 'wa-1',
+      isWhatsapp: true,
+      receiverId: null,
+      replyMessage: null,
+    });
+    await eventually(async () => expect((await w.doc('a', `group/g/chats/${copy.id}`))?.id).toBe(copy.id));
+    // Only the group's other members are pushed, on their Android tokens; users are not pushed at all.
+    await eventually(() => expect(w.pushes('b').length + w.pushes('e').length).toBe(2));
+    for (const member of ['b', 'e']) {
+      expect(w.pushes(member)).toEqual([
+        {
+          device: `${member}-android`,
+          title: 'Crew ',
+          body: 'Ann Sent you see you at nine',
+          data: { id: 'g', isGrp: 'true' },
+        },
+      ]);
+    }
+    for (const user of ['a', 'c', 'd']) expect(w.pushes(user)).toEqual([]);
+    // Contact times of the group: updated where an entry exists, never created.
+    await eventually(async () => {
+      expect((await w.doc('a', 'users/a/contact/g'))?.lastMessageTime).toBeGreaterThan(1);
+      expect((await w.doc('b', 'users/b/contact/g'))?.lastMessageTime).toBeGreaterThan(1);
+    });
+    expect(await w.doc('e', 'users/e/contact/g')).toBeNull();
+  });
+
+  it('serves everyone else when one user and one group cannot be served, and names them', async () => {
+    const message = await sentToB({ message: 'news' });
+    w.as('a');
+    // The picker's record of x predates x blocking a, so only the server knows.
+    const chosen = await users('x', 'c');
+    await w.trustedMerge('users/x', { blockedTo: [{ $ref: 'users/a' }] });
+    // a was listed in "Others" when the picker opened, and is no longer a member.
+    const failed = await forwardMessage(message, false, chosen, [
+      { ...group('Others', ['a', 'c', 'd']), id: 'other' },
+      await groupMap('g'),
+    ]);
+    expect(failed).toEqual(['Xan', 'Others']);
+    expect(await w.trustedDocs('messages/x/a')).toEqual([]);
+    expect(await w.trustedDocs('group/other/chats')).toEqual([]);
+    await only('c', 'messages/c/a');
+    await only('a', 'group/g/chats');
+  });
+
+  it('keeps the blocked roads: nothing to a user I blocked, only my read copy for one who blocked me', async () => {
+    await w.trustedMerge('users/a', { blockedTo: [{ $ref: 'users/c' }] });
+    await w.trustedMerge('users/x', { blockedTo: [{ $ref: 'users/a' }] });
+    const message = await sentToB({ message: 'psst' });
+    w.as('a');
+    expect(await forwardMessage(message, false, await users('c', 'x'), [])).toEqual(['Cy']);
+    expect(await w.docs('a', 'messages/a/c')).toEqual([]);
+    expect(await w.trustedDocs('messages/c/a')).toEqual([]);
+    expect(await only('a', 'messages/a/x')).toMatchObject({ isMessageRead: true, isFromForward: true, id2: null });
+    expect(await w.trustedDocs('messages/x/a')).toEqual([]);
+    expect(await w.trustedDocs('users/x/chatRequest')).toEqual([]);
+  });
+
+  it('carries each kind by its table, with the attachment address, sticker and place, and uploads nothing', async () => {
+    const kinds = [
+      { messageType: 'IMAGE', photoUrl: 'https://files/p.jpg', message: '' },
+      { messageType: 'VOICE_NOTE', photoUrl: 'https://files/v.m4a', message: '' },
+      { messageType: 'STICKER', photoUrl: '', stickerPath: 'https://files/s.png', message: '' },
+      { messageType: 'LOCATION', photoUrl: '', currentLat: '52.5', currentLong: '13.4', message: '' },
+    ];
+    for (const fields of kinds) {
+      const message = await sentToB(fields);
+      w.as('a');
+      expect(await forwardMessage(message, false, await users('c'), [await groupMap('g')])).toEqual([]);
+    }
+    const byKind = (docs: Record<string, unknown>[]) =>
+      Object.fromEntries(docs.map((d) => [d.messageType, d])) as Record<string, Record<string, unknown>>;
+    const oneToOne = byKind(await w.docs('c', 'messages/c/a'));
+    const inGroup = byKind(await w.docs('a', 'group/g/chats'));
+    expect(oneToOne.IMAGE).toMatchObject({ photoUrl: 'https://files/p.jpg', isEncrypt: true });
+    expect(oneToOne.VOICE_NOTE).toMatchObject({ photoUrl: 'https://files/v.m4a', isEncrypt: false });
+    expect(oneToOne.STICKER).toMatchObject({ stickerPath: 'https://files/s.png', photoUrl: '' });
+    expect(oneToOne.LOCATION).toMatchObject({ currentLat: '52.5', currentLong: '13.4', photoUrl: '' });
+    expect(inGroup.IMAGE).toMatchObject({ photoUrl: 'https://files/p.jpg', isEncrypt: false });
+    expect(inGroup.STICKER).toMatchObject({ stickerPath: 'https://files/s.png' });
+    expect(inGroup.LOCATION).toMatchObject({ currentLat: '52.5', currentLong: '13.4' });
+    expect(await w.trustedDocs('users/a/chatRooms')).toEqual([]);
+    await eventually(() => expect(w.pushes('e').map((p) => p.body)).toHaveLength(4));
+    expect(
+      w
+        .pushes('e')
+        .map((p) => p.body)
+        .sort(),
+    ).toEqual(['Ann Sent you Image', 'Ann Sent you Location', 'Ann Sent you Sticker', 'Ann Sent you Voice_note']);
+  });
+
+  it('forwards a one-to-one message as stored now, and a group message as the conversation showed it', async () => {
+    const message = await sentToB({ message: 'first words' });
+    w.as('a');
+    await chatMessageService.editMessage(message.id2 ?? '', message.id ?? '', 'edited words', 'b', 'a');
+    expect(await forwardMessage(message, false, await users('d'), [])).toEqual([]);
+    expect((await only('d', 'messages/d/a')).message).toBe('edited words');
+
+    w.as('b');
+    const shown = new ChatMessageModel({
+      id: 'm1',
+      senderId: 'e',
+      senderName: 'Eli',
+      message: 'from the crew',
+      messageType: 'TEXT',
+      groupId: 'g',
+      readBy: { a: true, b: true, e: true },
+    });
+    expect(await forwardMessage(shown, true, await users('c'), [])).toEqual([]);
+    expect(await only('c', 'messages/c/b')).toMatchObject({
+      senderId: 'b',
+      receiverId: 'c',
+      message: 'from the crew',
+      groupId: null,
+      readBy: null,
+    });
+  });
+
+  it('leaves forwarded copies open to reactions and deletes for everyone', async () => {
+    const message = await sentToB({ message: 'react to me' });
+    w.as('a');
+    await forwardMessage(message, false, await users('c'), [await groupMap('g')]);
+
+    const inGroup = await only('a', 'group/g/chats');
+    w.as('b');
+    await groups.addOrRemoveReactionInGroup('g', inGroup.id, '👍', 'b');
+    expect((await w.doc('a', `group/g/chats/${inGroup.id}`))?.reactions).toEqual({ b: '👍' });
+    w.as('a');
+    await groups.deleteGrpSingleMessage('g', inGroup.id);
+    await eventually(async () => expect(await w.docs('a', 'group/g/chats')).toEqual([]));
+
+    const theirs = await only('c', 'messages/c/a');
+    w.as('c');
+    await chatMessageService.addOrRemoveReaction(theirs.id2, theirs.id, '❤️', 'c', 'a', 'c');
+    expect((await only('a', 'messages/a/c')).reactions).toEqual({ c: '❤️' });
+    w.as('a');
+    await chatMessageService.deleteSingleMessageForAll(theirs.id2, theirs.id, 'c', 'a');
+    expect(await w.docs('a', 'messages/a/c')).toEqual([]);
+    expect(await w.docs('c', 'messages/c/a')).toEqual([]);
+  });
+});
