@@ -55,7 +55,7 @@ async function pick(
   tile: string,
   files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0],
 ) {
-  await page.getByRole('button', { name: 'attachment' }).click();
+  await page.getByRole('button', { name: 'Attachment', exact: true }).click();
   const sheet = page.getByTestId('attachment-sheet');
   await expect(sheet).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
@@ -77,7 +77,7 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await openFromPicker(ana, BEN);
 
   // Three pictures through the preview become three picture messages, in the picked order.
-  await ana.getByRole('button', { name: 'attachment' }).click();
+  await ana.getByRole('button', { name: 'Attachment', exact: true }).click();
   await expect(ana.getByTestId('attachment-sheet')).toBeVisible();
   await look(ana, 'sheet-light');
   await ana.keyboard.press('Escape');
@@ -101,21 +101,21 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await pick(ana, 'Document', { name: 'site-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('cable run') });
 
   // The panel: emojis go to the end of the text; a sticker is sent at once.
-  await ana.getByRole('button', { name: 'emoji', exact: true }).click();
+  await ana.getByRole('button', { name: 'Emoji', exact: true }).click();
   const panel = ana.getByTestId('chat-panel');
   await expect(panel).toBeVisible();
   await look(ana, 'panel-light');
   await ana.getByTestId('message-input').fill('ok');
-  await ana.getByRole('button', { name: 'emoji', exact: true }).click();
+  await ana.getByRole('button', { name: 'Emoji', exact: true }).click();
   await panel.getByRole('gridcell', { name: 'grinning face', exact: true }).click();
   await expect(ana.getByTestId('message-input')).toHaveValue('ok😀');
   await ana.getByTestId('message-input').fill('');
-  await ana.getByRole('button', { name: 'emoji', exact: true }).click();
+  await ana.getByRole('button', { name: 'Emoji', exact: true }).click();
   await panel.getByRole('button', { name: 'sticker tab' }).click();
   await panel.getByRole('button', { name: 'sticker' }).first().click();
 
   // The location, after the confirmation.
-  await ana.getByRole('button', { name: 'attachment' }).click();
+  await ana.getByRole('button', { name: 'Attachment', exact: true }).click();
   await ana.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' }).click();
   await ana.getByRole('button', { name: 'Yes' }).click();
   await expect(ana.getByTestId('attachment-sheet')).toBeHidden();
@@ -154,7 +154,7 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await ben.getByTestId('chat-back').click();
   await entryOf(ben, 'group-pyx-field').click();
   await expect(ben.getByTestId('group-chat-screen')).toBeVisible();
-  await ben.getByRole('button', { name: 'emoji', exact: true }).click();
+  await ben.getByRole('button', { name: 'Emoji', exact: true }).click();
   await look(ben, 'panel-dark');
   await ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker tab' }).click();
   await expect(ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker' })).toHaveCount(4);
@@ -169,7 +169,7 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
           .filter((m) => m.messageType === 'STICKER' && m.senderId === BEN.uid).length,
     )
     .toBe(1);
-  await ben.getByRole('button', { name: 'attachment' }).click();
+  await ben.getByRole('button', { name: 'Attachment', exact: true }).click();
   await expect(ben.getByTestId('attachment-sheet')).toBeVisible();
   await look(ben, 'sheet-dark');
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { close as closeIcon, mic, micOutline, pause, play, send } from 'ionicons/icons';
 import { createAudioRecorder, RECORDING_BITS_PER_SECOND, type AudioRecorderPort } from '../platform/audioRecorder';
+import { translate } from './AppLocalizations';
 import { ignoreFailure } from './ignoreFailure';
 import { toast } from './overlays';
 import './VoiceNoteRecordWidget.css';
@@ -167,7 +168,7 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       <button
         type="button"
         className="voice-recorder__button"
-        aria-label={isRecording ? 'send voice note' : 'voice note'}
+        aria-label={isRecording ? translate('name_send') : translate('name_voice_note')}
         data-testid="voice-button"
         onClick={onButton}
       >
