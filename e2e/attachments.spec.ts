@@ -72,6 +72,11 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
     await page.waitForTimeout(300);
     await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
   };
+  // The emoji data and everything else come from the app's own origin.
+  const elsewhere: string[] = [];
+  ana.on('request', (r) => {
+    if (!/^(https?:\/\/(127\.0\.0\.1|localhost)[:/]|blob:|data:)/.test(r.url())) elsewhere.push(r.url());
+  });
   await signIn(ana, office.url, ANA);
   await signIn(ben, office.url, BEN);
   await openFromPicker(ana, BEN);
@@ -112,7 +117,7 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await ana.getByTestId('message-input').fill('');
   await ana.getByRole('button', { name: 'Emoji', exact: true }).click();
   await panel.getByRole('button', { name: 'sticker tab' }).click();
-  await panel.getByRole('button', { name: 'sticker' }).first().click();
+  await panel.getByRole('button', { name: 'sticker', exact: true }).first().click();
 
   // The location, after the confirmation.
   await ana.getByRole('button', { name: 'Attachment', exact: true }).click();
@@ -134,6 +139,7 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await expect
     .poll(() => anaToBen().map((m) => m.messageType))
     .toEqual(['IMAGE', 'IMAGE', 'IMAGE', 'DOC', 'STICKER', 'LOCATION', 'VOICE_NOTE']);
+  expect(elsewhere).toEqual([]);
   const stored = anaToBen();
   expect(stored[3].documentName).toBe('site-notes.txt');
   expect([Number(stored[5].currentLat), Number(stored[5].currentLong)]).toEqual([PLACE.latitude, PLACE.longitude]);
@@ -157,9 +163,9 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await ben.getByRole('button', { name: 'Emoji', exact: true }).click();
   await look(ben, 'panel-dark');
   await ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker tab' }).click();
-  await expect(ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker' })).toHaveCount(4);
+  await expect(ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker', exact: true })).toHaveCount(4);
   await look(ben, 'stickers-dark');
-  await ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker' }).first().click();
+  await ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker', exact: true }).first().click();
   await expect
     .poll(
       () =>
