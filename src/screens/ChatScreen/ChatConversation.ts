@@ -414,13 +414,19 @@ export class ChatConversation implements ConversationViewModel {
     this.stopTyping();
     const record = this.buildRecord(kind, text, args);
     const file = args.filepath ?? null;
-    if (await this.isBlockedByPeer()) {
+    // The three reads that pick the road are asked at once: each is a round trip before the message can go.
+    const blocked = this.isBlockedByPeer();
+    const pendingFromPeer = chatRequestService.isRequestsUserExist(this.peerId);
+    const filedWithPeer = chatRequestService.isRequestUserExist(this.myId, this.peerId);
+    pendingFromPeer.catch(() => {});
+    filedWithPeer.catch(() => {});
+    if (await blocked) {
       void this.sendBlockedByPeer(record);
     } else {
-      const pending = await chatRequestService.isRequestsUserExist(this.peerId);
+      const pending = await pendingFromPeer;
       const road = pending
         ? this.sendNormalMessages(record, file, args.result)
-        : this.sendChatRequest(record, file, args.result);
+        : this.sendChatRequest(record, file, args.result, filedWithPeer);
       road.catch((e) => console.debug('Error sending the message: ', e));
       this.updateContactTimes();
     }
@@ -536,7 +542,12 @@ export class ChatConversation implements ConversationViewModel {
   }
 
   /** First contact: the message goes with a chat request, unless the peer's list already holds one from the user. */
-  async sendChatRequest(record: ChatMessageModel, file: File | null, _result?: unknown): Promise<void> {
+  async sendChatRequest(
+    record: ChatMessageModel,
+    file: File | null,
+    _result?: unknown,
+    filed: Promise<boolean> = chatRequestService.isRequestUserExist(this.myId, this.peerId),
+  ): Promise<void> {
     this.startPush(record).catch((e) => console.debug('erooor notification not send============', e));
     this.setInput('');
     const now = Date.now();
@@ -548,7 +559,7 @@ export class ChatConversation implements ConversationViewModel {
       updatedAt: now,
       profilePic: '',
     });
-    const alreadyFiled = await chatRequestService.isRequestUserExist(this.myId, this.peerId);
+    const alreadyFiled = await filed;
     if (!alreadyFiled) {
       chatRequestService
         .fileRequestIfMissing(this.myId, request.toJson(), this.peerId)
