@@ -29,6 +29,29 @@ export async function serverProcess(mode: 'db' | 'echo' = 'db') {
   };
 }
 
+/** A plain socket speaking the database protocol as `uid` (the benchmark servers take the user id as token). */
+export async function protocolSocket(port: number, uid: string): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/db`);
+  await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
+  ws.send(JSON.stringify({ id: 1, op: 'auth', token: uid }));
+  return ws;
+}
+
+/** Starts listening (as target 1) to the newest 20 messages of a conversation. */
+export function listenToNewest(ws: WebSocket, collection: string): void {
+  ws.send(
+    JSON.stringify({
+      id: 2,
+      op: 'listen',
+      target: 1,
+      spec: {
+        kind: 'query',
+        query: { collection, filters: [], orderBy: [{ field: ['createdAt'], dir: 'desc' }], limit: 20 },
+      },
+    }),
+  );
+}
+
 /** Round trips of a small frame to a bare `ws` echo server in another process on loopback. */
 export async function rawEcho(rounds = 3000): Promise<number[]> {
   const server = await serverProcess('echo');

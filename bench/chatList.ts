@@ -56,7 +56,9 @@ async function signIn(page: Page): Promise<number> {
     observer.observe(document.body, { subtree: true, childList: true });
   })()`);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForFunction('window.__drawnAfter !== undefined', null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __drawnAfter?: number }).__drawnAfter !== undefined, null, {
+    timeout: 60_000,
+  });
   return page.evaluate<number>('window.__drawnAfter');
 }
 

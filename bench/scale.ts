@@ -5,8 +5,8 @@
  * protocol, so that the figure is the server's.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
-import { serverProcess } from './baseline';
+import type { WebSocket } from 'ws';
+import { listenToNewest, protocolSocket, serverProcess } from './baseline';
 import { goal, line, now, p } from './stats';
 
 const WARM_UP_MS = 3000;
@@ -18,25 +18,13 @@ interface Client {
 }
 
 async function connect(port: number, uid: string, watch: string, samples: number[], measuring: () => boolean) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/db`);
-  await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
+  const ws = await protocolSocket(port, uid);
   ws.on('message', (raw) => {
     const f = JSON.parse(String(raw));
     if (f.op !== 'event' || f.event.type !== 'changes' || !measuring()) return;
     for (const c of f.event.changes) if (c.type === 'added') samples.push(now() - c.doc.fields.sentAt);
   });
-  ws.send(JSON.stringify({ id: 1, op: 'auth', token: uid }));
-  ws.send(
-    JSON.stringify({
-      id: 2,
-      op: 'listen',
-      target: 1,
-      spec: {
-        kind: 'query',
-        query: { collection: watch, filters: [], orderBy: [{ field: ['createdAt'], dir: 'desc' }], limit: 20 },
-      },
-    }),
-  );
+  listenToNewest(ws, watch);
   return ws;
 }
 

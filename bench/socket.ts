@@ -21,8 +21,7 @@ import {
   type Firestore,
 } from '../src/platform/backend';
 import { connectDatabase } from '../src/platform/backend/socketDatabase';
-import { WebSocket } from 'ws';
-import { rawEcho, rawInsertRate, serverProcess } from './baseline';
+import { listenToNewest, protocolSocket, rawEcho, rawInsertRate, serverProcess } from './baseline';
 import { compare, goal, line, now, p, rate, summary } from './stats';
 
 const session = (uid: string) => ({ currentToken: () => uid, onTokenChange: () => () => {} });
@@ -84,26 +83,10 @@ async function delivery(url: string, listeners: number, others = 0): Promise<num
 
 /** The same road with plain sockets speaking the protocol: the server's part of it, without the client library. */
 async function protocolDelivery(port: number): Promise<number[]> {
-  const open = async (uid: string) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/db`);
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ id: 1, op: 'auth', token: uid }));
-    return ws;
-  };
-  const writer = await open('w');
-  const reader = await open('r');
+  const writer = await protocolSocket(port, 'w');
+  const reader = await protocolSocket(port, 'r');
   const collection = 'messages/w/plain';
-  reader.send(
-    JSON.stringify({
-      id: 2,
-      op: 'listen',
-      target: 1,
-      spec: {
-        kind: 'query',
-        query: { collection, filters: [], orderBy: [{ field: ['createdAt'], dir: 'desc' }], limit: 20 },
-      },
-    }),
-  );
+  listenToNewest(reader, collection);
   await new Promise((r) => setTimeout(r, 300));
   const samples: number[] = [];
   for (let i = 0; i < 1100; i++) {

@@ -130,7 +130,7 @@ test('theme, language and font size apply at once and survive a restart', async 
   await expect(root(page)).toHaveAttribute('dir', 'rtl');
   await expect(root(page)).toHaveClass(/ion-palette-dark/);
   // the sample bubbles take the size read at the start
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: 'القائمة', exact: true }).click();
   await page.getByRole('menuitem').last().click();
   await page.getByTestId('setting-screen').locator('ion-item').first().click();
   await chatSettings(page).locator('ion-item').nth(2).click();

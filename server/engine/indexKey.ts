@@ -50,19 +50,29 @@ class KeyWriter {
     scratch[this.length++] = 0x01;
   }
 
+  /**
+   * Text, unit by unit: each UTF-16 unit's weight in the database's string order (code point order, see
+   * compareStrings) written as UTF-8 writes a code point, so that byte order is that order, and every string,
+   * even one with a lone surrogate, has a key of its own.
+   */
   text(s: string): void {
-    // Plain ASCII without zero bytes (ids, most field values) is written as it stands.
-    let ascii = true;
+    this.room(s.length * 3 + 2);
     for (let i = 0; i < s.length; i++) {
       const c = s.charCodeAt(i);
-      if (c === 0 || c > 0x7f) {
-        ascii = false;
-        break;
+      const w = c < 0xd800 ? c : c <= 0xdfff ? c + 0x2000 : c - 0x800;
+      if (w === 0) {
+        scratch[this.length++] = 0x00;
+        scratch[this.length++] = 0xff;
+      } else if (w < 0x80) scratch[this.length++] = w;
+      else if (w < 0x800) {
+        scratch[this.length++] = 0xc0 | (w >> 6);
+        scratch[this.length++] = 0x80 | (w & 0x3f);
+      } else {
+        scratch[this.length++] = 0xe0 | (w >> 12);
+        scratch[this.length++] = 0x80 | ((w >> 6) & 0x3f);
+        scratch[this.length++] = 0x80 | (w & 0x3f);
       }
     }
-    if (!ascii) return this.raw(Buffer.from(s, 'utf8'));
-    this.room(s.length + 2);
-    this.length += scratch.write(s, this.length, 'latin1');
     scratch[this.length++] = 0x00;
     scratch[this.length++] = 0x01;
   }

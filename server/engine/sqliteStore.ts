@@ -68,6 +68,9 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         PRIMARY KEY (ix, collection, key)
       ) WITHOUT ROWID;
     `),
+  // Text in index keys is written by its weight in the string order (lone surrogates included): indexes of the
+  // earlier writing are dropped and made again when a query first needs them.
+  (db) => db.exec('DELETE FROM index_entries; DELETE FROM index_built;'),
 ];
 
 export const LAYOUT_VERSION = MIGRATIONS.length;

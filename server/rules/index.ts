@@ -402,8 +402,8 @@ export const RULES: Rule[] = [
         return firstDenial(
           requesterWrites(me, p, after),
           check(
-            !changedKeys(before, after).includes('requestStatus') || field(after, 'requestStatus') === 0,
-            'Only the receiver accepts a request.',
+            JSON.stringify(field(after, 'requestStatus')) === JSON.stringify(field(before, 'requestStatus')),
+            'Only the receiver of a request answers it.',
           ),
         );
       if (me !== p.owner) return 'Only the two users of a request write it.';

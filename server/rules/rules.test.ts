@@ -134,6 +134,16 @@ describe('access rules', () => {
     expect(allowed(() => commit('b', del('users/b/chatRequest/a')))).toBe(true);
   });
 
+  it('keep an answered request answered: its requester cannot file it as pending again', () => {
+    const request = { uid: 'a', senderIdRef: { $ref: 'users/a' } };
+    commit('trusted', set('users/b/chatRequest/a', { ...request, requestStatus: 2 }));
+    expect(allowed(() => commit('a', set('users/b/chatRequest/a', { ...request, requestStatus: 0 })))).toBe(false);
+    expect(
+      allowed(() => commit('a', set('users/b/chatRequest/a', { ...request, requestStatus: 2, updatedAt: 9 }))),
+    ).toBe(true);
+    expect(engine.get('users/b/chatRequest/a', 'trusted')?.fields).toMatchObject({ requestStatus: 2 });
+  });
+
   it.each([
     ['c reads a conversation of a and b', () => engine.get('messages/a/b/m1', { uid: 'c' })],
     ['c lists it', () => engine.query(query('messages/b/a'), { uid: 'c' })],

@@ -114,7 +114,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
     <div className="msg-audio" data-testid={`content-${isVoice ? 'VOICE_NOTE' : 'AUDIO'}`}>
       <div className="msg-audio-main">
         <div className="msg-audio-icon" style={{ background: isVoice ? '#BDBDBD' : '#FFC800' }}>
-          <IonIcon icon={isVoice ? mic : headset} />
+          <IonIcon aria-hidden="true" icon={isVoice ? mic : headset} />
         </div>
         {url === '' ? (
           <IonSpinner
@@ -131,7 +131,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
             style={{ color: controlColor }}
             onClick={() => void p?.toggle()}
           >
-            <IonIcon icon={p?.playing ? pause : play} />
+            <IonIcon aria-hidden="true" icon={p?.playing ? pause : play} />
           </button>
         )}
         <input
@@ -147,8 +147,8 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
         />
       </div>
       <div className="msg-audio-meta" style={{ justifyContent: isRTL() ? 'flex-start' : 'flex-end' }}>
-        <span>{timeText}</span>
-        {isMe && <LargeTick read={message.isMessageRead === true} />}
+        <span dir="ltr">{timeText}</span>
+        {isMe && <LargeTick read={message.isMessageRead === true} waiting={message.isPending === true} />}
       </div>
     </div>
   );

@@ -30,13 +30,13 @@ export function DocumentCard({ message }: { message: ChatMessageModel }) {
     <div className="msg-doc" data-testid="content-DOC" role="button" onClick={() => void openDocument(url)}>
       <div className="msg-doc-circle">
         {url !== '' ? (
-          <IonIcon icon={documentIcon} />
+          <IonIcon aria-hidden="true" icon={documentIcon} />
         ) : (
           <IonSpinner name="circular" data-testid="uploading-DOC" style={{ width: 20, color: '#2196F3' }} />
         )}
       </div>
       <span className="msg-doc-name">{message.documentName ?? ''}</span>
-      {url !== '' && <IonIcon className="msg-doc-download" icon={cloudDownload} />}
+      {url !== '' && <IonIcon aria-hidden="true" className="msg-doc-download" icon={cloudDownload} />}
     </div>
   );
 }
@@ -57,8 +57,14 @@ export function LocationCard({ message, timeText }: { message: ChatMessageModel;
     >
       <img src={assetUrl('assets/map_image.jpeg')} alt="" draggable={false} />
       <div className="msg-overlay-meta">
-        <span>{timeText}</span>
-        {isMe && <LargeTick read={message.isMessageRead === true} unreadColor={BLUE_GREY} />}
+        <span dir="ltr">{timeText}</span>
+        {isMe && (
+          <LargeTick
+            read={message.isMessageRead === true}
+            waiting={message.isPending === true}
+            unreadColor={BLUE_GREY}
+          />
+        )}
       </div>
     </div>
   );

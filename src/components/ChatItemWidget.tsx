@@ -165,9 +165,18 @@ export const ChatItemWidget = observer(function ChatItemWidget({
       data-testid="chat-row"
       data-kind={kind}
       data-message-id={message.id ?? ''}
+      tabIndex={0}
+      aria-haspopup="menu"
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter' || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          e.preventDefault();
+          setDialogOpen(true);
+        }
+      }}
       {...gestures.handlers}
     >
-      <IonIcon
+      <IonIcon aria-hidden="true"
         icon={arrowUndo}
         className="chat-row-reply-icon"
         style={{ opacity: gestures.slid ? 1 : 0 }}
@@ -251,7 +260,10 @@ export const ChatItemWidget = observer(function ChatItemWidget({
       {dialogOpen && (
         <ReactionDialog
           message={message}
-          onClose={() => setDialogOpen(false)}
+          onClose={() => {
+            setDialogOpen(false);
+            gestures.rowRef.current?.focus({ preventScroll: true });
+          }}
           onEmoji={(emoji) => void react(emoji)}
           onItem={(item) =>
             void runMessageMenuItem(item, {

@@ -49,7 +49,7 @@ export function FullScreenImageWidget({ photourl, name, heroTag }: FullScreenIma
           <IonTitle>{viewerTitle(name)}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Save" onClick={() => void saveImage(url)}>
-              <IonIcon slot="icon-only" icon={download} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={download} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -54,10 +54,10 @@ export function GroupProfileImageDailog({ data, onClose }: { data: Record<string
         <div className="group-picture-dialog__name">{name}</div>
         <div className="group-picture-dialog__bar">
           <button type="button" aria-label="message" onClick={() => void openChat()}>
-            <IonIcon icon={chatbubbleEllipsesOutline} />
+            <IonIcon aria-hidden="true" icon={chatbubbleEllipsesOutline} />
           </button>
           <button type="button" aria-label="info" data-testid="group-picture-dialog-info" onClick={openInfo}>
-            <IonIcon icon={informationCircleOutline} />
+            <IonIcon aria-hidden="true" icon={informationCircleOutline} />
           </button>
         </div>
       </div>

@@ -12,9 +12,17 @@ export function MediaMeta({ message, timeText }: ContentProps) {
   const isMe = message.isMe === true;
   return (
     <div className="msg-overlay-meta">
-      <span style={{ color: isMe ? WHITE_60 : BLUE_GREY_60 }}>{timeText}</span>
+      <span style={{ color: isMe ? WHITE_60 : BLUE_GREY_60 }} dir="ltr">
+        {timeText}
+      </span>
       {isMe && (
-        <MessageTick read={message.isMessageRead === true} size={12} readColor={WHITE_60} unreadColor={WHITE_60} />
+        <MessageTick
+          read={message.isMessageRead === true}
+          waiting={message.isPending === true}
+          size={12}
+          readColor={WHITE_60}
+          unreadColor={WHITE_60}
+        />
       )}
     </div>
   );

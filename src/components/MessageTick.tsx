@@ -1,27 +1,52 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle, checkmark, checkmarkDone } from 'ionicons/icons';
+import { alertCircle, checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
+import { translate } from '../utils/AppLocalizations';
 
 interface MessageTickProps {
   read: boolean;
   size: number;
   readColor: string;
   unreadColor: string;
+  /** The write of the message has not reached the server yet. */
+  waiting?: boolean;
 }
 
-/** The delivery mark of an own message: one tick until it is read, two after. */
-export function MessageTick({ read, size, readColor, unreadColor }: MessageTickProps) {
+/** One named delivery mark. */
+function Mark({
+  icon,
+  name,
+  testId,
+  size,
+  color,
+}: {
+  icon: string;
+  name: string;
+  testId: string;
+  size: number;
+  color: string;
+}) {
   return (
     <IonIcon
-      icon={read ? checkmarkDone : checkmark}
-      data-testid={read ? 'tick-read' : 'tick-sent'}
-      style={{ fontSize: size, color: read ? readColor : unreadColor, flex: 'none' }}
+      icon={icon}
+      role="img"
+      aria-label={translate(name)}
+      data-testid={testId}
+      style={{ fontSize: size, color, flex: 'none' }}
     />
   );
 }
 
+/** The delivery mark of an own message: a clock until the server has it, one tick until it is read, two after. */
+export function MessageTick({ read, size, readColor, unreadColor, waiting }: MessageTickProps) {
+  if (waiting === true && !read)
+    return <Mark icon={timeOutline} name="name_waiting" testId="tick-waiting" size={size} color={unreadColor} />;
+  if (read) return <Mark icon={checkmarkDone} name="name_read" testId="tick-read" size={size} color={readColor} />;
+  return <Mark icon={checkmark} name="name_sent" testId="tick-sent" size={size} color={unreadColor} />;
+}
+
 /** Shown in place of the ticks when the relay of an own message failed. */
 export function RelayFailedMark() {
-  return <IonIcon icon={alertCircle} data-testid="tick-failed" style={{ fontSize: 15, color: 'red', flex: 'none' }} />;
+  return <Mark icon={alertCircle} name="name_not_delivered" testId="tick-failed" size={15} color="red" />;
 }
 
 export const BLUE_GREY = '#607D8B';

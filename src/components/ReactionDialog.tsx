@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowRedo, arrowUndo, attach, copy, create, happy, play, refresh, trash, trashBin } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { copyMessageFun } from '../utils/AppCommon';
@@ -94,17 +94,17 @@ export function MessageBubble({ text, messageType, isMe, photoUrl, latitude, lon
     case 'VOICE_NOTE':
       content = (
         <span className="preview-line">
-          <IonIcon icon={play} /> Audio Message
+          <IonIcon aria-hidden="true" icon={play} /> Audio Message
         </span>
       );
       break;
     case 'STICKER':
-      content = <IonIcon icon={happy} style={{ fontSize: 40 }} />;
+      content = <IonIcon aria-hidden="true" icon={happy} style={{ fontSize: 40 }} />;
       break;
     case 'DOC':
       content = (
         <span className="preview-line">
-          <IonIcon icon={attach} /> Document
+          <IonIcon aria-hidden="true" icon={attach} /> Document
         </span>
       );
       break;
@@ -150,7 +150,21 @@ const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 export function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDialogProps) {
   const [chosen, setChosen] = useState<string | null>(null);
   const timer = useRef<number | undefined>(undefined);
+  // Only a press that starts on the layer closes it: the lift of the long press that opened it does not.
+  const pressedOutside = useRef(false);
+  const layer = useRef<HTMLDivElement>(null);
   useEffect(() => () => window.clearTimeout(timer.current), []);
+  useEffect(() => {
+    layer.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, []);
+  // Escape closes the layer wherever the focus is, as the lift of a finger may have moved it.
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape' && chosen === null) onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [chosen, onClose]);
   const isMe = message.isMe === true;
   const choose = (key: string, run: () => void) => {
     if (chosen !== null) return;
@@ -160,11 +174,29 @@ export function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDi
       run();
     }, REACTION_DIALOG_DELAY_MS);
   };
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    e.stopPropagation();
+    if (e.key === 'Escape' && chosen === null) onClose();
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const items = [...(layer.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    items[(e.key === 'ArrowDown' ? at + 1 : at - 1 + items.length) % items.length]?.focus();
+    e.preventDefault();
+  };
   return createPortal(
     <div
+      ref={layer}
       className="reaction-dialog"
       data-testid="reaction-dialog"
-      onPointerDown={stop}
+      role="dialog"
+      aria-modal="true"
+      aria-label={translate('name_message_menu')}
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        const target = e.target as HTMLElement;
+        pressedOutside.current = target === e.currentTarget || target.classList.contains('reaction-dialog-body');
+      }}
+      onKeyDown={onKeyDown}
       onPointerMove={stop}
       onPointerUp={stop}
       onContextMenu={(e) => {
@@ -172,14 +204,14 @@ export function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDi
         e.stopPropagation();
       }}
       onClick={(e) => {
-        if (e.target === e.currentTarget && chosen === null) onClose();
+        if (e.target === e.currentTarget && chosen === null && pressedOutside.current) onClose();
       }}
     >
       <div
         className={`reaction-dialog-body ${isMe ? 'me' : 'peer'}`}
-        onClick={(e) => e.target === e.currentTarget && chosen === null && onClose()}
+        onClick={(e) => e.target === e.currentTarget && chosen === null && pressedOutside.current && onClose()}
       >
-        <div className="reaction-bar" role="toolbar" aria-label="Reactions">
+        <div className="reaction-bar" role="toolbar" aria-label={translate('name_reactions')}>
           {REACTION_EMOJI.map((emoji) => (
             <button
               key={emoji}
@@ -209,7 +241,7 @@ export function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDi
               onClick={() => choose(item, () => onItem(item))}
             >
               <span>{item}</span>
-              <IonIcon icon={MENU_ICONS[item]} />
+              <IonIcon aria-hidden="true" icon={MENU_ICONS[item]} />
             </button>
           ))}
         </div>

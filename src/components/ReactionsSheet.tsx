@@ -31,7 +31,7 @@ function ReactionLine({ userId, emoji }: { userId: string; emoji: string }) {
           {photo !== '' && photo !== 'null' ? (
             <CachedImage url={photo} width={40} height={40} fit="cover" radius={20} />
           ) : (
-            <IonIcon icon={person} />
+            <IonIcon aria-hidden="true" icon={person} />
           )}
         </span>
       )}

@@ -43,7 +43,7 @@ export function SearchToggle({ isSearch, text, onText, onToggle, testId, hint }:
         aria-label={isSearch ? 'close search' : 'search'}
         data-testid={`${testId}-toggle`}
       >
-        <IonIcon icon={isSearch ? close : search} />
+        <IonIcon aria-hidden="true" icon={isSearch ? close : search} />
       </button>
     </div>
   );

@@ -1,3 +1,4 @@
+import { translate } from '../utils/AppLocalizations';
 import { showTextDialog } from '../utils/overlays';
 import './dialogs.css';
 
@@ -13,6 +14,7 @@ export function showEditMessageDialog(currentText: string, onEdit: (text: string
       confirmText: 'Edit',
       cancelText: 'Cancel',
       cssClass: 'edit-message-dialog',
+      label: translate('name_message_text'),
     },
     onEdit,
   );

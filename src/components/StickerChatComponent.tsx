@@ -15,14 +15,17 @@ interface StickerProps {
 /** The tick of stickers, locations and audio bubbles. */
 export const LargeTick = observer(function LargeTick({
   read,
+  waiting,
   unreadColor = BLUE_GREY_60,
 }: {
   read: boolean;
+  waiting: boolean;
   unreadColor?: string;
 }) {
   return (
     <MessageTick
       read={read}
+      waiting={waiting}
       size={16}
       readColor={appStore.isDarkMode ? '#2E3033' : 'var(--app-brand-color)'}
       unreadColor={unreadColor}
@@ -49,8 +52,10 @@ export function StickerChatComponent({ message, timeText, labelInsets = 4 }: Sti
     >
       <CachedImage url={path} width={110} fit="fill" radius={0} />
       <div className={`msg-time-pill ${isMe ? 'me' : 'peer'}`} style={{ padding: labelInsets }}>
-        <span style={{ color: isMe ? WHITE_60 : BLUE_GREY_60 }}>{timeText}</span>
-        {isMe && <LargeTick read={message.isMessageRead === true} />}
+        <span style={{ color: isMe ? WHITE_60 : BLUE_GREY_60 }} dir="ltr">
+          {timeText}
+        </span>
+        {isMe && <LargeTick read={message.isMessageRead === true} waiting={message.isPending === true} />}
       </div>
     </div>
   );

@@ -50,12 +50,20 @@ export function TextChatComponent({ message, timeText }: ContentProps) {
       </div>
       <div className="msg-text-gap" />
       <div className="msg-meta">
-        <span style={{ color: 'grey', fontSize: 10 }}>{timeText}</span>
+        <span className="msg-time" dir="ltr">
+          {timeText}
+        </span>
         {isMe &&
           (message.apiResponse === '0' ? (
             <RelayFailedMark />
           ) : (
-            <MessageTick read={message.isMessageRead === true} size={12} readColor="#2196F3" unreadColor="grey" />
+            <MessageTick
+              read={message.isMessageRead === true}
+              waiting={message.isPending === true}
+              size={12}
+              readColor="#2196F3"
+              unreadColor="grey"
+            />
           ))}
       </div>
     </div>

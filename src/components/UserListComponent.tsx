@@ -90,7 +90,7 @@ function SelectionBar<T extends PickerUser>({ users, onRemove }: { users: readon
               aria-label={`remove ${user.name ?? ''}`}
               onClick={() => onRemove(user)}
             >
-              <IonIcon icon={closeCircle} />
+              <IonIcon aria-hidden="true" icon={closeCircle} />
             </button>
           </span>
         ))}

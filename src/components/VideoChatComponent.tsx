@@ -21,7 +21,7 @@ export function VideoChatComponent({ message, timeText }: ContentProps) {
         aria-label="Play video"
         onClick={() => void nav.push('videoPlay', { url })}
       >
-        <IonIcon icon={play} />
+        <IonIcon aria-hidden="true" icon={play} />
       </button>
       <MediaMeta message={message} timeText={timeText} />
     </div>

@@ -58,7 +58,13 @@ export function useRowGestures({ onLongPress, onSwipe }: { onLongPress: () => vo
     const step = e.clientX - g.lastX;
     g.lastX = e.clientX;
     if (Math.abs(e.clientX - g.startX) > 8 || Math.abs(e.clientY - g.startY) > 8) window.clearTimeout(g.timer);
+    // a drag to the right moves the row; it selects no text
+    if (e.clientX - g.startX > 8) {
+      e.preventDefault();
+      window.getSelection()?.removeAllRanges();
+    }
     if (step > SWIPE_MIN_STEP_PX) {
+      window.getSelection()?.removeAllRanges();
       g.tracking = false;
       g.swallowUntil = performance.now() + 800;
       swipe();

@@ -87,6 +87,8 @@ export class ChatMessageModel {
   /** In memory only: the message was sent by the signed-in user. */
   isMe: boolean | null = null;
   isMessageRead: boolean | null = null;
+  /** In memory only: a write of this copy has not reached the server yet. */
+  isPending: boolean | null = null;
   message: string | null = null;
   stickerPath: string | null = null;
   status: number | null = null;

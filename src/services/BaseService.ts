@@ -1,11 +1,14 @@
 import {
+  FirestoreError,
   collection,
   deleteDoc,
   doc,
+  getDoc,
   onSnapshot,
   updateDoc,
   type CollectionReference,
   type DocumentData,
+  type DocumentReference,
   type DocumentSnapshot,
   type Query,
   type QueryDocumentSnapshot,
@@ -80,6 +83,39 @@ export function liveQuery<T>(
       );
     },
   };
+}
+
+/** Resolves once the server itself has answered for the document, not the offline cache. */
+export function serverAnswers(ref: DocumentReference): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = onSnapshot(
+      ref,
+      { includeMetadataChanges: true },
+      {
+        next: (snapshot) => {
+          if (snapshot.metadata.fromCache) return;
+          queueMicrotask(() => stop());
+          resolve();
+        },
+        error: reject,
+      },
+    );
+  });
+}
+
+/**
+ * Reads a document that a write depends on. Offline, a document the cache has never held cannot be told apart
+ * from a missing one, so the read waits until the server answers rather than deciding on a guess.
+ */
+export async function readForWrite(ref: DocumentReference): Promise<DocumentSnapshot> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await getDoc(ref);
+    } catch (e) {
+      if (!(e instanceof FirestoreError) || e.code !== 'unavailable' || attempt >= 5) throw e;
+      await serverAnswers(ref);
+    }
+  }
 }
 
 /** The base of the collection-backed services; `ref` is resolved at each use. */

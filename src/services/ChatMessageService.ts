@@ -33,6 +33,7 @@ import {
   errorText,
   liveQuery,
   me,
+  readForWrite,
   recordOf,
   usersCollection,
   type LiveStream,
@@ -56,6 +57,7 @@ export function messagesOf(docs: QueryDocumentSnapshot<DocumentData>[], myId?: s
     const m = recordOf(d, ChatMessageModel.fromJson);
     if (!m) return [];
     m.id ??= d.id;
+    m.isPending = d.metadata.hasPendingWrites;
     if (myId !== undefined) m.isMe = m.senderId === myId;
     return [m];
   });
@@ -250,7 +252,7 @@ export class ChatMessageService extends BaseService {
 
   private async createOrUpdateChatRoom(owner: string, other: string, entry: ChatRoomModel, countUnread: boolean) {
     const ref = doc(database(), 'users', owner, 'chatRooms', other);
-    if (!(await getDoc(ref)).exists()) {
+    if (!(await readForWrite(ref)).exists()) {
       await setDoc(ref, entry.toMap());
       return;
     }
@@ -435,9 +437,52 @@ export class ChatMessageService extends BaseService {
       [senderId, receiverId, twinId],
       [receiverId, senderId, twinId],
     ]);
+    const deleted: DocumentData[] = [];
     await this.onExisting(refs, async (ref, data) => {
-      if (data.senderId === myId) await deleteDoc(ref);
+      if (data.senderId !== myId) return;
+      await deleteDoc(ref);
+      deleted.push(data);
     });
+    const gone = deleted[0];
+    if (!gone) return;
+    const unreadByReceiver = deleted.some((d) => d.isMessageRead !== true);
+    await Promise.all([
+      this.forgetInChatRoom(senderId, receiverId, gone, false),
+      this.forgetInChatRoom(receiverId, senderId, gone, unreadByReceiver),
+    ]);
+  }
+
+  /**
+   * After a message left the owner's tree: when it was the last message of the owner's chat-list entry, the
+   * entry shows the message before it, or nothing; `countedUnread` takes it out of the entry's unread count.
+   */
+  private async forgetInChatRoom(
+    owner: string,
+    other: string,
+    gone: DocumentData,
+    countedUnread: boolean,
+  ): Promise<void> {
+    const entry = doc(database(), 'users', owner, 'chatRooms', other);
+    try {
+      const [newest, current] = await Promise.all([
+        getDocs(query(this.tree(owner, other), orderBy('createdAt', 'desc'), limit(1))),
+        getDoc(entry),
+      ]);
+      const data = current.data();
+      if (!data) return;
+      const change: Record<string, unknown> = {};
+      const previous = newest.docs[0]?.data();
+      const wasLast = !previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0);
+      if (wasLast) {
+        change.lastMessage = previous?.message ?? '';
+        change.messageType = previous?.messageType ?? '';
+      }
+      const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
+      if (countedUnread && unread > 0) change.unreadCount = unread - 1;
+      if (Object.keys(change).length > 0) await updateDoc(entry, change);
+    } catch (error) {
+      console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
+    }
   }
 
   /** Toggles only the reacting user's own entry, so reactions of two users at once never overwrite each other. */

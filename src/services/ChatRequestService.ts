@@ -2,8 +2,10 @@ import {
   collection,
   doc,
   getDocs,
+  FirestoreError,
   limit,
   query,
+  runTransaction,
   setDoc,
   where,
   type CollectionReference,
@@ -12,7 +14,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../platform/backend';
 import { ChatRequestModel, requestPending } from '../models/ChatRequestModel';
-import { BaseService, database, liveQuery, me, recordsOf, type LiveStream } from './BaseService';
+import { BaseService, database, liveQuery, me, recordsOf, serverAnswers, type LiveStream } from './BaseService';
 import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
 
@@ -46,6 +48,8 @@ export function pendingRequestOf(d: QueryDocumentSnapshot<DocumentData>): Pendin
   return { id: d.id, request, senderIdRef: ref };
 }
 
+const OFFLINE_RETRIES = 5;
+
 export class ChatRequestService extends BaseService {
   /** My requests: follows whoever is signed in now. */
   get ref(): CollectionReference {
@@ -72,6 +76,27 @@ export class ChatRequestService extends BaseService {
     const ref = doc(requestsOf(ownerId), requesterId);
     await setDoc(ref, data);
     return ref;
+  }
+
+  /**
+   * Files the requester's request under the owner only once the server confirms that none is there: an
+   * empty offline cache must never turn an answered request back into a pending one. Offline it waits for the
+   * server. Resolves true when it filed the request, false when one was there already (left as it is).
+   */
+  async fileRequestIfMissing(requesterId: string, data: Record<string, unknown>, ownerId: string): Promise<boolean> {
+    const ref = doc(requestsOf(ownerId), requesterId);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await runTransaction(database(), async (tx) => {
+          if ((await tx.get(ref)).exists()) return false;
+          tx.set(ref, data);
+          return true;
+        });
+      } catch (e) {
+        if (!(e instanceof FirestoreError) || e.code !== 'unavailable' || attempt >= OFFLINE_RETRIES) throw e;
+        await serverAnswers(ref);
+      }
+    }
   }
 
   /** Live count of my pending requests; errors are dropped. */

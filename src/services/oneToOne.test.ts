@@ -151,6 +151,28 @@ describe('changes on the four candidate copies', () => {
     expect(await w.docs('b', 'messages/b/a')).toHaveLength(0);
   });
 
+  it('takes a message deleted for everyone out of both chat-list entries and the unread count', async () => {
+    const entryOf = async (owner: string, other: string) => w.doc(owner, `users/${owner}/chatRooms/${other}`);
+    for (const words of ['first', 'second', 'third']) {
+      await send('a', 'b', words);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const copies = await w.docs('a', 'messages/a/b');
+    const copy = (words: string) => copies.find((c) => c.message === words)!;
+    const remove = (words: string) =>
+      chatMessageService.deleteSingleMessageForAll(copy(words).id2, copy(words).id, 'b', 'a');
+    w.as('a');
+    expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: 'third', unreadCount: 3 });
+    await remove('second');
+    // an older message leaves the last message as it is
+    expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: 'third', unreadCount: 2 });
+    await remove('third');
+    expect(await entryOf('a', 'b')).toMatchObject({ lastMessage: 'first', messageType: 'TEXT', unreadCount: 0 });
+    expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: 'first', unreadCount: 1 });
+    await remove('first');
+    expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: '', messageType: '', unreadCount: 0 });
+  });
+
   it('toggles reactions per user on both copies without losing the other user’s', async () => {
     const m = await linkedMessage();
     w.as('a');

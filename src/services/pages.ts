@@ -45,7 +45,13 @@ export function queryPages<T extends PagedItem>(
       const bounds: QueryConstraint[] = [];
       if (from !== null) bounds.push(where('createdAt', '>=', from));
       if (before !== null) bounds.push(where('createdAt', '<', before));
-      return onSnapshot(query(base, ...bounds), (snap: QuerySnapshot) => onItems(records(snap.docs)), onError);
+      // with the metadata changes, a message whose write the server confirms is delivered again
+      return onSnapshot(
+        query(base, ...bounds),
+        { includeMetadataChanges: true },
+        (snap: QuerySnapshot) => onItems(records(snap.docs)),
+        onError,
+      );
     },
   };
 }

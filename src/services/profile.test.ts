@@ -30,7 +30,11 @@ describe('own profile', () => {
 
   it('saves the trimmed values with the name’s search prefixes, and keeps the stored copy in step', async () => {
     w.as('a');
-    await profileService.saveProfile({ name: ' Ann Lee ', phoneNumber: ' 0123456789 ', status: '  on leave  ' }, null, true);
+    await profileService.saveProfile(
+      { name: ' Ann Lee ', phoneNumber: ' 0123456789 ', status: '  on leave  ' },
+      null,
+      true,
+    );
     const stored = await w.doc('a', 'users/a');
     expect(stored).toMatchObject({
       name: 'Ann Lee',
@@ -87,11 +91,11 @@ describe('own profile', () => {
     await expect(
       profileService.saveProfile({ name: 'Bo Two', phoneNumber: '2', status: 'x' }, null, true),
     ).rejects.toThrow();
-    expect([loginStore.mDisplayName, keyValue().getString('userStatus'), keyValue().getString('userMobileNumber')]).toEqual([
-      'Ann Lee',
-      's',
-      '',
-    ]);
+    expect([
+      loginStore.mDisplayName,
+      keyValue().getString('userStatus'),
+      keyValue().getString('userMobileNumber'),
+    ]).toEqual(['Ann Lee', 's', '']);
     expect((await w.doc('a', 'users/b'))?.name).toBe('Bo');
   });
 });

@@ -153,6 +153,25 @@ describe('language files', () => {
     }
   });
 
+  it('names every control and mark in every language, each file with the same keys', async () => {
+    const read = (code: string) =>
+      JSON.parse(readFileSync(new URL(`../lang/extra/${code}.json`, import.meta.url), 'utf8')) as Record<
+        string,
+        string
+      >;
+    const en = read('en');
+    for (const code of codes) {
+      const file = read(code);
+      expect(Object.keys(file).sort(), code).toEqual(Object.keys(en).sort());
+      for (const [key, text] of Object.entries(file)) expect(text.trim(), `${code} ${key}`).not.toBe('');
+      const l = await appLocalizationsDelegate.load({ languageCode: code });
+      expect(l.translate('name_back')).toBe(file.name_back);
+      // the original vocabulary keeps its own texts
+      expect(l.translate('settings')).not.toBe('Localization key is missing');
+    }
+    expect(read('ar').name_back).not.toBe(en.name_back);
+  });
+
   it('loads every language through the delegate', async () => {
     for (const code of Language.languages) {
       const l = await appLocalizationsDelegate.load({ languageCode: code });

@@ -4,13 +4,18 @@ import { Language } from './Language';
 const missingText = 'Localization key is missing';
 
 const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { eager: true, import: 'default' });
+// Accessible names of controls and marks, and the last-seen line's words, in every language.
+const extraFiles = import.meta.glob<Record<string, unknown>>('../lang/extra/*.json', {
+  eager: true,
+  import: 'default',
+});
 
 function readLanguageFile(code: string): Record<string, unknown> {
   const content = languageFiles[`../lang/${code}.json`];
   if (!content || typeof content !== 'object' || Array.isArray(content)) {
     throw new Error(`No language file for "${code}"`);
   }
-  return content;
+  return { ...(extraFiles[`../lang/extra/${code}.json`] ?? {}), ...content };
 }
 
 /** Deprecated language codes and their canonical form. */

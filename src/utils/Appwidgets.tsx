@@ -177,7 +177,7 @@ function kindIcon(icon: string | undefined): ReactElement {
   if (!icon) return <span className="app-kind-icon app-kind-icon-empty" aria-hidden="true" />;
   return (
     <span className="app-kind-icon" aria-hidden="true">
-      <IonIcon icon={icon} />
+      <IonIcon aria-hidden="true" icon={icon} />
     </span>
   );
 }

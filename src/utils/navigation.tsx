@@ -1,6 +1,7 @@
 import { Component, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonIcon, IonNav, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { translate } from './AppLocalizations';
 import { appLifecycle } from '../platform/lifecycle';
 
 export interface StackEntry {
@@ -218,15 +219,21 @@ export function BackButton({ onBack, result, testId, className }: BackButtonProp
   const back = onBack ?? (() => void nav.pop(result));
   if (className !== undefined) {
     return (
-      <button type="button" className={className} aria-label="Back" data-testid={testId} onClick={back}>
-        <IonIcon icon={arrowBack} />
+      <button
+        type="button"
+        className={className}
+        aria-label={translate('name_back')}
+        data-testid={testId}
+        onClick={back}
+      >
+        <IonIcon aria-hidden="true" icon={arrowBack} />
       </button>
     );
   }
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Back" data-testid={testId} onClick={back}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonButton aria-label={translate('name_back')} data-testid={testId} onClick={back}>
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );

@@ -7,10 +7,18 @@ import { actionSheetController, alertController, createAnimation, toastControlle
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { translate } from './AppLocalizations';
+import './overlays.css';
 
-/** The app's one toast: a short message at the bottom of the screen. */
+/** What a toast keeps clear of: the bottom bar of the page in front (such as a conversation's input), if any. */
+function toastAnchor(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
+  const front = pages[pages.length - 1];
+  return front?.querySelector<HTMLElement>('[data-toast-anchor]') ?? undefined;
+}
+
+/** The app's one toast: a short message at the bottom of the screen, above the page's bottom bar. */
 export async function toast(message: string, durationMs = 2000): Promise<void> {
   if (typeof document === 'undefined') {
     console.info(`toast: ${message}`);
@@ -21,6 +29,7 @@ export async function toast(message: string, durationMs = 2000): Promise<void> {
     message,
     duration: durationMs,
     position: 'bottom',
+    positionAnchor: toastAnchor(),
     cssClass: 'app-toast',
   });
   await element.present();
@@ -83,6 +92,8 @@ export interface TextDialogOptions {
   /** Class of the dialog; its buttons get `{cssClass}-confirm` and `{cssClass}-cancel`. */
   cssClass: string;
   rows?: number;
+  /** The field's accessible name. */
+  label: string;
 }
 
 /** A dialog with one multi-line field. Its confirm button hands the field's text, exactly as typed, to `onConfirm`. */
@@ -97,7 +108,7 @@ export async function showTextDialog(options: TextDialogOptions, onConfirm: (tex
         type: 'textarea',
         value: options.value,
         placeholder: '',
-        attributes: { rows: options.rows ?? 4 },
+        attributes: { rows: options.rows ?? 4, 'aria-label': options.label },
       },
     ],
     buttons: [
@@ -149,6 +160,73 @@ export async function showActionSheet<T>(
   await sheet.present();
   const { data, role } = await sheet.onDidDismiss<number>();
   return role === 'cancel' || typeof data !== 'number' ? undefined : choices[data]?.value;
+}
+
+export interface MenuChoice<T> {
+  label: string;
+  value: T;
+  testId?: string;
+}
+
+/** The list of a popup menu: arrow keys move between the items, Escape and a tap outside close it. */
+function PopupMenu<T>({
+  anchor,
+  choices,
+  dark,
+  close,
+}: {
+  anchor: DOMRect;
+  choices: MenuChoice<T>[];
+  dark: boolean;
+  close: (value?: T) => void;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  useEffect(() => list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus(), []);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const items = [...(list.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'Escape') close();
+    else if (e.key === 'ArrowDown') items[(at + 1) % items.length]?.focus();
+    else if (e.key === 'ArrowUp') items[(at - 1 + items.length) % items.length]?.focus();
+    else return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  return (
+    <div className="app-popup-backdrop" data-testid="popup-backdrop" onClick={() => close()} onKeyDown={onKeyDown}>
+      <ul
+        ref={list}
+        role="menu"
+        className={`app-popup-menu${dark ? ' app-popup-menu--dark' : ''}`}
+        style={{ top: Math.max(8, anchor.top), right: Math.max(8, window.innerWidth - anchor.right) }}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {choices.map((c, i) => (
+          <li key={i} role="none">
+            <button type="button" role="menuitem" data-testid={c.testId} onClick={() => close(c.value)}>
+              {c.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/**
+ * A menu of choices laid over the page beside `anchor`; resolves with the chosen value, or undefined when it is
+ * closed with Escape or a tap outside. The focus goes back to the anchor.
+ */
+export async function showPopupMenu<T>(
+  anchor: HTMLElement,
+  choices: MenuChoice<T>[],
+  options: { dark: boolean },
+): Promise<T | undefined> {
+  const chosen = await showModal<T>((close) => (
+    <PopupMenu anchor={anchor.getBoundingClientRect()} choices={choices} dark={options.dark} close={close} />
+  ));
+  anchor.focus();
+  return chosen;
 }
 
 interface OpenModal {

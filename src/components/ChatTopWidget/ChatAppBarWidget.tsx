@@ -12,10 +12,11 @@ import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { cachedImage } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
+import { showPopupMenu } from '../../utils/overlays';
 import { assetUrl, groupUserImage } from '../../utils/AppConstants';
 import { groupPicture, peerPicture } from './barPictures';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
-import { getTime } from './relativeTime';
+import { lastSeenIn } from './relativeTime';
 import './ChatAppBarWidget.css';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 
@@ -60,14 +61,14 @@ function useLiveUser(uid: string | null | undefined): UserModel | null {
 }
 
 /** A line that scrolls back and forth while it does not fit: 5 s each way with a 2 s pause. */
-function PresenceLine({ text }: { text: string }) {
+function PresenceLine({ text, clock }: { text: string; clock?: string | null }) {
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [shift, setShift] = useState(0);
   useLayoutEffect(() => {
     const overflow = (inner.current?.scrollWidth ?? 0) - (box.current?.clientWidth ?? 0);
     setShift(overflow > 0 ? overflow : 0);
-  }, [text]);
+  }, [text, clock]);
   return (
     <span
       ref={box}
@@ -77,18 +78,29 @@ function PresenceLine({ text }: { text: string }) {
     >
       <span ref={inner} className="chat-bar__presence-text">
         {text}
+        {clock != null && (
+          <>
+            {' '}
+            <span dir="ltr">{clock}</span>
+          </>
+        )}
       </span>
     </span>
   );
 }
 
+/** "online", or "last seen" and when, in the interface language with the clock time kept left to right. */
+function presenceOf(peer: UserModel): { text: string; clock: string | null } {
+  if (peer.isPresence === true) return { text: translate('online'), clock: null };
+  const seen = lastSeenIn(appStore.selectedLanguageCode, translate('at'), peer.lastSeen ?? 0);
+  return { text: `${translate('last_seen')} ${seen.words}`, clock: seen.clock };
+}
 
 /** The app bar of both conversation screens. */
 export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAppBarWidgetProps) {
   const { isGroup } = props;
   const [isSearching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [menuOpen, setMenuOpen] = useState(false);
   const [groupName, setGroupName] = useState(props.name ?? '');
   const [groupImage, setGroupImage] = useState(props.imageUrl ?? '');
   // A group opened from a push learns its picture only once the conversation has read the group.
@@ -139,8 +151,21 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   };
 
   const openProfile = () => {
-    setMenuOpen(false);
     void nav.push('userProfile', { userId: peer?.uid ?? props.user?.uid ?? '' });
+  };
+
+  const dark = appStore.isDarkMode;
+  const openMenu = async (button: HTMLElement) => {
+    const chosen = await showPopupMenu(
+      button,
+      [
+        { label: translate('view_Contact'), value: 1, testId: 'menu-view-contact' },
+        { label: 'Search', value: 5, testId: 'menu-search' },
+      ],
+      { dark },
+    );
+    if (chosen === 1) openProfile();
+    if (chosen === 5) setSearching(true);
   };
 
   const handleOnTap = async () => {
@@ -156,7 +181,6 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
     }
   };
 
-  const dark = appStore.isDarkMode;
   return (
     <IonHeader className="chat-bar ion-no-border">
       <IonToolbar className="chat-bar__toolbar">
@@ -181,7 +205,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
               <button
                 type="button"
                 className="chat-bar__avatar"
-                aria-label="picture"
+                aria-label={`${translate('name_picture_of')} ${peer.name ?? ''}`}
                 onClick={() =>
                   void nav.push('fullScreenImage', {
                     photourl: peerPicture(peer.photoUrl),
@@ -196,11 +220,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                 <span className="chat-bar__name" data-testid="chat-title">
                   {peer.name}
                 </span>
-                <PresenceLine
-                  text={
-                    peer.isPresence ? translate('online') : `${translate('last_seen')} ${getTime(peer.lastSeen ?? 0)}`
-                  }
-                />
+                <PresenceLine {...presenceOf(peer)} />
               </button>
             </>
           )}
@@ -210,31 +230,13 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
             <button
               type="button"
               className="chat-bar__icon"
-              aria-label="menu"
+              aria-label={translate('name_menu')}
               data-testid="chat-menu"
-              onClick={() => setMenuOpen((o) => !o)}
+              aria-haspopup="menu"
+              onClick={(e) => void openMenu(e.currentTarget)}
             >
-              <IonIcon icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" icon={ellipsisVertical} />
             </button>
-            {menuOpen && (
-              <>
-                <div className="chat-bar__backdrop" onClick={() => setMenuOpen(false)} />
-                <ul className={`chat-bar__list${dark ? ' chat-bar__list--dark' : ''}`} role="menu">
-                  <li role="menuitem" onClick={openProfile}>
-                    {translate('view_Contact')}
-                  </li>
-                  <li
-                    role="menuitem"
-                    onClick={() => {
-                      setMenuOpen(false);
-                      setSearching(true);
-                    }}
-                  >
-                    Search
-                  </li>
-                </ul>
-              </>
-            )}
           </div>
         )}
         {isSearching && (
@@ -251,20 +253,20 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
             <button
               type="button"
               className="chat-bar__icon"
-              aria-label="up"
+              aria-label={translate('name_previous_match')}
               data-testid="search-up"
               onClick={() => step('up')}
             >
-              <IonIcon icon={chevronUp} />
+              <IonIcon aria-hidden="true" icon={chevronUp} />
             </button>
             <button
               type="button"
               className="chat-bar__icon"
-              aria-label="down"
+              aria-label={translate('name_next_match')}
               data-testid="search-down"
               onClick={() => step('down')}
             >
-              <IonIcon icon={chevronDown} />
+              <IonIcon aria-hidden="true" icon={chevronDown} />
             </button>
           </div>
         )}

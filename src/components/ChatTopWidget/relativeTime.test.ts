@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockTime, getTime, relativeTime } from './relativeTime';
+import { clockTime, getTime, lastSeenIn, relativeTime, relativeTimeIn } from './relativeTime';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
 
@@ -50,5 +50,25 @@ describe('getTime', () => {
   it('writes afternoon times with PM and noon as 12', () => {
     expect(clockTime(new Date(2026, 0, 1, 12, 7))).toBe('12:07 PM');
     expect(clockTime(new Date(2026, 0, 1, 23, 59))).toBe('11:59 PM');
+  });
+});
+
+describe('the last-seen line in the interface language', () => {
+  it.each([
+    ['en', new Date(2026, 5, 15, 9, 5), { words: 'at', clock: '09:05 AM' }],
+    ['ar', new Date(2026, 5, 15, 16, 35), { words: 'في', clock: '04:35 PM' }],
+    ['en', new Date(2026, 5, 15, 11, 55), { words: 'at', clock: '11:55 AM' }],
+  ])('%s, earlier today: the word for "at" and the English clock time apart', (code, seen, expected) => {
+    expect(lastSeenIn(code, code === 'ar' ? 'في' : 'at', seen.getTime(), NOW)).toEqual(expected);
+  });
+
+  it('reads other days in the words of the language, English keeping its fixed texts', () => {
+    const threeDays = NOW - 3 * 86_400_000 - 1000;
+    expect(lastSeenIn('en', 'at', threeDays, NOW)).toEqual({ words: '3 days ago', clock: null });
+    expect(lastSeenIn('fr', 'à', threeDays, NOW)).toEqual({ words: 'il y a 3 jours', clock: null });
+    const arabic = lastSeenIn('ar', 'في', threeDays, NOW).words;
+    expect(arabic).not.toMatch(/[a-z]/i);
+    expect(arabic).toContain('أيام');
+    expect(relativeTimeIn('fr', NOW - 500, NOW)).toBe('maintenant');
   });
 });

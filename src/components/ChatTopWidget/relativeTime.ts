@@ -6,23 +6,37 @@ const WEEK = 7 * DAY;
 const MONTH = 2_628_003_000;
 const YEAR = 365 * DAY;
 
-function counted(count: number, unit: string): string {
-  return `${count} ${unit}${count < 2 ? '' : 's'} ago`;
+type Unit = 'second' | 'minute' | 'hour' | 'day' | 'week' | 'month' | 'year';
+
+/** The elapsed time as a count of whole units; null for "just now". */
+function elapsedCount(moment: number, now: number): { count: number; unit: Unit } | null {
+  const elapsed = now - moment;
+  if (elapsed < MINUTE) {
+    const seconds = Math.floor(elapsed / SECOND);
+    return seconds < 2 ? null : { count: seconds, unit: 'second' };
+  }
+  if (elapsed < HOUR) return { count: Math.floor(elapsed / MINUTE), unit: 'minute' };
+  if (elapsed < DAY) return { count: Math.floor(elapsed / HOUR), unit: 'hour' };
+  if (elapsed < WEEK) return { count: Math.floor(elapsed / DAY), unit: 'day' };
+  if (elapsed < 4 * WEEK) return { count: Math.floor(elapsed / WEEK), unit: 'week' };
+  if (elapsed < YEAR) return { count: Math.max(1, Math.round(elapsed / MONTH)), unit: 'month' };
+  return { count: Math.floor(elapsed / YEAR), unit: 'year' };
 }
 
 /** How long ago a moment (milliseconds of the device clock) was, in fixed English. */
 export function relativeTime(moment: number, now: number = Date.now()): string {
-  const elapsed = now - moment;
-  if (elapsed < MINUTE) {
-    const seconds = Math.floor(elapsed / SECOND);
-    return seconds < 2 ? 'Just now' : `${seconds} seconds ago`;
-  }
-  if (elapsed < HOUR) return counted(Math.floor(elapsed / MINUTE), 'minute');
-  if (elapsed < DAY) return counted(Math.floor(elapsed / HOUR), 'hour');
-  if (elapsed < WEEK) return counted(Math.floor(elapsed / DAY), 'day');
-  if (elapsed < 4 * WEEK) return counted(Math.floor(elapsed / WEEK), 'week');
-  if (elapsed < YEAR) return counted(Math.max(1, Math.round(elapsed / MONTH)), 'month');
-  return counted(Math.floor(elapsed / YEAR), 'year');
+  const counted = elapsedCount(moment, now);
+  if (counted === null) return 'Just now';
+  const { count, unit } = counted;
+  return `${count} ${unit}${count < 2 && unit !== 'second' ? '' : 's'} ago`;
+}
+
+/** The same elapsed time in the words of another interface language; English keeps its own texts. */
+export function relativeTimeIn(languageCode: string, moment: number, now: number = Date.now()): string {
+  if (languageCode === 'en') return relativeTime(moment, now);
+  const counted = elapsedCount(moment, now);
+  const format = new Intl.RelativeTimeFormat(languageCode, { numeric: counted === null ? 'auto' : 'always' });
+  return counted === null ? format.format(0, 'second') : format.format(-counted.count, counted.unit);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -42,4 +56,19 @@ export function getTime(lastSeen: number, now: number = Date.now()): string {
   const seen = new Date(lastSeen);
   if (sameDay(seen, new Date(now))) return `at ${clockTime(seen)}`;
   return relativeTime(lastSeen, now);
+}
+
+/**
+ * The last-seen text in the interface language: the words, and the clock time apart, so that a right-to-left
+ * line can keep the time as one left-to-right run. `at` is the language's word for "at".
+ */
+export function lastSeenIn(
+  languageCode: string,
+  at: string,
+  lastSeen: number,
+  now: number = Date.now(),
+): { words: string; clock: string | null } {
+  const seen = new Date(lastSeen);
+  if (sameDay(seen, new Date(now))) return { words: languageCode === 'en' ? 'at' : at, clock: clockTime(seen) };
+  return { words: relativeTimeIn(languageCode, lastSeen, now), clock: null };
 }

@@ -4,9 +4,14 @@ import { IonIcon } from '@ionic/react';
 import { attachOutline, happyOutline, micOutline, send } from 'ionicons/icons';
 import { translate } from '../../utils/AppLocalizations';
 import { appGlobals } from '../../utils/appGlobals';
+import { ignoreFailure } from '../../utils/ignoreFailure';
+import { toast } from '../../utils/overlays';
 import type { ConversationViewModel } from './ConversationViewModel';
 import { ReplyPreview } from './ReplyPreview';
 import './conversation.css';
+
+// Emoji, attachments and voice notes are not built yet; their buttons say so instead of doing nothing.
+const notAvailableYet = () => void toast(translate('not_available_yet')).catch(ignoreFailure('A toast'));
 
 /** The row at the bottom of the conversation: emoji, text, attachment, and send or the voice note. */
 export const ChatInputBar = observer(function ChatInputBar({
@@ -20,17 +25,17 @@ export const ChatInputBar = observer(function ChatInputBar({
   const enterSends = appGlobals.mIsEnterKey;
   return (
     <>
-      <div className="chat-input">
+      <div className="chat-input" data-toast-anchor>
         <div className="chat-input__box">
           {conversation.showReplyPreview && <ReplyPreview conversation={conversation} />}
           <div className="chat-input__row">
             <button
               type="button"
               className="chat-input__icon"
-              aria-label="emoji"
-              onClick={() => conversation.toggleEmojiPanel()}
+              aria-label={translate('name_emoji')}
+              onClick={() => (conversation.isBlocked === true ? conversation.toggleEmojiPanel() : notAvailableYet())}
             >
-              <IonIcon icon={happyOutline} />
+              <IonIcon aria-hidden="true" icon={happyOutline} />
             </button>
             <textarea
               ref={inputRef}
@@ -53,10 +58,10 @@ export const ChatInputBar = observer(function ChatInputBar({
             <button
               type="button"
               className="chat-input__icon"
-              aria-label="attachment"
-              onClick={() => conversation.openAttachments()}
+              aria-label={translate('name_attachment')}
+              onClick={() => (conversation.isBlocked === true ? conversation.openAttachments() : notAvailableYet())}
             >
-              <IonIcon icon={attachOutline} />
+              <IonIcon aria-hidden="true" icon={attachOutline} />
             </button>
           </div>
         </div>
@@ -65,14 +70,19 @@ export const ChatInputBar = observer(function ChatInputBar({
             type="button"
             className="chat-input__send"
             data-testid="send-button"
-            aria-label="send"
+            aria-label={translate('name_send')}
             onClick={() => conversation.onSendButton()}
           >
-            <IonIcon icon={send} />
+            <IonIcon aria-hidden="true" icon={send} />
           </button>
         ) : (
-          <button type="button" className="chat-input__send chat-input__voice" aria-label="voice note">
-            <IonIcon icon={micOutline} />
+          <button
+            type="button"
+            className="chat-input__send chat-input__voice"
+            aria-label={translate('name_voice_note')}
+            onClick={notAvailableYet}
+          >
+            <IonIcon aria-hidden="true" icon={micOutline} />
           </button>
         )}
       </div>

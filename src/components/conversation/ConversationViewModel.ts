@@ -34,6 +34,8 @@ export interface ConversationViewModel {
   readonly text: string;
   readonly isPanelOpen: boolean;
   setText(text: string): void;
+  /** The user has blocked the peer: the emoji and attachment buttons offer to unblock. Groups leave it out. */
+  readonly isBlocked?: boolean;
   toggleEmojiPanel(): void;
   closePanel(): void;
   openAttachments(): void;

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { IonSpinner } from '@ionic/react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatItemWidget } from '../ChatItemWidget';
+import { NewMessageAnnouncer } from '../NewMessageAnnouncer';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { ConversationViewModel } from './ConversationViewModel';
 import './conversation.css';
@@ -123,6 +124,12 @@ export const MessageList = observer(
       if (atBottom.current) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
     }, [roomNow]);
 
+    const peerName = conversation.peerName;
+    const senderOf = useCallback(
+      (m: ChatMessageModel) => (peerName !== null ? peerName : (m.senderName ?? '')),
+      [peerName],
+    );
+
     const followOutput = useCallback((atBottom: boolean) => {
       const newest = rowsRef.current[rowsRef.current.length - 1];
       if (atBottom) return 'smooth' as const;
@@ -139,51 +146,54 @@ export const MessageList = observer(
     const room = Math.max(conversation.bottomRoom, bottomHeight + 8);
     const highlighted = conversation.highlightedId;
     return (
-      <Virtuoso
-        ref={virtuoso}
-        className="conversation-list"
-        data-testid="message-list"
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
-        }}
-        data={rows}
-        firstItemIndex={firstIndex}
-        initialTopMostItemIndex={Math.max(0, rows.length - 1)}
-        alignToBottom
-        followOutput={followOutput}
-        atBottomStateChange={(value) => {
-          atBottom.current = value;
-          if (value) settled.current = true;
-        }}
-        startReached={() => {
-          if (settled.current) void paged.loadMore();
-        }}
-        rangeChanged={(range) => {
-          firstShown.current = range.startIndex;
-          if (settled.current && range.startIndex - firstIndex < PREFETCH_ROWS) void paged.loadMore();
-        }}
-        increaseViewportBy={{ top: 600, bottom: 200 }}
-        computeItemKey={(_, m: ChatMessageModel) => m.id ?? `${m.createdAt}`}
-        context={{ isLoadingMore: paged.isLoadingMore, room }}
-        components={listComponents}
-        itemContent={(_, m: ChatMessageModel) => {
-          m.isMe = m.senderId === myId;
-          return (
-            <div
-              className={`conversation-row${m.id === highlighted ? ' conversation-row--match' : ''}`}
-              data-message-id={m.id ?? ''}
-            >
-              <ChatItemWidget
-                message={m}
-                isGroup={conversation.isGroup}
-                groupId={conversation.groupId}
-                peerName={conversation.peerName}
-                onReply={(...payload) => conversation.onReply(...payload)}
-              />
-            </div>
-          );
-        }}
-      />
+      <>
+        <NewMessageAnnouncer messages={newestFirst} senderOf={senderOf} />
+        <Virtuoso
+          ref={virtuoso}
+          className="conversation-list"
+          data-testid="message-list"
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+          }}
+          data={rows}
+          firstItemIndex={firstIndex}
+          initialTopMostItemIndex={Math.max(0, rows.length - 1)}
+          alignToBottom
+          followOutput={followOutput}
+          atBottomStateChange={(value) => {
+            atBottom.current = value;
+            if (value) settled.current = true;
+          }}
+          startReached={() => {
+            if (settled.current) void paged.loadMore();
+          }}
+          rangeChanged={(range) => {
+            firstShown.current = range.startIndex;
+            if (settled.current && range.startIndex - firstIndex < PREFETCH_ROWS) void paged.loadMore();
+          }}
+          increaseViewportBy={{ top: 600, bottom: 200 }}
+          computeItemKey={(_, m: ChatMessageModel) => m.id ?? `${m.createdAt}`}
+          context={{ isLoadingMore: paged.isLoadingMore, room }}
+          components={listComponents}
+          itemContent={(_, m: ChatMessageModel) => {
+            m.isMe = m.senderId === myId;
+            return (
+              <div
+                className={`conversation-row${m.id === highlighted ? ' conversation-row--match' : ''}`}
+                data-message-id={m.id ?? ''}
+              >
+                <ChatItemWidget
+                  message={m}
+                  isGroup={conversation.isGroup}
+                  groupId={conversation.groupId}
+                  peerName={conversation.peerName}
+                  onReply={(...payload) => conversation.onReply(...payload)}
+                />
+              </div>
+            );
+          }}
+        />
+      </>
     );
   }),
 );

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
+import { translate } from '../../utils/AppLocalizations';
 import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
 import type { ConversationViewModel } from './ConversationViewModel';
 
@@ -32,10 +33,10 @@ export const ReplyPreview = observer(function ReplyPreview({ conversation }: { c
         <button
           type="button"
           className="chat-reply__close"
-          aria-label="close"
+          aria-label={translate('name_close_reply')}
           onClick={() => conversation.cancelReply()}
         >
-          <IonIcon icon={closeCircle} />
+          <IonIcon aria-hidden="true" icon={closeCircle} />
         </button>
       </div>
     </div>

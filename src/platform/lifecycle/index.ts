@@ -5,6 +5,8 @@ import { Capacitor } from '@capacitor/core';
 export interface AppLifecycle {
   /** Reports true when the app comes to the foreground and false when it leaves it. */
   onActiveChange(listener: (active: boolean) => void): () => void;
+  /** Whether the app is in the foreground now. */
+  isActive(): Promise<boolean>;
   /** The handler with the highest priority runs on the system back action. */
   onBackButton(priority: number, handler: () => void): () => void;
   exitApp(): void;
@@ -18,6 +20,10 @@ export class CapacitorLifecycle implements AppLifecycle {
   onActiveChange(listener: (active: boolean) => void): () => void {
     const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
     return () => void handle.then((h) => h.remove());
+  }
+
+  async isActive(): Promise<boolean> {
+    return (await App.getState()).isActive;
   }
 
   onBackButton(priority: number, handler: () => void): () => void {
@@ -38,6 +44,7 @@ export class MemoryLifecycle implements AppLifecycle {
   private activeListeners = new Set<(active: boolean) => void>();
   private backHandlers: { priority: number; handler: () => void }[] = [];
   exited = false;
+  active = true;
 
   onActiveChange(listener: (active: boolean) => void): () => void {
     this.activeListeners.add(listener);
@@ -56,7 +63,12 @@ export class MemoryLifecycle implements AppLifecycle {
     this.exited = true;
   }
 
+  async isActive(): Promise<boolean> {
+    return this.active;
+  }
+
   setActive(active: boolean): void {
+    this.active = active;
     for (const l of [...this.activeListeners]) l(active);
   }
 

@@ -36,6 +36,21 @@ describe('presence while the chat list exists', () => {
     vi.restoreAllMocks();
   });
 
+  it('writes online as soon as it starts in the foreground, and nothing when it starts in the background', async () => {
+    await setDoc(doc(client.db, 'users/pyx-ana'), { uid: 'pyx-ana', isPresence: false, lastSeen: 1 });
+    const background = new MemoryLifecycle();
+    background.active = false;
+    watchPresence(background)();
+    await settled();
+    expect(await presenceOf()).toMatchObject({ isPresence: false, lastSeen: 1 });
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    const stop = watchPresence(new MemoryLifecycle());
+    await settled();
+    expect(await presenceOf()).toMatchObject({ isPresence: true, lastSeen: 1_800_000_000_000 });
+    stop();
+    vi.restoreAllMocks();
+  });
+
   it('ignores a failed write, such as for a user document that is gone', async () => {
     await keyValue().setValue('userId', 'nobody');
     const lifecycle = new MemoryLifecycle();

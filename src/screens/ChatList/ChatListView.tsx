@@ -15,6 +15,7 @@ import {
   videocam,
 } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
+import { translate } from '../../utils/AppLocalizations';
 import {
   _getFormattedDate,
   _parseFormattedText,
@@ -73,7 +74,7 @@ function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean
   if (typeof photoUrl !== 'string' || photoUrl === '') {
     return (
       <div className="chat-room-avatar chat-room-avatar--icon" aria-hidden="true">
-        <IonIcon icon={isGroup ? people : person} />
+        <IonIcon aria-hidden="true" icon={isGroup ? people : person} />
       </div>
     );
   }
@@ -81,7 +82,7 @@ function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean
     <div className="chat-room-avatar">
       {state === 'loading' && <IonSpinner name="circular" className="chat-room-avatar__progress" />}
       {state === 'failed' ? (
-        <IonIcon icon={alertCircle} className="chat-room-avatar__error" />
+        <IonIcon aria-hidden="true" icon={alertCircle} className="chat-room-avatar__error" />
       ) : (
         <img
           src={photoUrl}
@@ -125,7 +126,7 @@ function subtitleOf(row: ChatRoomRow): ReactNode {
   }
   return (
     <>
-      {icon && <IonIcon icon={icon} className="chat-room-kind" />}
+      {icon && <IonIcon aria-hidden="true" icon={icon} className="chat-room-kind" />}
       {preview}
     </>
   );
@@ -152,7 +153,9 @@ const ChatRoomItem = memo(function ChatRoomItem({
         <span className="chat-room__subtitle">{subtitleOf(row)}</span>
       </span>
       <span className="chat-room__trailing">
-        <span className="chat-room__time">{_getFormattedDate(row.lastMessageTime)}</span>
+        <span className="chat-room__time" dir="ltr">
+          {_getFormattedDate(row.lastMessageTime)}
+        </span>
         {hasCounterRow && (
           <span className="chat-room__marks">
             {unread !== undefined && unread > 0 && (
@@ -160,7 +163,9 @@ const ChatRoomItem = memo(function ChatRoomItem({
                 {unread}
               </span>
             )}
-            {row.pinned === true && <IonIcon icon={pin} className="chat-room__pin" aria-label="pinned" />}
+            {row.pinned === true && (
+              <IonIcon icon={pin} className="chat-room__pin" aria-label={translate('name_pinned')} />
+            )}
           </span>
         )}
       </span>
@@ -228,7 +233,7 @@ export function ChatListView(props: ChatListViewProps) {
             data-testid="chat-request-row"
             onClick={props.onOpenRequests}
           >
-            <IonIcon icon={chatbubbleEllipses} className="chat-request-row__icon" />
+            <IonIcon aria-hidden="true" icon={chatbubbleEllipses} className="chat-request-row__icon" />
             <span className="chat-request-row__label">{props.requestLabel}</span>
             <span className="chat-list-badge" data-testid="chat-request-count">
               {requestCount}
@@ -242,7 +247,7 @@ export function ChatListView(props: ChatListViewProps) {
       </div>
       <div className="chat-list-area">{entriesArea(props)}</div>
       <IonFab vertical="bottom" horizontal="end" className="chat-list-fab">
-        <IonFabButton onClick={props.onNewChat} aria-label="new chat" data-testid="new-chat-button">
+        <IonFabButton onClick={props.onNewChat} aria-label={translate('new_chat')} data-testid="new-chat-button">
           <img src={assetUrl('assets/Icons/ic_messages.png')} alt="" className="chat-list-fab__icon" />
         </IonFabButton>
       </IonFab>

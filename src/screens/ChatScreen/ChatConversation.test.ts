@@ -300,6 +300,19 @@ describe('timers', () => {
     conversation.close();
     await eventually(async () => expect((await readDoc(B, entry))?.isTyping).toBe(false), 500);
   });
+
+  it('sending lowers the flag at once, so the peer sees the message rather than "typing..."', async () => {
+    const { conversation } = await openConversation(A, B);
+    await say(A, conversation, 'first');
+    const entry = `users/${B.uid}/chatRooms/${A.uid}`;
+    conversation.setText('second');
+    await eventually(async () => expect((await readDoc(B, entry))?.isTyping).toBe(true));
+    await conversation.sendMessage();
+    await eventually(
+      async () => expect(await readDoc(B, entry)).toMatchObject({ isTyping: false, lastMessage: 'second' }),
+      500,
+    );
+  });
 });
 
 describe('read receipts', () => {

@@ -228,11 +228,7 @@ export class ChatConversation implements ConversationViewModel {
 
   close(): void {
     this.closed = true;
-    if (this.typingTimer !== null) {
-      clearTimeout(this.typingTimer);
-      this.typingTimer = null;
-      this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
-    }
+    this.stopTyping();
     this.stopReceipts();
     this.messages?.dispose();
   }
@@ -245,6 +241,14 @@ export class ChatConversation implements ConversationViewModel {
   }
 
   // ------------------------------------------------------------------ input
+
+  /** Lowers a raised typing flag at once, so the peer's list shows what was sent instead of "typing...". */
+  private stopTyping(): void {
+    if (this.typingTimer === null) return;
+    clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+    this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
+  }
 
   /** Every change of the input: closes the panel and, for a non-empty text, raises the typing flag. */
   setText(text: string): void {
@@ -363,6 +367,7 @@ export class ChatConversation implements ConversationViewModel {
       this.view.unblock(this.user);
       return;
     }
+    this.stopTyping();
     const record = this.buildRecord(kind, text, args);
     const file = args.filepath ?? null;
     if (await this.isBlockedByPeer()) {
@@ -502,7 +507,7 @@ export class ChatConversation implements ConversationViewModel {
     const alreadyFiled = await chatRequestService.isRequestUserExist(this.myId, this.peerId);
     if (!alreadyFiled) {
       chatRequestService
-        .addChatWithCustomId(this.myId, request.toJson(), this.peerId)
+        .fileRequestIfMissing(this.myId, request.toJson(), this.peerId)
         .catch((e) => console.debug('Chat Request Calling', e));
     }
     await this.writeMessage(record, file, true);

@@ -81,7 +81,7 @@ export const ChatScreen = observer(function ChatScreen(props: ChatScreenArgs) {
           {shown && (
             <div className="chat-screen__body" style={backgroundImage()} onClick={hideKeyboard}>
               <MessageList ref={list} conversation={conversation} bottomHeight={bottomHeight} />
-              <div ref={bottom} className="chat-screen__bottom" onClick={(e) => e.stopPropagation()}>
+              <div ref={bottom} className="chat-screen__bottom" data-toast-anchor onClick={(e) => e.stopPropagation()}>
                 {conversation.pendingRequest ? (
                   <ChatRequestBanner conversation={conversation} />
                 ) : (

@@ -153,20 +153,20 @@ export const DashboardScreen = observer(function DashboardScreen() {
                   <IonButton
                     fill="clear"
                     className="dashboard-icon-button"
-                    aria-label={isSearch ? 'Close search' : 'Search'}
+                    aria-label={translate(isSearch ? 'name_close_search' : 'name_search')}
                     onClick={toggleSearch}
                   >
-                    <IonIcon slot="icon-only" icon={isSearch ? closeOutline : searchOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={isSearch ? closeOutline : searchOutline} />
                   </IonButton>
                 )}
               </div>
               <IonButton
                 fill="clear"
                 className="dashboard-icon-button"
-                aria-label="Menu"
+                aria-label={translate('name_menu')}
                 onClick={(e) => setMenuEvent(e.nativeEvent)}
               >
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
               </IonButton>
             </div>
             <div className="dashboard-tabs" role="tablist">

@@ -88,7 +88,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
             onClick={() => void nav.push('newGroup', { isAddParticipant: false })}
           >
             <span className="new-chat-group-row__icon">
-              <IonIcon icon={people} />
+              <IonIcon aria-hidden="true" icon={people} />
             </span>
             <span>{titleCase(translate('create_group'))}</span>
           </button>

@@ -103,7 +103,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
             aria-label="My stories"
             onClick={() => void openMyList(stories)}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         )}
       </div>

@@ -163,7 +163,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
           <IonTitle>{'Video Player '}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Save" onClick={() => void saveVideo(url)}>
-              <IonIcon slot="icon-only" icon={download} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={download} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -199,7 +199,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
                     aria-label={state.isPlaying ? 'Pause' : 'Play'}
                     onClick={playPause}
                   >
-                    <IonIcon icon={state.isPlaying ? pause : play} />
+                    <IonIcon aria-hidden="true" icon={state.isPlaying ? pause : play} />
                   </button>
                   <div className="video-bottom">
                     {!state.isBuffering && (
@@ -209,7 +209,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
                         aria-label={state.isFullScreen ? 'Exit full screen' : 'Full screen'}
                         onClick={toggleFullScreen}
                       >
-                        <IonIcon icon={state.isFullScreen ? contract : expand} />
+                        <IonIcon aria-hidden="true" icon={state.isFullScreen ? contract : expand} />
                       </button>
                     )}
                     <input

@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
+import { startBackOffice, type BackOffice } from './support/backOffice';
+import { ANA, BEN, row, send, signIn } from './conversationHelpers';
+
+test.describe.configure({ timeout: 120_000 });
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office?.close();
+});
+
+for (const dark of [false, true]) {
+  const theme = dark ? 'dark' : 'light';
+  test(`a screen reader and a keyboard reach everything on the first screens, ${theme} theme`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(
+      (mode) => localStorage.setItem('CapacitorStorage.theme_mode_index', String(mode)),
+      dark ? 1 : 0,
+    );
+    const page = await context.newPage();
+    const ben = dark ? ANA : BEN;
+    const me = dark ? BEN : ANA;
+    await page.goto(office.url);
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible({ timeout: 15_000 });
+    await expectAccessible(page, 'sign-in');
+    await signIn(page, office.url, me);
+    await expectAccessible(page, 'home');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expectAccessible(page, 'home search');
+    await page.getByRole('button', { name: 'Close search' }).click();
+
+    // A conversation with a message each way, then the message menu.
+    await page.getByTestId('new-chat-button').click();
+    await page.getByTestId('picker-user').filter({ hasText: ben.name }).click();
+    const banner = page.getByTestId('chat-request-banner');
+    await expect(banner.or(page.getByTestId('message-input'))).toBeVisible();
+    if (await banner.isVisible()) {
+      await expectAccessible(page, 'request banner');
+      await page.getByRole('button', { name: 'Accept' }).click();
+    }
+    await send(page, `Hello from the ${theme} theme`);
+    await expect(row(page, `Hello from the ${theme} theme`)).toBeVisible();
+    await expectAccessible(page, 'conversation');
+    await row(page, `Hello from the ${theme} theme`).click({ button: 'right' });
+    await expect(page.getByTestId('reaction-dialog')).toBeVisible();
+    await expectAccessible(page, 'message menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('chat-room').first()).toBeVisible();
+    await expectAccessible(page, 'chat list');
+    await context.close();
+  });
+}

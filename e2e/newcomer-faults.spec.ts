@@ -1,0 +1,246 @@
+import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { startBackOffice, type BackOffice } from './support/backOffice';
+import { entry } from './chatListHelpers';
+import { fromWire } from './conversationHelpers';
+import { ANA, BEN, entryOf, openFromChatList, openFromPicker, row, send, signIn } from './conversationHelpers';
+
+// What a new user trips over first, screen by screen.
+test.describe.configure({ timeout: 150_000 });
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office?.close();
+});
+
+/** A phone whose database link can be cut: while it is down, the server is not reached and refuses reconnection. */
+async function phoneWithLink(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  let down = false;
+  const open = new Set<{ close(): Promise<void> }>();
+  await page.routeWebSocket(/\/api\/db/, (ws) => {
+    if (down) return void ws.close();
+    const server = ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => ws.send(message));
+  });
+  return {
+    page,
+    cut: async () => {
+      down = true;
+      for (const ws of [...open]) await ws.close();
+    },
+    restore: () => {
+      down = false;
+    },
+  };
+}
+
+const toastBox = (page: Page) => page.locator('ion-toast .toast-wrapper');
+
+test('the conversation, as a newcomer uses it with a pointer, a keyboard and a screen reader', async ({ browser }) => {
+  const ana = await phoneWithLink(browser);
+  const ben = await phoneWithLink(browser);
+  await signIn(ana.page, office.url, ANA);
+
+  await test.step('home: an open search leaves the whole title, and the chosen tab shows its indicator', async () => {
+    const title = ana.page.locator('.dashboard-title');
+    await ana.page.getByRole('button', { name: 'Search' }).click();
+    await expect(ana.page.getByRole('searchbox')).toBeVisible();
+    await expect.poll(() => title.evaluate((el) => el.scrollWidth <= el.clientWidth && el.clientWidth > 40)).toBe(true);
+    await ana.page.getByRole('button', { name: 'Close search' }).click();
+    const edge = await ana.page.getByRole('tab', { name: 'Chats' }).evaluate((el) => getComputedStyle(el).boxShadow);
+    expect(edge).toContain('rgb(255, 255, 255)');
+  });
+
+  await signIn(ben.page, office.url, BEN);
+  await openFromPicker(ana.page, BEN);
+
+  await test.step('presence: someone who just opened the app reads as online', async () => {
+    await expect(ana.page.getByTestId('chat-presence')).toHaveText('online');
+  });
+
+  await test.step('menu: both items can be chosen; Escape and a tap outside close it', async () => {
+    const menu = ana.page.getByTestId('chat-menu');
+    await menu.click();
+    await expect(ana.page.getByRole('menuitem', { name: 'View contact' })).toBeVisible();
+    await expect(ana.page.getByRole('menuitem', { name: 'View contact' })).toBeFocused();
+    await ana.page.keyboard.press('Escape');
+    await expect(ana.page.getByRole('menu')).toBeHidden();
+    await expect(menu).toBeFocused();
+    await menu.click();
+    await ana.page.mouse.click(40, 600);
+    await expect(ana.page.getByRole('menu')).toBeHidden();
+    await menu.click();
+    await ana.page.getByRole('menuitem', { name: 'Search' }).click();
+    await expect(ana.page.getByTestId('chat-search')).toBeFocused();
+    await ana.page.getByTestId('chat-back').click();
+    await openFromPicker(ana.page, BEN);
+  });
+
+  await test.step('the waiting mark: a message the server has not got shows a clock, then the tick', async () => {
+    await expect(ana.page.getByTestId('message-input')).toBeVisible();
+    await ana.cut();
+    await send(ana.page, 'Sent on a dead link');
+    const mine = row(ana.page, 'Sent on a dead link');
+    await expect(mine.getByRole('img', { name: 'Waiting to send' })).toBeVisible();
+    await expect(mine.getByTestId('tick-sent')).toHaveCount(0);
+    ana.restore();
+    await expect(mine.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
+  });
+
+  await test.step('typing: the peer’s list shows the sent message at once, not "typing..."', async () => {
+    // past the send button's 2 s lock
+    await ana.page.waitForTimeout(2100);
+    await ana.page.getByTestId('message-input').pressSequentially('Typed and sent', { delay: 10 });
+    await expect(entryOf(ben.page, ANA.uid)).toContainText('typing...');
+    await ana.page.getByTestId('send-button').click();
+    await expect(entryOf(ben.page, ANA.uid)).toContainText('Typed and sent', { timeout: 1500 });
+    await expect(entryOf(ben.page, ANA.uid)).not.toContainText('typing...');
+  });
+
+  await test.step('delete for all: the peer’s list forgets the message and its unread count', async () => {
+    await ana.page.waitForTimeout(2100);
+    await send(ana.page, 'Taken back soon');
+    await expect(entryOf(ben.page, ANA.uid)).toContainText('Taken back soon');
+    const before = Number(await entryOf(ben.page, ANA.uid).getByTestId('unread-badge').innerText());
+    await row(ana.page, 'Taken back soon').locator('.chat-row').click({ button: 'right' });
+    await ana.page.getByRole('menuitem', { name: 'Delete for all' }).click();
+    await ana.page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(row(ana.page, 'Taken back soon')).toHaveCount(0);
+    await expect(entryOf(ben.page, ANA.uid)).toContainText('Typed and sent');
+    await expect(entryOf(ben.page, ANA.uid).getByTestId('unread-badge')).toHaveText(String(before - 1));
+  });
+
+  await test.step('the input bar: emoji, attachment and voice note say they are not there yet, above the bar', async () => {
+    for (const name of ['Emoji', 'Attachment', 'Voice note']) {
+      await ana.page.getByRole('button', { name, exact: true }).click();
+      await expect(toastBox(ana.page).getByText('This is not available yet')).toBeVisible();
+      const toast = (await toastBox(ana.page).boundingBox())!;
+      const bar = (await ana.page.locator('.chat-screen__bottom').boundingBox())!;
+      expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y + 1);
+      await expect(toastBox(ana.page)).toHaveCount(0, { timeout: 5000 });
+    }
+    await expect(ana.page.getByTestId('chat-panel')).toHaveCount(0);
+  });
+
+  await test.step('a screen reader hears the peer’s new message', async () => {
+    await openFromChatList(ben.page, ANA);
+    const banner = ben.page.getByTestId('chat-request-banner');
+    await expect(banner.or(ben.page.getByTestId('message-input'))).toBeVisible();
+    if (await banner.isVisible()) await ben.page.getByRole('button', { name: 'Accept' }).click();
+    await send(ben.page, 'Can you hear me?');
+    await expect(ana.page.getByRole('status').filter({ hasText: 'Can you hear me?' })).toHaveText(
+      `${BEN.name}: Can you hear me?`,
+    );
+  });
+
+  await test.step('a keyboard opens a row’s menu, edits in a named field, and Escape closes the menu', async () => {
+    const mine = row(ana.page, 'Typed and sent').locator('.chat-row');
+    await mine.focus();
+    await ana.page.keyboard.press('Enter');
+    await expect(ana.page.getByRole('dialog', { name: 'Message actions' })).toBeVisible();
+    await expect(ana.page.getByRole('menuitem', { name: 'Reply' })).toBeFocused();
+    await ana.page.keyboard.press('Escape');
+    await expect(ana.page.getByTestId('reaction-dialog')).toHaveCount(0);
+    await expect(mine).toBeFocused();
+    await ana.page.keyboard.press('ContextMenu');
+    await ana.page.keyboard.press('ArrowDown');
+    await ana.page.keyboard.press('ArrowDown');
+    await ana.page.keyboard.press('ArrowDown');
+    await expect(ana.page.getByRole('menuitem', { name: 'Edit' })).toBeFocused();
+    await ana.page.keyboard.press('Enter');
+    await expect(ana.page.getByRole('textbox', { name: 'Message text' })).toBeVisible();
+    await ana.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  });
+  await ana.page.context().close();
+  await ben.page.context().close();
+});
+
+/** Touches as a finger makes them, through the browser's own input pipeline. */
+async function touch(cdp: CDPSession, points: { x: number; y: number }[], holdMs: number) {
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  for (const p of rest) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await new Promise((r) => setTimeout(r, holdMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('a finger: a long press keeps the menu open, a swipe replies without selecting text', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.goto('/gallery.html');
+  const bubble = page.locator('[data-testid="chat-row"][data-message-id="peer-TEXT"] .chat-bubble');
+  await bubble.scrollIntoViewIfNeeded();
+  const box = (await bubble.boundingBox())!;
+  const cdp = await context.newCDPSession(page);
+  const at = { x: box.x + 30, y: box.y + Math.min(14, box.height / 2) };
+
+  await touch(cdp, [at], 800);
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('reaction-dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('reaction-dialog')).toHaveCount(0);
+
+  const path = Array.from({ length: 8 }, (_, i) => ({ x: at.x + i * 20, y: at.y }));
+  await touch(cdp, path, 50);
+  await expect(page.getByTestId('last-reply')).toContainText('peer-TEXT');
+  expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+  await context.close();
+});
+
+test('in Arabic, times stay left to right and the last-seen line has no English word', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.LANGUAGE', 'ar'));
+  const page = await context.newPage();
+  const benDoc = fromWire(office.get(`users/${BEN.uid}`)) as Record<string, unknown>;
+  const earlier = new Date();
+  earlier.setMinutes(earlier.getMinutes() < 30 ? 0 : 30, 0, 0);
+  office.set(`users/${BEN.uid}`, { ...benDoc, isPresence: false, lastSeen: earlier.getTime() });
+  office.set(`users/${ANA.uid}/chatRooms/${BEN.uid}`, { ...entry(BEN.name, 'individual', 0), uid: BEN.uid });
+  office.set(`messages/${ANA.uid}/${BEN.uid}/in-arabic`, {
+    id: 'in-arabic',
+    senderId: ANA.uid,
+    receiverId: BEN.uid,
+    message: 'مرحبا',
+    messageType: 'TEXT',
+    isMessageRead: false,
+    createdAt: Date.now(),
+  });
+  await page.goto(office.url);
+  await page.locator('input[type="email"]').fill(ANA.email, { timeout: 15_000 });
+  await page.locator('input[type="password"]').fill(ANA.password);
+  await page.locator('.sign-in-button').click();
+  await openFromChatList(page, BEN);
+  const line = page.getByTestId('chat-presence');
+  await expect(line).toHaveText(/^آخر ظهور في \d\d:\d\d [AP]M$/);
+  const clock = line.locator('[dir="ltr"]');
+  await expect(clock).toHaveText(/^\d\d:\d\d [AP]M$/);
+  const time = page.locator('.msg-time').first();
+  await expect(time).toHaveAttribute('dir', 'ltr');
+  // Drawn left to right: the digits stand left of the AM/PM marker.
+  const order = await time.evaluate((el) => {
+    const range = document.createRange();
+    const text = el.firstChild!;
+    range.setStart(text, 0);
+    range.setEnd(text, 2);
+    const digits = range.getBoundingClientRect().x;
+    range.setStart(text, text.textContent!.length - 2);
+    range.setEnd(text, text.textContent!.length);
+    return digits < range.getBoundingClientRect().x;
+  });
+  expect(order).toBe(true);
+  await expect(page.getByRole('button', { name: 'رجوع' })).toBeVisible();
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await expect(entryOf(page, BEN.uid).locator('.chat-room__time')).toHaveAttribute('dir', 'ltr');
+  await expect(page.getByRole('button', { name: 'بحث' })).toBeVisible();
+  await context.close();
+});

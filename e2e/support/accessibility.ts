@@ -1,0 +1,66 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * Colours the app's design fixes and therefore keeps even below 4.5:1 (foreground on background, as axe reports
+ * them, and where): the secondary text colour #757575 of both themes on the dark background; message text is black on the brand-blue own bubble in dark mode; the selected filter chip
+ * is light blue with white text; a text preview of the chat list is #808080; the presence line of the
+ * conversation header is white at 70 % on the bar.
+ */
+const FIXED: { pair: string; where?: string }[] = [
+  { pair: '#000000 on #0071a3' },
+  { pair: '#757575 on #090909' },
+  { pair: '#ffffff on #64b5f6' },
+  { pair: '#808080 on #ffffff', where: '.chat-room-preview' },
+  { pair: '#b3d4e3 on #0071a3', where: '.chat-bar__presence-text' },
+];
+
+const isFixed = (pair: string, target: string) =>
+  FIXED.some((f) => f.pair === pair && (f.where === undefined || target.includes(f.where)));
+
+const RULES = [
+  'button-name',
+  'image-alt',
+  'svg-img-alt',
+  'role-img-alt',
+  'input-button-name',
+  'link-name',
+  'label',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'aria-command-name',
+  'aria-dialog-name',
+  'aria-tooltip-name',
+  'aria-progressbar-name',
+  'aria-meter-name',
+  'color-contrast',
+];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+/** What axe finds wrong on the page as it stands: unnamed controls and images, and text below 4.5:1. */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withRules(RULES).analyze();
+  const faults: string[] = [];
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast') {
+        const data = (node.any[0]?.data ?? {}) as ContrastData;
+        if (isFixed(`${data.fgColor} on ${data.bgColor}`, node.target.join(' '))) continue;
+      }
+      faults.push(
+        `${violation.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`.trim(),
+      );
+    }
+  }
+  return faults;
+}
+
+/** Marks the test failed with every fault axe finds on the page, once it has settled; the test goes on. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await page.waitForTimeout(300);
+  expect.soft(await accessibilityFaults(page), `accessibility faults on ${where}`).toEqual([]);
+}
