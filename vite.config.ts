@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -58,17 +58,15 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
 /** Writes a brotli and a gzip copy beside every compressible file of the build, for the server to send as they are. */
 export function precompress(): Plugin {
   let outDir = 'dist';
-  let writes = true;
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
-      writes = config.build.write;
     },
     closeBundle() {
-      // A build kept in memory leaves nothing on disk to compress, and may run where no output folder exists.
-      if (!writes) return;
+      // A build that writes nothing (write: false) leaves no folder to walk.
+      if (!existsSync(outDir)) return;
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((name) => {
           const file = path.join(dir, name);

@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { describe, expect, it } from 'vitest';
 import { AuthService } from './auth';
+import { sessionCaller } from './callers';
 import { crashRoutes } from './crash';
 import { installErrorHandler } from './http';
 
@@ -11,7 +12,7 @@ async function crashServer(limits: Parameters<typeof crashRoutes>[3]) {
   const app = Fastify();
   installErrorHandler(app);
   await app.register(rateLimit, { global: false });
-  crashRoutes(app, db, new AuthService(db), limits);
+  crashRoutes(app, db, sessionCaller(new AuthService(db)), limits);
   const post = (body: unknown, ip = '10.0.0.1') =>
     app.inject({ method: 'POST', url: '/api/crash', payload: body as object, remoteAddress: ip });
   const stored = () =>

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { AuthService } from './auth';
 import { redact } from '../protocol/redact';
-import { bearerToken, HttpError, sendJson } from './http';
+import type { CallerOf } from './callers';
+import { HttpError, sendJson } from './http';
 
 export const CRASH_PATH = '/api/crash';
 const MAX_TEXT = 8000;
@@ -23,7 +23,7 @@ function text(value: unknown): string | null {
 export function crashRoutes(
   app: FastifyInstance,
   db: Database.Database,
-  auth: AuthService,
+  callerOf: CallerOf,
   { perAddressPerMinute = 30, maxStoredBytes = 8 * 1024 * 1024 }: CrashLimits = {},
 ): void {
   db.exec(`CREATE TABLE IF NOT EXISTS crash_reports (
@@ -48,7 +48,7 @@ export function crashRoutes(
     async (req, reply) => {
       const body = req.body as { name?: unknown; message?: unknown; stack?: unknown; context?: unknown } | null;
       if (!body || typeof body !== 'object') throw new HttpError(400, 'invalid-argument', 'A report is a JSON object.');
-      const uid = auth.verify(bearerToken(req))?.uid ?? null;
+      const uid = await callerOf(req);
       const fields = [text(body.name), text(body.message), text(body.stack), text(body.context)];
       insert.run(Date.now(), uid, ...fields);
       size += fields.reduce((n, f) => n + (f?.length ?? 0), 0);

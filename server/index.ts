@@ -5,23 +5,22 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
-import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import { storyReader } from '../protocol/filePolicy';
 import { DOWNLOAD_PREFIX } from '../protocol/objectPath';
 import { seedCommit } from '../protocol/seed';
 import type { BackendSeed } from '../protocol/transport';
 import { AuthError, AuthService, tokenDigest } from './auth';
 import { authRoutes } from './auth/routes';
+import { sessionCaller } from './callers';
 import { crashRoutes } from './crash';
 import { attachDatabaseSocket, DATABASE_SOCKET_PATH } from './dbSocket';
 import { DatabaseEngine, SqliteStore } from './engine';
 import { FileStore } from './files';
 import { fileRoutes } from './files/routes';
-import { HttpError, installErrorHandler } from './http';
+import { createHttpApp } from './httpApp';
 import { ServerKey } from './push/accessToken';
 import { DeviceRegistry, PUSH_SOCKET_PATH } from './push/devices';
+import { engineDirectory } from './push/directory';
 import { erpRelay, erpStandIn, standInErpHosts } from './push/erpRelay';
 import { pushRelay } from './push/relay';
 import { localServiceAccount, parseServiceAccount, type ServiceAccount } from './push/serviceAccount';
@@ -76,6 +75,16 @@ export interface Settings {
   erpHostOxal?: string;
   /** How long one post to an ERP may take. */
   erpTimeoutMs?: number;
+  /**
+   * `firebase`: the server is the hosted deployment's relay. Callers prove who they are with the hosted
+   * sign-in's ID tokens, users and groups are read from the hosted database, and only the push and ERP relays,
+   * the crash endpoint and the built app are served.
+   */
+  relayBackend?: 'local' | 'firebase';
+  /** The hosted project: the audience of its ID tokens and the database the relay reads. */
+  firebaseProjectId?: string;
+  /** The address of the ID tokens' public keys (a JSON Web Key Set). */
+  idTokenKeysUrl?: string;
 }
 
 function positive(text: string | undefined): number | undefined {
@@ -86,6 +95,12 @@ function positive(text: string | undefined): number | undefined {
 function proxySetting(text: string | undefined): boolean | string | undefined {
   if (!text) return undefined;
   return text === 'true' || text === 'false' ? text === 'true' : text;
+}
+
+function relayBackend(text: string | undefined): Settings['relayBackend'] {
+  if (!text) return undefined;
+  if (text === 'local' || text === 'firebase') return text;
+  throw new Error(`RELAY_BACKEND is "local" or "firebase", not "${text}".`);
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -103,7 +118,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     socketsPerAddress: positive(env.SOCKETS_PER_ADDRESS),
     erpHostPyx: env.ERP_HOST_PYX || undefined,
     erpHostOxal: env.ERP_HOST_OXAL || undefined,
+    relayBackend: relayBackend(env.RELAY_BACKEND),
+    firebaseProjectId: env.FIREBASE_PROJECT_ID || undefined,
+    idTokenKeysUrl: env.ID_TOKEN_KEYS_URL || undefined,
   };
+  if (settings.relayBackend === 'firebase' && !settings.credentialFile) {
+    throw new Error(
+      "PUSH_SERVICE_ACCOUNT_FILE is required with RELAY_BACKEND=firebase: the project's service account.",
+    );
+  }
   if (settings.credentialFile && !settings.pushApiUrl) {
     throw new Error('PUSH_API_URL is required with PUSH_SERVICE_ACCOUNT_FILE: the push API of the hosted project.');
   }
@@ -111,7 +134,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 }
 
 const LOCAL_PROJECT_ID = 'staff-messenger-local';
-const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+export const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
 export async function startLocalBackend({
   port = 0,
@@ -152,66 +175,20 @@ export async function startLocalBackend({
       settings.pushTimeoutMs,
     ));
 
-  const app = Fastify({
-    logger: false,
-    trustProxy: settings.trustProxy ?? false,
-    bodyLimit: 64 * 1024,
-    forceCloseConnections: true,
-  });
-  installErrorHandler(app);
+  const app = await createHttpApp(settings);
   // Requests that arrive on a first start wait until the seed accounts exist.
   let seeded: Promise<void> = Promise.resolve();
   app.addHook('onRequest', async () => seeded);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-        'media-src': ["'self'", 'data:', 'blob:', 'https:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': [
-          "'self'",
-          'https:',
-          'wss:',
-          ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []),
-        ],
-        'worker-src': ["'self'", 'blob:'],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    strictTransportSecurity: false,
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, context) =>
-      new HttpError(429, 'resource-exhausted', `Too many requests: try again in ${context.after}.`),
-  });
-  // Clients that send JSON without saying so (a plain fetch of a string) are read as before.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, body === '' ? null : JSON.parse(body as string));
-    } catch {
-      done(new HttpError(400, 'invalid-argument', 'The body is not valid JSON.'), undefined);
-    }
-  });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-    done(null, body),
-  );
 
   authRoutes(app, auth);
   fileRoutes(app, files, auth, storyReader(engine));
+  const callerOf = sessionCaller(auth);
+  const directory = engineDirectory(engine);
   pushRelay(app, {
-    auth,
+    callerOf,
     serverKey: key,
     sendUrl: () => `${settings.pushApiUrl ?? url}/v1/projects/${encodeURIComponent(projectId)}/messages:send`,
-    read: (path) => engine.get(path, 'trusted')?.fields ?? null,
+    directory,
     ownerOf: (token) => devices.ownerOf(token),
     timeoutMs: settings.pushTimeoutMs,
     perSenderPerMinute: settings.pushSendsPerMinute,
@@ -219,13 +196,13 @@ export async function startLocalBackend({
   pushStandIns(app, { account: localAccount, ownTokenUrl, devices });
   const erpStandInUsed = !settings.erpHostPyx && !settings.erpHostOxal;
   erpRelay(app, {
-    auth,
+    callerOf,
     hosts: () => (erpStandInUsed ? standInErpHosts(url) : { pyx: settings.erpHostPyx, oxal: settings.erpHostOxal }),
-    read: (path) => engine.get(path, 'trusted')?.fields ?? null,
+    directory,
     timeoutMs: settings.erpTimeoutMs,
   });
   if (erpStandInUsed) erpStandIn(app, dir);
-  crashRoutes(app, db, auth, { perAddressPerMinute: settings.crashReportsPerMinute });
+  crashRoutes(app, db, callerOf, { perAddressPerMinute: settings.crashReportsPerMinute });
   await serveApp(app, DIST);
 
   const server = app.server;

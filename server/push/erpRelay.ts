@@ -1,11 +1,10 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ERP_PATH, ERP_RELAY_PATH, relayToErp, type ErpHosts } from '../../protocol/erpPolicy';
-import type { WireMap } from '../../protocol/transport';
-import type { AuthService } from '../auth';
-import { requireSession } from '../auth/routes';
 import type { FastifyInstance } from 'fastify';
+import { requireCaller, type CallerOf } from '../callers';
 import { sendJson } from '../http';
+import { readAll, type RelayDirectory } from './directory';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -17,17 +16,19 @@ const MAX_BODY_BYTES = 64 * 1024;
 export function erpRelay(
   app: FastifyInstance,
   options: {
-    auth: AuthService;
+    callerOf: CallerOf;
     hosts: () => ErpHosts;
-    read: (path: string) => WireMap | null;
+    directory: RelayDirectory;
     timeoutMs?: number;
   },
 ): void {
   app.post(ERP_RELAY_PATH, { bodyLimit: MAX_BODY_BYTES }, async (req, res) => {
-    const session = requireSession(options.auth, req);
-    const result = await relayToErp(session.uid, req.body, {
+    const uid = await requireCaller(options.callerOf, req);
+    const groupId = (req.body as { groupId?: unknown } | null)?.groupId;
+    const paths = typeof groupId === 'string' && groupId !== '' && !groupId.includes('/') ? [`group/${groupId}`] : [];
+    const result = await relayToErp(uid, req.body, {
       hosts: options.hosts(),
-      read: options.read,
+      read: await readAll(options.directory, paths),
       timeoutMs: options.timeoutMs,
     });
     switch (result.outcome) {

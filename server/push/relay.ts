@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { PushRequest } from '../../protocol/push';
 import { pushRefusal, pushTitle, type TokenOwner } from '../../protocol/pushPolicy';
-import type { WireMap } from '../../protocol/transport';
-import type { AuthService } from '../auth';
-import { requireSession } from '../auth/routes';
-import { bearerToken, sendJson } from '../http';
+import { requireCaller, type CallerOf } from '../callers';
+import { sendJson } from '../http';
 import type { ServerKey } from './accessToken';
+import { readAll, type RelayDirectory } from './directory';
 
 export const RELAY_PATH = '/api/push/send';
 const RETRIES = 2;
@@ -16,6 +15,22 @@ function pushError(reply: FastifyReply, status: number, name: string, message: s
   return sendJson(reply, status, { error: { code: status, status: name, message } });
 }
 
+const safeId = (id: unknown): id is string => typeof id === 'string' && id !== '' && !id.includes('/');
+
+/** The documents the push's checks and title read: the sender, and the receiver or the group with its members. */
+async function pushReads(uid: string, request: PushRequest, directory: RelayDirectory) {
+  const data: Record<string, unknown> = request?.message?.data ?? {};
+  const groupPath = data.isGrp === 'true' && safeId(data.id) ? `group/${data.id}` : null;
+  const group = groupPath ? await directory.get(groupPath) : null;
+  const members = Array.isArray(group?.membersList) ? group.membersList.filter(safeId) : [];
+  const receivers = groupPath ? members : safeId(data.uid) ? [data.uid] : [];
+  const users = await readAll(
+    directory,
+    [uid, ...receivers].map((u) => `users/${u}`),
+  );
+  return (path: string) => (path === groupPath ? group : users(path));
+}
+
 /**
  * POST /api/push/send: the app's push requests. The caller must be signed in and be the push's sender, and the
  * device token must be the receiver's (or a group member's); the relay sets the title from the stored names,
@@ -24,11 +39,11 @@ function pushError(reply: FastifyReply, status: number, name: string, message: s
 export function pushRelay(
   app: FastifyInstance,
   options: {
-    auth: AuthService;
+    callerOf: CallerOf;
     serverKey: () => ServerKey;
     /** The push API's send address for the project. */
     sendUrl: () => string;
-    read: (path: string) => WireMap | null;
+    directory: RelayDirectory;
     ownerOf: TokenOwner;
     /** How long one call to the push API may take. */
     timeoutMs?: number;
@@ -47,20 +62,21 @@ export function pushRelay(
       onRequest: app.rateLimit({
         max: perSender,
         timeWindow: 60_000,
-        keyGenerator: (req) => `sender:${options.auth.verify(bearerToken(req))?.uid ?? req.ip}`,
+        keyGenerator: async (req) => `sender:${(await options.callerOf(req)) ?? req.ip}`,
       }),
     },
     async (req, reply) => {
-      const session = requireSession(options.auth, req);
+      const uid = await requireCaller(options.callerOf, req);
       const request = req.body as PushRequest;
-      const why = pushRefusal(session.uid, request, options.read, options.ownerOf);
+      const read = await pushReads(uid, request, options.directory);
+      const why = pushRefusal(uid, request, read, options.ownerOf);
       if (why) return pushError(reply, 403, 'PERMISSION_DENIED', why);
       const { notification } = request.message;
       const sent: PushRequest = {
         ...request,
         message: {
           ...request.message,
-          notification: { ...notification, title: pushTitle(session.uid, request, options.read) },
+          notification: { ...notification, title: pushTitle(uid, request, read) },
         },
       };
       const post = async () => {

@@ -1,3 +1,4 @@
+import { translate } from '../utils/AppLocalizations';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { headset, mic, pause, play } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -137,7 +138,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
         <input
           type="range"
           className={`msg-audio-slider ${isVoice ? 'voice' : 'audio'}`}
-          aria-label="Position"
+          aria-label={translate('name_position')}
           min={0}
           max={max}
           step={1}

@@ -247,7 +247,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
             <button
               type="button"
               className="chat-forward-arrow"
-              aria-label="Forward"
+              aria-label={translate('name_forward')}
               data-testid="forward-arrow"
               onPointerDown={(e) => e.stopPropagation()}
               onClick={() => openForward(message, isGroup)}

@@ -1,3 +1,4 @@
+import { translate } from '../utils/AppLocalizations';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { download } from 'ionicons/icons';
 import { useState } from 'react';
@@ -48,7 +49,7 @@ export function FullScreenImageWidget({ photourl, name, heroTag }: FullScreenIma
           <BackButton />
           <IonTitle>{viewerTitle(name)}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Save" onClick={() => void saveImage(url)}>
+            <IonButton aria-label={translate('name_save')} onClick={() => void saveImage(url)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={download} />
             </IonButton>
           </IonButtons>

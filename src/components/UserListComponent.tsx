@@ -61,12 +61,12 @@ function UserRow<T extends PickerUser>(props: {
       <span className="picker-row__text">
         <span className="picker-row__name-line">
           <span className="picker-row__name">{capitalizeFirst(user.name ?? '')}</span>
-          {props.selected && <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label="selected" />}
+          {props.selected && <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label={translate('name_selected')} />}
         </span>
         <span className="picker-row__status">{user.userStatus ?? ''}</span>
       </span>
       {props.isAddParticipant && props.isMember && (
-        <IonIcon icon={checkmarkCircleOutline} className="picker-row__member" aria-label="member" />
+        <IonIcon icon={checkmarkCircleOutline} className="picker-row__member" aria-label={translate('name_member')} />
       )}
     </button>
   );

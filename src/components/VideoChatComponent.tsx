@@ -1,3 +1,4 @@
+import { translate } from '../utils/AppLocalizations';
 import { IonIcon } from '@ionic/react';
 import { play } from 'ionicons/icons';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
@@ -18,7 +19,7 @@ export function VideoChatComponent({ message, timeText }: ContentProps) {
       <button
         type="button"
         className="msg-video-play"
-        aria-label="Play video"
+        aria-label={translate('name_play_video')}
         onClick={() => void nav.push('videoPlay', { url })}
       >
         <IonIcon aria-hidden="true" icon={play} />

@@ -1,4 +1,5 @@
 /** Shared views used across the screens. */
+import { translate } from './AppLocalizations';
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
@@ -119,7 +120,7 @@ export function noProfileImageFound(options: {
 /** The app's loading indicator: the app icon with an arc sweeping back and forth around it. */
 export function logoLoader(): ReactElement {
   return (
-    <div className="app-logo-loader" role="progressbar" aria-label="Loading">
+    <div className="app-logo-loader" role="progressbar" aria-label={translate('name_loading')}>
       <svg viewBox="0 0 100 100" className="app-logo-loader-arc" aria-hidden="true">
         <circle cx="50" cy="50" r="45" />
       </svg>

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { disableNetwork, enableNetwork } from '../platform/backend';
 import { startWorld } from '../testing/world';
+import { ChatRoomModel } from '../models/ChatRoomModel';
+import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { userService } from './UserService';
 
@@ -13,7 +15,7 @@ const request = () => ({
   profilePic: '',
 });
 
-describe('filing a chat request from a device whose cache knows nothing', () => {
+describe('writes that depend on what a device whose cache knows nothing cannot see', () => {
   it.each([
     ['an accepted request stays accepted', 2, false],
     ['a missing request is filed once the server answers', null, true],
@@ -36,5 +38,31 @@ describe('filing a chat request from a device whose cache knows nothing', () => 
     expect(await filing).toBe(filed);
     const after = await world.trustedDocs('users/b/chatRequest');
     expect(after.map((d) => d.requestStatus)).toEqual([existing ?? 0]);
+  });
+});
+
+describe('the chat-list entries of a message sent offline', () => {
+  it('are written once the server answers, the peer’s entry counting the message unread', async () => {
+    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const entry = (uid: string, unread: number) =>
+      new ChatRoomModel({
+        lastMessage: 'offline',
+        messageType: 'TEXT',
+        chatType: 'individual',
+        uid,
+        unreadCount: unread,
+      });
+    const writing = chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a');
+    await new Promise((r) => setTimeout(r, 50));
+    await enableNetwork(world.clients.a.db);
+    await writing;
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'offline', uid: 'a', unreadCount: 1 }),
+    ]);
+    expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'offline', uid: 'b', unreadCount: 0 }),
+    ]);
   });
 });
