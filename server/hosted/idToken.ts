@@ -12,13 +12,15 @@ export interface IdTokenOptions {
   keysMaxAgeMs?: number;
   /** How long a fetch of the keys may take. */
   timeoutMs?: number;
+  /** The least time between two fetches prompted by tokens of unknown keys. */
+  refetchAfterMs?: number;
   now?: () => number;
 }
 
 /**
  * Checks ID tokens of the hosted sign-in on this server, with no call to the sign-in service: an RS256
  * signature by one of the published keys (fetched from `keysUrl` and cached; an unknown key id fetches them
- * again, at most every 30 s), the project's issuer, the project id as audience, a lifetime that has not
+ * again, at most every `refetchAfterMs`), the project's issuer, the project id as audience, a lifetime that has not
  * ended and a sign-in time that has passed. Gives the token's user id, or null for any token that fails.
  */
 export function idTokenVerifier({
@@ -26,11 +28,12 @@ export function idTokenVerifier({
   keysUrl = ID_TOKEN_KEYS_URL,
   keysMaxAgeMs = 6 * 3600 * 1000,
   timeoutMs = 5000,
+  refetchAfterMs = 30_000,
   now = Date.now,
 }: IdTokenOptions): (token: string) => Promise<string | null> {
   const keys = createRemoteJWKSet(new URL(keysUrl), {
     cacheMaxAge: keysMaxAgeMs,
-    cooldownDuration: 30_000,
+    cooldownDuration: refetchAfterMs,
     timeoutDuration: timeoutMs,
   });
   return async (token) => {
