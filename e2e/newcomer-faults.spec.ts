@@ -117,16 +117,29 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
     await expect(entryOf(ben.page, ANA.uid).getByTestId('unread-badge')).toHaveText(String(before - 1));
   });
 
-  await test.step('the input bar: emoji, attachment and voice note say they are not there yet, above the bar', async () => {
-    for (const name of ['Emoji', 'Attachment', 'Voice note']) {
-      await ana.page.getByRole('button', { name, exact: true }).click();
-      await expect(toastBox(ana.page).getByText('This is not available yet')).toBeVisible();
-      const toast = (await toastBox(ana.page).boundingBox())!;
-      const bar = (await ana.page.locator('.chat-screen__bottom').boundingBox())!;
-      expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y + 1);
-      await expect(toastBox(ana.page)).toHaveCount(0, { timeout: 5000 });
-    }
+  await test.step('the input bar: emoji, attachment and voice note are named buttons that open what they name', async () => {
+    await ana.page.getByRole('button', { name: 'Emoji', exact: true }).click();
+    await expect(ana.page.getByTestId('chat-panel')).toBeVisible();
+    await ana.page.getByRole('button', { name: 'Emoji', exact: true }).click();
     await expect(ana.page.getByTestId('chat-panel')).toHaveCount(0);
+    await ana.page.getByRole('button', { name: 'Attachment', exact: true }).click();
+    await expect(ana.page.getByTestId('attachment-sheet')).toBeVisible();
+    await ana.page.keyboard.press('Escape');
+    await expect(ana.page.getByTestId('attachment-sheet')).toHaveCount(0);
+    await expect(ana.page.getByRole('button', { name: 'Voice note', exact: true })).toBeVisible();
+  });
+
+  await test.step('a refused location shows both toasts above the bar and sends nothing', async () => {
+    await ana.page.getByRole('button', { name: 'Attachment', exact: true }).click();
+    await ana.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' }).click();
+    await ana.page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(toastBox(ana.page).getByText('Please enable your device location')).toBeVisible({ timeout: 20_000 });
+    const toast = (await toastBox(ana.page).first().boundingBox())!;
+    const bar = (await ana.page.locator('.chat-screen__bottom').boundingBox())!;
+    expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y + 1);
+    await expect(toastBox(ana.page).getByText('Please enable location', { exact: true })).toBeVisible();
+    await expect(ana.page.getByTestId('content-LOCATION')).toHaveCount(0);
+    await ana.page.keyboard.press('Escape');
   });
 
   await test.step('a screen reader hears the peer’s new message', async () => {

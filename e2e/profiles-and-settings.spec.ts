@@ -83,12 +83,16 @@ test('a status edit and a new picture are saved, the status trimmed, shown in th
   const chooser = ana.waitForEvent('filechooser');
   await ana.getByRole('button', { name: 'Change picture' }).click();
   await ana.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: gradientPng(60, 60, [200, 40, 40], [40, 40, 200]) });
+  await (
+    await chooser
+  ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: gradientPng(60, 60, [200, 40, 40], [40, 40, 200]) });
   await expect(ana.getByTestId('picked-picture')).toBeVisible();
   await ana.getByTestId('save-profile').getByRole('button', { name: 'Save profile' }).click();
   await expect(ana.getByTestId('user-profile-status')).toHaveText('Out of office until monday');
   expect(office.get('users/pyx-ana')?.userStatus).toBe('out of office until Monday');
-  expect(decodeURIComponent(String(office.get('users/pyx-ana')?.photoUrl))).toMatch(/userProfileImage\/pyx-ana\/.+me\.png/);
+  expect(decodeURIComponent(String(office.get('users/pyx-ana')?.photoUrl))).toMatch(
+    /userProfileImage\/pyx-ana\/.+me\.png/,
+  );
   await expect(profile.getByTestId('user-profile-status-card')).toContainText('out of office until Monday');
   await expect(profile.getByTestId('user-profile-status-card')).toContainText(/Just now|seconds ago/);
 

@@ -69,8 +69,12 @@ async function compressedVideo(file: File): Promise<File> {
   try {
     const result = await videoCompress(path);
     if (result === path) return file;
-    const bytes = await (await fetch(result)).blob();
-    return new File([bytes], file.name, { type: bytes.type || file.type });
+    try {
+      const bytes = await (await fetch(result)).blob();
+      return new File([bytes], file.name.replace(/\.[^./]*$/, '') + '.mp4', { type: bytes.type || 'video/mp4' });
+    } finally {
+      URL.revokeObjectURL(result);
+    }
   } catch {
     return file;
   } finally {

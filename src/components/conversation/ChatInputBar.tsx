@@ -1,17 +1,16 @@
 import type { RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
-import { attachOutline, happyOutline, micOutline, send } from 'ionicons/icons';
+import { attachOutline, happyOutline, send } from 'ionicons/icons';
 import { translate } from '../../utils/AppLocalizations';
 import { appGlobals } from '../../utils/appGlobals';
 import { ignoreFailure } from '../../utils/ignoreFailure';
-import { toast } from '../../utils/overlays';
 import type { ConversationViewModel } from './ConversationViewModel';
 import { ReplyPreview } from './ReplyPreview';
+import { openAttachmentSheet } from './AttachmentSheet';
+import { ChatPanel } from './ChatPanel';
+import { AudioRecorder } from '../../utils/VoiceNoteRecordWidget';
 import './conversation.css';
-
-// Emoji, attachments and voice notes are not built yet; their buttons say so instead of doing nothing.
-const notAvailableYet = () => void toast(translate('not_available_yet')).catch(ignoreFailure('A toast'));
 
 /** The row at the bottom of the conversation: emoji, text, attachment, and send or the voice note. */
 export const ChatInputBar = observer(function ChatInputBar({
@@ -33,7 +32,7 @@ export const ChatInputBar = observer(function ChatInputBar({
               type="button"
               className="chat-input__icon"
               aria-label={translate('name_emoji')}
-              onClick={() => (conversation.isBlocked === true ? conversation.toggleEmojiPanel() : notAvailableYet())}
+              onClick={() => conversation.toggleEmojiPanel()}
             >
               <IonIcon aria-hidden="true" icon={happyOutline} />
             </button>
@@ -59,7 +58,9 @@ export const ChatInputBar = observer(function ChatInputBar({
               type="button"
               className="chat-input__icon"
               aria-label={translate('name_attachment')}
-              onClick={() => (conversation.isBlocked === true ? conversation.openAttachments() : notAvailableYet())}
+              onClick={() => {
+                if (conversation.openAttachments()) void openAttachmentSheet(conversation);
+              }}
             >
               <IonIcon aria-hidden="true" icon={attachOutline} />
             </button>
@@ -76,17 +77,12 @@ export const ChatInputBar = observer(function ChatInputBar({
             <IonIcon aria-hidden="true" icon={send} />
           </button>
         ) : (
-          <button
-            type="button"
-            className="chat-input__send chat-input__voice"
-            aria-label={translate('name_voice_note')}
-            onClick={notAvailableYet}
-          >
-            <IonIcon aria-hidden="true" icon={micOutline} />
-          </button>
+          <AudioRecorder
+            onStop={(file) => void conversation.sendVoiceNote(file).catch(ignoreFailure('A voice note'))}
+          />
         )}
       </div>
-      {conversation.isPanelOpen && <div className="chat-panel" data-testid="chat-panel" />}
+      {conversation.isPanelOpen && <ChatPanel conversation={conversation} />}
     </>
   );
 });

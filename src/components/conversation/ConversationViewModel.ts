@@ -1,4 +1,5 @@
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
+import type { UserModel } from '../../models/UserModel';
 import type { ReplyPayload } from '../chatItemRules';
 import type { PagedMessages } from './pagedMessages';
 
@@ -38,7 +39,23 @@ export interface ConversationViewModel {
   readonly isBlocked?: boolean;
   toggleEmojiPanel(): void;
   closePanel(): void;
-  openAttachments(): void;
+  /** Before the attachment sheet opens: answers whether it may open. */
+  openAttachments(): boolean;
+
+  // The panel under the input bar, the attachment sheet and the recorder.
+  readonly isEmojiTab: boolean;
+  readonly isStickerTab: boolean;
+  chooseEmojiTab(): void;
+  chooseStickerTab(): void;
+  /** Adds the emoji at the end of the text, wherever the cursor is; the panel stays open. */
+  appendEmoji(emoji: string): void;
+  sendSticker(stickerPath: string): Promise<void>;
+  /** One picked file by its kind word ("image", "video", "audio", "doc"); `fromPicker` for the file picker. */
+  sendFile(word: string, file: File, fromPicker: boolean): Promise<void>;
+  sendLocation(latitude: string, longitude: string): Promise<void>;
+  sendVoiceNote(file: File): Promise<void>;
+  /** Whom the file preview names: the peer one-to-one, nobody in a group. */
+  readonly previewReceiver: UserModel | null;
   /** The keyboard's action key. */
   onSubmit(): void;
   onSendButton(): void;

@@ -4,6 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { pickWithInput } from '../filePicker';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -15,6 +16,8 @@ export interface PickImageOptions {
 
 export interface ImagePickerPort {
   pickImage(source: ImageSource, options: PickImageOptions): Promise<File | null>;
+  /** Several pictures from the gallery, in the picked order; none when the user cancels. */
+  pickImages(options: PickImageOptions): Promise<File[]>;
 }
 
 /** The size that fits within the bounds, never enlarged. */
@@ -80,30 +83,30 @@ const devicePort: ImagePickerPort = {
       throw error;
     }
   },
+  async pickImages(options) {
+    try {
+      const picked = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 0 });
+      const files: File[] = [];
+      for (const result of picked.results) {
+        const file = await fileOf(result.webPath, 'image.jpg');
+        if (file) files.push(await scaledDown(file, options));
+      }
+      return files;
+    } catch (error) {
+      if (isCancel(error)) return [];
+      throw error;
+    }
+  },
 };
 
 const browserPort: ImagePickerPort = {
-  pickImage(source, options) {
-    return new Promise<File | null>((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      if (source === 'camera') input.setAttribute('capture', 'environment');
-      input.style.display = 'none';
-      const done = () => input.remove();
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        done();
-        if (!file) resolve(null);
-        else scaledDown(file, options).then(resolve, reject);
-      });
-      input.addEventListener('cancel', () => {
-        done();
-        resolve(null);
-      });
-      document.body.appendChild(input);
-      input.click();
-    });
+  async pickImage(source, options) {
+    const [file] = await pickWithInput({ accept: 'image/*', multiple: false, capture: source === 'camera' });
+    return file ? scaledDown(file, options) : null;
+  },
+  async pickImages(options) {
+    const files = await pickWithInput({ accept: 'image/*', multiple: true });
+    return Promise.all(files.map((f) => scaledDown(f, options)));
   },
 };
 

@@ -39,6 +39,30 @@ function canvasToBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob>
 
 const THUMBNAIL_TIMEOUT_MS = 15000;
 
+/**
+ * A medium-quality MP4 copy at 30 frames a second with the sound carried over, made with WebCodecs; undefined
+ * where the web view has no video encoder or cannot convert this file, so the caller keeps the input.
+ */
+async function transcodeVideo(path: string): Promise<string | undefined> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
+  const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output, QUALITY_MEDIUM } =
+    await import('mediabunny');
+  const blob = await (await fetch(path)).blob();
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() });
+  const conversion = await Conversion.init({
+    input,
+    output,
+    video: { quality: QUALITY_MEDIUM, frameRate: 30 },
+    showWarnings: false,
+  });
+  if (!conversion.isValid) return undefined;
+  await conversion.execute();
+  const bytes = (output.target as InstanceType<typeof BufferTarget>).buffer;
+  if (!bytes || bytes.byteLength === 0) return undefined;
+  return URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+}
+
 const webViewPort: MediaProcessingPort = {
   async compressImage(file, fileName, options) {
     // Decoding with the image's own orientation applied; drawing on a canvas drops every metadata block.
@@ -58,7 +82,7 @@ const webViewPort: MediaProcessingPort = {
       bitmap.close();
     }
   },
-  compressVideo: async () => undefined,
+  compressVideo: transcodeVideo,
   videoThumbnail(path, options) {
     return new Promise((resolve, reject) => {
       const video = document.createElement('video');

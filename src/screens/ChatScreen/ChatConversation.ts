@@ -129,6 +129,9 @@ export class ChatConversation implements ConversationViewModel {
       clearReplyMessage: action,
       toggleEmojiPanel: action,
       openAttachments: action,
+      chooseEmojiTab: action,
+      chooseStickerTab: action,
+      appendEmoji: action,
       updateValue: action,
       setPending: action,
     });
@@ -278,10 +281,51 @@ export class ChatConversation implements ConversationViewModel {
     this.highlightedId = id;
   }
 
-  openAttachments(): void {
-    if (this.isBlocked) return this.view.unblock(this.user);
+  openAttachments(): boolean {
+    if (this.isBlocked) {
+      this.view.unblock(this.user);
+      return false;
+    }
     this.view.hideKeyboard();
     this.isPanelOpen = false;
+    return true;
+  }
+
+  chooseEmojiTab(): void {
+    this.isEmojiTab = true;
+    this.isStickerTab = false;
+  }
+
+  chooseStickerTab(): void {
+    this.isStickerTab = true;
+    this.isEmojiTab = false;
+  }
+
+  appendEmoji(emoji: string): void {
+    this.text = this.text + emoji;
+  }
+
+  get previewReceiver(): UserModel {
+    return this.user;
+  }
+
+  sendSticker(stickerPath: string): Promise<void> {
+    this.view.hideKeyboard();
+    return this.sendMessage({ stickerPath, type: 'sticker' });
+  }
+
+  sendFile(word: string, file: File, fromPicker: boolean): Promise<void> {
+    return this.sendMessage({ filepath: file, result: fromPicker ? [file] : null, type: word });
+  }
+
+  sendLocation(latitude: string, longitude: string): Promise<void> {
+    this.location = { latitude, longitude };
+    return this.sendMessage({ type: 'current_location' });
+  }
+
+  sendVoiceNote(file: File): Promise<void> {
+    this.voiceNotePath = file.name;
+    return this.sendMessage({ filepath: file, type: 'voice_note' });
   }
 
   /** The search text the header hands over; kept for the screen. */

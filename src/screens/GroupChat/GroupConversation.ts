@@ -12,7 +12,6 @@ import {
 } from '../../services/GroupSendService';
 import { userService } from '../../services/UserService';
 import { appStore, loginStore } from '../../store';
-import { determinePosition } from '../../utils/AppCommon';
 import { getStringPref, isEmptyOrNull, setPref } from '../../utils/AppPreferences';
 import { appGlobals } from '../../utils/appGlobals';
 import { translate } from '../../utils/AppLocalizations';
@@ -128,6 +127,9 @@ export class GroupConversation implements ConversationViewModel {
       closePanel: action,
       toggleEmojiPanel: action,
       openAttachments: action,
+      chooseEmojiTab: action,
+      chooseStickerTab: action,
+      appendEmoji: action,
       setHighlighted: action,
       onReply: action,
       cancelReply: action,
@@ -259,9 +261,44 @@ export class GroupConversation implements ConversationViewModel {
     this.isEmojiTab = true;
   }
 
-  openAttachments(): void {
+  openAttachments(): boolean {
     this.view.hideKeyboard();
     this.isPanelOpen = false;
+    return true;
+  }
+
+  chooseEmojiTab(): void {
+    this.isEmojiTab = true;
+    this.isStickerTab = false;
+  }
+
+  chooseStickerTab(): void {
+    this.isStickerTab = true;
+    this.isEmojiTab = false;
+  }
+
+  appendEmoji(emoji: string): void {
+    this.text = this.text + emoji;
+  }
+
+  readonly previewReceiver = null;
+
+  async sendSticker(stickerPath: string): Promise<void> {
+    this.view.hideKeyboard();
+    await this.sendGroupMessage('sticker', { stickerPath });
+  }
+
+  async sendFile(word: string, file: File, fromPicker: boolean): Promise<void> {
+    await this.sendGroupMessage(word, { filepath: file, result: fromPicker ? [file] : null });
+  }
+
+  async sendVoiceNote(file: File): Promise<void> {
+    await this.sendGroupMessage('voice_note', { filepath: file });
+  }
+
+  async sendLocation(latitude: string, longitude: string): Promise<void> {
+    this.location = { latitude, longitude };
+    await this.sendGroupMessage('current_location');
   }
 
   setHighlighted(id: string | null): void {
@@ -409,18 +446,5 @@ export class GroupConversation implements ConversationViewModel {
       this.view.showError(errorText(e));
       return null;
     }
-  }
-
-  /** Reads the position, keeps it as the last shared location, and sends it. */
-  async getLocation(): Promise<StoredGroupMessage | null> {
-    let position;
-    try {
-      position = await determinePosition();
-    } catch (e) {
-      this.view.showError(errorText(e));
-      return null;
-    }
-    this.location = { latitude: String(position.latitude), longitude: String(position.longitude) };
-    return this.sendGroupMessage('current_location');
   }
 }

@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { ANA, BEN, entryOf, openFromChatList, openFromPicker, signIn } from './conversationHelpers';
+import { startBackOffice, type BackOffice } from './support/backOffice';
+
+test.describe.configure({ timeout: 240_000 });
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+const PLACE = { latitude: 48.8584, longitude: 2.2945 };
+const pictures = ['placeholder.jpg', 'user.png', 'group_user.png'].map((name) => ({
+  name,
+  mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg',
+  buffer: readFileSync(`public/assets/${name}`),
+}));
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office.close();
+});
+
+async function device(browser: Browser, dark = false): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['geolocation', 'microphone'],
+    geolocation: PLACE,
+  });
+  // Map links never leave the machine.
+  await context.route(/^https:\/\/www\.google\.com\//, (route) =>
+    route.fulfill({ body: 'map', contentType: 'text/plain' }),
+  );
+  const page = await context.newPage();
+  await page.addInitScript((mode) => localStorage.setItem('CapacitorStorage.theme_mode_index', mode), dark ? '1' : '0');
+  return page;
+}
+
+/** Ana's stored copies of her messages to Ben, oldest first. */
+function anaToBen() {
+  return office
+    .list(`messages/${ANA.uid}/${BEN.uid}`)
+    .map((p) => office.get(p)!)
+    .sort((a, b) => Number(a.createdAt) - Number(b.createdAt));
+}
+
+async function pick(
+  page: Page,
+  tile: string,
+  files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0],
+) {
+  await page.getByRole('button', { name: 'Attachment', exact: true }).click();
+  const sheet = page.getByTestId('attachment-sheet');
+  await expect(sheet).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: tile }).click();
+  await (await chooser).setFiles(files);
+}
+
+test('every kind from the sheet, the panel and the recorder reaches the peer, one-to-one and in a group', async ({
+  browser,
+}, testInfo) => {
+  const ana = await device(browser);
+  const ben = await device(browser, true);
+  const look = async (page: Page, name: string) => {
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  };
+  // The emoji data and everything else come from the app's own origin.
+  const elsewhere: string[] = [];
+  ana.on('request', (r) => {
+    if (!/^(https?:\/\/(127\.0\.0\.1|localhost)[:/]|blob:|data:)/.test(r.url())) elsewhere.push(r.url());
+  });
+  await signIn(ana, office.url, ANA);
+  await signIn(ben, office.url, BEN);
+  await openFromPicker(ana, BEN);
+
+  // Three pictures through the preview become three picture messages, in the picked order.
+  await ana.getByRole('button', { name: 'Attachment', exact: true }).click();
+  await expect(ana.getByTestId('attachment-sheet')).toBeVisible();
+  await look(ana, 'sheet-light');
+  await ana.keyboard.press('Escape');
+  await expect(ana.getByTestId('attachment-sheet')).toBeHidden();
+  await pick(ana, 'Gallery', pictures);
+  const preview = ana.getByTestId('attachment-preview');
+  await expect(preview.getByTestId('preview-title')).toHaveText(`Send to ${BEN.name}`);
+  await expect(preview.locator('img')).toHaveCount(3);
+  await preview.getByTestId('preview-send').click();
+  await expect(preview).toBeHidden();
+  await expect(ana.getByTestId('attachment-sheet')).toBeHidden();
+  await expect
+    .poll(() => anaToBen().filter((m) => m.messageType === 'IMAGE' && String(m.photoUrl).startsWith('http')).length)
+    .toBe(3);
+  const images = anaToBen().filter((m) => m.messageType === 'IMAGE');
+  expect(images.map((m) => decodeURIComponent(String(m.photoUrl)))).toEqual(
+    pictures.map((p) => expect.stringContaining(p.name.replace(/\.\w+$/, ''))),
+  );
+
+  // A document keeps its file name.
+  await pick(ana, 'Document', { name: 'site-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('cable run') });
+
+  // The panel: emojis go to the end of the text; a sticker is sent at once.
+  await ana.getByRole('button', { name: 'Emoji', exact: true }).click();
+  const panel = ana.getByTestId('chat-panel');
+  await expect(panel).toBeVisible();
+  await look(ana, 'panel-light');
+  await ana.getByTestId('message-input').fill('ok');
+  await ana.getByRole('button', { name: 'Emoji', exact: true }).click();
+  await panel.getByRole('gridcell', { name: 'grinning face', exact: true }).click();
+  await expect(ana.getByTestId('message-input')).toHaveValue('ok😀');
+  await ana.getByTestId('message-input').fill('');
+  await ana.getByRole('button', { name: 'Emoji', exact: true }).click();
+  await panel.getByRole('button', { name: 'sticker tab' }).click();
+  await panel.getByRole('button', { name: 'sticker', exact: true }).first().click();
+
+  // The location, after the confirmation.
+  await ana.getByRole('button', { name: 'Attachment', exact: true }).click();
+  await ana.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' }).click();
+  await ana.getByRole('button', { name: 'Yes' }).click();
+  await expect(ana.getByTestId('attachment-sheet')).toBeHidden();
+
+  // A discarded recording sends nothing; the next one is sent.
+  const voice = ana.getByTestId('voice-button');
+  await voice.click();
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 01');
+  await ana.getByRole('button', { name: 'discard' }).click();
+  await expect(ana.getByTestId('recording-strip')).toBeHidden();
+  await voice.click();
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 03', { timeout: 6000 });
+  await voice.click();
+  await expect(ana.getByTestId('recording-strip')).toBeHidden();
+
+  await expect
+    .poll(() => anaToBen().map((m) => m.messageType))
+    .toEqual(['IMAGE', 'IMAGE', 'IMAGE', 'DOC', 'STICKER', 'LOCATION', 'VOICE_NOTE']);
+  expect(elsewhere).toEqual([]);
+  const stored = anaToBen();
+  expect(stored[3].documentName).toBe('site-notes.txt');
+  expect([Number(stored[5].currentLat), Number(stored[5].currentLong)]).toEqual([PLACE.latitude, PLACE.longitude]);
+
+  // Ben sees each kind; the voice note plays for its recorded length and the location opens the map.
+  await openFromChatList(ben, ANA);
+  const list = ben.getByTestId('message-list');
+  await expect(list.getByTestId('content-IMAGE')).toHaveCount(3);
+  await expect(list.getByTestId('content-DOC')).toContainText('site-notes.txt');
+  await expect(list.getByTestId('content-STICKER')).toBeVisible();
+  const note = list.getByTestId('content-VOICE_NOTE');
+  await expect(note.getByRole('slider', { name: 'Position' })).toHaveAttribute('max', /^[23]$/);
+  const map = ben.context().waitForEvent('page');
+  await list.getByTestId('content-LOCATION').click();
+  expect((await map).url()).toContain(`query=${PLACE.latitude},${PLACE.longitude}`);
+
+  // In a group the same road: a sticker from the panel.
+  await ben.getByTestId('chat-back').click();
+  await entryOf(ben, 'group-pyx-field').click();
+  await expect(ben.getByTestId('group-chat-screen')).toBeVisible();
+  await ben.getByRole('button', { name: 'Emoji', exact: true }).click();
+  await look(ben, 'panel-dark');
+  await ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker tab' }).click();
+  await expect(ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker', exact: true })).toHaveCount(4);
+  await look(ben, 'stickers-dark');
+  await ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker', exact: true }).first().click();
+  await expect
+    .poll(
+      () =>
+        office
+          .list('group/group-pyx-field/chats')
+          .map((p) => office.get(p)!)
+          .filter((m) => m.messageType === 'STICKER' && m.senderId === BEN.uid).length,
+    )
+    .toBe(1);
+  await ben.getByRole('button', { name: 'Attachment', exact: true }).click();
+  await expect(ben.getByTestId('attachment-sheet')).toBeVisible();
+  await look(ben, 'sheet-dark');
+});

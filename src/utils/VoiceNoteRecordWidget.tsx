@@ -1,0 +1,179 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { close as closeIcon, mic, micOutline, pause, play, send } from 'ionicons/icons';
+import { createAudioRecorder, RECORDING_BITS_PER_SECOND, type AudioRecorderPort } from '../platform/audioRecorder';
+import { translate } from './AppLocalizations';
+import { ignoreFailure } from './ignoreFailure';
+import { toast } from './overlays';
+import './VoiceNoteRecordWidget.css';
+
+/** The upload limit of the file store; a recording stops before its file would pass it. */
+const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
+/** The longest recording whose file stays under the upload limit, with room for the container. */
+export const MAX_RECORDING_SECONDS = Math.floor((UPLOAD_LIMIT_BYTES * 8 * 0.9) / RECORDING_BITS_PER_SECOND);
+
+/** A count with a leading "0" when it is 9 or less. */
+export function _formatNumber(value: number): string {
+  return value <= 9 ? `0${value}` : String(value);
+}
+
+/** The elapsed time as minutes " : " seconds. */
+export function formatElapsed(seconds: number): string {
+  return `${_formatNumber(Math.floor(seconds / 60))} : ${_formatNumber(seconds % 60)}`;
+}
+
+/**
+ * The voice-note recorder of the input bar: a microphone button that starts a recording, a strip with discard,
+ * the elapsed time and pause while it runs, and the same button, now send, that hands the file to `onStop`.
+ * Each recording gets a recorder of its own, released when the recording ends.
+ */
+export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
+  const [isRecording, setRecording] = useState(false);
+  const [isPaused, setPaused] = useState(false);
+  const [elapsed, setElapsed] = useState(0);
+  const [stripWidth, setStripWidth] = useState(0);
+  const [, setLevel] = useState(0);
+  const recorder = useRef<AudioRecorderPort | null>(null);
+  const secondTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const levelTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const seconds = useRef(0);
+  const onStopRef = useRef(onStop);
+  onStopRef.current = onStop;
+  const stopRef = useRef<() => Promise<void>>(async () => undefined);
+
+  const cancelTimers = () => {
+    if (secondTimer.current !== null) clearInterval(secondTimer.current);
+    if (levelTimer.current !== null) clearInterval(levelTimer.current);
+    secondTimer.current = null;
+    levelTimer.current = null;
+  };
+
+  const _startTimer = () => {
+    cancelTimers();
+    secondTimer.current = setInterval(() => {
+      seconds.current += 1;
+      setElapsed(seconds.current);
+      if (seconds.current >= MAX_RECORDING_SECONDS) {
+        void toast('The voice note has reached its longest length and is sent.').catch(ignoreFailure('A toast'));
+        void stopRef.current();
+      }
+    }, 1000);
+    levelTimer.current = setInterval(() => setLevel(recorder.current?.getAmplitude() ?? 0), 200);
+  };
+
+  const _start = async () => {
+    const next = createAudioRecorder();
+    try {
+      if (!(await next.hasPermission())) {
+        next.dispose();
+        setStripWidth(0);
+        return;
+      }
+      await next.isEncoderSupported();
+      await next.start();
+      recorder.current = next;
+      seconds.current = 0;
+      setElapsed(0);
+      setPaused(false);
+      setRecording(next.isRecording());
+      _startTimer();
+    } catch (e) {
+      console.debug('Error starting the recording: ', e);
+      next.dispose();
+      setStripWidth(0);
+    }
+  };
+
+  const _pause = async () => {
+    cancelTimers();
+    await recorder.current?.pause();
+    setPaused(true);
+  };
+
+  const _resume = async () => {
+    _startTimer();
+    await recorder.current?.resume();
+    setPaused(false);
+  };
+
+  const _stop = async () => {
+    cancelTimers();
+    const current = recorder.current;
+    recorder.current = null;
+    setStripWidth(0);
+    setRecording(false);
+    setPaused(false);
+    const file = current ? await current.stop().catch(() => null) : null;
+    current?.dispose();
+    if (file) onStopRef.current(file);
+  };
+  stopRef.current = _stop;
+
+  const discard = () => {
+    cancelTimers();
+    recorder.current?.dispose();
+    recorder.current = null;
+    setStripWidth(0);
+    setRecording(false);
+    setPaused(false);
+  };
+
+  // Leaving the screen ends the recording without handing anything over.
+  useEffect(
+    () => () => {
+      cancelTimers();
+      recorder.current?.dispose();
+      recorder.current = null;
+    },
+    [],
+  );
+
+  const onButton = () => {
+    if (!isRecording) {
+      setStripWidth(window.innerWidth - 78);
+      void _start();
+    } else {
+      void (async () => {
+        await _resume();
+        await _stop();
+      })();
+    }
+  };
+
+  return (
+    <div className="voice-recorder">
+      <div className="voice-recorder__row">
+        {isRecording && (
+          <div className="voice-recorder__strip" style={{ width: stripWidth }} data-testid="recording-strip">
+            <button type="button" className="voice-recorder__discard" aria-label="discard" onClick={discard}>
+              <IonIcon aria-hidden="true" icon={closeIcon} />
+            </button>
+            <IonIcon aria-hidden="true" className="voice-recorder__mic" icon={micOutline} />
+            <span className="voice-recorder__time" data-testid="recording-time">
+              {formatElapsed(elapsed)}
+            </span>
+            <span className="voice-recorder__gap" />
+            <button
+              type="button"
+              className="voice-recorder__pause"
+              aria-label={isPaused ? 'resume' : 'pause'}
+              onClick={() => void (isPaused ? _resume() : _pause())}
+            >
+              <IonIcon aria-hidden="true" icon={isPaused ? play : pause} />
+            </button>
+          </div>
+        )}
+        {stripWidth !== 0 && <span className="voice-recorder__beside" />}
+      </div>
+      <button
+        type="button"
+        className="voice-recorder__button"
+        aria-label={isRecording ? translate('name_send') : translate('name_voice_note')}
+        data-testid="voice-button"
+        onClick={onButton}
+      >
+        <IonIcon aria-hidden="true" icon={isRecording ? send : mic} />
+      </button>
+    </div>
+  );
+}
