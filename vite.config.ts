@@ -96,7 +96,10 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       chunkSizeWarningLimit: 4000,
-      rollupOptions: { input: pages },
+      rollupOptions: {
+        input: pages,
+        treeshake: { moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\//.test(id) },
+      },
     },
     server: {
       proxy: {

@@ -3,7 +3,6 @@
  * the frame times while the list is scrolled from top to bottom.
  */
 import { execFileSync } from 'node:child_process';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { startBackOffice, type BackOffice } from '../e2e/support/backOffice';
@@ -88,22 +87,42 @@ function scrollFrames(page: Page): Promise<{ intervals: number[]; rendered: numb
   })(${SCROLL_FRAMES})`);
 }
 
-/** What the browser loads before the sign-in screen is drawn: its bytes as served, and compressed (gzip). */
-async function firstScreen(browser: Browser, url: string): Promise<{ served: number; compressed: number }> {
+interface Loaded {
+  /** Bytes as the server sent them (compressed where the browser took compression), and as files. */
+  sent: number;
+  files: number;
+}
+
+/**
+ * The code the browser loads before the sign-in screen is drawn, as the server sent it (its precompressed
+ * copies), and the code it loads after that while the page is idle (the next screen's, ahead of its opening).
+ */
+async function firstScreen(browser: Browser, url: string): Promise<{ before: Loaded; after: Loaded }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const bodies: Promise<Buffer>[] = [];
-  page.on('response', (r) => {
-    if (/\.(js|css|html)$|\/$/.test(new URL(r.url()).pathname)) bodies.push(r.body().catch(() => Buffer.alloc(0)));
-  });
+  // Installed before the app's own scripts: the moment the sign-in heading is first in the page.
+  await page.addInitScript(`new MutationObserver((_, observer) => {
+    const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent === 'Login');
+    if (!heading) return;
+    observer.disconnect();
+    window.__signInDrawn = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true })`);
   await page.goto(url);
   await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
-  const all = await Promise.all(bodies);
+  // Whatever the sign-in screen loads ahead starts while the page is idle, within a second.
+  await page.waitForTimeout(1500);
+  const entries = (await page.evaluate(`(() => {
+    const all = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+    return all.map((e) => ({ name: e.name, start: e.startTime, sent: e.encodedBodySize, files: e.decodedBodySize }));
+  })()`)) as { name: string; start: number; sent: number; files: number }[];
+  const drawnAt = await page.evaluate<number>('window.__signInDrawn');
   await context.close();
-  return {
-    served: all.reduce((n, b) => n + b.length, 0),
-    compressed: all.reduce((n, b) => n + gzipSync(b, { level: 6 }).length, 0),
-  };
+  const code = entries.filter((e) => /\.(js|css|html|wasm|json)$|\/$/.test(new URL(e.name).pathname));
+  const sum = (list: typeof code): Loaded => ({
+    sent: list.reduce((n, e) => n + e.sent, 0),
+    files: list.reduce((n, e) => n + e.files, 0),
+  });
+  return { before: sum(code.filter((e) => e.start < drawnAt)), after: sum(code.filter((e) => e.start >= drawnAt)) };
 }
 
 export async function run(): Promise<void> {
@@ -113,11 +132,16 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const code = await firstScreen(browser, backend.url);
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     goal(
       'code loaded before the sign-in screen',
-      `${(code.compressed / 1024).toFixed(0)} KB compressed (${(code.served / 2 ** 20).toFixed(2)} MB as files)`,
-      code.compressed < 250 * 1024,
+      `${kb(code.before.sent)} compressed as sent (${(code.before.files / 2 ** 20).toFixed(2)} MB as files)`,
+      code.before.sent < 250 * 1024,
       'under 250 KB compressed',
+    );
+    line(
+      'code the sign-in screen loads ahead while idle (the home screen)',
+      `${kb(code.after.sent)} compressed as sent (${kb(code.after.files)} as files)`,
     );
     const drawTimes: number[] = [];
     let scroll: Awaited<ReturnType<typeof scrollFrames>> | undefined;
@@ -132,7 +156,7 @@ export async function run(): Promise<void> {
     drawTimes.sort((a, b) => a - b);
     goal(
       `sign-in tap to a drawn chat list of ${ENTRIES} entries`,
-      `median ${percentile(drawTimes, 50).toFixed(0)} ms (${RUNS} runs)`,
+      `median ${percentile(drawTimes, 50).toFixed(0)} ms (runs: ${drawTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
       percentile(drawTimes, 50) < 150,
       'under 150 ms',
     );

@@ -116,8 +116,8 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await expect(ana.getByTestId('message-input')).toHaveValue('ok😀');
   await ana.getByTestId('message-input').fill('');
   await ana.getByRole('button', { name: 'Emoji', exact: true }).click();
-  await panel.getByRole('button', { name: 'sticker tab' }).click();
-  await panel.getByRole('button', { name: 'sticker', exact: true }).first().click();
+  await panel.getByRole('button', { name: 'Stickers', exact: true }).click();
+  await panel.getByRole('button', { name: 'Sticker', exact: true }).first().click();
 
   // The location, after the confirmation.
   await ana.getByRole('button', { name: 'Attachment', exact: true }).click();
@@ -129,7 +129,7 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   const voice = ana.getByTestId('voice-button');
   await voice.click();
   await expect(ana.getByTestId('recording-time')).toHaveText('00 : 01');
-  await ana.getByRole('button', { name: 'discard' }).click();
+  await ana.getByRole('button', { name: 'Discard recording' }).click();
   await expect(ana.getByTestId('recording-strip')).toBeHidden();
   await voice.click();
   await expect(ana.getByTestId('recording-time')).toHaveText('00 : 03', { timeout: 6000 });
@@ -162,10 +162,10 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await expect(ben.getByTestId('group-chat-screen')).toBeVisible();
   await ben.getByRole('button', { name: 'Emoji', exact: true }).click();
   await look(ben, 'panel-dark');
-  await ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker tab' }).click();
-  await expect(ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker', exact: true })).toHaveCount(4);
+  await ben.getByTestId('chat-panel').getByRole('button', { name: 'Stickers', exact: true }).click();
+  await expect(ben.getByTestId('chat-panel').getByRole('button', { name: 'Sticker', exact: true })).toHaveCount(4);
   await look(ben, 'stickers-dark');
-  await ben.getByTestId('chat-panel').getByRole('button', { name: 'sticker', exact: true }).first().click();
+  await ben.getByTestId('chat-panel').getByRole('button', { name: 'Sticker', exact: true }).first().click();
   await expect
     .poll(
       () =>

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Timestamp } from '../src/platform/backend';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { ANA, phone, row, signIn } from './conversationHelpers';
@@ -43,6 +43,30 @@ function conversation(): Record<string, Record<string, unknown>> {
 const rowOf = (page: Page, id: string) => page.locator(`.conversation-row[data-message-id="${id}"]`);
 const top = async (page: Page, id: string) => (await rowOf(page, id).boundingBox())?.y ?? NaN;
 
+/**
+ * Scrolls to the top and gives the oldest loaded row once the list shows it there. Right after the jump the list
+ * may still show the rows of where it was, and a page that comes in meanwhile moves the top away again.
+ */
+async function scrollToTop(list: Locator): Promise<string> {
+  let id = '';
+  await expect
+    .poll(async () => {
+      id = await list.evaluate((el) => {
+        if (el.scrollTop > 0) {
+          el.scrollTo({ top: 0 });
+          return '';
+        }
+        const first = el.querySelector<HTMLElement>('.conversation-row');
+        if (!first) return '';
+        // Only the top spacer or the spinner is above it.
+        return first.getBoundingClientRect().top - el.getBoundingClientRect().top < 80 ? first.dataset.messageId! : '';
+      });
+      return id;
+    })
+    .not.toBe('');
+  return id;
+}
+
 let office: BackOffice;
 test.beforeAll(async () => {
   office = await startBackOffice(conversation());
@@ -64,10 +88,16 @@ test('a long conversation opens at its newest message and keeps the reader in pl
   // Scrolling up loads the older pages; the row being read stays where it was.
   const list = ana.getByTestId('message-list');
   for (let page = 0; page < 8 && !(await rowOf(ana, message(1).id).isVisible()); page++) {
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    const id = (await list.locator('.conversation-row').first().getAttribute('data-message-id'))!;
+    const id = await scrollToTop(list);
     const before = await top(ana, id);
-    await ana.waitForTimeout(700);
+    const shown = Number(id.slice(1));
+    if (shown === 1) break;
+    await expect(
+      rowOf(ana, message(shown - 1).id),
+      'the older page comes in just above the row being read',
+    ).toBeAttached();
+    // And the spinner is gone.
+    await expect(list.locator('.conversation-list__loader')).toHaveCount(0);
     const after = await top(ana, id);
     // A page of 20 rows put above the one being read would push it down by far more than this.
     expect(Math.abs(after - before)).toBeLessThan(150);
@@ -76,12 +106,14 @@ test('a long conversation opens at its newest message and keeps the reader in pl
 
   // A message that arrives while older ones are being read joins the bottom without moving the view.
   const readingAt = await top(ana, message(2).id);
+  const height = await list.evaluate((el) => el.scrollHeight);
   office.set(`messages/${ANA.uid}/${GUS.uid}/fresh`, {
     ...message(COUNT + 1, Date.now()),
     id: 'fresh',
     message: 'Fresh one',
   });
-  await ana.waitForTimeout(1000);
+  // It has arrived once the list has grown below the reader.
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(height);
   expect(Math.abs((await top(ana, message(2).id)) - readingAt)).toBeLessThan(2);
   await expect(row(ana, 'Fresh one')).toHaveCount(0);
 

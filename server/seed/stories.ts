@@ -11,7 +11,7 @@ interface SeedStory {
   ageMs: number;
 }
 
-// Fresh stories of three colleagues and one a day old, which the first viewer removes.
+// Fresh stories of two colleagues (two of Ben's, one of Dan's) and one a day old, which the first viewer removes.
 const STORIES: SeedStory[] = [
   {
     id: 'ben-harbour',

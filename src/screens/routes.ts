@@ -1,6 +1,7 @@
 /**
  * The app's screens by name. Everything below the screens opens a screen through `nav` with one of these names;
- * the first screens of a start are drawn at once, the rest load on their first opening.
+ * the splash and the sign-in screen are drawn at once, the rest load on their first opening (or ahead of it, once
+ * the screen before them is drawn).
  */
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import type { WallpaperServiceModel } from '../models/WallpaperServiceModel';
@@ -11,7 +12,6 @@ import type { ChangeSubjectArgs } from './ChangeSubject/ChangeSubjectScreen';
 import type { GroupChatScreenArgs } from './GroupChat/GroupConversation';
 import type { GroupInfoArgs } from './GroupInfo/GroupInfoState';
 import type { NewGroupArgs } from './NewGroup/NewGroupScreen';
-import { DashboardScreen } from './Dashboard/DashboardScreen';
 import { SignInScreen } from './SignIn/SignInScreen';
 import { SplashScreen } from './Splash/SplashScreen';
 
@@ -54,7 +54,7 @@ declare module '../utils/navigation' {
 export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   splash: { screen: SplashScreen },
   signIn: { screen: SignInScreen },
-  home: { screen: DashboardScreen },
+  home: { load: () => import('./Dashboard/DashboardScreen').then((m) => m.DashboardScreen) },
   saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
   groupChat: { load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen) },

@@ -3,8 +3,10 @@ import {
   collection,
   deleteDoc,
   doc,
+  limit,
   getDoc,
   onSnapshot,
+  query,
   updateDoc,
   type CollectionReference,
   type DocumentData,
@@ -81,6 +83,53 @@ export function liveQuery<T>(
         },
         (error: Error) => onError?.(error),
       );
+    },
+  };
+}
+
+/**
+ * A live query that delivers its first `head` documents before it asks for the rest, so that a long list
+ * draws its first screenful without waiting for the whole result. From the whole result's first snapshot on,
+ * only the whole query is followed.
+ */
+export function liveQueryHeadFirst<T>(
+  makeQuery: () => Query,
+  head: number,
+  map: (docs: QueryDocumentSnapshot<DocumentData>[]) => T,
+): LiveStream<T> {
+  return {
+    listen(onData, onError) {
+      const base = makeQuery();
+      let stopped = false;
+      let wholeArrived = false;
+      let stopWhole: Unsubscribe | undefined;
+      const followWhole = () =>
+        liveQuery(() => base, map).listen(
+          (value) => {
+            if (!wholeArrived) {
+              wholeArrived = true;
+              stopHead();
+            }
+            onData(value);
+          },
+          (error) => onError?.(error),
+        );
+      // Snapshots arrive in a later turn, never during `listen`, so `stopHead` is set before it is used.
+      const stopHead = liveQuery(() => query(base, limit(head)), map).listen(
+        (value) => {
+          if (wholeArrived || stopped) return;
+          onData(value);
+          stopWhole ??= followWhole();
+        },
+        (error) => {
+          if (!wholeArrived) onError?.(error);
+        },
+      );
+      return () => {
+        stopped = true;
+        stopHead();
+        stopWhole?.();
+      };
     },
   };
 }

@@ -32,6 +32,7 @@ import {
   database,
   errorText,
   liveQuery,
+  liveQueryHeadFirst,
   me,
   readForWrite,
   recordOf,
@@ -47,6 +48,9 @@ import { reportFailure } from './failures';
 export const attachmentKinds = ['IMAGE', 'VIDEO', 'VOICE_NOTE', 'DOC', 'STICKER', 'AUDIO'];
 
 const deleteBatchSize = 500;
+
+/** Chat-list entries that fill a tall phone's screen, with the rows drawn ahead of scrolling. */
+const CHAT_LIST_FIRST_SCREEN = 30;
 
 /**
  * Messages as a conversation shows them: a copy written before its id was stored takes the document's id, and
@@ -334,9 +338,15 @@ export class ChatMessageService extends BaseService {
     );
   }
 
-  /** Marks the peer's copies of the peer's messages to me as read while the conversation is open. */
+  /**
+   * Marks the peer's copies of the peer's messages to me as read while the conversation is open. It follows only
+   * the unread copies, so a long conversation costs no more than the messages still to mark.
+   */
   listenToUnreadMessages(myId: string, peerId: string): Unsubscribe {
-    return this.getMessagesStream(peerId, myId).listen((docs) => {
+    return liveQuery(
+      () => query(this.tree(peerId, myId), where('isMessageRead', '==', false)),
+      (docs) => docs,
+    ).listen((docs) => {
       for (const d of docs) {
         const data = d.data();
         if (data.isMessageRead === false && data.senderId !== myId)
@@ -367,14 +377,16 @@ export class ChatMessageService extends BaseService {
   }
 
   /** My chat-list entries that are not archived, newest first, as stored maps. */
+  /** My chat-list entries that are not archived, newest first; the first screenful comes before the rest. */
   getChatRoomsStream(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
-    return liveQuery(
+    return liveQueryHeadFirst(
       () =>
         query(
           collection(database(), 'users', me(), 'chatRooms'),
           where('archived', '==', false),
           orderBy('updatedAt', 'desc'),
         ),
+      CHAT_LIST_FIRST_SCREEN,
       (docs) => docs,
     );
   }

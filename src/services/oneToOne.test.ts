@@ -208,6 +208,21 @@ describe('receipts and reading', () => {
       expect(mine.find((m) => m.message === 'read me')?.isMessageRead).toBe(true);
       expect(mine.find((m) => m.message === 'old')?.isMessageRead).toBeUndefined();
     });
+    // Messages that arrive while it is open are marked too; my own unread copy in the peer's tree is not.
+    w.as('a');
+    await w.write('b', 'messages/a/b/mine', {
+      senderId: 'b',
+      receiverId: 'a',
+      message: 'from me',
+      isMessageRead: false,
+      createdAt: 2,
+    });
+    await send('a', 'b', 'later');
+    await eventually(async () => {
+      const mine = await w.docs('a', 'messages/a/b');
+      expect(mine.find((m) => m.message === 'later')?.isMessageRead).toBe(true);
+    });
+    expect((await w.docs('a', 'messages/a/b')).find((m) => m.message === 'from me')?.isMessageRead).toBe(false);
     stop();
   });
 
@@ -240,6 +255,31 @@ describe('receipts and reading', () => {
     const seen: string[][] = [];
     const stop = chatMessageService.getChatRoomsStream().listen((docs) => seen.push(docs.map((d) => d.id)));
     await eventually(() => expect(seen.at(-1)).toEqual(['c', 'b']));
+    stop();
+  });
+
+  it('delivers the first screenful of a long chat list before the whole list, then follows the whole', async () => {
+    const ids = Array.from({ length: 45 }, (_, i) => `p${String(i).padStart(2, '0')}`);
+    for (const [i, id] of ids.entries())
+      await w.write('a', `users/a/chatRooms/${id}`, {
+        name: id,
+        archived: false,
+        updatedAt: Timestamp.fromMillis(1000 - i),
+      });
+    w.as('a');
+    const seen: string[][] = [];
+    const stop = chatMessageService.getChatRoomsStream().listen((docs) => seen.push(docs.map((d) => d.id)));
+    await eventually(() => expect(seen.at(-1)).toEqual(ids));
+    expect(seen[0]).toEqual(ids.slice(0, 30));
+    const before = seen.length;
+    await w.write('a', 'users/a/chatRooms/p44', {
+      name: 'p44',
+      archived: false,
+      updatedAt: Timestamp.fromMillis(2000),
+    });
+    await eventually(() => expect(seen.at(-1)?.[0]).toBe('p44'));
+    // Only the whole list follows now: one delivery for the change, with every entry.
+    expect(seen.slice(before)).toEqual([['p44', ...ids.slice(0, 44)]]);
     stop();
   });
 });

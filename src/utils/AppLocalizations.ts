@@ -3,19 +3,17 @@ import { Language } from './Language';
 
 const missingText = 'Localization key is missing';
 
-const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { eager: true, import: 'default' });
+// Each language file loads when it is first chosen, so a start loads only the one it shows.
+const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { import: 'default' });
 // Accessible names of controls and marks, and the last-seen line's words, in every language.
-const extraFiles = import.meta.glob<Record<string, unknown>>('../lang/extra/*.json', {
-  eager: true,
-  import: 'default',
-});
+const extraFiles = import.meta.glob<Record<string, unknown>>('../lang/extra/*.json', { import: 'default' });
 
-function readLanguageFile(code: string): Record<string, unknown> {
-  const content = languageFiles[`../lang/${code}.json`];
+async function readLanguageFile(code: string): Promise<Record<string, unknown>> {
+  const content = await languageFiles[`../lang/${code}.json`]?.();
   if (!content || typeof content !== 'object' || Array.isArray(content)) {
     throw new Error(`No language file for "${code}"`);
   }
-  return { ...(extraFiles[`../lang/extra/${code}.json`] ?? {}), ...content };
+  return { ...((await extraFiles[`../lang/extra/${code}.json`]?.()) ?? {}), ...content };
 }
 
 /** Deprecated language codes and their canonical form. */
@@ -26,12 +24,12 @@ export class AppLocalizations {
 
   constructor(
     readonly locale: { languageCode: string; countryCode?: string },
-    private readFile: (code: string) => Record<string, unknown> = readLanguageFile,
+    private readFile: (code: string) => Record<string, unknown> | Promise<Record<string, unknown>> = readLanguageFile,
   ) {}
 
   async load(): Promise<boolean> {
     const code = canonicalCodes[this.locale.languageCode] ?? this.locale.languageCode;
-    const file = this.readFile(code);
+    const file = await this.readFile(code);
     const texts = new Map<string, string>();
     for (const [key, value] of Object.entries(file)) {
       texts.set(key, value === null ? 'null' : typeof value === 'object' ? JSON.stringify(value) : String(value));

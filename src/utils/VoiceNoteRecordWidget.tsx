@@ -54,7 +54,7 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       seconds.current += 1;
       setElapsed(seconds.current);
       if (seconds.current >= MAX_RECORDING_SECONDS) {
-        void toast('The voice note has reached its longest length and is sent.').catch(ignoreFailure('A toast'));
+        void toast(translate('voice_note_longest')).catch(ignoreFailure('A toast'));
         void stopRef.current();
       }
     }, 1000);
@@ -145,7 +145,12 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       <div className="voice-recorder__row">
         {isRecording && (
           <div className="voice-recorder__strip" style={{ width: stripWidth }} data-testid="recording-strip">
-            <button type="button" className="voice-recorder__discard" aria-label="discard" onClick={discard}>
+            <button
+              type="button"
+              className="voice-recorder__discard"
+              aria-label={translate('name_discard_recording')}
+              onClick={discard}
+            >
               <IonIcon aria-hidden="true" icon={closeIcon} />
             </button>
             <IonIcon aria-hidden="true" className="voice-recorder__mic" icon={micOutline} />
@@ -156,7 +161,7 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
             <button
               type="button"
               className="voice-recorder__pause"
-              aria-label={isPaused ? 'resume' : 'pause'}
+              aria-label={isPaused ? translate('name_resume') : translate('name_pause')}
               onClick={() => void (isPaused ? _resume() : _pause())}
             >
               <IonIcon aria-hidden="true" icon={isPaused ? play : pause} />

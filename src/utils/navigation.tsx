@@ -2,6 +2,7 @@ import { Component, useEffect, useRef, type ComponentType, type ReactNode } from
 import { IonButton, IonButtons, IonContent, IonIcon, IonNav, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
+import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
 
 export interface StackEntry {
@@ -104,6 +105,15 @@ export class AppNavigator<Params = RouteParams> {
     const entry = this.entry(() => undefined);
     this.entries = [entry];
     await host.setRoot(this.page(screen, args[0], entry));
+  }
+
+  /**
+   * Loads a screen that loads on its first opening once the page is idle, so that opening it need not wait.
+   * A failure is left to the opening, which tries again.
+   */
+  preload(name: keyof Params): void {
+    if (this.screenNow(name)) return;
+    whenIdle(() => void this.load(name).catch(() => {}));
   }
 
   canPop(): boolean {

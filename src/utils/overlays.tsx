@@ -4,12 +4,15 @@
  * and stores.
  */
 import { actionSheetController, alertController, createAnimation, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { translate } from './AppLocalizations';
 import './overlays.css';
+
+// The dialogs' elements load on their first use: the first screen has none.
+const defineAlert = () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+const defineActionSheet = () =>
+  import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
 
 /** What a toast keeps clear of: the bottom bar of the page in front (such as a conversation's input), if any. */
 function toastAnchor(): HTMLElement | undefined {
@@ -68,7 +71,7 @@ function scaleIn(baseEl: HTMLElement) {
  * the user cancels or dismisses it.
  */
 export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: options.title,
     subHeader: options.subTitle,
@@ -98,7 +101,7 @@ export interface TextDialogOptions {
 
 /** A dialog with one multi-line field. Its confirm button hands the field's text, exactly as typed, to `onConfirm`. */
 export async function showTextDialog(options: TextDialogOptions, onConfirm: (text: string) => void): Promise<void> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: options.header,
     cssClass: options.cssClass,
@@ -143,7 +146,7 @@ export async function showActionSheet<T>(
   cancelText?: string,
   cssClass?: string,
 ): Promise<T | undefined> {
-  defineActionSheet();
+  await defineActionSheet();
   const sheet = await actionSheetController.create({
     header,
     cssClass,

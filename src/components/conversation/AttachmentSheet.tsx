@@ -18,7 +18,7 @@ const say = (text: string) => void toast(text).catch(ignoreFailure('A toast'));
 /** The picked files that can be sent; a file the device handed over without a name is refused with a message. */
 function readable(files: File[]): File[] {
   const usable = files.filter((f) => f.name !== '');
-  if (usable.length < files.length) say('A picked file could not be read and is not sent.');
+  if (usable.length < files.length) say(translate('picked_file_unreadable'));
   return usable;
 }
 

@@ -56,7 +56,7 @@ const EmojiTab = observer(function EmojiTab({ conversation }: { conversation: Co
         height="100%"
         columns={8}
         colorScheme={appStore.isDarkMode ? 'dark' : 'light'}
-        autoFocusSearch={false}
+        searchDisabled
         previewConfig={{ showPreview: false }}
         categories={categories}
         categoryIcons={categoryIcons}
@@ -95,7 +95,12 @@ function StickerTab({ load, onPick }: { load: number; onPick: (path: string) => 
 function StickerCell({ path, onPick }: { path: string; onPick: (path: string) => void }) {
   const [loaded, setLoaded] = useState(false);
   return (
-    <button type="button" className="chat-panel__sticker" aria-label="sticker" onClick={() => onPick(path)}>
+    <button
+      type="button"
+      className="chat-panel__sticker"
+      aria-label={translate('name_sticker')}
+      onClick={() => onPick(path)}
+    >
       {!loaded && <IonSpinner name="crescent" />}
       <img src={path} alt="" onLoad={() => setLoaded(true)} style={loaded ? undefined : { opacity: 0 }} />
     </button>
@@ -119,7 +124,7 @@ export const ChatPanel = observer(function ChatPanel({ conversation }: { convers
         <button
           type="button"
           className={emoji ? 'chat-panel__tab chat-panel__tab--on' : 'chat-panel__tab'}
-          aria-label="emoji tab"
+          aria-label={translate('name_emojis')}
           aria-pressed={emoji}
           onClick={() => conversation.chooseEmojiTab()}
         >
@@ -128,7 +133,7 @@ export const ChatPanel = observer(function ChatPanel({ conversation }: { convers
         <button
           type="button"
           className={conversation.isStickerTab ? 'chat-panel__tab chat-panel__tab--on' : 'chat-panel__tab'}
-          aria-label="sticker tab"
+          aria-label={translate('name_stickers')}
           aria-pressed={conversation.isStickerTab}
           onClick={() => {
             conversation.chooseStickerTab();

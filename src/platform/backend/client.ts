@@ -13,6 +13,7 @@ import { FirestoreError, dbError, fromWireError } from '../../../protocol/wire/e
 import { applyLimit, docMatches, inCollection, makeDocComparator, normalizedOrder } from '../../../protocol/wire/query';
 import { parentPath } from '../../../protocol/wire/values';
 import { applyWrite } from '../../../protocol/wire/writes';
+import { whenIdle } from '../idle';
 
 /** A document as one client sees it: the server's version with this client's unconfirmed writes on top. */
 export interface LocalDoc {
@@ -69,6 +70,9 @@ export class Target {
   }
 }
 
+/** Documents handed to the kept cache at one time: a few milliseconds of the browser's copying. */
+const KEEP_SLICE = 250;
+
 let commitCounter = 0;
 /** A fresh commit id (random part and a per-page counter; no secure context needed). */
 export function newCommitId(): string {
@@ -93,11 +97,12 @@ export class Firestore {
   private offConnection: () => void;
   private terminated = false;
   private persistence: PersistentCache | null = null;
-  private persistQueue: {
-    docs: Map<string, WireDoc | null>;
-    addPending: PendingCommit[];
-    removePending: string[];
-  } | null = null;
+  /** Unconfirmed writes to keep, handed over at the end of the current turn so a write survives a reload. */
+  private pendingToKeep: PendingCommit[] | null = null;
+  /** Documents and confirmations to keep, handed over in slices when the page is idle. */
+  private docsToKeep = new Map<string, WireDoc | null>();
+  private confirmedToKeep: string[] = [];
+  private keepScheduled = false;
   /** Name under which this client's cache is kept between runs (one per server). */
   _cacheName = 'db-cache';
 
@@ -159,32 +164,69 @@ export class Firestore {
         reject: () => {},
       }));
     this.pending.unshift(...earlier);
-    for (const p of this.pending) this.queuePersist((q) => q.addPending.push(p));
+    for (const p of this.pending) this.keepPending(p);
     for (const t of this.targets) this.markDirty(t);
     if (this.online) this.sendPending();
   }
 
   private persistDoc(path: string, doc: WireDoc | null): void {
-    if (this.persistence) this.queuePersist((q) => q.docs.set(path, doc));
+    if (!this.persistence) return;
+    // The latest version of a path is the one kept; a path changed again moves to the end of the queue.
+    this.docsToKeep.delete(path);
+    this.docsToKeep.set(path, doc);
+    this.scheduleKeep();
   }
 
-  private queuePersist(add: (q: NonNullable<Firestore['persistQueue']>) => void): void {
+  private keepPending(p: PendingCommit): void {
     if (!this.persistence) return;
-    if (!this.persistQueue) {
-      this.persistQueue = { docs: new Map(), addPending: [], removePending: [] };
+    if (!this.pendingToKeep) {
+      this.pendingToKeep = [];
       queueMicrotask(() => {
-        const q = this.persistQueue!;
-        this.persistQueue = null;
+        const adds = this.pendingToKeep ?? [];
+        this.pendingToKeep = null;
+        if (adds.length === 0) return;
         this.persistence?.apply({
-          docs: [...q.docs].map(([path, doc]) => ({ path, doc })),
-          addPending: q.addPending
-            .filter((p) => !q.removePending.includes(p.commitId))
-            .map((p) => ({ commitId: p.commitId, writes: p.writes })),
-          removePending: q.removePending,
+          docs: [],
+          addPending: adds.map((a) => ({ commitId: a.commitId, writes: a.writes })),
+          removePending: [],
         });
       });
     }
-    add(this.persistQueue);
+    this.pendingToKeep.push(p);
+  }
+
+  private keepConfirmed(commitId: string): void {
+    if (!this.persistence) return;
+    const i = this.pendingToKeep?.findIndex((p) => p.commitId === commitId) ?? -1;
+    if (i >= 0) this.pendingToKeep!.splice(i, 1);
+    else this.confirmedToKeep.push(commitId);
+    this.scheduleKeep();
+  }
+
+  private scheduleKeep(): void {
+    if (this.keepScheduled) return;
+    this.keepScheduled = true;
+    whenIdle(() => {
+      this.keepScheduled = false;
+      this.keepSlice(KEEP_SLICE);
+    });
+  }
+
+  /**
+   * Hands up to `max` documents to the kept cache; once none is left waiting, also the confirmed writes, which
+   * so leave the kept queue only after the documents that carry them are kept.
+   */
+  private keepSlice(max: number): void {
+    if (!this.persistence) return;
+    const docs: { path: string; doc: WireDoc | null }[] = [];
+    for (const [path, doc] of this.docsToKeep) {
+      if (docs.length >= max) break;
+      docs.push({ path, doc });
+    }
+    for (const d of docs) this.docsToKeep.delete(d.path);
+    const removePending = this.docsToKeep.size === 0 ? this.confirmedToKeep.splice(0) : [];
+    if (docs.length || removePending.length) this.persistence.apply({ docs, addPending: [], removePending });
+    if (this.docsToKeep.size || this.confirmedToKeep.length) this.scheduleKeep();
   }
 
   /** undefined: nothing known about the document. */
@@ -368,7 +410,7 @@ export class Firestore {
         reject,
       };
       this.pending.push(p);
-      this.queuePersist((q) => q.addPending.push(p));
+      this.keepPending(p);
       this.markPathDirty(p.paths);
       if (this.online) this.send(p);
     });
@@ -398,7 +440,7 @@ export class Firestore {
   private settle(p: PendingCommit, done: () => void): void {
     const i = this.pending.indexOf(p);
     if (i >= 0) this.pending.splice(i, 1);
-    this.queuePersist((q) => q.removePending.push(p.commitId));
+    this.keepConfirmed(p.commitId);
     this.markPathDirty(p.paths);
     done();
   }
@@ -432,6 +474,7 @@ export class Firestore {
   terminate(): void {
     if (this.terminated) return;
     this.terminated = true;
+    this.keepSlice(Infinity);
     for (const t of this.targets) t.stop?.();
     this.targets.clear();
     this.offConnection();

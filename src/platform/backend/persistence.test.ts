@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PersistentCache } from './client';
 import {
+  collection,
   disableNetwork,
   doc,
   enableNetwork,
@@ -8,13 +9,14 @@ import {
   onSnapshot,
   setDoc,
   terminate,
+  writeBatch,
   type DocumentSnapshot,
 } from './index';
 import { createMemoryBackend } from '../../../server/memory';
 import type { WireDoc, WireWrite } from '../../../protocol/transport';
 
 /** A kept cache as a browser keeps it between page loads, here in a map. */
-function keptCache(): PersistentCache {
+function keptCache(handed: { docs: number; removePending: string[] }[] = []): PersistentCache {
   const docs = new Map<string, WireDoc | null>();
   const pending = new Map<string, WireWrite[]>();
   return {
@@ -25,6 +27,7 @@ function keptCache(): PersistentCache {
       };
     },
     apply(c) {
+      handed.push({ docs: c.docs.length, removePending: c.removePending });
       for (const d of c.docs) docs.set(d.path, structuredClone(d.doc));
       for (const p of c.addPending) pending.set(p.commitId, structuredClone(p.writes));
       for (const id of c.removePending) pending.delete(id);
@@ -67,5 +70,48 @@ describe('kept offline cache', () => {
     // Confirmed writes leave the kept queue.
     expect((await cache.load()).pending).toEqual([]);
     stop();
+  });
+
+  it('keeps what a listener received after its snapshot, a slice at a time', async () => {
+    const backend = createMemoryBackend({ rules: null });
+    const writer = backend.connect().db;
+    for (let b = 0; b < 3; b++) {
+      const batch = writeBatch(writer);
+      for (let i = 0; i < 300; i++) batch.set(doc(writer, `rooms/r${b}-${i}`), { n: i });
+      await batch.commit();
+    }
+    const handed: { docs: number; removePending: string[] }[] = [];
+    const cache = keptCache(handed);
+    const reader = backend.connect().db;
+    await reader.enablePersistence(cache);
+    const keptAtSnapshot: number[] = [];
+    const stop = onSnapshot(collection(reader, 'rooms'), (s) => keptAtSnapshot.push(s.size, handed.length));
+    for (let i = 0; i < 50 && handed.reduce((n, h) => n + h.docs, 0) < 900; i++) await tick();
+    stop();
+    expect(keptAtSnapshot).toEqual([900, 0]);
+    expect(handed.reduce((n, h) => n + h.docs, 0)).toBe(900);
+    expect(Math.max(...handed.map((h) => h.docs))).toBeLessThanOrEqual(250);
+    expect((await cache.load()).docs).toHaveLength(900);
+  });
+
+  it('drops a confirmed write from the kept queue only once its document is kept', async () => {
+    const backend = createMemoryBackend({ rules: null });
+    const cache = keptCache();
+    const keptWhenDropped: unknown[] = [];
+    const apply = cache.apply.bind(cache);
+    cache.apply = (changes) => {
+      apply(changes);
+      if (changes.removePending.length)
+        void cache.load().then((k) => keptWhenDropped.push(k.docs.find((d) => d.path === 'rooms/r1')?.doc?.fields));
+    };
+    const db = backend.connect().db;
+    await db.enablePersistence(cache);
+    const stop = onSnapshot(doc(db, 'rooms/r1'), () => {});
+    await setDoc(doc(db, 'rooms/r1'), { title: 'Confirmed' });
+    stop();
+    await terminate(db);
+    await tick();
+    expect(keptWhenDropped).toEqual([{ title: 'Confirmed' }]);
+    expect((await cache.load()).pending).toEqual([]);
   });
 });

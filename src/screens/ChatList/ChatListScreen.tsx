@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { showGroupProfileImageDailog } from '../../components/GroupProfileImageDailog';
 import { UserModel } from '../../models/UserModel';
@@ -41,8 +41,9 @@ export const ChatListScreen = observer(function ChatListScreen() {
   const [entries, setEntries] = useState<Entries>({ kind: 'waiting' });
   const [requestCount, setRequestCount] = useState<number>();
 
-  // One subscription serves every chip and search text; those only narrow what is already here.
-  useEffect(
+  // One subscription serves every chip and search text; those only narrow what is already here. It starts as the
+  // screen is laid out rather than after its first paint: the entries are what the screen waits for.
+  useLayoutEffect(
     () =>
       chatMessageService.getChatRoomsStream().listen(
         (docs) => setEntries({ kind: 'ready', rows: docs.map((doc) => toChatRoomRow(doc.id, doc.data())) }),

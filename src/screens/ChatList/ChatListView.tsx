@@ -198,6 +198,8 @@ const ChatRoomItem = memo(function ChatRoomItem({
   );
 });
 
+const FIRST_SCREEN_ROWS = 12;
+
 // keeps the last entry clear of the floating button
 const listComponents = { Footer: () => <div className="chat-list-footer" /> };
 
@@ -211,6 +213,8 @@ function entriesArea(props: ChatListViewProps) {
       className="chat-list-entries"
       data={rooms.rows}
       computeItemKey={(_, row) => row.id}
+      // Drawn in the first pass, before the list has measured itself: a phone's screenful.
+      initialItemCount={Math.min(rooms.rows.length, FIRST_SCREEN_ROWS)}
       increaseViewportBy={360}
       components={listComponents}
       itemContent={(_, row) => (

@@ -16,6 +16,7 @@ import { userService } from '../../services/UserService';
 import { LogRepository } from '../../services/localDB/LogRepository';
 import { SqliteMethods } from '../../services/localDB/SqliteMethods';
 import { authService } from '../../services/AuthService';
+import { whenIdle } from '../../platform/idle';
 import { appStore } from '../../store';
 import { APP_NAME } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
@@ -77,7 +78,8 @@ export const DashboardScreen = observer(function DashboardScreen() {
 
   useEffect(() => {
     followSystemBrightness();
-    void openCallLog();
+    // Its database engine takes a while to start; the chat list is drawn first.
+    whenIdle(() => void openCallLog());
     let alive = true;
     userService.getCurrentUser().then(
       (user) => {

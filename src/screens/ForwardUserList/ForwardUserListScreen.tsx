@@ -10,7 +10,6 @@ import { logoLoader } from '../../utils/Appwidgets';
 import { applyContactRule } from '../../utils/contactRule';
 import { eventBus } from '../../utils/eventBus';
 import { BackButton } from '../../utils/navigation';
-import './ForwardUserListScreen.css';
 
 type UsersState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; users: UserModel[] };
 
@@ -59,8 +58,8 @@ export function ForwardUserListScreen({ message, isGroup }: ForwardUserListScree
   };
 
   let body;
-  if (state.kind === 'waiting') body = <div className="forward-centre">{logoLoader()}</div>;
-  else if (state.kind === 'error') body = <div className="forward-centre">{state.message}</div>;
+  if (state.kind === 'waiting') body = <div className="app-centre">{logoLoader()}</div>;
+  else if (state.kind === 'error') body = <div className="app-centre">{state.message}</div>;
   else
     body = (
       <ForwardUserListComponent userList={applyContactRule(owner, state.users)} message={message} isGroup={isGroup} />

@@ -67,17 +67,17 @@ export const NewChatScreen = observer(function NewChatScreen() {
   let body;
   if (state.kind === 'waiting' || (state.kind === 'ready' && !owner)) {
     body = (
-      <div className="new-chat-centre">
+      <div className="app-centre">
         <IonSpinner name="circular" />
       </div>
     );
   } else if (state.kind === 'error') {
-    body = <div className="new-chat-centre">{state.message}</div>;
+    body = <div className="app-centre">{state.message}</div>;
   } else {
     const allowed = applyContactRule(owner, state.users);
     body =
       allowed.length === 0 ? (
-        <div className="new-chat-centre" data-testid="new-chat-empty">
+        <div className="app-centre" data-testid="new-chat-empty">
           {noDataFound(translate(isSearch ? 'no_result' : 'no_data_found'))}
         </div>
       ) : (

@@ -110,12 +110,12 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
   let body;
   if (state.kind === 'waiting' || (state.kind === 'ready' && !owner)) {
     body = (
-      <div className="new-group-centre">
+      <div className="app-centre">
         <IonSpinner name="circular" />
       </div>
     );
   } else if (state.kind === 'error') {
-    body = <div className="new-group-centre">{state.message}</div>;
+    body = <div className="app-centre">{state.message}</div>;
   } else {
     const allowed = applyContactRule(owner, state.users);
     body = allowed.length > 0 && (

@@ -38,6 +38,8 @@ export const SignInScreen = observer(function SignInScreen() {
   const [snackBar, setSnackBar] = useState<string>();
   const passwordField = useRef<HTMLIonInputElement>(null);
 
+  useEffect(() => nav.preload('home'), []);
+
   useEffect(() => {
     if (!getBoolPref('isRemember')) return;
     setEmail(getStringPref('userEmail'));

@@ -50,6 +50,8 @@ export const SplashScreen = observer(function SplashScreen() {
   }, []);
 
   useEffect(() => {
+    const target = splashTarget();
+    if (target !== 'signIn') nav.preload(target === 'home' ? 'home' : 'saveProfile');
     const timer = setTimeout(() => {
       route(scope.current).catch((error: unknown) =>
         console.error(`Start-up routing failed: ${error instanceof Error ? error.message : String(error)}`),

@@ -81,9 +81,9 @@ export function UserProfileScreen({ userId }: { userId: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {shown.kind === 'waiting' && <div className="user-profile__centre">{logoLoader()}</div>}
+        {shown.kind === 'waiting' && <div className="app-centre">{logoLoader()}</div>}
         {shown.kind === 'failed' && (
-          <div className="user-profile__centre" role="alert">
+          <div className="app-centre" role="alert">
             {shown.message}
           </div>
         )}
