@@ -49,7 +49,7 @@ function GroupAvatar({ group }: { group: ForwardGroup }) {
     <button
       type="button"
       className="forward-group-avatar"
-      aria-label={`${text(group.name)} picture`}
+      aria-label={`${translate('name_picture_of')} ${text(group.name)}`}
       onClick={() => void showGroupProfileImageDailog(group)}
     >
       <span className="forward-group-avatar__placeholder">
@@ -61,7 +61,7 @@ function GroupAvatar({ group }: { group: ForwardGroup }) {
 }
 
 function Chosen() {
-  return <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label="selected" />;
+  return <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label={translate('name_selected')} />;
 }
 
 /** The names of the chosen users and groups, in the order chosen; the newest stay in view once there are many. */
@@ -78,8 +78,14 @@ function SelectionBar({ entries, onSend }: { entries: readonly ForwardEntry[]; o
           <span key={i}>{`${text(entry.name)},`}</span>
         ))}
       </div>
-      <button type="button" className="forward-bar__send" aria-label="send" data-testid="forward-send" onClick={onSend}>
-        <IonIcon icon={send} />
+      <button
+        type="button"
+        className="forward-bar__send"
+        aria-label={translate('name_send')}
+        data-testid="forward-send"
+        onClick={onSend}
+      >
+        <IonIcon aria-hidden="true" icon={send} />
       </button>
     </div>
   );

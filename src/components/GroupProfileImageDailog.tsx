@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, informationCircleOutline } from 'ionicons/icons';
+import { translate } from '../utils/AppLocalizations';
 import { noProfileImageFound } from '../utils/Appwidgets';
 import { setPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
@@ -43,7 +44,12 @@ export function GroupProfileImageDailog({ data, onClose }: { data: Record<string
     >
       <div className="group-picture-dialog" role="dialog" aria-label={name}>
         {photoUrl !== '' ? (
-          <button type="button" className="group-picture-dialog__picture" aria-label="picture" onClick={openPicture}>
+          <button
+            type="button"
+            className="group-picture-dialog__picture"
+            aria-label={translate('name_open_picture')}
+            onClick={openPicture}
+          >
             <img src={photoUrl} alt="" />
           </button>
         ) : (
@@ -53,10 +59,15 @@ export function GroupProfileImageDailog({ data, onClose }: { data: Record<string
         )}
         <div className="group-picture-dialog__name">{name}</div>
         <div className="group-picture-dialog__bar">
-          <button type="button" aria-label="message" onClick={() => void openChat()}>
+          <button type="button" aria-label={translate('name_message')} onClick={() => void openChat()}>
             <IonIcon aria-hidden="true" icon={chatbubbleEllipsesOutline} />
           </button>
-          <button type="button" aria-label="info" data-testid="group-picture-dialog-info" onClick={openInfo}>
+          <button
+            type="button"
+            aria-label={translate('name_info')}
+            data-testid="group-picture-dialog-info"
+            onClick={openInfo}
+          >
             <IonIcon aria-hidden="true" icon={informationCircleOutline} />
           </button>
         </div>

@@ -40,7 +40,7 @@ export function SearchToggle({ isSearch, text, onText, onToggle, testId, hint }:
         type="button"
         className="search-toggle__button"
         onClick={onToggle}
-        aria-label={isSearch ? 'close search' : 'search'}
+        aria-label={translate(isSearch ? 'name_close_search' : 'name_search')}
         data-testid={`${testId}-toggle`}
       >
         <IonIcon aria-hidden="true" icon={isSearch ? close : search} />

@@ -61,7 +61,9 @@ function UserRow<T extends PickerUser>(props: {
       <span className="picker-row__text">
         <span className="picker-row__name-line">
           <span className="picker-row__name">{capitalizeFirst(user.name ?? '')}</span>
-          {props.selected && <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label={translate('name_selected')} />}
+          {props.selected && (
+            <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label={translate('name_selected')} />
+          )}
         </span>
         <span className="picker-row__status">{user.userStatus ?? ''}</span>
       </span>
@@ -87,7 +89,7 @@ function SelectionBar<T extends PickerUser>({ users, onRemove }: { users: readon
             <button
               type="button"
               className="picker-selection-bar__cancel"
-              aria-label={`remove ${user.name ?? ''}`}
+              aria-label={`${translate('name_remove')} ${user.name ?? ''}`}
               onClick={() => onRemove(user)}
             >
               <IonIcon aria-hidden="true" icon={closeCircle} />

@@ -70,12 +70,12 @@ export function ChangeSubjectScreen({ name, id, membersList }: ChangeSubjectArgs
       </IonContent>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton
-          aria-label="save"
+          aria-label={translate('name_save')}
           data-testid="change-subject-save"
           disabled={isSaving}
           onClick={() => void save()}
         >
-          <IonIcon icon={checkmark} />
+          <IonIcon aria-hidden="true" icon={checkmark} />
         </IonFabButton>
       </IonFab>
     </IonPage>

@@ -178,7 +178,7 @@ const ChatRoomItem = memo(function ChatRoomItem({
         <button
           type="button"
           className="chat-room__avatar-button"
-          aria-label={`${name} picture`}
+          aria-label={`${translate('name_picture_of')} ${name}`}
           data-testid="chat-room-avatar"
           onClick={() => onOpenAvatar(row)}
         >

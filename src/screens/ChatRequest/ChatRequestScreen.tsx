@@ -60,7 +60,7 @@ function RequestRow({ request }: { request: PendingRequest }) {
       <button
         type="button"
         className="chat-request-item__avatar"
-        aria-label={`picture of ${user.name ?? ''}`}
+        aria-label={`${translate('name_picture_of')} ${user.name ?? ''}`}
         onClick={() => void showUserProfileImageDialog(user)}
       >
         <RequestAvatar user={user} />

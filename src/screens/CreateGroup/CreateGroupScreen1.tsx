@@ -131,11 +131,11 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
             <button
               type="button"
               className="create-group-icon create-group-icon--empty"
-              aria-label="group icon"
+              aria-label={translate('name_group_icon')}
               data-testid="create-group-icon"
               onClick={() => void pickIcon()}
             >
-              <IonIcon icon={camera} />
+              <IonIcon aria-hidden="true" icon={camera} />
             </button>
           )}
           <IonInput
@@ -168,7 +168,7 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
           disabled={pending > 0}
           onClick={() => void create()}
         >
-          {pending > 0 ? <IonSpinner name="circular" /> : <IonIcon icon={checkmark} />}
+          {pending > 0 ? <IonSpinner name="circular" /> : <IonIcon aria-hidden="true" icon={checkmark} />}
         </IonFabButton>
       </IonFab>
       <AppLoader />

@@ -43,7 +43,12 @@ const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupI
   };
   if (preview) {
     return (
-      <button type="button" className="group-info-picture" aria-label="change picture" onClick={() => void choose()}>
+      <button
+        type="button"
+        className="group-info-picture"
+        aria-label={translate('name_change_picture')}
+        onClick={() => void choose()}
+      >
         <img src={preview} alt="" data-testid="group-info-picked" />
         {appStore.isLoading && (
           <span className="group-info-picture__busy">
@@ -56,7 +61,12 @@ const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupI
   const photoUrl = state.group?.photoUrl;
   if (photoUrl === null || photoUrl === undefined) {
     return (
-      <button type="button" className="group-info-picture" aria-label="change picture" onClick={() => void choose()}>
+      <button
+        type="button"
+        className="group-info-picture"
+        aria-label={translate('name_change_picture')}
+        onClick={() => void choose()}
+      >
         {noProfileImageFound({ height: 100, width: 100, isGroup: true })}
       </button>
     );
@@ -66,7 +76,7 @@ const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupI
       <button
         type="button"
         className="group-info-picture__open"
-        aria-label="picture"
+        aria-label={translate('name_open_picture')}
         onClick={() =>
           void nav.push('fullScreenImage', { photourl: photoUrl, name: state.args.name, heroTag: photoUrl })
         }
@@ -76,11 +86,11 @@ const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupI
       <button
         type="button"
         className="group-info-picture__badge"
-        aria-label="change picture"
+        aria-label={translate('name_change_picture')}
         data-testid="group-info-camera"
         onClick={() => void choose()}
       >
-        <IonIcon icon={camera} />
+        <IonIcon aria-hidden="true" icon={camera} />
       </button>
     </span>
   );
@@ -168,11 +178,11 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
             <button
               type="button"
               className="group-info-header__icon"
-              aria-label="menu"
+              aria-label={translate('name_menu')}
               data-testid="group-info-menu"
               onClick={() => void openMenu()}
             >
-              <IonIcon icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" icon={ellipsisVertical} />
             </button>
           </div>
           <HeaderPicture state={state} />
@@ -201,7 +211,7 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
               onClick={() => void addParticipants()}
             >
               <span className="group-info-round-icon">
-                <IonIcon icon={personAddOutline} />
+                <IonIcon aria-hidden="true" icon={personAddOutline} />
               </span>
               <span className="group-info-member__name">{toTitleCase(translate('lblAddparticipants'))}</span>
             </button>
@@ -219,7 +229,7 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
               data-testid="group-info-leave"
               onClick={() => void state.onLeaveTap()}
             >
-              <IonIcon icon={exitOutline} />
+              <IonIcon aria-hidden="true" icon={exitOutline} />
               <span>{translate('lblLeaveGroup')}</span>
             </button>
           </IonCard>

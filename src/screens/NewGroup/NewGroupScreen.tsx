@@ -163,11 +163,11 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
             disabled={isWaiting}
             onClick={() => void add()}
           >
-            {isWaiting ? <IonSpinner name="circular" /> : <IonIcon icon={checkmark} />}
+            {isWaiting ? <IonSpinner name="circular" /> : <IonIcon aria-hidden="true" icon={checkmark} />}
           </IonFabButton>
         ) : (
-          <IonFabButton aria-label="next" data-testid="new-group-next" onClick={next}>
-            <IonIcon icon={arrowForward} />
+          <IonFabButton aria-label={translate('name_next')} data-testid="new-group-next" onClick={next}>
+            <IonIcon aria-hidden="true" icon={arrowForward} />
           </IonFabButton>
         )}
       </IonFab>

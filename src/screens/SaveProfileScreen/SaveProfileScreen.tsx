@@ -118,7 +118,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
       <button
         type="button"
         className="save-profile__picture-button"
-        aria-label="Profile picture"
+        aria-label={translate('name_profile_picture')}
         disabled={!canChangePicture}
         onClick={() => void showBottomSheet()}
       >
@@ -134,10 +134,10 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
         <button
           type="button"
           className="save-profile__camera"
-          aria-label="Change picture"
+          aria-label={translate('name_change_picture')}
           onClick={() => void showBottomSheet()}
         >
-          <IonIcon icon={camera} />
+          <IonIcon aria-hidden="true" icon={camera} />
         </button>
       )}
     </div>

@@ -57,10 +57,10 @@ function StoryRow({ story }: { story: StoryModel }) {
       <IonButton
         fill="clear"
         className="stories-more"
-        aria-label="Story menu"
+        aria-label={translate('name_story_menu')}
         onClick={(e) => setMenuEvent(e.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover
         isOpen={menuEvent !== undefined}

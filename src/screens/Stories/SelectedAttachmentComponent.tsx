@@ -5,6 +5,7 @@ import { close, send } from 'ionicons/icons';
 import { errorText } from '../../services/BaseService';
 import { storyService } from '../../services/StoryService';
 import { appStore, loginStore } from '../../store';
+import { translate } from '../../utils/AppLocalizations';
 import { AppLoader } from '../../utils/Appwidgets';
 import { nav } from '../../utils/navigation';
 import { isRTL } from '../../utils/rtl';
@@ -44,17 +45,22 @@ export const SelectedAttachmentComponent = observer(function SelectedAttachmentC
       <IonContent scrollY={false} className="story-preview-content">
         <div className="story-preview-frame">
           {address && <img className="story-preview-image" src={address} alt="" />}
-          <IonButton fill="clear" className="story-preview-close" aria-label="Close" onClick={() => void nav.pop()}>
-            <IonIcon slot="icon-only" icon={close} />
+          <IonButton
+            fill="clear"
+            className="story-preview-close"
+            aria-label={translate('name_close')}
+            onClick={() => void nav.pop()}
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
           </IonButton>
           <button
             type="button"
             className={`story-preview-send ${isRTL() ? 'story-preview-send-rtl' : ''}`}
-            aria-label="Send"
+            aria-label={translate('name_send')}
             disabled={appStore.isLoading}
             onClick={() => void uploadStory(file)}
           >
-            <IonIcon icon={send} />
+            <IonIcon aria-hidden="true" icon={send} />
           </button>
           <AppLoader />
         </div>

@@ -100,7 +100,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
           <IonButton
             fill="clear"
             className="stories-more"
-            aria-label="My stories"
+            aria-label={translate('name_my_stories')}
             onClick={() => void openMyList(stories)}
           >
             <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubbleOutline, informationCircleOutline } from 'ionicons/icons';
 import { DialogFrame } from '../../components/DialogFrame';
 import type { UserModel } from '../../models/UserModel';
+import { translate } from '../../utils/AppLocalizations';
 import { cachedImage, noProfileImageFound } from '../../utils/Appwidgets';
 import { nav } from '../../utils/navigation';
 import { showModal } from '../../utils/overlays';
@@ -22,7 +23,7 @@ export function UserProfileImageDialog({ user, onClose }: { user: UserModel; onC
           <button
             type="button"
             className="user-profile-dialog__picture"
-            aria-label="Open picture"
+            aria-label={translate('name_open_picture')}
             onClick={then(() => void nav.push('fullScreenImage', { photourl: photoUrl, name, heroTag: '' }))}
           >
             {cachedImage(photoUrl, { height: 350, fit: 'cover', radius: 0 })}
@@ -36,17 +37,17 @@ export function UserProfileImageDialog({ user, onClose }: { user: UserModel; onC
         <div className="user-profile-dialog__actions">
           <IonButton
             fill="clear"
-            aria-label="Message"
+            aria-label={translate('name_message')}
             onClick={then(() => void nav.push('chat', { user, fromRequestList: false }))}
           >
-            <IonIcon slot="icon-only" icon={chatbubbleOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbleOutline} />
           </IonButton>
           <IonButton
             fill="clear"
-            aria-label="Info"
+            aria-label={translate('name_info')}
             onClick={then(() => void nav.push('userProfile', { userId: user.uid ?? '' }))}
           >
-            <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
           </IonButton>
         </div>
       </div>

@@ -3,6 +3,7 @@ import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar
 import { businessOutline } from 'ionicons/icons';
 import type { UserModel } from '../../models/UserModel';
 import { userService } from '../../services/UserService';
+import { translate } from '../../utils/AppLocalizations';
 import { isEmptyOrNull } from '../../utils/AppPreferences';
 import { cachedImage, logoLoader, noProfileImageFound } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
@@ -19,7 +20,7 @@ function buildImageIconWidget(user: UserModel) {
     <button
       type="button"
       className="user-profile__avatar"
-      aria-label="Open picture"
+      aria-label={translate('name_open_picture')}
       onClick={() => void nav.push('fullScreenImage', { photourl: photoUrl, name: user.name ?? '', heroTag: '' })}
     >
       {cachedImage(photoUrl, { height: 100, width: 100, fit: 'cover', radius: 50 })}

@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { WallpaperServiceModel } from '../../models/WallpaperServiceModel';
+import { translate } from '../../utils/AppLocalizations';
 import { BackButton, nav } from '../../utils/navigation';
 import { WallpaperTileView } from './WallpaperTileView';
 import './WallpaperListComponent.css';
@@ -21,7 +22,7 @@ export function WallpaperListComponent({ title, wallpapers }: { title: string; w
               type="button"
               key={wallpaper.id ?? index}
               className="wallpaper-list__tile"
-              aria-label={`Wallpaper ${index + 1}`}
+              aria-label={`${translate('name_wallpaper')} ${index + 1}`}
               onClick={() => void nav.push('wallpaperPreview', { index, wallpapers })}
             >
               <WallpaperTileView wallpaper={wallpaper} />

@@ -85,7 +85,7 @@ export const WallpaperSelectionScreen = observer(function WallpaperSelectionScre
               className="wallpaper-selection__default"
               onClick={() => void reset()}
             >
-              <IonIcon slot="start" icon={imageOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={imageOutline} />
               <IonLabel>{translate('default_wallpaper')}</IonLabel>
             </IonItem>
           </>
