@@ -20,7 +20,7 @@ export const ChatInputBar = observer(function ChatInputBar({
   conversation: ConversationViewModel;
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }) {
-  const showSend = conversation.text !== '' || conversation.isPanelOpen;
+  const showSend = conversation.text !== '' || conversation.panel.isOpen;
   const enterSends = appGlobals.mIsEnterKey;
   return (
     <>
@@ -45,7 +45,7 @@ export const ChatInputBar = observer(function ChatInputBar({
               enterKeyHint={enterSends ? 'send' : 'enter'}
               placeholder={translate('lblMessage')}
               value={conversation.text}
-              onClick={() => conversation.closePanel()}
+              onClick={() => conversation.panel.close()}
               onChange={(e) => conversation.setText(e.target.value)}
               onKeyDown={(e) => {
                 if (enterSends && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
@@ -82,7 +82,7 @@ export const ChatInputBar = observer(function ChatInputBar({
           />
         )}
       </div>
-      {conversation.isPanelOpen && <ChatPanel conversation={conversation} />}
+      {conversation.panel.isOpen && <ChatPanel conversation={conversation} />}
     </>
   );
 });

@@ -110,13 +110,13 @@ function StickerCell({ path, onPick }: { path: string; onPick: (path: string) =>
 /** The panel under the input bar: the emoji tab and the sticker tab, chosen on the strip along its bottom. */
 export const ChatPanel = observer(function ChatPanel({ conversation }: { conversation: ConversationViewModel }) {
   const [stickerLoads, setStickerLoads] = useState(0);
-  const emoji = conversation.isEmojiTab;
+  const emoji = conversation.panel.isEmojiTab;
   return (
     <div className="chat-panel" data-testid="chat-panel">
       <div className="chat-panel__body">
         {emoji ? (
           <EmojiTab conversation={conversation} />
-        ) : conversation.isStickerTab ? (
+        ) : conversation.panel.isStickerTab ? (
           <StickerTab load={stickerLoads} onPick={(path) => void conversation.sendSticker(path)} />
         ) : null}
       </div>
@@ -126,17 +126,17 @@ export const ChatPanel = observer(function ChatPanel({ conversation }: { convers
           className={emoji ? 'chat-panel__tab chat-panel__tab--on' : 'chat-panel__tab'}
           aria-label={translate('name_emojis')}
           aria-pressed={emoji}
-          onClick={() => conversation.chooseEmojiTab()}
+          onClick={() => conversation.panel.chooseEmojiTab()}
         >
           <IonIcon aria-hidden="true" icon={happyOutline} />
         </button>
         <button
           type="button"
-          className={conversation.isStickerTab ? 'chat-panel__tab chat-panel__tab--on' : 'chat-panel__tab'}
+          className={conversation.panel.isStickerTab ? 'chat-panel__tab chat-panel__tab--on' : 'chat-panel__tab'}
           aria-label={translate('name_stickers')}
-          aria-pressed={conversation.isStickerTab}
+          aria-pressed={conversation.panel.isStickerTab}
           onClick={() => {
-            conversation.chooseStickerTab();
+            conversation.panel.chooseStickerTab();
             setStickerLoads((n) => n + 1);
           }}
         >

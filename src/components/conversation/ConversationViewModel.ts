@@ -1,6 +1,7 @@
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { UserModel } from '../../models/UserModel';
 import type { ReplyPayload } from '../chatItemRules';
+import type { ConversationPanel } from './ConversationPanel';
 import type { PagedMessages } from './pagedMessages';
 
 /** The quoted message of a reply being written. */
@@ -33,20 +34,16 @@ export interface ConversationViewModel {
 
   // The input bar.
   readonly text: string;
-  readonly isPanelOpen: boolean;
+  /** The emoji and sticker panel under the input bar. */
+  readonly panel: ConversationPanel;
   setText(text: string): void;
   /** The user has blocked the peer: the emoji and attachment buttons offer to unblock. Groups leave it out. */
   readonly isBlocked?: boolean;
   toggleEmojiPanel(): void;
-  closePanel(): void;
   /** Before the attachment sheet opens: answers whether it may open. */
   openAttachments(): boolean;
 
   // The panel under the input bar, the attachment sheet and the recorder.
-  readonly isEmojiTab: boolean;
-  readonly isStickerTab: boolean;
-  chooseEmojiTab(): void;
-  chooseStickerTab(): void;
   /** Adds the emoji at the end of the text, wherever the cursor is; the panel stays open. */
   appendEmoji(emoji: string): void;
   sendSticker(stickerPath: string): Promise<void>;

@@ -19,6 +19,7 @@ import type { ReplyPayload } from '../../components/chatItemRules';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
+import { ConversationPanel } from '../../components/conversation/ConversationPanel';
 
 /** What an opener passes to the one-to-one conversation. */
 export interface ChatScreenArgs {
@@ -84,9 +85,7 @@ export class ChatConversation implements ConversationViewModel {
   /** Whether the peer has a pending chat request in the user's list; null until the lookup answers. */
   pendingRequest: boolean | null = null;
   text = '';
-  isPanelOpen = false;
-  isEmojiTab = false;
-  isStickerTab = false;
+  readonly panel = new ConversationPanel();
   isReplying = false;
   reply: ReplyState = blank();
   location = { latitude: '', longitude: '' };
@@ -112,15 +111,11 @@ export class ChatConversation implements ConversationViewModel {
       isBlocked: observable,
       pendingRequest: observable,
       text: observable,
-      isPanelOpen: observable,
-      isEmojiTab: observable,
-      isStickerTab: observable,
       isReplying: observable,
       reply: observableRef,
       searchText: observable,
       highlightedId: observable,
       setHighlighted: action,
-      closePanel: action,
       isSendLocked: observable,
       messages: observableRef,
       setText: action,
@@ -129,8 +124,6 @@ export class ChatConversation implements ConversationViewModel {
       clearReplyMessage: action,
       toggleEmojiPanel: action,
       openAttachments: action,
-      chooseEmojiTab: action,
-      chooseStickerTab: action,
       appendEmoji: action,
       updateValue: action,
       setPending: action,
@@ -147,7 +140,7 @@ export class ChatConversation implements ConversationViewModel {
   }
 
   get bottomRoom(): number {
-    if (this.isPanelOpen) return 320;
+    if (this.panel.isOpen) return 320;
     if (this.pendingRequest) return 176;
     return 76;
   }
@@ -256,7 +249,7 @@ export class ChatConversation implements ConversationViewModel {
   /** Every change of the input: closes the panel and, for a non-empty text, raises the typing flag. */
   setText(text: string): void {
     this.text = text;
-    this.isPanelOpen = false;
+    this.panel.close();
     if (text === '') return;
     this.chatMessageService.setTypingFlag(this.peerId, this.myId, true);
     if (this.typingTimer !== null) clearTimeout(this.typingTimer);
@@ -269,12 +262,7 @@ export class ChatConversation implements ConversationViewModel {
   toggleEmojiPanel(): void {
     if (this.isBlocked) return this.view.unblock(this.user);
     this.view.hideKeyboard();
-    this.isPanelOpen = !this.isPanelOpen;
-    this.isEmojiTab = true;
-  }
-
-  closePanel(): void {
-    this.isPanelOpen = false;
+    this.panel.toggle();
   }
 
   setHighlighted(id: string | null): void {
@@ -287,18 +275,8 @@ export class ChatConversation implements ConversationViewModel {
       return false;
     }
     this.view.hideKeyboard();
-    this.isPanelOpen = false;
+    this.panel.close();
     return true;
-  }
-
-  chooseEmojiTab(): void {
-    this.isEmojiTab = true;
-    this.isStickerTab = false;
-  }
-
-  chooseStickerTab(): void {
-    this.isStickerTab = true;
-    this.isEmojiTab = false;
   }
 
   appendEmoji(emoji: string): void {

@@ -19,6 +19,7 @@ import type { ReplyPayload } from '../../components/chatItemRules';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { ignoreFailure } from '../../utils/ignoreFailure';
+import { ConversationPanel } from '../../components/conversation/ConversationPanel';
 
 /** What an opener passes to the group conversation. */
 export interface GroupChatScreenArgs {
@@ -82,9 +83,7 @@ export class GroupConversation implements ConversationViewModel {
   clearedAt: number | null | undefined = undefined;
   messages: PagedMessages<ChatMessageModel> | null = null;
   text = '';
-  isPanelOpen = false;
-  isEmojiTab = false;
-  isStickerTab = false;
+  readonly panel = new ConversationPanel();
   isReplying = false;
   reply: GroupReplyState = blankReply();
   isSendLocked = false;
@@ -116,19 +115,13 @@ export class GroupConversation implements ConversationViewModel {
       clearedAt: observable,
       messages: observableRef,
       text: observable,
-      isPanelOpen: observable,
-      isEmojiTab: observable,
-      isStickerTab: observable,
       isReplying: observable,
       reply: observableRef,
       isSendLocked: observable,
       highlightedId: observable,
       setText: action,
-      closePanel: action,
       toggleEmojiPanel: action,
       openAttachments: action,
-      chooseEmojiTab: action,
-      chooseStickerTab: action,
       appendEmoji: action,
       setHighlighted: action,
       onReply: action,
@@ -248,33 +241,18 @@ export class GroupConversation implements ConversationViewModel {
 
   setText(value: string): void {
     this.text = value;
-    this.isPanelOpen = false;
-  }
-
-  closePanel(): void {
-    this.isPanelOpen = false;
+    this.panel.close();
   }
 
   toggleEmojiPanel(): void {
     this.view.hideKeyboard();
-    this.isPanelOpen = !this.isPanelOpen;
-    this.isEmojiTab = true;
+    this.panel.toggle();
   }
 
   openAttachments(): boolean {
     this.view.hideKeyboard();
-    this.isPanelOpen = false;
+    this.panel.close();
     return true;
-  }
-
-  chooseEmojiTab(): void {
-    this.isEmojiTab = true;
-    this.isStickerTab = false;
-  }
-
-  chooseStickerTab(): void {
-    this.isStickerTab = true;
-    this.isEmojiTab = false;
   }
 
   appendEmoji(emoji: string): void {
@@ -336,7 +314,7 @@ export class GroupConversation implements ConversationViewModel {
   }
 
   get bottomRoom(): number {
-    return this.isPanelOpen ? 320 : 76;
+    return this.panel.isOpen ? 320 : 76;
   }
 
   cancelReply(): void {
