@@ -25,8 +25,8 @@ import type { DatabaseEngine } from './engine';
  *   { op: "error", error }                    a frame that could not be read at all
  *
  * Frames are handled one after the other, so answers and events leave in the order the engine produced them:
- * a client sees the events of its own commit before the commit's answer. What a turn of the event loop
- * produces leaves at its end in one write per client; a commit's answer only once the commit is durable.
+ * a client sees the events of its own commit before the commit's answer. What the work at hand produces leaves
+ * when it is done, in one write per client; a commit's answer only once the commit is durable.
  */
 
 export { DATABASE_SOCKET_PATH };
@@ -195,14 +195,16 @@ class Slots {
 const serialized = new WeakMap<ListenEvent, string>();
 
 /**
- * Frames waiting for the end of the turn, per client, written in one go. The answer to a commit waits until
- * the turn's commits are durable, and so does everything after it for that client (its frames keep their
- * order); what comes before it leaves at once: another client sees a commit without waiting for the disk, and
- * if the disk then fails, every client starts over.
+ * Frames waiting to be written, per client, each client's in one go. The answer to a commit waits until the
+ * commit is durable, and so does everything after it for that client (its frames keep their order): those
+ * leave once the turn's commits are flushed together. What comes before it leaves as soon as the work at hand
+ * is done (at the end of the current microtask queue): another client sees a commit without waiting for the
+ * disk, and if the disk then fails, every client starts over.
  */
 class Outbox {
   private readonly queued = new Map<WebSocket, { frames: string[]; firstAck: number }>();
-  private scheduled = false;
+  private early = false;
+  private durable = false;
 
   constructor(private readonly engine: DatabaseEngine) {}
 
@@ -211,9 +213,14 @@ class Outbox {
     if (!q) this.queued.set(ws, (q = { frames: [], firstAck: -1 }));
     if (ack && q.firstAck < 0) q.firstAck = q.frames.length;
     q.frames.push(frame);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.send());
+    if (q.firstAck < 0) {
+      if (!this.early) {
+        this.early = true;
+        queueMicrotask(() => this.sendEarly());
+      }
+    } else if (!this.durable) {
+      this.durable = true;
+      setImmediate(() => this.sendDurable());
     }
   }
 
@@ -221,17 +228,32 @@ class Outbox {
     this.queued.clear();
   }
 
-  private send(): void {
-    this.scheduled = false;
+  /** Writes what waits for no flush: each client's frames before its first commit answer. */
+  private sendEarly(): void {
+    this.early = false;
+    for (const [ws, q] of this.queued) {
+      if (q.firstAck === 0) continue;
+      if (q.firstAck < 0) {
+        this.queued.delete(ws);
+        write(ws, q.frames);
+      } else {
+        write(ws, q.frames.splice(0, q.firstAck));
+        q.firstAck = 0;
+      }
+    }
+  }
+
+  private sendDurable(): void {
+    this.durable = false;
+    this.sendEarly();
     const batch = [...this.queued];
     this.queued.clear();
-    for (const [ws, q] of batch) write(ws, q.firstAck < 0 ? q.frames : q.frames.slice(0, q.firstAck));
     try {
       this.engine.flush();
     } catch {
       return; // the failure handler has dropped the clients
     }
-    for (const [ws, q] of batch) if (q.firstAck >= 0) write(ws, q.frames.slice(q.firstAck));
+    for (const [ws, q] of batch) write(ws, q.frames);
   }
 }
 

@@ -300,6 +300,46 @@ describe('SQLite store', () => {
     e2.close();
   });
 
+  it('undoes every commit since the last flush when one of them cannot be written, wherever that shows', () => {
+    const file = tempFile();
+    const store = new SqliteStore(file);
+    const e = new DatabaseEngine({ store });
+    e.commit(commit('kept', set('users/u1', { n: 1 })), 'trusted');
+    e.flush();
+    const statements = (store as unknown as { stmt: Record<string, { run(...args: unknown[]): unknown }> }).stmt;
+    const realUpsert = statements.upsert;
+    statements.upsert = {
+      run() {
+        statements.upsert = realUpsert;
+        throw new Error('disk I/O error');
+      },
+    };
+    const failures: unknown[] = [];
+    e.onFlushFailure((err) => failures.push(err));
+    const events: ListenEvent[] = [];
+    e.listen({ kind: 'doc', path: 'users/u2' }, 'trusted', (ev) => events.push(ev), () => {});
+    e.commit(commit('lost', set('users/u2', { n: 2 })), 'trusted');
+    // Listeners hear of a commit before it is written.
+    expect(events.at(-1)).toMatchObject({ type: 'changes', changes: [{ type: 'added' }] });
+    // The next read writes it, and fails.
+    expect(() => e.query({ collection: 'users', filters: [], orderBy: [] }, 'trusted')).toThrow('disk I/O error');
+    // A commit worked out after the failure is undone with it, and the flush says what happened.
+    e.commit(commit('after', set('users/u3', { n: 3 })), 'trusted');
+    expect(() => e.flush()).toThrow('disk I/O error');
+    expect(failures).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({ type: 'reset', docs: [] });
+    expect(e.get('users/u2', 'trusted')).toBeNull();
+    expect(e.get('users/u3', 'trusted')).toBeNull();
+    expect(e.get('users/u1', 'trusted')!.fields).toEqual({ n: 1 });
+    // The resend is applied, not answered from the undone attempt.
+    e.commit(commit('lost', set('users/u2', { n: 22 })), 'trusted');
+    e.close();
+    const again = new DatabaseEngine({ store: new SqliteStore(file) });
+    expect(again.get('users/u2', 'trusted')!.fields).toEqual({ n: 22 });
+    expect(again.get('users/u3', 'trusted')).toBeNull();
+    again.close();
+  });
+
   it('opens a data folder of the first layout with everything in it, and keeps working on it', () => {
     const fixture = JSON.parse(readFileSync(join(__dirname, 'fixtures/documents-v1.json'), 'utf8')) as {
       documents: WireDoc[];

@@ -103,10 +103,11 @@ function rowDoc(collection: string, r: DocRow): WireDoc {
 }
 
 /**
- * SQLite holds the documents and their ordered indexes; reads are bounded index scans. Commits are applied as
- * they come, each in its own savepoint, inside one transaction that `flush` commits: one fsync (WAL, full sync)
- * for every commit since the last flush, so an acknowledged commit survives a crash and an interrupted one
- * leaves nothing.
+ * SQLite holds the documents and their ordered indexes; reads are bounded index scans. Commits are queued as
+ * they come and written, each in its own savepoint, when something next reads the store or at `flush`, inside
+ * one transaction that `flush` commits: one fsync (WAL, full sync) for every commit since the last flush, so
+ * an acknowledged commit survives a crash and an interrupted one leaves nothing. Queuing keeps the writing off
+ * the road from a commit to its listeners, who are told from memory.
  */
 export class SqliteStore implements DocumentStore {
   private readonly db: Database.Database;
@@ -114,10 +115,15 @@ export class SqliteStore implements DocumentStore {
   private readonly applyTx: (record: CommitRecord) => void;
   private readonly recent = new RecentCommits();
   private readonly unflushed: string[] = [];
+  /** Commits applied but not written to SQLite yet. */
+  private readonly queued: CommitRecord[] = [];
+  /** A write of queued commits failed: everything since the last flush was undone, and `flush` says so. */
+  private failure: unknown = null;
   private readonly defsBySignature = new Map<string, IndexDef>();
   private readonly builtFor = new Map<string, IndexDef[]>();
   private latest: WireTimestamp | null = null;
   private commitCount = 0;
+  private prunedAt = 0;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -135,7 +141,8 @@ export class SqliteStore implements DocumentStore {
           'ON CONFLICT(collection, id) DO UPDATE SET fields = excluded.fields, created = excluded.created, updated = excluded.updated',
       ),
       remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
-      addCommit: db.prepare('INSERT INTO commits (commit_id, result) VALUES (?, ?)'),
+      // An id resent after it left the memory (but not yet the table) is applied again, as the memory says.
+      addCommit: db.prepare('INSERT OR REPLACE INTO commits (commit_id, result) VALUES (?, ?)'),
       pruneCommits: db.prepare('DELETE FROM commits WHERE seq <= (SELECT MAX(seq) FROM commits) - ?'),
       addDef: db.prepare('INSERT INTO index_defs (signature, orders) VALUES (?, ?)'),
       built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
@@ -258,7 +265,31 @@ export class SqliteStore implements DocumentStore {
     return def!;
   }
 
+  /** Writes the queued commits into the open transaction. If that fails, everything since the last flush is undone. */
+  private write(): void {
+    if (this.queued.length === 0) return;
+    try {
+      if (!this.db.inTransaction) this.stmt.begin.run();
+      for (const record of this.queued) this.applyTx(record);
+      this.queued.length = 0;
+    } catch (e) {
+      this.undo();
+      this.failure = e;
+      throw e;
+    }
+  }
+
+  private undo(): void {
+    this.queued.length = 0;
+    if (this.db.inTransaction) this.stmt.rollback.run();
+    for (const id of this.unflushed.splice(0)) this.recent.delete(id);
+    // What was remembered of the indexes may include what was just undone.
+    this.builtFor.clear();
+    this.loadIndexDefs();
+  }
+
   get(path: string): WireDoc | null {
+    this.write();
     const collection = parentPath(path);
     const r = this.stmt.get.get(collection, lastSegment(path)) as DocRow | undefined;
     return r ? rowDoc(collection, r) : null;
@@ -266,6 +297,7 @@ export class SqliteStore implements DocumentStore {
 
   *scan(collection: string, orders: WireOrder[], range: KeyRange, reverse: boolean, expected = 24): Generator<WireDoc> {
     if (range.empty) return;
+    this.write();
     const def = this.ensureIndex(collection, orders);
     let lower = range.lower ?? KEY_MIN;
     let upper = range.upper ?? KEY_MAX;
@@ -296,29 +328,36 @@ export class SqliteStore implements DocumentStore {
   }
 
   get pending(): boolean {
-    return this.db.inTransaction;
+    return this.db.inTransaction || this.queued.length > 0 || this.failure !== null;
   }
 
   applyCommit(record: CommitRecord): void {
-    if (!this.db.inTransaction) this.stmt.begin.run();
-    this.applyTx(record);
+    this.queued.push(record);
     this.recent.add(record.commitId, record.result);
     this.unflushed.push(record.commitId);
     this.latest = record.result.commitTime;
-    if (++this.commitCount % 1000 === 0) this.stmt.pruneCommits.run(COMMIT_MEMORY);
+    this.commitCount++;
   }
 
   flush(): void {
+    if (this.failure !== null) {
+      // Commits that came after the failure were worked out on what was undone: they go too.
+      const e = this.failure;
+      this.failure = null;
+      this.undo();
+      throw e;
+    }
+    this.write();
     if (!this.db.inTransaction) return;
     try {
+      if (this.commitCount - this.prunedAt >= 1000) {
+        this.stmt.pruneCommits.run(COMMIT_MEMORY);
+        this.prunedAt = this.commitCount;
+      }
       this.stmt.commit.run();
       this.unflushed.length = 0;
     } catch (e) {
-      if (this.db.inTransaction) this.stmt.rollback.run();
-      for (const id of this.unflushed.splice(0)) this.recent.delete(id);
-      // What was remembered of the indexes may include what was just undone.
-      this.builtFor.clear();
-      this.loadIndexDefs();
+      this.undo();
       throw e;
     }
   }

@@ -37,7 +37,10 @@ export interface DocumentStore {
     reverse: boolean,
     expected?: number,
   ): Iterable<WireDoc>;
-  /** Applies one commit atomically; throws if it could not be applied (then nothing of it is kept). */
+  /**
+   * Applies one commit atomically: every later read sees it. A store may write it later; if that fails, every
+   * commit since the last flush is undone and the next `flush` throws.
+   */
   applyCommit(record: CommitRecord): void;
   /** Whether commits were applied since the last flush. */
   readonly pending: boolean;

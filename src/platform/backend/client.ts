@@ -74,11 +74,19 @@ export class Target {
 const KEEP_SLICE = 250;
 
 let commitCounter = 0;
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+// Random bytes are drawn many ids at a time: one draw costs about as much as a whole commit on the way out.
+const randomPool = new Uint8Array(12 * 256);
+let poolUsed = randomPool.length;
 /** A fresh commit id (random part and a per-page counter; no secure context needed). */
 export function newCommitId(): string {
-  const r = new Uint8Array(12);
-  crypto.getRandomValues(r);
-  return `${Array.from(r, (b) => b.toString(16).padStart(2, '0')).join('')}-${(++commitCounter).toString(36)}`;
+  if (poolUsed === randomPool.length) {
+    crypto.getRandomValues(randomPool);
+    poolUsed = 0;
+  }
+  let id = '';
+  for (const end = poolUsed + 12; poolUsed < end; poolUsed++) id += HEX[randomPool[poolUsed]];
+  return `${id}-${(++commitCounter).toString(36)}`;
 }
 
 /**

@@ -4,13 +4,11 @@ import { arrowForward, checkmark } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { SearchToggle } from '../../components/SearchToggle';
 import { UserListComponent } from '../../components/UserListComponent';
-import { UserModel } from '../../models/UserModel';
+import { usePickableUsers } from '../../components/usePickableUsers';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
-import { userService } from '../../services/UserService';
 import { toTitleCase } from '../../utils/AppCommon';
 import { translate } from '../../utils/AppLocalizations';
 import { getListPref, setPref } from '../../utils/AppPreferences';
-import { applyContactRule } from '../../utils/contactRule';
 import { BackButton, nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import './NewGroupScreen.css';
@@ -22,16 +20,12 @@ export interface NewGroupArgs {
   data?: Record<string, unknown> | null;
 }
 
-type UsersState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; users: UserModel[] };
-
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /** The member picker: chooses the members of a new group, or adds members to a group. */
 export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipant, groupId, data }: NewGroupArgs) {
-  const [owner, setOwner] = useState<UserModel>();
-  const [isSearch, setIsSearch] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [state, setState] = useState<UsersState>({ kind: 'waiting' });
+  const users = usePickableUsers('NewGroupScreen');
+  const { isSearch, searchText } = users;
   // add mode: the present members, and the group's name and picture for the new members' entries
   const [group, setGroup] = useState<{ members: string[]; name: string | null; photoUrl: string | null }>();
   const [isWaiting, setIsWaiting] = useState(isAddParticipant);
@@ -39,13 +33,6 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
   useEffect(() => {
     let shown = true;
     void setPref('selectedMember', []);
-    userService
-      .getCurrentUser()
-      .then((user) => shown && setOwner(user))
-      .catch((error) => {
-        console.debug('NewGroupScreen: own record not loaded', error);
-        if (shown) setOwner(new UserModel());
-      });
     if (isAddParticipant && groupId) {
       groupChatMessageService
         .groupInfo(groupId)
@@ -64,20 +51,6 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
       shown = false;
     };
   }, [isAddParticipant, groupId, data]);
-
-  useEffect(
-    () =>
-      userService.users(searchText).listen(
-        (users) => setState({ kind: 'ready', users }),
-        (error) => setState({ kind: 'error', message: error.message }),
-      ),
-    [searchText, isSearch],
-  );
-
-  const toggleSearch = () => {
-    setIsSearch((on) => !on);
-    setSearchText('');
-  };
 
   const selected = () => getListPref('selectedMember') ?? [];
 
@@ -107,26 +80,17 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
     void nav.pop(true);
   };
 
-  let body;
-  if (state.kind === 'waiting' || (state.kind === 'ready' && !owner)) {
-    body = (
-      <div className="app-centre">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (state.kind === 'error') {
-    body = <div className="app-centre">{state.message}</div>;
-  } else {
-    const allowed = applyContactRule(owner, state.users);
-    body = allowed.length > 0 && (
-      <UserListComponent
-        userList={allowed}
-        isMultiSelect
-        isAddParticipant={isAddParticipant}
-        memberIds={group?.members ?? []}
-      />
-    );
-  }
+  const body = users.body(
+    (allowed) =>
+      allowed.length > 0 && (
+        <UserListComponent
+          userList={allowed}
+          isMultiSelect
+          isAddParticipant={isAddParticipant}
+          memberIds={group?.members ?? []}
+        />
+      ),
+  );
 
   return (
     <IonPage data-testid="new-group-screen">
@@ -148,8 +112,8 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
           <SearchToggle
             isSearch={isSearch}
             text={searchText}
-            onText={setSearchText}
-            onToggle={toggleSearch}
+            onText={users.setSearchText}
+            onToggle={users.toggleSearch}
             testId="new-group-search"
           />
         </IonToolbar>
