@@ -283,14 +283,14 @@ describe('the road a send takes, as the open conversation knows it', () => {
   /** Resolves once the user's client has had every answer and event the backend sent it so far. */
   const caughtUp = (user: Person) => world.doc(user.uid, `users/${user.uid}`);
 
-  it("sends the message's two copies first, before any read and any other write of the send", async () => {
+  it("sends the message's two copies first, the receiver's leading, before any read or other write of the send", async () => {
     const { conversation } = await openConversation(A, B);
     world.as(A.uid);
     conversation.setText('straight away');
     await caughtUp(A);
     const log = requestsOf(A);
     const sending = conversation.sendMessage();
-    expect(log[0]).toBe(`messages/${A.uid}/${B.uid} + messages/${B.uid}/${A.uid}`);
+    expect(log[0]).toBe(`messages/${B.uid}/${A.uid} + messages/${A.uid}/${B.uid}`);
     await sending;
     await eventually(async () =>
       expect(await readDoc(B, `users/${B.uid}/chatRequest/${A.uid}`)).toMatchObject({ requestStatus: 0 }),
