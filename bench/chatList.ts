@@ -145,11 +145,13 @@ export async function run(): Promise<void> {
     );
     const drawTimes: number[] = [];
     let scroll: Awaited<ReturnType<typeof scrollFrames>> | undefined;
-    for (let i = 0; i < RUNS; i++) {
+    // One run ahead of the measured ones, not counted: the server's first sign-in and queries warm it up.
+    for (let i = -1; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await page.goto(backend.url);
-      drawTimes.push(await signIn(page));
+      const drawn = await signIn(page);
+      if (i >= 0) drawTimes.push(drawn);
       if (i === RUNS - 1) scroll = await scrollFrames(page);
       await context.close();
     }

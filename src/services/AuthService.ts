@@ -72,8 +72,11 @@ export class AuthService {
     return () => this.signedOutListeners.delete(listener);
   }
 
-  /** Signs in and copies the user's document into the device; fails with one of the two sign-in texts. */
-  async signInWithEmailPassword(email: string, password: string): Promise<void> {
+  /**
+   * Signs in and copies the user's document into the device; fails with one of the two sign-in texts.
+   * `onUserCopied` runs once the user is copied, while the push token is still being registered.
+   */
+  async signInWithEmailPassword(email: string, password: string, onUserCopied?: () => void): Promise<void> {
     let copied = false;
     try {
       const { auth } = getBackend();
@@ -82,6 +85,11 @@ export class AuthService {
         const user = await userService.getUser(credential.user.email ?? email);
         this.setUserDetailPreference(user);
         copied = true;
+        try {
+          onUserCopied?.();
+        } catch (error) {
+          ignoreFailure('Preparing the home screen')(error);
+        }
       } finally {
         // An account without its user document must not stay signed in behind a failed sign-in.
         if (!copied) await signOut(auth).catch(ignoreFailure('A sign-out step'));

@@ -3,10 +3,8 @@ import {
   collection,
   deleteDoc,
   doc,
-  limit,
   getDoc,
   onSnapshot,
-  query,
   updateDoc,
   type CollectionReference,
   type DocumentData,
@@ -123,34 +121,29 @@ export function liveServerAnswer<T>(
 }
 
 /**
- * A live query that delivers its first `head` documents before it asks for the rest, so that a long list
- * draws its first screenful without waiting for the whole result. From the whole result's first snapshot on,
- * only the whole query is followed.
+ * A long list's first screenful (`head`) before the whole list, so the list draws without waiting for the whole
+ * result: `whole` is asked for once the head has been delivered, and from its first value on only it is followed.
  */
-export function liveQueryHeadFirst<T>(
-  makeQuery: () => Query,
-  head: number,
-  map: (docs: QueryDocumentSnapshot<DocumentData>[]) => T,
-): LiveStream<T> {
+export function headFirst<T>(head: LiveStream<T>, whole: LiveStream<T>): LiveStream<T> {
   return {
     listen(onData, onError) {
-      const base = makeQuery();
       let stopped = false;
       let wholeArrived = false;
       let stopWhole: Unsubscribe | undefined;
+      let stopHead: Unsubscribe | undefined = undefined;
       const followWhole = () =>
-        liveQuery(() => base, map).listen(
+        whole.listen(
           (value) => {
             if (!wholeArrived) {
               wholeArrived = true;
-              stopHead();
+              stopHead?.();
             }
             onData(value);
           },
           (error) => onError?.(error),
         );
-      // Snapshots arrive in a later turn, never during `listen`, so `stopHead` is set before it is used.
-      const stopHead = liveQuery(() => query(base, limit(head)), map).listen(
+      // A head already known may arrive during `listen` itself.
+      stopHead = head.listen(
         (value) => {
           if (wholeArrived || stopped) return;
           onData(value);
@@ -160,10 +153,66 @@ export function liveQueryHeadFirst<T>(
           if (!wholeArrived) onError?.(error);
         },
       );
+      if (wholeArrived) stopHead();
       return () => {
         stopped = true;
-        stopHead();
+        stopHead?.();
         stopWhole?.();
+      };
+    },
+  };
+}
+
+interface Shared<T> {
+  listeners: Set<{ onData: (value: T) => void; onError?: (error: Error) => void }>;
+  last?: { value: T };
+  stop?: Unsubscribe;
+}
+
+const shares = new WeakMap<object, Map<string, Shared<unknown>>>();
+
+/**
+ * One live stream followed once for all its listeners at a time, per database and key (the key names what is
+ * followed, user included). A listener that joins while a value is known gets it at once, during `listen`.
+ * The stream stops with its last listener; an error ends it for every listener, and the next one starts afresh.
+ */
+export function sharedLiveStream<T>(key: () => string, open: () => LiveStream<T>): LiveStream<T> {
+  return {
+    listen(onData, onError) {
+      const db = database();
+      let byKey = shares.get(db);
+      if (!byKey) shares.set(db, (byKey = new Map()));
+      const k = key();
+      let shared = byKey.get(k) as Shared<T> | undefined;
+      const listener = { onData, onError };
+      if (shared) {
+        shared.listeners.add(listener);
+        if (shared.last) onData(shared.last.value);
+      } else {
+        const fresh: Shared<T> = { listeners: new Set([listener]) };
+        shared = fresh;
+        byKey.set(k, fresh as Shared<unknown>);
+        const ended = () => {
+          if (byKey.get(k) === fresh) byKey.delete(k);
+        };
+        fresh.stop = open().listen(
+          (value) => {
+            fresh.last = { value };
+            for (const l of [...fresh.listeners]) l.onData(value);
+          },
+          (error) => {
+            ended();
+            const listeners = [...fresh.listeners];
+            fresh.listeners.clear();
+            for (const l of listeners) l.onError?.(error);
+          },
+        );
+      }
+      const mine = shared;
+      return () => {
+        if (!mine.listeners.delete(listener) || mine.listeners.size > 0) return;
+        if (byKey.get(k) === mine) byKey.delete(k);
+        mine.stop?.();
       };
     },
   };

@@ -32,7 +32,8 @@ import {
   database,
   errorText,
   liveQuery,
-  liveQueryHeadFirst,
+  headFirst,
+  sharedLiveStream,
   me,
   readForWrite,
   recordOf,
@@ -51,6 +52,14 @@ const deleteBatchSize = 500;
 
 /** Chat-list entries that fill a tall phone's screen, with the rows drawn ahead of scrolling. */
 const CHAT_LIST_FIRST_SCREEN = 30;
+
+function chatRoomsQuery(): Query {
+  return query(
+    collection(database(), 'users', me(), 'chatRooms'),
+    where('archived', '==', false),
+    orderBy('updatedAt', 'desc'),
+  );
+}
 
 /**
  * Messages as a conversation shows them: a copy written before its id was stored takes the document's id, and
@@ -376,18 +385,23 @@ export class ChatMessageService extends BaseService {
     }
   }
 
-  /** My chat-list entries that are not archived, newest first, as stored maps. */
   /** My chat-list entries that are not archived, newest first; the first screenful comes before the rest. */
   getChatRoomsStream(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
-    return liveQueryHeadFirst(
-      () =>
-        query(
-          collection(database(), 'users', me(), 'chatRooms'),
-          where('archived', '==', false),
-          orderBy('updatedAt', 'desc'),
-        ),
-      CHAT_LIST_FIRST_SCREEN,
-      (docs) => docs,
+    return headFirst(this.chatRoomsHead(), liveQuery(chatRoomsQuery, (docs) => docs));
+  }
+
+  /**
+   * Starts following the chat list's first screenful ahead of the list's opening, such as during sign-in, so
+   * the list draws it at once; the returned function lets it go (the list keeps what it follows itself).
+   */
+  followChatRoomsAhead(): Unsubscribe {
+    return this.chatRoomsHead().listen(() => {}, ignoreFailure('Reading the chat list ahead'));
+  }
+
+  private chatRoomsHead(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
+    return sharedLiveStream(
+      () => `chatRooms head ${me()}`,
+      () => liveQuery(() => query(chatRoomsQuery(), limit(CHAT_LIST_FIRST_SCREEN)), (docs) => docs),
     );
   }
 

@@ -282,6 +282,30 @@ describe('receipts and reading', () => {
     expect(seen.slice(before)).toEqual([['p44', ...ids.slice(0, 44)]]);
     stop();
   });
+  it('hands the chat list the first screenful read ahead at once, for the signed-in user only', async () => {
+    await send('a', 'b', 'to b');
+    w.as('a');
+    const stopAhead = chatMessageService.followChatRoomsAhead();
+    const ahead: string[][] = [];
+    const probe = chatMessageService.getChatRoomsStream().listen((docs) => ahead.push(docs.map((d) => d.id)));
+    await eventually(() => expect(ahead.at(-1)).toEqual(['b']));
+    probe();
+    const seen: string[][] = [];
+    const stop = chatMessageService.getChatRoomsStream().listen((docs) => seen.push(docs.map((d) => d.id)));
+    // During `listen` itself, before any round trip.
+    expect(seen).toEqual([['b']]);
+    stopAhead();
+    w.as('b');
+    const theirs: string[][] = [];
+    const stopTheirs = chatMessageService.getChatRoomsStream().listen((docs) => theirs.push(docs.map((d) => d.id)));
+    expect(theirs).toEqual([]);
+    await eventually(() => expect(theirs.at(-1)).toEqual(['a']));
+    stopTheirs();
+    // The list still follows what it took over once the read-ahead has let go.
+    await send('a', 'c', 'to c');
+    await eventually(() => expect(seen.at(-1)).toEqual(['c', 'b']));
+    stop();
+  });
 });
 
 describe('deleting a conversation', () => {

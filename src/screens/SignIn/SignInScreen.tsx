@@ -40,6 +40,14 @@ export const SignInScreen = observer(function SignInScreen() {
 
   useEffect(() => nav.preload('home'), []);
 
+  // The chat list's first entries, read while the sign-in finishes; the home screen's list takes them over.
+  const chatListAhead = useRef<() => void>(undefined);
+  const letChatListGo = () => {
+    chatListAhead.current?.();
+    chatListAhead.current = undefined;
+  };
+  useEffect(() => letChatListGo, []);
+
   useEffect(() => {
     if (!getBoolPref('isRemember')) return;
     setEmail(getStringPref('userEmail'));
@@ -70,12 +78,20 @@ export const SignInScreen = observer(function SignInScreen() {
     if (emailFieldError(email, requiredMessage) || passwordFieldError(password, requiredMessage)) return;
     setLoaderShown(true);
     try {
-      await authService.signInWithEmailPassword(email, password);
+      // Loaded with the home screen ahead of the tap, so it is there by the time the user is known.
+      const chats = import('../../services/ChatMessageService').catch(ignoreFailure('Loading the chat list'));
+      let chatService: Awaited<typeof chats>;
+      void chats.then((m) => (chatService = m));
+      await authService.signInWithEmailPassword(email, password, () => {
+        letChatListGo();
+        chatListAhead.current = chatService?.chatMessageService.followChatRoomsAhead();
+      });
       setLoaderShown(false);
       appSetting();
       await authService.rememberPassword(email, password).catch(ignoreFailure('Remembering the password'));
       void nav.replaceAll('home');
     } catch (error) {
+      letChatListGo();
       setLoaderShown(false);
       setSnackBar(error instanceof Error ? error.message : String(error));
     } finally {
