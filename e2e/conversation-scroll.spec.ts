@@ -103,6 +103,9 @@ test('a long conversation opens at its newest message and keeps the reader in pl
     expect(Math.abs(after - before)).toBeLessThan(150);
   }
   await expect(rowOf(ana, message(1).id)).toBeVisible();
+  // Older pages coming in are not read out as new messages.
+  const announcer = ana.getByTestId('new-message-announcer');
+  await expect(announcer).toHaveText('');
 
   // A message that arrives while older ones are being read joins the bottom without moving the view.
   const readingAt = await top(ana, message(2).id);
@@ -116,6 +119,7 @@ test('a long conversation opens at its newest message and keeps the reader in pl
   await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(height);
   expect(Math.abs((await top(ana, message(2).id)) - readingAt)).toBeLessThan(2);
   await expect(row(ana, 'Fresh one')).toHaveCount(0);
+  await expect(announcer).toHaveText(`${GUS.name}: Fresh one`);
 
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect(row(ana, 'Fresh one')).toBeInViewport();

@@ -6,7 +6,6 @@ import { ChatItemWidget } from '../ChatItemWidget';
 import { NewMessageAnnouncer } from '../NewMessageAnnouncer';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { ConversationViewModel } from './ConversationViewModel';
-import type { ReplyPayload } from '../chatItemRules';
 import './conversation.css';
 
 export interface MessageListHandle {
@@ -17,7 +16,7 @@ export interface MessageListHandle {
 // Virtuoso counts rows from here downwards; prepending older pages lowers it by their size.
 const FIRST_INDEX = 1_000_000_000;
 const SCROLL_MS = 2000;
-const PREFETCH_ROWS = 30;
+const SETTLE_MS = 150;
 const VIEWPORT_MARGIN = { top: 600, bottom: 200 };
 
 /** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1.0). */
@@ -107,18 +106,35 @@ export const MessageList = observer(
       [paged, conversation],
     );
 
-    // The first row on screen, counted from the oldest loaded one; older pages load while it is close to them.
-    const firstShown = useRef<number | null>(null);
     // Nothing older loads until the list has first come to rest at its bottom: the drawn range reaches the newest
-    // row (with its margin) before the scroll does, and a page put above it then would move the view.
+    // row (with its margin) before the scroll does, and a page put above it then would move the view. A reader
+    // who scrolls up before it got there gets older pages once the first drawing is surely over.
     const settled = useRef(false);
+    // The first row on screen, by Virtuoso's index.
+    const firstShown = useRef<number | null>(null);
     const firstIndex = paged ? FIRST_INDEX - paged.olderCount : FIRST_INDEX;
-    const pageCount = paged?.pages.length ?? 0;
-    useEffect(() => {
-      if (paged && firstShown.current !== null && firstShown.current - firstIndex < PREFETCH_ROWS)
-        void paged.loadMore();
-    }, [paged, pageCount, firstIndex]);
+    const firstIndexRef = useRef(firstIndex);
+    firstIndexRef.current = firstIndex;
+    // Older pages load ahead of the first row on screen.
+    const loadAbove = useCallback(
+      (index: number) => {
+        firstShown.current = index;
+        if (!paged || !settled.current) return;
+        const shown = rowsRef.current[index - firstIndexRef.current];
+        void paged.readerAt(shown?.id ?? null);
+      },
+      [paged],
+    );
 
+    const hasRows = rows.length > 0;
+    useEffect(() => {
+      if (!hasRows) return;
+      const timer = setTimeout(() => {
+        settled.current = true;
+        if (firstShown.current !== null) loadAbove(firstShown.current);
+      }, SETTLE_MS);
+      return () => clearTimeout(timer);
+    }, [hasRows, loadAbove]);
     const atBottom = useRef(true);
     const roomNow = paged && !paged.isLoadingFirst ? Math.max(conversation.bottomRoom, bottomHeight + 8) : 0;
     useEffect(() => {
@@ -137,7 +153,10 @@ export const MessageList = observer(
     const setScroller = useCallback((el: HTMLElement | Window | null) => {
       scroller.current = el instanceof HTMLElement ? el : null;
     }, []);
-    const onReply = useCallback((...payload: ReplyPayload) => conversation.onReply(...payload), [conversation]);
+    const onReply = useCallback<ConversationViewModel['onReply']>(
+      (...payload) => conversation.onReply(...payload),
+      [conversation],
+    );
     const isLoadingMore = paged?.isLoadingMore ?? false;
     const context = useMemo<ListContext>(() => ({ isLoadingMore, room: roomNow }), [isLoadingMore, roomNow]);
 
@@ -157,7 +176,8 @@ export const MessageList = observer(
     const highlighted = conversation.highlightedId;
     return (
       <>
-        <NewMessageAnnouncer messages={newestFirst} senderOf={senderOf} />
+        {/* New messages join the newest page; older pages coming in are not news. */}
+        <NewMessageAnnouncer messages={paged.pages[0]?.items} senderOf={senderOf} />
         <Virtuoso
           ref={virtuoso}
           className="conversation-list"
@@ -170,15 +190,12 @@ export const MessageList = observer(
           followOutput={followOutput}
           atBottomStateChange={(value) => {
             atBottom.current = value;
-            if (value) settled.current = true;
+            if (!value) return;
+            settled.current = true;
+            paged.readerAtBottom();
           }}
-          startReached={() => {
-            if (settled.current) void paged.loadMore();
-          }}
-          rangeChanged={(range) => {
-            firstShown.current = range.startIndex;
-            if (settled.current && range.startIndex - firstIndex < PREFETCH_ROWS) void paged.loadMore();
-          }}
+          startReached={loadAbove}
+          rangeChanged={(range) => loadAbove(range.startIndex)}
           increaseViewportBy={VIEWPORT_MARGIN}
           computeItemKey={(_, m: ChatMessageModel) => m.id ?? `${m.createdAt}`}
           context={context}

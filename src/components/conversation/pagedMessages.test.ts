@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { PAGE_SIZE, PagedMessages, type PageSource } from './pagedMessages';
 
@@ -109,5 +110,62 @@ describe('PagedMessages', () => {
     expect(c.listeners.size).toBe(2);
     paged.dispose();
     expect(c.listeners.size).toBe(0);
+  });
+
+  it('fetches the pages ahead of a reader racing to the top back to back and shows them together', async () => {
+    const c = conversation(Array.from({ length: 4000 }, (_, i) => i + 1));
+    const paged = new PagedMessages(c.source);
+    await paged.start();
+    let shows = 0;
+    reaction(
+      () => paged.pages,
+      () => shows++,
+    );
+    const oldest = () => paged.messages.at(-1)!.id;
+    // Reading the first page: one more page keeps a page of messages above the reader.
+    await paged.readerAt(paged.messages[5].id);
+    expect(paged.pages).toHaveLength(2);
+    // Each time the reader reaches the oldest message again, four times as many are loaded ahead of it.
+    const loaded = [];
+    for (let i = 0; i < 5; i++) {
+      const before = paged.pages.length;
+      shows = 0;
+      await paged.readerAt(oldest());
+      loaded.push(paged.pages.length - before);
+      expect(shows).toBe(1);
+    }
+    expect(loaded).toEqual([4, 16, 50, 50, 50]);
+    expect(c.listeners.size).toBe(paged.pages.length);
+    expect(ids(paged.messages)).toEqual(ids([...paged.messages].sort((a, b) => b.createdAt - a.createdAt)));
+    // A reader between loaded pages loads nothing.
+    await paged.readerAt(paged.messages[100].id);
+    expect(paged.pages).toHaveLength(2 + 4 + 16 + 150);
+    // Back at the newest message, the distance loaded ahead starts small again.
+    paged.readerAtBottom();
+    await paged.readerAt(oldest());
+    expect(paged.pages).toHaveLength(2 + 4 + 16 + 150 + 4);
+    paged.dispose();
+  });
+
+  it('keeps a live change in an older page while pages load ahead, and skips a snapshot that changes nothing', async () => {
+    const c = conversation(Array.from({ length: 200 }, (_, i) => i + 1));
+    const paged = new PagedMessages(c.source);
+    await paged.start();
+    await paged.readerAt(paged.messages[0].id);
+    await paged.readerAt(paged.messages.at(-1)!.id);
+    let shows = 0;
+    reaction(
+      () => paged.pages,
+      () => shows++,
+    );
+    // Every page's listener answers with what is shown already.
+    c.change((all) => all);
+    expect(shows).toBe(0);
+    const ahead = paged.readerAt(paged.messages.at(-1)!.id);
+    c.change((all) => all.filter((m) => m.createdAt !== 170));
+    await ahead;
+    expect(ids(paged.messages)).not.toContain('m170');
+    expect(new Set(ids(paged.messages)).size).toBe(paged.messages.length);
+    paged.dispose();
   });
 });
