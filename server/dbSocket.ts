@@ -273,7 +273,9 @@ class ClientSession {
   private session: SocketSession | null = null;
   private said = false;
   private readonly listeners = new Map<number, () => void>();
-  private chain: Promise<void>;
+  /** Work the frames wait for: a sign-in, a session check, the server's start. */
+  private chain: Promise<void> = Promise.resolve();
+  private waitingFor = 0;
   private disposed = false;
   private readonly engine: DatabaseEngine;
   private readonly maxListeners: number;
@@ -291,9 +293,14 @@ class ClientSession {
     this.slot = address;
     this.engine = options.engine;
     this.maxListeners = options.maxListeners ?? 5000;
-    this.chain = options.ready?.().catch(() => undefined) ?? Promise.resolve();
+    const ready = options.ready?.();
+    if (ready) this.after(ready);
+    // A frame is handled at once unless earlier work is still going on, so frames keep their order.
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      this.chain = this.chain.then(() => this.onFrame(data, isBinary)).catch(() => undefined);
+      if (this.waitingFor === 0) {
+        const work = this.onFrame(data, isBinary);
+        if (work) this.after(work);
+      } else this.after(this.chain.then(() => this.onFrame(data, isBinary)));
     });
     ws.on('error', () => ws.terminate());
     this.timers.auth = setTimeout(() => {
@@ -348,7 +355,17 @@ class ClientSession {
     else this.send({ op: 'error', error });
   }
 
-  private async onFrame(data: RawData, isBinary: boolean): Promise<void> {
+  /** Frames that arrive from now on wait until `work` is done. */
+  private after(work: Promise<unknown>): void {
+    this.waitingFor++;
+    this.chain = work.then(
+      () => void this.waitingFor--,
+      () => void this.waitingFor--,
+    );
+  }
+
+  /** Handles one frame; a promise when the frame's work goes on after this turn (a sign-in). */
+  private onFrame(data: RawData, isBinary: boolean): Promise<void> | void {
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
     if (isBinary) return this.fail(undefined, { code: 'invalid-argument', message: 'Frames are JSON text.' });
     if (size > this.maxFrame)
@@ -367,8 +384,13 @@ class ClientSession {
     const id = frame.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
       return this.fail(undefined, { code: 'invalid-argument', message: 'A request needs a numeric id.' });
+    if (frame.op === 'auth')
+      return this.auth(frame).then(
+        (result) => this.send({ id, ok: true, result }),
+        (e) => this.fail(id, toWireError(e)),
+      );
     try {
-      const result = await this.handle(frame);
+      const result = this.handle(frame);
       this.send({ id, ok: true, result: result ?? null }, frame.op === 'commit');
     } catch (e) {
       this.fail(id, toWireError(e));
@@ -400,34 +422,35 @@ class ClientSession {
     const every = this.options.sessionCheckMs ?? 3600_000;
     const wait = Math.max(0, Math.min(every, (this.session?.expiresAt ?? 0) - Date.now(), 2 ** 31 - 1));
     this.timers.session = setTimeout(() => {
-      this.chain = this.chain
-        .then(async () => {
+      this.after(
+        this.chain.then(async () => {
           if (this.disposed || !this.token) return;
           const now = await this.options.authenticate(this.token);
           if (this.disposed) return;
           if (!now) return this.end();
           this.session = now;
           this.watchSession();
-        })
-        .catch(() => undefined);
+        }),
+      );
     }, wait);
     this.timers.session.unref?.();
   }
 
-  private async handle(f: Frame): Promise<unknown> {
+  private async auth(f: Frame): Promise<{ uid: string | null }> {
+    if (f.token !== null && typeof f.token !== 'string')
+      throw dbError('invalid-argument', 'The token is a string or null.');
+    this.said = true;
+    // Listeners started under another identity end with it; the client starts them again.
+    if (f.token !== this.token) for (const stop of this.listeners.values()) stop();
+    if (f.token !== this.token) this.listeners.clear();
+    await this.signIn(f.token);
+    if (this.token && !this.principal.uid)
+      throw dbError('unauthenticated', 'The session has expired or was ended; sign in again.');
+    return { uid: this.principal.uid };
+  }
+
+  private handle(f: Frame): unknown {
     const e = this.engine;
-    if (f.op === 'auth') {
-      if (f.token !== null && typeof f.token !== 'string')
-        throw dbError('invalid-argument', 'The token is a string or null.');
-      this.said = true;
-      // Listeners started under another identity end with it; the client starts them again.
-      if (f.token !== this.token) for (const stop of this.listeners.values()) stop();
-      if (f.token !== this.token) this.listeners.clear();
-      await this.signIn(f.token);
-      if (this.token && !this.principal.uid)
-        throw dbError('unauthenticated', 'The session has expired or was ended; sign in again.');
-      return { uid: this.principal.uid };
-    }
     // Nothing of a request is looked at before its socket is signed in.
     if (f.op !== 'unlisten' && !this.principal.uid) {
       const refused = dbError('permission-denied', 'Sign in first.');

@@ -251,13 +251,16 @@ describe.each([
       const writes: WireCommit['writes'] =
         op < 2
           ? [{ op: 'delete', path }]
-          : [
-              set(
-                path,
-                op < 8 ? { t: rand(2000), k: rand(3) } : op < 9 ? { t: `text ${rand(30)}`, k: rand(3) } : { k: 1 },
-              ),
-              set(`m/d${rand(1500)}`, { t: rand(2000), k: rand(3) }),
-            ];
+          : round % 4 === 0
+            ? // One write alone, as a message sent is.
+              [set(path, { t: rand(2000), k: rand(3) })]
+            : [
+                set(
+                  path,
+                  op < 8 ? { t: rand(2000), k: rand(3) } : op < 9 ? { t: `text ${rand(30)}`, k: rand(3) } : { k: 1 },
+                ),
+                set(`m/d${rand(1500)}`, { t: rand(2000), k: rand(3) }),
+              ];
       e.commit(commit(`r${round}`, ...writes), 'trusted');
       for (const w of writes) {
         const d = e.get(w.path, 'trusted');
@@ -317,7 +320,12 @@ describe('SQLite store', () => {
     const failures: unknown[] = [];
     e.onFlushFailure((err) => failures.push(err));
     const events: ListenEvent[] = [];
-    e.listen({ kind: 'doc', path: 'users/u2' }, 'trusted', (ev) => events.push(ev), () => {});
+    e.listen(
+      { kind: 'doc', path: 'users/u2' },
+      'trusted',
+      (ev) => events.push(ev),
+      () => {},
+    );
     e.commit(commit('lost', set('users/u2', { n: 2 })), 'trusted');
     // Listeners hear of a commit before it is written.
     expect(events.at(-1)).toMatchObject({ type: 'changes', changes: [{ type: 'added' }] });

@@ -149,6 +149,10 @@ export class LiveQueries {
 
   /** The changes a commit makes to a shared query's result, which is brought up to date. */
   changesFor(sq: SharedQuery, changes: DocChange[]): WireDocChange[] | null {
+    if (changes.length === 1 && !changes[0].before && !sq.query.limitToLast) {
+      const added = placeNew(sq, changes[0].after!, this.stored);
+      if (added !== undefined) return added;
+    }
     const q = sq.query;
     const touched = new Set<string>();
     const now: WireDoc[] = [];
@@ -172,6 +176,38 @@ export class LiveQueries {
     else if (full && fresh.length < limit) fresh = this.run(q);
     return applyFresh(sq, fresh, this.stored);
   }
+}
+
+/**
+ * A new document in a query's result (the commonest change, a message sent): placed by its order, pushing the
+ * last one out of a full window. undefined: left to the general way.
+ */
+function placeNew(
+  sq: SharedQuery,
+  doc: WireDoc,
+  stored: (path: string) => WireDoc | null,
+): WireDocChange[] | null | undefined {
+  const list = sq.results;
+  const limit = sq.query.limit ?? Infinity;
+  if (limit < 1 || sq.byPath.has(doc.path)) return undefined;
+  if (!docMatches(doc, sq.query, sq.orders)) return null;
+  const out: WireDocChange[] = [];
+  if (list.length >= limit) {
+    if (sq.compare(doc, list[list.length - 1]) >= 0) return null;
+    const gone = list.pop()!;
+    sq.byPath.delete(gone.path);
+    const still = stored(gone.path);
+    out.push(
+      still
+        ? { type: 'removed', path: gone.path, oldIndex: list.length, doc: still }
+        : { type: 'removed', path: gone.path, oldIndex: list.length },
+    );
+  }
+  const i = lowerBound(list, doc, sq.compare);
+  list.splice(i, 0, doc);
+  sq.byPath.set(doc.path, doc);
+  out.push({ type: 'added', doc, newIndex: i });
+  return out;
 }
 
 function sameVersion(a: WireDoc, b: WireDoc): boolean {

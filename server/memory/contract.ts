@@ -501,6 +501,33 @@ export function databaseContract(name: string, start: () => Promise<ContractBack
         w.unsub();
       });
 
+      it('keeps a live result in order through many writes, ties included, with changes that replay it', async () => {
+        const col = collection(a, fresh('order'));
+        const q = query(collection(b, col.path), orderBy('t', 'desc'), limit(5));
+        const w = watch<QuerySnapshot>(q);
+        await w.next();
+        let seed = 7;
+        const rand = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+        for (let i = 0; i < 40; i++) {
+          const ref = doc(col, `d${rand(8)}`);
+          if (rand(4) === 0) await deleteDoc(ref);
+          else await setDoc(ref, { t: rand(3) });
+          const expected = ids(await getDocs(q)).join();
+          for (let tries = 0; tries < 200 && ids(w.seen.at(-1)!).join() !== expected; tries++) await sleep(5);
+          expect(ids(w.seen.at(-1)!).join()).toBe(expected);
+        }
+        // Each snapshot's changes, applied in turn to the one before, give its documents.
+        const shown: string[] = [];
+        for (const s of w.seen) {
+          for (const c of s.docChanges()) {
+            if (c.type !== 'added') expect(shown.splice(c.oldIndex, 1)).toEqual([c.doc.id]);
+            if (c.type !== 'removed') shown.splice(c.newIndex, 0, c.doc.id);
+          }
+          expect(shown).toEqual(ids(s));
+        }
+        w.unsub();
+      });
+
       it('shows a local write at once with pending writes and a null server time, then the confirmed one', async () => {
         const ref = doc(a, 'live', fresh('local'));
         const w = watch<DocumentSnapshot>(ref, { includeMetadataChanges: true });

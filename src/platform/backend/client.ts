@@ -57,6 +57,9 @@ interface PendingCommit {
 /** One live listener's state. */
 export class Target {
   remote = new Map<string, WireDoc>();
+  /** A query's `remote` in its order, kept in step as changes arrive (null: sorted when next needed). */
+  private sorted: WireDoc[] | null = null;
+  private order: ((a: WireDoc, b: WireDoc) => number) | null = null;
   synced = false;
   stop: (() => void) | null = null;
   last: View | null = null;
@@ -68,6 +71,53 @@ export class Target {
   get collection(): string {
     return this.spec.kind === 'doc' ? parentPath(this.spec.path) : this.spec.query.collection;
   }
+
+  reset(docs: WireDoc[]): void {
+    this.remote = new Map(docs.map((d) => [d.path, d]));
+    this.sorted = null;
+  }
+
+  put(doc: WireDoc): void {
+    const old = this.remote.get(doc.path);
+    this.remote.set(doc.path, doc);
+    if (!this.sorted) return;
+    if (old) this.unsort(old);
+    this.sorted.splice(lowerBound(this.sorted, doc, this.order!), 0, doc);
+  }
+
+  drop(path: string): void {
+    const old = this.remote.get(path);
+    if (!old) return;
+    this.remote.delete(path);
+    if (this.sorted) this.unsort(old);
+  }
+
+  /** The server's result of a query target, in the query's order. */
+  ordered(q: WireQuery): WireDoc[] {
+    if (!this.sorted) {
+      this.order ??= makeDocComparator(normalizedOrder(q));
+      this.sorted = [...this.remote.values()].sort(this.order);
+    }
+    return this.sorted;
+  }
+
+  private unsort(old: WireDoc): void {
+    const list = this.sorted!;
+    let i = lowerBound(list, old, this.order!);
+    if (list[i] !== old) i = list.indexOf(old);
+    if (i >= 0) list.splice(i, 1);
+  }
+}
+
+function lowerBound(list: WireDoc[], d: WireDoc, cmp: (a: WireDoc, b: WireDoc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Documents handed to the kept cache at one time: a few milliseconds of the browser's copying. */
@@ -273,8 +323,18 @@ export class Firestore {
     return { docs: [d], fromCache, hasPendingWrites: d.hasPendingWrites };
   }
 
-  /** A query's view: the given server result (or, without one, every cached document) with local writes on top. */
-  queryView(q: WireQuery, serverDocs: Iterable<WireDoc> | null, fromCache: boolean): View {
+  /**
+   * A query's view: the given server result (or, without one, every cached document) with local writes on top.
+   * `sorted`: the server result is in the query's order already.
+   */
+  queryView(q: WireQuery, serverDocs: Iterable<WireDoc> | null, fromCache: boolean, sorted = false): View {
+    const touched = new Set<string>();
+    for (const p of this.pending) for (const path of p.paths) if (inCollection(path, q.collection)) touched.add(path);
+    if (sorted && serverDocs && touched.size === 0) {
+      const docs: LocalDoc[] = [];
+      for (const d of serverDocs) docs.push({ path: d.path, fields: d.fields, hasPendingWrites: false });
+      return { docs, fromCache, hasPendingWrites: false };
+    }
     const orders = normalizedOrder(q);
     const base = new Map<string, WireDoc>();
     if (serverDocs) for (const d of serverDocs) base.set(d.path, d);
@@ -283,8 +343,6 @@ export class Firestore {
         const d = this.cache.get(p);
         if (d && docMatches(d, q, orders)) base.set(p, d);
       }
-    const touched = new Set<string>();
-    for (const p of this.pending) for (const path of p.paths) if (inCollection(path, q.collection)) touched.add(path);
     const out: WireDoc[] = [];
     const pendingFlag = new Set<string>();
     for (const [path, d] of base) if (!touched.has(path)) out.push(d);
@@ -317,7 +375,9 @@ export class Firestore {
       const base = t.synced ? (t.remote.get(t.spec.path) ?? null) : this.cache.get(t.spec.path);
       return this.docView(t.spec.path, base, fromCache);
     }
-    return this.queryView(t.spec.query, t.synced ? t.remote.values() : null, fromCache);
+    return t.synced
+      ? this.queryView(t.spec.query, t.ordered(t.spec.query), fromCache, true)
+      : this.queryView(t.spec.query, null, fromCache);
   }
 
   // ------------------------------------------------------------ listeners
@@ -347,18 +407,18 @@ export class Firestore {
   private onTargetEvent(t: Target, e: ListenEvent): void {
     if (!this.targets.has(t)) return;
     if (e.type === 'reset') {
-      t.remote = new Map(e.docs.map((d) => [d.path, d]));
+      t.reset(e.docs);
       t.synced = true;
       for (const d of e.docs) this.remember(d);
       if (t.spec.kind === 'doc' && e.docs.length === 0) this.forget(t.spec.path);
     } else {
       for (const c of e.changes) {
         if (c.type === 'removed') {
-          t.remote.delete(c.path);
+          t.drop(c.path);
           if (c.doc) this.remember(c.doc);
           else this.forget(c.path);
         } else {
-          t.remote.set(c.doc.path, c.doc);
+          t.put(c.doc);
           this.remember(c.doc);
         }
       }
