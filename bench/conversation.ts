@@ -13,7 +13,9 @@ import { ANA, BEN, openFromChatList, openFromPicker, send, signIn, type DemoUser
 
 const GUS: DemoUser = { uid: 'oxal-gus', email: 'gus@oxal.example', password: 'gus-demo-9471', name: 'Gus Tanaka' };
 const LONG_CONVERSATION = Number(process.env.BENCH_CONVERSATION_SIZE ?? 10_000);
-const DELIVERIES = 50;
+const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 50);
+/** `BENCH_CONVERSATION_PART=delivery` (or `long`) runs only that half of the section. */
+const PART = process.env.BENCH_CONVERSATION_PART ?? 'all';
 
 function message(i: number, owner: string, peer: string, createdAt: number) {
   const fromOwner = i % 2 === 0;
@@ -146,17 +148,26 @@ export async function run(): Promise<void> {
     await signIn(ana, backend.url, ANA);
     await signIn(ben, backend.url, BEN);
 
-    // Opening the long conversation: from the tap to its newest row on screen.
-    const entry = ana.locator(`[data-testid="chat-room"][data-id="${GUS.uid}"]`);
-    await entry.waitFor();
-    const openStart = Date.now();
-    await entry.click();
-    await ana.getByText(`Old message ${LONG_CONVERSATION}`, { exact: true }).waitFor();
-    line(`conversation of ${LONG_CONVERSATION} messages: open to newest row`, `${Date.now() - openStart} ms`);
+    if (PART !== 'delivery') await longConversationFigures(ana);
+    if (PART !== 'long') await deliveryFigure(ana, ben);
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
 
-    // Scrolling back to its oldest page, page by page as a reader would reach it.     // The page itself keeps the list at its top, frame by frame, until the oldest row is drawn.
-    // Written as text: the bundler of this script would wrap named functions in a helper the page lacks.
-    const scrollMs = await ana.evaluate<number>(`new Promise((resolve) => {
+async function longConversationFigures(ana: Page): Promise<void> {
+  // Opening the long conversation: from the tap to its newest row on screen.
+  const entry = ana.locator(`[data-testid="chat-room"][data-id="${GUS.uid}"]`);
+  await entry.waitFor();
+  const openStart = Date.now();
+  await entry.click();
+  await ana.getByText(`Old message ${LONG_CONVERSATION}`, { exact: true }).waitFor();
+  line(`conversation of ${LONG_CONVERSATION} messages: open to newest row`, `${Date.now() - openStart} ms`);
+
+  // Scrolling back to its oldest page, page by page as a reader would reach it.     // The page itself keeps the list at its top, frame by frame, until the oldest row is drawn.
+  // Written as text: the bundler of this script would wrap named functions in a helper the page lacks.
+  const scrollMs = await ana.evaluate<number>(`new Promise((resolve) => {
       const start = performance.now();
       const step = () => {
         if (document.querySelector('.conversation-row[data-message-id="${message(1, ANA.uid, GUS.uid, 0).id}"]')) {
@@ -169,27 +180,25 @@ export async function run(): Promise<void> {
       };
       step();
     })`);
-    goal(
-      `conversation of ${LONG_CONVERSATION} messages: scroll to its first message`,
-      `${Math.round(scrollMs)} ms`,
-      scrollMs < 5000,
-      'under 5 s',
-    );
-    await ana.getByTestId('chat-back').click();
+  goal(
+    `conversation of ${LONG_CONVERSATION} messages: scroll to its first message`,
+    `${Math.round(scrollMs)} ms`,
+    scrollMs < 5000,
+    'under 5 s',
+  );
+  await ana.getByTestId('chat-back').click();
+}
 
-    // Delivery: Ben's conversation with Ana is open while Ana sends.
-    await openFromPicker(ana, BEN);
-    await send(ana, 'Bench start');
-    await ben.locator(`[data-testid="chat-room"][data-id="${ANA.uid}"]`).waitFor();
-    await openFromChatList(ben, ANA);
-    const accept = ben.getByRole('button', { name: 'Accept' });
-    if (await accept.isVisible()) await accept.click();
-    // The send button stays locked for 2 s after a tap.
-    await ana.waitForTimeout(2100);
-    const times = await deliveryTimes(ana, ben, DELIVERIES);
-    goal("message shown on the other user's open conversation", summary(times), p(times, 99) < 30, 'p99 under 30 ms');
-  } finally {
-    await browser.close();
-    await backend.close();
-  }
+async function deliveryFigure(ana: Page, ben: Page): Promise<void> {
+  // Delivery: Ben's conversation with Ana is open while Ana sends.
+  await openFromPicker(ana, BEN);
+  await send(ana, 'Bench start');
+  await ben.locator(`[data-testid="chat-room"][data-id="${ANA.uid}"]`).waitFor();
+  await openFromChatList(ben, ANA);
+  const accept = ben.getByRole('button', { name: 'Accept' });
+  if (await accept.isVisible()) await accept.click();
+  // The send button stays locked for 2 s after a tap.
+  await ana.waitForTimeout(2100);
+  const times = await deliveryTimes(ana, ben, DELIVERIES);
+  goal("message shown on the other user's open conversation", summary(times), p(times, 99) < 30, 'p99 under 30 ms');
 }

@@ -86,6 +86,41 @@ export function liveQuery<T>(
 }
 
 /**
+ * A live query's answer while the server stands behind it: `undefined` before the server's first result and
+ * whenever only the device's cache could answer (offline, or after a failed conversion), so that a caller knows
+ * when it must still ask.
+ */
+export function liveServerAnswer<T>(
+  makeQuery: () => Query,
+  map: (docs: QueryDocumentSnapshot<DocumentData>[]) => T,
+): LiveStream<T | undefined> {
+  return {
+    listen(onData, onError) {
+      return onSnapshot(
+        makeQuery(),
+        { includeMetadataChanges: true },
+        {
+          next: (snapshot: QuerySnapshot) => {
+            if (snapshot.metadata.fromCache) return onData(undefined);
+            let value: T | undefined;
+            try {
+              value = map(snapshot.docs);
+            } catch {
+              value = undefined;
+            }
+            onData(value);
+          },
+          error: (error: Error) => {
+            onData(undefined);
+            onError?.(error);
+          },
+        },
+      );
+    },
+  };
+}
+
+/**
  * A long list's first screenful (`head`) before the whole list, so the list draws without waiting for the whole
  * result: `whole` is asked for once the head has been delivered, and from its first value on only it is followed.
  */

@@ -159,7 +159,6 @@ export class ChatMessageService extends BaseService {
     });
 
     let address = '';
-    const batch = writeBatch(database());
     if (file) {
       await setDoc(mine, copies('').mine);
       try {
@@ -169,11 +168,12 @@ export class ChatMessageService extends BaseService {
       } finally {
         for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === mine.id) fileList.splice(i, 1);
       }
-      batch.update(mine, { photoUrl: address });
-    } else {
-      batch.set(mine, copies('').mine);
     }
+    const batch = writeBatch(database());
+    // The receiver's copy comes first in the commit, so the receiver's open conversation hears of it first.
     batch.set(theirs, copies(address).theirs);
+    if (file) batch.update(mine, { photoUrl: address });
+    else batch.set(mine, copies('').mine);
     try {
       await batch.commit();
     } catch (error) {
@@ -387,7 +387,10 @@ export class ChatMessageService extends BaseService {
 
   /** My chat-list entries that are not archived, newest first; the first screenful comes before the rest. */
   getChatRoomsStream(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
-    return headFirst(this.chatRoomsHead(), liveQuery(chatRoomsQuery, (docs) => docs));
+    return headFirst(
+      this.chatRoomsHead(),
+      liveQuery(chatRoomsQuery, (docs) => docs),
+    );
   }
 
   /**
@@ -401,7 +404,11 @@ export class ChatMessageService extends BaseService {
   private chatRoomsHead(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
     return sharedLiveStream(
       () => `chatRooms head ${me()}`,
-      () => liveQuery(() => query(chatRoomsQuery(), limit(CHAT_LIST_FIRST_SCREEN)), (docs) => docs),
+      () =>
+        liveQuery(
+          () => query(chatRoomsQuery(), limit(CHAT_LIST_FIRST_SCREEN)),
+          (docs) => docs,
+        ),
     );
   }
 

@@ -11,10 +11,20 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
+  type Query,
   type QueryDocumentSnapshot,
 } from '../platform/backend';
 import { ChatRequestModel, requestPending } from '../models/ChatRequestModel';
-import { BaseService, database, liveQuery, me, recordsOf, serverAnswers, type LiveStream } from './BaseService';
+import {
+  BaseService,
+  database,
+  liveQuery,
+  liveServerAnswer,
+  me,
+  recordsOf,
+  serverAnswers,
+  type LiveStream,
+} from './BaseService';
 import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
 
@@ -56,16 +66,38 @@ export class ChatRequestService extends BaseService {
     return requestsOf(me());
   }
 
+  private pendingFrom(userId: string): Query {
+    return query(this.ref, where('uid', '==', userId), where('requestStatus', '==', requestPending), limit(1));
+  }
+
+  private filedBy(requesterId: string, ownerId: string): Query {
+    return query(requestsOf(ownerId), where('uid', '==', requesterId), limit(1));
+  }
+
   /** Whether that user has a pending request to me. */
   async isRequestsUserExist(userId: string): Promise<boolean> {
-    const q = query(this.ref, where('uid', '==', userId), where('requestStatus', '==', requestPending), limit(1));
-    return !(await getDocs(q)).empty;
+    return !(await getDocs(this.pendingFrom(userId))).empty;
   }
 
   /** Whether the owner's list holds a request from the requester, in any status. */
   async isRequestUserExist(requesterId: string, ownerId: string): Promise<boolean> {
-    const q = query(requestsOf(ownerId), where('uid', '==', requesterId), limit(1));
-    return !(await getDocs(q)).empty;
+    return !(await getDocs(this.filedBy(requesterId, ownerId))).empty;
+  }
+
+  /** `isRequestsUserExist`, live, while the server stands behind the answer. */
+  liveRequestsUserExist(userId: string): LiveStream<boolean | undefined> {
+    return liveServerAnswer(
+      () => this.pendingFrom(userId),
+      (docs) => docs.length > 0,
+    );
+  }
+
+  /** `isRequestUserExist`, live, while the server stands behind the answer. */
+  liveRequestUserExist(requesterId: string, ownerId: string): LiveStream<boolean | undefined> {
+    return liveServerAnswer(
+      () => this.filedBy(requesterId, ownerId),
+      (docs) => docs.length > 0,
+    );
   }
 
   async addChatWithCustomId(

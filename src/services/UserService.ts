@@ -10,13 +10,23 @@ import {
   where,
   type CollectionReference,
   type DocumentReference,
+  type Query,
   type QueryConstraint,
 } from '../platform/backend';
 import { keyValue } from '../platform/keyValue';
 import { UserModel } from '../models/UserModel';
 import { loginStore } from '../store';
 import { isEmptyOrNull, validText } from '../utils/AppPreferences';
-import { BaseService, errorText, liveQuery, me, recordsOf, usersCollection, type LiveStream } from './BaseService';
+import {
+  BaseService,
+  errorText,
+  liveQuery,
+  liveServerAnswer,
+  me,
+  recordsOf,
+  usersCollection,
+  type LiveStream,
+} from './BaseService';
 import { reportFailure } from './failures';
 import { uniqueObjectName, uploadFile } from './uploads';
 
@@ -69,14 +79,26 @@ export class UserService extends BaseService {
   }
 
   // Two documents with one key are as wrong as none: ask for two so an ambiguous answer is noticed.
+  private onlyUserQuery(field: string, value: string): Query {
+    return query(this.ref, where(field, '==', value), limit(2));
+  }
+
   private async onlyUser(field: string, value: string): Promise<UserModel> {
-    const snapshot = await getDocs(query(this.ref, where(field, '==', value), limit(2)));
+    const snapshot = await getDocs(this.onlyUserQuery(field, value));
     if (snapshot.size !== 1) throw new Error('User Not found');
     return UserModel.fromJson(snapshot.docs[0].data());
   }
 
   getUserById(id: string): Promise<UserModel> {
     return this.onlyUser('uid', id);
+  }
+
+  /** `getUserById`, live, while the server stands behind the answer; null where that read would fail. */
+  liveUserById(id: string): LiveStream<UserModel | null | undefined> {
+    return liveServerAnswer(
+      () => this.onlyUserQuery('uid', id),
+      (docs) => (docs.length === 1 ? UserModel.fromJson(docs[0].data()) : null),
+    );
   }
 
   /**

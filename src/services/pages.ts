@@ -45,11 +45,25 @@ export function queryPages<T extends PagedItem>(
       const bounds: QueryConstraint[] = [];
       if (from !== null) bounds.push(where('createdAt', '>=', from));
       if (before !== null) bounds.push(where('createdAt', '<', before));
+      // Only the documents that changed are turned into records again: an unchanged message keeps its record,
+      // so the rows showing it need not be drawn again.
+      let known = new Map<string, T>();
       // with the metadata changes, a message whose write the server confirms is delivered again
       return onSnapshot(
         query(base, ...bounds),
         { includeMetadataChanges: true },
-        (snap: QuerySnapshot) => onItems(records(snap.docs)),
+        (snap: QuerySnapshot) => {
+          const changed = new Set(snap.docChanges({ includeMetadataChanges: true }).map((c) => c.doc.ref.path));
+          const next = new Map<string, T>();
+          const items = snap.docs.flatMap((d) => {
+            const kept = changed.has(d.ref.path) ? undefined : known.get(d.ref.path);
+            const item = kept ?? records([d])[0];
+            if (item) next.set(d.ref.path, item);
+            return item ? [item] : [];
+          });
+          known = next;
+          onItems(items);
+        },
         onError,
       );
     },

@@ -17,6 +17,7 @@ export interface MessageListHandle {
 const FIRST_INDEX = 1_000_000_000;
 const SCROLL_MS = 2000;
 const SETTLE_MS = 150;
+const VIEWPORT_MARGIN = { top: 600, bottom: 200 };
 
 /** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1.0). */
 function ease(t: number): number {
@@ -147,10 +148,17 @@ export const MessageList = observer(
       [peerName],
     );
 
+    // Stable across renders: the list re-runs its scroller setup (and measures the layout) whenever the scroller
+    // callback changes, and rows whose props stay the same are not drawn again.
+    const setScroller = useCallback((el: HTMLElement | Window | null) => {
+      scroller.current = el instanceof HTMLElement ? el : null;
+    }, []);
     const onReply = useCallback<ConversationViewModel['onReply']>(
       (...payload) => conversation.onReply(...payload),
       [conversation],
     );
+    const isLoadingMore = paged?.isLoadingMore ?? false;
+    const context = useMemo<ListContext>(() => ({ isLoadingMore, room: roomNow }), [isLoadingMore, roomNow]);
 
     const followOutput = useCallback((atBottom: boolean) => {
       const newest = rowsRef.current[rowsRef.current.length - 1];
@@ -165,7 +173,6 @@ export const MessageList = observer(
           <Loader />
         </div>
       );
-    const room = Math.max(conversation.bottomRoom, bottomHeight + 8);
     const highlighted = conversation.highlightedId;
     return (
       <>
@@ -175,9 +182,7 @@ export const MessageList = observer(
           ref={virtuoso}
           className="conversation-list"
           data-testid="message-list"
-          scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
-          }}
+          scrollerRef={setScroller}
           data={rows}
           firstItemIndex={firstIndex}
           initialTopMostItemIndex={Math.max(0, rows.length - 1)}
@@ -191,9 +196,9 @@ export const MessageList = observer(
           }}
           startReached={loadAbove}
           rangeChanged={(range) => loadAbove(range.startIndex)}
-          increaseViewportBy={{ top: 600, bottom: 200 }}
+          increaseViewportBy={VIEWPORT_MARGIN}
           computeItemKey={(_, m: ChatMessageModel) => m.id ?? `${m.createdAt}`}
-          context={{ isLoadingMore: paged.isLoadingMore, room }}
+          context={context}
           components={listComponents}
           itemContent={(_, m: ChatMessageModel) => {
             m.isMe = m.senderId === myId;

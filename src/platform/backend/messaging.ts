@@ -119,8 +119,9 @@ export class Messaging {
 
   private deliver(message: MessagePayload): void {
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-    const canNotify = typeof Notification !== 'undefined' && Notification.permission === 'granted';
-    if (hidden && canNotify && message.notification) {
+    // The permission is asked of the browser only when it matters: the question itself is not free.
+    const canNotify = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
+    if (hidden && message.notification && canNotify()) {
       const shown = new Notification(message.notification.title ?? '', {
         body: message.notification.body ?? '',
         tag: 'push',

@@ -42,6 +42,13 @@ class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async show(n: LocalNotification): Promise<void> {
+    // A browser shows nothing without the permission, and the plugin's check for it costs every push a trial
+    // notification.
+    if (
+      Capacitor.getPlatform() === 'web' &&
+      (typeof Notification === 'undefined' || Notification.permission !== 'granted')
+    )
+      return;
     if (Capacitor.getPlatform() === 'android' && !this.channels.has(n.channelId)) {
       await LocalNotifications.createChannel({
         id: n.channelId,

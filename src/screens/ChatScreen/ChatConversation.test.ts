@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { doc } from '../../platform/backend';
 import { UserModel } from '../../models/UserModel';
 import { startWorld, type World } from '../../testing/world';
 import { eventually } from '../../testing/eventually';
@@ -257,6 +258,77 @@ describe('blocking', () => {
   });
 });
 
+describe('the road a send takes, as the open conversation knows it', () => {
+  /** What the user's client asks the backend for, in order: reads by kind, commits by what they touch. */
+  function requestsOf(user: Person): string[] {
+    const engine = world.backend!.engine;
+    const log: string[] = [];
+    const by = (principal: unknown) => (principal as { uid?: string } | null)?.uid === user.uid;
+    const { get, query, commit } = engine;
+    vi.spyOn(engine, 'get').mockImplementation(function (this: typeof engine, path, principal) {
+      if (by(principal)) log.push('read');
+      return get.call(this, path, principal);
+    });
+    vi.spyOn(engine, 'query').mockImplementation(function (this: typeof engine, q, principal) {
+      if (by(principal)) log.push('read');
+      return query.call(this, q, principal);
+    });
+    vi.spyOn(engine, 'commit').mockImplementation(function (this: typeof engine, c, principal) {
+      if (by(principal)) log.push(c.writes.map((w) => w.path.split('/').slice(0, 3).join('/')).join(' + '));
+      return commit.call(this, c, principal);
+    });
+    return log;
+  }
+
+  /** Resolves once the user's client has had every answer and event the backend sent it so far. */
+  const caughtUp = (user: Person) => world.doc(user.uid, `users/${user.uid}`);
+
+  it("sends the message's two copies first, the receiver's leading, before any read or other write of the send", async () => {
+    const { conversation } = await openConversation(A, B);
+    world.as(A.uid);
+    conversation.setText('straight away');
+    await caughtUp(A);
+    const log = requestsOf(A);
+    const sending = conversation.sendMessage();
+    expect(log[0]).toBe(`messages/${B.uid}/${A.uid} + messages/${A.uid}/${B.uid}`);
+    await sending;
+    await eventually(async () =>
+      expect(await readDoc(B, `users/${B.uid}/chatRequest/${A.uid}`)).toMatchObject({ requestStatus: 0 }),
+    );
+    expect(await messages(B, A)).toHaveLength(1);
+  });
+
+  it('a block or a request that comes after opening decides the next send', async () => {
+    const { conversation } = await openConversation(A, B);
+    await say(A, conversation, 'first');
+    await eventually(async () => expect(await messages(B, A)).toHaveLength(1));
+
+    // Ben answers from his own conversation while Ana's stays open: his request is now pending in her list.
+    await world.write(B.uid, `users/${A.uid}/chatRequest/${B.uid}`, {
+      uid: B.uid,
+      requestStatus: 0,
+      senderIdRef: doc(world.clients[B.uid].db, 'users', B.uid),
+      createdAt: 1,
+      updatedAt: 1,
+      profilePic: '',
+    });
+    await caughtUp(A);
+    await say(A, conversation, 'second');
+    await eventually(async () => expect(await readDoc(B, `users/${B.uid}/contact/${A.uid}`)).not.toBeNull());
+
+    backOfficeBlock(B, A);
+    await caughtUp(A);
+    await say(A, conversation, 'third');
+    const mine = await eventually(async () => {
+      const list = await messages(A, B);
+      expect(list).toHaveLength(3);
+      return list;
+    });
+    expect(mine.find((m) => m.message === 'third')).toMatchObject({ isMessageRead: true, id2: null });
+    expect((await messages(B, A)).map((m) => m.message).sort()).toEqual(['first', 'second']);
+  });
+});
+
 describe('timers', () => {
   it('two taps on the send button within 2 s send once; the keyboard sends every time', async () => {
     const { conversation } = await openConversation(A, B);
@@ -270,9 +342,10 @@ describe('timers', () => {
     appGlobals.mIsEnterKey = true;
     conversation.setText('enter');
     conversation.onSubmit();
+    conversation.setText('enter again');
     conversation.onSubmit();
     await eventually(async () =>
-      expect((await messages(A, B)).map((m) => m.message).sort()).toEqual(['enter', 'enter', 'tap']),
+      expect((await messages(A, B)).map((m) => m.message).sort()).toEqual(['enter', 'enter again', 'tap']),
     );
   });
 

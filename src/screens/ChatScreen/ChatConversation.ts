@@ -66,6 +66,18 @@ interface ReplyState {
   longitude: string;
 }
 
+/** What picks a send's road: the peer's record, and the chat requests between the two users. */
+interface RoadFacts {
+  /** The peer's current record; null where the read of it fails. */
+  peer: UserModel | null;
+  /** Whether the peer has a pending request in the user's list. */
+  pendingFromPeer: boolean;
+  /** Whether the peer's list holds a request from the user, in any status. */
+  filedWithPeer: boolean;
+}
+
+type Unknown<T> = { [K in keyof T]: T[K] | undefined };
+
 /** A push target as the push sender wants it: absent when missing. */
 const target = (token: string | null | undefined) => (isEmptyOrNull(token) ? undefined : token);
 
@@ -97,6 +109,9 @@ export class ChatConversation implements ConversationViewModel {
   messages: PagedMessages<ChatMessageModel> | null = null;
 
   private receipts: (() => void) | null = null;
+  /** The road facts as the server last told them, kept live so that a send need not ask for them first. */
+  private readonly road: Unknown<RoadFacts> = { peer: undefined, pendingFromPeer: undefined, filedWithPeer: undefined };
+  private stopRoad: (() => void)[] = [];
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
@@ -153,6 +168,7 @@ export class ChatConversation implements ConversationViewModel {
   open(): void {
     this.myId = me();
     this.lookUpPeer();
+    this.followRoad();
     this.messages = new PagedMessages(this.chatMessageService.messagePages(this.myId, this.peerId));
     void this.messages.start();
     void this.openingSteps(true);
@@ -214,6 +230,20 @@ export class ChatConversation implements ConversationViewModel {
       .catch((e) => console.debug('Error fetching user data: ', e));
   }
 
+  private followRoad(): void {
+    const keep =
+      <K extends keyof RoadFacts>(key: K) =>
+      (value: RoadFacts[K] | undefined) => {
+        this.road[key] = value;
+      };
+    const dropped = (e: Error) => console.debug('A road fact stopped: ', e);
+    this.stopRoad = [
+      userService.liveUserById(this.peerId).listen(keep('peer'), dropped),
+      chatRequestService.liveRequestsUserExist(this.peerId).listen(keep('pendingFromPeer'), dropped),
+      chatRequestService.liveRequestUserExist(this.myId, this.peerId).listen(keep('filedWithPeer'), dropped),
+    ];
+  }
+
   private setBlocked = action((value: boolean) => {
     this.isBlocked = value;
   });
@@ -226,6 +256,7 @@ export class ChatConversation implements ConversationViewModel {
     this.closed = true;
     this.stopTyping();
     this.stopReceipts();
+    for (const stop of this.stopRoad.splice(0)) stop();
     this.messages?.dispose();
   }
 
@@ -389,27 +420,44 @@ export class ChatConversation implements ConversationViewModel {
       this.view.unblock(this.user);
       return;
     }
-    this.stopTyping();
     const record = this.buildRecord(kind, text, args);
     const file = args.filepath ?? null;
-    // The three reads that pick the road are asked at once: each is a round trip before the message can go.
-    const blocked = this.isBlockedByPeer();
-    const pendingFromPeer = chatRequestService.isRequestsUserExist(this.peerId);
-    const filedWithPeer = chatRequestService.isRequestUserExist(this.myId, this.peerId);
-    pendingFromPeer.catch(() => {});
-    filedWithPeer.catch(() => {});
-    if (await blocked) {
+    // With the facts known, the message leaves in this very turn, ahead of every other write of the send.
+    const known = this.knownRoad();
+    const { blockedByPeer, pendingFromPeer, filedWithPeer } = known ?? (await this.askRoad());
+    if (blockedByPeer) {
       void this.sendBlockedByPeer(record);
     } else {
-      const pending = await pendingFromPeer;
-      const road = pending
+      const road = pendingFromPeer
         ? this.sendNormalMessages(record, file, args.result)
         : this.sendChatRequest(record, file, args.result, filedWithPeer);
       road.catch((e) => console.debug('Error sending the message: ', e));
       this.updateContactTimes();
     }
+    this.stopTyping();
     await this.chatMessageService.createOrUpdateChatRoomForBothUsers(...this.chatRoomEntries(record));
     this.clearReplyMessage();
+  }
+
+  private knownRoad(): { blockedByPeer: boolean; pendingFromPeer: boolean; filedWithPeer: boolean } | null {
+    const { peer, pendingFromPeer, filedWithPeer } = this.road;
+    if (peer === undefined || pendingFromPeer === undefined || filedWithPeer === undefined) return null;
+    return { blockedByPeer: this.blocks(peer ?? this.user), pendingFromPeer, filedWithPeer };
+  }
+
+  /** The reads that pick the road, asked at once: each is a round trip before the message can go. */
+  private async askRoad(): Promise<{
+    blockedByPeer: boolean;
+    pendingFromPeer: boolean;
+    filedWithPeer: Promise<boolean>;
+  }> {
+    const blocked = this.isBlockedByPeer();
+    const pendingFromPeer = chatRequestService.isRequestsUserExist(this.peerId);
+    const filedWithPeer = chatRequestService.isRequestUserExist(this.myId, this.peerId);
+    pendingFromPeer.catch(() => {});
+    filedWithPeer.catch(() => {});
+    if (await blocked) return { blockedByPeer: true, pendingFromPeer: false, filedWithPeer };
+    return { blockedByPeer: false, pendingFromPeer: await pendingFromPeer, filedWithPeer };
   }
 
   private setReplying = action((value: boolean) => {
@@ -455,6 +503,10 @@ export class ChatConversation implements ConversationViewModel {
     } catch (e) {
       console.debug('Error reading the peer before sending: ', e);
     }
+    return this.blocks(peer);
+  }
+
+  private blocks(peer: UserModel): boolean {
     const me = userService.getUserReference(this.myId);
     return (peer.blockedTo ?? []).some((ref) => ref.path === me.path);
   }
@@ -524,7 +576,7 @@ export class ChatConversation implements ConversationViewModel {
     record: ChatMessageModel,
     file: File | null,
     _result?: unknown,
-    filed: Promise<boolean> = chatRequestService.isRequestUserExist(this.myId, this.peerId),
+    filed: boolean | Promise<boolean> = chatRequestService.isRequestUserExist(this.myId, this.peerId),
   ): Promise<void> {
     this.startPush(record).catch((e) => console.debug('erooor notification not send============', e));
     this.setInput('');
@@ -537,13 +589,15 @@ export class ChatConversation implements ConversationViewModel {
       updatedAt: now,
       profilePic: '',
     });
-    const alreadyFiled = await filed;
+    // A known answer is not awaited, so the message is not held back by a turn.
+    const alreadyFiled = typeof filed === 'boolean' ? filed : await filed;
+    const sent = this.writeMessage(record, file, true);
     if (!alreadyFiled) {
       chatRequestService
         .fileRequestIfMissing(this.myId, request.toJson(), this.peerId)
         .catch((e) => console.debug('Chat Request Calling', e));
     }
-    await this.writeMessage(record, file, true);
+    await sent;
     if (!alreadyFiled) {
       this.voiceNotePath = '';
       this.updateContactTimes();
@@ -552,11 +606,13 @@ export class ChatConversation implements ConversationViewModel {
 
   /** The peer has a pending request in the user's list: an ordinary message. */
   async sendNormalMessages(record: ChatMessageModel, file: File | null, _result?: unknown): Promise<void> {
-    if (this.chatIsEmpty)
-      this.chatMessageService.setContactEntry(this.myId, this.peerId).catch(ignoreFailure('A conversation step'));
+    const firstMessage = this.chatIsEmpty;
     this.startPush(record).catch(ignoreFailure('A conversation step'));
     this.setInput('');
-    await this.writeMessage(record, file, false);
+    const sent = this.writeMessage(record, file, false);
+    if (firstMessage)
+      this.chatMessageService.setContactEntry(this.myId, this.peerId).catch(ignoreFailure('A conversation step'));
+    await sent;
     this.updateContactTimes();
   }
 
