@@ -61,6 +61,7 @@ const equalityFields = (q: WireQuery): FieldPath[] =>
 
 /** The group key of a set of values: equal values (1 and 1.0, -0 and 0) give the same key. */
 function valuesKey(values: WireValue[], orders: WireOrder[]): string {
+  if (values.length === 0) return '';
   return prefixKey(values, orders).toString('latin1');
 }
 
