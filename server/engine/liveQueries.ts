@@ -8,7 +8,7 @@ import type {
   WireQuery,
   WireValue,
 } from '../../protocol/transport';
-import { docMatches, docValue, makeDocComparator } from '../../protocol/wire/query';
+import { docMatches, docValue, lowerBound, makeDocComparator } from '../../protocol/wire/query';
 import { fieldKey, sameTimestamp } from '../../protocol/wire/values';
 import { prefixKey } from './indexKey';
 import type { DocChange } from './store';
@@ -271,15 +271,4 @@ function applyFresh(
     out.push({ type: 'modified', doc: d, oldIndex, newIndex });
   }
   return out.length ? out : null;
-}
-
-function lowerBound(list: WireDoc[], d: WireDoc, cmp: (a: WireDoc, b: WireDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
