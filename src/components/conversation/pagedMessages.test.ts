@@ -96,10 +96,33 @@ describe('PagedMessages', () => {
     const c = conversation(Array.from({ length: 70 }, (_, i) => i + 1));
     const paged = new PagedMessages(c.source);
     await paged.start();
+    let shows = 0;
+    reaction(
+      () => paged.pages,
+      () => shows++,
+    );
     const found = await paged.loadUntil((m) => m.id === 'm5');
     expect(found?.createdAt).toBe(5);
     expect(paged.pages).toHaveLength(4);
+    // The pages it went through are drawn once, together.
+    expect(shows).toBe(1);
     expect(await paged.loadUntil((m) => m.id === 'nope')).toBeNull();
+    expect(paged.isLoadingMore).toBe(false);
+  });
+
+  it('gives up looking for a message when a page fails to load', async () => {
+    const c = conversation(Array.from({ length: 70 }, (_, i) => i + 1));
+    let fetches = 0;
+    const failing: typeof c.source = {
+      ...c.source,
+      fetchPage: (before, size) =>
+        ++fetches > 2 ? Promise.reject(new Error('offline')) : c.source.fetchPage(before, size),
+    };
+    const paged = new PagedMessages(failing);
+    await paged.start();
+    expect(await paged.loadUntil((m) => m.id === 'm1')).toBeNull();
+    expect(paged.pages).toHaveLength(2);
+    expect(paged.isLoadingMore).toBe(false);
   });
 
   it('stops every page listener when disposed', async () => {

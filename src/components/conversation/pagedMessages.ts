@@ -119,14 +119,31 @@ export class PagedMessages<T extends PagedItem> {
     return this.ahead;
   }
 
-  /** Loads older pages until `predicate` holds for a loaded message or none is left; gives that message. */
+  /**
+   * Loads older pages until `predicate` holds for a loaded message or none is left (or a page fails to load), and
+   * shows them all at once; gives that message.
+   */
   async loadUntil(predicate: (item: T) => boolean): Promise<T | null> {
-    for (;;) {
-      const found = this.messages.find(predicate);
-      if (found) return found;
-      if (!this.hasMore || this.disposed) return null;
-      await this.loadMore();
+    try {
+      for (let searched = 0; ;) {
+        const found = this.findFetched(predicate, searched);
+        if (found) return found;
+        searched = this.fetched.length;
+        if (!this.more || this.disposed) return null;
+        if (!this.loading) this.setLoadingMore();
+        if (!(await (this.loading ?? this.fetchNext()))) return null;
+      }
+    } finally {
+      this.show();
     }
+  }
+
+  private findFetched(predicate: (item: T) => boolean, fromPage: number): T | null {
+    for (let i = fromPage; i < this.fetched.length; i++) {
+      const found = this.fetched[i].items.find(predicate);
+      if (found) return found;
+    }
+    return null;
   }
 
   dispose(): void {
