@@ -52,8 +52,36 @@ export function listenToNewest(ws: WebSocket, collection: string): void {
   );
 }
 
+/** One road measured a round at a time: each round's time in ms (one per reader where several read). */
+export interface Road {
+  round(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Roads measured in turn, a block of rounds each, again and again, so that every figure and the baseline it
+ * is set beside meet the machine in the same state (other work on it comes and goes). The first block of
+ * each road, and the first rounds of every block, warm it up and are not counted.
+ */
+export async function interleaved<K extends string>(
+  roads: Record<K, Road>,
+  blocks = 10,
+  block = 100,
+  warmUp = 10,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(roads) as K[];
+  const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let b = -1; b < blocks; b++)
+    for (const name of names)
+      for (let i = -warmUp; i < block; i++) {
+        const t = await roads[name].round();
+        if (b >= 0 && i >= 0) samples[name].push(...t);
+      }
+  return samples;
+}
+
 /** Round trips of a small frame to a bare `ws` echo server in another process on loopback. */
-export async function rawEcho(rounds = 3000): Promise<number[]> {
+export async function echoRoad(): Promise<Road> {
   const server = await serverProcess('echo');
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}`);
   await new Promise((r) => ws.once('open', r));
@@ -65,18 +93,18 @@ export async function rawEcho(rounds = 3000): Promise<number[]> {
       writes: [{ op: 'set', path: 'messages/u1/u2/m1', fields: { message: 'hello' } }],
     },
   });
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = now();
-    await new Promise<void>((r) => {
-      ws.once('message', () => r());
-      ws.send(frame);
-    });
-    if (i >= 200) samples.push(now() - t);
-  }
-  ws.terminate();
-  await server.close();
-  return samples;
+  return {
+    round: () =>
+      new Promise<number[]>((r) => {
+        const t = now();
+        ws.once('message', () => r([now() - t]));
+        ws.send(frame);
+      }),
+    async close() {
+      ws.terminate();
+      await server.close();
+    },
+  };
 }
 
 const BODY = JSON.stringify({
@@ -87,8 +115,8 @@ const BODY = JSON.stringify({
   isMessageRead: true,
 });
 
-/** A plain indexed table of `size` rows: the page query as SQLite alone answers it (median ms per page). */
-export function rawPages(dir: string, size: number): { newest: number; middle: number; deepest: number } {
+/** A plain indexed table of `size` rows: the page query as SQLite alone answers it. */
+export function rawPageQuery(dir: string, size: number): { page(before: number): unknown; close(): void } {
   const db = new Database(join(dir, `raw-page-${size}.sqlite`));
   db.pragma('journal_mode = WAL');
   db.exec(
@@ -99,10 +127,7 @@ export function rawPages(dir: string, size: number): { newest: number; middle: n
     for (let i = 0; i < size; i++) insert.run('messages/u1/u2', i, `m${i}`, BODY);
   })();
   const page = db.prepare('SELECT id, body FROM raw WHERE conv = ? AND created < ? ORDER BY created DESC LIMIT 20');
-  const at = (before: number) => medianOf(() => page.all('messages/u1/u2', before));
-  const result = { newest: at(size), middle: at(size / 2), deepest: at(21) };
-  db.close();
-  return result;
+  return { page: (before) => page.all('messages/u1/u2', before), close: () => db.close() };
 }
 
 /** Single-row inserts, each its own transaction, with the store's sync setting (WAL, full sync). */
@@ -119,15 +144,23 @@ export function rawInsertRate(dir: string, count = 3000): number {
   return rate;
 }
 
-/** Median time of one call, after a warm-up. */
-export function medianOf(f: () => unknown, runs = 1000): number {
-  for (let i = 0; i < 200; i++) f();
-  const s: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = now();
-    f();
-    s.push(now() - t);
-  }
-  s.sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+/**
+ * Median times of calls measured by turns, a block of calls each, after a warm-up, so that a figure and the
+ * baseline it is set beside meet the machine in the same state.
+ */
+export function mediansOf(fs: (() => unknown)[], runs = 1000, block = 50): number[] {
+  for (const f of fs) for (let i = 0; i < 200; i++) f();
+  const samples = fs.map(() => [] as number[]);
+  for (let done = 0; done < runs; done += block)
+    fs.forEach((f, k) => {
+      for (let i = 0; i < block; i++) {
+        const t = now();
+        f();
+        samples[k].push(now() - t);
+      }
+    });
+  return samples.map((s) => {
+    s.sort((a, b) => a - b);
+    return s[Math.floor(s.length / 2)];
+  });
 }

@@ -6,7 +6,7 @@ import { MemoryStore } from '../server/engine/store';
 import { doc, limit, onSnapshot, orderBy, query, collection, setDoc, where } from '../src/platform/backend';
 import { createMemoryBackend } from '../server/memory';
 import type { WireQuery, WireWrite } from '../protocol/transport';
-import { medianOf, rawPages } from './baseline';
+import { mediansOf, rawPageQuery } from './baseline';
 import { compare, line, now, rate, summary } from './stats';
 
 let seq = 0;
@@ -105,28 +105,16 @@ function pagedQuery(dir: string, size: number): void {
   }
   const label = size.toLocaleString('en-US');
   line(`first query of an empty conversation (creates its index)`, `${first.toFixed(2)} ms`);
-  const raw = rawPages(dir, size);
-  compare(
-    `paged query, newest page of ${label}`,
-    medianOf(() => e.query(page(size), 'trusted')),
-    'raw SQLite',
-    raw.newest,
-    3,
-  );
-  compare(
-    `paged query, middle page of ${label}`,
-    medianOf(() => e.query(page(size / 2), 'trusted')),
-    'raw SQLite',
-    raw.middle,
-    3,
-  );
-  compare(
-    `paged query, deepest page of ${label}`,
-    medianOf(() => e.query(page(21), 'trusted')),
-    'raw SQLite',
-    raw.deepest,
-    3,
-  );
+  const raw = rawPageQuery(dir, size);
+  for (const [name, before] of [
+    ['newest', size],
+    ['middle', size / 2],
+    ['deepest', 21],
+  ] as const) {
+    const [engine, sqlite] = mediansOf([() => e.query(page(before), 'trusted'), () => raw.page(before)]);
+    compare(`paged query, ${name} page of ${label}`, engine, 'raw SQLite', sqlite, 3);
+  }
+  raw.close();
   // Every page of the conversation in turn, as scrolling to its first message reads them.
   t = now();
   let before = size;

@@ -21,7 +21,7 @@ import {
   type Firestore,
 } from '../src/platform/backend';
 import { connectDatabase } from '../src/platform/backend/socketDatabase';
-import { listenToNewest, protocolSocket, rawEcho, rawInsertRate, serverProcess } from './baseline';
+import { echoRoad, interleaved, listenToNewest, protocolSocket, rawInsertRate, serverProcess, type Road } from './baseline';
 import { compare, goal, line, now, p, rate, summary } from './stats';
 
 const session = (uid: string) => ({ currentToken: () => uid, onTokenChange: () => () => {} });
@@ -30,8 +30,8 @@ async function waitOnline(dbs: Firestore[]): Promise<void> {
   while (!dbs.every((d) => d.online)) await new Promise((r) => setTimeout(r, 10));
 }
 
-/** Commit to the snapshots of `listeners` readers of the newest page, with `others` further queries held on it. */
-async function delivery(url: string, listeners: number, others = 0): Promise<number[]> {
+/** Commits to the snapshots of `listeners` readers of the newest page, with `others` further queries held on it. */
+async function deliveryRoad(url: string, listeners: number, others = 0): Promise<Road> {
   const writer = connectDatabase(url, session('u1'));
   const readers = Array.from({ length: listeners }, (_, i) => connectDatabase(url, session(`r${i}`)));
   const holders = Array.from({ length: others ? 10 : 0 }, (_, i) => connectDatabase(url, session(`h${i}`)));
@@ -50,80 +50,100 @@ async function delivery(url: string, listeners: number, others = 0): Promise<num
   );
   let expected = '';
   let sentAt = 0;
-  let arrived = 0;
+  let samples: number[] = [];
   let allArrived: (() => void) | null = null;
-  const samples: number[] = [];
   const unsubs = readers.map((r) =>
     onSnapshot(query(collection(r, path), orderBy('createdAt', 'desc'), limit(20)), (s) => {
       if (!expected || s.docs[0]?.id !== expected) return;
       samples.push(now() - sentAt);
-      if (++arrived === listeners) allArrived?.();
+      if (samples.length === listeners) allArrived?.();
     }),
   );
   await new Promise((r) => setTimeout(r, 300));
-  const rounds = listeners >= 1000 ? 30 : listeners > 1 ? 100 : 1000;
+  let i = 0;
+  return {
+    async round() {
+      samples = [];
+      expected = `m${i}`;
+      const done = new Promise<void>((r) => (allArrived = r));
+      sentAt = now();
+      await setDoc(doc(writer, path, expected), {
+        senderId: 'u1',
+        message: 'hello',
+        messageType: 'TEXT',
+        createdAt: 1_700_000_000_000 + i++,
+      });
+      await done;
+      return samples;
+    },
+    async close() {
+      unsubs.forEach((u) => u());
+      held.forEach((u) => u());
+      await Promise.all([writer, ...readers, ...holders].map((d) => terminate(d)));
+    },
+  };
+}
+
+/** `rounds` rounds of a road, the first `warmUp` of them not counted. */
+async function roundsOf(road: Road, rounds: number, warmUp = 0): Promise<number[]> {
+  const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    arrived = 0;
-    expected = `m${i}`;
-    const done = new Promise<void>((r) => (allArrived = r));
-    sentAt = now();
-    await setDoc(doc(writer, path, expected), {
-      senderId: 'u1',
-      message: 'hello',
-      messageType: 'TEXT',
-      createdAt: 1_700_000_000_000 + i,
-    });
-    await done;
+    const t = await road.round();
+    if (i >= warmUp) samples.push(...t);
   }
-  unsubs.forEach((u) => u());
-  held.forEach((u) => u());
-  await Promise.all([writer, ...readers, ...holders].map((d) => terminate(d)));
-  return listeners === 1 ? samples.slice(Math.min(100, samples.length / 10)) : samples;
+  await road.close();
+  return samples;
 }
 
 /** The same road with plain sockets speaking the protocol: the server's part of it, without the client library. */
-async function protocolDelivery(port: number): Promise<number[]> {
+async function protocolRoad(port: number): Promise<Road> {
   const writer = await protocolSocket(port, 'w');
   const reader = await protocolSocket(port, 'r');
   const collection = 'messages/w/plain';
   listenToNewest(reader, collection);
   await new Promise((r) => setTimeout(r, 300));
-  const samples: number[] = [];
-  for (let i = 0; i < 1100; i++) {
-    const t = now();
-    const event = new Promise<void>((res) => {
-      const h = (d: unknown) => {
-        const f = JSON.parse(String(d));
-        if (f.op !== 'event' || f.event.type !== 'changes') return;
-        reader.off('message', h);
-        if (i >= 100) samples.push(now() - t);
-        res();
-      };
-      reader.on('message', h);
-    });
-    const ack = new Promise<void>((res) => {
-      const h = (d: unknown) => {
-        if (JSON.parse(String(d)).id !== 100 + i) return;
-        writer.off('message', h);
-        res();
-      };
-      writer.on('message', h);
-    });
-    writer.send(
-      JSON.stringify({
-        id: 100 + i,
-        op: 'commit',
-        commit: {
-          commitId: `plain-${i}`,
-          writes: [{ op: 'set', path: `${collection}/m${i}`, fields: { message: 'hello', createdAt: i } }],
-        },
-      }),
-    );
-    await Promise.all([event, ack]);
-  }
-  writer.terminate();
-  reader.terminate();
-  return samples;
+  let i = 0;
+  return {
+    async round() {
+      const id = 100 + i;
+      const t = now();
+      let took = 0;
+      const event = new Promise<void>((res) => {
+        const h = (d: unknown) => {
+          const f = JSON.parse(String(d));
+          if (f.op !== 'event' || f.event.type !== 'changes') return;
+          reader.off('message', h);
+          took = now() - t;
+          res();
+        };
+        reader.on('message', h);
+      });
+      const ack = new Promise<void>((res) => {
+        const h = (d: unknown) => {
+          if (JSON.parse(String(d)).id !== id) return;
+          writer.off('message', h);
+          res();
+        };
+        writer.on('message', h);
+      });
+      writer.send(
+        JSON.stringify({
+          id,
+          op: 'commit',
+          commit: {
+            commitId: `plain-${i}`,
+            writes: [{ op: 'set', path: `${collection}/m${i}`, fields: { message: 'hello', createdAt: i++ } }],
+          },
+        }),
+      );
+      await Promise.all([event, ack]);
+      return [took];
+    },
+    async close() {
+      writer.terminate();
+      reader.terminate();
+    },
+  };
 }
 
 async function sustained(url: string): Promise<number> {
@@ -149,15 +169,16 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-socket-'));
   const srv = await serverProcess();
   try {
-    const echo = await rawEcho();
+    // The echo, the whole road and the server's part of it are measured by turns, in blocks of rounds.
+    const roads = { echo: await echoRoad(), one: await deliveryRoad(srv.url, 1), plain: await protocolRoad(srv.port) };
+    const { echo, one, plain } = await interleaved(roads);
+    await Promise.all(Object.values(roads).map((r) => r.close()));
     line('raw ws echo round trip on loopback (baseline)', summary(echo));
-    const one = await delivery(srv.url, 1);
     compare("commit to another client's snapshot, 1 listener, p50", p(one, 50), 'raw echo p50', p(echo, 50), 2);
     line(
       "commit to another client's snapshot, 1 listener, p99",
       `${p(one, 99).toFixed(3)} ms beside raw echo p99 ${p(echo, 99).toFixed(3)} ms: ${(p(one, 99) / p(echo, 99)).toFixed(2)}x`,
     );
-    const plain = await protocolDelivery(srv.port);
     compare(
       "commit to another client's event, plain sockets (the server's part), p50",
       p(plain, 50),
@@ -165,7 +186,7 @@ export async function run(): Promise<void> {
       p(echo, 50),
       2,
     );
-    const crowded = await delivery(srv.url, 1, 1000);
+    const crowded = await roundsOf(await deliveryRoad(srv.url, 1, 1000), 1000, 100);
     goal(
       "commit to another client's snapshot with 1,000 queries on the collection, p99",
       `${p(crowded, 99).toFixed(3)} ms (p50 ${p(crowded, 50).toFixed(3)} ms)`,
@@ -173,7 +194,10 @@ export async function run(): Promise<void> {
       'under 5 ms',
     );
     for (const n of [100, 1000])
-      line(`one commit to ${n} listeners' snapshots, all delivered`, summary(await delivery(srv.url, n)));
+      line(
+        `one commit to ${n} listeners' snapshots, all delivered`,
+        summary(await roundsOf(await deliveryRoad(srv.url, n), n >= 1000 ? 30 : 100)),
+      );
     const inserts = rawInsertRate(dir);
     line(
       'raw SQLite single inserts, each its own transaction, WAL, full sync (baseline)',

@@ -79,6 +79,8 @@ export class DatabaseEngine {
     this.authorizer = options.authorizer;
     this.clock = options.clock ?? Date.now;
     this.cache = new DocCache(options.cacheSize ?? DEFAULT_CACHE);
+    // The cache holds every document as it was last committed or read, so pages may be served from it.
+    this.store.useKnown?.((path) => this.cache.get(path));
     this.liveQueries = new LiveQueries(
       (q) => this.run(q),
       (p) => this.stored(p),

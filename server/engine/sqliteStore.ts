@@ -122,6 +122,7 @@ export class SqliteStore implements DocumentStore {
   private readonly defsBySignature = new Map<string, IndexDef>();
   private readonly builtFor = new Map<string, IndexDef[]>();
   private latest: WireTimestamp | null = null;
+  private known: (path: string) => WireDoc | null | undefined = () => undefined;
   private commitCount = 0;
   private prunedAt = 0;
 
@@ -310,9 +311,16 @@ export class SqliteStore implements DocumentStore {
       ][];
       let last: WireDoc | null = null;
       for (const [id, text] of rows) {
+        const path = `${collection}/${id}`;
+        // A page of a busy conversation is mostly documents already in memory: decoding them is most of its cost.
+        const known = this.known(path);
+        if (known) {
+          yield (last = known);
+          continue;
+        }
         const [created, updated, fields] = JSON.parse(text) as [number, number, WireDoc['fields']];
         yield (last = {
-          path: `${collection}/${id}`,
+          path,
           fields,
           createTime: timestampFromMicros(created),
           updateTime: timestampFromMicros(updated),
@@ -325,6 +333,10 @@ export class SqliteStore implements DocumentStore {
       else lower = Buffer.concat([lastKey, Buffer.from([0])]);
       size = Math.min(size * 4, 4096);
     }
+  }
+
+  useKnown(lookup: (path: string) => WireDoc | null | undefined): void {
+    this.known = lookup;
   }
 
   get pending(): boolean {

@@ -38,6 +38,11 @@ export interface DocumentStore {
     expected?: number,
   ): Iterable<WireDoc>;
   /**
+   * Where the caller keeps documents in memory, each the current version (undefined: not kept there): a store
+   * that would otherwise decode a document it reads may take that one instead.
+   */
+  useKnown?(lookup: (path: string) => WireDoc | null | undefined): void;
+  /**
    * Applies one commit atomically: every later read sees it. A store may write it later; if that fails, every
    * commit since the last flush is undone and the next `flush` throws.
    */

@@ -54,7 +54,13 @@ declare module '../utils/navigation' {
 export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   splash: { screen: SplashScreen },
   signIn: { screen: SignInScreen },
-  home: { load: () => import('./Dashboard/DashboardScreen').then((m) => m.DashboardScreen) },
+  home: {
+    load: () =>
+      import('./Dashboard/DashboardScreen').then((m) => {
+        m.warmHomeFaces();
+        return m.DashboardScreen;
+      }),
+  },
   saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
   groupChat: { load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen) },

@@ -387,7 +387,10 @@ export class ChatMessageService extends BaseService {
 
   /** My chat-list entries that are not archived, newest first; the first screenful comes before the rest. */
   getChatRoomsStream(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
-    return headFirst(this.chatRoomsHead(), liveQuery(chatRoomsQuery, (docs) => docs));
+    return headFirst(
+      this.chatRoomsHead(),
+      liveQuery(chatRoomsQuery, (docs) => docs),
+    );
   }
 
   /**
@@ -401,7 +404,11 @@ export class ChatMessageService extends BaseService {
   private chatRoomsHead(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
     return sharedLiveStream(
       () => `chatRooms head ${me()}`,
-      () => liveQuery(() => query(chatRoomsQuery(), limit(CHAT_LIST_FIRST_SCREEN)), (docs) => docs),
+      () =>
+        liveQuery(
+          () => query(chatRoomsQuery(), limit(CHAT_LIST_FIRST_SCREEN)),
+          (docs) => docs,
+        ),
     );
   }
 

@@ -113,7 +113,7 @@ describe('PagedMessages', () => {
   });
 
   it('fetches the pages ahead of a reader racing to the top back to back and shows them together', async () => {
-    const c = conversation(Array.from({ length: 4000 }, (_, i) => i + 1));
+    const c = conversation(Array.from({ length: 6000 }, (_, i) => i + 1));
     const paged = new PagedMessages(c.source);
     await paged.start();
     let shows = 0;
@@ -134,16 +134,16 @@ describe('PagedMessages', () => {
       loaded.push(paged.pages.length - before);
       expect(shows).toBe(1);
     }
-    expect(loaded).toEqual([4, 16, 50, 50, 50]);
+    expect(loaded).toEqual([4, 16, 64, 100, 100]);
     expect(c.listeners.size).toBe(paged.pages.length);
     expect(ids(paged.messages)).toEqual(ids([...paged.messages].sort((a, b) => b.createdAt - a.createdAt)));
     // A reader between loaded pages loads nothing.
     await paged.readerAt(paged.messages[100].id);
-    expect(paged.pages).toHaveLength(2 + 4 + 16 + 150);
+    expect(paged.pages).toHaveLength(2 + 4 + 16 + 64 + 200);
     // Back at the newest message, the distance loaded ahead starts small again.
     paged.readerAtBottom();
     await paged.readerAt(oldest());
-    expect(paged.pages).toHaveLength(2 + 4 + 16 + 150 + 4);
+    expect(paged.pages).toHaveLength(2 + 4 + 16 + 64 + 200 + 4);
     paged.dispose();
   });
 

@@ -14,10 +14,10 @@ interface Page<T> {
 }
 
 /** While pages are fetched ahead, how often those fetched so far are shown. */
-const SHOW_AHEAD_MS = 100;
+const SHOW_AHEAD_MS = 250;
 /** How many messages are kept loaded above the reader, at first and at most. */
 const AHEAD_ROWS = PAGE_SIZE;
-const MAX_AHEAD_ROWS = 50 * PAGE_SIZE;
+const MAX_AHEAD_ROWS = 100 * PAGE_SIZE;
 
 /**
  * A conversation's messages in pages of 20, newest first, every page live. Each page is a fixed range of creation

@@ -351,7 +351,8 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     { kind: 'query', query: target._query },
     (view) => {
       if (!viewChanged(shown, view, includeMetadata)) return;
-      const changes = diffViews(db, shown, view, includeMetadata, compare);
+      const previous = shown;
+      const changes = () => diffViews(db, previous, view, includeMetadata, compare);
       shown = view;
       observer.next?.(querySnapshot(db, target, view, changes));
     },

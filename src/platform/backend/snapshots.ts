@@ -67,7 +67,8 @@ export class QuerySnapshot<T = DocumentData> {
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot<T>[],
     readonly metadata: SnapshotMetadata,
-    private readonly changes: DocumentChange<T>[],
+    /** Worked out when first asked for: most listeners only look at the documents. */
+    private changes: DocumentChange<T>[] | (() => DocumentChange<T>[]),
   ) {}
   get size(): number {
     return this.docs.length;
@@ -79,6 +80,7 @@ export class QuerySnapshot<T = DocumentData> {
     this.docs.forEach((d) => callback.call(thisArg, d));
   }
   docChanges(_options?: { includeMetadataChanges?: boolean }): DocumentChange<T>[] {
+    if (typeof this.changes === 'function') this.changes = this.changes();
     return this.changes;
   }
 }
@@ -157,7 +159,12 @@ export function diffViews(
   return out;
 }
 
-export function querySnapshot(db: Firestore, q: Query, view: View, changes: DocumentChange[]): QuerySnapshot {
+export function querySnapshot(
+  db: Firestore,
+  q: Query,
+  view: View,
+  changes: DocumentChange[] | (() => DocumentChange[]),
+): QuerySnapshot {
   return new QuerySnapshot(
     q,
     view.docs.map((d) => queryDocSnapshot(db, d, view.fromCache)),

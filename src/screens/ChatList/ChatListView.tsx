@@ -26,6 +26,7 @@ import {
 } from './ChatListScreenRows';
 import { highlightLink } from '../../utils/AppCommon';
 import { assetUrl } from '../../utils/AppConstants';
+import { InlineIcon } from '../../components/InlineIcon';
 import './ChatListScreen.css';
 
 export type ChatRoomsState =
@@ -74,7 +75,7 @@ function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean
   if (typeof photoUrl !== 'string' || photoUrl === '') {
     return (
       <div className="chat-room-avatar chat-room-avatar--icon" aria-hidden="true">
-        <IonIcon aria-hidden="true" icon={isGroup ? people : person} />
+        <InlineIcon icon={isGroup ? people : person} />
       </div>
     );
   }
@@ -126,7 +127,7 @@ function subtitleOf(row: ChatRoomRow): ReactNode {
   }
   return (
     <>
-      {icon && <IonIcon aria-hidden="true" icon={icon} className="chat-room-kind" />}
+      {icon && <InlineIcon icon={icon} className="chat-room-kind" />}
       {preview}
     </>
   );
@@ -164,7 +165,7 @@ const ChatRoomItem = memo(function ChatRoomItem({
               </span>
             )}
             {row.pinned === true && (
-              <IonIcon icon={pin} className="chat-room__pin" aria-label={translate('name_pinned')} />
+              <InlineIcon icon={pin} className="chat-room__pin" label={translate('name_pinned')} />
             )}
           </span>
         )}
@@ -199,6 +200,18 @@ const ChatRoomItem = memo(function ChatRoomItem({
 });
 
 const FIRST_SCREEN_ROWS = 12;
+
+/** The classes of the list's texts, one for each font face it draws. */
+export const chatListTextClasses = [
+  'chat-list-chip',
+  'chat-list-badge',
+  'chat-room__title',
+  'chat-room-preview',
+  'chat-room-span--bold',
+  'chat-room-span--italic',
+  'chat-room-typing',
+  'chat-room__time',
+] as const;
 
 // keeps the last entry clear of the floating button
 const listComponents = { Footer: () => <div className="chat-list-footer" /> };

@@ -26,12 +26,19 @@ import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from '../ChatList/ChatListScreen';
+import { chatListTextClasses } from '../ChatList/ChatListView';
+import { warmTextFaces } from '../../utils/warmTextFaces';
 import { StoriesScreen } from '../Stories/StoriesScreen';
 import './DashboardScreen.css';
 import { me } from '../../services/me';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 
 export { homeSearch } from './homeSearch';
+
+/** Loads the fonts of the home screen's texts ahead of its first draw. */
+export function warmHomeFaces(): void {
+  warmTextFaces(['dashboard-title', 'dashboard-tab', ...chatListTextClasses]);
+}
 
 const ChatsTab: ComponentType = () => (
   <PickupLayout>
