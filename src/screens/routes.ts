@@ -57,7 +57,7 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   home: {
     load: () =>
       import('./Dashboard/DashboardScreen').then((m) => {
-        m.warmHomeFaces();
+        m.warmHomeScreen();
         return m.DashboardScreen;
       }),
   },

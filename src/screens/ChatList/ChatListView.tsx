@@ -201,18 +201,6 @@ const ChatRoomItem = memo(function ChatRoomItem({
 
 const FIRST_SCREEN_ROWS = 12;
 
-/** The classes of the list's texts, one for each font face it draws. */
-export const chatListTextClasses = [
-  'chat-list-chip',
-  'chat-list-badge',
-  'chat-room__title',
-  'chat-room-preview',
-  'chat-room-span--bold',
-  'chat-room-span--italic',
-  'chat-room-typing',
-  'chat-room__time',
-] as const;
-
 // keeps the last entry clear of the floating button
 const listComponents = { Footer: () => <div className="chat-list-footer" /> };
 

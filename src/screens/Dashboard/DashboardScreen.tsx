@@ -26,7 +26,7 @@ import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { ChatListScreen } from '../ChatList/ChatListScreen';
-import { chatListTextClasses } from '../ChatList/ChatListView';
+import { warmChatList } from '../ChatList/warmChatList';
 import { warmTextFaces } from '../../utils/warmTextFaces';
 import { StoriesScreen } from '../Stories/StoriesScreen';
 import './DashboardScreen.css';
@@ -35,9 +35,10 @@ import { ignoreFailure } from '../../utils/ignoreFailure';
 
 export { homeSearch } from './homeSearch';
 
-/** Loads the fonts of the home screen's texts ahead of its first draw. */
-export function warmHomeFaces(): void {
-  warmTextFaces(['dashboard-title', 'dashboard-tab', ...chatListTextClasses]);
+/** Readies the fonts, styles and code of the home screen's first draw, ahead of it. */
+export function warmHomeScreen(): void {
+  warmTextFaces(['dashboard-title', 'dashboard-tab']);
+  warmChatList();
 }
 
 const ChatsTab: ComponentType = () => (
