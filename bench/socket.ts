@@ -21,7 +21,15 @@ import {
   type Firestore,
 } from '../src/platform/backend';
 import { connectDatabase } from '../src/platform/backend/socketDatabase';
-import { echoRoad, interleaved, listenToNewest, protocolSocket, rawInsertRate, serverProcess, type Road } from './baseline';
+import {
+  echoRoad,
+  interleaved,
+  listenToNewest,
+  protocolSocket,
+  rawInsertRate,
+  serverProcess,
+  type Road,
+} from './baseline';
 import { compare, goal, line, now, p, rate, summary } from './stats';
 
 const session = (uid: string) => ({ currentToken: () => uid, onTokenChange: () => () => {} });

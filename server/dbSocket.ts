@@ -201,14 +201,16 @@ const serialized = new WeakMap<ListenEvent, string>();
  * is done (at the end of the current microtask queue): another client sees a commit without waiting for the
  * disk, and if the disk then fails, every client starts over.
  */
+type OutFrame = string | (() => string);
+
 class Outbox {
-  private readonly queued = new Map<WebSocket, { frames: string[]; firstAck: number }>();
+  private readonly queued = new Map<WebSocket, { frames: OutFrame[]; firstAck: number }>();
   private early = false;
   private durable = false;
 
   constructor(private readonly engine: DatabaseEngine) {}
 
-  push(ws: WebSocket, frame: string, ack = false): void {
+  push(ws: WebSocket, frame: OutFrame, ack = false): void {
     let q = this.queued.get(ws);
     if (!q) this.queued.set(ws, (q = { frames: [], firstAck: -1 }));
     if (ack && q.firstAck < 0) q.firstAck = q.frames.length;
@@ -257,13 +259,16 @@ class Outbox {
   }
 }
 
-function write(ws: WebSocket, frames: string[]): void {
+function write(ws: WebSocket, frames: OutFrame[]): void {
   if (frames.length === 0 || ws.readyState !== WebSocket.OPEN) return;
+  if (frames.length === 1) return ws.send(text(frames[0]));
   const socket = (ws as unknown as { _socket?: Duplex })._socket;
   socket?.cork();
-  for (const f of frames) ws.send(f);
+  for (const f of frames) ws.send(text(f));
   socket?.uncork();
 }
+
+const text = (f: OutFrame): string => (typeof f === 'string' ? f : f());
 
 class ClientSession {
   /** Where this socket is counted: its address while signed out, its session while signed in. */
@@ -335,7 +340,8 @@ class ClientSession {
       this.ws.terminate();
       return;
     }
-    this.outbox.push(this.ws, JSON.stringify(frame), ack);
+    // A commit's answer leaves after the flush: it is written out then, off the way of the commit's events.
+    this.outbox.push(this.ws, ack ? () => JSON.stringify(frame) : JSON.stringify(frame), ack);
   }
 
   /** An event goes to every listener of its query: it is written as JSON once, each frame wraps that text. */

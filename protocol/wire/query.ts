@@ -73,6 +73,18 @@ export function makeDocComparator(orders: WireOrder[]): (a: WireDoc, b: WireDoc)
   };
 }
 
+/** Where `item` goes in `list`, sorted by `cmp`: the first place whose entry does not come before it. */
+export function lowerBound<T>(list: T[], item: T, cmp: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Compares a document with a cursor over the cursor's values (negative: the document comes first). */
 export function compareToCursor(doc: WireDoc, orders: WireOrder[], cursor: WireCursor): number {
   for (let i = 0; i < cursor.values.length; i++) {

@@ -281,7 +281,7 @@ export function checkPath(path: unknown, kind: 'document' | 'collection'): strin
       );
     if (s === '.' || s === '..')
       throw dbError('invalid-argument', `Invalid ${kind} path "${path}": "." and ".." are not valid ids.`);
-    if (/^__.*__$/.test(s))
+    if (s.startsWith('__') && /^__.*__$/.test(s))
       throw dbError('invalid-argument', `Invalid ${kind} path "${path}": ids of the form __id__ are reserved.`);
     if (s.length > 1500) throw dbError('invalid-argument', `Invalid ${kind} path: an id is longer than 1500 bytes.`);
   }
@@ -385,7 +385,8 @@ function checkMapEntries(o: Record<string, unknown>, where: string, depth: numbe
 
 export function checkFieldName(k: string, where: string): void {
   if (k.length === 0) throw dbError('invalid-argument', `${where}: field names must not be empty.`);
-  if (/^__.*__$/.test(k)) throw dbError('invalid-argument', `${where}: the field name "${k}" is reserved.`);
+  if (k.startsWith('__') && /^__.*__$/.test(k))
+    throw dbError('invalid-argument', `${where}: the field name "${k}" is reserved.`);
 }
 
 export function checkFieldPath(field: unknown, where: string): FieldPath {

@@ -8,7 +8,7 @@ import type {
   WireQuery,
   WireValue,
 } from '../../protocol/transport';
-import { docMatches, docValue, makeDocComparator } from '../../protocol/wire/query';
+import { docMatches, docValue, lowerBound, makeDocComparator } from '../../protocol/wire/query';
 import { fieldKey, sameTimestamp } from '../../protocol/wire/values';
 import { prefixKey } from './indexKey';
 import type { DocChange } from './store';
@@ -61,6 +61,7 @@ const equalityFields = (q: WireQuery): FieldPath[] =>
 
 /** The group key of a set of values: equal values (1 and 1.0, -0 and 0) give the same key. */
 function valuesKey(values: WireValue[], orders: WireOrder[]): string {
+  if (values.length === 0) return '';
   return prefixKey(values, orders).toString('latin1');
 }
 
@@ -270,15 +271,4 @@ function applyFresh(
     out.push({ type: 'modified', doc: d, oldIndex, newIndex });
   }
   return out.length ? out : null;
-}
-
-function lowerBound(list: WireDoc[], d: WireDoc, cmp: (a: WireDoc, b: WireDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

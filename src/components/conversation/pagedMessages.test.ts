@@ -125,6 +125,9 @@ describe('PagedMessages', () => {
     // Reading the first page: one more page keeps a page of messages above the reader.
     await paged.readerAt(paged.messages[5].id);
     expect(paged.pages).toHaveLength(2);
+    // A reader scrolling slowly keeps getting one page at a time.
+    await paged.readerAt(paged.messages.at(-16)!.id);
+    expect(paged.pages).toHaveLength(3);
     // Each time the reader reaches the oldest message again, four times as many are loaded ahead of it.
     const loaded = [];
     for (let i = 0; i < 5; i++) {
@@ -139,11 +142,11 @@ describe('PagedMessages', () => {
     expect(ids(paged.messages)).toEqual(ids([...paged.messages].sort((a, b) => b.createdAt - a.createdAt)));
     // A reader between loaded pages loads nothing.
     await paged.readerAt(paged.messages[100].id);
-    expect(paged.pages).toHaveLength(2 + 4 + 16 + 64 + 200);
+    expect(paged.pages).toHaveLength(3 + 4 + 16 + 64 + 200);
     // Back at the newest message, the distance loaded ahead starts small again.
     paged.readerAtBottom();
     await paged.readerAt(oldest());
-    expect(paged.pages).toHaveLength(2 + 4 + 16 + 64 + 200 + 4);
+    expect(paged.pages).toHaveLength(3 + 4 + 16 + 64 + 200 + 4);
     paged.dispose();
   });
 

@@ -89,11 +89,12 @@ export class PagedMessages<T extends PagedItem> {
 
   /**
    * The reader's first row on screen shows the message with `id`: older pages load until enough messages above
-   * it are loaded (or none is left). A reader who gets within a page of the oldest loaded message while nothing
-   * loads is outrunning the loading, and from then on four times as many are kept loaded, up to `MAX_AHEAD_ROWS`.
+   * it are loaded (or none is left). A reader who gets within half that distance of the oldest loaded message
+   * while nothing loads is outrunning the loading: from then on four times as many are kept loaded, up to
+   * `MAX_AHEAD_ROWS`.
    */
   readerAt(id: string | null): Promise<void> {
-    if (!this.ahead && !this.loading && this.more && this.olderThan(id) < PAGE_SIZE && this.pages.length > 1)
+    if (!this.ahead && !this.loading && this.more && this.olderThan(id) < this.aheadRows / 2 && this.pages.length > 1)
       this.aheadRows = Math.min(this.aheadRows * 4, MAX_AHEAD_ROWS);
     return this.keepLoadedAbove(id, this.aheadRows);
   }

@@ -10,7 +10,14 @@ import type {
   WireWrite,
 } from '../../../protocol/transport';
 import { FirestoreError, dbError, fromWireError } from '../../../protocol/wire/errors';
-import { applyLimit, docMatches, inCollection, makeDocComparator, normalizedOrder } from '../../../protocol/wire/query';
+import {
+  applyLimit,
+  docMatches,
+  inCollection,
+  lowerBound,
+  makeDocComparator,
+  normalizedOrder,
+} from '../../../protocol/wire/query';
 import { parentPath } from '../../../protocol/wire/values';
 import { applyWrite } from '../../../protocol/wire/writes';
 import { whenIdle } from '../idle';
@@ -107,17 +114,6 @@ export class Target {
     if (list[i] !== old) i = list.indexOf(old);
     if (i >= 0) list.splice(i, 1);
   }
-}
-
-function lowerBound(list: WireDoc[], d: WireDoc, cmp: (a: WireDoc, b: WireDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** Documents handed to the kept cache at one time: a few milliseconds of the browser's copying. */

@@ -2,6 +2,7 @@ import type { Firestore, LocalDoc, View } from './client';
 import { DocumentReference, FieldPath, Query, decodeMap, decodeValue, toFieldPath } from './model';
 import type { WireMap } from '../../../protocol/transport';
 import { getField, isDocumentIdPath, compareValues } from '../../../protocol/wire/values';
+import { lowerBound } from '../../../protocol/wire/query';
 
 export class SnapshotMetadata {
   constructor(
@@ -123,16 +124,7 @@ export function diffViews(
   const list = (previous?.docs ?? []).slice();
   const oldByPath = new Map(list.map((d) => [d.path, d]));
   const nextByPath = new Map(next.docs.map((d) => [d.path, d]));
-  const find = (d: LocalDoc) => {
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(list[mid], d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  const find = (d: LocalDoc) => lowerBound(list, d, compare);
   const snap = (d: LocalDoc) => queryDocSnapshot(db, d, next.fromCache);
   const out: DocumentChange[] = [];
   for (const d of list.filter((x) => !nextByPath.has(x.path))) {

@@ -52,6 +52,8 @@ export interface ConversationView {
 }
 
 const TYPING_RESET_MS = 3000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const SEND_LOCK_MS = 2000;
 
 function blank(): ReplyState {
@@ -432,8 +434,10 @@ export class ChatConversation implements ConversationViewModel {
         ? this.sendNormalMessages(record, file, args.result)
         : this.sendChatRequest(record, file, args.result, filedWithPeer);
       road.catch((e) => console.debug('Error sending the message: ', e));
-      this.updateContactTimes();
     }
+    // The rest of the send leaves a task later, in writes of its own, so the server passes the message on first.
+    await nextTask();
+    if (!blockedByPeer) this.updateContactTimes();
     this.stopTyping();
     await this.chatMessageService.createOrUpdateChatRoomForBothUsers(...this.chatRoomEntries(record));
     this.clearReplyMessage();
@@ -578,7 +582,6 @@ export class ChatConversation implements ConversationViewModel {
     _result?: unknown,
     filed: boolean | Promise<boolean> = chatRequestService.isRequestUserExist(this.myId, this.peerId),
   ): Promise<void> {
-    this.startPush(record).catch((e) => console.debug('erooor notification not send============', e));
     this.setInput('');
     const now = Date.now();
     const request = new ChatRequestModel({
@@ -592,6 +595,8 @@ export class ChatConversation implements ConversationViewModel {
     // A known answer is not awaited, so the message is not held back by a turn.
     const alreadyFiled = typeof filed === 'boolean' ? filed : await filed;
     const sent = this.writeMessage(record, file, true);
+    // Started once the copies are on their way: the server takes the push's request before a commit behind it.
+    this.startPush(record).catch((e) => console.debug('erooor notification not send============', e));
     if (!alreadyFiled) {
       chatRequestService
         .fileRequestIfMissing(this.myId, request.toJson(), this.peerId)
@@ -607,9 +612,9 @@ export class ChatConversation implements ConversationViewModel {
   /** The peer has a pending request in the user's list: an ordinary message. */
   async sendNormalMessages(record: ChatMessageModel, file: File | null, _result?: unknown): Promise<void> {
     const firstMessage = this.chatIsEmpty;
-    this.startPush(record).catch(ignoreFailure('A conversation step'));
     this.setInput('');
     const sent = this.writeMessage(record, file, false);
+    this.startPush(record).catch(ignoreFailure('A conversation step'));
     if (firstMessage)
       this.chatMessageService.setContactEntry(this.myId, this.peerId).catch(ignoreFailure('A conversation step'));
     await sent;
