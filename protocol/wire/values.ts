@@ -333,7 +333,12 @@ export function checkValue(v: unknown, where: string, depth = 0): void {
   if (typeof v !== 'object') throw dbError('invalid-argument', `${where}: unsupported value of type ${typeof v}.`);
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o);
-  const tag = keys.find((k) => k.startsWith('$'));
+  let tag: string | undefined;
+  for (const k of keys)
+    if (k.startsWith('$')) {
+      tag = k;
+      break;
+    }
   if (tag === undefined) return checkMapEntries(o, where, depth);
   if (keys.length !== 1) throw dbError('invalid-argument', `${where}: a tagged value has exactly one key.`);
   const x = o[tag];
@@ -377,9 +382,14 @@ export function checkValue(v: unknown, where: string, depth = 0): void {
 }
 
 function checkMapEntries(o: Record<string, unknown>, where: string, depth: number): void {
+  const flat = depth + 1 <= MAX_DEPTH;
   for (const k of Object.keys(o)) {
     checkFieldName(k, where);
-    checkValue(o[k], `${where}.${k}`, depth + 1);
+    const v = o[k];
+    // Most fields are plain text, numbers or flags: nothing to describe, so no name for an error is built.
+    if (flat && (typeof v === 'string' || typeof v === 'boolean' || v === null)) continue;
+    if (flat && typeof v === 'number' && Number.isFinite(v)) continue;
+    checkValue(v, `${where}.${k}`, depth + 1);
   }
 }
 

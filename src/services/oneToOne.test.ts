@@ -308,6 +308,53 @@ describe('receipts and reading', () => {
   });
 });
 
+describe('the live pages of a conversation', () => {
+  useWorld();
+
+  const store = (message: string, createdAt: number) => {
+    w.as('a');
+    return chatMessageService.addMessageToDb(text('a', 'b', message, createdAt), null, true);
+  };
+
+  it('keeps the record of a message that did not change, and gives a changed one a new record', async () => {
+    await store('first', 1);
+    await store('second', 2);
+    w.as('b');
+    const seen: ChatMessageModel[][] = [];
+    const stop = chatMessageService.messagePages('b', 'a').listenRange(
+      null,
+      null,
+      (items) => seen.push(items),
+      () => {},
+    );
+    const before = await eventually(() => {
+      const last = seen.at(-1) ?? [];
+      expect(last.map((m) => m.message)).toEqual(['second', 'first']);
+      return last;
+    });
+
+    await store('third', 3);
+    const after = await eventually(() => {
+      const last = seen.at(-1) ?? [];
+      expect(last.map((m) => m.message)).toEqual(['third', 'second', 'first']);
+      return last;
+    });
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).toBe(before[1]);
+
+    w.as('a');
+    await chatMessageService.editMessage(before[1].id2 ?? '', before[1].id ?? '', 'first, edited', 'b', 'a');
+    const edited = await eventually(() => {
+      const last = seen.at(-1) ?? [];
+      expect(last[2]?.message).toBe('first, edited');
+      return last;
+    });
+    expect(edited[2]).not.toBe(before[1]);
+    expect(edited[0]).toBe(after[0]);
+    stop();
+  });
+});
+
 describe('deleting a conversation', () => {
   useWorld();
 

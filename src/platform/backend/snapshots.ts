@@ -95,13 +95,13 @@ export function docSnapshot(db: Firestore, d: LocalDoc, fromCache: boolean): Doc
   );
 }
 
-function queryDocSnapshot(db: Firestore, d: LocalDoc, fromCache: boolean): QueryDocumentSnapshot {
-  return new QueryDocumentSnapshot(
-    db,
-    new DocumentReference(db, d.path),
-    d.fields,
-    new SnapshotMetadata(d.hasPendingWrites, fromCache),
-  );
+function queryDocSnapshot(
+  db: Firestore,
+  d: LocalDoc,
+  fromCache: boolean,
+  metadata = new SnapshotMetadata(d.hasPendingWrites, fromCache),
+): QueryDocumentSnapshot {
+  return new QueryDocumentSnapshot(db, new DocumentReference(db, d.path), d.fields, metadata);
 }
 
 function sameFields(a: WireMap | null, b: WireMap | null): boolean {
@@ -157,9 +157,12 @@ export function querySnapshot(
   view: View,
   changes: DocumentChange[] | (() => DocumentChange[]),
 ): QuerySnapshot {
+  // Metadata never changes: the documents of one view share the two there can be.
+  const settled = new SnapshotMetadata(false, view.fromCache);
+  const pending = new SnapshotMetadata(true, view.fromCache);
   return new QuerySnapshot(
     q,
-    view.docs.map((d) => queryDocSnapshot(db, d, view.fromCache)),
+    view.docs.map((d) => queryDocSnapshot(db, d, view.fromCache, d.hasPendingWrites ? pending : settled)),
     new SnapshotMetadata(view.hasPendingWrites, view.fromCache),
     changes,
   );
