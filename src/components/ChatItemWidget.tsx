@@ -144,9 +144,6 @@ export const ChatItemWidget = observer(function ChatItemWidget({
         groupId,
       );
     } catch (e) {
-      // The row goes back to the stored reactions: records of unchanged messages are kept, so the local chip would
-      // otherwise stay until the message changes.
-      setLocalReactions(null);
       console.warn('Reaction not stored:', (e as Error).message);
     }
   };

@@ -1,5 +1,5 @@
-/** Runs `work` once the page has a quiet moment, and within a second at the latest; outside a browser, soon. */
-export const whenIdle: (work: () => void) => void =
+/** Runs `work` once the page has a quiet moment, and within `withinMs` (a second) at the latest; outside a browser, soon. */
+export const whenIdle: (work: () => void, withinMs?: number) => void =
   typeof requestIdleCallback === 'function'
-    ? (work) => requestIdleCallback(() => work(), { timeout: 1000 })
+    ? (work, withinMs = 1000) => requestIdleCallback(() => work(), { timeout: withinMs })
     : (work) => setTimeout(work, 0);

@@ -127,6 +127,33 @@ describe('the navigation stack', () => {
     await expect(opened).resolves.toBeUndefined();
   });
 
+  it('loads a screen once for a preload and an opening that overlap, and tries again after a failure', async () => {
+    const navigator = new AppNavigator<TestRoutes>();
+    let calls = 0;
+    let fail = true;
+    navigator.setRoutes({
+      home: { screen: Screen },
+      screen: { screen: Screen },
+      later: {
+        load: async () => {
+          calls++;
+          if (fail) throw new Error('offline');
+          return Later;
+        },
+      },
+    });
+    const host = fakeHost(navigator);
+    host.pages.push(navigator.rootPage('home'));
+    await expect(navigator.replaceAll('later', { title: 'Team' })).rejects.toThrow('offline');
+    fail = false;
+    navigator.preload('later', 0);
+    const opened = navigator.push('later', { title: 'Team' });
+    await vi.waitFor(() => expect(navigator.depth).toBe(2));
+    expect(calls).toBe(2);
+    await navigator.pop();
+    await opened;
+  });
+
   it('refuses a name the table does not hold, and opening before the stack is drawn', () => {
     const { navigator } = setUp();
     expect(() => navigator.push('missing' as 'screen')).toThrow('No screen is named "missing"');

@@ -68,11 +68,13 @@ export class AppNavigator<Params = RouteParams> {
   private entries: StackEntry[] = [];
   private table?: RouteTable<Params>;
   private loaded = new Map<keyof Params, ComponentType<any>>();
+  private loading = new Map<keyof Params, Promise<ComponentType<any>>>();
 
   /** Sets the screens the names stand for; the root view does this before the stack is drawn. */
   setRoutes(table: RouteTable<Params>): void {
     this.table = table;
     this.loaded.clear();
+    this.loading.clear();
   }
 
   /** Opens the screen named `name` on top and resolves, once it has closed, with the value it closed with. */
@@ -108,12 +110,12 @@ export class AppNavigator<Params = RouteParams> {
   }
 
   /**
-   * Loads a screen that loads on its first opening once the page is idle, so that opening it need not wait.
-   * A failure is left to the opening, which tries again.
+   * Loads a screen that loads on its first opening once the page is idle (within `withinMs` at the latest), so
+   * that opening it need not wait. A failure is left to the opening, which tries again.
    */
-  preload(name: keyof Params): void {
+  preload(name: keyof Params, withinMs?: number): void {
     if (this.screenNow(name)) return;
-    whenIdle(() => void this.load(name).catch(() => {}));
+    whenIdle(() => void this.load(name).catch(() => {}), withinMs);
   }
 
   canPop(): boolean {
@@ -154,12 +156,25 @@ export class AppNavigator<Params = RouteParams> {
     return 'screen' in route ? route.screen : this.loaded.get(name);
   }
 
-  private async load(name: keyof Params): Promise<ComponentType<any>> {
+  /** One load at a time per screen, shared by a preload and an opening that comes while it runs. */
+  private load(name: keyof Params): Promise<ComponentType<any>> {
     const route = this.route(name);
-    if ('screen' in route) return route.screen;
-    const screen = await route.load();
-    this.loaded.set(name, screen);
-    return screen;
+    if ('screen' in route) return Promise.resolve(route.screen);
+    let loading = this.loading.get(name);
+    if (!loading) {
+      loading = route.load().then(
+        (screen) => {
+          this.loaded.set(name, screen);
+          return screen;
+        },
+        (error: unknown) => {
+          this.loading.delete(name);
+          throw error;
+        },
+      );
+      this.loading.set(name, loading);
+    }
+    return loading;
   }
 
   private entry(settle: (value: unknown) => void): StackEntry {

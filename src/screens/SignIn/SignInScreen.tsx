@@ -38,7 +38,8 @@ export const SignInScreen = observer(function SignInScreen() {
   const [snackBar, setSnackBar] = useState<string>();
   const passwordField = useRef<HTMLIonInputElement>(null);
 
-  useEffect(() => nav.preload('home'), []);
+  // Soon: the home screen's code and first draw should be ready before a quick user taps "Sign in".
+  useEffect(() => nav.preload('home', 200), []);
 
   // The chat list's first entries, read while the sign-in finishes; the home screen's list takes them over.
   const chatListAhead = useRef<() => void>(undefined);
