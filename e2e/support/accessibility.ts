@@ -62,5 +62,16 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 /** Marks the test failed with every fault axe finds on the page, once it has settled; the test goes on. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await page.waitForTimeout(300);
+  // A toast or sheet still fading in would be measured in its passing colours.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      null,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
   expect.soft(await accessibilityFaults(page), `accessibility faults on ${where}`).toEqual([]);
 }
