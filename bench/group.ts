@@ -74,6 +74,15 @@ export async function run(): Promise<void> {
   const { module } = await runnerImport<typeof import('./groupSendCost')>('./bench/groupSendCost.ts', {
     configFile: false,
     logLevel: 'error',
+    // The services import screens' style sheets on the way; a measurement in Node has no use for them.
+    plugins: [
+      {
+        name: 'bench-no-styles',
+        enforce: 'pre',
+        resolveId: (id) => (id.split('?')[0].endsWith('.css') ? '\0bench-no-styles' : undefined),
+        load: (id) => (id === '\0bench-no-styles' ? 'export default ""' : undefined),
+      },
+    ],
   });
   await module.run();
   await delivery();
