@@ -55,11 +55,8 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   splash: { screen: SplashScreen },
   signIn: { screen: SignInScreen },
   home: {
-    load: () =>
-      import('./Dashboard/DashboardScreen').then((m) => {
-        m.warmHomeScreen();
-        return m.DashboardScreen;
-      }),
+    load: () => import('./Dashboard/DashboardScreen').then((m) => m.DashboardScreen),
+    warm: () => import('./Dashboard/DashboardScreen').then((m) => m.warmHomeScreen()),
   },
   saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
   chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },

@@ -154,6 +154,30 @@ describe('the navigation stack', () => {
     await opened;
   });
 
+  it('warms a screen after its preload, never on an opening alone', async () => {
+    const navigator = new AppNavigator<TestRoutes>();
+    const warm = vi.fn();
+    navigator.setRoutes({
+      home: { screen: Screen },
+      screen: { screen: Screen },
+      later: { load: async () => Later, warm },
+    });
+    const host = fakeHost(navigator);
+    host.pages.push(navigator.rootPage('home'));
+    const opened = navigator.push('later', { title: 'Team' });
+    await vi.waitFor(() => expect(navigator.depth).toBe(2));
+    expect(warm).not.toHaveBeenCalled();
+    await navigator.pop();
+    await opened;
+    navigator.setRoutes({
+      home: { screen: Screen },
+      screen: { screen: Screen },
+      later: { load: async () => Later, warm },
+    });
+    navigator.preload('later', 0);
+    await vi.waitFor(() => expect(warm).toHaveBeenCalledTimes(1));
+  });
+
   it('refuses a name the table does not hold, and opening before the stack is drawn', () => {
     const { navigator } = setUp();
     expect(() => navigator.push('missing' as 'screen')).toThrow('No screen is named "missing"');

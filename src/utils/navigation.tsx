@@ -49,8 +49,12 @@ export type StackPageView = (() => ReactNode) & { entry: StackEntry };
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface RouteParams {}
 
-/** A screen of the route table: drawn at once, or loaded on its first opening. */
-export type Route<P> = { screen: ComponentType<P> } | { load: () => Promise<ComponentType<P>> };
+/**
+ * A screen of the route table: drawn at once, or loaded on its first opening. `warm` readies what the screen's
+ * first draw needs (fonts, styles); it runs after a preload only, in time the page has to spare.
+ */
+export type Route<P> =
+  { screen: ComponentType<P> } | { load: () => Promise<ComponentType<P>>; warm?: () => Promise<void> | void };
 
 export type RouteTable<Params> = { [K in keyof Params]: Route<Params[K]> };
 
@@ -111,11 +115,21 @@ export class AppNavigator<Params = RouteParams> {
 
   /**
    * Loads a screen that loads on its first opening once the page is idle (within `withinMs` at the latest), so
-   * that opening it need not wait. A failure is left to the opening, which tries again.
+   * that opening it need not wait, and then has the route's `warm` run. A failure is left to the opening,
+   * which tries again.
    */
   preload(name: keyof Params, withinMs?: number): void {
     if (this.screenNow(name)) return;
-    whenIdle(() => void this.load(name).catch(() => {}), withinMs);
+    whenIdle(
+      () =>
+        void this.load(name)
+          .then(() => {
+            const route = this.route(name);
+            return 'warm' in route ? route.warm?.() : undefined;
+          })
+          .catch(() => {}),
+      withinMs,
+    );
   }
 
   canPop(): boolean {
