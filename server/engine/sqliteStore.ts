@@ -155,19 +155,20 @@ export class SqliteStore implements DocumentStore {
         'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
       ),
       removeEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ? AND key = ?'),
+      // One text per entry, its id and its document joined by a slash (an id has none): one value per row is
+      // what the driver hands out cheapest.
       scanUp: db.prepare(
-        'SELECT id, doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?',
+        "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?",
       ),
       scanDown: db.prepare(
-        'SELECT id, doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ?',
+        "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ?",
       ),
       begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
     };
-    // Pages are read as plain rows (arrays), the cheapest form the driver hands out.
-    this.stmt.scanUp.raw(true);
-    this.stmt.scanDown.raw(true);
+    this.stmt.scanUp.pluck(true);
+    this.stmt.scanDown.pluck(true);
     this.loadIndexDefs();
     const commits = db
       .prepare('SELECT commit_id, result FROM commits ORDER BY seq DESC LIMIT ?')
@@ -305,20 +306,24 @@ export class SqliteStore implements DocumentStore {
     // Read in growing chunks, so a page reads little more than itself and a long filtered scan few statements.
     let size = Math.max(1, Math.min(expected, 4096));
     for (;;) {
-      const rows = (reverse ? this.stmt.scanDown : this.stmt.scanUp).all(def.ix, collection, lower, upper, size) as [
-        string,
-        string,
-      ][];
+      const rows = (reverse ? this.stmt.scanDown : this.stmt.scanUp).all(
+        def.ix,
+        collection,
+        lower,
+        upper,
+        size,
+      ) as string[];
       let last: WireDoc | null = null;
-      for (const [id, text] of rows) {
-        const path = `${collection}/${id}`;
+      for (const row of rows) {
+        const slash = row.indexOf('/');
+        const path = `${collection}/${row.slice(0, slash)}`;
         // A page of a busy conversation is mostly documents already in memory: decoding them is most of its cost.
         const known = this.known(path);
         if (known) {
           yield (last = known);
           continue;
         }
-        const [created, updated, fields] = JSON.parse(text) as [number, number, WireDoc['fields']];
+        const [created, updated, fields] = JSON.parse(row.slice(slash + 1)) as [number, number, WireDoc['fields']];
         yield (last = {
           path,
           fields,
