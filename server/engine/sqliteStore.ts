@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../protocol/transport';
 import { orderSignature } from '../../protocol/wire/query';
 import { lastSegment, parentPath, timestampFromMicros, timestampToMicros } from '../../protocol/wire/values';
+import { entryDoc, entryText } from './entryText';
 import { covers, docKey, type KeyRange } from './indexKey';
 import { COMMIT_MEMORY, RecentCommits, type CommitRecord, type DocumentStore } from './store';
 
@@ -189,7 +190,7 @@ export class SqliteStore implements DocumentStore {
           const oldKey = before && covers(before, def.orders) ? docKey(before, def.orders) : null;
           const newKey = after && covers(after, def.orders) ? docKey(after, def.orders) : null;
           if (oldKey && !(newKey && oldKey.equals(newKey))) this.stmt.removeEntry.run(def.ix, collection, oldKey);
-          if (newKey) this.stmt.addEntry.run(def.ix, collection, newKey, id, `[${created},${updated},${fields}]`);
+          if (newKey) this.stmt.addEntry.run(def.ix, collection, newKey, id, entryText(created, updated, fields));
         }
       }
       this.stmt.addCommit.run(record.commitId, JSON.stringify(record.result));
@@ -255,7 +256,7 @@ export class SqliteStore implements DocumentStore {
               collection,
               docKey(d, orders),
               r.id,
-              `[${r.created},${r.updated},${r.fields}]`,
+              entryText(r.created, r.updated, r.fields),
             );
         }
         if (rows.length < BUILD_CHUNK) break;
@@ -323,13 +324,7 @@ export class SqliteStore implements DocumentStore {
           yield (last = known);
           continue;
         }
-        const [created, updated, fields] = JSON.parse(row.slice(slash + 1)) as [number, number, WireDoc['fields']];
-        yield (last = {
-          path,
-          fields,
-          createTime: timestampFromMicros(created),
-          updateTime: timestampFromMicros(updated),
-        });
+        yield (last = entryDoc(path, row, slash + 1));
       }
       if (rows.length < size || !last) return;
       // The next chunk starts after the last entry read (keys are unique: they end with the document id).
