@@ -150,19 +150,20 @@ export class SqliteStore implements DocumentStore {
       built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
       markBuilt: db.prepare('INSERT INTO index_built (collection, ix) VALUES (?, ?)'),
       chunk: db.prepare(
-        'SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+        'SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ? + 0',
       ),
       addEntry: db.prepare(
         'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
       ),
       removeEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ? AND key = ?'),
       // One text per entry, its id and its document joined by a slash (an id has none): one value per row is
-      // what the driver hands out cheapest.
+      // what the driver hands out cheapest. The limit is an expression: SQLite plans a statement whose limit is
+      // a bare parameter again on every run.
       scanUp: db.prepare(
-        "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?",
+        "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key LIMIT ? + 0",
       ),
       scanDown: db.prepare(
-        "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ?",
+        "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ? + 0",
       ),
       begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
