@@ -389,7 +389,10 @@ export class ChatMessageService extends BaseService {
   getChatRoomsStream(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
     return headFirst(
       this.chatRoomsHead(),
-      liveQuery(() => chatRoomsQuery(), (docs) => docs),
+      liveQuery(
+        () => chatRoomsQuery(),
+        (docs) => docs,
+      ),
     );
   }
 
