@@ -1,6 +1,10 @@
 /**
  * The chat list with 5,000 entries, in Chromium: the time from the sign-in tap to the first drawn entry, and
  * the frame times while the list is scrolled from top to bottom.
+ *
+ * The first entry counts as drawn at the start of the frame after the one that first lays it out and paints it
+ * (two animation frames after it enters the page). The figure is the median of nine sign-ins, after one that is
+ * not counted: a single slow run on a busy machine moves the median of a few runs by tens of milliseconds.
  */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -10,7 +14,7 @@ import { Timestamp } from '../src/platform/backend';
 import { goal, line, percentile } from './stats';
 
 const ENTRIES = 5_000;
-const RUNS = 3;
+const RUNS = 9;
 const SCROLL_FRAMES = 400;
 const owner = { uid: 'pyx-ana', email: 'ana@pyx.example', password: 'ana-demo-4821' };
 

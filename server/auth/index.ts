@@ -127,6 +127,8 @@ export class AuthService {
   private readonly revokeListeners = new Set<(uid: string, digest: string) => void>();
   private dummySalt = randomBytes(16);
   private dummyHash: Promise<Buffer>;
+  /** Stores a new session and drops the expired ones in one transaction: one wait for the disk, not two. */
+  private readonly startSession: (digest: string, uid: string, expiresAt: number, now: number) => void;
 
   constructor(
     private readonly db: Database.Database,
@@ -156,6 +158,12 @@ export class AuthService {
       );
     `);
     this.dummyHash = derive('unused', this.dummySalt);
+    const insert = db.prepare('INSERT INTO auth_sessions (digest, uid, expires_at) VALUES (?, ?, ?)');
+    const expire = db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?');
+    this.startSession = db.transaction((digest: string, uid: string, expiresAt: number, now: number) => {
+      insert.run(digest, uid, expiresAt);
+      expire.run(now);
+    });
   }
 
   async createUser(email: string, password: string, uid?: string): Promise<string> {
@@ -226,10 +234,7 @@ export class AuthService {
     this.accounts.delete(key);
     const token = randomBytes(32).toString('base64url');
     const expiresAt = this.now() + this.ttl;
-    this.db
-      .prepare('INSERT INTO auth_sessions (digest, uid, expires_at) VALUES (?, ?, ?)')
-      .run(tokenDigest(token), row.uid, expiresAt);
-    this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(this.now());
+    this.startSession(tokenDigest(token), row.uid, expiresAt, this.now());
     return { token, uid: row.uid, email: row.email, expiresAt };
   }
 

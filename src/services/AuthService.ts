@@ -74,22 +74,23 @@ export class AuthService {
 
   /**
    * Signs in and copies the user's document into the device; fails with one of the two sign-in texts.
-   * `onUserCopied` runs once the user is copied, while the push token is still being registered.
+   * `onSignedIn` runs with the user's id once the sign-in service has accepted the password, while the user's
+   * document is still being read: what the home screen reads first can be asked for then.
    */
-  async signInWithEmailPassword(email: string, password: string, onUserCopied?: () => void): Promise<void> {
+  async signInWithEmailPassword(email: string, password: string, onSignedIn?: (uid: string) => void): Promise<void> {
     let copied = false;
     try {
       const { auth } = getBackend();
       const credential = await signInWithEmailAndPassword(auth, email, password);
       try {
-        const user = await userService.getUser(credential.user.email ?? email);
-        this.setUserDetailPreference(user);
-        copied = true;
+        const user = userService.getUser(credential.user.email ?? email);
         try {
-          onUserCopied?.();
+          onSignedIn?.(credential.user.uid);
         } catch (error) {
           ignoreFailure('Preparing the home screen')(error);
         }
+        this.setUserDetailPreference(await user);
+        copied = true;
       } finally {
         // An account without its user document must not stay signed in behind a failed sign-in.
         if (!copied) await signOut(auth).catch(ignoreFailure('A sign-out step'));

@@ -53,9 +53,9 @@ const deleteBatchSize = 500;
 /** Chat-list entries that fill a tall phone's screen, with the rows drawn ahead of scrolling. */
 const CHAT_LIST_FIRST_SCREEN = 30;
 
-function chatRoomsQuery(): Query {
+function chatRoomsQuery(owner = me()): Query {
   return query(
-    collection(database(), 'users', me(), 'chatRooms'),
+    collection(database(), 'users', owner, 'chatRooms'),
     where('archived', '==', false),
     orderBy('updatedAt', 'desc'),
   );
@@ -389,24 +389,28 @@ export class ChatMessageService extends BaseService {
   getChatRoomsStream(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
     return headFirst(
       this.chatRoomsHead(),
-      liveQuery(chatRoomsQuery, (docs) => docs),
+      liveQuery(
+        () => chatRoomsQuery(),
+        (docs) => docs,
+      ),
     );
   }
 
   /**
-   * Starts following the chat list's first screenful ahead of the list's opening, such as during sign-in, so
-   * the list draws it at once; the returned function lets it go (the list keeps what it follows itself).
+   * Starts following the chat list's first screenful of `owner` (the signed-in user unless named, as during
+   * sign-in before the device has copied the user) ahead of the list's opening, so the list draws it at once;
+   * the returned function lets it go (the list keeps what it follows itself).
    */
-  followChatRoomsAhead(): Unsubscribe {
-    return this.chatRoomsHead().listen(() => {}, ignoreFailure('Reading the chat list ahead'));
+  followChatRoomsAhead(owner = me()): Unsubscribe {
+    return this.chatRoomsHead(owner).listen(() => {}, ignoreFailure('Reading the chat list ahead'));
   }
 
-  private chatRoomsHead(): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
+  private chatRoomsHead(owner?: string): LiveStream<QueryDocumentSnapshot<DocumentData>[]> {
     return sharedLiveStream(
-      () => `chatRooms head ${me()}`,
+      () => `chatRooms head ${owner ?? me()}`,
       () =>
         liveQuery(
-          () => query(chatRoomsQuery(), limit(CHAT_LIST_FIRST_SCREEN)),
+          () => query(chatRoomsQuery(owner), limit(CHAT_LIST_FIRST_SCREEN)),
           (docs) => docs,
         ),
     );

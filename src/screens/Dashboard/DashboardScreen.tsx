@@ -81,6 +81,8 @@ export const DashboardScreen = observer(function DashboardScreen() {
   const [tabIndex, setTabIndex] = useState(0);
   const [userType, setUserType] = useState('');
   const [menuEvent, setMenuEvent] = useState<Event>();
+  // The menu's overlay is built on its first opening, not with the screen's first draw.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const pages = useRef<HTMLDivElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
 
@@ -174,7 +176,10 @@ export const DashboardScreen = observer(function DashboardScreen() {
                 fill="clear"
                 className="dashboard-icon-button"
                 aria-label={translate('name_menu')}
-                onClick={(e) => setMenuEvent(e.nativeEvent)}
+                onClick={(e) => {
+                  setMenuBuilt(true);
+                  setMenuEvent(e.nativeEvent);
+                }}
               >
                 <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
               </IonButton>
@@ -206,32 +211,34 @@ export const DashboardScreen = observer(function DashboardScreen() {
             </section>
           </div>
         </IonContent>
-        <IonPopover
-          isOpen={menuEvent !== undefined}
-          event={menuEvent}
-          onDidDismiss={() => setMenuEvent(undefined)}
-          className={`dashboard-menu ${appStore.isDarkMode ? 'dashboard-menu-dark' : ''}`}
-          alignment="end"
-          side="bottom"
-        >
-          <IonList lines="none" role="menu">
-            {items.map((item) => (
-              <IonItem
-                key={`${item.value}-${item.target}`}
-                button
-                detail={false}
-                role="menuitem"
-                className={item.fixedLabel ? 'dashboard-menu-fixed' : ''}
-                onClick={() => {
-                  setMenuEvent(undefined);
-                  menuTargets[item.target]();
-                }}
-              >
-                {item.fixedLabel ? item.label : translate(item.label)}
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
+        {menuBuilt && (
+          <IonPopover
+            isOpen={menuEvent !== undefined}
+            event={menuEvent}
+            onDidDismiss={() => setMenuEvent(undefined)}
+            className={`dashboard-menu ${appStore.isDarkMode ? 'dashboard-menu-dark' : ''}`}
+            alignment="end"
+            side="bottom"
+          >
+            <IonList lines="none" role="menu">
+              {items.map((item) => (
+                <IonItem
+                  key={`${item.value}-${item.target}`}
+                  button
+                  detail={false}
+                  role="menuitem"
+                  className={item.fixedLabel ? 'dashboard-menu-fixed' : ''}
+                  onClick={() => {
+                    setMenuEvent(undefined);
+                    menuTargets[item.target]();
+                  }}
+                >
+                  {item.fixedLabel ? item.label : translate(item.label)}
+                </IonItem>
+              ))}
+            </IonList>
+          </IonPopover>
+        )}
       </PickupLayout>
     </IonPage>
   );

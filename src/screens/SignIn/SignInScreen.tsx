@@ -83,13 +83,14 @@ export const SignInScreen = observer(function SignInScreen() {
       const chats = import('../../services/ChatMessageService').catch(ignoreFailure('Loading the chat list'));
       let chatService: Awaited<typeof chats>;
       void chats.then((m) => (chatService = m));
-      await authService.signInWithEmailPassword(email, password, () => {
+      await authService.signInWithEmailPassword(email, password, (uid) => {
         letChatListGo();
-        chatListAhead.current = chatService?.chatMessageService.followChatRoomsAhead();
+        chatListAhead.current = chatService?.chatMessageService.followChatRoomsAhead(uid);
       });
       setLoaderShown(false);
       appSetting();
-      await authService.rememberPassword(email, password).catch(ignoreFailure('Remembering the password'));
+      // Kept while the home screen opens; the browser's password store answers in its own time.
+      void authService.rememberPassword(email, password).catch(ignoreFailure('Remembering the password'));
       void nav.replaceAll('home');
     } catch (error) {
       letChatListGo();
