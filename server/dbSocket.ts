@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type ListenEvent, type WireError } from '../protocol/transport';
 import { dbError, toWireError } from '../protocol/wire/errors';
-import type { DatabaseEngine } from './engine';
+import { eventText, type DatabaseEngine } from './engine';
 
 /**
  * The database over one WebSocket per client. Frames are JSON text.
@@ -231,7 +231,8 @@ class Outbox {
   }
 
   /** Writes what waits for no flush: each client's frames before its first commit answer. */
-  private sendEarly(): void {
+  sendEarly(): void {
+    if (!this.early) return;
     this.early = false;
     for (const [ws, q] of this.queued) {
       if (q.firstAck === 0) continue;
@@ -307,6 +308,9 @@ class ClientSession {
         if (work) this.after(work);
       } else this.after(this.chain.then(() => this.onFrame(data, isBinary)));
     });
+    // The frames of a chunk are handled as it arrives, so what they produced can leave as soon as the chunk is
+    // done, before the rest of the turn (the stream's own bookkeeping) runs.
+    (ws as unknown as { _socket?: Duplex })._socket?.on('data', () => outbox.sendEarly());
     ws.on('error', () => ws.terminate());
     this.timers.auth = setTimeout(() => {
       if (!this.said) ws.close(NO_AUTH, 'Say who you are first.');
@@ -352,7 +356,7 @@ class ClientSession {
       return;
     }
     let text = serialized.get(event);
-    if (text === undefined) serialized.set(event, (text = JSON.stringify(event)));
+    if (text === undefined) serialized.set(event, (text = eventText(event)));
     this.outbox.push(this.ws, `{"op":"event","target":${target},"event":${text}}`);
   }
 

@@ -26,6 +26,7 @@ import {
 } from '../../protocol/wire/values';
 import { applyWrite, checkWrite } from '../../protocol/wire/writes';
 import { DocCache } from './docCache';
+import { fieldsText } from './docText';
 import { LiveQueries, type Principal, type Subscriber } from './liveQueries';
 import { queryRange } from './indexKey';
 import { MemoryStore, type DocChange, type DocumentStore } from './store';
@@ -297,7 +298,7 @@ export class DatabaseEngine {
       let after: WireDoc | null = null;
       if (w.op === 'verify') after = before;
       else if (fields) {
-        if (JSON.stringify(fields).length > MAX_DOC_BYTES)
+        if (fieldsText(fields).length > MAX_DOC_BYTES)
           throw dbError('invalid-argument', `Document ${w.path} is larger than 1 MiB.`);
         after = { path: w.path, fields, createTime: before?.createTime ?? time, updateTime: time };
       }

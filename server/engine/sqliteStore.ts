@@ -4,8 +4,10 @@ import { dirname } from 'node:path';
 import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../protocol/transport';
 import { orderSignature } from '../../protocol/wire/query';
 import { lastSegment, parentPath, timestampFromMicros, timestampToMicros } from '../../protocol/wire/values';
+import { fieldsText } from './docText';
 import { entryDoc, entryText } from './entryText';
 import { covers, docKey, type KeyRange } from './indexKey';
+import { PathFilter } from './pathFilter';
 import { COMMIT_MEMORY, RecentCommits, type CommitRecord, type DocumentStore } from './store';
 
 /**
@@ -125,6 +127,8 @@ export class SqliteStore implements DocumentStore {
   private latest: WireTimestamp | null = null;
   private known: (path: string) => WireDoc | null | undefined = () => undefined;
   private commitCount = 0;
+  /** Every path held, so that a new document is known to be new without a read. */
+  private paths!: PathFilter;
   private prunedAt = 0;
 
   constructor(file: string) {
@@ -172,6 +176,7 @@ export class SqliteStore implements DocumentStore {
     this.stmt.scanUp.pluck(true);
     this.stmt.scanDown.pluck(true);
     this.loadIndexDefs();
+    this.loadPaths();
     const commits = db
       .prepare('SELECT commit_id, result FROM commits ORDER BY seq DESC LIMIT ?')
       .all(COMMIT_MEMORY) as { commit_id: string; result: string }[];
@@ -182,7 +187,7 @@ export class SqliteStore implements DocumentStore {
       for (const { path, before, after } of record.changes) {
         const collection = parentPath(path);
         const id = lastSegment(path);
-        const fields = after ? JSON.stringify(after.fields) : '';
+        const fields = after ? fieldsText(after.fields) : '';
         const created = after ? timestampToMicros(after.createTime) : 0;
         const updated = after ? timestampToMicros(after.updateTime) : 0;
         if (after) this.stmt.upsert.run(collection, id, fields, created, updated);
@@ -196,6 +201,14 @@ export class SqliteStore implements DocumentStore {
       }
       this.stmt.addCommit.run(record.commitId, JSON.stringify(record.result));
     });
+  }
+
+  private loadPaths(): void {
+    const count = (this.db.prepare('SELECT COUNT(*) FROM docs').pluck().get() as number) ?? 0;
+    const paths = new PathFilter(count * 2);
+    const rows = this.db.prepare('SELECT collection, id FROM docs').raw().iterate() as Iterable<[string, string]>;
+    for (const [collection, id] of rows) paths.add(`${collection}/${id}`);
+    this.paths = paths;
   }
 
   private loadIndexDefs(): void {
@@ -293,6 +306,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   get(path: string): WireDoc | null {
+    if (!this.paths.mayHold(path)) return null;
     this.write();
     const collection = parentPath(path);
     const r = this.stmt.get.get(collection, lastSegment(path)) as DocRow | undefined;
@@ -345,6 +359,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   applyCommit(record: CommitRecord): void {
+    for (const ch of record.changes) if (ch.after) this.paths.add(ch.path);
     this.queued.push(record);
     this.recent.add(record.commitId, record.result);
     this.unflushed.push(record.commitId);
@@ -369,6 +384,7 @@ export class SqliteStore implements DocumentStore {
       }
       this.stmt.commit.run();
       this.unflushed.length = 0;
+      if (this.paths.full) this.loadPaths();
     } catch (e) {
       this.undo();
       throw e;
