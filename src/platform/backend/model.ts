@@ -347,8 +347,20 @@ export function encodeSetData(
   const transforms: WireTransform[] = [];
   const walk = (obj: object, prefix: string[]): WireMap => {
     const out: WireMap = {};
-    for (const [k, v] of Object.entries(obj)) {
+    for (const k of Object.keys(obj)) {
+      const v = (obj as Record<string, unknown>)[k];
       checkFieldName(k, where);
+      // Text, flags and plain numbers are taken as they are, without the field's path an error would name.
+      if (prefix.length < 20) {
+        if (typeof v === 'string' || typeof v === 'boolean' || v === null) {
+          out[k] = v;
+          continue;
+        }
+        if (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0)) {
+          out[k] = v;
+          continue;
+        }
+      }
       const field = [...prefix, k];
       if (v instanceof FieldValue) {
         if (v._kind === 'deleteField' && !merge)
