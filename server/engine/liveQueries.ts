@@ -170,9 +170,10 @@ export class LiveQueries {
     const full = old.length >= limit;
     // Only what lies inside the window's boundary is known; beyond it the store holds what the window lacks.
     const boundary = full ? (q.limitToLast ? old[0] : old[old.length - 1]) : null;
-    const inside = (d: WireDoc) => !boundary || (q.limitToLast ? cmp(d, boundary) > 0 : cmp(d, boundary) < 0);
     let fresh = old.filter((d) => !touched.has(d.path));
-    for (const d of now) if (inside(d)) fresh.splice(lowerBound(fresh, d, cmp), 0, d);
+    for (const d of now)
+      if (!boundary || (q.limitToLast ? cmp(d, boundary) > 0 : cmp(d, boundary) < 0))
+        fresh.splice(lowerBound(fresh, d, cmp), 0, d);
     if (fresh.length > limit) fresh = q.limitToLast ? fresh.slice(fresh.length - limit) : fresh.slice(0, limit);
     else if (full && fresh.length < limit) fresh = this.run(q);
     return applyFresh(sq, fresh, this.stored);
@@ -239,10 +240,9 @@ function applyFresh(
   if (leaving.size === 0 && arriving.size === 0) return null;
   const cmp = sq.compare;
   const list = sq.results;
-  const find = (d: WireDoc) => lowerBound(list, d, cmp);
   const out: WireDocChange[] = [];
   for (const d of list.filter((x) => leaving.has(x.path) && !arriving.has(x.path))) {
-    const i = find(d);
+    const i = lowerBound(list, d, cmp);
     list.splice(i, 1);
     sq.byPath.delete(d.path);
     const still = stored(d.path);
@@ -255,7 +255,7 @@ function applyFresh(
   const incoming = [...arriving.values()].sort(cmp);
   for (const d of incoming) {
     if (sq.byPath.has(d.path)) continue;
-    const i = find(d);
+    const i = lowerBound(list, d, cmp);
     list.splice(i, 0, d);
     sq.byPath.set(d.path, d);
     out.push({ type: 'added', doc: d, newIndex: i });
@@ -263,9 +263,9 @@ function applyFresh(
   for (const d of incoming) {
     const old = sq.byPath.get(d.path)!;
     if (old === d) continue;
-    const oldIndex = find(old);
+    const oldIndex = lowerBound(list, old, cmp);
     list.splice(oldIndex, 1);
-    const newIndex = find(d);
+    const newIndex = lowerBound(list, d, cmp);
     list.splice(newIndex, 0, d);
     sq.byPath.set(d.path, d);
     out.push({ type: 'modified', doc: d, oldIndex, newIndex });
