@@ -129,6 +129,11 @@ export class LiveQueries {
     const groups = this.byCollection.get(collection);
     if (!groups) return out;
     for (const group of groups.values()) {
+      // Without equality filters every change of the collection may concern the group's queries.
+      if (group.fields.length === 0) {
+        for (const q of group.byValues.get('') ?? []) out.set(q, changes);
+        continue;
+      }
       for (const ch of changes) {
         const keys = new Set<string>();
         for (const d of [ch.before, ch.after]) {
