@@ -5,6 +5,7 @@ import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../
 import { orderSignature } from '../../protocol/wire/query';
 import { lastSegment, parentPath, timestampFromMicros, timestampToMicros } from '../../protocol/wire/values';
 import { fieldsText } from './docText';
+import { entryDoc, entryText } from './entryText';
 import { covers, docKey, type KeyRange } from './indexKey';
 import { PathFilter } from './pathFilter';
 import { COMMIT_MEMORY, RecentCommits, type CommitRecord, type DocumentStore } from './store';
@@ -153,25 +154,27 @@ export class SqliteStore implements DocumentStore {
       built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
       markBuilt: db.prepare('INSERT INTO index_built (collection, ix) VALUES (?, ?)'),
       chunk: db.prepare(
-        'SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+        'SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ? + 0',
       ),
       addEntry: db.prepare(
         'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
       ),
       removeEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ? AND key = ?'),
+      // One text per entry, its id and its document joined by a slash (an id has none): one value per row is
+      // what the driver hands out cheapest. The limit is an expression: SQLite plans a statement whose limit is
+      // a bare parameter again on every run.
       scanUp: db.prepare(
-        'SELECT id, doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?',
+        "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key LIMIT ? + 0",
       ),
       scanDown: db.prepare(
-        'SELECT id, doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ?',
+        "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ? + 0",
       ),
       begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
     };
-    // Pages are read as plain rows (arrays), the cheapest form the driver hands out.
-    this.stmt.scanUp.raw(true);
-    this.stmt.scanDown.raw(true);
+    this.stmt.scanUp.pluck(true);
+    this.stmt.scanDown.pluck(true);
     this.loadIndexDefs();
     this.loadPaths();
     const commits = db
@@ -193,7 +196,7 @@ export class SqliteStore implements DocumentStore {
           const oldKey = before && covers(before, def.orders) ? docKey(before, def.orders) : null;
           const newKey = after && covers(after, def.orders) ? docKey(after, def.orders) : null;
           if (oldKey && !(newKey && oldKey.equals(newKey))) this.stmt.removeEntry.run(def.ix, collection, oldKey);
-          if (newKey) this.stmt.addEntry.run(def.ix, collection, newKey, id, `[${created},${updated},${fields}]`);
+          if (newKey) this.stmt.addEntry.run(def.ix, collection, newKey, id, entryText(created, updated, fields));
         }
       }
       this.stmt.addCommit.run(record.commitId, JSON.stringify(record.result));
@@ -267,7 +270,7 @@ export class SqliteStore implements DocumentStore {
               collection,
               docKey(d, orders),
               r.id,
-              `[${r.created},${r.updated},${r.fields}]`,
+              entryText(r.created, r.updated, r.fields),
             );
         }
         if (rows.length < BUILD_CHUNK) break;
@@ -319,26 +322,24 @@ export class SqliteStore implements DocumentStore {
     // Read in growing chunks, so a page reads little more than itself and a long filtered scan few statements.
     let size = Math.max(1, Math.min(expected, 4096));
     for (;;) {
-      const rows = (reverse ? this.stmt.scanDown : this.stmt.scanUp).all(def.ix, collection, lower, upper, size) as [
-        string,
-        string,
-      ][];
+      const rows = (reverse ? this.stmt.scanDown : this.stmt.scanUp).all(
+        def.ix,
+        collection,
+        lower,
+        upper,
+        size,
+      ) as string[];
       let last: WireDoc | null = null;
-      for (const [id, text] of rows) {
-        const path = `${collection}/${id}`;
+      for (const row of rows) {
+        const slash = row.indexOf('/');
+        const path = `${collection}/${row.slice(0, slash)}`;
         // A page of a busy conversation is mostly documents already in memory: decoding them is most of its cost.
         const known = this.known(path);
         if (known) {
           yield (last = known);
           continue;
         }
-        const [created, updated, fields] = JSON.parse(text) as [number, number, WireDoc['fields']];
-        yield (last = {
-          path,
-          fields,
-          createTime: timestampFromMicros(created),
-          updateTime: timestampFromMicros(updated),
-        });
+        yield (last = entryDoc(path, row, slash + 1));
       }
       if (rows.length < size || !last) return;
       // The next chunk starts after the last entry read (keys are unique: they end with the document id).
