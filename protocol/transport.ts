@@ -247,6 +247,11 @@ export interface DatabaseConnection {
   /** True until the first connection attempt has succeeded or failed (requests and first snapshots wait). */
   readonly connecting: boolean;
   onOnlineChange(callback: (online: boolean) => void): () => void;
+  /**
+   * Whether events always arrive on a turn of their own (a socket's message), never inside a call made to the
+   * connection, so that listeners may be told at once.
+   */
+  readonly eventsArriveApart?: boolean;
   /** Turns the network off (requests fail with `unavailable`, listeners pause) or on again. */
   setNetworkEnabled(enabled: boolean): void;
   close(): void;

@@ -218,7 +218,7 @@ class Outbox {
     if (q.firstAck < 0) {
       if (!this.early) {
         this.early = true;
-        queueMicrotask(() => this.sendEarly());
+        void Promise.resolve().then(() => this.sendEarly());
       }
     } else if (!this.durable) {
       this.durable = true;

@@ -87,8 +87,12 @@ export function makeDocComparator(orders: WireOrder[]): (a: WireDoc, b: WireDoc)
 
 /** Where `item` goes in `list`, sorted by `cmp`: the first place whose entry does not come before it. */
 export function lowerBound<T>(list: T[], item: T, cmp: (a: T, b: T) => number): number {
-  let lo = 0;
-  let hi = list.length;
+  // A new entry most often goes first (the newest of a list by time, newest first) or last.
+  const n = list.length;
+  if (n === 0 || cmp(list[0], item) >= 0) return 0;
+  if (cmp(list[n - 1], item) < 0) return n;
+  let lo = 1;
+  let hi = n - 1;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (cmp(list[mid], item) < 0) lo = mid + 1;

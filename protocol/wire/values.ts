@@ -315,6 +315,10 @@ export const MAX_DEPTH = 20;
 const MAX_PATH_SEGMENTS = 100;
 
 /** Checks that a value received from outside is a well-formed storable wire value. */
+function isNumberPair(p: unknown): boolean {
+  return Array.isArray(p) && p.length === 2 && typeof p[0] === 'number' && typeof p[1] === 'number';
+}
+
 export function checkValue(v: unknown, where: string, depth = 0): void {
   if (depth > MAX_DEPTH) throw dbError('invalid-argument', `${where}: values nest more than ${MAX_DEPTH} levels deep.`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
@@ -342,14 +346,12 @@ export function checkValue(v: unknown, where: string, depth = 0): void {
   if (tag === undefined) return checkMapEntries(o, where, depth);
   if (keys.length !== 1) throw dbError('invalid-argument', `${where}: a tagged value has exactly one key.`);
   const x = o[tag];
-  const pair = (p: unknown) =>
-    Array.isArray(p) && p.length === 2 && typeof p[0] === 'number' && typeof p[1] === 'number';
   switch (tag) {
     case '$num':
       if (x !== 'NaN' && x !== 'Infinity' && x !== '-Infinity') break;
       return;
     case '$ts': {
-      if (!pair(x)) break;
+      if (!isNumberPair(x)) break;
       const [s, n] = x as [number, number];
       if (
         !Number.isInteger(s) ||
@@ -369,7 +371,7 @@ export function checkValue(v: unknown, where: string, depth = 0): void {
       checkPath(x, 'document');
       return;
     case '$geo': {
-      if (!pair(x)) break;
+      if (!isNumberPair(x)) break;
       const [lat, lng] = x as [number, number];
       if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) break;
       return;

@@ -95,8 +95,11 @@ export function applyWrite(existing: WireMap | null, w: WireWrite, serverTime: W
 }
 
 /** Checks a write received from outside: its shape, its path and every value in it. */
+function bad(message: string) {
+  return dbError('invalid-argument', message);
+}
+
 export function checkWrite(raw: unknown): WireWrite {
-  const bad = (m: string) => dbError('invalid-argument', m);
   if (raw === null || typeof raw !== 'object') throw bad('A write is an object.');
   const w = raw as WireWrite;
   checkPath(w.path, 'document');

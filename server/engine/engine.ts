@@ -163,19 +163,27 @@ export class DatabaseEngine {
     return timestampFromMicros(this.lastMicros);
   }
 
+  // What rules may look up, made once (a function made per call is a cost on every commit).
+  private readonly readForRules = (p: string): RuleDoc | null => {
+    checkPath(p, 'document');
+    return ruleDoc(this.stored(p));
+  };
+
+  private readonly hasDocumentsForRules = (collection: string): boolean => {
+    checkPath(collection, 'collection');
+    const byName = normalizedOrder({ collection, filters: [], orderBy: [] });
+    for (const _ of this.store.scan(collection, byName, {}, false, 1)) return true;
+    return false;
+  };
+
   private check(principal: Principal, request: AccessRequest, readAfter?: (path: string) => RuleDoc | null): void {
     if (principal === 'trusted' || !this.authorizer) return;
-    const read = (p: string) => {
-      checkPath(p, 'document');
-      return ruleDoc(this.stored(p));
+    const context: AccessContext = {
+      uid: principal.uid,
+      read: this.readForRules,
+      readAfter: readAfter ?? this.readForRules,
+      hasDocuments: this.hasDocumentsForRules,
     };
-    const hasDocuments = (collection: string) => {
-      checkPath(collection, 'collection');
-      const byName = normalizedOrder({ collection, filters: [], orderBy: [] });
-      for (const _ of this.store.scan(collection, byName, {}, false, 1)) return true;
-      return false;
-    };
-    const context: AccessContext = { uid: principal.uid, read, readAfter: readAfter ?? read, hasDocuments };
     const decision = this.authorizer(request, context);
     if (!decision.allow) throw dbError('permission-denied', decision.reason ?? 'Missing or insufficient permissions.');
   }
@@ -285,10 +293,9 @@ export class DatabaseEngine {
   ): WireCommitResult {
     // Work on a private view first; nothing is visible until every write has passed.
     const working = new Map<string, WireDoc | null>();
-    const current = (p: string) => (working.has(p) ? (working.get(p) as WireDoc | null) : this.stored(p));
     const steps: { write: WireWrite; before: WireDoc | null; after: WireDoc | null }[] = [];
     for (const w of writes) {
-      const before = current(w.path);
+      const before = working.has(w.path) ? (working.get(w.path) as WireDoc | null) : this.stored(w.path);
       const pc = w.precondition;
       if (pc?.exists === true && !before) throw dbError('not-found', `No document to update: ${w.path}`);
       if (pc?.exists === false && before) throw dbError('already-exists', `Document already exists: ${w.path}`);
@@ -307,10 +314,7 @@ export class DatabaseEngine {
     }
 
     if (principal !== 'trusted' && this.authorizer) {
-      const readAfter = (p: string) => {
-        checkPath(p, 'document');
-        return ruleDoc(current(p));
-      };
+      const readAfter = this.readAfterFor(working);
       for (const { write, before, after } of steps) {
         if (write.op === 'verify')
           this.check(principal, { kind: 'get', path: write.path, doc: ruleDoc(before) }, readAfter);
@@ -348,6 +352,14 @@ export class DatabaseEngine {
     // After the listeners had the commit: what they send at the end of the turn goes out before the fsync.
     this.scheduleFlush();
     return result;
+  }
+
+  /** What rules read "after" a commit: its own writes over what is stored. */
+  private readAfterFor(working: Map<string, WireDoc | null>): (path: string) => RuleDoc | null {
+    return (p) => {
+      checkPath(p, 'document');
+      return ruleDoc(working.has(p) ? (working.get(p) as WireDoc | null) : this.stored(p));
+    };
   }
 
   // ------------------------------------------------------------ delivery

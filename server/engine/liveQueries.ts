@@ -129,6 +129,11 @@ export class LiveQueries {
     const groups = this.byCollection.get(collection);
     if (!groups) return out;
     for (const group of groups.values()) {
+      // Without equality filters every change of the collection may concern the group's queries.
+      if (group.fields.length === 0) {
+        for (const q of group.byValues.get('') ?? []) out.set(q, changes);
+        continue;
+      }
       for (const ch of changes) {
         const keys = new Set<string>();
         for (const d of [ch.before, ch.after]) {
@@ -170,9 +175,10 @@ export class LiveQueries {
     const full = old.length >= limit;
     // Only what lies inside the window's boundary is known; beyond it the store holds what the window lacks.
     const boundary = full ? (q.limitToLast ? old[0] : old[old.length - 1]) : null;
-    const inside = (d: WireDoc) => !boundary || (q.limitToLast ? cmp(d, boundary) > 0 : cmp(d, boundary) < 0);
     let fresh = old.filter((d) => !touched.has(d.path));
-    for (const d of now) if (inside(d)) fresh.splice(lowerBound(fresh, d, cmp), 0, d);
+    for (const d of now)
+      if (!boundary || (q.limitToLast ? cmp(d, boundary) > 0 : cmp(d, boundary) < 0))
+        fresh.splice(lowerBound(fresh, d, cmp), 0, d);
     if (fresh.length > limit) fresh = q.limitToLast ? fresh.slice(fresh.length - limit) : fresh.slice(0, limit);
     else if (full && fresh.length < limit) fresh = this.run(q);
     return applyFresh(sq, fresh, this.stored);
@@ -239,10 +245,9 @@ function applyFresh(
   if (leaving.size === 0 && arriving.size === 0) return null;
   const cmp = sq.compare;
   const list = sq.results;
-  const find = (d: WireDoc) => lowerBound(list, d, cmp);
   const out: WireDocChange[] = [];
   for (const d of list.filter((x) => leaving.has(x.path) && !arriving.has(x.path))) {
-    const i = find(d);
+    const i = lowerBound(list, d, cmp);
     list.splice(i, 1);
     sq.byPath.delete(d.path);
     const still = stored(d.path);
@@ -255,7 +260,7 @@ function applyFresh(
   const incoming = [...arriving.values()].sort(cmp);
   for (const d of incoming) {
     if (sq.byPath.has(d.path)) continue;
-    const i = find(d);
+    const i = lowerBound(list, d, cmp);
     list.splice(i, 0, d);
     sq.byPath.set(d.path, d);
     out.push({ type: 'added', doc: d, newIndex: i });
@@ -263,9 +268,9 @@ function applyFresh(
   for (const d of incoming) {
     const old = sq.byPath.get(d.path)!;
     if (old === d) continue;
-    const oldIndex = find(old);
+    const oldIndex = lowerBound(list, old, cmp);
     list.splice(oldIndex, 1);
-    const newIndex = find(d);
+    const newIndex = lowerBound(list, d, cmp);
     list.splice(newIndex, 0, d);
     sq.byPath.set(d.path, d);
     out.push({ type: 'modified', doc: d, oldIndex, newIndex });

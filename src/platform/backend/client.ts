@@ -419,7 +419,11 @@ export class Firestore {
         }
       }
     }
-    this.markDirty(t);
+    // Events that arrive on turns of their own are shown at once instead of at the end of the turn.
+    if (this._connection.eventsArriveApart) {
+      this.dirty.add(t);
+      this.flush();
+    } else this.markDirty(t);
   }
 
   private markDirty(t: Target): void {

@@ -345,29 +345,48 @@ export function encodeSetData(
   if (data === null || typeof data !== 'object' || Array.isArray(data) || !isPlainObject(data))
     throw dbError('invalid-argument', `${where}: document data must be an object.`);
   const transforms: WireTransform[] = [];
-  const walk = (obj: object, prefix: string[]): WireMap => {
-    const out: WireMap = {};
-    for (const [k, v] of Object.entries(obj)) {
-      checkFieldName(k, where);
-      const field = [...prefix, k];
-      if (v instanceof FieldValue) {
-        if (v._kind === 'deleteField' && !merge)
-          throw dbError(
-            'invalid-argument',
-            `deleteField() can only be used with update() and set() with {merge:true} (found in field ${field.join('.')}).`,
-          );
-        transforms.push(encodeSentinel(v, field, `${where} field ${field.join('.')}`));
-      } else if (v !== null && typeof v === 'object' && !Array.isArray(v) && isPlainObject(v)) {
-        const inner = walk(v, field);
-        // Merging an emptied map must not touch the stored one; replacing keeps it as written.
-        if (Object.keys(inner).length > 0 || Object.keys(v).length === 0 || !merge) out[k] = makeMap(inner);
-      } else {
-        out[k] = encodeValue(v, `${where} field ${field.join('.')}`, field.length);
+  return { fields: encodeSetMap(data, [], merge, where, transforms), transforms };
+}
+
+function encodeSetMap(
+  obj: object,
+  prefix: string[],
+  merge: boolean,
+  where: string,
+  transforms: WireTransform[],
+): WireMap {
+  const out: WireMap = {};
+  for (const k of Object.keys(obj)) {
+    const v = (obj as Record<string, unknown>)[k];
+    checkFieldName(k, where);
+    // Text, flags and plain numbers are taken as they are, without the field's path an error would name.
+    if (prefix.length < 20) {
+      if (typeof v === 'string' || typeof v === 'boolean' || v === null) {
+        out[k] = v;
+        continue;
+      }
+      if (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0)) {
+        out[k] = v;
+        continue;
       }
     }
-    return out;
-  };
-  return { fields: walk(data, []), transforms };
+    const field = [...prefix, k];
+    if (v instanceof FieldValue) {
+      if (v._kind === 'deleteField' && !merge)
+        throw dbError(
+          'invalid-argument',
+          `deleteField() can only be used with update() and set() with {merge:true} (found in field ${field.join('.')}).`,
+        );
+      transforms.push(encodeSentinel(v, field, `${where} field ${field.join('.')}`));
+    } else if (v !== null && typeof v === 'object' && !Array.isArray(v) && isPlainObject(v)) {
+      const inner = encodeSetMap(v, field, merge, where, transforms);
+      // Merging an emptied map must not touch the stored one; replacing keeps it as written.
+      if (Object.keys(inner).length > 0 || Object.keys(v).length === 0 || !merge) out[k] = makeMap(inner);
+    } else {
+      out[k] = encodeValue(v, `${where} field ${field.join('.')}`, field.length);
+    }
+  }
+  return out;
 }
 
 /** The field updates and transforms of updateDoc's arguments (an object of dotted paths, or field, value, ...). */

@@ -352,9 +352,8 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     (view) => {
       if (!viewChanged(shown, view, includeMetadata)) return;
       const previous = shown;
-      const changes = () => diffViews(db, previous, view, includeMetadata, compare);
       shown = view;
-      observer.next?.(querySnapshot(db, target, view, changes));
+      observer.next?.(querySnapshot(db, target, view, () => diffViews(db, previous, view, includeMetadata, compare)));
     },
     onError,
   );

@@ -136,6 +136,8 @@ export class SocketConnection implements DatabaseConnection {
     return this.isOnline;
   }
 
+  readonly eventsArriveApart = true;
+
   get connecting(): boolean {
     return !this.settled && this.enabled && !this.closed;
   }
