@@ -82,7 +82,13 @@ async function listenerLatency(listeners: number): Promise<void> {
   line(`commit to listener snapshot, ${listeners} live queries on the collection (in-process)`, summary(samples));
 }
 
-/** The page the app asks for (`createdAt <` the oldest shown, newest first, 20), at any depth, beside SQLite alone. */
+/**
+ * The page the app asks for (`createdAt <` the oldest shown, newest first, 20), at any depth, beside SQLite alone.
+ * The conversation is written oldest first, so the engine's memory cache (50,000 documents) holds its newest
+ * documents: every page of 10,000 and the newest page of 100,000 are served from memory, while the middle and
+ * deepest pages of 100,000 lie beyond the cache and are read and decoded from SQLite on every call (pages read
+ * are not kept). Each figure is the median of 4,000 calls taken in turns with the baseline's, after a warm-up.
+ */
 function pagedQuery(dir: string, size: number): void {
   const e = new DatabaseEngine({ store: new SqliteStore(join(dir, `paged-${size}.sqlite`)) });
   const page = (before: number): WireQuery => ({
@@ -111,7 +117,7 @@ function pagedQuery(dir: string, size: number): void {
     ['middle', size / 2],
     ['deepest', 21],
   ] as const) {
-    const [engine, sqlite] = mediansOf([() => e.query(page(before), 'trusted'), () => raw.page(before)]);
+    const [engine, sqlite] = mediansOf([() => e.query(page(before), 'trusted'), () => raw.page(before)], 4000);
     compare(`paged query, ${name} page of ${label}`, engine, 'raw SQLite', sqlite, 3);
   }
   raw.close();

@@ -1,4 +1,13 @@
-import type { FilterOp, WireCursor, WireDoc, WireFilter, WireOrder, WireQuery, WireValue } from '../transport';
+import type {
+  FieldPath,
+  FilterOp,
+  WireCursor,
+  WireDoc,
+  WireFilter,
+  WireOrder,
+  WireQuery,
+  WireValue,
+} from '../transport';
 import { dbError } from './errors';
 import {
   DOCUMENT_ID,
@@ -41,18 +50,21 @@ export function docValue(doc: WireDoc, field: string[]): WireValue | undefined {
 /** The full order of a query: explicit orders, then inequality fields, then the document id. */
 export function normalizedOrder(q: WireQuery): WireOrder[] {
   const orders = q.orderBy.slice();
-  const seen = new Set(orders.map((o) => fieldKey(o.field)));
-  const inequalities = q.filters
-    .filter((f) => INEQUALITY.has(f.op) && !seen.has(fieldKey(f.field)))
-    .map((f) => f.field)
-    .sort((a, b) => compareValues(a.join('.'), b.join('.')));
-  for (const field of inequalities) {
-    const k = fieldKey(field);
-    if (seen.has(k)) continue;
-    seen.add(k);
-    orders.push({ field, dir: 'asc' });
+  // A query has a few orders and filters: lists are quicker to search than sets.
+  const seen = orders.map((o) => fieldKey(o.field));
+  let inequalities: FieldPath[] | undefined;
+  for (const f of q.filters)
+    if (INEQUALITY.has(f.op) && !seen.includes(fieldKey(f.field))) (inequalities ??= []).push(f.field);
+  if (inequalities) {
+    inequalities.sort((a, b) => compareValues(a.join('.'), b.join('.')));
+    for (const field of inequalities) {
+      const k = fieldKey(field);
+      if (seen.includes(k)) continue;
+      seen.push(k);
+      orders.push({ field, dir: 'asc' });
+    }
   }
-  if (!seen.has(DOCUMENT_ID))
+  if (!seen.includes(DOCUMENT_ID))
     orders.push({ field: [DOCUMENT_ID], dir: orders.length ? orders[orders.length - 1].dir : 'asc' });
   return orders;
 }

@@ -24,6 +24,13 @@ const MORE = 0x02;
 let scratch = Buffer.allocUnsafe(1024);
 const float = Buffer.allocUnsafe(8);
 
+/** The first `length` bytes of `b` in a buffer of their own (keys are short: a loop copies them fastest). */
+function copyOf(b: Buffer, length: number): Buffer {
+  const out = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) out[i] = b[i];
+  return out;
+}
+
 class KeyWriter {
   length = 0;
 
@@ -163,7 +170,7 @@ class KeyWriter {
   }
 
   done(): Buffer {
-    return Buffer.from(scratch.subarray(0, this.length));
+    return copyOf(scratch, this.length);
   }
 }
 
@@ -192,7 +199,7 @@ export function afterPrefix(prefix: Buffer): Buffer | null {
   let n = prefix.length;
   while (n > 0 && prefix[n - 1] === 0xff) n--;
   if (n === 0) return null;
-  const out = Buffer.from(prefix.subarray(0, n));
+  const out = copyOf(prefix, n);
   out[n - 1]++;
   return out;
 }
@@ -243,8 +250,7 @@ export function queryRange(q: WireQuery, orders: WireOrder[]): KeyRange {
       }
       if (f.op !== '<' && f.op !== '<=' && f.op !== '>' && f.op !== '>=') continue;
       // A range only matches values of its own type: bound the scan to that type's stretch too.
-      const typeStart = Buffer.from([0x10 + rankOf(f.value)]);
-      const typeEnd = Buffer.from([0x11 + rankOf(f.value)]);
+      const stretch = TYPE_STRETCH[rankOf(f.value)];
       const p = prefixKey([f.value], orders);
       const below = f.op === '<' || f.op === '<=';
       const inclusive = f.op === '<=' || f.op === '>=';
@@ -252,10 +258,10 @@ export function queryRange(q: WireQuery, orders: WireOrder[]): KeyRange {
       const keysBefore = below === asc;
       if (keysBefore) {
         bound('upper', inclusive ? afterPrefix(p) : p);
-        bound('lower', asc ? typeStart : invert(typeStart));
+        bound('lower', asc ? stretch.start : stretch.startDesc);
       } else {
         bound('lower', inclusive ? p : afterPrefix(p));
-        bound('upper', asc ? typeEnd : afterPrefix(invert(typeStart)));
+        bound('upper', asc ? stretch.end : stretch.endDesc);
       }
     }
   }
@@ -266,6 +272,13 @@ export function queryRange(q: WireQuery, orders: WireOrder[]): KeyRange {
   return range;
 }
 
-function invert(b: Buffer): Buffer {
-  return Buffer.from(b.map((x) => ~x & 0xff));
-}
+/**
+ * Where the keys of each type begin and end, in an ascending index and in a descending one (where the type
+ * byte is inverted). Shared by every range: bounds are only read.
+ */
+const TYPE_STRETCH = Array.from({ length: Rank.Map + 1 }, (_, rank) => ({
+  start: Buffer.from([0x10 + rank]),
+  end: Buffer.from([0x11 + rank]),
+  startDesc: Buffer.from([~(0x10 + rank) & 0xff]),
+  endDesc: afterPrefix(Buffer.from([~(0x10 + rank) & 0xff]))!,
+}));
