@@ -6,8 +6,8 @@ import { WebSocket } from 'ws';
 import { now } from './stats';
 
 /** A benchmark server in a process of its own (see benchServer.ts). */
-export async function serverProcess(mode: 'db' | 'echo' = 'db') {
-  const child = fork('bench/benchServer.ts', mode === 'echo' ? ['echo'] : [], {
+export async function serverProcess(mode: 'db' | 'echo' | 'durable-echo' = 'db') {
+  const child = fork('bench/benchServer.ts', mode === 'db' ? [] : [mode], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -80,9 +80,14 @@ export async function interleaved<K extends string>(
   return samples;
 }
 
-/** Round trips of a small frame to a bare `ws` echo server in another process on loopback. */
-export async function echoRoad(): Promise<Road> {
-  const server = await serverProcess('echo');
+/**
+ * Round trips of a small frame to a bare `ws` echo server in another process on loopback. `durable`: each
+ * round also waits, after its echo, for the server to make one bare SQLite insert durable, as a commit's
+ * answer waits for the disk; the rounds then keep the rhythm of a commit's road (the machine idles between
+ * them, and wakes colder), while the time counted is still the echo's.
+ */
+export async function echoRoad(durable = false): Promise<Road> {
+  const server = await serverProcess(durable ? 'durable-echo' : 'echo');
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}`);
   await new Promise((r) => ws.once('open', r));
   const frame = JSON.stringify({
@@ -97,7 +102,14 @@ export async function echoRoad(): Promise<Road> {
     round: () =>
       new Promise<number[]>((r) => {
         const t = now();
-        ws.once('message', () => r([now() - t]));
+        let took = -1;
+        const onMessage = (data: unknown) => {
+          if (took < 0) took = now() - t;
+          if (durable && String(data) !== 'durable') return;
+          ws.off('message', onMessage);
+          r([took]);
+        };
+        ws.on('message', onMessage);
         ws.send(frame);
       }),
     async close() {

@@ -1,7 +1,9 @@
 /**
  * A server for the benchmarks, in a process of its own, as clients meet it: the database socket over SQLite,
- * or (`echo`) a bare `ws` echo. Reports its CPU time and memory between 'start' and 'stop'.
+ * or (`echo`) a bare `ws` echo, or (`durable-echo`) a bare echo that then makes one bare SQLite insert durable
+ * and says so in a second frame. Reports its CPU time and memory between 'start' and 'stop'.
  */
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,11 +17,27 @@ import { WebSocketServer } from 'ws';
 const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
 const engine = new DatabaseEngine({ store: new SqliteStore(join(dir, 'documents.sqlite')) });
 const server = createServer((_req, res) => res.writeHead(404).end());
-const echo = process.argv[2] === 'echo';
-const socket = echo
+const mode = process.argv[2];
+const raw = mode === 'durable-echo' ? new Database(join(dir, 'raw.sqlite')) : null;
+if (raw) {
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.exec('CREATE TABLE raw (id INTEGER PRIMARY KEY, body TEXT)');
+}
+const insert = raw?.prepare('INSERT INTO raw (body) VALUES (?)');
+const socket = mode
   ? (() => {
       const wss = new WebSocketServer({ server });
-      wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data, { binary: false })));
+      wss.on('connection', (ws) =>
+        ws.on('message', (data) => {
+          ws.send(data, { binary: false });
+          if (insert)
+            setImmediate(() => {
+              insert.run(String(data));
+              ws.send('durable');
+            });
+        }),
+      );
       return { close: () => new Promise<void>((r) => wss.close(() => r())) };
     })()
   : attachDatabaseSocket({
@@ -52,6 +70,7 @@ process.on('message', async (m: string) => {
     });
   } else if (m === 'exit') {
     await socket.close();
+    raw?.close();
     server.close();
     engine.close();
     rmSync(dir, { recursive: true, force: true });

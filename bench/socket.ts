@@ -177,9 +177,16 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-socket-'));
   const srv = await serverProcess();
   try {
-    // The echo, the whole road and the server's part of it are measured by turns, in blocks of rounds.
-    const roads = { echo: await echoRoad(), one: await deliveryRoad(srv.url, 1), plain: await protocolRoad(srv.port) };
-    const { echo, one, plain } = await interleaved(roads);
+    // The echo, the whole road and the server's part of it are measured by turns, in blocks of rounds; beside
+    // them the echo again in the road's rhythm (each round then waits for a bare durable insert, as a commit's
+    // answer waits for the disk), which shows how much of the gap is the machine waking between rounds.
+    const roads = {
+      echo: await echoRoad(),
+      one: await deliveryRoad(srv.url, 1),
+      plain: await protocolRoad(srv.port),
+      durableEcho: await echoRoad(true),
+    };
+    const { echo, one, plain, durableEcho } = await interleaved(roads);
     await Promise.all(Object.values(roads).map((r) => r.close()));
     line('raw ws echo round trip on loopback (baseline)', summary(echo));
     compare("commit to another client's snapshot, 1 listener, p50", p(one, 50), 'raw echo p50', p(echo, 50), 2);
@@ -193,6 +200,11 @@ export async function run(): Promise<void> {
       'raw echo p50',
       p(echo, 50),
       2,
+    );
+    line("raw ws echo in a commit's rhythm (each round then waits for a durable insert)", summary(durableEcho));
+    line(
+      "commit to another client's snapshot, 1 listener, p50, beside the echo in that rhythm",
+      `${(p(one, 50) / p(durableEcho, 50)).toFixed(2)}x (plain sockets ${(p(plain, 50) / p(durableEcho, 50)).toFixed(2)}x)`,
     );
     const crowded = await roundsOf(await deliveryRoad(srv.url, 1, 1000), 1000, 100);
     goal(

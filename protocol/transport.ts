@@ -159,8 +159,11 @@ export type ListenEvent =
 export type WireDocChange =
   | { type: 'added'; doc: WireDoc; newIndex: number }
   | { type: 'modified'; doc: WireDoc; oldIndex: number; newIndex: number }
-  /** `doc` is the document's current version when it still exists and only left the query. */
-  | { type: 'removed'; path: string; oldIndex: number; doc?: WireDoc };
+  /**
+   * A document that left the result. Deleted: neither `doc` nor `kept`. Still there and only out of the query:
+   * `kept` when it is unchanged from the version the result held (not sent again), else `doc`, its version now.
+   */
+  | { type: 'removed'; path: string; oldIndex: number; doc?: WireDoc; kept?: true };
 
 // ---------------------------------------------------------------- errors
 

@@ -25,6 +25,7 @@ describe('event text', () => {
         type: 'changes',
         changes: [
           { type: 'removed', path: b.path, oldIndex: 1 },
+          { type: 'removed', path: b.path, oldIndex: 1, kept: true },
           { type: 'removed', path: a.path, oldIndex: 0, doc: a },
           { type: 'added', doc: b, newIndex: 0 },
           { type: 'modified', doc: a, oldIndex: 0, newIndex: 1 },

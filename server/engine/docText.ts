@@ -27,7 +27,9 @@ function changeText(c: WireDocChange): string {
     case 'removed':
       return c.doc
         ? `{"type":"removed","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex},"doc":${docText(c.doc)}}`
-        : `{"type":"removed","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex}}`;
+        : c.kept
+          ? `{"type":"removed","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex},"kept":true}`
+          : `{"type":"removed","path":${JSON.stringify(c.path)},"oldIndex":${c.oldIndex}}`;
   }
 }
 

@@ -203,18 +203,20 @@ function placeNew(
     if (sq.compare(doc, list[list.length - 1]) >= 0) return null;
     const gone = list.pop()!;
     sq.byPath.delete(gone.path);
-    const still = stored(gone.path);
-    out.push(
-      still
-        ? { type: 'removed', path: gone.path, oldIndex: list.length, doc: still }
-        : { type: 'removed', path: gone.path, oldIndex: list.length },
-    );
+    out.push(leftResult(gone, list.length, stored(gone.path)));
   }
   const i = lowerBound(list, doc, sq.compare);
   list.splice(i, 0, doc);
   sq.byPath.set(doc.path, doc);
   out.push({ type: 'added', doc, newIndex: i });
   return out;
+}
+
+/** The change of a document that leaves a result: deleted, still there as the result held it, or changed. */
+function leftResult(was: WireDoc, oldIndex: number, still: WireDoc | null): WireDocChange {
+  if (!still) return { type: 'removed', path: was.path, oldIndex };
+  if (sameVersion(still, was)) return { type: 'removed', path: was.path, oldIndex, kept: true };
+  return { type: 'removed', path: was.path, oldIndex, doc: still };
 }
 
 function sameVersion(a: WireDoc, b: WireDoc): boolean {
@@ -250,12 +252,7 @@ function applyFresh(
     const i = lowerBound(list, d, cmp);
     list.splice(i, 1);
     sq.byPath.delete(d.path);
-    const still = stored(d.path);
-    out.push(
-      still
-        ? { type: 'removed', path: d.path, oldIndex: i, doc: still }
-        : { type: 'removed', path: d.path, oldIndex: i },
-    );
+    out.push(leftResult(d, i, stored(d.path)));
   }
   const incoming = [...arriving.values()].sort(cmp);
   for (const d of incoming) {

@@ -501,6 +501,30 @@ export function databaseContract(name: string, start: () => Promise<ContractBack
         w.unsub();
       });
 
+      it('keeps in the cache what left a window but still exists, and forgets what was deleted', async () => {
+        const { db: c } = await backend.connect('bob');
+        const col = collection(a, fresh('left'));
+        await setDoc(doc(col, 'p1'), { t: 1 });
+        await setDoc(doc(col, 'p2'), { t: 2 });
+        const w = watch<QuerySnapshot>(query(collection(c, col.path), orderBy('t', 'desc'), limit(1)));
+        expect(ids(await w.next())).toEqual(['p2']);
+        await setDoc(doc(col, 'p3'), { t: 3 });
+        await w.next((x) => ids(x).join() === 'p3');
+        await deleteDoc(doc(col, 'p3'));
+        await w.next((x) => ids(x).join() === 'p2');
+        await setDoc(doc(col, 'p4'), { t: 4 });
+        await w.next((x) => ids(x).join() === 'p4');
+        w.unsub();
+        await disableNetwork(c);
+        const [kept, deleted] = await Promise.all([getDoc(doc(c, col.path, 'p2')), getDoc(doc(c, col.path, 'p3'))]);
+        expect([kept.metadata.fromCache, kept.get('t'), deleted.metadata.fromCache, deleted.exists()]).toEqual([
+          true,
+          2,
+          true,
+          false,
+        ]);
+      });
+
       it('keeps a live result in order through many writes, ties included, with changes that replay it', async () => {
         const col = collection(a, fresh('order'));
         const q = query(collection(b, col.path), orderBy('t', 'desc'), limit(5));

@@ -92,11 +92,14 @@ export class Target {
     this.sorted.splice(lowerBound(this.sorted, doc, this.order!), 0, doc);
   }
 
-  drop(path: string): void {
+  /** `at`: where the server says it stood, tried first. */
+  drop(path: string, at?: number): void {
     const old = this.remote.get(path);
     if (!old) return;
     this.remote.delete(path);
-    if (this.sorted) this.unsort(old);
+    if (!this.sorted) return;
+    if (at !== undefined && this.sorted[at] === old) this.sorted.splice(at, 1);
+    else this.unsort(old);
   }
 
   /** The server's result of a query target, in the query's order. */
@@ -410,9 +413,9 @@ export class Firestore {
     } else {
       for (const c of e.changes) {
         if (c.type === 'removed') {
-          t.drop(c.path);
+          t.drop(c.path, c.oldIndex);
           if (c.doc) this.remember(c.doc);
-          else this.forget(c.path);
+          else if (!c.kept) this.forget(c.path);
         } else {
           t.put(c.doc);
           this.remember(c.doc);
