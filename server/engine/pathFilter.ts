@@ -24,7 +24,7 @@ export class PathFilter {
   private readonly mask: number;
   private added = 0;
 
-  constructor(expected: number) {
+  constructor(readonly expected: number) {
     let size = 1 << 20;
     while (size < expected * 16) size *= 2;
     this.bits = new Int32Array(size >>> 5);
