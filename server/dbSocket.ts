@@ -194,6 +194,11 @@ class Slots {
 
 const serialized = new WeakMap<ListenEvent, string>();
 
+/** An answer's result already written as JSON. */
+class AnswerText {
+  constructor(readonly text: string) {}
+}
+
 /**
  * Frames waiting to be written, per client, each client's in one go. The answer to a commit waits until the
  * commit is durable, and so does everything after it for that client (its frames keep their order): those
@@ -349,6 +354,15 @@ class ClientSession {
     this.outbox.push(this.ws, ack ? () => JSON.stringify(frame) : JSON.stringify(frame), ack);
   }
 
+  private sendText(text: string): void {
+    if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      this.ws.terminate();
+      return;
+    }
+    this.outbox.push(this.ws, text);
+  }
+
   /** An event goes to every listener of its query: it is written as JSON once, each frame wraps that text. */
   private sendEvent(target: number, event: ListenEvent): void {
     if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
@@ -402,7 +416,8 @@ class ClientSession {
       );
     try {
       const result = this.handle(frame);
-      this.send({ id, ok: true, result: result ?? null }, frame.op === 'commit');
+      if (result instanceof AnswerText) this.sendText(`{"id":${id},"ok":true,"result":${result.text}}`);
+      else this.send({ id, ok: true, result: result ?? null }, frame.op === 'commit');
     } catch (e) {
       this.fail(id, toWireError(e));
     }
@@ -473,7 +488,7 @@ class ClientSession {
       case 'get':
         return e.get(f.path as string, this.principal);
       case 'query':
-        return e.query(f.query as never, this.principal);
+        return new AnswerText(e.queryText(f.query as never, this.principal));
       case 'count':
         return e.count(f.query as never, this.principal);
       case 'commit': {

@@ -12,7 +12,7 @@ export function fieldsText(fields: WireMap): string {
   return text;
 }
 
-const timeText = (t: WireTimestamp): string => `{"$ts":[${t.$ts[0]},${t.$ts[1]}]}`;
+export const timeText = (t: WireTimestamp): string => `{"$ts":[${t.$ts[0]},${t.$ts[1]}]}`;
 
 export function docText(d: WireDoc): string {
   return `{"path":${JSON.stringify(d.path)},"fields":${fieldsText(d.fields)},"createTime":${timeText(d.createTime)},"updateTime":${timeText(d.updateTime)}}`;

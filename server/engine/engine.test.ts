@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccessRequest, ListenEvent, WireCommit, WireDoc, WireQuery } from '../../protocol/transport';
+import type { AccessRequest, ListenEvent, WireCommit, WireDoc, WireQuery, WireValue } from '../../protocol/transport';
 import { runQueryOver } from '../../protocol/wire/query';
 import { DatabaseEngine, MemoryStore, SqliteStore, type DocumentStore, type EngineOptions } from './index';
 
@@ -178,9 +178,12 @@ describe.each([
   });
 
   it('serves ordered, limited and paged queries from its indexes exactly as a full sort would, through many writes', () => {
-    const e = engine();
+    // A small cache, so that most pages are read from the store.
+    const e = engine({ cacheSize: 200 });
     let seed = 7;
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    // NaN and null lie next to the numbers in an index, and pass no range.
+    const number = (n: number): WireValue => (n < 40 ? { $num: 'NaN' } : n < 80 ? null : n);
     const queries: WireQuery[] = [
       { collection: 'm', filters: [], orderBy: [{ field: ['t'], dir: 'desc' }], limit: 20 },
       { collection: 'm', filters: [], orderBy: [{ field: ['t'], dir: 'asc' }], limit: 7, limitToLast: true },
@@ -221,6 +224,14 @@ describe.each([
         orderBy: [{ field: ['t'], dir: 'asc' }],
         limit: 10,
       },
+      { collection: 'm', filters: [{ field: ['t'], op: '<', value: 900 }], orderBy: [{ field: ['t'], dir: 'asc' }] },
+      { collection: 'm', filters: [{ field: ['t'], op: '<=', value: 150 }], orderBy: [{ field: ['t'], dir: 'desc' }] },
+      {
+        collection: 'm',
+        filters: [{ field: ['t'], op: '>=', value: 1900 }],
+        orderBy: [{ field: ['t'], dir: 'desc' }],
+        limit: 30,
+      },
       {
         collection: 'm',
         filters: [{ field: ['k'], op: 'in', value: [0, 2] }],
@@ -257,7 +268,11 @@ describe.each([
             : [
                 set(
                   path,
-                  op < 8 ? { t: rand(2000), k: rand(3) } : op < 9 ? { t: `text ${rand(30)}`, k: rand(3) } : { k: 1 },
+                  op < 8
+                    ? { t: number(rand(2000)), k: rand(3) }
+                    : op < 9
+                      ? { t: `text ${rand(30)}`, k: rand(3) }
+                      : { k: 1 },
                 ),
                 set(`m/d${rand(1500)}`, { t: rand(2000), k: rand(3) }),
               ];
@@ -270,8 +285,10 @@ describe.each([
       if (round % 500 === 499)
         queries.forEach((q, i) => {
           const expected = runQueryOver(mirror.values(), q).map((d) => d.path);
-          expect(e.query(q, 'trusted').map((d) => d.path)).toEqual(expected);
+          const docs = e.query(q, 'trusted');
+          expect(docs.map((d) => d.path)).toEqual(expected);
           expect(listened[i]()).toEqual(expected);
+          expect(e.queryText(q, 'trusted')).toBe(JSON.stringify(docs));
         });
     }
   });
@@ -381,18 +398,21 @@ describe('SQLite store', () => {
     const file = tempFile();
     copyFileSync(join(__dirname, 'fixtures/documents-v1.sqlite'), file);
     const e = new DatabaseEngine({ store: new SqliteStore(file) });
+    const page: WireQuery = {
+      collection: 'messages/u1/u2',
+      filters: [{ field: ['createdAt'], op: '<', value: 1_766_000_020_000 }],
+      orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+      limit: 3,
+    };
+    const newestPaths = ['messages/u1/u2/m19', 'messages/u1/u2/m18', 'messages/u1/u2/m17'];
+    // Written out from the stored copies, before anything is read into memory.
+    expect(e.queryText(page, 'trusted')).toBe(
+      JSON.stringify(newestPaths.map((p) => fixture.documents.find((d) => d.path === p))),
+    );
     for (const d of fixture.documents) expect(e.get(d.path, 'trusted')).toEqual(d);
     const messages = fixture.documents.filter((d) => d.path.startsWith('messages/u1/u2/'));
-    const newest = e.query(
-      {
-        collection: 'messages/u1/u2',
-        filters: [{ field: ['createdAt'], op: '<', value: 1_766_000_020_000 }],
-        orderBy: [{ field: ['createdAt'], dir: 'desc' }],
-        limit: 3,
-      },
-      'trusted',
-    );
-    expect(newest.map((d) => d.path)).toEqual(['messages/u1/u2/m19', 'messages/u1/u2/m18', 'messages/u1/u2/m17']);
+    const newest = e.query(page, 'trusted');
+    expect(newest.map((d) => d.path)).toEqual(newestPaths);
     expect(e.query({ collection: 'messages/u1/u2', filters: [], orderBy: [] }, 'trusted')).toHaveLength(
       messages.length,
     );

@@ -10,6 +10,7 @@ import type {
   WireDoc,
   WireDocChange,
   WireError,
+  WireFilter,
   WireQuery,
   WireTimestamp,
   WireWrite,
@@ -26,9 +27,9 @@ import {
 } from '../../protocol/wire/values';
 import { applyWrite, checkWrite } from '../../protocol/wire/writes';
 import { DocCache } from './docCache';
-import { fieldsText } from './docText';
+import { docText, fieldsText } from './docText';
 import { LiveQueries, type Principal, type Subscriber } from './liveQueries';
-import { queryRange } from './indexKey';
+import { queryRange, rangeImplies } from './indexKey';
 import { MemoryStore, type DocChange, type DocumentStore } from './store';
 
 export type { Principal };
@@ -216,14 +217,38 @@ export class DatabaseEngine {
     return n;
   }
 
+  /**
+   * What `query` gives, as JSON text (as JSON.stringify writes it). Where no filter needs to look at the
+   * documents, those the store would decode are written from their stored text instead.
+   */
+  queryText(raw: WireQuery, principal: Principal): string {
+    const q = checkQuery(raw);
+    this.check(principal, { kind: 'list', query: q });
+    const orders = normalizedOrder(q);
+    let out = '';
+    if (!this.store.scanText || q.limitToLast || !q.filters.every((f) => rangeImplies(f, orders))) {
+      for (const d of this.run(q)) out = out ? `${out},${docText(d)}` : docText(d);
+      return `[${out}]`;
+    }
+    let n = 0;
+    const limit = q.limit ?? Infinity;
+    for (const d of this.store.scanText(q.collection, orders, queryRange(q, orders), false, q.limit)) {
+      const text = typeof d === 'string' ? d : docText(d);
+      out = n === 0 ? text : `${out},${text}`;
+      if (++n >= limit) break;
+    }
+    return `[${out}]`;
+  }
+
   private run(q: WireQuery): WireDoc[] {
     const orders = normalizedOrder(q);
     const out: WireDoc[] = [];
     const limit = q.limit ?? Infinity;
-    // The index holds only documents with every order field, and the range is exactly the cursors': only the
-    // filters are left to check.
+    // The index holds only documents with every order field, and the range is exactly the cursors' and that
+    // of the ranges on the first order field: only the other filters are left to check.
+    const filters = q.filters.filter((f) => !rangeImplies(f, orders));
     for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), !!q.limitToLast, q.limit)) {
-      if (!matchesFilters(d, q)) continue;
+      if (!passes(d, filters)) continue;
       if (out.push(d) >= limit) break;
     }
     return q.limitToLast ? out.reverse() : out;
@@ -442,6 +467,10 @@ export class DatabaseEngine {
 }
 
 function matchesFilters(d: WireDoc, q: WireQuery): boolean {
-  for (const f of q.filters) if (!filterMatches(d, f)) return false;
+  return passes(d, q.filters);
+}
+
+function passes(d: WireDoc, filters: WireFilter[]): boolean {
+  for (const f of filters) if (!filterMatches(d, f)) return false;
   return true;
 }

@@ -1,5 +1,6 @@
 import type { WireDoc } from '../../protocol/transport';
 import { timestampFromMicros } from '../../protocol/wire/values';
+import { docText, timeText } from './docText';
 
 /**
  * The copy of a document an index entry carries: `[created,updated,fields]`, its versions in microseconds and
@@ -28,15 +29,32 @@ function wholeNumber(text: string, from: number, to: number): number {
   return negative ? -n : n;
 }
 
-/** The document at `path` whose entry text starts at `start` of `text`. */
-export function entryDoc(path: string, text: string, start = 0): WireDoc {
+/** Where the versions and the fields of an entry text begin; null where the versions must be parsed as JSON. */
+function entryParts(text: string, start: number): { created: number; updated: number; fields: number } | null {
   const a = text.indexOf(',', start);
   const b = a < 0 ? -1 : text.indexOf(',', a + 1);
-  let created = wholeNumber(text, start + 1, a);
-  let updated = wholeNumber(text, a + 1, b);
-  let fields: WireDoc['fields'];
-  if (Number.isNaN(created) || Number.isNaN(updated))
-    [created, updated, fields] = JSON.parse(text.slice(start)) as [number, number, WireDoc['fields']];
-  else fields = JSON.parse(text.slice(b + 1, text.length - 1)) as WireDoc['fields'];
+  const created = wholeNumber(text, start + 1, a);
+  const updated = wholeNumber(text, a + 1, b);
+  return Number.isNaN(created) || Number.isNaN(updated) ? null : { created, updated, fields: b + 1 };
+}
+
+/** The document at `path` whose entry text starts at `start` of `text`. */
+export function entryDoc(path: string, text: string, start = 0): WireDoc {
+  const parts = entryParts(text, start);
+  let created: number, updated: number, fields: WireDoc['fields'];
+  if (parts) {
+    ({ created, updated } = parts);
+    fields = JSON.parse(text.slice(parts.fields, text.length - 1)) as WireDoc['fields'];
+  } else [created, updated, fields] = JSON.parse(text.slice(start)) as [number, number, WireDoc['fields']];
   return { path, fields, createTime: timestampFromMicros(created), updateTime: timestampFromMicros(updated) };
+}
+
+/**
+ * That document as JSON text, as `docText` writes it, without decoding it: its fields are written as they
+ * are stored (the text they were stored from).
+ */
+export function entryDocText(path: string, text: string, start = 0): string {
+  const parts = entryParts(text, start);
+  if (!parts) return docText(entryDoc(path, text, start));
+  return `{"path":${JSON.stringify(path)},"fields":${text.slice(parts.fields, text.length - 1)},"createTime":${timeText(timestampFromMicros(parts.created))},"updateTime":${timeText(timestampFromMicros(parts.updated))}}`;
 }

@@ -1,4 +1,4 @@
-import type { WireDoc, WireOrder, WireQuery, WireValue } from '../../protocol/transport';
+import type { WireDoc, WireFilter, WireOrder, WireQuery, WireValue } from '../../protocol/transport';
 import { docValue } from '../../protocol/wire/query';
 import {
   Rank,
@@ -214,8 +214,8 @@ export interface KeyRange {
 
 /**
  * The part of an order's index a query can match: its cursors, and its range filters on the first order
- * field, as key bounds. The filters are still checked on every document read; the bounds only keep the scan
- * from reading what cannot match.
+ * field, as key bounds. Those ranges are exact (see `rangeImplies`); every other filter is checked on each
+ * document read, the bounds only keeping the scan from reading what cannot match.
  */
 export function queryRange(q: WireQuery, orders: WireOrder[]): KeyRange {
   const lowers: Buffer[] = [];
@@ -276,9 +276,32 @@ export function queryRange(q: WireQuery, orders: WireOrder[]): KeyRange {
  * Where the keys of each type begin and end, in an ascending index and in a descending one (where the type
  * byte is inverted). Shared by every range: bounds are only read.
  */
-const TYPE_STRETCH = Array.from({ length: Rank.Map + 1 }, (_, rank) => ({
-  start: Buffer.from([0x10 + rank]),
-  end: Buffer.from([0x11 + rank]),
-  startDesc: Buffer.from([~(0x10 + rank) & 0xff]),
-  endDesc: afterPrefix(Buffer.from([~(0x10 + rank) & 0xff]))!,
-}));
+const TYPE_STRETCH = Array.from({ length: Rank.Map + 1 }, (_, rank) =>
+  rank === Rank.Number
+    ? // NaN (type byte, then 00) passes no range: the stretch of numbers starts after it.
+      {
+        start: Buffer.from([0x10 + rank, 0x01]),
+        end: Buffer.from([0x11 + rank]),
+        startDesc: Buffer.from([~(0x10 + rank) & 0xff]),
+        endDesc: Buffer.from([~(0x10 + rank) & 0xff, 0xff]),
+      }
+    : {
+        start: Buffer.from([0x10 + rank]),
+        end: Buffer.from([0x11 + rank]),
+        startDesc: Buffer.from([~(0x10 + rank) & 0xff]),
+        endDesc: afterPrefix(Buffer.from([~(0x10 + rank) & 0xff]))!,
+      },
+);
+
+/**
+ * Whether every document in the range `queryRange` makes passes the filter, so that it need not be checked
+ * again: a range on the first order field, whose bounds are exactly the filter's (values of its type, NaN left
+ * out, key order being value order).
+ */
+export function rangeImplies(f: WireFilter, orders: WireOrder[]): boolean {
+  const first = orders[0];
+  if (f.op !== '<' && f.op !== '<=' && f.op !== '>' && f.op !== '>=') return false;
+  if (!first || isDocumentIdPath(first.field) || first.field.length !== f.field.length) return false;
+  for (let i = 0; i < f.field.length; i++) if (f.field[i] !== first.field[i]) return false;
+  return true;
+}

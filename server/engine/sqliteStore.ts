@@ -5,7 +5,7 @@ import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../
 import { orderSignature } from '../../protocol/wire/query';
 import { lastSegment, parentPath, timestampFromMicros, timestampToMicros } from '../../protocol/wire/values';
 import { fieldsText } from './docText';
-import { entryDoc, entryText } from './entryText';
+import { entryDoc, entryDocText, entryText } from './entryText';
 import { covers, docKey, type KeyRange } from './indexKey';
 import { PathFilter } from './pathFilter';
 import { COMMIT_MEMORY, RecentCommits, type CommitRecord, type DocumentStore } from './store';
@@ -340,7 +340,28 @@ export class SqliteStore implements DocumentStore {
     return r ? rowDoc(collection, r) : null;
   }
 
-  *scan(collection: string, orders: WireOrder[], range: KeyRange, reverse: boolean, expected = 24): Generator<WireDoc> {
+  scan(collection: string, orders: WireOrder[], range: KeyRange, reverse: boolean, expected = 24): Iterable<WireDoc> {
+    return this.entries(collection, orders, range, reverse, expected, false) as Iterable<WireDoc>;
+  }
+
+  scanText(
+    collection: string,
+    orders: WireOrder[],
+    range: KeyRange,
+    reverse: boolean,
+    expected = 24,
+  ): Iterable<WireDoc | string> {
+    return this.entries(collection, orders, range, reverse, expected, true);
+  }
+
+  private *entries(
+    collection: string,
+    orders: WireOrder[],
+    range: KeyRange,
+    reverse: boolean,
+    expected: number,
+    asText: boolean,
+  ): Generator<WireDoc | string> {
     if (range.empty) return;
     this.write();
     const def = this.ensureIndex(collection, orders);
@@ -362,13 +383,18 @@ export class SqliteStore implements DocumentStore {
         const path = `${collection}/${row.slice(0, slash)}`;
         // A page of a busy conversation is mostly documents already in memory: decoding them is most of its cost.
         const known = this.known(path);
-        if (known) {
-          yield (last = known);
-          continue;
-        }
-        yield (last = entryDoc(path, row, slash + 1));
+        if (known) yield (last = known);
+        else if (asText) {
+          last = null;
+          yield entryDocText(path, row, slash + 1);
+        } else yield (last = entryDoc(path, row, slash + 1));
       }
-      if (rows.length < size || !last) return;
+      if (rows.length < size) return;
+      if (!last) {
+        const row = rows[rows.length - 1];
+        const slash = row.indexOf('/');
+        last = entryDoc(`${collection}/${row.slice(0, slash)}`, row, slash + 1);
+      }
       // The next chunk starts after the last entry read (keys are unique: they end with the document id).
       const lastKey = docKey(last, orders);
       if (reverse) upper = lastKey;

@@ -38,6 +38,17 @@ export interface DocumentStore {
     expected?: number,
   ): Iterable<WireDoc>;
   /**
+   * As `scan`, but a document the store would have to decode comes as its JSON text instead (as `docText`
+   * writes it), for callers that only pass documents on.
+   */
+  scanText?(
+    collection: string,
+    orders: WireOrder[],
+    range: KeyRange,
+    reverse: boolean,
+    expected?: number,
+  ): Iterable<WireDoc | string>;
+  /**
    * Where the caller keeps documents in memory, each the current version (undefined: not kept there): a store
    * that would otherwise decode a document it reads may take that one instead.
    */
