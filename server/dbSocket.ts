@@ -227,7 +227,8 @@ class Outbox {
       }
     } else if (!this.durable) {
       this.durable = true;
-      setImmediate(() => this.sendDurable());
+      // Scheduled once the work at hand (which writes what waits for no flush) is done.
+      void Promise.resolve().then(() => setImmediate(() => this.sendDurable()));
     }
   }
 

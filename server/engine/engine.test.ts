@@ -320,6 +320,31 @@ describe('SQLite store', () => {
     e2.close();
   });
 
+  it('tells a stored document from a new one after a restart, before and after it has learnt every stored path', async () => {
+    const file = tempFile();
+    const e1 = new DatabaseEngine({ store: new SqliteStore(file) });
+    for (let i = 0; i < 5000; i++) e1.commit(commit(`c${i}`, set(`rooms/r${i % 7}/m/${i}`, { i })), 'trusted');
+    const created = e1.get('rooms/r1/m/4999', 'trusted')!.createTime;
+    e1.close();
+    const rounds = [0, 1, 2, 4000];
+    for (const round of rounds) {
+      const e = new DatabaseEngine({ store: new SqliteStore(file) });
+      // Some turns in, the store has read its paths a slice at a time (or all of them).
+      for (let t = 0; t < round && (e as unknown as { store: { filling: unknown } }).store.filling; t++)
+        await new Promise((r) => setImmediate(r));
+      const again = e.commit(commit(`again-${round}`, set('rooms/r1/m/4999', { i: -1 })), 'trusted');
+      expect(e.get('rooms/r1/m/4999', 'trusted')).toMatchObject({ createTime: created, updateTime: again.commitTime });
+      expect(e.get(`rooms/r3/m/new-${round}`, 'trusted')).toBeNull();
+      const made = e.commit(commit(`new-${round}`, set(`rooms/r3/m/new-${round}`, {})), 'trusted');
+      expect(e.get(`rooms/r3/m/new-${round}`, 'trusted')!.createTime).toEqual(made.commitTime);
+      const missing = Array.from({ length: 5000 }, (_, i) => `rooms/r${i % 7}/m/${i}`).filter(
+        (p) => !e.get(p, 'trusted'),
+      );
+      expect(missing).toEqual([]);
+      e.close();
+    }
+  });
+
   it('undoes every commit since the last flush when one of them cannot be written, wherever that shows', () => {
     const file = tempFile();
     const store = new SqliteStore(file);

@@ -126,14 +126,17 @@ export class DatabaseEngine {
   private scheduleFlush(): void {
     if (this.flushScheduled || !this.store.pending) return;
     this.flushScheduled = true;
-    setImmediate(() => {
-      this.flushScheduled = false;
-      try {
-        this.flush();
-      } catch {
-        // The failure handlers have been told.
-      }
-    });
+    // Taken into the next loop phase only once the work at hand is done, which may write to clients first.
+    void Promise.resolve().then(() => setImmediate(() => this.scheduledFlush()));
+  }
+
+  private scheduledFlush(): void {
+    this.flushScheduled = false;
+    try {
+      this.flush();
+    } catch {
+      // The failure handlers have been told.
+    }
   }
 
   private restartListeners(): void {

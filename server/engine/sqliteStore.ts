@@ -95,6 +95,7 @@ const KEY_MAX = Buffer.from([0xff]);
 const KEY_MIN = Buffer.alloc(0);
 const BUILD_CHUNK = 2000;
 const BUILT_CACHE = 10_000;
+const PATH_SLICE = 4096;
 
 function rowDoc(collection: string, r: DocRow): WireDoc {
   return {
@@ -127,8 +128,10 @@ export class SqliteStore implements DocumentStore {
   private latest: WireTimestamp | null = null;
   private known: (path: string) => WireDoc | null | undefined = () => undefined;
   private commitCount = 0;
-  /** Every path held, so that a new document is known to be new without a read. */
-  private paths!: PathFilter;
+  /** Every path held (null until known), so that a new document is known to be new without a read. */
+  private paths: PathFilter | null = null;
+  /** A filter being filled from the table a slice at a time, and where its next slice starts. */
+  private filling: { filter: PathFilter; expected: number; after: [string, string] } | null = null;
   private prunedAt = 0;
 
   constructor(file: string) {
@@ -169,14 +172,21 @@ export class SqliteStore implements DocumentStore {
       scanDown: db.prepare(
         "SELECT id || '/' || doc FROM index_entries WHERE ix = ? AND collection = ? AND key >= ? AND key < ? ORDER BY key DESC LIMIT ? + 0",
       ),
+      pathsAfter: db.prepare(
+        'SELECT collection, id FROM docs WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?',
+      ),
       begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
     };
     this.stmt.scanUp.pluck(true);
     this.stmt.scanDown.pluck(true);
+    this.stmt.pathsAfter.raw(true);
     this.loadIndexDefs();
-    this.loadPaths();
+    // About one document per 256 bytes of the file, more than there are: the filter is made large enough.
+    const bytes =
+      (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
+    this.fillPaths(Math.ceil(bytes / 256));
     const commits = db
       .prepare('SELECT commit_id, result FROM commits ORDER BY seq DESC LIMIT ?')
       .all(COMMIT_MEMORY) as { commit_id: string; result: string }[];
@@ -203,13 +213,30 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
-  private loadPaths(): void {
-    const count = (this.db.prepare('SELECT COUNT(*) FROM docs').pluck().get() as number) ?? 0;
-    const paths = new PathFilter(count * 2);
-    const rows = this.db.prepare('SELECT collection, id FROM docs').raw().iterate() as Iterable<[string, string]>;
-    for (const [collection, id] of rows) paths.add(`${collection}/${id}`);
-    this.paths = paths;
+  /**
+   * Fills a new path filter from the table, a slice a turn, off the way of requests (a large table takes a
+   * while); until it is full, reads answer from SQLite alone. Paths written meanwhile go into it as well.
+   */
+  private fillPaths(expected: number): void {
+    this.filling = { filter: new PathFilter(expected), expected, after: ['', ''] };
+    setImmediate(this.fillSlice);
   }
+
+  private readonly fillSlice = (): void => {
+    const f = this.filling;
+    if (!f || !this.db.open) return;
+    const rows = this.stmt.pathsAfter.all(f.after[0], f.after[1], PATH_SLICE) as [string, string][];
+    for (const [collection, id] of rows) f.filter.add(`${collection}/${id}`);
+    // More paths than the filter was made for: start again with a larger one.
+    if (f.filter.full) return this.fillPaths(f.expected * 4);
+    if (rows.length === PATH_SLICE) {
+      f.after = rows[rows.length - 1];
+      setImmediate(this.fillSlice);
+      return;
+    }
+    this.filling = null;
+    this.paths = f.filter;
+  };
 
   private loadIndexDefs(): void {
     this.defsBySignature.clear();
@@ -306,7 +333,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   get(path: string): WireDoc | null {
-    if (!this.paths.mayHold(path)) return null;
+    if (this.paths && !this.paths.mayHold(path)) return null;
     this.write();
     const collection = parentPath(path);
     const r = this.stmt.get.get(collection, lastSegment(path)) as DocRow | undefined;
@@ -385,7 +412,11 @@ export class SqliteStore implements DocumentStore {
   }
 
   applyCommit(record: CommitRecord): void {
-    for (const ch of record.changes) if (ch.after) this.paths.add(ch.path);
+    for (const ch of record.changes)
+      if (ch.after) {
+        this.paths?.add(ch.path);
+        this.filling?.filter.add(ch.path);
+      }
     this.queued.push(record);
     this.recent.add(record.commitId, record.result);
     this.unflushed.push(record.commitId);
@@ -410,7 +441,7 @@ export class SqliteStore implements DocumentStore {
       }
       this.stmt.commit.run();
       this.unflushed.length = 0;
-      if (this.paths.full) this.loadPaths();
+      if (this.paths?.full && !this.filling) this.fillPaths(this.paths.expected * 4);
     } catch (e) {
       this.undo();
       throw e;
