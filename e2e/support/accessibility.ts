@@ -59,10 +59,8 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
   return faults;
 }
 
-/** Marks the test failed with every fault axe finds on the page, once it has settled; the test goes on. */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
-  await page.waitForTimeout(300);
-  // A toast or sheet still fading in would be measured in its passing colours.
+/** Waits until no toast or sheet is still fading in or out, so that none is measured in its passing colours. */
+async function settled(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () =>
@@ -73,5 +71,21 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
       { timeout: 5000 },
     )
     .catch(() => {});
-  expect.soft(await accessibilityFaults(page), `accessibility faults on ${where}`).toEqual([]);
+}
+
+/**
+ * Marks the test failed with every fault axe finds on the page, once it has settled; the test goes on. A fault
+ * seen once is looked at again after the page has settled anew: a toast that began to fade in while axe was
+ * reading shows a contrast that is gone a moment later, while a real fault is there both times.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await settled(page);
+  let faults = await accessibilityFaults(page);
+  if (faults.length > 0) {
+    await page.waitForTimeout(500);
+    await settled(page);
+    faults = await accessibilityFaults(page);
+  }
+  expect.soft(faults, `accessibility faults on ${where}`).toEqual([]);
 }
