@@ -12,6 +12,11 @@ export function fieldsText(fields: WireMap): string {
   return text;
 }
 
+/** Fields decoded from `text`, their stored JSON: written out again as that text. */
+export function decodedFrom(fields: WireMap, text: string): void {
+  written.set(fields, text);
+}
+
 export const timeText = (t: WireTimestamp): string => `{"$ts":[${t.$ts[0]},${t.$ts[1]}]}`;
 
 export function docText(d: WireDoc): string {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccessRequest, ListenEvent, WireCommit, WireDoc, WireQuery, WireValue } from '../../protocol/transport';
 import { runQueryOver } from '../../protocol/wire/query';
-import { DatabaseEngine, MemoryStore, SqliteStore, type DocumentStore, type EngineOptions } from './index';
+import { DatabaseEngine, MemoryStore, SqliteStore, eventText, type DocumentStore, type EngineOptions } from './index';
 
 const set = (path: string, fields: Record<string, unknown>) => ({ op: 'set' as const, path, fields: fields as never });
 const commit = (commitId: string, ...writes: WireCommit['writes']): WireCommit => ({ commitId, writes });
@@ -245,6 +245,8 @@ describe.each([
         { kind: 'query', query: q },
         'trusted',
         (ev) => {
+          // Events are written out from the documents' stored text where it was kept.
+          expect(eventText(ev)).toBe(JSON.stringify(ev));
           if (ev.type === 'reset') result = ev.docs;
           else
             for (const c of ev.changes) {

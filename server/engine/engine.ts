@@ -84,7 +84,8 @@ export class DatabaseEngine {
     // The cache holds every document as it was last committed or read, so pages may be served from it.
     this.store.useKnown?.((path) => this.cache.get(path));
     this.liveQueries = new LiveQueries(
-      (q) => this.run(q),
+      // A live query's documents are sent to its listeners.
+      (q) => this.run(q, true),
       (p) => this.stored(p),
     );
     const last = this.store.lastCommitTime();
@@ -240,14 +241,15 @@ export class DatabaseEngine {
     return `[${out}]`;
   }
 
-  private run(q: WireQuery): WireDoc[] {
+  private run(q: WireQuery, toSend = false): WireDoc[] {
     const orders = normalizedOrder(q);
     const out: WireDoc[] = [];
     const limit = q.limit ?? Infinity;
     // The index holds only documents with every order field, and the range is exactly the cursors' and that
     // of the ranges on the first order field: only the other filters are left to check.
     const filters = q.filters.filter((f) => !rangeImplies(f, orders));
-    for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), !!q.limitToLast, q.limit)) {
+    const range = queryRange(q, orders);
+    for (const d of this.store.scan(q.collection, orders, range, !!q.limitToLast, q.limit, toSend)) {
       if (!passes(d, filters)) continue;
       if (out.push(d) >= limit) break;
     }

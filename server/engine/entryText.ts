@@ -1,6 +1,6 @@
 import type { WireDoc } from '../../protocol/transport';
 import { timestampFromMicros } from '../../protocol/wire/values';
-import { docText, timeText } from './docText';
+import { decodedFrom, docText, timeText } from './docText';
 
 /**
  * The copy of a document an index entry carries: `[created,updated,fields]`, its versions in microseconds and
@@ -38,13 +38,18 @@ function entryParts(text: string, start: number): { created: number; updated: nu
   return Number.isNaN(created) || Number.isNaN(updated) ? null : { created, updated, fields: b + 1 };
 }
 
-/** The document at `path` whose entry text starts at `start` of `text`. */
-export function entryDoc(path: string, text: string, start = 0): WireDoc {
+/**
+ * The document at `path` whose entry text starts at `start` of `text`. `keepText`: its fields keep their
+ * stored text, to be written out as it is (for documents that will be sent on).
+ */
+export function entryDoc(path: string, text: string, start = 0, keepText = false): WireDoc {
   const parts = entryParts(text, start);
   let created: number, updated: number, fields: WireDoc['fields'];
   if (parts) {
     ({ created, updated } = parts);
-    fields = JSON.parse(text.slice(parts.fields, text.length - 1)) as WireDoc['fields'];
+    const fieldsJson = text.slice(parts.fields, text.length - 1);
+    fields = JSON.parse(fieldsJson) as WireDoc['fields'];
+    if (keepText) decodedFrom(fields, fieldsJson);
   } else [created, updated, fields] = JSON.parse(text.slice(start)) as [number, number, WireDoc['fields']];
   return { path, fields, createTime: timestampFromMicros(created), updateTime: timestampFromMicros(updated) };
 }

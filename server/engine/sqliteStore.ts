@@ -340,8 +340,15 @@ export class SqliteStore implements DocumentStore {
     return r ? rowDoc(collection, r) : null;
   }
 
-  scan(collection: string, orders: WireOrder[], range: KeyRange, reverse: boolean, expected = 24): Iterable<WireDoc> {
-    return this.entries(collection, orders, range, reverse, expected, false) as Iterable<WireDoc>;
+  scan(
+    collection: string,
+    orders: WireOrder[],
+    range: KeyRange,
+    reverse: boolean,
+    expected = 24,
+    toSend = false,
+  ): Iterable<WireDoc> {
+    return this.entries(collection, orders, range, reverse, expected, toSend ? 'send' : 'docs') as Iterable<WireDoc>;
   }
 
   scanText(
@@ -351,7 +358,7 @@ export class SqliteStore implements DocumentStore {
     reverse: boolean,
     expected = 24,
   ): Iterable<WireDoc | string> {
-    return this.entries(collection, orders, range, reverse, expected, true);
+    return this.entries(collection, orders, range, reverse, expected, 'text');
   }
 
   private *entries(
@@ -360,7 +367,7 @@ export class SqliteStore implements DocumentStore {
     range: KeyRange,
     reverse: boolean,
     expected: number,
-    asText: boolean,
+    as: 'docs' | 'send' | 'text',
   ): Generator<WireDoc | string> {
     if (range.empty) return;
     this.write();
@@ -384,10 +391,10 @@ export class SqliteStore implements DocumentStore {
         // A page of a busy conversation is mostly documents already in memory: decoding them is most of its cost.
         const known = this.known(path);
         if (known) yield (last = known);
-        else if (asText) {
+        else if (as === 'text') {
           last = null;
           yield entryDocText(path, row, slash + 1);
-        } else yield (last = entryDoc(path, row, slash + 1));
+        } else yield (last = entryDoc(path, row, slash + 1, as === 'send'));
       }
       if (rows.length < size) return;
       if (!last) {

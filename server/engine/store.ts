@@ -29,6 +29,7 @@ export interface DocumentStore {
    * The documents of a collection that have every field of the order, in the order, whose index keys lie in
    * the range (from its end when `reverse`). The index of the order is made the first time it is needed.
    * `expected` is how many the caller expects to read (the query's limit), so that a page reads no more.
+   * `toSend`: the documents will be written out as JSON, which a store may make cheaper (see `fieldsText`).
    */
   scan(
     collection: string,
@@ -36,6 +37,7 @@ export interface DocumentStore {
     range: KeyRange,
     reverse: boolean,
     expected?: number,
+    toSend?: boolean,
   ): Iterable<WireDoc>;
   /**
    * As `scan`, but a document the store would have to decode comes as its JSON text instead (as `docText`

@@ -481,9 +481,10 @@ export class Firestore {
         reject,
       };
       this.pending.push(p);
+      // On its way first; what is kept and shown meanwhile is worked out after.
+      if (this.online) this.send(p);
       this.keepPending(p);
       this.markPathDirty(p.paths);
-      if (this.online) this.send(p);
     });
   }
 

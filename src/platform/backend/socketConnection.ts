@@ -293,7 +293,8 @@ export class SocketConnection implements DatabaseConnection {
   private dispatch(r: Request): void {
     const id = this.nextId++;
     this.inFlight.set(id, r);
-    this.raw({ ...r.frame, id });
+    r.frame.id = id;
+    this.raw(r.frame);
   }
 
   private request<T>(frame: Record<string, unknown>): Promise<T> {
