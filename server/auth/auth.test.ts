@@ -51,7 +51,7 @@ describe('sign-in service', () => {
   });
 
   it('ends a session when it expires or is revoked', async () => {
-    const { auth, advance } = setup();
+    const { db, auth, advance } = setup();
     await auth.createUser('ana@pyx.test', 'secret-1', 'u1');
     const a = await auth.signIn('ana@pyx.test', 'secret-1');
     const b = await auth.signIn('ana@pyx.test', 'secret-1');
@@ -61,6 +61,11 @@ describe('sign-in service', () => {
     advance(60_001);
     expect(auth.verify(b.token)).toBeNull();
     expect(auth.verify('made-up')).toBeNull();
+    // The next sign-in stores its session and drops the expired ones.
+    const c = await auth.signIn('ana@pyx.test', 'secret-1');
+    expect(db.prepare('SELECT uid, expires_at AS expiresAt FROM auth_sessions').all()).toEqual([
+      { uid: 'u1', expiresAt: c.expiresAt },
+    ]);
   });
 
   it('extends a session that is in use', async () => {
