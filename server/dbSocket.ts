@@ -344,32 +344,27 @@ class ClientSession {
     this.listeners.clear();
   }
 
+  /** Whether a frame may be written now; a client that lets too much pile up unread is cut off. */
+  private writable(): boolean {
+    if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.ws.bufferedAmount <= this.maxBuffered) return true;
+    this.ws.terminate();
+    return false;
+  }
+
   private send(frame: unknown, ack = false): void {
-    if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > this.maxBuffered) {
-      this.ws.terminate();
-      return;
-    }
+    if (!this.writable()) return;
     // A commit's answer leaves after the flush: it is written out then, off the way of the commit's events.
     this.outbox.push(this.ws, ack ? () => JSON.stringify(frame) : JSON.stringify(frame), ack);
   }
 
   private sendText(text: string): void {
-    if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > this.maxBuffered) {
-      this.ws.terminate();
-      return;
-    }
-    this.outbox.push(this.ws, text);
+    if (this.writable()) this.outbox.push(this.ws, text);
   }
 
   /** An event goes to every listener of its query: it is written as JSON once, each frame wraps that text. */
   private sendEvent(target: number, event: ListenEvent): void {
-    if (this.disposed || this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > this.maxBuffered) {
-      this.ws.terminate();
-      return;
-    }
+    if (!this.writable()) return;
     let text = serialized.get(event);
     if (text === undefined) serialized.set(event, (text = eventText(event)));
     this.outbox.push(this.ws, `{"op":"event","target":${target},"event":${text}}`);
@@ -467,8 +462,10 @@ class ClientSession {
       throw dbError('invalid-argument', 'The token is a string or null.');
     this.said = true;
     // Listeners started under another identity end with it; the client starts them again.
-    if (f.token !== this.token) for (const stop of this.listeners.values()) stop();
-    if (f.token !== this.token) this.listeners.clear();
+    if (f.token !== this.token) {
+      for (const stop of this.listeners.values()) stop();
+      this.listeners.clear();
+    }
     await this.signIn(f.token);
     if (this.token && !this.principal.uid)
       throw dbError('unauthenticated', 'The session has expired or was ended; sign in again.');

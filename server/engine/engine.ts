@@ -214,7 +214,7 @@ export class DatabaseEngine {
     const orders = normalizedOrder(q);
     let n = 0;
     for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), false))
-      if (matchesFilters(d, q) && ++n === q.limit) break;
+      if (passes(d, q.filters) && ++n === q.limit) break;
     return n;
   }
 
@@ -466,10 +466,6 @@ export class DatabaseEngine {
       // A listener's own fault must not undo or stop a commit that is already applied.
     }
   }
-}
-
-function matchesFilters(d: WireDoc, q: WireQuery): boolean {
-  return passes(d, q.filters);
 }
 
 function passes(d: WireDoc, filters: WireFilter[]): boolean {
