@@ -8,6 +8,7 @@ import { translate } from '../utils/AppLocalizations';
 import { AppLoader } from '../utils/Appwidgets';
 import { BackButton } from '../utils/navigation';
 import { showModal } from '../utils/overlays';
+import { useObjectUrl } from './useObjectUrl';
 import { isRTL } from '../utils/rtl';
 import './MultipleSelectedAttachment.css';
 
@@ -26,21 +27,6 @@ export interface MultipleSelectedAttachmentProps {
 /** The title: "sent_to" and the receiver's name one-to-one, empty in a group. */
 export function previewTitle(receiver: UserModel | null | undefined): string {
   return receiver ? `${translate('sent_to')} ${receiver.name ?? ''}` : '';
-}
-
-/** A picture of a local file, released when it is no longer shown. */
-function useObjectUrl(file: File | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!file) return;
-    const next = URL.createObjectURL(file);
-    setUrl(next);
-    return () => {
-      URL.revokeObjectURL(next);
-      setUrl(null);
-    };
-  }, [file]);
-  return url;
 }
 
 function ImagePage({ file }: { file: File }) {

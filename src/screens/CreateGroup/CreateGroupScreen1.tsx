@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   IonContent,
   IonFab,
@@ -14,6 +14,7 @@ import { camera, checkmark } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { PickerAvatar } from '../../components/UserListComponent';
 import { pickGroupPicture } from '../../components/groupPicture';
+import { useObjectUrl } from '../../components/useObjectUrl';
 import type { UserModel } from '../../models/UserModel';
 import { me } from '../../services/BaseService';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
@@ -37,8 +38,7 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
   const [members, setMembers] = useState<UserModel[]>([]);
   const [owner, setOwner] = useState<UserModel | null>(null);
   const [pending, setPending] = useState(() => (getListPref('selectedMember') ?? []).length + 1);
-  const preview = useMemo(() => (pickedFile ? URL.createObjectURL(pickedFile) : null), [pickedFile]);
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  const preview = useObjectUrl(pickedFile);
 
   useEffect(() => {
     let shown = true;

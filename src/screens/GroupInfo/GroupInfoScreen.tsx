@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { camera, ellipsisVertical, exitOutline, personAddOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { pickGroupPicture } from '../../components/groupPicture';
+import { useObjectUrl } from '../../components/useObjectUrl';
 import type { UserModel } from '../../models/UserModel';
 import { appLifecycle } from '../../platform/lifecycle';
 import { appStore } from '../../store';
@@ -34,9 +35,7 @@ const view: GroupInfoView = {
 };
 
 const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupInfoState }) {
-  const picked = state.pickedFile;
-  const preview = useMemo(() => (picked ? URL.createObjectURL(picked) : null), [picked]);
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  const preview = useObjectUrl(state.pickedFile);
   const choose = async () => {
     const file = await pickGroupPicture();
     if (file) await state.changePicture(file);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   IonButton,
@@ -25,6 +25,7 @@ import { showActionSheet, toast } from '../../utils/overlays';
 import { STATUS_MAX_LENGTH, profileFormErrors, type ProfileField, type ProfileFormValues } from './profileForm';
 import './SaveProfileScreen.css';
 import { hideKeyboard } from '../../utils/keyboard';
+import { useObjectUrl } from '../../components/useObjectUrl';
 
 const MAX_PICTURE_SIDE = 1800;
 
@@ -69,13 +70,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
     };
   }, []);
 
-  const pickedUrl = useMemo(() => (picked ? URL.createObjectURL(picked) : undefined), [picked]);
-  useEffect(
-    () => () => {
-      if (pickedUrl) URL.revokeObjectURL(pickedUrl);
-    },
-    [pickedUrl],
-  );
+  const pickedUrl = useObjectUrl(picked);
 
   const errors = checking ? profileFormErrors(values, isFirstTime) : {};
   const errorOf = (field: ProfileField) => errors[field];

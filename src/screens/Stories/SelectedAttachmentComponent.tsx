@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
@@ -10,6 +9,7 @@ import { AppLoader } from '../../utils/Appwidgets';
 import { nav } from '../../utils/navigation';
 import { isRTL } from '../../utils/rtl';
 import { toast } from '../../utils/overlays';
+import { useObjectUrl } from '../../components/useObjectUrl';
 
 /**
  * Sends the picked picture as a new story and closes with `true`. A failure says why and keeps the preview open,
@@ -34,12 +34,7 @@ export async function uploadStory(file: File): Promise<void> {
 
 /** The story upload preview: the picked picture, whole, with close and send. */
 export const SelectedAttachmentComponent = observer(function SelectedAttachmentComponent({ file }: { file: File }) {
-  const [address, setAddress] = useState<string>();
-  useEffect(() => {
-    const made = URL.createObjectURL(file);
-    setAddress(made);
-    return () => URL.revokeObjectURL(made);
-  }, [file]);
+  const address = useObjectUrl(file);
   return (
     <IonPage className="story-preview" data-testid="story-preview">
       <IonContent scrollY={false} className="story-preview-content">
