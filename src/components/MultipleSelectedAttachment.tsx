@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
@@ -11,6 +10,7 @@ import { showModal } from '../utils/overlays';
 import { useObjectUrl } from './useObjectUrl';
 import { isRTL } from '../utils/rtl';
 import './MultipleSelectedAttachment.css';
+import { IconButton } from '../utils/IconButton';
 
 /** How long after a page change the new page's video starts. */
 export const VIDEO_START_DELAY_MS = 500;
@@ -111,15 +111,13 @@ export const MultipleSelectedAttachment = observer(function MultipleSelectedAtta
           </div>
         )}
         <AppLoader />
-        <button
-          type="button"
+        <IconButton
+          icon={send}
+          label="send"
           className={isRTL() ? 'attachment-preview__send attachment-preview__send--start' : 'attachment-preview__send'}
-          aria-label="send"
           data-testid="preview-send"
           onClick={() => close(true)}
-        >
-          <IonIcon aria-hidden="true" icon={send} />
-        </button>
+        />
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
 import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
+import { IconButton } from './IconButton';
 
 export interface StackEntry {
   result: unknown;
@@ -258,15 +259,13 @@ export function BackButton({ onBack, result, testId, className }: BackButtonProp
   const back = onBack ?? (() => void nav.pop(result));
   if (className !== undefined) {
     return (
-      <button
-        type="button"
+      <IconButton
+        icon={arrowBack}
+        label={translate('name_back')}
         className={className}
-        aria-label={translate('name_back')}
         data-testid={testId}
         onClick={back}
-      >
-        <IonIcon aria-hidden="true" icon={arrowBack} />
-      </button>
+      />
     );
   }
   return (

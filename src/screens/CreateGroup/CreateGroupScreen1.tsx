@@ -29,6 +29,7 @@ import { BackButton, nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { newGroupPushTargets } from './pushTargets';
 import './CreateGroupScreen1.css';
+import { IconButton } from '../../utils/IconButton';
 
 /** The second step of creating a group: the chosen members, the subject and an optional icon. */
 export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
@@ -128,15 +129,13 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
           {preview ? (
             <img className="create-group-icon" src={preview} alt="" data-testid="create-group-icon-picked" />
           ) : (
-            <button
-              type="button"
+            <IconButton
+              icon={camera}
+              label={translate('name_group_icon')}
               className="create-group-icon create-group-icon--empty"
-              aria-label={translate('name_group_icon')}
               data-testid="create-group-icon"
               onClick={() => void pickIcon()}
-            >
-              <IonIcon aria-hidden="true" icon={camera} />
-            </button>
+            />
           )}
           <IonInput
             className="create-group-subject"

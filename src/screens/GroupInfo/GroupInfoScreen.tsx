@@ -23,6 +23,7 @@ import {
   type MemberAction,
 } from './groupInfoRules';
 import './GroupInfoScreen.css';
+import { IconButton } from '../../utils/IconButton';
 
 const view: GroupInfoView = {
   confirm: (text) => showConfirmDialog({ title: text }),
@@ -82,15 +83,13 @@ const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupI
       >
         <CachedImage url={photoUrl} height={100} width={100} fit="cover" radius={50} />
       </button>
-      <button
-        type="button"
+      <IconButton
+        icon={camera}
+        label={translate('name_change_picture')}
         className="group-info-picture__badge"
-        aria-label={translate('name_change_picture')}
         data-testid="group-info-camera"
         onClick={() => void choose()}
-      >
-        <IonIcon aria-hidden="true" icon={camera} />
-      </button>
+      />
     </span>
   );
 });
@@ -174,15 +173,13 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
         <header className="group-info-header">
           <div className="group-info-header__bar">
             <BackButton className="group-info-header__icon" testId="group-info-back" result={state.isChanged} />
-            <button
-              type="button"
+            <IconButton
+              icon={ellipsisVertical}
+              label={translate('name_menu')}
               className="group-info-header__icon"
-              aria-label={translate('name_menu')}
               data-testid="group-info-menu"
               onClick={() => void openMenu()}
-            >
-              <IonIcon aria-hidden="true" icon={ellipsisVertical} />
-            </button>
+            />
           </div>
           <HeaderPicture state={state} />
           <h1 className="group-info-header__name" data-testid="group-info-name">

@@ -1,16 +1,6 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
 import { camera, cameraOutline, imageOutline } from 'ionicons/icons';
 import { imagePicker, type ImageSource } from '../../platform/imagePicker';
 import { errorText } from '../../services/BaseService';
@@ -26,6 +16,7 @@ import { STATUS_MAX_LENGTH, profileFormErrors, type ProfileField, type ProfileFo
 import './SaveProfileScreen.css';
 import { hideKeyboard } from '../../utils/keyboard';
 import { useObjectUrl } from '../../components/useObjectUrl';
+import { IconButton } from '../../utils/IconButton';
 
 const MAX_PICTURE_SIDE = 1800;
 
@@ -126,14 +117,12 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
         )}
       </button>
       {canChangePicture && (
-        <button
-          type="button"
+        <IconButton
+          icon={camera}
+          label={translate('name_change_picture')}
           className="save-profile__camera"
-          aria-label={translate('name_change_picture')}
           onClick={() => void showBottomSheet()}
-        >
-          <IonIcon aria-hidden="true" icon={camera} />
-        </button>
+        />
       )}
     </div>
   );

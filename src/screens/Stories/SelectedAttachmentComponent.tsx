@@ -10,6 +10,7 @@ import { nav } from '../../utils/navigation';
 import { isRTL } from '../../utils/rtl';
 import { toast } from '../../utils/overlays';
 import { useObjectUrl } from '../../components/useObjectUrl';
+import { IconButton } from '../../utils/IconButton';
 
 /**
  * Sends the picked picture as a new story and closes with `true`. A failure says why and keeps the preview open,
@@ -48,15 +49,13 @@ export const SelectedAttachmentComponent = observer(function SelectedAttachmentC
           >
             <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
           </IonButton>
-          <button
-            type="button"
+          <IconButton
+            icon={send}
+            label={translate('name_send')}
             className={`story-preview-send ${isRTL() ? 'story-preview-send-rtl' : ''}`}
-            aria-label={translate('name_send')}
             disabled={appStore.isLoading}
             onClick={() => void uploadStory(file)}
-          >
-            <IonIcon aria-hidden="true" icon={send} />
-          </button>
+          />
           <AppLoader />
         </div>
       </IonContent>
