@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
-import { camera, cameraOutline, imageOutline } from 'ionicons/icons';
+import { camera } from 'ionicons/icons';
 import { imagePicker, type ImageSource } from '../../platform/imagePicker';
 import { errorText } from '../../services/BaseService';
 import { profileService } from '../../services/ProfileService';
@@ -11,7 +11,8 @@ import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, isEmptyOrNull } from '../../utils/AppPreferences';
 import { AppLoader, cachedImage } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
-import { showActionSheet, toast } from '../../utils/overlays';
+import { toast } from '../../utils/overlays';
+import { askImageSource } from '../../components/imageSource';
 import { STATUS_MAX_LENGTH, profileFormErrors, type ProfileField, type ProfileFormValues } from './profileForm';
 import './SaveProfileScreen.css';
 import { hideKeyboard } from '../../utils/keyboard';
@@ -74,10 +75,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   };
 
   const showBottomSheet = async () => {
-    const source = await showActionSheet<ImageSource>(undefined, [
-      { text: translate('lblGallery'), icon: imageOutline, value: 'gallery' },
-      { text: translate('camera'), icon: cameraOutline, value: 'camera' },
-    ]);
+    const source = await askImageSource();
     if (source) pick(source);
   };
 
