@@ -1,5 +1,15 @@
 import { Component, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonIcon, IonNav, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
 import { whenIdle } from '../platform/idle';
@@ -274,5 +284,17 @@ export function BackButton({ onBack, result, testId, className }: BackButtonProp
         <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
+  );
+}
+
+/** The app bar of a page that shows only its title: the back arrow and the title. */
+export function TitleBar({ title, ...back }: BackButtonProps & { title: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <BackButton {...back} />
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
   );
 }
