@@ -52,6 +52,23 @@ for (const dark of [false, true]) {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('chat-room').first()).toBeVisible();
     await expectAccessible(page, 'chat list');
+
+    // A new group: the member picker, the subject screen, then the group's information.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'New group' }).click();
+    await page.getByTestId('picker-user').filter({ hasText: ben.name }).click();
+    await expectAccessible(page, 'new group');
+    await page.getByTestId('new-group-next').click();
+    await expect(page.getByTestId('create-group-member')).toHaveText([ben.name]);
+    await expectAccessible(page, 'create group');
+    await page.getByTestId('create-group-subject').locator('input').fill(`Crew ${theme}`);
+    await page.getByTestId('create-group-done').click();
+    const group = page.getByTestId('chat-room').filter({ hasText: `Crew ${theme}` });
+    await group.getByTestId('chat-room-avatar').click();
+    await page.getByTestId('group-picture-dialog-info').click();
+    await expect(page.getByTestId('group-info-member')).toHaveCount(2);
+    await expect(page.getByTestId('group-info-leave')).toBeVisible();
+    await expectAccessible(page, 'group info');
     await context.close();
   });
 }

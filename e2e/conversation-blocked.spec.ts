@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { referenceTo } from './chatListHelpers';
+import { expectAccessible } from './support/accessibility';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { ANA, BEN, fromWire, openFromPicker, phone, signIn } from './conversationHelpers';
 
@@ -22,6 +23,7 @@ test('a conversation with someone the user blocked shows the banner; unblocking 
   await openFromPicker(ana, BEN);
   const banner = ana.getByTestId('blocked-banner');
   await expect(banner).toHaveText('You blocked this contact. Tap to unblock.');
+  await expectAccessible(ana, 'blocked conversation');
 
   // Sending asks to unblock instead; cancelling keeps the text.
   await ana.getByTestId('message-input').fill('Hello?');

@@ -3,13 +3,14 @@ import { expect, type Page } from '@playwright/test';
 
 /**
  * Colours the app's design fixes and therefore keeps even below 4.5:1 (foreground on background, as axe reports
- * them, and where): the secondary text colour #757575 of both themes on the dark background; message text is black on the brand-blue own bubble in dark mode; the selected filter chip
+ * them, and where): the secondary text colour #757575 of both themes on the dark background and the dark cards; message text is black on the brand-blue own bubble in dark mode; the selected filter chip
  * is light blue with white text; a text preview of the chat list is #808080; the presence line of the
  * conversation header is white at 70 % on the bar.
  */
 const FIXED: { pair: string; where?: string }[] = [
   { pair: '#000000 on #0071a3' },
   { pair: '#757575 on #090909' },
+  { pair: '#757575 on #1e1e1e' },
   { pair: '#ffffff on #64b5f6' },
   { pair: '#808080 on #ffffff', where: '.chat-room-preview' },
   { pair: '#b3d4e3 on #0071a3', where: '.chat-bar__presence-text' },
