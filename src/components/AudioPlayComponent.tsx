@@ -8,6 +8,7 @@ import { isRTL } from '../utils/rtl';
 import { toast } from '../utils/overlays';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { LargeTick } from './StickerChatComponent';
+import { IconButton } from '../utils/IconButton';
 
 interface ContentProps {
   message: ChatMessageModel;
@@ -125,15 +126,13 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
             style={{ color: dark ? 'rgba(235, 242, 247, 0.5)' : 'var(--app-brand-color)' }}
           />
         ) : (
-          <button
-            type="button"
+          <IconButton
+            icon={p?.playing ? pause : play}
+            label={p?.playing ? 'Pause' : 'Play'}
             className="msg-audio-control"
-            aria-label={p?.playing ? 'Pause' : 'Play'}
             style={{ color: controlColor }}
             onClick={() => void p?.toggle()}
-          >
-            <IonIcon aria-hidden="true" icon={p?.playing ? pause : play} />
-          </button>
+          />
         )}
         <input
           type="range"

@@ -30,6 +30,7 @@ import {
   type ForwardSelection,
 } from './forwardSelection';
 import './ForwardUserListComponent.css';
+import { IconButton } from '../utils/IconButton';
 
 type GroupsState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; groups: ForwardGroup[] };
 
@@ -78,15 +79,13 @@ function SelectionBar({ entries, onSend }: { entries: readonly ForwardEntry[]; o
           <span key={i}>{`${text(entry.name)},`}</span>
         ))}
       </div>
-      <button
-        type="button"
+      <IconButton
+        icon={send}
+        label={translate('name_send')}
         className="forward-bar__send"
-        aria-label={translate('name_send')}
         data-testid="forward-send"
         onClick={onSend}
-      >
-        <IonIcon aria-hidden="true" icon={send} />
-      </button>
+      />
     </div>
   );
 }

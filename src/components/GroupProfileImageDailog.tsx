@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, informationCircleOutline } from 'ionicons/icons';
 import { translate } from '../utils/AppLocalizations';
 import { noProfileImageFound } from '../utils/Appwidgets';
@@ -7,6 +6,7 @@ import { setPref } from '../utils/AppPreferences';
 import { nav } from '../utils/navigation';
 import { showModal } from '../utils/overlays';
 import './GroupProfileImageDailog.css';
+import { IconButton } from '../utils/IconButton';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -59,17 +59,17 @@ export function GroupProfileImageDailog({ data, onClose }: { data: Record<string
         )}
         <div className="group-picture-dialog__name">{name}</div>
         <div className="group-picture-dialog__bar">
-          <button type="button" aria-label={translate('name_message')} onClick={() => void openChat()}>
-            <IonIcon aria-hidden="true" icon={chatbubbleEllipsesOutline} />
-          </button>
-          <button
-            type="button"
-            aria-label={translate('name_info')}
+          <IconButton
+            icon={chatbubbleEllipsesOutline}
+            label={translate('name_message')}
+            onClick={() => void openChat()}
+          />
+          <IconButton
+            icon={informationCircleOutline}
+            label={translate('name_info')}
             data-testid="group-picture-dialog-info"
             onClick={openInfo}
-          >
-            <IonIcon aria-hidden="true" icon={informationCircleOutline} />
-          </button>
+          />
         </div>
       </div>
     </div>

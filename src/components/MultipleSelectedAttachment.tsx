@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { UserModel } from '../models/UserModel';
 import { appLifecycle } from '../platform/lifecycle';
@@ -8,8 +7,10 @@ import { translate } from '../utils/AppLocalizations';
 import { AppLoader } from '../utils/Appwidgets';
 import { BackButton } from '../utils/navigation';
 import { showModal } from '../utils/overlays';
+import { useObjectUrl } from './useObjectUrl';
 import { isRTL } from '../utils/rtl';
 import './MultipleSelectedAttachment.css';
+import { IconButton } from '../utils/IconButton';
 
 /** How long after a page change the new page's video starts. */
 export const VIDEO_START_DELAY_MS = 500;
@@ -26,21 +27,6 @@ export interface MultipleSelectedAttachmentProps {
 /** The title: "sent_to" and the receiver's name one-to-one, empty in a group. */
 export function previewTitle(receiver: UserModel | null | undefined): string {
   return receiver ? `${translate('sent_to')} ${receiver.name ?? ''}` : '';
-}
-
-/** A picture of a local file, released when it is no longer shown. */
-function useObjectUrl(file: File | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!file) return;
-    const next = URL.createObjectURL(file);
-    setUrl(next);
-    return () => {
-      URL.revokeObjectURL(next);
-      setUrl(null);
-    };
-  }, [file]);
-  return url;
 }
 
 function ImagePage({ file }: { file: File }) {
@@ -125,15 +111,13 @@ export const MultipleSelectedAttachment = observer(function MultipleSelectedAtta
           </div>
         )}
         <AppLoader />
-        <button
-          type="button"
+        <IconButton
+          icon={send}
+          label="send"
           className={isRTL() ? 'attachment-preview__send attachment-preview__send--start' : 'attachment-preview__send'}
-          aria-label="send"
           data-testid="preview-send"
           onClick={() => close(true)}
-        >
-          <IonIcon aria-hidden="true" icon={send} />
-        </button>
+        />
       </div>
     </div>
   );

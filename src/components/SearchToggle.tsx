@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { IonIcon } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { translate } from '../utils/AppLocalizations';
 import './SearchToggle.css';
+import { IconButton } from '../utils/IconButton';
 
 export interface SearchToggleProps {
   isSearch: boolean;
@@ -36,15 +36,13 @@ export function SearchToggle({ isSearch, text, onText, onToggle, testId, hint }:
           data-testid={testId}
         />
       )}
-      <button
-        type="button"
+      <IconButton
+        icon={isSearch ? close : search}
+        label={translate(isSearch ? 'name_close_search' : 'name_search')}
         className="search-toggle__button"
         onClick={onToggle}
-        aria-label={translate(isSearch ? 'name_close_search' : 'name_search')}
         data-testid={`${testId}-toggle`}
-      >
-        <IonIcon aria-hidden="true" icon={isSearch ? close : search} />
-      </button>
+      />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { translate } from '../utils/AppLocalizations';
 import { toast } from '../utils/overlays';
 import { emptySelection, removeUser, toggleUser, type UserSelection } from './userSelection';
 import './UserListComponent.css';
+import { IconButton } from '../utils/IconButton';
 
 /** The fields of a user record that the list shows. */
 export interface PickerUser {
@@ -86,14 +87,12 @@ function SelectionBar<T extends PickerUser>({ users, onRemove }: { users: readon
         {users.map((user) => (
           <span key={String(user.uid)} className="picker-selection-bar__item">
             <PickerAvatar user={user} />
-            <button
-              type="button"
+            <IconButton
+              icon={closeCircle}
+              label={`${translate('name_remove')} ${user.name ?? ''}`}
               className="picker-selection-bar__cancel"
-              aria-label={`${translate('name_remove')} ${user.name ?? ''}`}
               onClick={() => onRemove(user)}
-            >
-              <IonIcon aria-hidden="true" icon={closeCircle} />
-            </button>
+            />
           </span>
         ))}
       </div>

@@ -1,9 +1,9 @@
 import { translate } from '../utils/AppLocalizations';
-import { IonIcon } from '@ionic/react';
 import { play } from 'ionicons/icons';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { MediaMeta, UploadingBox } from './ImageChatComponent';
 import { nav } from '../utils/navigation';
+import { IconButton } from '../utils/IconButton';
 
 interface ContentProps {
   message: ChatMessageModel;
@@ -16,14 +16,12 @@ export function VideoChatComponent({ message, timeText }: ContentProps) {
   if (url === '') return <UploadingBox kind="VIDEO" />;
   return (
     <div className="msg-media-box" data-testid="content-VIDEO">
-      <button
-        type="button"
+      <IconButton
+        icon={play}
+        label={translate('name_play_video')}
         className="msg-video-play"
-        aria-label={translate('name_play_video')}
         onClick={() => void nav.push('videoPlay', { url })}
-      >
-        <IonIcon aria-hidden="true" icon={play} />
-      </button>
+      />
       <MediaMeta message={message} timeText={timeText} />
     </div>
   );

@@ -95,7 +95,8 @@ async function compressedVideo(file: File): Promise<File> {
   }
 }
 
-function notMineError(): Error {
+/** Refuses a change for everyone to a message someone else sent. */
+export function notMineError(): Error {
   return new Error('Only the sender can change this message for everyone');
 }
 

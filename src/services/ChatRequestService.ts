@@ -66,6 +66,11 @@ export class ChatRequestService extends BaseService {
     return requestsOf(me());
   }
 
+  /** My pending requests. */
+  private pending(): Query {
+    return query(this.ref, where('requestStatus', '==', requestPending));
+  }
+
   private pendingFrom(userId: string): Query {
     return query(this.ref, where('uid', '==', userId), where('requestStatus', '==', requestPending), limit(1));
   }
@@ -134,7 +139,7 @@ export class ChatRequestService extends BaseService {
   /** Live count of my pending requests; errors are dropped. */
   getRequestLength(): LiveStream<number> {
     const stream = liveQuery(
-      () => query(this.ref, where('requestStatus', '==', requestPending)),
+      () => this.pending(),
       (docs) => docs.length,
     );
     return { listen: (onData) => stream.listen(onData, ignoreFailure('Counting the chat requests')) };
@@ -143,14 +148,14 @@ export class ChatRequestService extends BaseService {
   /** My pending requests whose requester checks out, live. */
   pendingChatRequests(): LiveStream<PendingRequest[]> {
     return liveQuery(
-      () => query(this.ref, where('requestStatus', '==', requestPending)),
+      () => this.pending(),
       (docs) => docs.flatMap((d) => pendingRequestOf(d) ?? []),
     );
   }
 
   getChatRequestList(): LiveStream<ChatRequestModel[]> {
     return liveQuery(
-      () => query(this.ref, where('requestStatus', '==', requestPending)),
+      () => this.pending(),
       (docs) => recordsOf(docs, ChatRequestModel.fromJson),
     );
   }

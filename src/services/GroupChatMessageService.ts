@@ -43,7 +43,7 @@ import {
   type LiveStream,
   type Unsubscribe,
 } from './BaseService';
-import { attachmentKinds, chatMessageService, messagesOf } from './ChatMessageService';
+import { attachmentKinds, chatMessageService, messagesOf, notMineError } from './ChatMessageService';
 import { queryPages, type PageSource } from './pages';
 import { uploadFile, uniqueObjectName } from './uploads';
 import { ignoreFailure } from '../utils/ignoreFailure';
@@ -59,8 +59,6 @@ export interface ConversationGroup {
   adminId: string | null;
   photoUrl: string | null;
 }
-
-const notMine = () => new Error('Only the sender can change this message for everyone');
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -509,7 +507,7 @@ export class GroupChatMessageService extends BaseService {
   private async ownMessage(groupId: string, messageId: string): Promise<DocumentReference> {
     const ref = this.message(groupId, messageId);
     const data = (await getDoc(ref)).data();
-    if (data && data.senderId !== me()) throw notMine();
+    if (data && data.senderId !== me()) throw notMineError();
     return ref;
   }
 

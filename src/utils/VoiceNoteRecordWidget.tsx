@@ -6,6 +6,7 @@ import { translate } from './AppLocalizations';
 import { ignoreFailure } from './ignoreFailure';
 import { toast } from './overlays';
 import './VoiceNoteRecordWidget.css';
+import { IconButton } from './IconButton';
 
 /** The upload limit of the file store; a recording stops before its file would pass it. */
 const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
@@ -145,40 +146,34 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       <div className="voice-recorder__row">
         {isRecording && (
           <div className="voice-recorder__strip" style={{ width: stripWidth }} data-testid="recording-strip">
-            <button
-              type="button"
+            <IconButton
+              icon={closeIcon}
+              label={translate('name_discard_recording')}
               className="voice-recorder__discard"
-              aria-label={translate('name_discard_recording')}
               onClick={discard}
-            >
-              <IonIcon aria-hidden="true" icon={closeIcon} />
-            </button>
+            />
             <IonIcon aria-hidden="true" className="voice-recorder__mic" icon={micOutline} />
             <span className="voice-recorder__time" data-testid="recording-time">
               {formatElapsed(elapsed)}
             </span>
             <span className="voice-recorder__gap" />
-            <button
-              type="button"
+            <IconButton
+              icon={isPaused ? play : pause}
+              label={isPaused ? translate('name_resume') : translate('name_pause')}
               className="voice-recorder__pause"
-              aria-label={isPaused ? translate('name_resume') : translate('name_pause')}
               onClick={() => void (isPaused ? _resume() : _pause())}
-            >
-              <IonIcon aria-hidden="true" icon={isPaused ? play : pause} />
-            </button>
+            />
           </div>
         )}
         {stripWidth !== 0 && <span className="voice-recorder__beside" />}
       </div>
-      <button
-        type="button"
+      <IconButton
+        icon={isRecording ? send : mic}
+        label={isRecording ? translate('name_send') : translate('name_voice_note')}
         className="voice-recorder__button"
-        aria-label={isRecording ? translate('name_send') : translate('name_voice_note')}
         data-testid="voice-button"
         onClick={onButton}
-      >
-        <IonIcon aria-hidden="true" icon={isRecording ? send : mic} />
-      </button>
+      />
     </div>
   );
 }

@@ -1,9 +1,20 @@
 import { Component, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonIcon, IonNav, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
 import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
+import { IconButton } from './IconButton';
 
 export interface StackEntry {
   result: unknown;
@@ -258,15 +269,13 @@ export function BackButton({ onBack, result, testId, className }: BackButtonProp
   const back = onBack ?? (() => void nav.pop(result));
   if (className !== undefined) {
     return (
-      <button
-        type="button"
+      <IconButton
+        icon={arrowBack}
+        label={translate('name_back')}
         className={className}
-        aria-label={translate('name_back')}
         data-testid={testId}
         onClick={back}
-      >
-        <IonIcon aria-hidden="true" icon={arrowBack} />
-      </button>
+      />
     );
   }
   return (
@@ -275,5 +284,17 @@ export function BackButton({ onBack, result, testId, className }: BackButtonProp
         <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
+  );
+}
+
+/** The app bar of a page that shows only its title: the back arrow and the title. */
+export function TitleBar({ title, ...back }: BackButtonProps & { title: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <BackButton {...back} />
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
   );
 }

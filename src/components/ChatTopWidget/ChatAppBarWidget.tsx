@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '@ionic/react';
 import { chevronDown, chevronUp, ellipsisVertical } from 'ionicons/icons';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { UserModel } from '../../models/UserModel';
@@ -19,6 +19,7 @@ import { calculateScrollPositionForHighlightedItem, matchPositions } from './cha
 import { lastSeenIn } from './relativeTime';
 import './ChatAppBarWidget.css';
 import { ignoreFailure } from '../../utils/ignoreFailure';
+import { IconButton } from '../../utils/IconButton';
 
 export interface ChatAppBarWidgetProps {
   user?: UserModel | null;
@@ -227,16 +228,14 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
         </div>
         {!isGroup && !isSearching && (
           <div className="chat-bar__menu" slot="end">
-            <button
-              type="button"
+            <IconButton
+              icon={ellipsisVertical}
+              label={translate('name_menu')}
               className="chat-bar__icon"
-              aria-label={translate('name_menu')}
               data-testid="chat-menu"
               aria-haspopup="menu"
               onClick={(e) => void openMenu(e.currentTarget)}
-            >
-              <IonIcon aria-hidden="true" icon={ellipsisVertical} />
-            </button>
+            />
           </div>
         )}
         {isSearching && (
@@ -250,24 +249,20 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
               value={searchText}
               onChange={(e) => handleOnChanged(e.target.value)}
             />
-            <button
-              type="button"
+            <IconButton
+              icon={chevronUp}
+              label={translate('name_previous_match')}
               className="chat-bar__icon"
-              aria-label={translate('name_previous_match')}
               data-testid="search-up"
               onClick={() => step('up')}
-            >
-              <IonIcon aria-hidden="true" icon={chevronUp} />
-            </button>
-            <button
-              type="button"
+            />
+            <IconButton
+              icon={chevronDown}
+              label={translate('name_next_match')}
               className="chat-bar__icon"
-              aria-label={translate('name_next_match')}
               data-testid="search-down"
               onClick={() => step('down')}
-            >
-              <IonIcon aria-hidden="true" icon={chevronDown} />
-            </button>
+            />
           </div>
         )}
       </IonToolbar>

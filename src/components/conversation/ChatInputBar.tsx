@@ -1,6 +1,5 @@
 import type { RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '@ionic/react';
 import { attachOutline, happyOutline, send } from 'ionicons/icons';
 import { translate } from '../../utils/AppLocalizations';
 import { appGlobals } from '../../utils/appGlobals';
@@ -11,6 +10,7 @@ import { openAttachmentSheet } from './AttachmentSheet';
 import { ChatPanel } from './ChatPanel';
 import { AudioRecorder } from '../../utils/VoiceNoteRecordWidget';
 import './conversation.css';
+import { IconButton } from '../../utils/IconButton';
 
 /** The row at the bottom of the conversation: emoji, text, attachment, and send or the voice note. */
 export const ChatInputBar = observer(function ChatInputBar({
@@ -28,14 +28,12 @@ export const ChatInputBar = observer(function ChatInputBar({
         <div className="chat-input__box">
           {conversation.showReplyPreview && <ReplyPreview conversation={conversation} />}
           <div className="chat-input__row">
-            <button
-              type="button"
+            <IconButton
+              icon={happyOutline}
+              label={translate('name_emoji')}
               className="chat-input__icon"
-              aria-label={translate('name_emoji')}
               onClick={() => conversation.toggleEmojiPanel()}
-            >
-              <IonIcon aria-hidden="true" icon={happyOutline} />
-            </button>
+            />
             <textarea
               ref={inputRef}
               className="chat-input__field"
@@ -54,28 +52,24 @@ export const ChatInputBar = observer(function ChatInputBar({
                 }
               }}
             />
-            <button
-              type="button"
+            <IconButton
+              icon={attachOutline}
+              label={translate('name_attachment')}
               className="chat-input__icon"
-              aria-label={translate('name_attachment')}
               onClick={() => {
                 if (conversation.openAttachments()) void openAttachmentSheet(conversation);
               }}
-            >
-              <IonIcon aria-hidden="true" icon={attachOutline} />
-            </button>
+            />
           </div>
         </div>
         {showSend ? (
-          <button
-            type="button"
+          <IconButton
+            icon={send}
+            label={translate('name_send')}
             className="chat-input__send"
             data-testid="send-button"
-            aria-label={translate('name_send')}
             onClick={() => conversation.onSendButton()}
-          >
-            <IonIcon aria-hidden="true" icon={send} />
-          </button>
+          />
         ) : (
           <AudioRecorder
             onStop={(file) => void conversation.sendVoiceNote(file).catch(ignoreFailure('A voice note'))}

@@ -20,6 +20,7 @@ import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import type { ConversationViewModel } from './ConversationViewModel';
 import { recentEmojis, rememberEmoji } from './emojiRecents';
+import { IconButton } from '../../utils/IconButton';
 
 const icon = (i: string) => <IonIcon aria-hidden="true" icon={i} />;
 const categoryIcons: CategoryIcons = {
@@ -121,27 +122,23 @@ export const ChatPanel = observer(function ChatPanel({ conversation }: { convers
         ) : null}
       </div>
       <div className="chat-panel__strip">
-        <button
-          type="button"
+        <IconButton
+          icon={happyOutline}
+          label={translate('name_emojis')}
           className={emoji ? 'chat-panel__tab chat-panel__tab--on' : 'chat-panel__tab'}
-          aria-label={translate('name_emojis')}
           aria-pressed={emoji}
           onClick={() => conversation.panel.chooseEmojiTab()}
-        >
-          <IonIcon aria-hidden="true" icon={happyOutline} />
-        </button>
-        <button
-          type="button"
+        />
+        <IconButton
+          icon={happy}
+          label={translate('name_stickers')}
           className={conversation.panel.isStickerTab ? 'chat-panel__tab chat-panel__tab--on' : 'chat-panel__tab'}
-          aria-label={translate('name_stickers')}
           aria-pressed={conversation.panel.isStickerTab}
           onClick={() => {
             conversation.panel.chooseStickerTab();
             setStickerLoads((n) => n + 1);
           }}
-        >
-          <IonIcon aria-hidden="true" icon={happy} />
-        </button>
+        />
       </div>
     </div>
   );

@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { translate } from '../../utils/AppLocalizations';
 import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
 import type { ConversationViewModel } from './ConversationViewModel';
+import { IconButton } from '../../utils/IconButton';
 
 const capitaliseWords = (text: string) =>
   text
@@ -30,14 +30,12 @@ export const ReplyPreview = observer(function ReplyPreview({ conversation }: { c
       </div>
       <div className="chat-reply__preview">
         {getViewForMessageType(kind, reply.message)}
-        <button
-          type="button"
+        <IconButton
+          icon={closeCircle}
+          label={translate('name_close_reply')}
           className="chat-reply__close"
-          aria-label={translate('name_close_reply')}
           onClick={() => conversation.cancelReply()}
-        >
-          <IonIcon aria-hidden="true" icon={closeCircle} />
-        </button>
+        />
       </div>
     </div>
   );

@@ -1,20 +1,10 @@
 import { useState } from 'react';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
 import { translate } from '../../utils/AppLocalizations';
 import { logoLoader } from '../../utils/Appwidgets';
-import { BackButton, nav } from '../../utils/navigation';
+import { TitleBar, nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { SUBJECT_MAX_LENGTH } from '../../utils/AppConstants';
 
@@ -50,12 +40,7 @@ export function ChangeSubjectScreen({ name, id, membersList }: ChangeSubjectArgs
 
   return (
     <IonPage data-testid="change-subject-screen">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{translate('lblEnterNewSubject')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={translate('lblEnterNewSubject')} />
       <IonContent className="ion-padding">
         <IonInput
           label={translate('subject')}

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import type { UserModel } from '../../models/UserModel';
 import { chatRequestService, type PendingRequest } from '../../services/ChatRequestService';
 import { userService } from '../../services/UserService';
 import { cachedImage, logoLoader, noDataFound } from '../../utils/Appwidgets';
 import { translate } from '../../utils/AppLocalizations';
-import { BackButton, nav } from '../../utils/navigation';
+import { TitleBar, nav } from '../../utils/navigation';
 import { showUserProfileImageDialog } from '../UserProfileScreen/UserProfileImageDialog';
 import './ChatRequestScreen.css';
 
@@ -104,12 +104,7 @@ export function ChatRequestScreen() {
   return (
     <IonPage>
       <PickupLayout>
-        <IonHeader>
-          <IonToolbar>
-            <BackButton result={true} testId="chat-request-back" />
-            <IonTitle>{translate('chat_request')}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <TitleBar title={translate('chat_request')} result={true} testId="chat-request-back" />
         <IonContent>{body}</IonContent>
       </PickupLayout>
     </IonPage>

@@ -1,16 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
 import { AssetIcon } from '../../components/AssetIcon';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { appStore } from '../../store';
@@ -19,7 +9,7 @@ import { assetUrl } from '../../utils/AppConstants';
 import { fontSizes } from '../../utils/AppDataProvider';
 import { setAppLocalizations, translate, useAppLocalizations } from '../../utils/AppLocalizations';
 import { languages } from '../../utils/Language';
-import { BackButton, nav } from '../../utils/navigation';
+import { TitleBar, nav } from '../../utils/navigation';
 import { showModal } from '../../utils/overlays';
 import {
   THEME_CHOICES,
@@ -112,12 +102,7 @@ export const ChatSettingScreen = observer(function ChatSettingScreen() {
   return (
     <IonPage className="chat-setting-screen" data-testid="chat-setting-screen">
       <PickupLayout>
-        <IonHeader>
-          <IonToolbar>
-            <BackButton />
-            <IonTitle>{translate('chats')}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <TitleBar title={translate('chats')} />
         <IonContent>
           <h3 className="chat-setting-heading chat-setting-heading--display">{translate('display')}</h3>
           <IonList lines="none" className="chat-setting-list">

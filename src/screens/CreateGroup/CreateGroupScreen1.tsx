@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   IonContent,
   IonFab,
@@ -14,6 +14,7 @@ import { camera, checkmark } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { PickerAvatar } from '../../components/UserListComponent';
 import { pickGroupPicture } from '../../components/groupPicture';
+import { useObjectUrl } from '../../components/useObjectUrl';
 import type { UserModel } from '../../models/UserModel';
 import { me } from '../../services/BaseService';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
@@ -28,6 +29,7 @@ import { BackButton, nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { newGroupPushTargets } from './pushTargets';
 import './CreateGroupScreen1.css';
+import { IconButton } from '../../utils/IconButton';
 
 /** The second step of creating a group: the chosen members, the subject and an optional icon. */
 export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
@@ -37,8 +39,7 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
   const [members, setMembers] = useState<UserModel[]>([]);
   const [owner, setOwner] = useState<UserModel | null>(null);
   const [pending, setPending] = useState(() => (getListPref('selectedMember') ?? []).length + 1);
-  const preview = useMemo(() => (pickedFile ? URL.createObjectURL(pickedFile) : null), [pickedFile]);
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  const preview = useObjectUrl(pickedFile);
 
   useEffect(() => {
     let shown = true;
@@ -128,15 +129,13 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
           {preview ? (
             <img className="create-group-icon" src={preview} alt="" data-testid="create-group-icon-picked" />
           ) : (
-            <button
-              type="button"
+            <IconButton
+              icon={camera}
+              label={translate('name_group_icon')}
               className="create-group-icon create-group-icon--empty"
-              aria-label={translate('name_group_icon')}
               data-testid="create-group-icon"
               onClick={() => void pickIcon()}
-            >
-              <IonIcon aria-hidden="true" icon={camera} />
-            </button>
+            />
           )}
           <IonInput
             className="create-group-subject"

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { camera, ellipsisVertical, exitOutline, personAddOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { pickGroupPicture } from '../../components/groupPicture';
+import { useObjectUrl } from '../../components/useObjectUrl';
 import type { UserModel } from '../../models/UserModel';
 import { appLifecycle } from '../../platform/lifecycle';
 import { appStore } from '../../store';
@@ -22,6 +23,7 @@ import {
   type MemberAction,
 } from './groupInfoRules';
 import './GroupInfoScreen.css';
+import { IconButton } from '../../utils/IconButton';
 
 const view: GroupInfoView = {
   confirm: (text) => showConfirmDialog({ title: text }),
@@ -34,9 +36,7 @@ const view: GroupInfoView = {
 };
 
 const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupInfoState }) {
-  const picked = state.pickedFile;
-  const preview = useMemo(() => (picked ? URL.createObjectURL(picked) : null), [picked]);
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  const preview = useObjectUrl(state.pickedFile);
   const choose = async () => {
     const file = await pickGroupPicture();
     if (file) await state.changePicture(file);
@@ -83,15 +83,13 @@ const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupI
       >
         <CachedImage url={photoUrl} height={100} width={100} fit="cover" radius={50} />
       </button>
-      <button
-        type="button"
+      <IconButton
+        icon={camera}
+        label={translate('name_change_picture')}
         className="group-info-picture__badge"
-        aria-label={translate('name_change_picture')}
         data-testid="group-info-camera"
         onClick={() => void choose()}
-      >
-        <IonIcon aria-hidden="true" icon={camera} />
-      </button>
+      />
     </span>
   );
 });
@@ -175,15 +173,13 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
         <header className="group-info-header">
           <div className="group-info-header__bar">
             <BackButton className="group-info-header__icon" testId="group-info-back" result={state.isChanged} />
-            <button
-              type="button"
+            <IconButton
+              icon={ellipsisVertical}
+              label={translate('name_menu')}
               className="group-info-header__icon"
-              aria-label={translate('name_menu')}
               data-testid="group-info-menu"
               onClick={() => void openMenu()}
-            >
-              <IonIcon aria-hidden="true" icon={ellipsisVertical} />
-            </button>
+            />
           </div>
           <HeaderPicture state={state} />
           <h1 className="group-info-header__name" data-testid="group-info-name">

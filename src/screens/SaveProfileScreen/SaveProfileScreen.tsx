@@ -1,17 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { camera, cameraOutline, imageOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { camera } from 'ionicons/icons';
 import { imagePicker, type ImageSource } from '../../platform/imagePicker';
 import { errorText } from '../../services/BaseService';
 import { profileService } from '../../services/ProfileService';
@@ -21,10 +11,13 @@ import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, isEmptyOrNull } from '../../utils/AppPreferences';
 import { AppLoader, cachedImage } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
-import { showActionSheet, toast } from '../../utils/overlays';
+import { toast } from '../../utils/overlays';
+import { askImageSource } from '../../components/imageSource';
 import { STATUS_MAX_LENGTH, profileFormErrors, type ProfileField, type ProfileFormValues } from './profileForm';
 import './SaveProfileScreen.css';
 import { hideKeyboard } from '../../utils/keyboard';
+import { useObjectUrl } from '../../components/useObjectUrl';
+import { IconButton } from '../../utils/IconButton';
 
 const MAX_PICTURE_SIDE = 1800;
 
@@ -69,13 +62,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
     };
   }, []);
 
-  const pickedUrl = useMemo(() => (picked ? URL.createObjectURL(picked) : undefined), [picked]);
-  useEffect(
-    () => () => {
-      if (pickedUrl) URL.revokeObjectURL(pickedUrl);
-    },
-    [pickedUrl],
-  );
+  const pickedUrl = useObjectUrl(picked);
 
   const errors = checking ? profileFormErrors(values, isFirstTime) : {};
   const errorOf = (field: ProfileField) => errors[field];
@@ -88,10 +75,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   };
 
   const showBottomSheet = async () => {
-    const source = await showActionSheet<ImageSource>(undefined, [
-      { text: translate('lblGallery'), icon: imageOutline, value: 'gallery' },
-      { text: translate('camera'), icon: cameraOutline, value: 'camera' },
-    ]);
+    const source = await askImageSource();
     if (source) pick(source);
   };
 
@@ -131,14 +115,12 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
         )}
       </button>
       {canChangePicture && (
-        <button
-          type="button"
+        <IconButton
+          icon={camera}
+          label={translate('name_change_picture')}
           className="save-profile__camera"
-          aria-label={translate('name_change_picture')}
           onClick={() => void showBottomSheet()}
-        >
-          <IonIcon aria-hidden="true" icon={camera} />
-        </button>
+        />
       )}
     </div>
   );

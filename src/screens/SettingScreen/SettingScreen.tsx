@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { AssetIcon } from '../../components/AssetIcon';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { authService } from '../../services/AuthService';
 import { APP_VERSION } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
-import { BackButton, nav } from '../../utils/navigation';
+import { TitleBar, nav } from '../../utils/navigation';
 import { showConfirmDialog } from '../../utils/overlays';
 import { UserProfileWidget } from './UserProfileWidget';
 import './SettingScreen.css';
@@ -44,12 +44,7 @@ export function SettingScreen() {
   return (
     <IonPage className="setting-screen" data-testid="setting-screen">
       <PickupLayout>
-        <IonHeader>
-          <IonToolbar>
-            <BackButton />
-            <IonTitle>{translate('settings')}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <TitleBar title={translate('settings')} />
         <IonContent>
           <div className="setting-screen__gap" />
           <UserProfileWidget />

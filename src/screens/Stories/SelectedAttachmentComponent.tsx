@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
@@ -10,6 +9,8 @@ import { AppLoader } from '../../utils/Appwidgets';
 import { nav } from '../../utils/navigation';
 import { isRTL } from '../../utils/rtl';
 import { toast } from '../../utils/overlays';
+import { useObjectUrl } from '../../components/useObjectUrl';
+import { IconButton } from '../../utils/IconButton';
 
 /**
  * Sends the picked picture as a new story and closes with `true`. A failure says why and keeps the preview open,
@@ -34,12 +35,7 @@ export async function uploadStory(file: File): Promise<void> {
 
 /** The story upload preview: the picked picture, whole, with close and send. */
 export const SelectedAttachmentComponent = observer(function SelectedAttachmentComponent({ file }: { file: File }) {
-  const [address, setAddress] = useState<string>();
-  useEffect(() => {
-    const made = URL.createObjectURL(file);
-    setAddress(made);
-    return () => URL.revokeObjectURL(made);
-  }, [file]);
+  const address = useObjectUrl(file);
   return (
     <IonPage className="story-preview" data-testid="story-preview">
       <IonContent scrollY={false} className="story-preview-content">
@@ -53,15 +49,13 @@ export const SelectedAttachmentComponent = observer(function SelectedAttachmentC
           >
             <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
           </IonButton>
-          <button
-            type="button"
+          <IconButton
+            icon={send}
+            label={translate('name_send')}
             className={`story-preview-send ${isRTL() ? 'story-preview-send-rtl' : ''}`}
-            aria-label={translate('name_send')}
             disabled={appStore.isLoading}
             onClick={() => void uploadStory(file)}
-          >
-            <IonIcon aria-hidden="true" icon={send} />
-          </button>
+          />
           <AppLoader />
         </div>
       </IonContent>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonIcon } from '@ionic/react';
-import { cameraOutline, ellipsisVertical, imageOutline } from 'ionicons/icons';
+import { ellipsisVertical } from 'ionicons/icons';
 import type { StoryModel } from '../../models/StoryModel';
 import { imagePicker, type ImageSource } from '../../platform/imagePicker';
 import { errorText } from '../../services/BaseService';
@@ -12,7 +12,8 @@ import { translate } from '../../utils/AppLocalizations';
 import { CachedImage, logoLoader, noDataFound } from '../../utils/Appwidgets';
 import { isEmptyOrNull } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
-import { showActionSheet, toast } from '../../utils/overlays';
+import { toast } from '../../utils/overlays';
+import { askImageSource } from '../../components/imageSource';
 import { StoriesScreenState } from './StoriesScreenState';
 import { StoryListWidget } from './StoryListWidget';
 import { StoryRing } from './StoryRing';
@@ -62,15 +63,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
   const _getFromCamera = () => pick('camera');
 
   const _showBottomSheet = async () => {
-    const source = await showActionSheet<ImageSource>(
-      undefined,
-      [
-        { text: translate('lblGallery'), icon: imageOutline, value: 'gallery' },
-        { text: translate('camera'), icon: cameraOutline, value: 'camera' },
-      ],
-      undefined,
-      'stories-source-sheet',
-    );
+    const source = await askImageSource('stories-source-sheet');
     if (source === 'gallery') void _getFromGallery();
     else if (source === 'camera') void _getFromCamera();
   };

@@ -9,6 +9,7 @@ import { logoLoader } from '../../utils/Appwidgets';
 import { BackButton } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { ignoreFailure } from '../../utils/ignoreFailure';
+import { IconButton } from '../../utils/IconButton';
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
@@ -193,24 +194,20 @@ export function VideoPlayScreen({ url }: { url: string }) {
             >
               {state.showControls && (
                 <>
-                  <button
-                    type="button"
+                  <IconButton
+                    icon={state.isPlaying ? pause : play}
+                    label={state.isPlaying ? 'Pause' : 'Play'}
                     className="video-center-button"
-                    aria-label={state.isPlaying ? 'Pause' : 'Play'}
                     onClick={playPause}
-                  >
-                    <IonIcon aria-hidden="true" icon={state.isPlaying ? pause : play} />
-                  </button>
+                  />
                   <div className="video-bottom">
                     {!state.isBuffering && (
-                      <button
-                        type="button"
+                      <IconButton
+                        icon={state.isFullScreen ? contract : expand}
+                        label={state.isFullScreen ? 'Exit full screen' : 'Full screen'}
                         className="video-fullscreen-button"
-                        aria-label={state.isFullScreen ? 'Exit full screen' : 'Full screen'}
                         onClick={toggleFullScreen}
-                      >
-                        <IonIcon aria-hidden="true" icon={state.isFullScreen ? contract : expand} />
-                      </button>
+                      />
                     )}
                     <input
                       type="range"

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { ChatWidget } from '../../components/ChatWidget';
 import type { WallpaperServiceModel } from '../../models/WallpaperServiceModel';
 import { WALLPAPER_CATEGORY_SOLID } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
 import { wallpaperDecoration } from '../../utils/Appwidgets';
-import { BackButton, nav } from '../../utils/navigation';
+import { TitleBar, nav } from '../../utils/navigation';
 import { setWallpaper } from '../WallpaperScreen/wallpaperChoice';
 import './WallpaperChatPreviewScreen.css';
 
@@ -54,12 +54,7 @@ export function WallpaperChatPreviewScreen({
 
   return (
     <IonPage className="wallpaper-preview-screen" data-testid="wallpaper-preview-screen">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{translate('preview')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={translate('preview')} />
       <IonContent scrollY={false}>
         <div className="wallpaper-pager" ref={pager} onScroll={onScroll}>
           {wallpapers.map((wallpaper, i) => (

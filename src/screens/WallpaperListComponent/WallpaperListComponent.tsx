@@ -1,7 +1,7 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { WallpaperServiceModel } from '../../models/WallpaperServiceModel';
 import { translate } from '../../utils/AppLocalizations';
-import { BackButton, nav } from '../../utils/navigation';
+import { TitleBar, nav } from '../../utils/navigation';
 import { WallpaperTileView } from './WallpaperTileView';
 import './WallpaperListComponent.css';
 
@@ -9,12 +9,7 @@ import './WallpaperListComponent.css';
 export function WallpaperListComponent({ title, wallpapers }: { title: string; wallpapers: WallpaperServiceModel[] }) {
   return (
     <IonPage className="wallpaper-list" data-testid="wallpaper-list">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{`${title} Wallpaper`}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={`${title} Wallpaper`} />
       <IonContent>
         <div className="wallpaper-list__tiles">
           {wallpapers.map((wallpaper, index) => (

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { ChatWidget } from '../../components/ChatWidget';
 import { WALLPAPER_CATEGORY_SOLID } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
 import { getIntPref } from '../../utils/AppPreferences';
 import { wallpaperDecoration } from '../../utils/Appwidgets';
-import { BackButton, nav } from '../../utils/navigation';
+import { TitleBar, nav } from '../../utils/navigation';
 import { storedWallpaper } from './wallpaperChoice';
 import './WallpaperScreen.css';
 
@@ -22,12 +22,7 @@ export const WallpaperScreen = observer(function WallpaperScreen() {
 
   return (
     <IonPage className="wallpaper-screen" data-testid="wallpaper-screen">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{translate('wallpaper')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={translate('wallpaper')} />
       <IonContent className="ion-padding">
         <div
           className={`wallpaper-preview ${category === WALLPAPER_CATEGORY_SOLID ? '' : 'wallpaper-preview--rounded'}`}

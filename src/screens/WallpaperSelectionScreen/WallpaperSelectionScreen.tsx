@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import type { WallpaperModel } from '../../models/WallpaperModel';
 import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { logoLoader } from '../../utils/Appwidgets';
 import { showConfirmDialog } from '../../utils/overlays';
-import { BackButton, nav } from '../../utils/navigation';
+import { TitleBar, nav } from '../../utils/navigation';
 import { resetWallpaper } from '../WallpaperScreen/wallpaperChoice';
 import { WallpaperTileView } from '../WallpaperListComponent/WallpaperTileView';
 import { getWallPaper } from './getWallPaper';
@@ -43,12 +43,7 @@ export const WallpaperSelectionScreen = observer(function WallpaperSelectionScre
 
   return (
     <IonPage className="wallpaper-selection" data-testid="wallpaper-selection">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{translate('wallpaper')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={translate('wallpaper')} />
       <IonContent>
         {appStore.isLoading ? (
           <div className="wallpaper-selection__loader">{logoLoader()}</div>
