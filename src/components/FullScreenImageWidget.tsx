@@ -1,12 +1,11 @@
 import { translate } from '../utils/AppLocalizations';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { download } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { MediaDownloadError, saveMedia } from '../platform/mediaSaver';
 import { assetUrl, placeholderImage } from '../utils/AppConstants';
 import { toast } from '../utils/overlays';
-import { BackButton } from '../utils/navigation';
+import { ViewerBar } from './ViewerBar';
 import './viewers.css';
 
 const missing = (text: string | null | undefined) => text == null || text === '' || text === 'null';
@@ -44,17 +43,7 @@ export function FullScreenImageWidget({ photourl, name, heroTag }: FullScreenIma
   const src = url.startsWith('http') && !failed ? url : assetUrl(placeholderImage);
   return (
     <IonPage data-testid="full-screen-image">
-      <IonHeader>
-        <IonToolbar className="viewer-toolbar">
-          <BackButton />
-          <IonTitle>{viewerTitle(name)}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={translate('name_save')} onClick={() => void saveImage(url)}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={download} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ViewerBar title={viewerTitle(name)} saveLabel={translate('name_save')} onSave={() => void saveImage(url)} />
       <IonContent className="viewer-content" scrollY={false}>
         <TransformWrapper minScale={1} maxScale={6} doubleClick={{ mode: 'toggle', step: 2 }}>
           <TransformComponent wrapperClass="viewer-zoom" contentClass="viewer-zoom-content">

@@ -180,34 +180,37 @@ export class GroupInfoState {
   }
 
   async onLeaveGroup(): Promise<void> {
-    const question = `${translate('lblLeave')} ${this.args.name} ${translate('lblgroup')}?`;
-    if (!(await this.view.confirm(question))) return;
-    runInAction(() => (this.isLoading = true));
-    try {
-      await groupChatMessageService.leaveGroup(this.args.id);
-    } catch (error) {
-      console.debug('GroupInfo: not left', error);
-      this.view.toast(translate('lblSomethingWentWrong'));
-      return;
-    } finally {
-      runInAction(() => (this.isLoading = false));
-    }
-    this.view.closeScreens(2);
+    await this.goOut(
+      `${translate('lblLeave')} ${this.args.name} ${translate('lblgroup')}?`,
+      () => groupChatMessageService.leaveGroup(this.args.id),
+      'GroupInfo: not left',
+      2,
+    );
   }
 
   async onDeleteGroup(): Promise<void> {
-    if (!(await this.view.confirm(translate('are_you_sure_you_want_to_delete')))) return;
+    await this.goOut(
+      translate('are_you_sure_you_want_to_delete'),
+      () => groupChatMessageService.deleteGroupAsLastMember(this.args.id),
+      'GroupInfo: not deleted',
+      3,
+    );
+  }
+
+  /** Once the user confirms, leaves the group that way and closes `screens` screens; a failure closes none. */
+  private async goOut(question: string, leave: () => Promise<void>, failure: string, screens: number): Promise<void> {
+    if (!(await this.view.confirm(question))) return;
     runInAction(() => (this.isLoading = true));
     try {
-      await groupChatMessageService.deleteGroupAsLastMember(this.args.id);
+      await leave();
     } catch (error) {
-      console.debug('GroupInfo: not deleted', error);
+      console.debug(failure, error);
       this.view.toast(translate('lblSomethingWentWrong'));
       return;
     } finally {
       runInAction(() => (this.isLoading = false));
     }
-    this.view.closeScreens(3);
+    this.view.closeScreens(screens);
   }
 
   /** A new group picture: shown at once, uploaded, written to the group and announced in every entry. */

@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { contract, download, expand, pause, play } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import { contract, expand, pause, play } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import '../../components/viewers.css';
 import { saveMedia } from '../../platform/mediaSaver';
 import { logoLoader } from '../../utils/Appwidgets';
-import { BackButton } from '../../utils/navigation';
+import { ViewerBar } from '../../components/ViewerBar';
 import { toast } from '../../utils/overlays';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { IconButton } from '../../utils/IconButton';
@@ -158,17 +158,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
 
   return (
     <IonPage data-testid="video-player">
-      <IonHeader>
-        <IonToolbar className="viewer-toolbar">
-          <BackButton />
-          <IonTitle>{'Video Player '}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Save" onClick={() => void saveVideo(url)}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={download} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ViewerBar title="Video Player " saveLabel="Save" onSave={() => void saveVideo(url)} />
       <IonContent className="viewer-content" scrollY={false}>
         <div className="video-stage" ref={box}>
           <div
