@@ -91,14 +91,11 @@ export const DashboardScreen = observer(function DashboardScreen() {
     // Its database engine takes a while to start; the chat list is drawn first.
     whenIdle(() => void openCallLog());
     let alive = true;
-    userService.getCurrentUser().then(
-      (user) => {
-        if (!alive) return;
-        setUserType(user.userType ?? '');
-        if (user.isUserRemove === true) void authService.signOutUser();
-      },
-      ignoreFailure('Reading the signed-in user'),
-    );
+    userService.getCurrentUser().then((user) => {
+      if (!alive) return;
+      setUserType(user.userType ?? '');
+      if (user.isUserRemove === true) void authService.signOutUser();
+    }, ignoreFailure('Reading the signed-in user'));
     return () => {
       alive = false;
     };
@@ -202,10 +199,11 @@ export const DashboardScreen = observer(function DashboardScreen() {
         </IonHeader>
         <IonContent scrollY={false} className="dashboard-content">
           <div className="dashboard-pages" ref={pages} onScroll={onPagesScroll}>
-            <section className="dashboard-page" aria-label={translate('chats')}>
+            {/* The page out of view is inert: a keyboard that tabbed into it would scroll it back into view. */}
+            <section className="dashboard-page" aria-label={translate('chats')} inert={tabIndex !== 0}>
               <ChatsTab />
             </section>
-            <section className="dashboard-page" aria-label={translate('status')}>
+            <section className="dashboard-page" aria-label={translate('status')} inert={tabIndex !== 1}>
               {/* The status page lives while its tab is shown, and queries its stories afresh each time. */}
               {tabIndex === 1 && <StoriesScreen />}
             </section>
