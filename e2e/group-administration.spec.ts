@@ -55,8 +55,17 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
     `groupProfileImage/${ANA.uid}/`,
   );
 
+  // From the keyboard, the group's picture opens its dialog with the focus inside; Escape gives it back.
+  const avatar = firstEntry(ana).getByTestId('chat-room-avatar');
+  await avatar.focus();
+  await ana.keyboard.press('Enter');
+  await expect(ana.getByRole('dialog', { name: 'Launch crew' })).toBeFocused();
+  await ana.keyboard.press('Escape');
+  await expect(ana.getByTestId('group-picture-dialog')).toHaveCount(0);
+  await expect(avatar).toBeFocused();
+
   // Ana opens the information from the group's picture and renames the group.
-  await firstEntry(ana).getByTestId('chat-room-avatar').click();
+  await avatar.click();
   await ana.getByTestId('group-picture-dialog-info').click();
   await expect(ana.getByTestId('group-info-name')).toHaveText('Launch crew');
   await expect(ana.getByTestId('group-info-member')).toHaveCount(2);

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useRef } from 'react';
 import { chatbubbleEllipsesOutline, informationCircleOutline } from 'ionicons/icons';
 import { translate } from '../utils/AppLocalizations';
 import { noProfileImageFound } from '../utils/Appwidgets';
@@ -7,6 +7,7 @@ import { nav } from '../utils/navigation';
 import { showModal } from '../utils/overlays';
 import './GroupProfileImageDailog.css';
 import { IconButton } from '../utils/IconButton';
+import { useDialogFocus } from './DialogFrame';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -16,11 +17,8 @@ export function GroupProfileImageDailog({ data, onClose }: { data: Record<string
   const name = text(data.name);
   const id = text(data.id);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, onClose);
 
   const openPicture = () => {
     onClose();
@@ -42,7 +40,7 @@ export function GroupProfileImageDailog({ data, onClose }: { data: Record<string
       data-testid="group-picture-dialog"
       onClick={(event) => event.target === event.currentTarget && onClose()}
     >
-      <div className="group-picture-dialog" role="dialog" aria-label={name}>
+      <div ref={box} className="group-picture-dialog" role="dialog" aria-modal="true" aria-label={name} tabIndex={-1}>
         {photoUrl !== '' ? (
           <button
             type="button"
