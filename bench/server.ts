@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startLocalBackend } from '../server/index';
+import { DeviceRegistry } from '../server/push/devices';
 import {
   connectLocalBackend,
   doc,
@@ -90,6 +92,7 @@ export async function run(): Promise<void> {
       samples.push(now() - sentAt);
     }
     line('push from one session to another through the relay and stand-ins', summary(samples));
+    queuedPushes(dir);
 
     await bystanders(backend.url, clients);
   } finally {
@@ -100,6 +103,30 @@ export async function run(): Promise<void> {
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A push queued for a device while many others wait for devices that are away (a company's phones at night). */
+function queuedPushes(dir: string): void {
+  const db = new Database(join(dir, 'push-bench.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const devices = new DeviceRegistry(db, () => null);
+  const tokens = Array.from({ length: 200 }, () => devices.issue().token);
+  const insert = db.prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)');
+  const payload = JSON.stringify({ data: { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' } });
+  db.transaction(() => {
+    for (let i = 0; i < 20_000; i++) insert.run(`w${i}`, tokens[i % 200], payload, Date.now() - i);
+  })();
+  const samples: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const token = tokens[i % 200];
+    const t = now();
+    if (devices.isKnown(token)) devices.deliver(token, { data: { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' } });
+    samples.push(now() - t);
+  }
+  line('push queued for a device, 200 devices away with 100 pushes each waiting (SQLite, full sync)', summary(samples));
+  devices.close();
+  db.close();
 }
 
 const signInFrom = (url: string, address: string, email: string, password: string) =>
