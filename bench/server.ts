@@ -21,12 +21,21 @@ import { line, now, rate, summary } from './stats';
 
 const USERS = 20;
 const password = 'bench-password';
+/** A group of 200: the signed-in users and members who never sign in here. */
+const GROUP_SIZE = 200;
+const groupMembers = Array.from({ length: GROUP_SIZE }, (_, i) => (i < USERS ? `u${i}` : `m${i}`));
 const seed = {
   users: Array.from({ length: USERS }, (_, i) => ({
     email: `u${i}@bench.test`,
     password,
     doc: { uid: `u${i}`, name: `User ${i}`, email: `u${i}@bench.test` },
   })),
+  documents: {
+    'group/g': { name: 'Bench group', membersList: groupMembers, adminId: 'u0' },
+    ...Object.fromEntries(
+      groupMembers.slice(USERS).map((m) => [`users/${m}`, { uid: m, name: `Member ${m}`, email: `${m}@bench.test` }]),
+    ),
+  },
 };
 
 async function signedIn(url: string, i: number): Promise<LocalBackendClient> {
@@ -75,23 +84,29 @@ export async function run(): Promise<void> {
     const [sender, receiver] = clients;
     const token = await getToken(receiver.messaging);
     await updateDoc(doc(receiver.db, 'users/u1'), { oneSignalPlayerId: token });
-    const samples: number[] = [];
     let arrived: (() => void) | null = null;
     onMessage(receiver.messaging, () => arrived?.());
-    for (let i = 0; i < 200; i++) {
-      const done = new Promise<void>((r) => (arrived = r));
-      const sentAt = now();
-      await sendPushMessage(sender.messaging, {
-        message: {
-          token,
-          notification: { title: 'User 0', body: `m${i}` },
-          data: { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' },
-        },
-      });
-      await done;
-      samples.push(now() - sentAt);
-    }
-    line('push from one session to another through the relay and stand-ins', summary(samples));
+    const pushes = async (data: Record<string, string>) => {
+      const samples: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const done = new Promise<void>((r) => (arrived = r));
+        const sentAt = now();
+        await sendPushMessage(sender.messaging, {
+          message: { token, notification: { title: 'User 0', body: `m${i}` }, data },
+        });
+        await done;
+        samples.push(now() - sentAt);
+      }
+      return samples;
+    };
+    line(
+      'push from one session to another through the relay and stand-ins',
+      summary(await pushes({ chatRoomId: 'u0', uid: 'u1', isGrp: 'false' })),
+    );
+    line(
+      `group push to one member of a group of ${GROUP_SIZE} through the relay and stand-ins`,
+      summary(await pushes({ chatRoomId: 'g', id: 'g', isGrp: 'true' })),
+    );
     queuedPushes(dir);
 
     await bystanders(backend.url, clients);
