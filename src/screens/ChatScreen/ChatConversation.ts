@@ -20,6 +20,7 @@ import type { ConversationViewModel } from '../../components/conversation/Conver
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
 import { ConversationPanel } from '../../components/conversation/ConversationPanel';
+import { SendLock } from '../../components/conversation/SendLock';
 
 /** What an opener passes to the one-to-one conversation. */
 export interface ChatScreenArgs {
@@ -54,7 +55,6 @@ export interface ConversationView {
 const TYPING_RESET_MS = 3000;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const SEND_LOCK_MS = 2000;
 
 function blank(): ReplyState {
   return { message: '', messageType: '', messageId: '', latitude: '', longitude: '' };
@@ -107,7 +107,7 @@ export class ChatConversation implements ConversationViewModel {
   searchText = '';
   /** The message the search moved to last. */
   highlightedId: string | null = null;
-  isSendLocked = false;
+  private readonly sendLock = new SendLock();
   messages: PagedMessages<ChatMessageModel> | null = null;
 
   private receipts: (() => void) | null = null;
@@ -133,7 +133,6 @@ export class ChatConversation implements ConversationViewModel {
       searchText: observable,
       highlightedId: observable,
       setHighlighted: action,
-      isSendLocked: observable,
       messages: observableRef,
       setText: action,
       onReply: action,
@@ -384,11 +383,13 @@ export class ChatConversation implements ConversationViewModel {
 
   // ------------------------------------------------------------------ sending
 
+  get isSendLocked(): boolean {
+    return this.sendLock.isLocked;
+  }
+
   /** The send button: one send per 2 seconds, however often it is tapped. */
   onSendButton(): void {
-    if (this.isSendLocked) return;
-    this.setSendLocked(true);
-    setTimeout(() => this.setSendLocked(false), SEND_LOCK_MS);
+    if (!this.sendLock.take()) return;
     void this.sendMessage().catch((e) => console.debug('Error sending: ', e));
     this.view.focusInput();
   }
@@ -399,10 +400,6 @@ export class ChatConversation implements ConversationViewModel {
     void this.sendMessage().catch((e) => console.debug('Error sending: ', e));
     this.view.focusInput();
   }
-
-  private setSendLocked = action((value: boolean) => {
-    this.isSendLocked = value;
-  });
 
   private setInput = action((text: string) => {
     this.text = text;
