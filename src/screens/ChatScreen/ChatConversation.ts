@@ -14,7 +14,8 @@ import { getBoolPref, getIntPref, getStringPref, isEmptyOrNull } from '../../uti
 import { appGlobals } from '../../utils/appGlobals';
 import { toast } from '../../utils/overlays';
 import { PagedMessages } from '../../components/conversation/pagedMessages';
-import { messageKindFor, pushBodyFor } from './sendRules';
+import { pushBodyFor } from './sendRules';
+import { sentMessageKind } from '../../models/sentMessageKind';
 import type { ReplyPayload } from '../../components/chatItemRules';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { ignoreFailure } from '../../utils/ignoreFailure';
@@ -406,7 +407,7 @@ export class ChatConversation implements ConversationViewModel {
   });
 
   async sendMessage(args: SendArgs = {}): Promise<void> {
-    const kind = messageKindFor({
+    const kind = sentMessageKind({
       fromFilePicker: args.result != null,
       stickerPath: args.stickerPath,
       type: args.type,
