@@ -284,6 +284,15 @@ test('a tap on the reactions chip lists every reaction; users that cannot be rea
   ]);
   await sheet.click({ position: { x: 10, y: 10 } });
   await expect(sheet).toHaveCount(0);
+
+  // the keyboard reaches the chip too, and Escape gives the focus back to it
+  const chip = page.getByTestId('state-reacted').getByTestId('reactions-chip');
+  await chip.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Reactions' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(chip).toBeFocused();
 });
 
 test('after the video has ended, play starts it again from the beginning', async ({ page }) => {

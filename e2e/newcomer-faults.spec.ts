@@ -122,10 +122,15 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
     await expect(ana.page.getByTestId('chat-panel')).toBeVisible();
     await ana.page.getByRole('button', { name: 'Emoji', exact: true }).click();
     await expect(ana.page.getByTestId('chat-panel')).toHaveCount(0);
-    await ana.page.getByRole('button', { name: 'Attachment', exact: true }).click();
-    await expect(ana.page.getByTestId('attachment-sheet')).toBeVisible();
+    const attach = ana.page.getByRole('button', { name: 'Attachment', exact: true });
+    await attach.focus();
+    await ana.page.keyboard.press('Enter');
+    await expect(ana.page.getByTestId('attachment-sheet')).toBeFocused();
+    await ana.page.keyboard.press('Tab');
+    await expect(ana.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Camera' })).toBeFocused();
     await ana.page.keyboard.press('Escape');
     await expect(ana.page.getByTestId('attachment-sheet')).toHaveCount(0);
+    await expect(attach).toBeFocused();
     await expect(ana.page.getByRole('button', { name: 'Voice note', exact: true })).toBeVisible();
   });
 

@@ -151,6 +151,10 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
   await page.getByTestId('wallpaper-category').filter({ hasText: 'Solid colors' }).click();
   await expect(page.getByTestId('wallpaper-list').locator('ion-title')).toHaveText('Solid colors Wallpaper');
   await page.getByRole('button', { name: 'Wallpaper 2' }).click();
+  // the preview opens on the tapped wallpaper, and that is the one set
+  const shown = page.getByTestId('wallpaper-page').nth(1);
+  await expect(shown).toBeInViewport({ ratio: 0.9 });
+  const tapped = await shown.getAttribute('data-wallpaper');
   await page.getByTestId('wallpaper-preview-screen').getByRole('button', { name: 'Set wallpaper' }).click();
   const preview = page.getByTestId('wallpaper-preview');
   await expect(preview).toBeVisible();
@@ -159,6 +163,7 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
   expect(stored.SELECTED_WALLPAPER_CATEGORY).toBe(3);
   const colour = String(stored.SELECTED_WALLPAPER);
   expect(colour).toMatch(/^#[0-9A-Fa-f]{6}$/);
+  expect(colour).toBe(tapped);
   const rgb = `rgb(${[1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16)).join(', ')})`;
   await expect(preview).toHaveAttribute('data-wallpaper', colour);
 

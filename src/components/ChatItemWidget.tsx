@@ -176,7 +176,8 @@ export const ChatItemWidget = observer(function ChatItemWidget({
       }}
       {...gestures.handlers}
     >
-      <IonIcon aria-hidden="true"
+      <IonIcon
+        aria-hidden="true"
         icon={arrowUndo}
         className="chat-row-reply-icon"
         style={{ opacity: gestures.slid ? 1 : 0 }}
@@ -224,6 +225,12 @@ export const ChatItemWidget = observer(function ChatItemWidget({
                   className="chat-reactions-chip"
                   data-testid="reactions-chip"
                   role="button"
+                  tabIndex={0}
+                  onKeyDown={(e) => {
+                    if (e.key !== 'Enter' && e.key !== ' ') return;
+                    e.preventDefault();
+                    void showReactionsBottomSheet(reactions);
+                  }}
                   onPointerDown={(e) => e.stopPropagation()}
                   onClick={() => void showReactionsBottomSheet(reactions)}
                   onDoubleClick={() => void showReactionsBottomSheet(reactions)}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import './DialogFrame.css';
 
 /**
@@ -14,18 +14,7 @@ export function DialogFrame(props: {
 }) {
   const box = useRef<HTMLDivElement>(null);
   const { onClose } = props;
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    box.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      previous?.focus();
-    };
-  }, [onClose]);
+  useDialogFocus(box, onClose);
   return (
     <div className="dialog-frame" data-testid={props.testId} onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div
@@ -40,4 +29,20 @@ export function DialogFrame(props: {
       </div>
     </div>
   );
+}
+
+/** Moves the focus into a dialog while it is open and back where it was after; Escape closes the dialog. */
+export function useDialogFocus(box: RefObject<HTMLElement | null>, onClose: () => void): void {
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      previous?.focus();
+    };
+  }, [box, onClose]);
 }

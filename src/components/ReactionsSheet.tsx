@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useDialogFocus } from './DialogFrame';
 import type { UserModel } from '../models/UserModel';
 import { userService } from '../services/UserService';
 import { CachedImage, logoLoader } from '../utils/Appwidgets';
@@ -45,13 +46,15 @@ function ReactionLine({ userId, emoji }: { userId: string; emoji: string }) {
 
 /** The sheet that lists who reacted with what, in stored order. */
 function ReactionsSheet({ reactions, onClose }: { reactions: Record<string, unknown>; onClose: () => void }) {
+  const sheet = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheet, onClose);
   return (
     <div
       className="reactions-sheet-backdrop"
       data-testid="reactions-sheet"
       onClick={(e) => e.target === e.currentTarget && onClose()}
     >
-      <div className="reactions-sheet">
+      <div ref={sheet} className="reactions-sheet" role="dialog" aria-modal="true" aria-label="Reactions" tabIndex={-1}>
         <div className="reactions-sheet-title">Reactions</div>
         <hr />
         <div className="reactions-sheet-list">

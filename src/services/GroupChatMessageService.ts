@@ -330,13 +330,21 @@ export class GroupChatMessageService extends BaseService {
     const db = database();
     try {
       await runTransaction(db, async (tx) => {
-        const group = await tx.get(doc(db, 'group', groupId));
+        let group: DocumentSnapshot<DocumentData>;
+        try {
+          group = await tx.get(doc(db, 'group', groupId));
+        } catch (error) {
+          // Only members read a group: a refusal means I have just left or been removed.
+          if ((error as { code?: unknown } | null)?.code === 'permission-denied') return;
+          throw error;
+        }
+        const members = stringList(group.data()?.membersList);
+        if (!members.includes(uid)) return;
         const message = await tx.get(snapshot.ref);
         const data = message.data();
         if (!data) return;
         const readBy = isPlainMap(data.readBy) ? { ...data.readBy } : {};
         readBy[uid] = true;
-        const members = stringList(group.data()?.membersList);
         const everyoneRead = members.length > 0 && members.every((m) => readBy[m] === true);
         tx.update(snapshot.ref, { [`readBy.${uid}`]: true, isMessageRead: everyoneRead });
       });

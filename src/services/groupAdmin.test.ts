@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/backend';
+import { Timestamp, doc, getDoc } from '../platform/backend';
+import { database } from './BaseService';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { filterId, groupChatMessageService as groups } from './GroupChatMessageService';
 import { userService } from './UserService';
+import { onReportedFailure } from './failures';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
 
@@ -136,6 +138,33 @@ describe('leaving', () => {
     await eventually(async () =>
       expect((await w.doc('a', `group/${id}/chats/${msg}`))!.readBy).toEqual({ a: true, c: false }),
     );
+  });
+
+  it('a member who leaves or is removed with the conversation open hears of no failure', async () => {
+    const id = await create('a', ['b', 'c']);
+    const first = await post(id, 'a', 'hi');
+    const heard: string[] = [];
+    const stopHearing = onReportedFailure((text) => heard.push(text));
+    w.as('b');
+    const stop = groups.listenForMessageUpdates(id);
+    await eventually(async () =>
+      expect((await w.doc('a', `group/${id}/chats/${first}`))!.readBy).toMatchObject({ b: true }),
+    );
+    // leaving takes b's marks out, which the open conversation hears of
+    await groups.leaveGroup(id);
+    await eventually(async () =>
+      expect((await w.doc('a', `group/${id}/chats/${first}`))!.readBy).toEqual({ a: true, c: false }),
+    );
+    w.as('c');
+    const unread = await getDoc(doc(database(), `group/${id}/chats/${first}`));
+    w.as('a');
+    await groups.removeMember(id, 'c', false);
+    w.as('c');
+    await groups.updateMessageReadFlag(id, unread);
+    stop();
+    stopHearing();
+    expect(heard).toEqual([]);
+    expect((await w.doc('a', `group/${id}/chats/${first}`))!.readBy).toEqual({ a: true });
   });
 
   it('an admin with co-admins hands the main admin to the first remaining admin', async () => {

@@ -1,4 +1,5 @@
-import { Fragment, useEffect } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
+import { useDialogFocus } from '../DialogFrame';
 import { imagePicker } from '../../platform/imagePicker';
 import { filePicker, type FileKind } from '../../platform/filePicker';
 import { appLifecycle } from '../../platform/lifecycle';
@@ -108,21 +109,15 @@ const TILES: { key: keyof typeof attachmentFlows; label: string; color: string; 
 ];
 
 function AttachmentSheet({ conversation, close }: { conversation: ConversationViewModel; close: () => void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    document.addEventListener('keydown', onKey);
-    const stopBack = appLifecycle().onBackButton(90, close);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      stopBack();
-    };
-  }, [close]);
+  const sheet = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheet, close);
+  useEffect(() => appLifecycle().onBackButton(90, close), [close]);
   return (
     <div className="attachment-sheet__backdrop" onClick={close}>
       <div
+        ref={sheet}
         className="attachment-sheet"
+        tabIndex={-1}
         role="dialog"
         aria-label="attachment"
         data-testid="attachment-sheet"

@@ -56,8 +56,10 @@ export const ChatInputBar = observer(function ChatInputBar({
               icon={attachOutline}
               label={translate('name_attachment')}
               className="chat-input__icon"
-              onClick={() => {
-                if (conversation.openAttachments()) void openAttachmentSheet(conversation);
+              onClick={(e) => {
+                // opening hides the keyboard, which takes the focus away: it comes back here once the sheet closes
+                const opener = e.currentTarget;
+                if (conversation.openAttachments()) void openAttachmentSheet(conversation).then(() => opener.focus());
               }}
             />
           </div>

@@ -23,9 +23,19 @@ export function WallpaperChatPreviewScreen({
   const pager = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(index);
 
+  // The page is laid out only after it is mounted, so the start position waits for the pager's first width.
   useLayoutEffect(() => {
     const el = pager.current;
-    if (el) el.scrollLeft = index * el.clientWidth * (document.dir === 'rtl' ? -1 : 1);
+    if (!el) return;
+    const place = () => {
+      if (el.clientWidth === 0) return false;
+      el.scrollLeft = index * el.clientWidth * (document.dir === 'rtl' ? -1 : 1);
+      return true;
+    };
+    if (place()) return;
+    const observer = new ResizeObserver(() => place() && observer.disconnect());
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [index]);
 
   const onScroll = () => {
