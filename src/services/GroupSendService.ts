@@ -5,6 +5,7 @@
  */
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { FileModel, fileList } from '../models/FileModel';
+import { sentMessageKind } from '../models/sentMessageKind';
 import { updateDoc, type DocumentReference } from '../platform/backend';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { errorText, me } from './BaseService';
@@ -62,22 +63,6 @@ export function groupPushText(myName: string, word: string | null | undefined, s
   return `${myName} Sent you ${capitalisedKind(storedKind)}`;
 }
 
-const PICKED: Record<string, string> = {
-  image: 'IMAGE',
-  video: 'VIDEO',
-  audio: 'AUDIO',
-  doc: 'DOC',
-  voice_note: 'VOICE_NOTE',
-};
-const NOT_PICKED: Record<string, string> = { current_location: 'LOCATION', image: 'IMAGE', voice_note: 'VOICE_NOTE' };
-
-/** The stored kind of a file, sticker, location or voice note, by its kind word. */
-export function groupMessageKind(word: string, fromPicker: boolean, stickerPath?: string | null): string {
-  if (fromPicker) return PICKED[word] ?? 'TEXT';
-  if (stickerPath) return 'STICKER';
-  return NOT_PICKED[word] ?? 'TEXT';
-}
-
 function groupFields(target: GroupSendTarget) {
   return {
     groupId: target.groupId,
@@ -125,7 +110,7 @@ export function groupAttachmentMessage(
     location?: { latitude: string; longitude: string } | null;
   },
 ): ChatMessageModel {
-  const kind = groupMessageKind(word, options.fromPicker, options.stickerPath);
+  const kind = sentMessageKind({ fromFilePicker: options.fromPicker, stickerPath: options.stickerPath, type: word });
   const record = new ChatMessageModel({
     ...groupFields(target),
     senderId: options.myId,

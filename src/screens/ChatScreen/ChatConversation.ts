@@ -14,12 +14,14 @@ import { getBoolPref, getIntPref, getStringPref, isEmptyOrNull } from '../../uti
 import { appGlobals } from '../../utils/appGlobals';
 import { toast } from '../../utils/overlays';
 import { PagedMessages } from '../../components/conversation/pagedMessages';
-import { messageKindFor, pushBodyFor } from './sendRules';
+import { pushBodyFor } from './sendRules';
+import { sentMessageKind } from '../../models/sentMessageKind';
 import type { ReplyPayload } from '../../components/chatItemRules';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
 import { ConversationPanel } from '../../components/conversation/ConversationPanel';
+import { SendLock } from '../../components/conversation/SendLock';
 
 /** What an opener passes to the one-to-one conversation. */
 export interface ChatScreenArgs {
@@ -54,7 +56,6 @@ export interface ConversationView {
 const TYPING_RESET_MS = 3000;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const SEND_LOCK_MS = 2000;
 
 function blank(): ReplyState {
   return { message: '', messageType: '', messageId: '', latitude: '', longitude: '' };
@@ -107,7 +108,7 @@ export class ChatConversation implements ConversationViewModel {
   searchText = '';
   /** The message the search moved to last. */
   highlightedId: string | null = null;
-  isSendLocked = false;
+  private readonly sendLock = new SendLock();
   messages: PagedMessages<ChatMessageModel> | null = null;
 
   private receipts: (() => void) | null = null;
@@ -133,7 +134,6 @@ export class ChatConversation implements ConversationViewModel {
       searchText: observable,
       highlightedId: observable,
       setHighlighted: action,
-      isSendLocked: observable,
       messages: observableRef,
       setText: action,
       onReply: action,
@@ -384,11 +384,13 @@ export class ChatConversation implements ConversationViewModel {
 
   // ------------------------------------------------------------------ sending
 
+  get isSendLocked(): boolean {
+    return this.sendLock.isLocked;
+  }
+
   /** The send button: one send per 2 seconds, however often it is tapped. */
   onSendButton(): void {
-    if (this.isSendLocked) return;
-    this.setSendLocked(true);
-    setTimeout(() => this.setSendLocked(false), SEND_LOCK_MS);
+    if (!this.sendLock.take()) return;
     void this.sendMessage().catch((e) => console.debug('Error sending: ', e));
     this.view.focusInput();
   }
@@ -400,16 +402,12 @@ export class ChatConversation implements ConversationViewModel {
     this.view.focusInput();
   }
 
-  private setSendLocked = action((value: boolean) => {
-    this.isSendLocked = value;
-  });
-
   private setInput = action((text: string) => {
     this.text = text;
   });
 
   async sendMessage(args: SendArgs = {}): Promise<void> {
-    const kind = messageKindFor({
+    const kind = sentMessageKind({
       fromFilePicker: args.result != null,
       stickerPath: args.stickerPath,
       type: args.type,

@@ -20,6 +20,7 @@ import type { ConversationViewModel } from '../../components/conversation/Conver
 import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { ConversationPanel } from '../../components/conversation/ConversationPanel';
+import { SendLock } from '../../components/conversation/SendLock';
 
 /** What an opener passes to the group conversation. */
 export interface GroupChatScreenArgs {
@@ -46,7 +47,6 @@ interface GroupReplyState {
   senderId: string;
 }
 
-const SEND_LOCK_MS = 2000;
 const blankReply = (): GroupReplyState => ({
   message: '',
   messageType: '',
@@ -86,7 +86,7 @@ export class GroupConversation implements ConversationViewModel {
   readonly panel = new ConversationPanel();
   isReplying = false;
   reply: GroupReplyState = blankReply();
-  isSendLocked = false;
+  private readonly sendLock = new SendLock();
   highlightedId: string | null = null;
   /** The location last shared from this conversation. */
   location: { latitude: string; longitude: string } | null = null;
@@ -117,7 +117,6 @@ export class GroupConversation implements ConversationViewModel {
       text: observable,
       isReplying: observable,
       reply: observableRef,
-      isSendLocked: observable,
       highlightedId: observable,
       setText: action,
       toggleEmojiPanel: action,
@@ -348,11 +347,13 @@ export class GroupConversation implements ConversationViewModel {
     };
   }
 
+  get isSendLocked(): boolean {
+    return this.sendLock.isLocked;
+  }
+
   /** The send button: one send per 2 seconds, however often it is tapped. */
   onSendButton(): void {
-    if (this.isSendLocked) return;
-    this.setSendLocked(true);
-    setTimeout(() => this.setSendLocked(false), SEND_LOCK_MS);
+    if (!this.sendLock.take()) return;
     void this.onSendMessageToGroup();
   }
 
@@ -361,10 +362,6 @@ export class GroupConversation implements ConversationViewModel {
     if (!appGlobals.mIsEnterKey) return;
     void this.onSendMessageToGroup();
   }
-
-  private setSendLocked = action((value: boolean) => {
-    this.isSendLocked = value;
-  });
 
   private setInput = action((value: string) => {
     this.text = value;

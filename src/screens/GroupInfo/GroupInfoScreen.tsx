@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { camera, ellipsisVertical, exitOutline, personAddOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -41,35 +41,31 @@ const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupI
     const file = await pickGroupPicture();
     if (file) await state.changePicture(file);
   };
+  const changeButton = (content: ReactNode) => (
+    <button
+      type="button"
+      className="group-info-picture"
+      aria-label={translate('name_change_picture')}
+      onClick={() => void choose()}
+    >
+      {content}
+    </button>
+  );
   if (preview) {
-    return (
-      <button
-        type="button"
-        className="group-info-picture"
-        aria-label={translate('name_change_picture')}
-        onClick={() => void choose()}
-      >
+    return changeButton(
+      <>
         <img src={preview} alt="" data-testid="group-info-picked" />
         {appStore.isLoading && (
           <span className="group-info-picture__busy">
             <IonSpinner name="circular" />
           </span>
         )}
-      </button>
+      </>,
     );
   }
   const photoUrl = state.group?.photoUrl;
   if (photoUrl === null || photoUrl === undefined) {
-    return (
-      <button
-        type="button"
-        className="group-info-picture"
-        aria-label={translate('name_change_picture')}
-        onClick={() => void choose()}
-      >
-        {noProfileImageFound({ height: 100, width: 100, isGroup: true })}
-      </button>
-    );
+    return changeButton(noProfileImageFound({ height: 100, width: 100, isGroup: true }));
   }
   return (
     <span className="group-info-picture">
