@@ -91,11 +91,14 @@ export const DashboardScreen = observer(function DashboardScreen() {
     // Its database engine takes a while to start; the chat list is drawn first.
     whenIdle(() => void openCallLog());
     let alive = true;
-    userService.getCurrentUser().then((user) => {
-      if (!alive) return;
-      setUserType(user.userType ?? '');
-      if (user.isUserRemove === true) void authService.signOutUser();
-    }, ignoreFailure('Reading the signed-in user'));
+    userService.getCurrentUser().then(
+      (user) => {
+        if (!alive) return;
+        setUserType(user.userType ?? '');
+        if (user.isUserRemove === true) void authService.signOutUser();
+      },
+      ignoreFailure('Reading the signed-in user'),
+    );
     return () => {
       alive = false;
     };
@@ -199,11 +202,10 @@ export const DashboardScreen = observer(function DashboardScreen() {
         </IonHeader>
         <IonContent scrollY={false} className="dashboard-content">
           <div className="dashboard-pages" ref={pages} onScroll={onPagesScroll}>
-            {/* The page out of view is inert: a keyboard that tabbed into it would scroll it back into view. */}
-            <section className="dashboard-page" aria-label={translate('chats')} inert={tabIndex !== 0}>
+            <section className="dashboard-page" aria-label={translate('chats')}>
               <ChatsTab />
             </section>
-            <section className="dashboard-page" aria-label={translate('status')} inert={tabIndex !== 1}>
+            <section className="dashboard-page" aria-label={translate('status')}>
               {/* The status page lives while its tab is shown, and queries its stories afresh each time. */}
               {tabIndex === 1 && <StoriesScreen />}
             </section>
