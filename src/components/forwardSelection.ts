@@ -1,5 +1,6 @@
 import type { UserModel } from '../models/UserModel';
 import type { ForwardGroup } from '../services/ForwardService';
+import { capitalizeFirstLetter } from '../utils/textCase';
 
 export type ForwardEntry = UserModel | ForwardGroup;
 
@@ -72,6 +73,5 @@ export function visibleGroups(groups: readonly ForwardGroup[], searchText: strin
 
 /** A name as the picker shows it: first letter in upper case, the rest in lower case. */
 export function capitalised(name: unknown): string {
-  const value = text(name);
-  return value === '' ? '' : value[0].toUpperCase() + value.slice(1).toLowerCase();
+  return capitalizeFirstLetter(text(name));
 }

@@ -6,7 +6,7 @@ import { SearchToggle } from '../../components/SearchToggle';
 import { UserListComponent } from '../../components/UserListComponent';
 import { usePickableUsers } from '../../components/usePickableUsers';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
-import { toTitleCase } from '../../utils/AppCommon';
+import { toTitleCase } from '../../utils/textCase';
 import { translate } from '../../utils/AppLocalizations';
 import { getListPref, setPref } from '../../utils/AppPreferences';
 import { BackButton, nav } from '../../utils/navigation';
