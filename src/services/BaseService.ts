@@ -30,6 +30,15 @@ export function usersCollection(): CollectionReference {
   return collection(database(), 'users');
 }
 
+/** The owner's chat list: one entry per conversation, named by the peer's or the group's id. */
+export function chatRoomsOf(owner: string): CollectionReference {
+  return collection(database(), 'users', owner, 'chatRooms');
+}
+
+export function chatRoomEntry(owner: string, id: string): DocumentReference {
+  return doc(chatRoomsOf(owner), id);
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

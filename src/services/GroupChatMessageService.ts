@@ -35,6 +35,7 @@ import { setSearchParam } from '../utils/AppCommon';
 import { isPlainMap } from '../models/fields';
 import {
   BaseService,
+  chatRoomEntry,
   database,
   errorText,
   liveQuery,
@@ -89,10 +90,6 @@ export class GroupChatMessageService extends BaseService {
 
   private message(groupId: string, id: string): DocumentReference {
     return doc(this.chats(groupId), id);
-  }
-
-  private entry(member: string, groupId: string): DocumentReference {
-    return doc(database(), 'users', member, 'chatRooms', groupId);
   }
 
   // ---------------------------------------------------------------- writing
@@ -163,7 +160,7 @@ export class GroupChatMessageService extends BaseService {
     try {
       const batch = writeBatch(database());
       alsoWrite?.(batch);
-      const refs = memberIds.map((member) => this.entry(member, groupId));
+      const refs = memberIds.map((member) => chatRoomEntry(member, groupId));
       // The reads go out together; the writes still follow the members' order.
       const found = await Promise.all(refs.map((ref) => getDoc(ref)));
       memberIds.forEach((member, i) => {
@@ -375,13 +372,8 @@ export class GroupChatMessageService extends BaseService {
     }
   }
 
-  async resetUnreadCount(groupId: string): Promise<void> {
-    try {
-      await updateDoc(this.entry(me(), groupId), { unreadCount: 0 });
-    } catch (error) {
-      console.log('Error resetting unread count: ' + errorText(error));
-      throw error;
-    }
+  resetUnreadCount(groupId: string): Promise<void> {
+    return chatMessageService.resetUnreadCount(groupId);
   }
 
   /**
@@ -638,7 +630,7 @@ export class GroupChatMessageService extends BaseService {
       updatedAt: now,
     }).toMap();
     const batch = writeBatch(database());
-    for (const member of membersList) batch.set(this.entry(member, ref.id), entry);
+    for (const member of membersList) batch.set(chatRoomEntry(member, ref.id), entry);
     await batch.commit();
     setDoc(this.contact(myId, ref.id), this.groupContact(ref.id)).catch(ignoreFailure("A group's contact entry"));
     return ref.id;
@@ -704,7 +696,7 @@ export class GroupChatMessageService extends BaseService {
       else adminId = admins[0] ?? null;
       tx.update(groupRef, { membersList: members, adminIds: admins, adminId });
     });
-    await deleteDoc(this.entry(userId, groupId));
+    await deleteDoc(chatRoomEntry(userId, groupId));
     await this.removeUserFromReadyByOnLeavingGroup(groupId, userId);
   }
 
@@ -731,7 +723,7 @@ export class GroupChatMessageService extends BaseService {
     });
     await chatMessageService.deleteGroupFromUserContacts(groupId);
     await this.removeUserFromReadyByOnLeavingGroup(groupId, myId);
-    await deleteDoc(this.entry(myId, groupId));
+    await deleteDoc(chatRoomEntry(myId, groupId));
   }
 
   /**
@@ -747,7 +739,7 @@ export class GroupChatMessageService extends BaseService {
       await batch.commit();
     }
     const batch = writeBatch(database());
-    batch.delete(this.entry(myId, groupId));
+    batch.delete(chatRoomEntry(myId, groupId));
     batch.delete(this.contact(myId, groupId));
     batch.delete(doc(this.grpRef, groupId));
     await batch.commit();
