@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startLocalBackend } from '../server/index';
+import { DeviceRegistry } from '../server/push/devices';
 import {
   connectLocalBackend,
   doc,
@@ -19,12 +21,21 @@ import { line, now, rate, summary } from './stats';
 
 const USERS = 20;
 const password = 'bench-password';
+/** A group of 200: the signed-in users and members who never sign in here. */
+const GROUP_SIZE = 200;
+const groupMembers = Array.from({ length: GROUP_SIZE }, (_, i) => (i < USERS ? `u${i}` : `m${i}`));
 const seed = {
   users: Array.from({ length: USERS }, (_, i) => ({
     email: `u${i}@bench.test`,
     password,
     doc: { uid: `u${i}`, name: `User ${i}`, email: `u${i}@bench.test` },
   })),
+  documents: {
+    'group/g': { name: 'Bench group', membersList: groupMembers, adminId: 'u0' },
+    ...Object.fromEntries(
+      groupMembers.slice(USERS).map((m) => [`users/${m}`, { uid: m, name: `Member ${m}`, email: `${m}@bench.test` }]),
+    ),
+  },
 };
 
 async function signedIn(url: string, i: number): Promise<LocalBackendClient> {
@@ -73,23 +84,30 @@ export async function run(): Promise<void> {
     const [sender, receiver] = clients;
     const token = await getToken(receiver.messaging);
     await updateDoc(doc(receiver.db, 'users/u1'), { oneSignalPlayerId: token });
-    const samples: number[] = [];
     let arrived: (() => void) | null = null;
     onMessage(receiver.messaging, () => arrived?.());
-    for (let i = 0; i < 200; i++) {
-      const done = new Promise<void>((r) => (arrived = r));
-      const sentAt = now();
-      await sendPushMessage(sender.messaging, {
-        message: {
-          token,
-          notification: { title: 'User 0', body: `m${i}` },
-          data: { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' },
-        },
-      });
-      await done;
-      samples.push(now() - sentAt);
-    }
-    line('push from one session to another through the relay and stand-ins', summary(samples));
+    const pushes = async (data: Record<string, string>) => {
+      const samples: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const done = new Promise<void>((r) => (arrived = r));
+        const sentAt = now();
+        await sendPushMessage(sender.messaging, {
+          message: { token, notification: { title: 'User 0', body: `m${i}` }, data },
+        });
+        await done;
+        samples.push(now() - sentAt);
+      }
+      return samples;
+    };
+    line(
+      'push from one session to another through the relay and stand-ins',
+      summary(await pushes({ chatRoomId: 'u0', uid: 'u1', isGrp: 'false' })),
+    );
+    line(
+      `group push to one member of a group of ${GROUP_SIZE} through the relay and stand-ins`,
+      summary(await pushes({ chatRoomId: 'g', id: 'g', isGrp: 'true' })),
+    );
+    queuedPushes(dir);
 
     await bystanders(backend.url, clients);
   } finally {
@@ -100,6 +118,30 @@ export async function run(): Promise<void> {
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A push queued for a device while many others wait for devices that are away (a company's phones at night). */
+function queuedPushes(dir: string): void {
+  const db = new Database(join(dir, 'push-bench.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const devices = new DeviceRegistry(db, () => null);
+  const tokens = Array.from({ length: 200 }, () => devices.issue().token);
+  const insert = db.prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)');
+  const payload = JSON.stringify({ data: { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' } });
+  db.transaction(() => {
+    for (let i = 0; i < 20_000; i++) insert.run(`w${i}`, tokens[i % 200], payload, Date.now() - i);
+  })();
+  const samples: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const token = tokens[i % 200];
+    const t = now();
+    if (devices.isKnown(token)) devices.deliver(token, { data: { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' } });
+    samples.push(now() - t);
+  }
+  line('push queued for a device, 200 devices away with 100 pushes each waiting (SQLite, full sync)', summary(samples));
+  devices.close();
+  db.close();
 }
 
 const signInFrom = (url: string, address: string, email: string, password: string) =>

@@ -185,5 +185,8 @@ describe('push relay', () => {
 
     const dan = await signedIn('oxal-dan');
     expect((await sendPushMessage(dan.messaging, push(token, { id: 'g-demo', isGrp: 'true' }))).status).toBe(403);
+    // A member's group push reaches members' devices only.
+    const outsider = await getToken(dan.messaging);
+    expect((await sendPushMessage(ana.messaging, push(outsider, { id: 'g-demo', isGrp: 'true' }))).status).toBe(403);
   });
 });

@@ -129,6 +129,8 @@ export class AuthService {
   private dummyHash: Promise<Buffer>;
   /** Stores a new session and drops the expired ones in one transaction: one wait for the disk, not two. */
   private readonly startSession: (digest: string, uid: string, expiresAt: number, now: number) => void;
+  /** The statements asked on every connection and sign-in, prepared once. */
+  private readonly stmt: Record<'user' | 'session' | 'extend' | 'sessionUid' | 'endSession', Database.Statement>;
 
   constructor(
     private readonly db: Database.Database,
@@ -158,6 +160,15 @@ export class AuthService {
       );
     `);
     this.dummyHash = derive('unused', this.dummySalt);
+    this.stmt = {
+      user: db.prepare('SELECT uid, email, salt, hash FROM auth_users WHERE email = ?'),
+      session: db.prepare(
+        'SELECT s.uid AS uid, s.expires_at AS expiresAt, u.email AS email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.digest = ?',
+      ),
+      extend: db.prepare('UPDATE auth_sessions SET expires_at = ? WHERE digest = ?'),
+      sessionUid: db.prepare('SELECT uid FROM auth_sessions WHERE digest = ?'),
+      endSession: db.prepare('DELETE FROM auth_sessions WHERE digest = ?'),
+    };
     const insert = db.prepare('INSERT INTO auth_sessions (digest, uid, expires_at) VALUES (?, ?, ?)');
     const expire = db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?');
     this.startSession = db.transaction((digest: string, uid: string, expiresAt: number, now: number) => {
@@ -213,7 +224,7 @@ export class AuthService {
     let row: { uid: string; email: string; salt: Buffer; hash: Buffer } | undefined;
     let matched: boolean | null;
     try {
-      row = this.db.prepare('SELECT uid, email, salt, hash FROM auth_users WHERE email = ?').get(key) as typeof row;
+      row = this.stmt.user.get(key) as typeof row;
       matched = await this.gate.run(async () => {
         // An unknown address costs the same work as a known one, so timing does not tell them apart.
         const candidate = await derive(password, row ? row.salt : this.dummySalt);
@@ -285,27 +296,21 @@ export class AuthService {
   /** The session a token names, or null when it is unknown, expired or revoked. */
   verify(token: unknown): Session | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const row = this.db
-      .prepare(
-        'SELECT s.uid AS uid, s.expires_at AS expiresAt, u.email AS email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.digest = ?',
-      )
-      .get(tokenDigest(token)) as Session | undefined;
+    const digest = tokenDigest(token);
+    const row = this.stmt.session.get(digest) as Session | undefined;
     if (!row || row.expiresAt <= this.now()) return null;
     // A session in use lives on: once half its time has passed, it is extended by a full term.
     if (row.expiresAt - this.now() < this.ttl / 2) {
       row.expiresAt = this.now() + this.ttl;
-      this.db
-        .prepare('UPDATE auth_sessions SET expires_at = ? WHERE digest = ?')
-        .run(row.expiresAt, tokenDigest(token));
+      this.stmt.extend.run(row.expiresAt, digest);
     }
     return { uid: row.uid, email: row.email, expiresAt: row.expiresAt };
   }
 
   revoke(token: string): void {
     const digest = tokenDigest(token);
-    const row = this.db.prepare('SELECT uid FROM auth_sessions WHERE digest = ?').get(digest) as
-      { uid: string } | undefined;
-    this.db.prepare('DELETE FROM auth_sessions WHERE digest = ?').run(digest);
+    const row = this.stmt.sessionUid.get(digest) as { uid: string } | undefined;
+    this.stmt.endSession.run(digest);
     if (row) for (const listener of this.revokeListeners) listener(row.uid, digest);
   }
 

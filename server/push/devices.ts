@@ -23,9 +23,15 @@ export class DeviceRegistry {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   private closed = false;
+  private readonly stmt: Record<
+    'owner' | 'known' | 'secret' | 'forget' | 'dropIdle' | 'add' | 'seen' | 'seenBy' | 'waiting' | 'acked',
+    Database.Statement
+  >;
+  /** Queues a message in one transaction: one wait for the disk for each push. */
+  private readonly enqueue: (id: string, token: string, payload: string, now: number) => void;
 
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     /** The user of a live session token, and the digest the session is stored under; null when there is none. */
     private readonly authenticate: (session: string) => { uid: string; digest: string } | null,
   ) {
@@ -37,10 +43,33 @@ export class DeviceRegistry {
         id TEXT PRIMARY KEY, token TEXT NOT NULL, payload TEXT NOT NULL, created INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, created);
+      CREATE INDEX IF NOT EXISTS push_queue_created ON push_queue (created);
     `);
     const columns = db.prepare('PRAGMA table_info(push_devices)').all() as { name: string }[];
     if (!columns.some((c) => c.name === 'uid'))
       db.exec('ALTER TABLE push_devices ADD COLUMN uid TEXT; ALTER TABLE push_devices ADD COLUMN session_digest TEXT');
+    this.stmt = {
+      owner: db.prepare('SELECT uid FROM push_devices WHERE token = ?'),
+      known: db.prepare('SELECT 1 FROM push_devices WHERE token = ?'),
+      secret: db.prepare('SELECT secret_digest FROM push_devices WHERE token = ?'),
+      forget: db.prepare('UPDATE push_devices SET uid = NULL, session_digest = NULL WHERE session_digest = ?'),
+      dropIdle: db.prepare('DELETE FROM push_devices WHERE last_seen < ?'),
+      add: db.prepare('INSERT INTO push_devices (token, secret_digest, created, last_seen) VALUES (?, ?, ?, ?)'),
+      seen: db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?'),
+      seenBy: db.prepare('UPDATE push_devices SET last_seen = ?, uid = ?, session_digest = ? WHERE token = ?'),
+      waiting: db.prepare('SELECT payload FROM push_queue WHERE token = ? ORDER BY created'),
+      acked: db.prepare('DELETE FROM push_queue WHERE id = ? AND token = ?'),
+    };
+    const expire = db.prepare('DELETE FROM push_queue WHERE created < ?');
+    const queue = db.prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)');
+    const trim = db.prepare(
+      'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY created DESC LIMIT ?)',
+    );
+    this.enqueue = db.transaction((id: string, token: string, payload: string, now: number) => {
+      expire.run(now - QUEUE_TTL_MS);
+      queue.run(id, token, payload, now);
+      trim.run(token, token, MAX_QUEUED);
+    });
     this.wss.on('connection', (socket) => this.session(socket));
   }
 
@@ -49,18 +78,17 @@ export class DeviceRegistry {
    * session has ended), undefined for a token this server never issued.
    */
   ownerOf(token: string): string | null | undefined {
-    const row = this.db.prepare('SELECT uid FROM push_devices WHERE token = ?').get(token) as
-      { uid: string | null } | undefined;
+    const row = this.stmt.owner.get(token) as { uid: string | null } | undefined;
     return row ? row.uid : undefined;
   }
 
   /** A session has ended: its devices belong to nobody until they register again with a session. */
   forgetSession(digest: string): void {
-    this.db.prepare('UPDATE push_devices SET uid = NULL, session_digest = NULL WHERE session_digest = ?').run(digest);
+    this.stmt.forget.run(digest);
   }
 
   isKnown(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
+    return this.stmt.known.get(token) !== undefined;
   }
 
   /**
@@ -71,18 +99,15 @@ export class DeviceRegistry {
     const token = randomBytes(32).toString('base64url');
     const secret = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.prepare('DELETE FROM push_devices WHERE last_seen < ?').run(now - DEVICE_IDLE_MS);
-    this.db
-      .prepare('INSERT INTO push_devices (token, secret_digest, created, last_seen) VALUES (?, ?, ?, ?)')
-      .run(token, digest(secret), now, now);
+    this.stmt.dropIdle.run(now - DEVICE_IDLE_MS);
+    this.stmt.add.run(token, digest(secret), now, now);
     return { token, secret };
   }
 
   /** Whether `secret` is the one issued with `token`. */
   private owns(token: unknown, secret: unknown): token is string {
     if (typeof token !== 'string' || typeof secret !== 'string' || !DEVICE_TOKEN.test(token)) return false;
-    const row = this.db.prepare('SELECT secret_digest FROM push_devices WHERE token = ?').get(token) as
-      { secret_digest: string } | undefined;
+    const row = this.stmt.secret.get(token) as { secret_digest: string } | undefined;
     return row !== undefined && row.secret_digest === digest(secret);
   }
 
@@ -90,16 +115,7 @@ export class DeviceRegistry {
   deliver(token: string, message: Omit<MessagePayload, 'messageId'>): string {
     const messageId = randomBytes(12).toString('hex');
     const payload: MessagePayload = { messageId, ...message };
-    const now = Date.now();
-    this.db.prepare('DELETE FROM push_queue WHERE created < ?').run(now - QUEUE_TTL_MS);
-    this.db
-      .prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)')
-      .run(messageId, token, JSON.stringify(payload), now);
-    this.db
-      .prepare(
-        'DELETE FROM push_queue WHERE token = ? AND id NOT IN (SELECT id FROM push_queue WHERE token = ? ORDER BY created DESC LIMIT ?)',
-      )
-      .run(token, token, MAX_QUEUED);
+    this.enqueue(messageId, token, JSON.stringify(payload), Date.now());
     for (const socket of this.sockets.get(token) ?? [])
       socket.send(JSON.stringify({ type: 'message', message: payload }));
     return messageId;
@@ -135,21 +151,17 @@ export class DeviceRegistry {
         if (token && token !== claimed) this.sockets.get(token)?.delete(socket);
         const again = token === claimed;
         token = claimed;
-        this.db
-          .prepare('UPDATE push_devices SET last_seen = ?, uid = ?, session_digest = ? WHERE token = ?')
-          .run(Date.now(), who.uid, who.digest, token);
+        this.stmt.seenBy.run(Date.now(), who.uid, who.digest, token);
         const set = this.sockets.get(token) ?? new Set();
         set.add(socket);
         this.sockets.set(token, set);
         socket.send(JSON.stringify({ type: 'token', token, secret }));
         if (again) return;
-        const waiting = this.db
-          .prepare('SELECT payload FROM push_queue WHERE token = ? ORDER BY created')
-          .all(token) as { payload: string }[];
+        const waiting = this.stmt.waiting.all(token) as { payload: string }[];
         for (const row of waiting) socket.send(JSON.stringify({ type: 'message', message: JSON.parse(row.payload) }));
       } else if (frame?.type === 'ack') {
         if (token && typeof frame.messageId === 'string') {
-          this.db.prepare('DELETE FROM push_queue WHERE id = ? AND token = ?').run(frame.messageId, token);
+          this.stmt.acked.run(frame.messageId, token);
         }
       } else {
         fail('Unknown operation.');
@@ -158,7 +170,7 @@ export class DeviceRegistry {
     socket.on('close', () => {
       if (!token || this.closed) return;
       this.sockets.get(token)?.delete(socket);
-      this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(Date.now(), token);
+      this.stmt.seen.run(Date.now(), token);
     });
     socket.on('error', () => {});
   }

@@ -17,12 +17,18 @@ function pushError(reply: FastifyReply, status: number, name: string, message: s
 
 const safeId = (id: unknown): id is string => typeof id === 'string' && id !== '' && !id.includes('/');
 
-/** The documents the push's checks and title read: the sender, and the receiver or the group with its members. */
-async function pushReads(uid: string, request: PushRequest, directory: RelayDirectory) {
+/**
+ * The documents the push's checks and title read: the sender, and the receiver or the group. A group's members
+ * are read only when this server does not know whose the device token is (the checks then look for the token
+ * in their records).
+ */
+async function pushReads(uid: string, request: PushRequest, directory: RelayDirectory, ownerOf: TokenOwner) {
   const data: Record<string, unknown> = request?.message?.data ?? {};
   const groupPath = data.isGrp === 'true' && safeId(data.id) ? `group/${data.id}` : null;
   const group = groupPath ? await directory.get(groupPath) : null;
-  const members = Array.isArray(group?.membersList) ? group.membersList.filter(safeId) : [];
+  const token = request?.message?.token;
+  const ownerKnown = typeof token === 'string' && token !== '' && ownerOf(token) !== undefined;
+  const members = Array.isArray(group?.membersList) && !ownerKnown ? group.membersList.filter(safeId) : [];
   const receivers = groupPath ? members : safeId(data.uid) ? [data.uid] : [];
   const users = await readAll(
     directory,
@@ -68,7 +74,7 @@ export function pushRelay(
     async (req, reply) => {
       const uid = await requireCaller(options.callerOf, req);
       const request = req.body as PushRequest;
-      const read = await pushReads(uid, request, options.directory);
+      const read = await pushReads(uid, request, options.directory, options.ownerOf);
       const why = pushRefusal(uid, request, read, options.ownerOf);
       if (why) return pushError(reply, 403, 'PERMISSION_DENIED', why);
       const { notification } = request.message;
