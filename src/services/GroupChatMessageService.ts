@@ -32,7 +32,7 @@ import { ContactModel } from '../models/ContactModel';
 import { GroupModel } from '../models/GroupModel';
 import { keyValue } from '../platform/keyValue';
 import { setSearchParam } from '../utils/AppCommon';
-import { isPlainMap } from '../models/fields';
+import { isPlainMap, textOrEmpty, textOrNull } from '../models/fields';
 import {
   BaseService,
   chatRoomEntry,
@@ -383,13 +383,13 @@ export class GroupChatMessageService extends BaseService {
   async groupBarDetails(groupId: string, myId: string): Promise<GroupBarDetails> {
     const ref = doc(this.grpRef, groupId);
     const data = (await getDoc(ref)).data() ?? {};
-    const adminId = typeof data.adminId === 'string' ? data.adminId : null;
+    const adminId = textOrNull(data.adminId);
     if (adminId !== null && adminId === myId && data.adminIds == null) {
       updateDoc(ref, { adminIds: [myId] }).catch(ignoreFailure("Writing the group's admin list"));
     }
     return {
-      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : '',
-      name: typeof data.name === 'string' ? data.name : '',
+      photoUrl: textOrEmpty(data.photoUrl),
+      name: textOrEmpty(data.name),
       adminId,
     };
   }
@@ -412,15 +412,14 @@ export class GroupChatMessageService extends BaseService {
     const ref = doc(this.grpRef, groupId);
     const data = (await getDoc(ref)).data();
     if (!data) throw new Error('Group not found');
-    const text = (v: unknown) => (typeof v === 'string' ? v : null);
     const group: ConversationGroup = {
       membersList: stringList(data.membersList),
-      chatId: text(data.chatId),
+      chatId: textOrNull(data.chatId),
       isWhatsapp: data.isWhatsapp === true,
-      portal: text(data.portal),
-      name: text(data.name),
-      adminId: text(data.adminId),
-      photoUrl: text(data.photoUrl),
+      portal: textOrNull(data.portal),
+      name: textOrNull(data.name),
+      adminId: textOrNull(data.adminId),
+      photoUrl: textOrNull(data.photoUrl),
     };
     if (group.adminId !== null && group.adminId === me() && data.adminIds == null) {
       await updateDoc(ref, { adminIds: [me()] });
@@ -642,13 +641,13 @@ export class GroupChatMessageService extends BaseService {
     if (!data) throw new Error('Group not found');
     const createdOn = data.createdOn instanceof Timestamp ? data.createdOn.toDate() : null;
     return {
-      createdBy: typeof data.createdBy === 'string' ? data.createdBy : null,
+      createdBy: textOrNull(data.createdBy),
       createdOn,
       membersList: stringList(data.membersList),
       adminIds: stringList(data.adminIds),
-      adminId: typeof data.adminId === 'string' ? data.adminId : null,
-      name: typeof data.name === 'string' ? data.name : '',
-      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : null,
+      adminId: textOrNull(data.adminId),
+      name: textOrEmpty(data.name),
+      photoUrl: textOrNull(data.photoUrl),
     };
   }
 
@@ -689,7 +688,7 @@ export class GroupChatMessageService extends BaseService {
       if (!data) throw new Error('Group not found');
       const members = stringList(data.membersList).filter((id) => id !== userId);
       const admins = stringList(data.adminIds).filter((id) => id !== userId);
-      const current = typeof data.adminId === 'string' ? data.adminId : null;
+      const current = textOrNull(data.adminId);
       let adminId: string | null;
       if (removingMyself) adminId = members[0] ?? current;
       else if (current !== userId) adminId = admins.length === 0 ? null : current;
