@@ -31,6 +31,7 @@ import {
 } from './forwardSelection';
 import './ForwardUserListComponent.css';
 import { IconButton } from '../utils/IconButton';
+import { textOrEmpty } from '../models/fields';
 
 type GroupsState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; groups: ForwardGroup[] };
 
@@ -41,16 +42,14 @@ export interface ForwardUserListComponentProps {
   isGroup: boolean;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 function GroupAvatar({ group }: { group: ForwardGroup }) {
   const [failed, setFailed] = useState(false);
-  const photo = text(group.photoUrl);
+  const photo = textOrEmpty(group.photoUrl);
   return (
     <button
       type="button"
       className="forward-group-avatar"
-      aria-label={`${translate('name_picture_of')} ${text(group.name)}`}
+      aria-label={`${translate('name_picture_of')} ${textOrEmpty(group.name)}`}
       onClick={() => void showGroupProfileImageDailog(group)}
     >
       <span className="forward-group-avatar__placeholder">
@@ -76,7 +75,7 @@ function SelectionBar({ entries, onSend }: { entries: readonly ForwardEntry[]; o
     <div slot="fixed" className="forward-bar" data-testid="forward-bar">
       <div className="forward-bar__strip" ref={strip} data-testid="forward-strip">
         {entries.map((entry, i) => (
-          <span key={i}>{`${text(entry.name)},`}</span>
+          <span key={i}>{`${textOrEmpty(entry.name)},`}</span>
         ))}
       </div>
       <IconButton

@@ -6,6 +6,7 @@ import { MediaDownloadError, saveMedia } from '../platform/mediaSaver';
 import { assetUrl, placeholderImage } from '../utils/AppConstants';
 import { toast } from '../utils/overlays';
 import { ViewerBar } from './ViewerBar';
+import { capitalizeFirstLetter } from '../utils/textCase';
 import './viewers.css';
 
 const missing = (text: string | null | undefined) => text == null || text === '' || text === 'null';
@@ -13,7 +14,7 @@ const missing = (text: string | null | undefined) => text == null || text === ''
 /** The title: the name with its first letter in upper case and the rest in lower case. */
 export function viewerTitle(name: string | null | undefined): string {
   if (missing(name)) return '';
-  return name!.charAt(0).toUpperCase() + name!.slice(1).toLowerCase();
+  return capitalizeFirstLetter(name!);
 }
 
 /** Saves the picture; a download that fails or is no picture saves nothing and says nothing. */

@@ -8,14 +8,13 @@ import { showModal } from '../utils/overlays';
 import './GroupProfileImageDailog.css';
 import { IconButton } from '../utils/IconButton';
 import { useDialogFocus } from './DialogFrame';
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
+import { textOrEmpty } from '../models/fields';
 
 /** A group's picture and name, with buttons to its conversation and its information. */
 export function GroupProfileImageDailog({ data, onClose }: { data: Record<string, unknown>; onClose(): void }) {
-  const photoUrl = text(data.photoUrl);
-  const name = text(data.name);
-  const id = text(data.id);
+  const photoUrl = textOrEmpty(data.photoUrl);
+  const name = textOrEmpty(data.name);
+  const id = textOrEmpty(data.id);
 
   const box = useRef<HTMLDivElement>(null);
   useDialogFocus(box, onClose);

@@ -1,4 +1,5 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
+import { capitalizeFirstLetter } from '../utils/textCase';
 
 /** The menu of a message, in the order it is shown. The labels are fixed English. */
 export type MessageMenuItem = 'Reply' | 'Forward' | 'Copy' | 'Edit' | 'Delete for all' | 'Delete for me' | 'Resend';
@@ -129,7 +130,7 @@ export function shouldShowQuote(
 /** The kind as a quote shows it: first letter upper case, the rest lower, one blank on each side. */
 export function quotedKindLabel(kind: string | null | undefined): string {
   const k = kind ?? '';
-  return ` ${k.charAt(0).toUpperCase()}${k.slice(1).toLowerCase()} `;
+  return ` ${capitalizeFirstLetter(k)} `;
 }
 
 /**

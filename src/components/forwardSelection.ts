@@ -1,5 +1,7 @@
 import type { UserModel } from '../models/UserModel';
 import type { ForwardGroup } from '../services/ForwardService';
+import { capitalizeFirstLetter } from '../utils/textCase';
+import { textOrEmpty } from '../models/fields';
 
 export type ForwardEntry = UserModel | ForwardGroup;
 
@@ -18,11 +20,9 @@ export const emptyForwardSelection = (): ForwardSelection => ({
   mergeList: [],
 });
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-export const userIdOf = (user: UserModel) => text(user.uid);
-export const groupIdOf = (group: ForwardGroup) => text(group.id);
-const entryIdOf = (entry: ForwardEntry) => text((entry as { uid?: unknown }).uid ?? (entry as ForwardGroup).id);
+export const userIdOf = (user: UserModel) => textOrEmpty(user.uid);
+export const groupIdOf = (group: ForwardGroup) => textOrEmpty(group.id);
+const entryIdOf = (entry: ForwardEntry) => textOrEmpty((entry as { uid?: unknown }).uid ?? (entry as ForwardGroup).id);
 
 function without(selection: ForwardSelection, id: string): ForwardSelection {
   return {
@@ -72,6 +72,5 @@ export function visibleGroups(groups: readonly ForwardGroup[], searchText: strin
 
 /** A name as the picker shows it: first letter in upper case, the rest in lower case. */
 export function capitalised(name: unknown): string {
-  const value = text(name);
-  return value === '' ? '' : value[0].toUpperCase() + value.slice(1).toLowerCase();
+  return capitalizeFirstLetter(textOrEmpty(name));
 }

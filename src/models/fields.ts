@@ -23,6 +23,16 @@ export function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 const absent = (value: unknown) => value === undefined || value === null;
 
+/** A value read leniently as text: itself when it is a string, else null. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** A value read leniently as text: itself when it is a string, else "". */
+export function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 export function readString(json: DocumentMap, key: string): string | null {
   const value = json[key];
   if (absent(value)) return null;

@@ -30,6 +30,15 @@ export function usersCollection(): CollectionReference {
   return collection(database(), 'users');
 }
 
+/** The owner's chat list: one entry per conversation, named by the peer's or the group's id. */
+export function chatRoomsOf(owner: string): CollectionReference {
+  return collection(database(), 'users', owner, 'chatRooms');
+}
+
+export function chatRoomEntry(owner: string, id: string): DocumentReference {
+  return doc(chatRoomsOf(owner), id);
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -236,19 +245,29 @@ export function serverAnswers(ref: DocumentReference): Promise<void> {
   });
 }
 
+const OFFLINE_RETRIES = 5;
+
+/**
+ * Runs work that depends on the document; while the backend answers that it cannot be reached, waits until the
+ * server answers for the document and tries again, up to five more times.
+ */
+export async function whenServerAnswers<T>(ref: DocumentReference, work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (e) {
+      if (!(e instanceof FirestoreError) || e.code !== 'unavailable' || attempt >= OFFLINE_RETRIES) throw e;
+      await serverAnswers(ref);
+    }
+  }
+}
+
 /**
  * Reads a document that a write depends on. Offline, a document the cache has never held cannot be told apart
  * from a missing one, so the read waits until the server answers rather than deciding on a guess.
  */
-export async function readForWrite(ref: DocumentReference): Promise<DocumentSnapshot> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await getDoc(ref);
-    } catch (e) {
-      if (!(e instanceof FirestoreError) || e.code !== 'unavailable' || attempt >= 5) throw e;
-      await serverAnswers(ref);
-    }
-  }
+export function readForWrite(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return whenServerAnswers(ref, () => getDoc(ref));
 }
 
 /** The base of the collection-backed services; `ref` is resolved at each use. */

@@ -29,6 +29,8 @@ import { ContactModel } from '../models/ContactModel';
 import { fileList } from '../models/FileModel';
 import {
   BaseService,
+  chatRoomEntry,
+  chatRoomsOf,
   database,
   errorText,
   liveQuery,
@@ -54,11 +56,7 @@ const deleteBatchSize = 500;
 const CHAT_LIST_FIRST_SCREEN = 30;
 
 function chatRoomsQuery(owner = me()): Query {
-  return query(
-    collection(database(), 'users', owner, 'chatRooms'),
-    where('archived', '==', false),
-    orderBy('updatedAt', 'desc'),
-  );
+  return query(chatRoomsOf(owner), where('archived', '==', false), orderBy('updatedAt', 'desc'));
 }
 
 /**
@@ -207,9 +205,7 @@ export class ChatMessageService extends BaseService {
   /** users/{peer}/chatRooms/{me}.isTyping; an entry that does not exist stays missing. */
   setTypingFlag(peerId: string, myId: string, value: boolean): void {
     if (!peerId || !myId) return;
-    updateDoc(doc(this.userRef, peerId, 'chatRooms', myId), { isTyping: value }).catch(
-      ignoreFailure('The typing flag'),
-    );
+    updateDoc(chatRoomEntry(peerId, myId), { isTyping: value }).catch(ignoreFailure('The typing flag'));
   }
 
   /** Sets the owner's contact entry for the peer, as a new entry of now. */
@@ -269,7 +265,7 @@ export class ChatMessageService extends BaseService {
   }
 
   private async createOrUpdateChatRoom(owner: string, other: string, entry: ChatRoomModel, countUnread: boolean) {
-    const ref = doc(database(), 'users', owner, 'chatRooms', other);
+    const ref = chatRoomEntry(owner, other);
     if (!(await readForWrite(ref)).exists()) {
       await setDoc(ref, entry.toMap());
       return;
@@ -379,7 +375,7 @@ export class ChatMessageService extends BaseService {
 
   async resetUnreadCount(entryId: string): Promise<void> {
     try {
-      await updateDoc(doc(database(), 'users', me(), 'chatRooms', entryId), { unreadCount: 0 });
+      await updateDoc(chatRoomEntry(me(), entryId), { unreadCount: 0 });
     } catch (error) {
       console.log('Error resetting unread count: ' + errorText(error));
       throw error;
@@ -504,7 +500,7 @@ export class ChatMessageService extends BaseService {
     gone: DocumentData,
     countedUnread: boolean,
   ): Promise<void> {
-    const entry = doc(database(), 'users', owner, 'chatRooms', other);
+    const entry = chatRoomEntry(owner, other);
     try {
       const [newest, current] = await Promise.all([
         getDocs(query(this.tree(owner, other), orderBy('createdAt', 'desc'), limit(1))),

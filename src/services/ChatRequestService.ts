@@ -2,7 +2,6 @@ import {
   collection,
   doc,
   getDocs,
-  FirestoreError,
   limit,
   query,
   runTransaction,
@@ -22,7 +21,7 @@ import {
   liveServerAnswer,
   me,
   recordsOf,
-  serverAnswers,
+  whenServerAnswers,
   type LiveStream,
 } from './BaseService';
 import { userService } from './UserService';
@@ -57,8 +56,6 @@ export function pendingRequestOf(d: QueryDocumentSnapshot<DocumentData>): Pendin
   if (!ref || request.uid !== d.id || ref.path !== userService.getUserReference(d.id).path) return undefined;
   return { id: d.id, request, senderIdRef: ref };
 }
-
-const OFFLINE_RETRIES = 5;
 
 export class ChatRequestService extends BaseService {
   /** My requests: follows whoever is signed in now. */
@@ -122,18 +119,13 @@ export class ChatRequestService extends BaseService {
    */
   async fileRequestIfMissing(requesterId: string, data: Record<string, unknown>, ownerId: string): Promise<boolean> {
     const ref = doc(requestsOf(ownerId), requesterId);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await runTransaction(database(), async (tx) => {
-          if ((await tx.get(ref)).exists()) return false;
-          tx.set(ref, data);
-          return true;
-        });
-      } catch (e) {
-        if (!(e instanceof FirestoreError) || e.code !== 'unavailable' || attempt >= OFFLINE_RETRIES) throw e;
-        await serverAnswers(ref);
-      }
-    }
+    return whenServerAnswers(ref, () =>
+      runTransaction(database(), async (tx) => {
+        if ((await tx.get(ref)).exists()) return false;
+        tx.set(ref, data);
+        return true;
+      }),
+    );
   }
 
   /** Live count of my pending requests; errors are dropped. */

@@ -17,6 +17,7 @@ import { groupChatMessageService } from './GroupChatMessageService';
 import { addReadBy, groupPushText } from './GroupSendService';
 import { notificationService } from './NotificationService';
 import { userService } from './UserService';
+import { textOrNull } from '../models/fields';
 
 /** A group as the picker lists it: the map of its `group` document, with `id` the document's id. */
 export type ForwardGroup = Record<string, unknown>;
@@ -35,7 +36,6 @@ const ONE_TO_ONE_KINDS: Record<string, [string, boolean]> = {
 
 const GROUP_KINDS = new Set(['LOCATION', 'IMAGE', 'DOC', 'VIDEO', 'AUDIO', 'STICKER', 'VOICE_NOTE']);
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
@@ -83,9 +83,9 @@ export function groupForwardCopy(
     isMessageRead: false,
     isFromForward: true,
     createdAt: Date.now(),
-    groupId: text(group.id),
-    portal: text(group.portal),
-    chatId: text(group.chatId),
+    groupId: textOrNull(group.id),
+    portal: textOrNull(group.portal),
+    chatId: textOrNull(group.chatId),
     isWhatsapp: group.isWhatsapp === true,
     ...kindFields(kind, message),
   });
@@ -98,7 +98,7 @@ export function forwardPushText(myName: string, message: ChatMessageModel): stri
   return groupPushText(myName, word, kind, message.message ?? '');
 }
 
-const nameOf = (named: { name?: unknown }) => text(named.name) ?? '';
+const nameOf = (named: { name?: unknown }) => textOrNull(named.name) ?? '';
 
 function updateContactTimes(myId: string, peerId: string): void {
   const now = Date.now();
@@ -227,7 +227,7 @@ export async function sendNormalGroupMessages(
   members: { memberIds: string[]; tokens: string[] },
   pushText: string,
 ): Promise<void> {
-  const groupId = text(group.id) ?? '';
+  const groupId = textOrNull(group.id) ?? '';
   await notificationService
     .sendPushNotifications(`${nameOf(group)} `, pushText, groupId, { isGrp: true, mPlayerIds: members.tokens })
     .catch(ignoreFailure('The push of a forward'));

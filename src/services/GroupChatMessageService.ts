@@ -32,9 +32,10 @@ import { ContactModel } from '../models/ContactModel';
 import { GroupModel } from '../models/GroupModel';
 import { keyValue } from '../platform/keyValue';
 import { setSearchParam } from '../utils/AppCommon';
-import { isPlainMap } from '../models/fields';
+import { isPlainMap, textOrEmpty, textOrNull } from '../models/fields';
 import {
   BaseService,
+  chatRoomEntry,
   database,
   errorText,
   liveQuery,
@@ -89,10 +90,6 @@ export class GroupChatMessageService extends BaseService {
 
   private message(groupId: string, id: string): DocumentReference {
     return doc(this.chats(groupId), id);
-  }
-
-  private entry(member: string, groupId: string): DocumentReference {
-    return doc(database(), 'users', member, 'chatRooms', groupId);
   }
 
   // ---------------------------------------------------------------- writing
@@ -163,7 +160,7 @@ export class GroupChatMessageService extends BaseService {
     try {
       const batch = writeBatch(database());
       alsoWrite?.(batch);
-      const refs = memberIds.map((member) => this.entry(member, groupId));
+      const refs = memberIds.map((member) => chatRoomEntry(member, groupId));
       // The reads go out together; the writes still follow the members' order.
       const found = await Promise.all(refs.map((ref) => getDoc(ref)));
       memberIds.forEach((member, i) => {
@@ -375,13 +372,8 @@ export class GroupChatMessageService extends BaseService {
     }
   }
 
-  async resetUnreadCount(groupId: string): Promise<void> {
-    try {
-      await updateDoc(this.entry(me(), groupId), { unreadCount: 0 });
-    } catch (error) {
-      console.log('Error resetting unread count: ' + errorText(error));
-      throw error;
-    }
+  resetUnreadCount(groupId: string): Promise<void> {
+    return chatMessageService.resetUnreadCount(groupId);
   }
 
   /**
@@ -391,13 +383,13 @@ export class GroupChatMessageService extends BaseService {
   async groupBarDetails(groupId: string, myId: string): Promise<GroupBarDetails> {
     const ref = doc(this.grpRef, groupId);
     const data = (await getDoc(ref)).data() ?? {};
-    const adminId = typeof data.adminId === 'string' ? data.adminId : null;
+    const adminId = textOrNull(data.adminId);
     if (adminId !== null && adminId === myId && data.adminIds == null) {
       updateDoc(ref, { adminIds: [myId] }).catch(ignoreFailure("Writing the group's admin list"));
     }
     return {
-      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : '',
-      name: typeof data.name === 'string' ? data.name : '',
+      photoUrl: textOrEmpty(data.photoUrl),
+      name: textOrEmpty(data.name),
       adminId,
     };
   }
@@ -420,15 +412,14 @@ export class GroupChatMessageService extends BaseService {
     const ref = doc(this.grpRef, groupId);
     const data = (await getDoc(ref)).data();
     if (!data) throw new Error('Group not found');
-    const text = (v: unknown) => (typeof v === 'string' ? v : null);
     const group: ConversationGroup = {
       membersList: stringList(data.membersList),
-      chatId: text(data.chatId),
+      chatId: textOrNull(data.chatId),
       isWhatsapp: data.isWhatsapp === true,
-      portal: text(data.portal),
-      name: text(data.name),
-      adminId: text(data.adminId),
-      photoUrl: text(data.photoUrl),
+      portal: textOrNull(data.portal),
+      name: textOrNull(data.name),
+      adminId: textOrNull(data.adminId),
+      photoUrl: textOrNull(data.photoUrl),
     };
     if (group.adminId !== null && group.adminId === me() && data.adminIds == null) {
       await updateDoc(ref, { adminIds: [me()] });
@@ -638,7 +629,7 @@ export class GroupChatMessageService extends BaseService {
       updatedAt: now,
     }).toMap();
     const batch = writeBatch(database());
-    for (const member of membersList) batch.set(this.entry(member, ref.id), entry);
+    for (const member of membersList) batch.set(chatRoomEntry(member, ref.id), entry);
     await batch.commit();
     setDoc(this.contact(myId, ref.id), this.groupContact(ref.id)).catch(ignoreFailure("A group's contact entry"));
     return ref.id;
@@ -650,13 +641,13 @@ export class GroupChatMessageService extends BaseService {
     if (!data) throw new Error('Group not found');
     const createdOn = data.createdOn instanceof Timestamp ? data.createdOn.toDate() : null;
     return {
-      createdBy: typeof data.createdBy === 'string' ? data.createdBy : null,
+      createdBy: textOrNull(data.createdBy),
       createdOn,
       membersList: stringList(data.membersList),
       adminIds: stringList(data.adminIds),
-      adminId: typeof data.adminId === 'string' ? data.adminId : null,
-      name: typeof data.name === 'string' ? data.name : '',
-      photoUrl: typeof data.photoUrl === 'string' ? data.photoUrl : null,
+      adminId: textOrNull(data.adminId),
+      name: textOrEmpty(data.name),
+      photoUrl: textOrNull(data.photoUrl),
     };
   }
 
@@ -697,14 +688,14 @@ export class GroupChatMessageService extends BaseService {
       if (!data) throw new Error('Group not found');
       const members = stringList(data.membersList).filter((id) => id !== userId);
       const admins = stringList(data.adminIds).filter((id) => id !== userId);
-      const current = typeof data.adminId === 'string' ? data.adminId : null;
+      const current = textOrNull(data.adminId);
       let adminId: string | null;
       if (removingMyself) adminId = members[0] ?? current;
       else if (current !== userId) adminId = admins.length === 0 ? null : current;
       else adminId = admins[0] ?? null;
       tx.update(groupRef, { membersList: members, adminIds: admins, adminId });
     });
-    await deleteDoc(this.entry(userId, groupId));
+    await deleteDoc(chatRoomEntry(userId, groupId));
     await this.removeUserFromReadyByOnLeavingGroup(groupId, userId);
   }
 
@@ -731,7 +722,7 @@ export class GroupChatMessageService extends BaseService {
     });
     await chatMessageService.deleteGroupFromUserContacts(groupId);
     await this.removeUserFromReadyByOnLeavingGroup(groupId, myId);
-    await deleteDoc(this.entry(myId, groupId));
+    await deleteDoc(chatRoomEntry(myId, groupId));
   }
 
   /**
@@ -747,7 +738,7 @@ export class GroupChatMessageService extends BaseService {
       await batch.commit();
     }
     const batch = writeBatch(database());
-    batch.delete(this.entry(myId, groupId));
+    batch.delete(chatRoomEntry(myId, groupId));
     batch.delete(this.contact(myId, groupId));
     batch.delete(doc(this.grpRef, groupId));
     await batch.commit();

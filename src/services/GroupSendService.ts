@@ -8,6 +8,7 @@ import { FileModel, fileList } from '../models/FileModel';
 import { sentMessageKind } from '../models/sentMessageKind';
 import { updateDoc, type DocumentReference } from '../platform/backend';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { capitalizeFirstLetter } from '../utils/textCase';
 import { errorText, me } from './BaseService';
 import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage, type ErpGroup } from './ErpRelayService';
@@ -54,13 +55,11 @@ export function addReadBy(memberIds: string[], myId: string): Record<string, boo
   return readBy;
 }
 
-const capitalisedKind = (kind: string) => kind.charAt(0).toUpperCase() + kind.slice(1).toLowerCase();
-
 /** The push body: my name and what I sent, by the kind word of the send (none for a typed text). */
 export function groupPushText(myName: string, word: string | null | undefined, storedKind: string, text: string) {
   if (!word) return `${myName} Sent you ${text}`;
-  if (word === 'video') return `${myName} sent you ${capitalisedKind(storedKind)}`;
-  return `${myName} Sent you ${capitalisedKind(storedKind)}`;
+  if (word === 'video') return `${myName} sent you ${capitalizeFirstLetter(storedKind)}`;
+  return `${myName} Sent you ${capitalizeFirstLetter(storedKind)}`;
 }
 
 function groupFields(target: GroupSendTarget) {

@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  capitalizeFirstLetter,
   checkIsEmail,
   checkIsNumber,
   checkIsUrl,
@@ -8,8 +7,8 @@ import {
   getThemeModeString,
   highlightLink,
   setSearchParam,
-  toTitleCase,
 } from './AppCommon';
+import { capitalizeFirstLetter, toTitleCase } from './textCase';
 import { fontSizes } from './AppDataProvider';
 import { loadLocalizations, setAppLocalizations, translate } from './AppLocalizations';
 

@@ -8,6 +8,7 @@ import { translate } from './AppLocalizations';
 import { getStringPref } from './AppPreferences';
 import { nav } from './navigation';
 import { showConfirmDialog, toast } from './overlays';
+import { capitalizeFirstLetter } from './textCase';
 
 const NUMBER_PATTERN = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 // Only the start of the text has to be an address. Domain labels may hold inner hyphens ("my-co.com").
@@ -118,20 +119,6 @@ export function getThemeModeString(index: number): string {
   if (index === 1) return translate('dark_mode');
   if (index === 2) return translate('system_default');
   return '';
-}
-
-/** The first character in upper case and the rest in lower case. */
-export function capitalizeFirstLetter(text: string): string {
-  return text ? text.charAt(0).toUpperCase() + text.slice(1).toLowerCase() : text;
-}
-
-/** Each word, split at blanks, with its first letter in upper case and the rest in lower case. */
-export function toTitleCase(text: string): string {
-  return text
-    .split(' ')
-    .filter((word) => word !== '')
-    .map(capitalizeFirstLetter)
-    .join(' ');
 }
 
 /**

@@ -4,12 +4,9 @@ import { translate } from '../../utils/AppLocalizations';
 import { getIconForMessageType, getViewForMessageType } from '../../utils/Appwidgets';
 import type { ConversationViewModel } from './ConversationViewModel';
 import { IconButton } from '../../utils/IconButton';
+import { capitalizeFirstLetter } from '../../utils/textCase';
 
-const capitaliseWords = (text: string) =>
-  text
-    .split(' ')
-    .map((w) => (w === '' ? w : w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()))
-    .join(' ');
+const capitaliseWords = (text: string) => text.split(' ').map(capitalizeFirstLetter).join(' ');
 
 /** The quoted message above the input while a reply is written, with its close button. */
 export const ReplyPreview = observer(function ReplyPreview({ conversation }: { conversation: ConversationViewModel }) {

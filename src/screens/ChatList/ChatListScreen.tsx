@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { showGroupProfileImageDailog } from '../../components/GroupProfileImageDailog';
 import { UserModel } from '../../models/UserModel';
+import { textOrEmpty, textOrNull } from '../../models/fields';
 import { appLifecycle } from '../../platform/lifecycle';
 import { chatMessageService } from '../../services/ChatMessageService';
 import { chatRequestService } from '../../services/ChatRequestService';
@@ -19,9 +20,9 @@ type Entries = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind
 function openEntry(row: ChatRoomRow) {
   if (row.chatType === 'individual') {
     const user = new UserModel({
-      uid: typeof row.uid === 'string' ? row.uid : null,
-      name: typeof row.name === 'string' ? row.name : null,
-      photoUrl: typeof row.photoUrl === 'string' ? row.photoUrl : null,
+      uid: textOrNull(row.uid),
+      name: textOrNull(row.name),
+      photoUrl: textOrNull(row.photoUrl),
     });
     void nav.push('chat', { user, fromRequestList: false, chatRoomId: row.id, isFromArchive: false });
     return;
@@ -29,7 +30,7 @@ function openEntry(row: ChatRoomRow) {
   void setPref('current_group_chat_id', row.id);
   void nav.push('groupChat', {
     groupId: row.id,
-    name: typeof row.name === 'string' ? row.name : '',
+    name: textOrEmpty(row.name),
     data: row,
     isFromArchive: false,
   });
@@ -54,10 +55,9 @@ export const ChatListScreen = observer(function ChatListScreen() {
   // Counts what the request list will show, so a request it leaves out never keeps the row up.
   useEffect(
     () =>
-      chatRequestService.pendingChatRequests().listen(
-        (requests) => setRequestCount(requests.length),
-        ignoreFailure('Counting the chat requests'),
-      ),
+      chatRequestService
+        .pendingChatRequests()
+        .listen((requests) => setRequestCount(requests.length), ignoreFailure('Counting the chat requests')),
     [],
   );
   useEffect(() => watchPresence(appLifecycle()), []);

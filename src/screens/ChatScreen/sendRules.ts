@@ -1,8 +1,6 @@
-/** The body of the push that announces a one-to-one message. */
+import { capitalizeFirstLetter } from '../../utils/textCase';
 
-const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase();
-
-/** The push body announcing a message of this kind. */
+/** The push body announcing a one-to-one message of this kind. */
 export function pushBodyFor(kind: string, text: string): string {
   switch (kind) {
     case 'IMAGE':
@@ -11,7 +9,7 @@ export function pushBodyFor(kind: string, text: string): string {
     case 'VOICE_NOTE':
     case 'LOCATION':
     case 'STICKER':
-      return ` Sent you ${capitalised(kind)}`;
+      return ` Sent you ${capitalizeFirstLetter(kind)}`;
     case 'VIDEO':
       return ' Sent You Video';
     default:

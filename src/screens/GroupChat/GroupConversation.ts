@@ -21,6 +21,7 @@ import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { ConversationPanel } from '../../components/conversation/ConversationPanel';
 import { SendLock } from '../../components/conversation/SendLock';
+import { textOrNull } from '../../models/fields';
 
 /** What an opener passes to the group conversation. */
 export interface GroupChatScreenArgs {
@@ -54,7 +55,6 @@ const blankReply = (): GroupReplyState => ({
   senderName: '',
   senderId: '',
 });
-const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
 /**
  * The state and the actions of one open group conversation: opening (the unread reset, the read marks, the
@@ -104,7 +104,7 @@ export class GroupConversation implements ConversationViewModel {
   ) {
     this.groupId = args.groupId;
     this.shownName = args.name;
-    this.photoUrl = isEmptyOrNull(text(args.data.photoUrl)) ? null : text(args.data.photoUrl);
+    this.photoUrl = isEmptyOrNull(textOrNull(args.data.photoUrl)) ? null : textOrNull(args.data.photoUrl);
     makeObservable<GroupConversation, 'setGroup' | 'addMember' | 'setCleared'>(this, {
       shownName: observable,
       photoUrl: observable,
@@ -135,7 +135,7 @@ export class GroupConversation implements ConversationViewModel {
   /** Starts everything the open conversation needs; none of it waits for the rest. */
   open(): void {
     this.myId = getStringPref('userId');
-    const entryId = text(this.args.data.id) ?? this.groupId;
+    const entryId = textOrNull(this.args.data.id) ?? this.groupId;
     groupChatMessageService.resetUnreadCount(entryId).catch(ignoreFailure('Resetting the unread count'));
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
     void this.loadGroup();

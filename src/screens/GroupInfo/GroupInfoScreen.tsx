@@ -7,7 +7,7 @@ import { useObjectUrl } from '../../components/useObjectUrl';
 import type { UserModel } from '../../models/UserModel';
 import { appLifecycle } from '../../platform/lifecycle';
 import { appStore } from '../../store';
-import { capitalizeFirstLetter, toTitleCase } from '../../utils/AppCommon';
+import { capitalizeFirstLetter, toTitleCase } from '../../utils/textCase';
 import { translate } from '../../utils/AppLocalizations';
 import { CachedImage, logoLoader, noProfileImageFound } from '../../utils/Appwidgets';
 import { isEmptyOrNull } from '../../utils/AppPreferences';

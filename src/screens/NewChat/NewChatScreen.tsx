@@ -6,7 +6,7 @@ import { SearchToggle } from '../../components/SearchToggle';
 import { UserListComponent } from '../../components/UserListComponent';
 import { usePickableUsers } from '../../components/usePickableUsers';
 import { UserModel } from '../../models/UserModel';
-import { toTitleCase } from '../../utils/AppCommon';
+import { toTitleCase } from '../../utils/textCase';
 import { noDataFound } from '../../utils/Appwidgets';
 import { translate } from '../../utils/AppLocalizations';
 import { BackButton, nav } from '../../utils/navigation';

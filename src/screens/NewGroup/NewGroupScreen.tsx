@@ -6,12 +6,13 @@ import { SearchToggle } from '../../components/SearchToggle';
 import { UserListComponent } from '../../components/UserListComponent';
 import { usePickableUsers } from '../../components/usePickableUsers';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
-import { toTitleCase } from '../../utils/AppCommon';
+import { toTitleCase } from '../../utils/textCase';
 import { translate } from '../../utils/AppLocalizations';
 import { getListPref, setPref } from '../../utils/AppPreferences';
 import { BackButton, nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import './NewGroupScreen.css';
+import { textOrNull } from '../../models/fields';
 
 export interface NewGroupArgs {
   isAddParticipant: boolean;
@@ -19,8 +20,6 @@ export interface NewGroupArgs {
   groupId?: string;
   data?: Record<string, unknown> | null;
 }
-
-const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /** The member picker: chooses the members of a new group, or adds members to a group. */
 export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipant, groupId, data }: NewGroupArgs) {
@@ -40,8 +39,8 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
           if (!shown) return;
           setGroup({
             members: info.membersList,
-            name: text(data?.name) ?? info.name,
-            photoUrl: text(data?.photoUrl) ?? info.photoUrl,
+            name: textOrNull(data?.name) ?? info.name,
+            photoUrl: textOrNull(data?.photoUrl) ?? info.photoUrl,
           });
           setIsWaiting(false);
         })

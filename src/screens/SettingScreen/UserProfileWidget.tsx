@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { loginStore } from '../../store';
-import { capitalizeFirstLetter, toTitleCase } from '../../utils/AppCommon';
+import { capitalizeFirstLetter, toTitleCase } from '../../utils/textCase';
 import { cachedImage } from '../../utils/Appwidgets';
 import { nav } from '../../utils/navigation';
 

@@ -14,29 +14,19 @@ import {
 } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import type { StoryModel } from '../../models/StoryModel';
-import { errorText } from '../../services/BaseService';
 import { storyService } from '../../services/StoryService';
 import { appStore } from '../../store';
 import { relativeTime } from '../../components/ChatTopWidget/relativeTime';
 import { translate } from '../../utils/AppLocalizations';
 import { AppLoader } from '../../utils/Appwidgets';
-import { BackButton, nav } from '../../utils/navigation';
-import { showConfirmDialog, toast } from '../../utils/overlays';
+import { BackButton } from '../../utils/navigation';
+import { showConfirmDialog } from '../../utils/overlays';
 import { StoryRing } from './StoryRing';
+import { changeStories } from './storyChange';
 
 /** Deletes one of the user's stories, picture first; the screen closes with `true` once it is gone. */
 export async function deletePost(id: string, imagePath: string | null): Promise<void> {
-  void appStore.setLoading(true);
-  try {
-    await storyService.deleteStory(id, imagePath);
-  } catch (error) {
-    void appStore.setLoading(false);
-    void toast(errorText(error));
-    return;
-  }
-  void appStore.setLoading(false);
-  void toast(translate('remove_successfully'));
-  void nav.pop(true);
+  await changeStories(() => storyService.deleteStory(id, imagePath), translate('remove_successfully'));
 }
 
 function StoryRow({ story }: { story: StoryModel }) {

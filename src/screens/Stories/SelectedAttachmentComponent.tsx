@@ -1,15 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
-import { errorText } from '../../services/BaseService';
 import { storyService } from '../../services/StoryService';
 import { appStore, loginStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { AppLoader } from '../../utils/Appwidgets';
 import { nav } from '../../utils/navigation';
 import { isRTL } from '../../utils/rtl';
-import { toast } from '../../utils/overlays';
 import { useObjectUrl } from '../../components/useObjectUrl';
+import { changeStories } from './storyChange';
 import { IconButton } from '../../utils/IconButton';
 
 /**
@@ -18,19 +17,12 @@ import { IconButton } from '../../utils/IconButton';
  */
 export async function uploadStory(file: File): Promise<void> {
   if (appStore.isLoading) return;
-  void appStore.setLoading(true);
-  try {
-    await storyService.uploadStory(file, {
+  await changeStories(() =>
+    storyService.uploadStory(file, {
       userName: loginStore.mDisplayName ?? '',
       userImgPath: loginStore.mPhotoUrl ?? '',
-    });
-  } catch (error) {
-    void appStore.setLoading(false);
-    void toast(errorText(error));
-    return;
-  }
-  void appStore.setLoading(false);
-  void nav.pop(true);
+    }),
+  );
 }
 
 /** The story upload preview: the picked picture, whole, with close and send. */

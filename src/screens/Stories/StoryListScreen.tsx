@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import type { StoryModel } from '../../models/StoryModel';
 import { relativeTime } from '../../components/ChatTopWidget/relativeTime';
-import { toTitleCase } from '../../utils/AppCommon';
+import { toTitleCase } from '../../utils/textCase';
 import { nav } from '../../utils/navigation';
 import { StoryController } from '../../utils/story/StoryController';
 import { StoryItem, StoryView } from '../../utils/story/StoryView';

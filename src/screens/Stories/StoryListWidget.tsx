@@ -3,7 +3,7 @@ import type { RecentStoryModel } from '../../models/RecentStoryModel';
 import { errorText } from '../../services/BaseService';
 import { userService } from '../../services/UserService';
 import { relativeTime } from '../../components/ChatTopWidget/relativeTime';
-import { toTitleCase } from '../../utils/AppCommon';
+import { toTitleCase } from '../../utils/textCase';
 import { isEmptyOrNull } from '../../utils/AppPreferences';
 import { logoLoader } from '../../utils/Appwidgets';
 import { StoryRing } from './StoryRing';
