@@ -33,6 +33,11 @@ export function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A value read leniently as a list of texts: its entries that are strings, none when it is no list. */
+export function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
 export function readString(json: DocumentMap, key: string): string | null {
   const value = json[key];
   if (absent(value)) return null;

@@ -17,7 +17,7 @@ import { groupChatMessageService } from './GroupChatMessageService';
 import { addReadBy, groupPushText } from './GroupSendService';
 import { notificationService } from './NotificationService';
 import { userService } from './UserService';
-import { textOrNull } from '../models/fields';
+import { textOrNull, textList } from '../models/fields';
 
 /** A group as the picker lists it: the map of its `group` document, with `id` the document's id. */
 export type ForwardGroup = Record<string, unknown>;
@@ -35,9 +35,6 @@ const ONE_TO_ONE_KINDS: Record<string, [string, boolean]> = {
 };
 
 const GROUP_KINDS = new Set(['LOCATION', 'IMAGE', 'DOC', 'VIDEO', 'AUDIO', 'STICKER', 'VOICE_NOTE']);
-
-const textList = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
 /** What each kind of forwarded message carries besides its text and attachment address. */
 function kindFields(kind: string, message: ChatMessageModel) {

@@ -32,7 +32,7 @@ import { ContactModel } from '../models/ContactModel';
 import { GroupModel } from '../models/GroupModel';
 import { keyValue } from '../platform/keyValue';
 import { setSearchParam } from '../utils/AppCommon';
-import { isPlainMap, textOrEmpty, textOrNull } from '../models/fields';
+import { isPlainMap, textList, textOrEmpty, textOrNull } from '../models/fields';
 import {
   BaseService,
   chatRoomEntry,
@@ -59,10 +59,6 @@ export interface ConversationGroup {
   name: string | null;
   adminId: string | null;
   photoUrl: string | null;
-}
-
-function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 export interface GroupBarDetails {
@@ -335,7 +331,7 @@ export class GroupChatMessageService extends BaseService {
           if ((error as { code?: unknown } | null)?.code === 'permission-denied') return;
           throw error;
         }
-        const members = stringList(group.data()?.membersList);
+        const members = textList(group.data()?.membersList);
         if (!members.includes(uid)) return;
         const message = await tx.get(snapshot.ref);
         const data = message.data();
@@ -413,7 +409,7 @@ export class GroupChatMessageService extends BaseService {
     const data = (await getDoc(ref)).data();
     if (!data) throw new Error('Group not found');
     const group: ConversationGroup = {
-      membersList: stringList(data.membersList),
+      membersList: textList(data.membersList),
       chatId: textOrNull(data.chatId),
       isWhatsapp: data.isWhatsapp === true,
       portal: textOrNull(data.portal),
@@ -479,10 +475,10 @@ export class GroupChatMessageService extends BaseService {
           readFailure = new Error('Group not found');
           throw readFailure;
         }
-        const adminIds = stringList(data.adminIds).filter((id) => id !== userId);
+        const adminIds = textList(data.adminIds).filter((id) => id !== userId);
         let adminId = data.adminId;
         if (adminId === userId) {
-          adminId = adminIds[0] ?? stringList(data.membersList)[0];
+          adminId = adminIds[0] ?? textList(data.membersList)[0];
           if (adminId === undefined) return;
         }
         tx.update(groupRef, { adminIds, adminId });
@@ -643,8 +639,8 @@ export class GroupChatMessageService extends BaseService {
     return {
       createdBy: textOrNull(data.createdBy),
       createdOn,
-      membersList: stringList(data.membersList),
-      adminIds: stringList(data.adminIds),
+      membersList: textList(data.membersList),
+      adminIds: textList(data.adminIds),
       adminId: textOrNull(data.adminId),
       name: textOrEmpty(data.name),
       photoUrl: textOrNull(data.photoUrl),
@@ -663,7 +659,7 @@ export class GroupChatMessageService extends BaseService {
     const membersList = await runTransaction(database(), async (tx) => {
       const data = (await tx.get(groupRef)).data();
       if (!data) throw new Error('Group not found');
-      const present = stringList(data.membersList);
+      const present = textList(data.membersList);
       const already = ids.filter((id) => present.includes(id));
       if (already.length) throw new Error(`Already a member: ${already.join(', ')}`);
       tx.update(groupRef, { membersList: arrayUnion(...ids) });
@@ -686,8 +682,8 @@ export class GroupChatMessageService extends BaseService {
     await runTransaction(database(), async (tx) => {
       const data = (await tx.get(groupRef)).data();
       if (!data) throw new Error('Group not found');
-      const members = stringList(data.membersList).filter((id) => id !== userId);
-      const admins = stringList(data.adminIds).filter((id) => id !== userId);
+      const members = textList(data.membersList).filter((id) => id !== userId);
+      const admins = textList(data.adminIds).filter((id) => id !== userId);
       const current = textOrNull(data.adminId);
       let adminId: string | null;
       if (removingMyself) adminId = members[0] ?? current;
@@ -710,8 +706,8 @@ export class GroupChatMessageService extends BaseService {
     await runTransaction(database(), async (tx) => {
       const data = (await tx.get(groupRef)).data();
       if (!data) throw new Error('Group not found');
-      const admins = stringList(data.adminIds);
-      const members = stringList(data.membersList).filter((id) => id !== myId);
+      const admins = textList(data.adminIds);
+      const members = textList(data.membersList).filter((id) => id !== myId);
       if (!admins.includes(myId)) {
         tx.update(groupRef, { membersList: members });
         return;
