@@ -128,7 +128,8 @@ function queuedPushes(dir: string): void {
   const devices = new DeviceRegistry(db, () => null);
   const tokens = Array.from({ length: 200 }, () => devices.issue().token);
   const insert = db.prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)');
-  const payload = JSON.stringify({ data: { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' } });
+  const data = { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' };
+  const payload = JSON.stringify({ data });
   db.transaction(() => {
     for (let i = 0; i < 20_000; i++) insert.run(`w${i}`, tokens[i % 200], payload, Date.now() - i);
   })();
@@ -136,7 +137,7 @@ function queuedPushes(dir: string): void {
   for (let i = 0; i < 500; i++) {
     const token = tokens[i % 200];
     const t = now();
-    if (devices.isKnown(token)) devices.deliver(token, { data: { chatRoomId: 'u0', uid: 'u1', isGrp: 'false' } });
+    if (devices.isKnown(token)) devices.deliver(token, { data });
     samples.push(now() - t);
   }
   line('push queued for a device, 200 devices away with 100 pushes each waiting (SQLite, full sync)', summary(samples));

@@ -18,18 +18,16 @@ function pushError(reply: FastifyReply, status: number, name: string, message: s
 const safeId = (id: unknown): id is string => typeof id === 'string' && id !== '' && !id.includes('/');
 
 /**
- * The documents the push's checks and title read: the sender, and the receiver or the group. A group's members
- * are read only when this server does not know whose the device token is (the checks then look for the token
- * in their records).
+ * The documents the push's checks and title read: the sender, and the group of a group push. The receiver's or
+ * the members' records are read only when this server does not know whose the device token is: the checks then
+ * look for the token in them.
  */
-async function pushReads(uid: string, request: PushRequest, directory: RelayDirectory, ownerOf: TokenOwner) {
+async function pushReads(uid: string, request: PushRequest, directory: RelayDirectory, ownerKnown: boolean) {
   const data: Record<string, unknown> = request?.message?.data ?? {};
   const groupPath = data.isGrp === 'true' && safeId(data.id) ? `group/${data.id}` : null;
   const group = groupPath ? await directory.get(groupPath) : null;
-  const token = request?.message?.token;
-  const ownerKnown = typeof token === 'string' && token !== '' && ownerOf(token) !== undefined;
-  const members = Array.isArray(group?.membersList) && !ownerKnown ? group.membersList.filter(safeId) : [];
-  const receivers = groupPath ? members : safeId(data.uid) ? [data.uid] : [];
+  const members = Array.isArray(group?.membersList) ? group.membersList.filter(safeId) : [];
+  const receivers = ownerKnown ? [] : groupPath ? members : safeId(data.uid) ? [data.uid] : [];
   const users = await readAll(
     directory,
     [uid, ...receivers].map((u) => `users/${u}`),
@@ -74,8 +72,12 @@ export function pushRelay(
     async (req, reply) => {
       const uid = await requireCaller(options.callerOf, req);
       const request = req.body as PushRequest;
-      const read = await pushReads(uid, request, options.directory, options.ownerOf);
-      const why = pushRefusal(uid, request, read, options.ownerOf);
+      // The device token's owner is looked up once, for the reads and the checks.
+      const token = request?.message?.token;
+      const owner = typeof token === 'string' && token !== '' ? options.ownerOf(token) : undefined;
+      const ownerOf: TokenOwner = (t) => (t === token ? owner : options.ownerOf(t));
+      const read = await pushReads(uid, request, options.directory, owner !== undefined);
+      const why = pushRefusal(uid, request, read, ownerOf);
       if (why) return pushError(reply, 403, 'PERMISSION_DENIED', why);
       const { notification } = request.message;
       const sent: PushRequest = {
