@@ -136,9 +136,34 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await voice.click();
   await expect(ana.getByTestId('recording-strip')).toBeHidden();
 
+  // A picked video goes through the preview and is uploaded as its compressed copy.
+  const clip = await ana.evaluate(async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 });
+    const paint = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    recorder.start();
+    for (let i = 0; i < 25; i++) {
+      paint.fillStyle = `hsl(${i * 14},80%,50%)`;
+      paint.fillRect(0, 0, 160, 120);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    const stopped = new Promise((r) => (recorder.onstop = r));
+    recorder.stop();
+    await stopped;
+    return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+  });
+  await pick(ana, 'Video', { name: 'walkthrough.webm', mimeType: 'video/webm', buffer: Buffer.from(clip) });
+  await preview.getByTestId('preview-send').click();
+  await expect(preview).toBeHidden();
+
   await expect
     .poll(() => anaToBen().map((m) => m.messageType))
-    .toEqual(['IMAGE', 'IMAGE', 'IMAGE', 'DOC', 'STICKER', 'LOCATION', 'VOICE_NOTE']);
+    .toEqual(['IMAGE', 'IMAGE', 'IMAGE', 'DOC', 'STICKER', 'LOCATION', 'VOICE_NOTE', 'VIDEO']);
+  await expect
+    .poll(() => decodeURIComponent(String(anaToBen()[7].photoUrl)), { timeout: 20_000 })
+    .toMatch(/walkthrough\.mp4/);
   expect(elsewhere).toEqual([]);
   const stored = anaToBen();
   expect(stored[3].documentName).toBe('site-notes.txt');
@@ -150,6 +175,7 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await expect(list.getByTestId('content-IMAGE')).toHaveCount(3);
   await expect(list.getByTestId('content-DOC')).toContainText('site-notes.txt');
   await expect(list.getByTestId('content-STICKER')).toBeVisible();
+  await expect(list.getByTestId('content-VIDEO')).toBeVisible();
   const note = list.getByTestId('content-VOICE_NOTE');
   await expect(note.getByRole('slider', { name: 'Position' })).toHaveAttribute('max', /^[23]$/);
   const map = ben.context().waitForEvent('page');

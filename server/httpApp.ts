@@ -27,6 +27,8 @@ export async function createHttpApp(settings: {
         'font-src': ["'self'", 'data:'],
         'connect-src': [
           "'self'",
+          // picked and recorded media are read back from their object addresses before they are uploaded
+          'blob:',
           'https:',
           'wss:',
           ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []),
