@@ -136,6 +136,26 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await voice.click();
   await expect(ana.getByTestId('recording-strip')).toBeHidden();
 
+  await expect
+    .poll(() => anaToBen().map((m) => m.messageType))
+    .toEqual(['IMAGE', 'IMAGE', 'IMAGE', 'DOC', 'STICKER', 'LOCATION', 'VOICE_NOTE']);
+  expect(elsewhere).toEqual([]);
+  const stored = anaToBen();
+  expect(stored[3].documentName).toBe('site-notes.txt');
+  expect([Number(stored[5].currentLat), Number(stored[5].currentLong)]).toEqual([PLACE.latitude, PLACE.longitude]);
+
+  // Ben sees each kind; the voice note plays for its recorded length and the location opens the map.
+  await openFromChatList(ben, ANA);
+  const list = ben.getByTestId('message-list');
+  await expect(list.getByTestId('content-IMAGE')).toHaveCount(3);
+  await expect(list.getByTestId('content-DOC')).toContainText('site-notes.txt');
+  await expect(list.getByTestId('content-STICKER')).toBeVisible();
+  const note = list.getByTestId('content-VOICE_NOTE');
+  await expect(note.getByRole('slider', { name: 'Position' })).toHaveAttribute('max', /^[23]$/);
+  const map = ben.context().waitForEvent('page');
+  await list.getByTestId('content-LOCATION').click();
+  expect((await map).url()).toContain(`query=${PLACE.latitude},${PLACE.longitude}`);
+
   // A picked video goes through the preview and is uploaded as its compressed copy.
   const clip = await ana.evaluate(async () => {
     const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 });
@@ -157,30 +177,10 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await pick(ana, 'Video', { name: 'walkthrough.webm', mimeType: 'video/webm', buffer: Buffer.from(clip) });
   await preview.getByTestId('preview-send').click();
   await expect(preview).toBeHidden();
-
   await expect
-    .poll(() => anaToBen().map((m) => m.messageType))
-    .toEqual(['IMAGE', 'IMAGE', 'IMAGE', 'DOC', 'STICKER', 'LOCATION', 'VOICE_NOTE', 'VIDEO']);
-  await expect
-    .poll(() => decodeURIComponent(String(anaToBen()[7].photoUrl)), { timeout: 20_000 })
+    .poll(() => decodeURIComponent(String(anaToBen()[7]?.photoUrl)), { timeout: 20_000 })
     .toMatch(/walkthrough\.mp4/);
-  expect(elsewhere).toEqual([]);
-  const stored = anaToBen();
-  expect(stored[3].documentName).toBe('site-notes.txt');
-  expect([Number(stored[5].currentLat), Number(stored[5].currentLong)]).toEqual([PLACE.latitude, PLACE.longitude]);
-
-  // Ben sees each kind; the voice note plays for its recorded length and the location opens the map.
-  await openFromChatList(ben, ANA);
-  const list = ben.getByTestId('message-list');
-  await expect(list.getByTestId('content-IMAGE')).toHaveCount(3);
-  await expect(list.getByTestId('content-DOC')).toContainText('site-notes.txt');
-  await expect(list.getByTestId('content-STICKER')).toBeVisible();
   await expect(list.getByTestId('content-VIDEO')).toBeVisible();
-  const note = list.getByTestId('content-VOICE_NOTE');
-  await expect(note.getByRole('slider', { name: 'Position' })).toHaveAttribute('max', /^[23]$/);
-  const map = ben.context().waitForEvent('page');
-  await list.getByTestId('content-LOCATION').click();
-  expect((await map).url()).toContain(`query=${PLACE.latitude},${PLACE.longitude}`);
 
   // In a group the same road: a sticker from the panel.
   await ben.getByTestId('chat-back').click();
