@@ -73,14 +73,26 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   await ana.getByTestId('group-info-menu').click();
   await ana.getByRole('button', { name: 'Change subject' }).click();
   const field = ana.getByTestId('change-subject-field').locator('input');
+  // The longest subject of wide letters stays whole on the screen.
+  const wide = 'W'.repeat(25);
+  await field.fill(wide);
+  await ana.getByTestId('change-subject-save').click();
+  const name = ana.getByTestId('group-info-name');
+  await expect(name).toHaveText(wide);
+  const box = (await name.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+  expect(await name.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  await ana.getByTestId('group-info-menu').click();
+  await ana.getByRole('button', { name: 'Change subject' }).click();
   await field.fill('Launch team');
   await ana.getByTestId('change-subject-save').click();
-  await expect(ana.getByTestId('group-info-name')).toHaveText('Launch team');
+  await expect(name).toHaveText('Launch team');
 
-  // Ben's entry carries the line and one unread.
+  // Ben's entry carries the line and one unread for each rename.
   await expect(firstEntry(ben)).toContainText('Launch team');
   await expect(firstEntry(ben)).toContainText(`Group name change by ${ANA.name}`);
-  await expect(firstEntry(ben).getByTestId('unread-badge')).toHaveText('1');
+  await expect(firstEntry(ben).getByTestId('unread-badge')).toHaveText('2');
 
   // Ana gives the group a new picture from the header; Ben hears of it too.
   const before = String(office.get(`group/${groupId}`)?.photoUrl);
@@ -91,7 +103,7 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
     await newPicture
   ).setFiles({ name: 'icon.png', mimeType: 'image/png', buffer: gradientPng(64, 64, [200, 40, 40], [20, 20, 20]) });
   await expect(firstEntry(ben)).toContainText(`Group Image change by ${ANA.name}`);
-  await expect(firstEntry(ben).getByTestId('unread-badge')).toHaveText('2');
+  await expect(firstEntry(ben).getByTestId('unread-badge')).toHaveText('3');
   expect(office.get(`group/${groupId}`)?.photoUrl).not.toBe(before);
 
   // Ben opens the conversation, its information from the app bar's title, and leaves the group.
