@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { tabbable } from 'tabbable';
+import { focusedElement } from '../utils/focus';
 import './DialogFrame.css';
 
 /**
@@ -30,13 +31,6 @@ export function DialogFrame(props: {
       </div>
     </div>
   );
-}
-
-/** The element that has the focus, looked for inside the shadow roots of the toolkit's elements too. */
-function focusedElement(): HTMLElement | null {
-  let at = document.activeElement;
-  while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
-  return at instanceof HTMLElement ? at : null;
 }
 
 /** Tab and Shift+Tab go round the dialog's controls instead of leaving it for the page below. */
