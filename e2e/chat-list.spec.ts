@@ -83,6 +83,11 @@ test.describe('the chat list of one phone', () => {
     await expect(ana.getByRole('searchbox')).toHaveCount(0);
     await expect(ana.getByRole('button', { name: 'Search' })).toBeFocused();
     await expect.poll(ids).toEqual(['oxal-dan', 'group-sales', 'pyx-cara', 'group-pyx-field']);
+
+    // past the chips the keyboard reaches the list itself, by its name, to scroll it
+    await chip('Individuals').focus();
+    await ana.keyboard.press('Tab');
+    await expect(ana.getByRole('group', { name: 'Chats' })).toBeFocused();
   });
 
   test('the request list shows only sound requests and a failure text for a requester who is gone', async ({
