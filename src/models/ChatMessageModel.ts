@@ -135,26 +135,3 @@ export class ChatMessageModel {
     return json;
   }
 }
-
-/** The stored kind for a request word of the attachment sheet, recorder or sticker panel. */
-export function messageKindFor(request: string | null | undefined, stickerPath?: string | null): MessageKind {
-  if (request === 'sticker' || (stickerPath !== undefined && stickerPath !== null && stickerPath !== '')) {
-    return 'STICKER';
-  }
-  switch (request) {
-    case 'image':
-      return 'IMAGE';
-    case 'video':
-      return 'VIDEO';
-    case 'audio':
-      return 'AUDIO';
-    case 'doc':
-      return 'DOC';
-    case 'voice_note':
-      return 'VOICE_NOTE';
-    case 'current_location':
-      return 'LOCATION';
-    default:
-      return 'TEXT';
-  }
-}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, doc } from '../platform/backend';
 import { createMemoryBackend } from '../../server/memory';
-import { ChatMessageModel, messageKindFor } from './ChatMessageModel';
+import { ChatMessageModel } from './ChatMessageModel';
 import { UserModel } from './UserModel';
 import { ChatRoomModel } from './ChatRoomModel';
 import { ContactModel } from './ContactModel';
@@ -107,21 +107,6 @@ describe('ChatMessageModel', () => {
     ['senderId', ref('a')],
   ])('fails with a type error on %s = %o', (key, value) => {
     expect(() => ChatMessageModel.fromJson({ [key]: value })).toThrow(TypeError);
-  });
-
-  it.each([
-    ['image', null, 'IMAGE'],
-    ['video', null, 'VIDEO'],
-    ['audio', null, 'AUDIO'],
-    ['doc', null, 'DOC'],
-    ['voice_note', null, 'VOICE_NOTE'],
-    ['current_location', null, 'LOCATION'],
-    ['sticker', null, 'STICKER'],
-    ['image', 'https://s/1.png', 'STICKER'],
-    [null, '', 'TEXT'],
-    ['gif', null, 'TEXT'],
-  ])('turns the request %o with sticker %o into %s', (request, sticker, kind) => {
-    expect(messageKindFor(request, sticker)).toBe(kind);
   });
 });
 
