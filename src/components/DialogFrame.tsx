@@ -1,9 +1,11 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { tabbable } from 'tabbable';
+import { focusedElement } from '../utils/focus';
 import './DialogFrame.css';
 
 /**
  * The frame of a centred dialog drawn through the overlay module: a dimmed backdrop that closes it when tapped,
- * Escape closing it too, and the focus moved into it.
+ * Escape closing it too, and the focus held inside it.
  */
 export function DialogFrame(props: {
   label: string;
@@ -31,13 +33,35 @@ export function DialogFrame(props: {
   );
 }
 
-/** Moves the focus into a dialog while it is open and back where it was after; Escape closes the dialog. */
+/** Tab and Shift+Tab go round the dialog's controls instead of leaving it for the page below. */
+function keepTabInside(dialog: HTMLElement | null, e: KeyboardEvent): void {
+  // The focus may be in a dialog laid over this one, which keeps its own order.
+  if (!dialog?.contains(document.activeElement)) return;
+  const stops = tabbable(dialog, { getShadowRoot: true });
+  const at = focusedElement();
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) e.preventDefault();
+  else if (e.shiftKey && (at === first || at === dialog)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Moves the focus into a dialog while it is open and back where it was after; Tab stays inside it and Escape
+ * closes it.
+ */
 export function useDialogFocus(box: RefObject<HTMLElement | null>, onClose: () => void): void {
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const previous = focusedElement();
     box.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
+      else if (e.key === 'Tab') keepTabInside(box.current, e);
     };
     document.addEventListener('keydown', onKey);
     return () => {
