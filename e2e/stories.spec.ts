@@ -36,6 +36,11 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   await openStatus(ana);
   const myRow = ana.getByTestId('my-status');
   await expect(myRow).toContainText('Add story');
+  // the keyboard goes from the tab into its page, not into the chat list out of view
+  await ana.getByRole('tab', { name: 'Status' }).focus();
+  await ana.keyboard.press('Tab');
+  await expect(myRow.getByRole('button', { name: /My status/ })).toBeFocused();
+  await expect(ana.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'true');
   await expect(myRow.getByRole('button', { name: 'My stories' })).toHaveCount(0);
   await myRow.getByRole('button', { name: /My status/ }).click();
   const chooser = ana.waitForEvent('filechooser');
