@@ -69,6 +69,25 @@ test.describe('the chat list of one phone', () => {
     await expect(ana.getByText('No chat rooms found.')).toHaveCount(0);
     await chip('All').click();
     await expect.poll(ids).toEqual(['oxal-dan']);
+
+    // Escape in the field closes the search as its close button does, and the focus goes back to that button.
+    await ana.getByPlaceholder('Search here').press('Escape');
+    await expect(ana.getByRole('searchbox')).toHaveCount(0);
+    await expect(ana.getByRole('button', { name: 'Search' })).toBeFocused();
+    await expect.poll(ids).toEqual(['oxal-dan', 'group-sales', 'pyx-cara', 'group-pyx-field']);
+    // with the focus on the close button, Escape closes it as well
+    await ana.getByRole('button', { name: 'Search' }).click();
+    await ana.getByRole('searchbox').fill('sales');
+    await ana.getByRole('button', { name: 'Close search' }).focus();
+    await ana.keyboard.press('Escape');
+    await expect(ana.getByRole('searchbox')).toHaveCount(0);
+    await expect(ana.getByRole('button', { name: 'Search' })).toBeFocused();
+    await expect.poll(ids).toEqual(['oxal-dan', 'group-sales', 'pyx-cara', 'group-pyx-field']);
+
+    // past the chips the keyboard reaches the list itself, by its name, to scroll it
+    await chip('Individuals').focus();
+    await ana.keyboard.press('Tab');
+    await expect(ana.getByRole('group', { name: 'Chats' })).toBeFocused();
   });
 
   test('the request list shows only sound requests and a failure text for a requester who is gone', async ({

@@ -79,7 +79,9 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
     await menu.click();
     await ana.page.getByRole('menuitem', { name: 'Search' }).click();
     await expect(ana.page.getByTestId('chat-search')).toBeFocused();
-    await ana.page.getByTestId('chat-back').click();
+    // nothing leaves search mode but the arrow, which Escape in the field stands for
+    await ana.page.keyboard.press('Escape');
+    await expect(ana.page.getByTestId('chat-screen')).toHaveCount(0);
     await openFromPicker(ana.page, BEN);
   });
 
@@ -125,7 +127,7 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
     const attach = ana.page.getByRole('button', { name: 'Attachment', exact: true });
     await attach.focus();
     await ana.page.keyboard.press('Enter');
-    await expect(ana.page.getByTestId('attachment-sheet')).toBeFocused();
+    await expect(ana.page.getByRole('dialog', { name: 'Attach', exact: true })).toBeFocused();
     await ana.page.keyboard.press('Tab');
     await expect(ana.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Camera' })).toBeFocused();
     await ana.page.keyboard.press('Escape');
@@ -136,7 +138,14 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
 
   await test.step('a refused location shows both toasts above the bar and sends nothing', async () => {
     await ana.page.getByRole('button', { name: 'Attachment', exact: true }).click();
-    await ana.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' }).click();
+    const location = ana.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' });
+    await location.click();
+    // Escape answers the confirm alone: the sheet under it stays, with the focus back on the tile
+    await expect(ana.page.locator('ion-alert')).toBeVisible();
+    await ana.page.keyboard.press('Escape');
+    await expect(ana.page.locator('ion-alert')).toHaveCount(0);
+    await expect(location).toBeFocused();
+    await location.click();
     await ana.page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expect(toastBox(ana.page).getByText('Please enable your device location')).toBeVisible({ timeout: 20_000 });
     const toast = (await toastBox(ana.page).first().boundingBox())!;
@@ -175,6 +184,15 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
     await ana.page.keyboard.press('Enter');
     await expect(ana.page.getByRole('textbox', { name: 'Message text' })).toBeVisible();
     await ana.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  await test.step('Escape in the in-chat search goes back, to the entry the conversation was opened from', async () => {
+    await ben.page.getByTestId('chat-menu').click();
+    await ben.page.getByRole('menuitem', { name: 'Search' }).click();
+    await ben.page.getByTestId('chat-search').fill('hear');
+    await ben.page.keyboard.press('Escape');
+    await expect(ben.page.getByTestId('chat-screen')).toHaveCount(0);
+    await expect(entryOf(ben.page, ANA.uid)).toBeFocused();
   });
   await ana.page.context().close();
   await ben.page.context().close();

@@ -143,6 +143,32 @@ test('theme, language and font size apply at once and survive a restart', async 
   await expect(root(page)).not.toHaveClass(/ion-palette-dark/);
 });
 
+test('each settings dialog holds the focus, closes on Escape without a choice and gives the focus back', async ({
+  page,
+}) => {
+  await signIn(page, office.url, BEN);
+  await openChatSettings(page);
+  for (const [row, dialog] of [
+    ['Theme', 'theme-dialog'],
+    ['App language', 'language-dialog'],
+    ['Font size', 'font-dialog'],
+  ]) {
+    const opener = chatSettings(page).locator('ion-item').filter({ hasText: row });
+    const before = (await opener.textContent()) ?? '';
+    await opener.getByText(row, { exact: true }).click();
+    const box = page.getByTestId(dialog).getByRole('dialog');
+    await expect(box).toBeFocused();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await box.evaluate((el) => el.contains(document.activeElement)), `${row} after ${key}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId(dialog)).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    await expect(opener).toHaveText(before);
+  }
+});
+
 test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"Yes"', async ({ page }) => {
   await signIn(page, office.url, ANA);
   await openChatSettings(page);

@@ -134,6 +134,14 @@ test('the search field opens with the focus, and a change of tab closes it', asy
   await page.getByRole('tab', { name: 'Chats' }).click();
   await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'false');
+
+  // A scroll that is not a swipe, as when something is scrolled into view, keeps the tab and brings its page back.
+  const chats = page.getByRole('region', { name: 'Chats' });
+  await expect(chats).toBeInViewport({ ratio: 1 });
+  await page.locator('.dashboard-pages').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+  await expect(chats).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
 });
 
 test('a customer sees only "Settings" in the menu, on both tabs', async ({ page }) => {

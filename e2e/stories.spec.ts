@@ -36,6 +36,11 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   await openStatus(ana);
   const myRow = ana.getByTestId('my-status');
   await expect(myRow).toContainText('Add story');
+  // the keyboard goes from the tab into its page, not into the chat list out of view
+  await ana.getByRole('tab', { name: 'Status' }).focus();
+  await ana.keyboard.press('Tab');
+  await expect(myRow.getByRole('button', { name: /My status/ })).toBeFocused();
+  await expect(ana.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'true');
   await expect(myRow.getByRole('button', { name: 'My stories' })).toHaveCount(0);
   await myRow.getByRole('button', { name: /My status/ }).click();
   const chooser = ana.waitForEvent('filechooser');
@@ -60,14 +65,10 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   expect(decodeURIComponent(picture)).toMatch(new RegExp(`storyImages/${ANA.uid}/${ANA.uid}[^/]*beach\\.png`));
   expect((await ana.request.get(picture)).status()).toBe(200);
 
-  // A story written elsewhere without its author's name shows the name of the author's record.
-  office.set('story/unnamed', {
-    id: 'unnamed',
-    userId: 'pyx-cara',
-    userName: '',
-    imagePath: picture,
-    createAt: new Date(),
-  });
+  // Stories written elsewhere without their author's name show the name of the author's record.
+  for (const id of ['unnamed', 'unnamed-2', 'unnamed-3']) {
+    office.set(`story/${id}`, { id, userId: 'pyx-cara', userName: '', imagePath: picture, createAt: new Date() });
+  }
 
   // Ben finds Ana among the authors and watches her story with its progress bar; it closes at the end.
   await openStatus(ben);
@@ -87,6 +88,14 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   }).toPass({ timeout: 3000 });
   await expect(ben.getByTestId('story-list-screen')).toHaveCount(0, { timeout: 6000 });
   await expect(ben.getByTestId('stories-screen')).toBeVisible();
+
+  // Cara's three stories would play for 9 s; Escape goes back at once, as the arrow does, to her row.
+  const cara = ben.getByTestId('story-author').filter({ hasText: 'Cara Lind' });
+  await cara.click();
+  await expect(segment.nth(2)).toBeVisible();
+  await ben.keyboard.press('Escape');
+  await expect(ben.getByTestId('story-list-screen')).toHaveCount(0);
+  await expect(cara).toBeFocused();
 
   // The seed's day-old story was removed by the first viewer; the fresh ones stay.
   await expect.poll(() => office.get('story/gus-meadow')).toBeNull();

@@ -15,10 +15,16 @@ import { translate } from './AppLocalizations';
 import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
 import { IconButton } from './IconButton';
+import { focusedElement, returnFocus } from './focus';
 
 export interface StackEntry {
   result: unknown;
   settle: (value: unknown) => void;
+  /**
+   * What had the focus when the screen was opened, then the openers of the screen it replaced: the first of them
+   * still on the page gets the focus back when the screen closes.
+   */
+  openers?: (HTMLElement | null)[];
 }
 
 /** A page whose view throws shows as an empty page, so the rest of the stack keeps working. */
@@ -81,6 +87,7 @@ export type RouteArgs<Params, K extends keyof Params> = Params[K] extends undefi
 export class AppNavigator<Params = RouteParams> {
   private nav?: NavHost;
   private entries: StackEntry[] = [];
+  private closed?: StackEntry;
   private table?: RouteTable<Params>;
   private loaded = new Map<keyof Params, ComponentType<any>>();
   private loading = new Map<keyof Params, Promise<ComponentType<any>>>();
@@ -95,9 +102,14 @@ export class AppNavigator<Params = RouteParams> {
   /** Opens the screen named `name` on top and resolves, once it has closed, with the value it closed with. */
   push<K extends keyof Params, R = unknown>(name: K, ...args: RouteArgs<Params, K>): Promise<R | undefined> {
     const nav = this.requireNav();
+    // A screen opened from one that has just closed (a picker that makes way for what it picked) goes back to
+    // where that one was opened from once its own opener is gone.
+    const openers = [focusedElement(), ...(this.closed?.openers ?? [])].slice(0, 3);
+    this.closed = undefined;
     const open = (screen: ComponentType<any>) =>
       new Promise<R | undefined>((resolve) => {
         const entry = this.entry(resolve as (value: unknown) => void);
+        entry.openers = openers;
         this.entries.push(entry);
         void nav.push(this.page(screen, args[0], entry));
       });
@@ -112,6 +124,7 @@ export class AppNavigator<Params = RouteParams> {
     // Leaves the bookkeeping at once, so a second close during the transition closes the next screen.
     const top = this.entries.pop()!;
     top.result = result;
+    this.closed = top;
     return host.pop();
   }
 
@@ -168,6 +181,7 @@ export class AppNavigator<Params = RouteParams> {
   /** @internal */ left(entry: StackEntry): void {
     this.entries = this.entries.filter((e) => e !== entry);
     entry.settle(entry.result);
+    returnFocus(entry.openers?.find((element) => element?.isConnected));
   }
 
   private route<K extends keyof Params>(name: K): Route<Params[K]> {

@@ -248,6 +248,12 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
               placeholder="Search"
               value={searchText}
               onChange={(e) => handleOnChanged(e.target.value)}
+              // nothing leaves search mode but the back arrow, so Escape goes back as the arrow does
+              onKeyDown={(e) => {
+                if (e.key !== 'Escape') return;
+                e.preventDefault();
+                back();
+              }}
             />
             <IconButton
               icon={chevronUp}

@@ -119,7 +119,7 @@ function AttachmentSheet({ conversation, close }: { conversation: ConversationVi
         className="attachment-sheet"
         tabIndex={-1}
         role="dialog"
-        aria-label="attachment"
+        aria-label={translate('name_attach')}
         data-testid="attachment-sheet"
         onClick={(e) => e.stopPropagation()}
       >

@@ -212,6 +212,9 @@ function entriesArea(props: ChatListViewProps) {
   return (
     <Virtuoso
       className="chat-list-entries"
+      // the scroller takes the keyboard focus to scroll the list, and says what it holds
+      role="group"
+      aria-label={translate('chats')}
       data={rooms.rows}
       computeItemKey={(_, row) => row.id}
       // Drawn in the first pass, before the list has measured itself: a phone's screenful.

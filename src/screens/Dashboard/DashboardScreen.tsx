@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   IonButton,
@@ -25,6 +25,7 @@ import { nav } from '../../utils/navigation';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
+import { useTabPages } from './useTabPages';
 import { ChatListScreen } from '../ChatList/ChatListScreen';
 import { warmChatList } from '../ChatList/warmChatList';
 import { warmTextFaces } from '../../utils/warmTextFaces';
@@ -83,8 +84,8 @@ export const DashboardScreen = observer(function DashboardScreen() {
   const [menuEvent, setMenuEvent] = useState<Event>();
   // The menu's overlay is built on its first opening, not with the screen's first draw.
   const [menuBuilt, setMenuBuilt] = useState(false);
-  const pages = useRef<HTMLDivElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
+  const searchButton = useRef<HTMLIonButtonElement>(null);
 
   useEffect(() => {
     followSystemBrightness();
@@ -109,28 +110,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
     setTabIndex(index);
   };
 
-  // While a tapped tab scrolls its page into view, the pages passed on the way are not tab changes.
-  const scrollingTo = useRef<number>(undefined);
-
-  const selectTab = (index: number) => {
-    changeTab(index);
-    const el = pages.current;
-    if (!el || Math.abs(Math.abs(el.scrollLeft) / el.clientWidth - index) < 0.01) return;
-    scrollingTo.current = index;
-    el.scrollTo({ left: index * el.clientWidth * (document.dir === 'rtl' ? -1 : 1), behavior: 'smooth' });
-  };
-
-  const onPagesScroll = () => {
-    const el = pages.current;
-    if (!el || !el.clientWidth) return;
-    const exact = Math.abs(el.scrollLeft) / el.clientWidth;
-    const index = Math.round(exact);
-    if (scrollingTo.current !== undefined) {
-      if (Math.abs(exact - scrollingTo.current) < 0.01) scrollingTo.current = undefined;
-      return;
-    }
-    if (index !== tabIndex) changeTab(index);
-  };
+  const { pages, selectTab, pageEvents } = useTabPages(tabIndex, changeTab);
 
   const toggleSearch = () => {
     const open = !homeSearch.mIsSearch;
@@ -138,6 +118,13 @@ export const DashboardScreen = observer(function DashboardScreen() {
     homeSearch.setSearchText('');
     if (searchField.current) searchField.current.value = '';
     if (open) setTimeout(() => searchField.current?.focus(), 300);
+  };
+
+  const onSearchKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !homeSearch.mIsSearch) return;
+    e.preventDefault();
+    toggleSearch();
+    searchButton.current?.shadowRoot?.querySelector('button')?.focus();
   };
 
   const isSearch = homeSearch.mIsSearch;
@@ -150,7 +137,11 @@ export const DashboardScreen = observer(function DashboardScreen() {
           <IonToolbar className="dashboard-toolbar">
             <div className="dashboard-bar">
               <div className="dashboard-title">{APP_NAME}</div>
-              <div className="dashboard-search" style={{ width: isSearch ? 'calc(100vw - 86px)' : '50px' }}>
+              <div
+                className="dashboard-search"
+                style={{ width: isSearch ? 'calc(100vw - 86px)' : '50px' }}
+                onKeyDown={onSearchKey}
+              >
                 {isSearch && (
                   <input
                     ref={searchField}
@@ -163,6 +154,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
                 )}
                 {tabIndex === 0 && (
                   <IonButton
+                    ref={searchButton}
                     fill="clear"
                     className="dashboard-icon-button"
                     aria-label={translate(isSearch ? 'name_close_search' : 'name_search')}
@@ -201,11 +193,12 @@ export const DashboardScreen = observer(function DashboardScreen() {
           </IonToolbar>
         </IonHeader>
         <IonContent scrollY={false} className="dashboard-content">
-          <div className="dashboard-pages" ref={pages} onScroll={onPagesScroll}>
-            <section className="dashboard-page" aria-label={translate('chats')}>
+          <div className="dashboard-pages" ref={pages} {...pageEvents}>
+            {/* The page out of view is inert: the keyboard passes over it to the page shown. */}
+            <section className="dashboard-page" aria-label={translate('chats')} inert={tabIndex !== 0}>
               <ChatsTab />
             </section>
-            <section className="dashboard-page" aria-label={translate('status')}>
+            <section className="dashboard-page" aria-label={translate('status')} inert={tabIndex !== 1}>
               {/* The status page lives while its tab is shown, and queries its stories afresh each time. */}
               {tabIndex === 1 && <StoriesScreen />}
             </section>

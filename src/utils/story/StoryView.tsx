@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { CachedImage } from '../Appwidgets';
-import { BackButton } from '../navigation';
+import { BackButton, nav } from '../navigation';
 import { isRTL } from '../rtl';
 import type { ImageSources } from './ImageLoader';
 import { LoadState } from './ImageLoader';
@@ -75,6 +75,14 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
     setState(made);
     return () => made.dispose();
   }, [storyItems, controller]);
+  // Escape goes back as the arrow does, wherever the focus is.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) void nav.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   if (!state) return <div className="story-view" />;
   void state.version;
