@@ -138,7 +138,14 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
 
   await test.step('a refused location shows both toasts above the bar and sends nothing', async () => {
     await ana.page.getByRole('button', { name: 'Attachment', exact: true }).click();
-    await ana.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' }).click();
+    const location = ana.page.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' });
+    await location.click();
+    // Escape answers the confirm alone: the sheet under it stays, with the focus back on the tile
+    await expect(ana.page.locator('ion-alert')).toBeVisible();
+    await ana.page.keyboard.press('Escape');
+    await expect(ana.page.locator('ion-alert')).toHaveCount(0);
+    await expect(location).toBeFocused();
+    await location.click();
     await ana.page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expect(toastBox(ana.page).getByText('Please enable your device location')).toBeVisible({ timeout: 20_000 });
     const toast = (await toastBox(ana.page).first().boundingBox())!;

@@ -33,9 +33,20 @@ export function DialogFrame(props: {
   );
 }
 
+const TOOLKIT_OVERLAYS = ':is(ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading):not(.overlay-hidden)';
+
+/**
+ * Whether another dialog lies over this one (such as a confirm it asked), which answers the keys itself: the
+ * focus is in it, or the toolkit shows one, whose focus may still be on its way.
+ */
+function dialogAbove(dialog: HTMLElement | null): boolean {
+  const at = document.activeElement;
+  if (at !== null && !dialog?.contains(at) && at.closest('[aria-modal="true"]') !== null) return true;
+  return document.querySelector(TOOLKIT_OVERLAYS) !== null;
+}
+
 /** Tab and Shift+Tab go round the dialog's controls instead of leaving it for the page below. */
 function keepTabInside(dialog: HTMLElement | null, e: KeyboardEvent): void {
-  // The focus may be in a dialog laid over this one, which keeps its own order.
   if (!dialog?.contains(document.activeElement)) return;
   const stops = tabbable(dialog, { getShadowRoot: true });
   const at = focusedElement();
@@ -60,6 +71,7 @@ export function useDialogFocus(box: RefObject<HTMLElement | null>, onClose: () =
     const previous = focusedElement();
     box.current?.focus();
     const onKey = (e: KeyboardEvent) => {
+      if (dialogAbove(box.current)) return;
       if (e.key === 'Escape') onClose();
       else if (e.key === 'Tab') keepTabInside(box.current, e);
     };
