@@ -142,6 +142,16 @@ test('the search field opens with the focus, and a change of tab closes it', asy
   await expect(chats).toBeInViewport({ ratio: 1 });
   await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
+
+  // A finger's swipe changes the tab as the wheel does.
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y: 500 }] });
+  for (let x = 300; x >= 60; x -= 30) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 500 }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByRole('tab', { name: 'Status' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('stories-screen')).toBeInViewport({ ratio: 1 });
 });
 
 test('a customer sees only "Settings" in the menu, on both tabs', async ({ page }) => {
