@@ -240,7 +240,8 @@ test('in Arabic, times stay left to right and the last-seen line has no English 
   const benDoc = fromWire(office.get(`users/${BEN.uid}`)) as Record<string, unknown>;
   const earlier = new Date();
   earlier.setMinutes(earlier.getMinutes() < 30 ? 0 : 30, 0, 0);
-  office.set(`users/${BEN.uid}`, { ...benDoc, isPresence: false, lastSeen: earlier.getTime() });
+  const status = 'Out on the north site all week, reach me on the radio';
+  office.set(`users/${BEN.uid}`, { ...benDoc, isPresence: false, lastSeen: earlier.getTime(), userStatus: status });
   const question = 'Ready at the gate?';
   office.set(`users/${ANA.uid}/chatRooms/${BEN.uid}`, {
     ...entry(BEN.name, 'individual', 0, { lastMessage: question }),
@@ -304,5 +305,16 @@ test('in Arabic, times stay left to right and the last-seen line has no English 
   await expect(entryOf(page, BEN.uid).locator('.chat-room__time')).toHaveAttribute('dir', 'ltr');
   expect(await entryOf(page, BEN.uid).getByText(question).evaluate(markAtEnd)).toBe(true);
   await expect(page.getByRole('button', { name: 'بحث' })).toBeVisible();
+  // A status too long for its row is cut at its end: its first letter stays in view.
+  await page.getByTestId('new-chat-button').click();
+  const statusLine = page.getByTestId('picker-user').filter({ hasText: BEN.name }).locator('.picker-row__status');
+  await expect(statusLine).toHaveText(status);
+  const start = await statusLine.evaluate((el) => {
+    const range = document.createRange();
+    range.setStart(el.firstChild!, 0);
+    range.setEnd(el.firstChild!, 1);
+    return range.getBoundingClientRect().x - el.getBoundingClientRect().x;
+  });
+  expect(start).toBeGreaterThanOrEqual(0);
   await context.close();
 });

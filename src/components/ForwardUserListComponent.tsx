@@ -163,7 +163,7 @@ export const ForwardUserListComponent = observer(function ForwardUserListCompone
                 <span className="picker-row__name">{capitalised(user.name)}</span>
                 {isChosen(userIdOf(user)) && <Chosen />}
               </span>
-              <span className="picker-row__status">{user.userStatus ?? ''}</span>
+              <span className="picker-row__status own-direction">{user.userStatus ?? ''}</span>
             </span>
           </button>
         ))}

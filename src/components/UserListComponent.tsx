@@ -66,7 +66,7 @@ function UserRow<T extends PickerUser>(props: {
             <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label={translate('name_selected')} />
           )}
         </span>
-        <span className="picker-row__status">{user.userStatus ?? ''}</span>
+        <span className="picker-row__status own-direction">{user.userStatus ?? ''}</span>
       </span>
       {props.isAddParticipant && props.isMember && (
         <IonIcon icon={checkmarkCircleOutline} className="picker-row__member" aria-label={translate('name_member')} />

@@ -127,7 +127,7 @@ const MemberRow = observer(function MemberRow({ state, member }: { state: GroupI
           </span>
           {state.isAdminId(id) && <span className="group-info-badge">{translate('lblGroupAdmin')}</span>}
         </span>
-        <span className="group-info-member__status">{member.userStatus ?? ''}</span>
+        <span className="group-info-member__status own-direction">{member.userStatus ?? ''}</span>
       </span>
     </button>
   );

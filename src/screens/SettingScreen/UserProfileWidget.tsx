@@ -28,7 +28,7 @@ export const UserProfileWidget = observer(function UserProfileWidget() {
         )}
         <span className="user-profile-widget__text">
           <span className="user-profile-widget__name">{toTitleCase(name)}</span>
-          <span className="user-profile-widget__status" data-testid="user-profile-status">
+          <span className="user-profile-widget__status own-direction" data-testid="user-profile-status">
             {capitalizeFirstLetter(loginStore.mStatus ?? '')}
           </span>
         </span>
