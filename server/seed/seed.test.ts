@@ -81,7 +81,7 @@ describe('seed stories', () => {
 });
 
 describe('seed search prefixes', () => {
-  it("are the prefixes a profile save stores, so the demo users are found the same before and after a save", () => {
+  it('are the prefixes a profile save stores, so the demo users are found the same before and after a save', () => {
     const ana = demoSeed().users!.find((u) => u.doc.name === 'Ana Ruiz')!;
     expect(ana.doc.caseSearch).toEqual(searchPrefixes('Ana Ruiz'));
     expect(ana.doc.caseSearch).toContain('ana r');

@@ -187,10 +187,7 @@ export function VideoThumbnailImage({ path }: { path: string }) {
   const [thumb, setThumb] = useState<string>();
   useEffect(() => {
     let alive = true;
-    getVideoThumb(path).then(
-      (url) => alive && setThumb(url),
-      ignoreFailure('Making the video thumbnail'),
-    );
+    getVideoThumb(path).then((url) => alive && setThumb(url), ignoreFailure('Making the video thumbnail'));
     return () => {
       alive = false;
     };

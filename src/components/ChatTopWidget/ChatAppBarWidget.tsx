@@ -117,12 +117,9 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   useEffect(() => {
     if (!isSearching || isGroup || searchMessages.current) return;
     searchMessages.current = [];
-    chatMessageService.searchMessages(me(), props.user?.uid ?? '').then(
-      (list) => {
-        searchMessages.current = list;
-      },
-      ignoreFailure('Reading the messages to search'),
-    );
+    chatMessageService.searchMessages(me(), props.user?.uid ?? '').then((list) => {
+      searchMessages.current = list;
+    }, ignoreFailure('Reading the messages to search'));
     searchField.current?.focus();
   }, [isSearching, isGroup, props.user?.uid]);
 

@@ -92,14 +92,11 @@ export const DashboardScreen = observer(function DashboardScreen() {
     // Its database engine takes a while to start; the chat list is drawn first.
     whenIdle(() => void openCallLog());
     let alive = true;
-    userService.getCurrentUser().then(
-      (user) => {
-        if (!alive) return;
-        setUserType(user.userType ?? '');
-        if (user.isUserRemove === true) void authService.signOutUser();
-      },
-      ignoreFailure('Reading the signed-in user'),
-    );
+    userService.getCurrentUser().then((user) => {
+      if (!alive) return;
+      setUserType(user.userType ?? '');
+      if (user.isUserRemove === true) void authService.signOutUser();
+    }, ignoreFailure('Reading the signed-in user'));
     return () => {
       alive = false;
     };
