@@ -71,7 +71,8 @@ export async function unnamedScrollers(page: Page): Promise<string[]> {
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll<HTMLElement>('*')) {
         if (el.shadowRoot) visit(el.shadowRoot);
-        if (el.tabIndex < 0 || el.matches('input, textarea, select') || el.closest('[inert]') || !el.checkVisibility()) continue;
+        if (el.tabIndex < 0 || el.matches('input, textarea, select') || el.closest('[inert]') || !el.checkVisibility())
+          continue;
         const style = getComputedStyle(el);
         const scrolls = [style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll');
         if (!scrolls) continue;
