@@ -241,7 +241,20 @@ test('in Arabic, times stay left to right and the last-seen line has no English 
   const earlier = new Date();
   earlier.setMinutes(earlier.getMinutes() < 30 ? 0 : 30, 0, 0);
   office.set(`users/${BEN.uid}`, { ...benDoc, isPresence: false, lastSeen: earlier.getTime() });
-  office.set(`users/${ANA.uid}/chatRooms/${BEN.uid}`, { ...entry(BEN.name, 'individual', 0), uid: BEN.uid });
+  const question = 'Ready at the gate?';
+  office.set(`users/${ANA.uid}/chatRooms/${BEN.uid}`, {
+    ...entry(BEN.name, 'individual', 0, { lastMessage: question }),
+    uid: BEN.uid,
+  });
+  office.set(`messages/${ANA.uid}/${BEN.uid}/in-english`, {
+    id: 'in-english',
+    senderId: BEN.uid,
+    receiverId: ANA.uid,
+    message: question,
+    messageType: 'TEXT',
+    isMessageRead: true,
+    createdAt: Date.now() - 1000,
+  });
   office.set(`messages/${ANA.uid}/${BEN.uid}/in-arabic`, {
     id: 'in-arabic',
     senderId: ANA.uid,
@@ -274,9 +287,22 @@ test('in Arabic, times stay left to right and the last-seen line has no English 
     return digits < range.getBoundingClientRect().x;
   });
   expect(order).toBe(true);
+  // An English text reads left to right, its question mark at its end, in the bubble and in the list.
+  const markAtEnd = (el: Element) => {
+    const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+    const range = document.createRange();
+    range.setStart(text, 0);
+    range.setEnd(text, 1);
+    const first = range.getBoundingClientRect().x;
+    range.setStart(text, text.textContent!.length - 1);
+    range.setEnd(text, text.textContent!.length);
+    return first < range.getBoundingClientRect().x;
+  };
+  expect(await row(page, question).locator('.msg-text-body').evaluate(markAtEnd)).toBe(true);
   await expect(page.getByRole('button', { name: 'رجوع' })).toBeVisible();
   await page.getByRole('button', { name: 'رجوع' }).click();
   await expect(entryOf(page, BEN.uid).locator('.chat-room__time')).toHaveAttribute('dir', 'ltr');
+  expect(await entryOf(page, BEN.uid).getByText(question).evaluate(markAtEnd)).toBe(true);
   await expect(page.getByRole('button', { name: 'بحث' })).toBeVisible();
   await context.close();
 });
