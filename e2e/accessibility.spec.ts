@@ -35,6 +35,8 @@ for (const dark of [false, true]) {
 
     // A conversation with a message each way, then the message menu.
     await page.getByTestId('new-chat-button').click();
+    await expect(page.getByTestId('picker-user').filter({ hasText: ben.name })).toBeVisible();
+    await expectAccessible(page, 'new chat');
     await page.getByTestId('picker-user').filter({ hasText: ben.name }).click();
     const banner = page.getByTestId('chat-request-banner');
     await expect(banner.or(page.getByTestId('message-input'))).toBeVisible();
@@ -45,6 +47,10 @@ for (const dark of [false, true]) {
     await send(page, `Hello from the ${theme} theme`);
     await expect(row(page, `Hello from the ${theme} theme`)).toBeVisible();
     await expectAccessible(page, 'conversation');
+    // the keyboard reaches the message list by its name, to scroll it
+    await page.getByTestId('chat-menu').focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('group', { name: 'Messages' })).toBeFocused();
     await row(page, `Hello from the ${theme} theme`).click({ button: 'right' });
     await expect(page.getByTestId('reaction-dialog')).toBeVisible();
     await expectAccessible(page, 'message menu');
@@ -58,12 +64,19 @@ for (const dark of [false, true]) {
     await page.getByRole('menuitem', { name: 'New group' }).click();
     await page.getByTestId('picker-user').filter({ hasText: ben.name }).click();
     await expectAccessible(page, 'new group');
+    await page.getByTestId('picker-user').first().focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByRole('group', { name: 'Add Participants' })).toBeFocused();
     await page.getByTestId('new-group-next').click();
     await expect(page.getByTestId('create-group-member')).toHaveText([ben.name]);
     await expectAccessible(page, 'create group');
     await page.getByTestId('create-group-subject').locator('input').fill(`Crew ${theme}`);
     await page.getByTestId('create-group-done').click();
     const group = page.getByTestId('chat-room').filter({ hasText: `Crew ${theme}` });
+    await group.click();
+    await expect(page.getByTestId('message-list')).toBeVisible();
+    await expectAccessible(page, 'group conversation');
+    await page.getByRole('button', { name: 'Back' }).click();
     await group.getByTestId('chat-room-avatar').click();
     await page.getByTestId('group-picture-dialog-info').click();
     await expect(page.getByTestId('group-info-member')).toHaveCount(2);

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { ANA, BEN, entry, entryOf, phone, signIn, startBackend } from './chatListHelpers';
 import { openFromPicker } from './conversationHelpers';
 import type { BackOffice } from './support/backOffice';
+import { expectAccessible } from './support/accessibility';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -52,6 +53,7 @@ test('a shared place is forwarded from its arrow to a colleague and a group, who
   const allUsers = ['Ben okafor', 'Cara lind', 'Dan weber', 'Eve marsh', 'Gus tanaka'];
   await expect(ana.getByTestId('forward-user').locator('.picker-row__name')).toHaveText(allUsers);
   await expect(ana.getByTestId('forward-group')).toHaveText(['Pyx field team']);
+  await expectAccessible(ana, 'forward picker');
 
   // The search narrows users and groups alike, and leaving it brings everything back.
   await ana.getByTestId('forward-search-toggle').click();

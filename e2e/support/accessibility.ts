@@ -60,6 +60,38 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
   return faults;
 }
 
+/**
+ * Scrollers the Tab key stops at (so that the keyboard can scroll them) that do not say what they are and what they
+ * hold: each needs a role and a name of its own. Shadow roots are searched too.
+ */
+export async function unnamedScrollers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const unnamedRoles = ['', 'generic', 'none', 'presentation'];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        if (el.tabIndex < 0 || el.matches('input, textarea, select') || el.closest('[inert]') || !el.checkVisibility())
+          continue;
+        const style = getComputedStyle(el);
+        const scrolls = [style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll');
+        if (!scrolls) continue;
+        const role = (el.getAttribute('role') ?? '').trim();
+        const labelledBy = (el.getAttribute('aria-labelledby') ?? '')
+          .split(/\s+/)
+          .map((id) => el.ownerDocument.getElementById(id)?.textContent ?? '')
+          .join('');
+        const name = `${el.getAttribute('aria-label') ?? ''}${labelledBy}`.trim();
+        if (!unnamedRoles.includes(role) && name !== '') continue;
+        const where = `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).trim().split(/\s+/).join('.')}` : ''}`;
+        found.push(`${where} role="${role}" name="${name}"`);
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
 /** Waits until no toast or sheet is still fading in or out, so that none is measured in its passing colours. */
 async function settled(page: Page): Promise<void> {
   await page
@@ -89,4 +121,5 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     faults = await accessibilityFaults(page);
   }
   expect.soft(faults, `accessibility faults on ${where}`).toEqual([]);
+  expect.soft(await unnamedScrollers(page), `unnamed scrollers in the tab order on ${where}`).toEqual([]);
 }

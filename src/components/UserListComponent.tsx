@@ -10,6 +10,7 @@ import { toast } from '../utils/overlays';
 import { emptySelection, removeUser, toggleUser, type UserSelection } from './userSelection';
 import './UserListComponent.css';
 import { IconButton } from '../utils/IconButton';
+import { namedScroller } from './namedScroller';
 
 /** The fields of a user record that the list shows. */
 export interface PickerUser {
@@ -22,6 +23,8 @@ export interface PickerUser {
 export interface UserListComponentProps<T extends PickerUser> {
   /** The users to show, already filtered by the contact rule and sorted. */
   userList: readonly T[];
+  /** What the list holds, as the keyboard's stop on it announces (the screen's title). */
+  name: string;
   isMultiSelect: boolean;
   isAddParticipant: boolean;
   /** The group's present members in add mode. Read at every tap, so ids the caller adds later count too. */
@@ -139,6 +142,7 @@ export const UserListComponent = observer(function UserListComponent<T extends P
     return (
       <Virtuoso
         className="picker-list"
+        {...namedScroller(props.name)}
         data={rows}
         customScrollParent={props.scrollParent ?? undefined}
         useWindowScroll={props.scrollParent ? undefined : false}
@@ -152,6 +156,7 @@ export const UserListComponent = observer(function UserListComponent<T extends P
     <div className="picker-multi">
       <Virtuoso
         className={`picker-multi__list${hasSelection ? ' picker-multi__list--below-bar' : ''}`}
+        {...namedScroller(props.name)}
         data={rows}
         computeItemKey={(index, user) => String(user.uid ?? index)}
         itemContent={renderRow}

@@ -6,6 +6,8 @@ import { ChatItemWidget } from '../ChatItemWidget';
 import { NewMessageAnnouncer } from '../NewMessageAnnouncer';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { ConversationViewModel } from './ConversationViewModel';
+import { translate } from '../../utils/AppLocalizations';
+import { namedScroller } from '../namedScroller';
 import './conversation.css';
 
 export interface MessageListHandle {
@@ -182,6 +184,7 @@ export const MessageList = observer(
           ref={virtuoso}
           className="conversation-list"
           data-testid="message-list"
+          {...namedScroller(translate('name_messages'))}
           scrollerRef={setScroller}
           data={rows}
           firstItemIndex={firstIndex}

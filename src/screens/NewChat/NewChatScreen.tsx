@@ -52,6 +52,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
         </button>
         <UserListComponent
           userList={allowed}
+          name={translate('new_chat')}
           isMultiSelect={false}
           isAddParticipant={false}
           onOpenChat={openChatInPlace}

@@ -84,6 +84,7 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
       allowed.length > 0 && (
         <UserListComponent
           userList={allowed}
+          name={toTitleCase(translate('lblAddparticipants'))}
           isMultiSelect
           isAddParticipant={isAddParticipant}
           memberIds={group?.members ?? []}
