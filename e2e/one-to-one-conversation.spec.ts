@@ -73,6 +73,17 @@ test('two people hold a first conversation: request, acceptance, replies, receip
   await send(ana, 'Quoting you');
   await expect(preview).toBeHidden();
   await expect(row(ben, 'Quoting you')).toContainText('Hi Ana, welcome');
+  // A quote names whoever wrote the quoted message, also when Ana quotes herself.
+  await expect(row(ana, 'Quoting you').locator('.chat-quote-author')).toHaveText(BEN.name);
+  const own = (await row(ana, 'Thanks Ben').boundingBox())!;
+  await ana.mouse.move(own.x + own.width - 120, own.y + own.height / 2);
+  await ana.mouse.down();
+  await ana.mouse.move(own.x + own.width + 40, own.y + own.height / 2, { steps: 10 });
+  await ana.mouse.up();
+  await expect(preview).toContainText('Thanks Ben');
+  await send(ana, 'Adding to my own');
+  await expect(row(ana, 'Adding to my own').locator('.chat-quote-author')).toHaveText('You');
+  await expect(row(ben, 'Adding to my own').locator('.chat-quote-author')).toHaveText(ANA.name);
 
   // Ben's header shows Ana's presence line; her search finds her first message and marks its row.
   await expect(ben.getByTestId('chat-presence')).toHaveText(
@@ -106,6 +117,6 @@ test('two people hold a first conversation: request, acceptance, replies, receip
   await send(ben, 'Ben still writes');
   await expect(row(ana, 'Ben still writes')).toBeVisible();
   await expect(row(ben, 'Are you still there?')).toHaveCount(0);
-  expect(office.list(`messages/${BEN.uid}/${ANA.uid}`)).toHaveLength(5);
-  expect(office.list(`messages/${ANA.uid}/${BEN.uid}`)).toHaveLength(6);
+  expect(office.list(`messages/${BEN.uid}/${ANA.uid}`)).toHaveLength(6);
+  expect(office.list(`messages/${ANA.uid}/${BEN.uid}`)).toHaveLength(7);
 });

@@ -40,6 +40,8 @@ export interface ChatItemWidgetProps {
   isGroup: boolean;
   onReply: (...payload: ReplyPayload) => void;
   peerName?: string | null;
+  /** Whether the user sent the message this one quotes, when the conversation holds it. */
+  quotedIsMine?: boolean;
   /** The open group conversation's id, used when a group message lacks its own `groupId`. */
   groupId?: string | null;
 }
@@ -92,6 +94,7 @@ export const ChatItemWidget = observer(function ChatItemWidget({
   isGroup,
   onReply,
   peerName,
+  quotedIsMine,
   groupId,
 }: ChatItemWidgetProps) {
   const [sender, setSender] = useState<UserModel>(() => new UserModel());
@@ -189,7 +192,9 @@ export const ChatItemWidget = observer(function ChatItemWidget({
             {quoted && (
               <div className="chat-quote" data-testid="chat-quote">
                 <div className="chat-quote-text">
-                  <span className="chat-quote-author">{quoteAuthor(message, isGroup, peerName, translate('you'))}</span>
+                  <span className="chat-quote-author">
+                    {quoteAuthor(message, isGroup, peerName, translate('you'), quotedIsMine)}
+                  </span>
                   {message.replyMessageType === 'TEXT' ? (
                     <span className="chat-quote-body">{message.replyMessage}</span>
                   ) : (

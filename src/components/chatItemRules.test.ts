@@ -192,13 +192,15 @@ describe('the quote', () => {
     expect(quotedKindLabel(kind)).toBe(label);
   });
 
-  it.each<[string, Partial<ChatMessageModel>, boolean, string]>([
-    ['a group reply names the stored sender', { isMe: false, replyMessageSenderName: 'Ann' }, true, 'Ann'],
-    ['a group reply without a stored name names nobody', { isMe: true }, true, ''],
-    ['an own one-to-one reply names the peer', { isMe: true }, false, 'Pat'],
-    ["a peer's one-to-one reply names the user", { isMe: false }, false, 'You'],
-  ])('%s', (_name, fields, isGroup, expected) => {
-    expect(quoteAuthor(msg(fields), isGroup, 'Pat', 'You')).toBe(expected);
+  it.each<[string, Partial<ChatMessageModel>, boolean, boolean | undefined, string]>([
+    ['a group reply names the stored sender', { isMe: false, replyMessageSenderName: 'Ann' }, true, undefined, 'Ann'],
+    ['a group reply without a stored name names nobody', { isMe: true }, true, undefined, ''],
+    ['an own one-to-one reply names the peer', { isMe: true }, false, undefined, 'Pat'],
+    ["a peer's one-to-one reply names the user", { isMe: false }, false, undefined, 'You'],
+    ['an own reply to an own message names the user', { isMe: true }, false, true, 'You'],
+    ["a peer's reply to the peer's own message names the peer", { isMe: false }, false, false, 'Pat'],
+  ])('%s', (_name, fields, isGroup, quotedIsMine, expected) => {
+    expect(quoteAuthor(msg(fields), isGroup, 'Pat', 'You', quotedIsMine)).toBe(expected);
   });
 });
 

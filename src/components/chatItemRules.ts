@@ -135,17 +135,18 @@ export function quotedKindLabel(kind: string | null | undefined): string {
 
 /**
  * The name on a quote's header line. Group replies store the quoted sender's name. A one-to-one reply stores no
- * author; in a two-person conversation one mostly quotes the other person, so an own reply names the peer and a
- * peer's reply names the user.
+ * author: it is the sender of the quoted message when the conversation holds it (`quotedIsMine`); otherwise, as
+ * one mostly quotes the other person, an own reply names the peer and a peer's reply names the user.
  */
 export function quoteAuthor(
   message: Pick<ChatMessageModel, 'isMe' | 'replyMessageSenderName'>,
   isGroup: boolean,
   peerName: string | null | undefined,
   youText: string,
+  quotedIsMine?: boolean,
 ): string {
   if (isGroup) return message.replyMessageSenderName ?? '';
-  return message.isMe === true ? (peerName ?? '') : youText;
+  return (quotedIsMine ?? message.isMe !== true) ? youText : (peerName ?? '');
 }
 
 /** The sender line of a group row for others' messages. */

@@ -80,6 +80,11 @@ export const MessageList = observer(
     const rows = useMemo(() => (newestFirst ? [...newestFirst].reverse() : []), [newestFirst]);
     const rowsRef = useRef(rows);
     rowsRef.current = rows;
+    // A one-to-one quote holds the id of the quoting user's copy; the other user's copy knows it as `id2`.
+    const senderOfId = useMemo(
+      () => new Map(rows.flatMap((m) => [m.id, m.id2].filter(Boolean).map((id) => [id, m.senderId] as const))),
+      [rows],
+    );
     const myId = conversation.myId;
 
     useImperativeHandle(
@@ -205,6 +210,7 @@ export const MessageList = observer(
           components={listComponents}
           itemContent={(_, m: ChatMessageModel) => {
             m.isMe = m.senderId === myId;
+            const quoted = m.replyMessageId ? senderOfId.get(m.replyMessageId) : undefined;
             return (
               <div
                 className={`conversation-row${m.id === highlighted ? ' conversation-row--match' : ''}`}
@@ -215,6 +221,7 @@ export const MessageList = observer(
                   isGroup={conversation.isGroup}
                   groupId={conversation.groupId}
                   peerName={conversation.peerName}
+                  quotedIsMine={quoted === undefined ? undefined : quoted === myId}
                   onReply={onReply}
                 />
               </div>
