@@ -14,6 +14,14 @@ const defineAlert = () => import('@ionic/core/components/ion-alert.js').then((m)
 const defineActionSheet = () =>
   import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
 
+/**
+ * Loads the dialogs' code ahead, so that a phone that loses its connection later can still open them. A failure
+ * is left to the first opening, which tries again.
+ */
+export function preloadDialogs(): void {
+  void Promise.all([defineAlert(), defineActionSheet()]).catch(() => {});
+}
+
 /** What a toast keeps clear of: the bottom bar of the page in front (such as a conversation's input), if any. */
 function toastAnchor(): HTMLElement | undefined {
   const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');

@@ -22,6 +22,7 @@ import { APP_NAME } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
 import { getIntPref } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
+import { preloadDialogs } from '../../utils/overlays';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
@@ -91,6 +92,11 @@ export const DashboardScreen = observer(function DashboardScreen() {
     followSystemBrightness();
     // Its database engine takes a while to start; the chat list is drawn first.
     whenIdle(() => void openCallLog());
+    // What a conversation needs is loaded now, while there is a connection: on a phone that loses it later, the
+    // conversations still open from what is cached, and their dialogs with them.
+    nav.preload('chat', 3000);
+    nav.preload('groupChat', 3000);
+    whenIdle(preloadDialogs, 3000);
     let alive = true;
     userService.getCurrentUser().then((user) => {
       if (!alive) return;

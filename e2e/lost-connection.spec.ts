@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+import { startBackOffice, type BackOffice } from './support/backOffice';
+import { BEN, phone, signIn } from './conversationHelpers';
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office.close();
+});
+
+test('after the home screen has settled, a lost connection still lets a conversation and its dialogs open', async ({
+  browser,
+}) => {
+  const ben = await phone(browser);
+  await signIn(ben, office.url, BEN);
+  await expect(ben.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' })).toBeVisible();
+  await ben.waitForTimeout(3500);
+
+  // From here on no file of the app can be fetched; the open database connection goes on.
+  await ben.context().route('**/*', (route) => route.abort('internetdisconnected'));
+  await ben.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' }).click();
+  const screen = ben.getByTestId('group-chat-screen');
+  await expect(screen).toBeVisible();
+  const own = screen.locator('.conversation-row').filter({ hasText: "I'll bring the spare router too." });
+  await expect(own).toBeVisible();
+
+  const box = (await own.locator('.chat-bubble').boundingBox())!;
+  await ben.mouse.move(box.x + 20, box.y + 12);
+  await ben.mouse.down();
+  await ben.waitForTimeout(700);
+  await ben.mouse.up();
+  await ben.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Edit' }).click();
+  await expect(ben.locator('ion-alert.edit-message-dialog textarea')).toBeVisible();
+});
