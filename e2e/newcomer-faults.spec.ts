@@ -279,29 +279,20 @@ test('in Arabic, times stay left to right and the last-seen line has no English 
   await expect(clock).toHaveText(/^\d\d:\d\d [AP]M$/);
   const time = page.locator('.msg-time').first();
   await expect(time).toHaveAttribute('dir', 'ltr');
-  // Drawn left to right: the digits stand left of the AM/PM marker.
-  const order = await time.evaluate((el) => {
-    const range = document.createRange();
-    const text = el.firstChild!;
-    range.setStart(text, 0);
-    range.setEnd(text, 2);
-    const digits = range.getBoundingClientRect().x;
-    range.setStart(text, text.textContent!.length - 2);
-    range.setEnd(text, text.textContent!.length);
-    return digits < range.getBoundingClientRect().x;
-  });
-  expect(order).toBe(true);
-  // An English text reads left to right, its question mark at its end, in the bubble and in the list.
-  const markAtEnd = (el: Element) => {
+  // Whether the first `n` characters of an element's text are drawn left of its last `n`.
+  const markAtEnd = (el: Element, n = 1) => {
     const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
     const range = document.createRange();
     range.setStart(text, 0);
-    range.setEnd(text, 1);
+    range.setEnd(text, n);
     const first = range.getBoundingClientRect().x;
-    range.setStart(text, text.textContent!.length - 1);
+    range.setStart(text, text.textContent!.length - n);
     range.setEnd(text, text.textContent!.length);
     return first < range.getBoundingClientRect().x;
   };
+  // Drawn left to right: the digits stand left of the AM/PM marker.
+  expect(await time.evaluate(markAtEnd, 2)).toBe(true);
+  // An English text reads left to right, its question mark at its end, in the bubble and in the list.
   const rowOf = (id: string) => page.locator(`.conversation-row[data-message-id="${id}"]`);
   expect(await rowOf('in-english').locator('.msg-text-body').evaluate(markAtEnd)).toBe(true);
   expect(await rowOf('in-arabic').locator('.chat-quote-body').evaluate(markAtEnd)).toBe(true);
