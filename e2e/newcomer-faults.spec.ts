@@ -261,6 +261,9 @@ test('in Arabic, times stay left to right and the last-seen line has no English 
     senderId: ANA.uid,
     receiverId: BEN.uid,
     message: 'مرحبا',
+    replyMessage: question,
+    replyMessageId: 'in-english',
+    replyMessageType: 'TEXT',
     messageType: 'TEXT',
     isMessageRead: false,
     createdAt: Date.now(),
@@ -299,7 +302,9 @@ test('in Arabic, times stay left to right and the last-seen line has no English 
     range.setEnd(text, text.textContent!.length);
     return first < range.getBoundingClientRect().x;
   };
-  expect(await row(page, question).locator('.msg-text-body').evaluate(markAtEnd)).toBe(true);
+  const rowOf = (id: string) => page.locator(`.conversation-row[data-message-id="${id}"]`);
+  expect(await rowOf('in-english').locator('.msg-text-body').evaluate(markAtEnd)).toBe(true);
+  expect(await rowOf('in-arabic').locator('.chat-quote-body').evaluate(markAtEnd)).toBe(true);
   await expect(page.getByRole('button', { name: 'رجوع' })).toBeVisible();
   await page.getByRole('button', { name: 'رجوع' }).click();
   await expect(entryOf(page, BEN.uid).locator('.chat-room__time')).toHaveAttribute('dir', 'ltr');

@@ -196,7 +196,9 @@ export const ChatItemWidget = observer(function ChatItemWidget({
                     {quoteAuthor(message, isGroup, peerName, translate('you'), quotedIsMine)}
                   </span>
                   {message.replyMessageType === 'TEXT' ? (
-                    <span className="chat-quote-body">{message.replyMessage}</span>
+                    <span className="chat-quote-body" dir="auto">
+                      {message.replyMessage}
+                    </span>
                   ) : (
                     <span className="chat-quote-body">
                       {getIconForMessageType(message.replyMessageType)}

@@ -17,7 +17,9 @@ export const ReplyPreview = observer(function ReplyPreview({ conversation }: { c
       <div className="chat-reply__text">
         <strong>{conversation.replyAuthor}</strong>
         {kind === 'TEXT' ? (
-          <span className="chat-reply__quote">{reply.message}</span>
+          <span className="chat-reply__quote" dir="auto">
+            {reply.message}
+          </span>
         ) : (
           <span className="chat-reply__quote">
             {getIconForMessageType(kind)}
