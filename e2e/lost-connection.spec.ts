@@ -19,7 +19,11 @@ test('after the home screen has settled, a lost connection still lets a conversa
   await ben.waitForTimeout(3500);
 
   // From here on no file of the app can be fetched; the open database connection goes on.
-  await ben.context().route('**/*', (route) => route.abort('internetdisconnected'));
+  const missed: string[] = [];
+  await ben.context().route('**/*', (route) => {
+    missed.push(new URL(route.request().url()).pathname);
+    return route.abort('internetdisconnected');
+  });
   await ben.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' }).click();
   const screen = ben.getByTestId('group-chat-screen');
   await expect(screen).toBeVisible();
@@ -33,4 +37,6 @@ test('after the home screen has settled, a lost connection still lets a conversa
   await ben.mouse.up();
   await ben.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Edit' }).click();
   await expect(ben.locator('ion-alert.edit-message-dialog textarea')).toBeVisible();
+  // Nothing of the app's code was left to fetch (pictures may be).
+  expect(missed.filter((path) => /\.(js|css)$/.test(path))).toEqual([]);
 });

@@ -10,6 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
 import { whenIdle } from '../platform/idle';
@@ -265,8 +266,15 @@ export function NavigationStack<K extends keyof RouteParams>({
       }),
     [],
   );
-  return <IonNav ref={(el) => nav.attach(el as NavHost | null)} root={rootPage.current} />;
+  return <IonNav ref={(el) => nav.attach(el as NavHost | null)} root={rootPage.current} animation={pageTransition} />;
 }
+
+/**
+ * The toolkit's own page transitions, by mode. Given here, they come with the app's code instead of loading on
+ * the first opening of a page, which may come after the connection is lost.
+ */
+const pageTransition: AnimationBuilder = (baseEl, opts) =>
+  (opts?.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(baseEl, opts);
 
 export interface BackButtonProps {
   /** What going back does, when it is more than closing the page. */
