@@ -8,6 +8,9 @@ import { appStore } from './store';
 import { AppLocalizations, appLocalizationsDelegate, LocalizationScope } from './utils/AppLocalizations';
 import { authService } from './services/AuthService';
 import { onReportedFailure } from './services/failures';
+import { resumePendingSends } from './services/resumeSends';
+import { getBoolPref } from './utils/AppPreferences';
+import { ignoreFailure } from './utils/ignoreFailure';
 import { firebasenotification } from './utils/NotificationServices';
 import { nav, NavigationStack } from './utils/navigation';
 import { isRTL } from './utils/rtl';
@@ -29,6 +32,8 @@ function ConnectivityWatch() {
           shown.current = false;
           setNoInternetShown(false);
           void toast('Internet is connected.');
+          // A send that could not reach the file store while offline goes on now.
+          if (getBoolPref('IS_LOGGED_IN')) resumePendingSends().catch(ignoreFailure('Finishing earlier sends'));
         }
       }),
     [],

@@ -22,6 +22,7 @@ async function start(data: Record<string, KeyValueValue>, order: string[] = []) 
       order.push('push token');
       return new Promise<void>(() => undefined);
     },
+    resumeSends: async () => void order.push('resume sends'),
   });
   return order;
 }
@@ -64,9 +65,10 @@ describe('start-up', () => {
   it.each([
     [true, 'u1'],
     [false, undefined],
-  ])('signed in %s: the stored profile reaches LoginStore as %s', async (signedIn, id) => {
-    await start({ IS_LOGGED_IN: signedIn, userId: 'u1', userDisplayName: 'Ana', isEmailLogin: true });
+  ])('signed in %s: the stored profile reaches LoginStore as %s, and kept sends resume', async (signedIn, id) => {
+    const order = await start({ IS_LOGGED_IN: signedIn, userId: 'u1', userDisplayName: 'Ana', isEmailLogin: true });
     expect(loginStore.mId).toBe(id);
+    expect(order.includes('resume sends')).toBe(signedIn);
   });
 
   it('stops when the backend or the key-value store cannot be opened', async () => {

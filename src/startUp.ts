@@ -6,12 +6,15 @@ import { getToken } from './utils/providers/userProvider';
 import { installCrashHook } from './utils/crashHook';
 import { primaryColor } from './utils/AppConstants';
 import { setUiKitGlobals } from './utils/uiKit';
+import { resumePendingSends } from './services/resumeSends';
+import { ignoreFailure } from './utils/ignoreFailure';
 
 export interface StartUpSteps {
   connectBackend?: () => Promise<unknown>;
   installCrashHook?: () => void;
   keyValueBackend: KeyValueBackend;
   uploadPushToken?: () => Promise<void>;
+  resumeSends?: () => Promise<void>;
 }
 
 /**
@@ -44,5 +47,9 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   if (themeMode === 0) void appStore.setDarkMode(false);
   else if (themeMode === 1) void appStore.setDarkMode(true);
 
-  if (getBoolPref('IS_LOGGED_IN')) loginData();
+  if (getBoolPref('IS_LOGGED_IN')) {
+    loginData();
+    // Sends an earlier run left unfinished go on in the background.
+    (steps.resumeSends ?? resumePendingSends)().catch(ignoreFailure('Finishing earlier sends'));
+  }
 }

@@ -43,7 +43,9 @@ import {
   type LiveStream,
   type Unsubscribe,
 } from './BaseService';
-import { uniqueObjectName, uploadFile } from './uploads';
+import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
+import { forgetSend, rememberSend } from './pendingSends';
+import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
 
@@ -144,10 +146,72 @@ export class ChatMessageService extends BaseService {
   /**
    * Sends a new message: its two linked copies in one commit, then the best-effort writes (last-message times,
    * contact entries). A message with a file shows the sender's copy at once and completes the pair once the
-   * upload is done; a failed upload is reported and the message still goes, without its address.
+   * upload is done; a failed upload is reported and the message still goes, without its address. Until the pair
+   * is complete the send is kept on the device with its file, so a send cut short is finished at the next start.
    */
   async addMessageToDb(record: ChatMessageModel, file: File | null | undefined, isRequest: boolean): Promise<void> {
     this.assignIds(record);
+    const { mine, copies } = this.pair(record);
+    if (!file) {
+      try {
+        await this.completePair(record, '', isRequest, false);
+      } catch (error) {
+        // The sender keeps what they wrote even when the peer's copy is refused.
+        await setDoc(mine, { ...copies('').mine, id2: null }).catch(ignoreFailure("Keeping the sender's copy"));
+        throw error;
+      }
+      return;
+    }
+    const objectKey = uniqueObjectKey();
+    await rememberSend({
+      id: mine.id,
+      owner: record.senderId ?? '',
+      conversation: 'direct',
+      message: copies('').mine,
+      isRequest,
+      objectKey,
+      file,
+      createdAt: Date.now(),
+    });
+    let address = '';
+    try {
+      await setDoc(mine, copies('').mine);
+      try {
+        address = await this.upload(record, file, objectKey);
+      } catch (error) {
+        reportFailure(errorText(error));
+      } finally {
+        for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === mine.id) fileList.splice(i, 1);
+      }
+      await this.completePair(record, address, isRequest, true);
+    } finally {
+      await forgetSend(mine.id);
+    }
+  }
+
+  /**
+   * Finishes a send cut short after its first write: uploads the kept file under the name chosen then and
+   * completes the pair, unless the receiver's copy exists already or the sender's copy is gone (deleted).
+   * Gives false when the file store cannot be reached now, to be tried again later.
+   */
+  async finishSend(send: PendingSend): Promise<boolean> {
+    const record = ChatMessageModel.fromJson(send.message);
+    const { mine, theirs } = this.pair(record);
+    const [own, peer] = await Promise.all([readForWrite(mine), readForWrite(theirs)]);
+    if (!own.exists() || peer.exists()) return true;
+    let address = '';
+    try {
+      address = await this.upload(record, send.file, send.objectKey);
+    } catch (error) {
+      if (isRetryableUploadFailure(error)) return false;
+      reportFailure(errorText(error));
+    }
+    await this.completePair(record, address, send.isRequest === true, true);
+    return true;
+  }
+
+  /** The two copies of a message whose ids are assigned, and their documents with a given address. */
+  private pair(record: ChatMessageModel) {
     const senderId = record.senderId ?? '';
     const receiverId = record.receiverId ?? '';
     const mine = this.copy(senderId, receiverId, record.id ?? '');
@@ -156,31 +220,23 @@ export class ChatMessageService extends BaseService {
       mine: { ...record.toJson(), id: mine.id, id2: theirs.id, photoUrl: address },
       theirs: { ...record.toJson(), id: theirs.id, id2: mine.id, photoUrl: address },
     });
+    return { mine, theirs, copies };
+  }
 
-    let address = '';
-    if (file) {
-      await setDoc(mine, copies('').mine);
-      try {
-        address = await this.upload(record, file);
-      } catch (error) {
-        reportFailure(errorText(error));
-      } finally {
-        for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === mine.id) fileList.splice(i, 1);
-      }
-    }
+  /**
+   * The receiver's copy, with the sender's (or only its address, when it is stored already) in one commit; then
+   * both users' times and the contact entries, which are not waited for.
+   */
+  private async completePair(record: ChatMessageModel, address: string, isRequest: boolean, mineStored: boolean) {
+    const { mine, theirs, copies } = this.pair(record);
+    const senderId = record.senderId ?? '';
+    const receiverId = record.receiverId ?? '';
     const batch = writeBatch(database());
     // The receiver's copy comes first in the commit, so the receiver's open conversation hears of it first.
     batch.set(theirs, copies(address).theirs);
-    if (file) batch.update(mine, { photoUrl: address });
-    else batch.set(mine, copies('').mine);
-    try {
-      await batch.commit();
-    } catch (error) {
-      // The sender keeps what they wrote even when the peer's copy is refused.
-      if (!file)
-        await setDoc(mine, { ...copies('').mine, id2: null }).catch(ignoreFailure("Keeping the sender's copy"));
-      throw error;
-    }
+    if (mineStored) batch.update(mine, { photoUrl: address });
+    else batch.set(mine, copies(address).mine);
+    await batch.commit();
 
     const now = Timestamp.now();
     for (const user of [senderId, receiverId]) {
@@ -191,11 +247,11 @@ export class ChatMessageService extends BaseService {
     this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A message write'));
   }
 
-  private async upload(record: ChatMessageModel, file: File): Promise<string> {
+  private async upload(record: ChatMessageModel, file: File, objectKey: string): Promise<string> {
     let upload = file;
     if (record.messageType === 'VIDEO') upload = await compressedVideo(upload);
     if (record.messageType === 'IMAGE') upload = (await imageCompress(upload)) ?? upload;
-    return uploadFile(`chatImages/${me()}/${uniqueObjectName(upload)}`, upload);
+    return uploadFile(`chatImages/${me()}/${uniqueObjectName(upload, objectKey)}`, upload);
   }
 
   updateChatDocument(copy: DocumentReference, address: string): void {

@@ -40,13 +40,15 @@ import {
   errorText,
   liveQuery,
   me,
+  readForWrite,
   usersCollection,
   type LiveStream,
   type Unsubscribe,
 } from './BaseService';
 import { attachmentKinds, chatMessageService, messagesOf, notMineError } from './ChatMessageService';
 import { queryPages, type PageSource } from './pages';
-import { uploadFile, uniqueObjectName } from './uploads';
+import { isRetryableUploadFailure, uploadFile, uniqueObjectName } from './uploads';
+import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
 
@@ -96,30 +98,70 @@ export class GroupChatMessageService extends BaseService {
     return ref;
   }
 
+  /** A new message id of the group, for a send that keeps its message before storing it. */
+  newMessageId(groupId: string): string {
+    return doc(this.chats(groupId)).id;
+  }
+
   async addMessage(record: ChatMessageModel, groupId: string): Promise<DocumentReference> {
     const ref = await addDoc(this.chats(groupId), record.toJson());
     updateDoc(ref, { id: ref.id }).catch(ignoreFailure('A group message write'));
     return ref;
   }
 
-  /** `uploaded` is the address of the file when it has been uploaded already, for the bridge's relay. */
-  async addMessageToDb(file: File | null | undefined, messageRef: DocumentReference, uploaded?: string): Promise<void> {
+  /**
+   * `uploaded` is the address of the file when it has been uploaded already, for the bridge's relay; `objectKey`
+   * the unique part of the object's name when the send chose one. The address is written before this resolves.
+   */
+  async addMessageToDb(
+    file: File | null | undefined,
+    messageRef: DocumentReference,
+    uploaded?: string,
+    objectKey?: string,
+  ): Promise<void> {
     let address = uploaded ?? '';
     if (file && uploaded === undefined) {
       try {
-        address = await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
+        address = await this.upload(file, objectKey);
       } catch (error) {
         reportFailure(errorText(error));
       }
     }
     updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
-    this.updateChatDocument(messageRef, file, address);
+    await this.updateChatDocument(messageRef, file, address);
   }
 
-  updateChatDocument(messageRef: DocumentReference, file: File | null | undefined, address: string): void {
+  private upload(file: File, objectKey?: string): Promise<string> {
+    return uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file, objectKey)}`, file);
+  }
+
+  /**
+   * Finishes a send cut short after the message was stored: its attachment is uploaded under the name chosen
+   * then (or the address found before storing is written), unless the message is gone or has its address.
+   * Gives false when the file store cannot be reached now, to be tried again later.
+   */
+  async finishSend(send: PendingSend): Promise<boolean> {
+    const ref = this.message(send.groupId ?? '', send.id);
+    const stored = await readForWrite(ref);
+    if (!stored.exists() || textOrEmpty(stored.get('photoUrl')) !== '') return true;
+    let address = send.address;
+    if (address === undefined) {
+      try {
+        address = await this.upload(send.file, send.objectKey);
+      } catch (error) {
+        if (isRetryableUploadFailure(error)) return false;
+        reportFailure(errorText(error));
+        address = '';
+      }
+    }
+    await this.addMessageToDb(send.file, ref, address);
+    return true;
+  }
+
+  updateChatDocument(messageRef: DocumentReference, file: File | null | undefined, address: string): Promise<void> {
     const changes: Record<string, unknown> = { id: messageRef.id };
     if (file) changes.photoUrl = address;
-    updateDoc(messageRef, changes).catch(ignoreFailure('A group message write'));
+    return updateDoc(messageRef, changes).catch(ignoreFailure('A group message write'));
   }
 
   async addMessageToDbForward(
@@ -129,7 +171,7 @@ export class GroupChatMessageService extends BaseService {
   ): Promise<void> {
     const address = file && attachmentKinds.includes(record.messageType ?? '') ? (record.photoUrl ?? '') : '';
     updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
-    this.updateChatDocument(messageRef, file, address);
+    void this.updateChatDocument(messageRef, file, address);
   }
 
   addLatLong(record: ChatMessageModel, groupId: string, latitude: string, longitude: string): void {
@@ -216,8 +258,9 @@ export class GroupChatMessageService extends BaseService {
     groupPhotoUrl: string | null,
     memberIds: string[],
     senderId: string,
+    id?: string,
   ): Promise<DocumentReference> {
-    const ref = doc(this.chats(groupId));
+    const ref = id ? this.message(groupId, id) : doc(this.chats(groupId));
     await this.updateGroupChatRoomForAllMembers(
       groupId,
       null,

@@ -14,7 +14,8 @@ import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage, type ErpGroup } from './ErpRelayService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
-import { uniqueObjectName, uploadFile } from './uploads';
+import { uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
+import { forgetSend, rememberSend } from './pendingSends';
 
 /** The open group as the road needs it. */
 export interface GroupSendTarget extends ErpGroup {
@@ -150,6 +151,29 @@ async function updateContactTimes(target: GroupSendTarget, myId: string): Promis
   for (const member of target.memberRecordIds) entry(member).catch(ignoreFailure('A contact time'));
 }
 
+async function keepSend(
+  groupId: string,
+  record: ChatMessageModel,
+  file: File,
+  owner: string,
+  address: string | undefined,
+): Promise<{ id: string; objectKey: string }> {
+  const id = groupChatMessageService.newMessageId(groupId);
+  const objectKey = uniqueObjectKey();
+  await rememberSend({
+    id,
+    owner,
+    conversation: 'group',
+    groupId,
+    message: { ...record.toJson(), id },
+    objectKey,
+    ...(address === undefined ? {} : { address }),
+    file,
+    createdAt: Date.now(),
+  });
+  return { id, objectKey };
+}
+
 export interface StoredGroupMessage {
   ref: DocumentReference;
   /** The relay, the push, the contact times and the upload; never fails. */
@@ -177,13 +201,23 @@ export async function sendNormalGroupMessages(
   if (!target.loaded) throw new GroupNotLoadedError();
   const myId = record.senderId ?? me();
   const pushText = groupPushText(options.myName, options.type, record.messageType ?? 'TEXT', record.message ?? '');
-  const ref = await groupChatMessageService.addMessageWithMemberEntries(
-    record,
-    target.groupId,
-    target.entryPhotoUrl,
-    target.memberIds,
-    myId,
-  );
+  const file = options.file ?? null;
+  // A message with a file is kept on the device, with the file, until its address is written.
+  const kept = file ? await keepSend(target.groupId, record, file, myId, options.uploaded) : undefined;
+  let ref: DocumentReference;
+  try {
+    ref = await groupChatMessageService.addMessageWithMemberEntries(
+      record,
+      target.groupId,
+      target.entryPhotoUrl,
+      target.memberIds,
+      myId,
+      kept?.id,
+    );
+  } catch (error) {
+    if (kept) await forgetSend(kept.id);
+    throw error;
+  }
   const rest = (async () => {
     await sendWhatsAppMessage(target, {
       kind: 'TEXT',
@@ -201,11 +235,12 @@ export async function sendNormalGroupMessages(
       })
       .catch(ignoreFailure('Pushing the group message'));
     await updateContactTimes(target, myId);
-    if (options.file) {
+    if (file && kept) {
       fileList.push(new FileModel(ref.id));
       await groupChatMessageService
-        .addMessageToDb(options.file, ref, options.uploaded)
+        .addMessageToDb(file, ref, options.uploaded, kept.objectKey)
         .catch(ignoreFailure('Completing the group message'));
+      await forgetSend(kept.id);
     }
   })();
   return { ref, rest };

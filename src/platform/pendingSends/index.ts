@@ -1,0 +1,101 @@
+/**
+ * Sends whose attachment has not reached the file store yet, kept on the device with the file itself so that a
+ * send cut short (the app closed, the page lost) can be finished at the next start.
+ */
+export interface PendingSend {
+  /** The id of the message document (the sender's copy of a one-to-one message). */
+  id: string;
+  /** The signed-in user who sent it; only they finish it. */
+  owner: string;
+  conversation: 'direct' | 'group';
+  /** The message document as it was first written, its ids included. */
+  message: Record<string, unknown>;
+  /** One-to-one: sent on the chat-request road. */
+  isRequest?: boolean;
+  /** Group: the group the message is stored in. */
+  groupId?: string;
+  /** The unique part of the object's name, chosen once so a second upload replaces the first. */
+  objectKey: string;
+  /** The address of a file uploaded before the message was stored, when there is one. */
+  address?: string;
+  file: File;
+  createdAt: number;
+}
+
+export interface PendingSendStore {
+  put(send: PendingSend): Promise<void>;
+  remove(id: string): Promise<void>;
+  list(): Promise<PendingSend[]>;
+}
+
+/** Kept in memory; a store made on the same map is the same device opened again. */
+export class MemoryPendingSendStore implements PendingSendStore {
+  constructor(readonly sends = new Map<string, PendingSend>()) {}
+  async put(send: PendingSend) {
+    this.sends.set(send.id, { ...send });
+  }
+  async remove(id: string) {
+    this.sends.delete(id);
+  }
+  async list() {
+    return [...this.sends.values()].map((s) => ({ ...s }));
+  }
+}
+
+const IDB_NAME = 'pending-sends';
+const IDB_STORE = 'sends';
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** One IndexedDB entry per send; the file is kept as it was picked (IndexedDB stores files as they are). */
+export class IndexedDbPendingSendStore implements PendingSendStore {
+  private dbPromise: Promise<IDBDatabase> | undefined;
+
+  private open(): Promise<IDBDatabase> {
+    this.dbPromise ??= new Promise((resolve, reject) => {
+      const request = indexedDB.open(IDB_NAME, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(IDB_STORE, { keyPath: 'id' });
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return this.dbPromise;
+  }
+
+  async put(send: PendingSend): Promise<void> {
+    const tx = (await this.open()).transaction(IDB_STORE, 'readwrite');
+    tx.objectStore(IDB_STORE).put(send);
+    return done(tx);
+  }
+
+  async remove(id: string): Promise<void> {
+    const tx = (await this.open()).transaction(IDB_STORE, 'readwrite');
+    tx.objectStore(IDB_STORE).delete(id);
+    return done(tx);
+  }
+
+  async list(): Promise<PendingSend[]> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const request = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).getAll();
+      request.onsuccess = () => resolve(request.result as PendingSend[]);
+      request.onerror = () => reject(request.error);
+    });
+  }
+}
+
+let store: PendingSendStore | undefined;
+
+export function pendingSendStore(): PendingSendStore {
+  store ??= typeof indexedDB === 'undefined' ? new MemoryPendingSendStore() : new IndexedDbPendingSendStore();
+  return store;
+}
+
+export function setPendingSendStore(next: PendingSendStore): void {
+  store = next;
+}

@@ -1,0 +1,49 @@
+import { pendingSendStore, type PendingSend, type PendingSendStore } from '../platform/pendingSends';
+import { errorText } from './BaseService';
+
+/** Per opened store (one run of the app), the sends a road is working on; finishing kept sends leaves them to it. */
+const inHandOf = new WeakMap<PendingSendStore, Set<string>>();
+
+function inHand(): Set<string> {
+  const store = pendingSendStore();
+  let ids = inHandOf.get(store);
+  if (!ids) inHandOf.set(store, (ids = new Set()));
+  return ids;
+}
+
+/**
+ * Keeps a send with its file on the device before its first write, so a send cut short can be finished. A
+ * device that cannot keep it still sends; only the way back is lost.
+ */
+export async function rememberSend(send: PendingSend): Promise<void> {
+  inHand().add(send.id);
+  try {
+    await pendingSendStore().put(send);
+  } catch (error) {
+    console.warn(`A send is not kept on the device: ${errorText(error)}`);
+  }
+}
+
+/** The send has reached its end (or can never go): the device lets it go. */
+export async function forgetSend(id: string): Promise<void> {
+  try {
+    await pendingSendStore().remove(id);
+  } catch (error) {
+    console.warn(`A finished send stays on the device: ${errorText(error)}`);
+  } finally {
+    inHand().delete(id);
+  }
+}
+
+/** The kept sends of `owner` that no road of this run has in hand, oldest first; each is taken in hand. */
+export async function takePendingSends(owner: string): Promise<PendingSend[]> {
+  const kept = await pendingSendStore().list();
+  const mine = kept.filter((s) => s.owner === owner && !inHand().has(s.id)).sort((a, b) => a.createdAt - b.createdAt);
+  for (const s of mine) inHand().add(s.id);
+  return mine;
+}
+
+/** A taken send that could not be finished now stays kept for a later try. */
+export function releaseSend(id: string): void {
+  inHand().delete(id);
+}
