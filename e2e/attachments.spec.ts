@@ -205,3 +205,35 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await expect(ben.getByTestId('attachment-sheet')).toBeVisible();
   await look(ben, 'sheet-dark');
 });
+
+test('a picture whose upload is cut short by closing the app reaches the peer at the next start', async ({
+  browser,
+}) => {
+  const ana = await device(browser);
+  await signIn(ana, office.url, ANA);
+  await openFromPicker(ana, BEN);
+  // The upload never answers: the app is closed while it runs.
+  const uploads: string[] = [];
+  await ana.route('**/api/files/o/**', (route) => {
+    if (route.request().method() !== 'PUT') return route.continue();
+    uploads.push(route.request().url());
+  });
+  const sentBefore = new Set(office.list(`messages/${ANA.uid}/${BEN.uid}`));
+  await pick(ana, 'Gallery', pictures[0]);
+  await ana.getByTestId('attachment-preview').getByTestId('preview-send').click();
+  await expect.poll(() => uploads.length).toBe(1);
+  const [copy] = office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p));
+  const sent = office.get(copy)!;
+  expect(sent.photoUrl).toBe('');
+  const theirs = `messages/${BEN.uid}/${ANA.uid}/${String(sent.id2)}`;
+  expect(office.get(theirs)).toBeNull();
+
+  const context = ana.context();
+  await ana.close();
+  const again = await context.newPage();
+  await again.goto(office.url);
+  await expect.poll(() => String(office.get(theirs)?.photoUrl ?? ''), { timeout: 30_000 }).toMatch(/^http/);
+  expect(office.get(copy)!.photoUrl).toBe(office.get(theirs)!.photoUrl);
+  expect(office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p))).toEqual([copy]);
+  await context.close();
+});

@@ -8,7 +8,7 @@ import { appStore } from './store';
 import { AppLocalizations, appLocalizationsDelegate, LocalizationScope } from './utils/AppLocalizations';
 import { authService } from './services/AuthService';
 import { onReportedFailure } from './services/failures';
-import { resumePendingSends } from './services/resumeSends';
+import { resumePendingSendsLater } from './services/pendingSends';
 import { getBoolPref } from './utils/AppPreferences';
 import { ignoreFailure } from './utils/ignoreFailure';
 import { firebasenotification } from './utils/NotificationServices';
@@ -33,7 +33,7 @@ function ConnectivityWatch() {
           setNoInternetShown(false);
           void toast('Internet is connected.');
           // A send that could not reach the file store while offline goes on now.
-          if (getBoolPref('IS_LOGGED_IN')) resumePendingSends().catch(ignoreFailure('Finishing earlier sends'));
+          if (getBoolPref('IS_LOGGED_IN')) resumePendingSendsLater().catch(ignoreFailure('Finishing earlier sends'));
         }
       }),
     [],

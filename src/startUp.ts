@@ -6,7 +6,7 @@ import { getToken } from './utils/providers/userProvider';
 import { installCrashHook } from './utils/crashHook';
 import { primaryColor } from './utils/AppConstants';
 import { setUiKitGlobals } from './utils/uiKit';
-import { resumePendingSends } from './services/resumeSends';
+import { resumePendingSendsLater } from './services/pendingSends';
 import { ignoreFailure } from './utils/ignoreFailure';
 
 export interface StartUpSteps {
@@ -50,6 +50,6 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   if (getBoolPref('IS_LOGGED_IN')) {
     loginData();
     // Sends an earlier run left unfinished go on in the background.
-    (steps.resumeSends ?? resumePendingSends)().catch(ignoreFailure('Finishing earlier sends'));
+    (steps.resumeSends ?? resumePendingSendsLater)().catch(ignoreFailure('Finishing earlier sends'));
   }
 }

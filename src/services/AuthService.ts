@@ -9,7 +9,7 @@ import { deviceService } from './DeviceService';
 import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { me } from './me';
-import { resumePendingSends } from './resumeSends';
+import { resumePendingSendsLater } from './pendingSends';
 
 /** The name of the remembered sign-in password in the secure credential store. */
 export const rememberedPasswordName = 'userPassword';
@@ -93,7 +93,7 @@ export class AuthService {
         this.setUserDetailPreference(await user);
         copied = true;
         // Sends this user left unfinished on this device go on in the background.
-        resumePendingSends().catch(ignoreFailure('Finishing earlier sends'));
+        resumePendingSendsLater().catch(ignoreFailure('Finishing earlier sends'));
       } finally {
         // An account without its user document must not stay signed in behind a failed sign-in.
         if (!copied) await signOut(auth).catch(ignoreFailure('A sign-out step'));

@@ -44,7 +44,7 @@ import {
   type Unsubscribe,
 } from './BaseService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
-import { forgetSend, rememberSend } from './pendingSends';
+import { forgetSend, releaseSend, rememberSend } from './pendingSends';
 import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
@@ -146,8 +146,9 @@ export class ChatMessageService extends BaseService {
   /**
    * Sends a new message: its two linked copies in one commit, then the best-effort writes (last-message times,
    * contact entries). A message with a file shows the sender's copy at once and completes the pair once the
-   * upload is done; a failed upload is reported and the message still goes, without its address. Until the pair
-   * is complete the send is kept on the device with its file, so a send cut short is finished at the next start.
+   * upload is done; a failed upload is reported and the message still goes, without its address, unless the file
+   * store could not be reached. Until the pair is complete the send is kept on the device with its file, so a
+   * send cut short is finished later (`resumeSends.ts`).
    */
   async addMessageToDb(record: ChatMessageModel, file: File | null | undefined, isRequest: boolean): Promise<void> {
     this.assignIds(record);
@@ -174,18 +175,22 @@ export class ChatMessageService extends BaseService {
       createdAt: Date.now(),
     });
     let address = '';
+    let later = false;
     try {
       await setDoc(mine, copies('').mine);
       try {
         address = await this.upload(record, file, objectKey);
       } catch (error) {
         reportFailure(errorText(error));
+        // Without a connection the message waits, kept, rather than reach the peer without its file.
+        later = isRetryableUploadFailure(error);
       } finally {
         for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === mine.id) fileList.splice(i, 1);
       }
-      await this.completePair(record, address, isRequest, true);
+      if (!later) await this.completePair(record, address, isRequest, true);
     } finally {
-      await forgetSend(mine.id);
+      if (later) releaseSend(mine.id);
+      else await forgetSend(mine.id);
     }
   }
 

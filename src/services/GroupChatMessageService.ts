@@ -112,23 +112,27 @@ export class GroupChatMessageService extends BaseService {
   /**
    * `uploaded` is the address of the file when it has been uploaded already, for the bridge's relay; `objectKey`
    * the unique part of the object's name when the send chose one. The address is written before this resolves.
+   * Gives false, having written nothing, when the file store could not be reached: the send is to be finished
+   * later.
    */
   async addMessageToDb(
     file: File | null | undefined,
     messageRef: DocumentReference,
     uploaded?: string,
     objectKey?: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     let address = uploaded ?? '';
     if (file && uploaded === undefined) {
       try {
         address = await this.upload(file, objectKey);
       } catch (error) {
         reportFailure(errorText(error));
+        if (isRetryableUploadFailure(error)) return false;
       }
     }
     updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
     await this.updateChatDocument(messageRef, file, address);
+    return true;
   }
 
   private upload(file: File, objectKey?: string): Promise<string> {

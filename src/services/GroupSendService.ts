@@ -15,7 +15,7 @@ import { sendWhatsAppMessage, type ErpGroup } from './ErpRelayService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
-import { forgetSend, rememberSend } from './pendingSends';
+import { forgetSend, releaseSend, rememberSend } from './pendingSends';
 
 /** The open group as the road needs it. */
 export interface GroupSendTarget extends ErpGroup {
@@ -237,10 +237,11 @@ export async function sendNormalGroupMessages(
     await updateContactTimes(target, myId);
     if (file && kept) {
       fileList.push(new FileModel(ref.id));
-      await groupChatMessageService
+      const done = await groupChatMessageService
         .addMessageToDb(file, ref, options.uploaded, kept.objectKey)
         .catch(ignoreFailure('Completing the group message'));
-      await forgetSend(kept.id);
+      if (done === false) releaseSend(kept.id);
+      else await forgetSend(kept.id);
     }
   })();
   return { ref, rest };

@@ -135,25 +135,29 @@ describe('a picture send cut short by closing the app', () => {
     expect(device.size).toBe(0);
   });
 
-  it('waits while the file store cannot be reached, then finishes with the name it chose first', async () => {
-    uploadsNeverEnd('a');
-    const record = await startPictureSend();
-    await restart('a');
+  it('waits, kept, while the file store cannot be reached, then finishes with the object name it chose first', async () => {
     const offline = withUploads('a', (path, uploads) => {
       uploads.push(path);
       return Promise.reject(new StorageError('storage/retry-limit-exceeded', 'The file store could not be reached.'));
     });
+    const record = chatMessageService.assignIds(message());
+    await chatMessageService.addMessageToDb(record, picture(), false);
+    expect(w.toasts).toEqual(['The file store could not be reached.']);
+    expect(await w.doc('a', `messages/a/b/${record.id}`)).toMatchObject({ photoUrl: '' });
     await resumePendingSends();
-    expect(device.size).toBe(1);
     expect(await w.docs('b', 'messages/b/a')).toEqual([]);
+    expect(device.size).toBe(1);
 
-    await restart('a');
+    // The connection returns.
+    w.as('a');
+    setBackend(w.clients.a);
     await resumePendingSends();
     const [theirs] = await w.docs('b', 'messages/b/a');
     expect(theirs.id).toBe(record.id2);
-    // Every try went to one object name, so the file is stored once.
+    expect(offline.uploads).toHaveLength(2);
+    expect(new Set(offline.uploads).size).toBe(1);
     expect(decodeURIComponent(theirs.photoUrl)).toContain(offline.uploads[0]);
-    expect(w.toasts).toEqual([]);
+    expect(device.size).toBe(0);
   });
 });
 

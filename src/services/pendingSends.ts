@@ -47,3 +47,11 @@ export async function takePendingSends(owner: string): Promise<PendingSend[]> {
 export function releaseSend(id: string): void {
   inHand().delete(id);
 }
+
+/**
+ * Finishes the signed-in user's kept sends in the background. The code that finishes them loads only then, so
+ * the first screens do not wait for it.
+ */
+export function resumePendingSendsLater(): Promise<void> {
+  return import('./resumeSends').then((m) => m.resumePendingSends());
+}
