@@ -164,7 +164,8 @@ export class ChatMessageService extends BaseService {
       return;
     }
     const objectKey = uniqueObjectKey();
-    await rememberSend({
+    // Kept while the sender's copy is written, so the copy shows as soon as it would without.
+    const keeping = rememberSend({
       id: mine.id,
       owner: record.senderId ?? '',
       conversation: 'direct',
@@ -178,6 +179,7 @@ export class ChatMessageService extends BaseService {
     let later = false;
     try {
       await setDoc(mine, copies('').mine);
+      await keeping;
       try {
         address = await this.upload(record, file, objectKey);
       } catch (error) {
@@ -189,6 +191,7 @@ export class ChatMessageService extends BaseService {
       }
       if (!later) await this.completePair(record, address, isRequest, true);
     } finally {
+      await keeping;
       if (later) releaseSend(mine.id);
       else await forgetSend(mine.id);
     }

@@ -151,16 +151,17 @@ async function updateContactTimes(target: GroupSendTarget, myId: string): Promis
   for (const member of target.memberRecordIds) entry(member).catch(ignoreFailure('A contact time'));
 }
 
-async function keepSend(
+/** Keeps the send on the device with its file; the message's id is chosen here for it. */
+function keepSend(
   groupId: string,
   record: ChatMessageModel,
   file: File,
   owner: string,
   address: string | undefined,
-): Promise<{ id: string; objectKey: string }> {
+): { id: string; objectKey: string; kept: Promise<void> } {
   const id = groupChatMessageService.newMessageId(groupId);
   const objectKey = uniqueObjectKey();
-  await rememberSend({
+  const kept = rememberSend({
     id,
     owner,
     conversation: 'group',
@@ -171,7 +172,7 @@ async function keepSend(
     file,
     createdAt: Date.now(),
   });
-  return { id, objectKey };
+  return { id, objectKey, kept };
 }
 
 export interface StoredGroupMessage {
@@ -203,7 +204,7 @@ export async function sendNormalGroupMessages(
   const pushText = groupPushText(options.myName, options.type, record.messageType ?? 'TEXT', record.message ?? '');
   const file = options.file ?? null;
   // A message with a file is kept on the device, with the file, until its address is written.
-  const kept = file ? await keepSend(target.groupId, record, file, myId, options.uploaded) : undefined;
+  const kept = file ? keepSend(target.groupId, record, file, myId, options.uploaded) : undefined;
   let ref: DocumentReference;
   try {
     ref = await groupChatMessageService.addMessageWithMemberEntries(
@@ -215,9 +216,10 @@ export async function sendNormalGroupMessages(
       kept?.id,
     );
   } catch (error) {
-    if (kept) await forgetSend(kept.id);
+    if (kept) await kept.kept.then(() => forgetSend(kept.id));
     throw error;
   }
+  await kept?.kept;
   const rest = (async () => {
     await sendWhatsAppMessage(target, {
       kind: 'TEXT',
