@@ -15,6 +15,8 @@ import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
 import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
+import { pageHistory } from '../platform/history';
+import { onOverlaysChange, openOverlayCount } from './overlays';
 import { IconButton } from './IconButton';
 import { focusedElement, returnFocus } from './focus';
 
@@ -92,6 +94,7 @@ export class AppNavigator<Params = RouteParams> {
   private table?: RouteTable<Params>;
   private loaded = new Map<keyof Params, ComponentType<any>>();
   private loading = new Map<keyof Params, Promise<ComponentType<any>>>();
+  private changeListeners = new Set<() => void>();
 
   /** Sets the screens the names stand for; the root view does this before the stack is drawn. */
   setRoutes(table: RouteTable<Params>): void {
@@ -112,6 +115,7 @@ export class AppNavigator<Params = RouteParams> {
         const entry = this.entry(resolve as (value: unknown) => void);
         entry.openers = openers;
         this.entries.push(entry);
+        this.changed();
         void nav.push(this.page(screen, args[0], entry));
       });
     const screen = this.screenNow(name);
@@ -126,6 +130,7 @@ export class AppNavigator<Params = RouteParams> {
     const top = this.entries.pop()!;
     top.result = result;
     this.closed = top;
+    this.changed();
     return host.pop();
   }
 
@@ -135,6 +140,7 @@ export class AppNavigator<Params = RouteParams> {
     const screen = this.screenNow(name) ?? (await this.load(name));
     const entry = this.entry(() => undefined);
     this.entries = [entry];
+    this.changed();
     await host.setRoot(this.page(screen, args[0], entry));
   }
 
@@ -166,6 +172,12 @@ export class AppNavigator<Params = RouteParams> {
     return this.entries.length;
   }
 
+  /** Hears each change of the number of screens on the stack. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
   /** @internal */ attach(nav: NavHost | null): void {
     this.nav = nav ?? undefined;
   }
@@ -176,11 +188,14 @@ export class AppNavigator<Params = RouteParams> {
     if (!screen) throw new Error(`The first screen "${String(root)}" must not be loaded later`);
     const entry = this.entry(() => undefined);
     this.entries = [entry];
+    this.changed();
     return this.page(screen, props, entry);
   }
 
   /** @internal */ left(entry: StackEntry): void {
+    const before = this.entries.length;
     this.entries = this.entries.filter((e) => e !== entry);
+    if (this.entries.length !== before) this.changed();
     entry.settle(entry.result);
     returnFocus(entry.openers?.find((element) => element?.isConnected));
   }
@@ -215,6 +230,10 @@ export class AppNavigator<Params = RouteParams> {
       this.loading.set(name, loading);
     }
     return loading;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private entry(settle: (value: unknown) => void): StackEntry {
@@ -266,7 +285,28 @@ export function NavigationStack<K extends keyof RouteParams>({
       }),
     [],
   );
+  useBrowserBack();
   return <IonNav ref={(el) => nav.attach(el as NavHost | null)} root={rootPage.current} animation={pageTransition} />;
+}
+
+/**
+ * Gives the browser's Back a step for each screen above the first and each dialog or sheet lying over the pages,
+ * and makes it the system back action, so that it goes back inside the app as the device's back button does.
+ */
+function useBrowserBack(): void {
+  useEffect(() => {
+    const history = pageHistory();
+    const follow = () => history.setLevels(nav.depth - 1 + openOverlayCount());
+    const stops = [
+      nav.onChange(follow),
+      onOverlaysChange(follow),
+      history.onBack(() => appLifecycle().back()),
+    ];
+    follow();
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, []);
 }
 
 /**
