@@ -57,9 +57,9 @@ export class BrowserHistory implements PageHistory {
       this.current = 0;
       this.mark(0, 'replace');
     } else if (index < this.current) {
-      const steps = this.current - index;
+      // A jump of several entries back goes back once, as one press of the device's button does.
       this.current = index;
-      for (let i = 0; i < steps; i++) for (const listener of [...this.listeners]) listener();
+      for (const listener of [...this.listeners]) listener();
       // What the back action opened or closed may settle a moment later (a dialog's own closing).
       setTimeout(() => this.follow(), 0);
       return;
