@@ -178,6 +178,42 @@ describe('the navigation stack', () => {
     await vi.waitFor(() => expect(warm).toHaveBeenCalledTimes(1));
   });
 
+  it('preloads every screen not loaded yet, one after another, past one that fails', async () => {
+    type Many = { home: undefined; a: undefined; b: undefined; c: undefined };
+    const navigator = new AppNavigator<Many>();
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    let offline = true;
+    const load =
+      (name: string, fails = false) =>
+      async () => {
+        started.push(name);
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running--;
+        if (fails && offline) throw new Error('offline');
+        return Screen;
+      };
+    navigator.setRoutes({
+      home: { screen: Screen },
+      a: { load: load('a', true) },
+      b: { load: load('b') },
+      c: { load: load('c') },
+    });
+    navigator.preloadAll(0);
+    await vi.waitFor(() => expect(started).toEqual(['a', 'b', 'c']));
+    expect(most).toBe(1);
+    // a later opening finds the preloaded screens and loads only the one that failed
+    offline = false;
+    const host = fakeHost(navigator);
+    host.pages.push(navigator.rootPage('home'));
+    void navigator.push('c');
+    void navigator.push('a');
+    await vi.waitFor(() => expect(navigator.depth).toBe(3));
+    expect(started).toEqual(['a', 'b', 'c', 'a']);
+  });
+
   it('refuses a name the table does not hold, and opening before the stack is drawn', () => {
     const { navigator } = setUp();
     expect(() => navigator.push('missing' as 'screen')).toThrow('No screen is named "missing"');
