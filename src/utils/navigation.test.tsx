@@ -4,7 +4,7 @@ import { AppNavigator, type NavHost, type StackPageView } from './navigation';
 type TestRoutes = { home: undefined; screen: undefined; later: { title: string } };
 
 /** Mounts and unmounts pages the way the toolkit's stack does, after each transition. */
-function fakeHost(navigator: AppNavigator<TestRoutes>) {
+function fakeHost<P>(navigator: AppNavigator<P>) {
   const pages: StackPageView[] = [];
   const host: NavHost & { pages: StackPageView[] } = {
     pages,
