@@ -205,3 +205,42 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await expect(ben.getByTestId('attachment-sheet')).toBeVisible();
   await look(ben, 'sheet-dark');
 });
+
+test('a file over the upload limit is refused before it is sent, one-to-one and in a group, and its message still goes', async ({
+  browser,
+}) => {
+  const limited = await startBackOffice({}, { maxUploadBytes: 64 * 1024 });
+  try {
+    const ana = await device(browser);
+    const uploads: string[] = [];
+    ana.on('request', (r) => {
+      if (r.method() === 'PUT') uploads.push(r.url());
+    });
+    await signIn(ana, limited.url, ANA);
+    const big = (name: string) => ({ name, mimeType: 'application/pdf', buffer: Buffer.alloc(64 * 1024 + 1) });
+    const addresses = (collection: string, name: string) =>
+      limited
+        .list(collection)
+        .map((p) => limited.get(p)!)
+        .filter((m) => m.documentName === name)
+        .map((m) => m.photoUrl);
+    const refusal = ana.locator('ion-toast').filter({ hasText: 'Uploads are limited to 64 KB.' });
+
+    await openFromPicker(ana, BEN);
+    await pick(ana, 'Document', big('survey.pdf'));
+    await expect(refusal).toBeVisible();
+    await expect.poll(() => addresses(`messages/${ANA.uid}/${BEN.uid}`, 'survey.pdf')).toEqual(['']);
+    await expect.poll(() => addresses(`messages/${BEN.uid}/${ANA.uid}`, 'survey.pdf')).toEqual(['']);
+
+    await ana.getByTestId('chat-back').click();
+    await entryOf(ana, 'group-pyx-field').click();
+    await expect(ana.getByTestId('group-chat-screen')).toBeVisible();
+    await expect(refusal).toHaveCount(0);
+    await pick(ana, 'Document', big('survey-2.pdf'));
+    await expect(refusal).toBeVisible();
+    await expect.poll(() => addresses('group/group-pyx-field/chats', 'survey-2.pdf')).toEqual(['']);
+    expect(uploads).toEqual([]);
+  } finally {
+    await limited.close();
+  }
+});

@@ -15,6 +15,18 @@ test.afterAll(async () => {
 
 const firstEntry = (page: Page) => page.getByTestId('chat-room').first();
 
+/** Whether the toast on screen, once it has settled, lies over the control. */
+async function toastCovers(page: Page, testId: string): Promise<boolean> {
+  const toast = (await page.locator('ion-toast .toast-wrapper').last().boundingBox())!;
+  const control = (await page.getByTestId(testId).boundingBox())!;
+  return !(
+    toast.y + toast.height <= control.y ||
+    control.y + control.height <= toast.y ||
+    toast.x + toast.width <= control.x ||
+    control.x + control.width <= toast.x
+  );
+}
+
 test('a group is made with an icon, renamed, looked up and left', async ({ browser }) => {
   const ana = await phone(browser);
   const ben = await phone(browser);
@@ -26,9 +38,14 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   await ana.getByRole('menuitem', { name: 'New group' }).click();
   await ana.getByTestId('new-group-next').click();
   await expect(ana.getByText('Please Select Members')).toBeVisible();
+  await expect.poll(() => toastCovers(ana, 'new-group-next')).toBe(false);
   await ana.getByTestId('picker-user').filter({ hasText: BEN.name }).click();
   await ana.getByTestId('new-group-next').click();
   await expect(ana.getByTestId('create-group-member')).toHaveText([BEN.name]);
+  // Without a subject the done button says so, in a toast that leaves the button free.
+  await ana.getByTestId('create-group-done').click();
+  await expect(ana.locator('ion-toast').filter({ hasText: 'Please add a subject' })).toBeVisible();
+  await expect.poll(() => toastCovers(ana, 'create-group-done')).toBe(false);
 
   // An icon from the gallery and a subject of at most 25 characters.
   const chooser = ana.waitForEvent('filechooser');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Auth, httpAuthTransport, signInWithEmailAndPassword, signOut } from '../src/platform/backend/auth';
 import { httpCrashReporter } from '../src/platform/backend/crash';
 import { httpPushTransport } from '../src/platform/backend/messaging';
@@ -114,12 +114,25 @@ describe('local backend over HTTP', () => {
   it('refuses uploads that are too large, misplaced, unnamed properly or unsigned', async () => {
     const auth = await signedIn('bo@pyx.test', 'secret-bo');
     const storage = new Storage(httpFileTransport(backend.url), auth);
-    await expect(
-      uploadBytes(ref(storage, 'storyImages/bo/big.jpg'), new Uint8Array(64 * 1024 + 1)),
-    ).rejects.toMatchObject({
-      code: 'storage/file-too-large',
-      message: expect.stringContaining('limited to 65536 bytes'),
+    const tooLarge = { code: 'storage/file-too-large', message: 'Uploads are limited to 64 KB.' };
+    // The client refuses the file by the limit the server states, before sending any of it.
+    const fetching = vi.spyOn(globalThis, 'fetch');
+    try {
+      await expect(
+        uploadBytes(ref(storage, 'storyImages/bo/big.jpg'), new Uint8Array(64 * 1024 + 1)),
+      ).rejects.toMatchObject(tooLarge);
+      expect(fetching.mock.calls.filter(([, init]) => init?.method === 'PUT')).toEqual([]);
+    } finally {
+      fetching.mockRestore();
+    }
+    await uploadBytes(ref(storage, 'storyImages/bo/fits.jpg'), new Uint8Array(64 * 1024));
+    // A client that sends it anyway is refused by the server with the same words.
+    const sent = await fetch(`${backend.url}/api/files/o/${encodeURIComponent('storyImages/bo/big.jpg')}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${auth.currentToken()}`, 'content-type': 'image/jpeg' },
+      body: new Uint8Array(64 * 1024 + 1),
     });
+    expect([sent.status, (await sent.json()).error]).toEqual([413, tooLarge]);
     await expect(uploadBytes(ref(storage, 'chatImages/ana/x.png'), new Uint8Array(1))).rejects.toMatchObject({
       code: 'storage/unauthorized',
     });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DatabaseEngine } from '../../server/engine';
-import { startLocalBackend, type LocalBackend } from '../../server/index';
+import { settingsFromEnv, startLocalBackend, type LocalBackend, type Settings } from '../../server/index';
 import { demoSeed } from '../../server/seed';
 import { seedCommit } from '../../protocol/seed';
 import type { BackendSeed } from '../../protocol/transport';
@@ -33,7 +33,10 @@ DatabaseEngine.prototype.commit = function (this: DatabaseEngine, ...args: Param
 
 let counter = 0;
 
-export async function startBackOffice(extra: BackendSeed['documents'] = {}): Promise<BackOffice> {
+export async function startBackOffice(
+  extra: BackendSeed['documents'] = {},
+  settings: Partial<Settings> = {},
+): Promise<BackOffice> {
   const seed = demoSeed();
   seed.documents = { ...seed.documents, ...extra };
   engines.length = 0;
@@ -41,6 +44,7 @@ export async function startBackOffice(extra: BackendSeed['documents'] = {}): Pro
     port: 0,
     dataDir: mkdtempSync(join(tmpdir(), 'ui-e2e-')),
     seed,
+    settings: { ...settingsFromEnv(), ...settings },
   });
   const engine = engines[0] as DatabaseEngine | undefined;
   if (!engine) throw new Error('The backend committed no seed');

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
-import { objectPathProblem } from '../../protocol/objectPath';
+import { objectPathProblem, uploadLimitText } from '../../protocol/objectPath';
 
 export class StorageError extends Error {
   constructor(
@@ -99,11 +99,7 @@ export class FileStore {
     checkObjectPath(path);
     const type = checkContentType(contentType);
     if (bytes.byteLength > this.maxUploadBytes) {
-      throw new StorageError(
-        'storage/file-too-large',
-        `The file is ${bytes.byteLength} bytes; uploads are limited to ${this.maxUploadBytes} bytes.`,
-        413,
-      );
+      throw new StorageError('storage/file-too-large', uploadLimitText(this.maxUploadBytes), 413);
     }
     const blob = randomUUID();
     const file = this.blobFile(blob);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DOWNLOAD_PREFIX } from '../../protocol/objectPath';
+import { DOWNLOAD_PREFIX, UPLOAD_LIMIT_PATH, uploadLimitText } from '../../protocol/objectPath';
 import type { AuthService } from '../auth';
 import { requireSession } from '../auth/routes';
 import { HttpError, sendJson } from '../http';
@@ -29,6 +29,7 @@ const shown = ({ uploader: _uploader, ...object }: StoredObject) => object;
  * GET    /api/files/o/{name}?token=...  download with the object's token, no session needed
  * GET    /api/files/o/{name}?meta       metadata with the download token (signed in, the object's owner)
  * DELETE /api/files/o/{name}            delete (signed in, see deleteRefusal)
+ * GET    /api/files/limit               the largest accepted upload, in bytes
  */
 export function fileRoutes(
   app: FastifyInstance,
@@ -40,6 +41,8 @@ export function fileRoutes(
     if (e instanceof StorageError) return sendJson(reply, e.status, { error: { code: e.code, message: e.message } });
     throw e;
   };
+
+  app.get(UPLOAD_LIMIT_PATH, async (_req, reply) => sendJson(reply, 200, { maxUploadBytes: files.maxUploadBytes }));
 
   app.get(ROUTE, async (req, reply) => {
     try {
@@ -100,7 +103,7 @@ export function fileRoutes(
     scope.setErrorHandler((e, _req, reply) => {
       if ((e as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE')
         return sendJson(reply, 413, {
-          error: { code: 'storage/file-too-large', message: `Uploads are limited to ${files.maxUploadBytes} bytes.` },
+          error: { code: 'storage/file-too-large', message: uploadLimitText(files.maxUploadBytes) },
         });
       if (e instanceof HttpError) return sendJson(reply, e.status, { error: { code: e.code, message: e.message } });
       throw e;

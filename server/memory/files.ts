@@ -1,5 +1,5 @@
 import { deleteRefusal, uploadRefusal } from '../../protocol/filePolicy';
-import { DOWNLOAD_PREFIX } from '../../protocol/objectPath';
+import { DOWNLOAD_PREFIX, uploadLimitText } from '../../protocol/objectPath';
 import type { WireMap } from '../../protocol/transport';
 import { StorageError, type FileTransport, type ObjectMetadata } from '../../src/platform/backend/storage';
 import { randomHex } from './randomHex';
@@ -39,7 +39,7 @@ export class MemoryFiles {
         const refused = uploadRefusal(need(session).uid, path, this.objects.has(path));
         if (refused) throw new StorageError('storage/unauthorized', refused);
         if (bytes.byteLength > this.maxUploadBytes) {
-          throw new StorageError('storage/file-too-large', `Uploads are limited to ${this.maxUploadBytes} bytes.`);
+          throw new StorageError('storage/file-too-large', uploadLimitText(this.maxUploadBytes));
         }
         const token = this.objects.get(path)?.token ?? randomHex(24);
         this.objects.set(path, { bytes: bytes.slice(), contentType: contentType ?? 'application/octet-stream', token });

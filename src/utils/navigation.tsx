@@ -151,16 +151,21 @@ export class AppNavigator<Params = RouteParams> {
    */
   preload(name: keyof Params, withinMs?: number): void {
     if (this.screenNow(name)) return;
-    whenIdle(
-      () =>
-        void this.load(name)
-          .then(() => {
-            const route = this.route(name);
-            return 'warm' in route ? route.warm?.() : undefined;
-          })
-          .catch(() => {}),
-      withinMs,
-    );
+    whenIdle(() => void this.loadAhead(name), withinMs);
+  }
+
+  /**
+   * Preloads every screen of the table that is not loaded yet, one after another, each in a quiet moment of its
+   * own (within `withinMs` of the one before at the latest), so that none of them needs a file fetched when it
+   * first opens.
+   */
+  preloadAll(withinMs?: number): void {
+    const names = (Object.keys(this.table ?? {}) as (keyof Params)[]).filter((name) => !this.screenNow(name));
+    const next = () => {
+      const name = names.shift();
+      if (name !== undefined) whenIdle(() => void this.loadAhead(name).then(next), withinMs);
+    };
+    next();
   }
 
   canPop(): boolean {
@@ -209,6 +214,15 @@ export class AppNavigator<Params = RouteParams> {
   private screenNow(name: keyof Params): ComponentType<any> | undefined {
     const route = this.route(name);
     return 'screen' in route ? route.screen : this.loaded.get(name);
+  }
+
+  private loadAhead(name: keyof Params): Promise<void> {
+    return this.load(name)
+      .then(() => {
+        const route = this.route(name);
+        return 'warm' in route ? route.warm?.() : undefined;
+      })
+      .catch(() => {});
   }
 
   /** One load at a time per screen, shared by a preload and an opening that comes while it runs. */

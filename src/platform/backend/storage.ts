@@ -2,7 +2,7 @@
  * The file-store port: upload bytes to a path, read the object's download address (it carries a secret token),
  * delete by reference or by download address.
  */
-import { DOWNLOAD_PREFIX, objectPathProblem } from '../../../protocol/objectPath';
+import { DOWNLOAD_PREFIX, UPLOAD_LIMIT_PATH, objectPathProblem, uploadLimitText } from '../../../protocol/objectPath';
 import type { SessionSource } from '../../../protocol/transport';
 
 export class StorageError extends Error {
@@ -125,6 +125,7 @@ function objectUrl(baseUrl: string, path: string): string {
 /** No call waits forever: an upload that stalls ends with an error rather than a message that never shows. */
 const CALL_TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 180_000;
+const LIMIT_TIMEOUT_MS = 5_000;
 
 async function call(url: string, init: RequestInit, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown> {
   let res: Response;
@@ -162,8 +163,26 @@ function toMetadata(raw: unknown): ObjectMetadata {
 
 /** The file store of the local server at `baseUrl`. */
 export function httpFileTransport(baseUrl: string): FileTransport {
+  // Asked once: a file over the limit is refused here, before its bytes go out. When the limit cannot be read,
+  // the upload goes and the server refuses it.
+  let limit: Promise<number | null> | null = null;
+  const uploadLimit = () =>
+    (limit ??= call(`${baseUrl}${UPLOAD_LIMIT_PATH}`, {}, LIMIT_TIMEOUT_MS).then(
+      (body) => {
+        const max = (body as { maxUploadBytes?: unknown } | null)?.maxUploadBytes;
+        return typeof max === 'number' && max > 0 ? max : null;
+      },
+      () => {
+        limit = null;
+        return null;
+      },
+    ));
   return {
     async upload(path, bytes, contentType, session) {
+      withSession(session);
+      const max = await uploadLimit();
+      if (max !== null && bytes.byteLength > max)
+        throw new StorageError('storage/file-too-large', uploadLimitText(max));
       const raw = await call(
         objectUrl(baseUrl, path),
         {

@@ -160,7 +160,7 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
           ))}
         </div>
       </IonContent>
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
         <IonFabButton
           aria-label={translate('create_group')}
           data-testid="create-group-done"

@@ -3,10 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { IonContent, IonPage } from '@ionic/react';
 import { ChatAppBarWidget } from '../../components/ChatTopWidget/ChatAppBarWidget';
 import { backgroundImage } from '../../utils/Appwidgets';
-import { ignoreFailure } from '../../utils/ignoreFailure';
 import { hideKeyboard } from '../../utils/keyboard';
 import { nav } from '../../utils/navigation';
-import { toast } from '../../utils/overlays';
 import { ChatInputBar } from '../../components/conversation/ChatInputBar';
 import { useBottomHeight } from '../../components/conversation/useBottomHeight';
 import { MessageList } from '../../components/conversation/MessageList';
@@ -19,13 +17,7 @@ export type { GroupChatScreenArgs } from './GroupConversation';
 /** One group's conversation: the group's app bar, its live messages over the wallpaper, and the input bar. */
 export const GroupChatScreen = observer(function GroupChatScreen(props: GroupChatScreenArgs) {
   const input = useRef<HTMLTextAreaElement | null>(null);
-  const [conversation] = useState(
-    () =>
-      new GroupConversation(props, {
-        hideKeyboard,
-        showError: (text) => void toast(text).catch(ignoreFailure('A toast')),
-      }),
-  );
+  const [conversation] = useState(() => new GroupConversation(props, { hideKeyboard }));
 
   useEffect(() => {
     conversation.open();

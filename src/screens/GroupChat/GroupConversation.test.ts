@@ -45,8 +45,8 @@ afterEach(() => {
 });
 
 function view() {
-  return { errors: [] as string[], hideKeyboard() {}, showError(text: string) { this.errors.push(text); } };
-} // prettier-ignore
+  return { hideKeyboard() {} };
+}
 
 async function openAs(uid: string, data: Record<string, unknown> = { id: 'g1', photoUrl: '' }, name = 'Team (list)') {
   w.as(uid);
@@ -127,8 +127,8 @@ describe('replies and sending', () => {
     expect(await w.doc('ann', next!.ref.path)).toMatchObject({ replyMessage: '', replyMessageId: 'm300' });
   });
 
-  it('sends nothing for a blank field, and keeps the text with an error when the group could not be read', async () => {
-    const { conversation, view: v } = await openAs('ann');
+  it('a send that fails shows nothing and keeps the text: the group unread, or me removed meanwhile', async () => {
+    const { conversation } = await openAs('ann');
     await eventually(() => expect(conversation.groupLoaded).toBe(true));
     conversation.setText('   ');
     expect(await conversation.onSendMessageToGroup()).toBeNull();
@@ -136,8 +136,15 @@ describe('replies and sending', () => {
     conversation.setText('keep me');
     expect(await conversation.onSendMessageToGroup()).toBeNull();
     expect(conversation.text).toBe('keep me');
-    expect(v.errors).toHaveLength(1);
-    expect((await w.docs('ann', 'group/g1/chats')).length).toBe(3);
+    conversation.groupLoaded = true;
+    // An admin removes me while the conversation is open: the store is refused by the rules.
+    await w.trustedWrite('group/g1', { name: 'Team', membersList: ['bo', 'cy'], adminId: 'bo' });
+    conversation.setText('still here?');
+    expect(await conversation.onSendMessageToGroup()).toBeNull();
+    expect(conversation.text).toBe('still here?');
+    expect(await conversation.sendGroupMessage('sticker', { stickerPath: 'https://s/1.png' })).toBeNull();
+    expect(w.toasts).toEqual([]);
+    expect((await w.trustedDocs('group/g1/chats')).length).toBe(3);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { UserModel } from '../../models/UserModel';
-import { errorText } from '../../services/BaseService';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
 import {
   groupTextMessage,
@@ -36,8 +35,6 @@ export interface GroupChatScreenArgs {
 /** Screen-level actions the conversation cannot do itself. */
 export interface GroupConversationView {
   hideKeyboard(): void;
-  /** Shows a failure the user should know about, such as a message that was not sent. */
-  showError(text: string): void;
 }
 
 interface GroupReplyState {
@@ -369,7 +366,7 @@ export class GroupConversation implements ConversationViewModel {
 
   /**
    * Sends the typed text, as typed, with the pending reply. A blank field sends nothing; a text that could not
-   * be stored goes back into the field.
+   * be stored goes back into the field, and nothing is shown.
    */
   async onSendMessageToGroup(): Promise<StoredGroupMessage | null> {
     const typed = this.text;
@@ -388,7 +385,7 @@ export class GroupConversation implements ConversationViewModel {
       return sent;
     } catch (e) {
       if (this.text === '') this.setInput(typed);
-      this.view.showError(errorText(e));
+      console.debug('Error sending to the group: ', e);
       return null;
     }
   }
@@ -418,7 +415,7 @@ export class GroupConversation implements ConversationViewModel {
       this.lastStoredId = sent.ref.id;
       return sent;
     } catch (e) {
-      this.view.showError(errorText(e));
+      console.debug('Error sending to the group: ', e);
       return null;
     }
   }

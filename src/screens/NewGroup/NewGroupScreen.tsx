@@ -119,7 +119,7 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" data-toast-anchor>
         {isAddParticipant ? (
           <IonFabButton
             aria-label={toTitleCase(translate('lblAddparticipants'))}
