@@ -10,7 +10,7 @@ test.afterAll(async () => {
   await office.close();
 });
 
-test('after the home screen has settled, a lost connection still lets a conversation and its dialogs open', async ({
+test('after the home screen has settled, a lost connection still lets a conversation, its dialogs and the settings open', async ({
   browser,
 }) => {
   const ben = await phone(browser);
@@ -37,6 +37,14 @@ test('after the home screen has settled, a lost connection still lets a conversa
   await ben.mouse.up();
   await ben.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Edit' }).click();
   await expect(ben.locator('ion-alert.edit-message-dialog textarea')).toBeVisible();
+  await ben.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+
+  // A screen opened rarely, and one it leads to, open as well.
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await ben.getByRole('button', { name: 'Menu', exact: true }).click();
+  await ben.getByRole('menuitem', { name: 'Settings' }).click();
+  await ben.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+  await expect(ben.getByTestId('chat-setting-screen')).toBeVisible();
   // Nothing of the app's code was left to fetch (pictures may be).
   expect(missed.filter((path) => /\.(js|css)$/.test(path))).toEqual([]);
 });

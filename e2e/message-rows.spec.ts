@@ -75,6 +75,27 @@ test('rows in their other states', async ({ page }) => {
   await expect(page.getByTestId('state-group-failed').getByTestId('tick-failed')).toBeVisible();
 });
 
+test('each row is a named article that reads who wrote it, what it holds, when, and its mark', async ({ page }) => {
+  // "TIME" stands for the time the row shows.
+  const cases: [string, string][] = [
+    ['peer-TEXT', 'See this now at https://example.com/docs or mail ann@corp.com, call 1234567890 @sam, TIME'],
+    ['own-TEXT', 'See this now at https://example.com/docs or mail ann@corp.com, call 1234567890 @sam, TIME, Read'],
+    ['peer-IMAGE', 'Picture, TIME'],
+    ['own-IMAGE', 'Picture, TIME, Sent'],
+    ['own-VOICE_NOTE', 'Voice note, TIME, Read'],
+    ['own-DOC', 'Document, Quarterly report 2026.pdf'],
+    ['own-LOCATION', 'Location, TIME, Read'],
+    ['peer-STICKER', 'Sticker, TIME'],
+    ['up-image', 'Picture, Loading'],
+    ['group-peer', 'Arjun Rao, Morning all, TIME'],
+    ['group-failed', 'You, Order 4411 shipped, TIME, Not delivered'],
+  ];
+  for (const [id, name] of cases) {
+    const pattern = name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&').replace('TIME', '\\d\\d:\\d\\d [AP]M');
+    await expect(row(page, id)).toMatchAriaSnapshot(`- article /^${pattern}$/`);
+  }
+});
+
 test('a long press opens the menu that fits the message', async ({ page }) => {
   const cases: [string, string[]][] = [
     ['own-TEXT', ['Reply', 'Forward', 'Copy', 'Edit', 'Delete for all', 'Delete for me']],

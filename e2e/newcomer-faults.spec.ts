@@ -168,7 +168,8 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
   });
 
   await test.step('a keyboard opens a row’s menu, edits in a named field, and Escape closes the menu', async () => {
-    const mine = row(ana.page, 'Typed and sent').locator('.chat-row');
+    // the row is read by what it holds, its time and its mark
+    const mine = ana.page.getByRole('article', { name: /^Typed and sent, \d\d:\d\d [AP]M, (Sent|Read)$/ });
     await mine.focus();
     await ana.page.keyboard.press('Enter');
     await expect(ana.page.getByRole('dialog', { name: 'Message actions' })).toBeVisible();

@@ -14,7 +14,8 @@ import { CapacitorPreferencesBackend } from './platform/keyValue/capacitorPrefer
 import { startUp } from './startUp';
 import { reactErrorOptions } from './utils/crashHook';
 
-setupIonicReact();
+// The browser's Back is turned into the system back action too, so it needs the toolkit's handling on the web.
+setupIonicReact({ hardwareBackButton: true });
 
 startUp({ keyValueBackend: new CapacitorPreferencesBackend() }).then(
   () => createRoot(document.getElementById('root')!, reactErrorOptions).render(<MyApp />),

@@ -35,6 +35,11 @@ const RULES = [
   'aria-progressbar-name',
   'aria-meter-name',
   'color-contrast',
+  'aria-allowed-attr',
+  'aria-prohibited-attr',
+  'aria-allowed-role',
+  'aria-required-parent',
+  'nested-interactive',
 ];
 
 interface ContrastData {

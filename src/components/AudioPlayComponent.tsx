@@ -122,6 +122,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
           <IonSpinner
             name="circular"
             className="msg-spinner-small"
+            aria-label={translate('name_loading')}
             data-testid="uploading-audio"
             style={{ color: dark ? 'rgba(235, 242, 247, 0.5)' : 'var(--app-brand-color)' }}
           />

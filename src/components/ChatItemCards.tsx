@@ -32,7 +32,12 @@ export function DocumentCard({ message }: { message: ChatMessageModel }) {
         {url !== '' ? (
           <IonIcon aria-hidden="true" icon={documentIcon} />
         ) : (
-          <IonSpinner name="circular" data-testid="uploading-DOC" style={{ width: 20, color: '#2196F3' }} />
+          <IonSpinner
+            name="circular"
+            aria-label={translate('name_loading')}
+            data-testid="uploading-DOC"
+            style={{ width: 20, color: '#2196F3' }}
+          />
         )}
       </div>
       <span className="msg-doc-name">{message.documentName ?? ''}</span>

@@ -17,6 +17,7 @@ import { toggleReaction } from './chatItemActions';
 import {
   groupSenderName,
   isHiddenForViewer,
+  messageRowName,
   messageTimeText,
   quoteAuthor,
   quotedKindLabel,
@@ -169,6 +170,8 @@ export const ChatItemWidget = observer(function ChatItemWidget({
       data-kind={kind}
       data-message-id={message.id ?? ''}
       tabIndex={0}
+      role="article"
+      aria-label={messageRowName(message, { isGroup, senderLine, timeText }, translate)}
       aria-haspopup="menu"
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget) return;

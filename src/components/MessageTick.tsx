@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
 import { translate } from '../utils/AppLocalizations';
+import { deliveryMarkKey } from './chatItemRules';
 
 interface MessageTickProps {
   read: boolean;
@@ -38,10 +39,12 @@ function Mark({
 
 /** The delivery mark of an own message: a clock until the server has it, one tick until it is read, two after. */
 export function MessageTick({ read, size, readColor, unreadColor, waiting }: MessageTickProps) {
-  if (waiting === true && !read)
-    return <Mark icon={timeOutline} name="name_waiting" testId="tick-waiting" size={size} color={unreadColor} />;
-  if (read) return <Mark icon={checkmarkDone} name="name_read" testId="tick-read" size={size} color={readColor} />;
-  return <Mark icon={checkmark} name="name_sent" testId="tick-sent" size={size} color={unreadColor} />;
+  const name = deliveryMarkKey(read, waiting === true);
+  if (name === 'name_waiting')
+    return <Mark icon={timeOutline} name={name} testId="tick-waiting" size={size} color={unreadColor} />;
+  if (name === 'name_read')
+    return <Mark icon={checkmarkDone} name={name} testId="tick-read" size={size} color={readColor} />;
+  return <Mark icon={checkmark} name={name} testId="tick-sent" size={size} color={unreadColor} />;
 }
 
 /** Shown in place of the ticks when the relay of an own message failed. */

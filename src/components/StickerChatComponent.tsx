@@ -1,6 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { appStore } from '../store';
+import { translate } from '../utils/AppLocalizations';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { CachedImage } from '../utils/Appwidgets';
 import { nav } from '../utils/navigation';
@@ -40,7 +41,7 @@ export function StickerChatComponent({ message, timeText, labelInsets = 4 }: Sti
   if (path === '') {
     return (
       <div className="msg-media-box" style={{ width: 120, height: 120 }} data-testid="uploading-STICKER">
-        <IonSpinner />
+        <IonSpinner aria-label={translate('name_loading')} />
       </div>
     );
   }

@@ -1,5 +1,6 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { capitalizeFirstLetter } from '../utils/textCase';
+import { parseFormattedText } from './formattedText';
 
 /** The menu of a message, in the order it is shown. The labels are fixed English. */
 export type MessageMenuItem = 'Reply' | 'Forward' | 'Copy' | 'Edit' | 'Delete for all' | 'Delete for me' | 'Resend';
@@ -187,4 +188,75 @@ export function isOpenableDocumentUrl(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The localisation key of an own message's delivery mark: a clock until the server has it, then sent or read. */
+export function deliveryMarkKey(read: boolean, waiting: boolean): string {
+  if (waiting && !read) return 'name_waiting';
+  return read ? 'name_read' : 'name_sent';
+}
+
+const KIND_NAME_KEYS: Record<string, string> = {
+  IMAGE: 'name_kind_image',
+  VIDEO: 'name_kind_video',
+  AUDIO: 'name_kind_audio',
+  VOICE_NOTE: 'name_voice_note',
+  DOC: 'name_kind_document',
+  LOCATION: 'name_kind_location',
+  STICKER: 'name_sticker',
+};
+
+/**
+ * What a screen reader reads for a row: in a group who wrote it, then the text or the kind of attachment (a
+ * document with its name), the time and, for the user's own message, its delivery mark. A file still uploading
+ * says so in place of time and mark, and a document card, which shows neither, reads neither.
+ */
+export function messageRowName(
+  message: Pick<
+    ChatMessageModel,
+    | 'isMe'
+    | 'messageType'
+    | 'message'
+    | 'photoUrl'
+    | 'stickerPath'
+    | 'documentName'
+    | 'isMessageRead'
+    | 'isPending'
+    | 'apiResponse'
+  >,
+  row: { isGroup: boolean; senderLine: string | null; timeText: string },
+  t: (key: string) => string,
+): string {
+  const isMe = message.isMe === true;
+  const kind = message.messageType ?? '';
+  const kindKey = KIND_NAME_KEYS[kind];
+  const parts: string[] = [];
+  if (row.isGroup) parts.push(isMe ? t('you') : (row.senderLine ?? ''));
+  // The text as drawn: without the stars and dashes that mark bold and italic pieces.
+  if (kind === 'TEXT')
+    parts.push(
+      parseFormattedText(message.message ?? '')
+        .map((piece) => piece.text)
+        .join(''),
+    );
+  const file = kind === 'STICKER' ? message.stickerPath : message.photoUrl;
+  const uploading = kindKey !== undefined && kind !== 'LOCATION' && !filled(file);
+  if (kindKey) {
+    parts.push(t(kindKey));
+    if (kind === 'DOC') parts.push(message.documentName ?? '');
+    if (uploading) parts.push(t('name_loading'));
+  }
+  if (kind === 'TEXT' || (kindKey !== undefined && kind !== 'DOC' && !uploading)) {
+    parts.push(row.timeText);
+    if (isMe) {
+      parts.push(
+        t(
+          kind === 'TEXT' && message.apiResponse === '0'
+            ? 'name_not_delivered'
+            : deliveryMarkKey(message.isMessageRead === true, message.isPending === true),
+        ),
+      );
+    }
+  }
+  return parts.filter((part) => part.trim() !== '').join(', ');
 }

@@ -4,7 +4,7 @@ import { AppNavigator, type NavHost, type StackPageView } from './navigation';
 type TestRoutes = { home: undefined; screen: undefined; later: { title: string } };
 
 /** Mounts and unmounts pages the way the toolkit's stack does, after each transition. */
-function fakeHost(navigator: AppNavigator<TestRoutes>) {
+function fakeHost<P>(navigator: AppNavigator<P>) {
   const pages: StackPageView[] = [];
   const host: NavHost & { pages: StackPageView[] } = {
     pages,
@@ -176,6 +176,42 @@ describe('the navigation stack', () => {
     });
     navigator.preload('later', 0);
     await vi.waitFor(() => expect(warm).toHaveBeenCalledTimes(1));
+  });
+
+  it('preloads every screen not loaded yet, one after another, past one that fails', async () => {
+    type Many = { home: undefined; a: undefined; b: undefined; c: undefined };
+    const navigator = new AppNavigator<Many>();
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    let offline = true;
+    const load =
+      (name: string, fails = false) =>
+      async () => {
+        started.push(name);
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running--;
+        if (fails && offline) throw new Error('offline');
+        return Screen;
+      };
+    navigator.setRoutes({
+      home: { screen: Screen },
+      a: { load: load('a', true) },
+      b: { load: load('b') },
+      c: { load: load('c') },
+    });
+    navigator.preloadAll(0);
+    await vi.waitFor(() => expect(started).toEqual(['a', 'b', 'c']));
+    expect(most).toBe(1);
+    // a later opening finds the preloaded screens and loads only the one that failed
+    offline = false;
+    const host = fakeHost(navigator);
+    host.pages.push(navigator.rootPage('home'));
+    void navigator.push('c');
+    void navigator.push('a');
+    await vi.waitFor(() => expect(navigator.depth).toBe(3));
+    expect(started).toEqual(['a', 'b', 'c', 'a']);
   });
 
   it('refuses a name the table does not hold, and opening before the stack is drawn', () => {

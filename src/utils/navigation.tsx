@@ -15,6 +15,8 @@ import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
 import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
+import { pageHistory } from '../platform/history';
+import { onOverlaysChange, openOverlayCount } from './overlays';
 import { IconButton } from './IconButton';
 import { focusedElement, returnFocus } from './focus';
 
@@ -92,6 +94,7 @@ export class AppNavigator<Params = RouteParams> {
   private table?: RouteTable<Params>;
   private loaded = new Map<keyof Params, ComponentType<any>>();
   private loading = new Map<keyof Params, Promise<ComponentType<any>>>();
+  private changeListeners = new Set<() => void>();
 
   /** Sets the screens the names stand for; the root view does this before the stack is drawn. */
   setRoutes(table: RouteTable<Params>): void {
@@ -112,6 +115,7 @@ export class AppNavigator<Params = RouteParams> {
         const entry = this.entry(resolve as (value: unknown) => void);
         entry.openers = openers;
         this.entries.push(entry);
+        this.changed();
         void nav.push(this.page(screen, args[0], entry));
       });
     const screen = this.screenNow(name);
@@ -126,6 +130,7 @@ export class AppNavigator<Params = RouteParams> {
     const top = this.entries.pop()!;
     top.result = result;
     this.closed = top;
+    this.changed();
     return host.pop();
   }
 
@@ -135,6 +140,7 @@ export class AppNavigator<Params = RouteParams> {
     const screen = this.screenNow(name) ?? (await this.load(name));
     const entry = this.entry(() => undefined);
     this.entries = [entry];
+    this.changed();
     await host.setRoot(this.page(screen, args[0], entry));
   }
 
@@ -145,16 +151,21 @@ export class AppNavigator<Params = RouteParams> {
    */
   preload(name: keyof Params, withinMs?: number): void {
     if (this.screenNow(name)) return;
-    whenIdle(
-      () =>
-        void this.load(name)
-          .then(() => {
-            const route = this.route(name);
-            return 'warm' in route ? route.warm?.() : undefined;
-          })
-          .catch(() => {}),
-      withinMs,
-    );
+    whenIdle(() => void this.loadAhead(name), withinMs);
+  }
+
+  /**
+   * Preloads every screen of the table that is not loaded yet, one after another, each in a quiet moment of its
+   * own (within `withinMs` of the one before at the latest), so that none of them needs a file fetched when it
+   * first opens.
+   */
+  preloadAll(withinMs?: number): void {
+    const names = (Object.keys(this.table ?? {}) as (keyof Params)[]).filter((name) => !this.screenNow(name));
+    const next = () => {
+      const name = names.shift();
+      if (name !== undefined) whenIdle(() => void this.loadAhead(name).then(next), withinMs);
+    };
+    next();
   }
 
   canPop(): boolean {
@@ -164,6 +175,12 @@ export class AppNavigator<Params = RouteParams> {
   /** The number of screens on the stack. */
   get depth(): number {
     return this.entries.length;
+  }
+
+  /** Hears each change of the number of screens on the stack. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   /** @internal */ attach(nav: NavHost | null): void {
@@ -176,11 +193,14 @@ export class AppNavigator<Params = RouteParams> {
     if (!screen) throw new Error(`The first screen "${String(root)}" must not be loaded later`);
     const entry = this.entry(() => undefined);
     this.entries = [entry];
+    this.changed();
     return this.page(screen, props, entry);
   }
 
   /** @internal */ left(entry: StackEntry): void {
+    const before = this.entries.length;
     this.entries = this.entries.filter((e) => e !== entry);
+    if (this.entries.length !== before) this.changed();
     entry.settle(entry.result);
     returnFocus(entry.openers?.find((element) => element?.isConnected));
   }
@@ -194,6 +214,15 @@ export class AppNavigator<Params = RouteParams> {
   private screenNow(name: keyof Params): ComponentType<any> | undefined {
     const route = this.route(name);
     return 'screen' in route ? route.screen : this.loaded.get(name);
+  }
+
+  private loadAhead(name: keyof Params): Promise<void> {
+    return this.load(name)
+      .then(() => {
+        const route = this.route(name);
+        return 'warm' in route ? route.warm?.() : undefined;
+      })
+      .catch(() => {});
   }
 
   /** One load at a time per screen, shared by a preload and an opening that comes while it runs. */
@@ -215,6 +244,10 @@ export class AppNavigator<Params = RouteParams> {
       this.loading.set(name, loading);
     }
     return loading;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private entry(settle: (value: unknown) => void): StackEntry {
@@ -266,7 +299,28 @@ export function NavigationStack<K extends keyof RouteParams>({
       }),
     [],
   );
+  useBrowserBack();
   return <IonNav ref={(el) => nav.attach(el as NavHost | null)} root={rootPage.current} animation={pageTransition} />;
+}
+
+/**
+ * Gives the browser's Back a step for each screen above the first and each dialog or sheet lying over the pages,
+ * and makes it the system back action, so that it goes back inside the app as the device's back button does.
+ */
+function useBrowserBack(): void {
+  useEffect(() => {
+    const history = pageHistory();
+    const follow = () => history.setLevels(nav.depth - 1 + openOverlayCount());
+    const stops = [
+      nav.onChange(follow),
+      onOverlaysChange(follow),
+      history.onBack(() => appLifecycle().back()),
+    ];
+    follow();
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, []);
 }
 
 /**

@@ -279,6 +279,40 @@ function subscribe(listener: () => void) {
   return () => modalListeners.delete(listener);
 }
 
+/** The toolkit's dialogs and sheets on screen (toasts aside), from the moment each opens until it starts to close. */
+const shownDialogs = new Set<EventTarget>();
+const DIALOG_KINDS = ['Alert', 'ActionSheet', 'Loading', 'Modal', 'Popover'];
+
+function watchDialogs(): void {
+  if (typeof document === 'undefined') return;
+  const change = (shown: boolean) => (event: Event) => {
+    if (!event.target) return;
+    if (shown) shownDialogs.add(event.target);
+    else shownDialogs.delete(event.target);
+    for (const listener of modalListeners) listener();
+  };
+  for (const kind of DIALOG_KINDS) {
+    document.addEventListener(`ion${kind}WillPresent`, change(true));
+    document.addEventListener(`ion${kind}WillDismiss`, change(false));
+    document.addEventListener(`ion${kind}DidDismiss`, change(false));
+  }
+}
+let watchingDialogs = false;
+
+/** How many dialogs, sheets and menus lie over the pages now. */
+export function openOverlayCount(): number {
+  return openModals.length + shownDialogs.size;
+}
+
+/** Hears each opening and closing of what lies over the pages. */
+export function onOverlaysChange(listener: () => void): () => void {
+  if (!watchingDialogs) {
+    watchingDialogs = true;
+    watchDialogs();
+  }
+  return subscribe(listener);
+}
+
 /** Draws the open modals; the root view holds one. */
 export function OverlayHost() {
   const modals = useSyncExternalStore(subscribe, () => openModals);

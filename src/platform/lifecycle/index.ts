@@ -9,6 +9,8 @@ export interface AppLifecycle {
   isActive(): Promise<boolean>;
   /** The handler with the highest priority runs on the system back action. */
   onBackButton(priority: number, handler: () => void): () => void;
+  /** Runs the system back action, as the device's back button does. */
+  back(): void;
   exitApp(): void;
 }
 
@@ -31,6 +33,11 @@ export class CapacitorLifecycle implements AppLifecycle {
     const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(priority, () => handler());
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
+  }
+
+  back(): void {
+    // The event the device's back button raises; the UI toolkit hands it to the registered handlers.
+    document.dispatchEvent(new Event('backbutton'));
   }
 
   exitApp(): void {
@@ -70,6 +77,10 @@ export class MemoryLifecycle implements AppLifecycle {
   setActive(active: boolean): void {
     this.active = active;
     for (const l of [...this.activeListeners]) l(active);
+  }
+
+  back(): void {
+    this.pressBack();
   }
 
   pressBack(): void {

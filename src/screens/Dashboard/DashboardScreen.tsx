@@ -97,6 +97,9 @@ export const DashboardScreen = observer(function DashboardScreen() {
     nav.preload('chat', 3000);
     nav.preload('groupChat', 3000);
     whenIdle(preloadDialogs, 3000);
+    // Then, in quieter moments, every other screen: settings, profiles or group information, opened rarely, still
+    // open once the connection is gone.
+    nav.preloadAll(5000);
     let alive = true;
     userService.getCurrentUser().then((user) => {
       if (!alive) return;
