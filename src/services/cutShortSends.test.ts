@@ -159,6 +159,30 @@ describe('a picture send cut short by closing the app', () => {
     expect(decodeURIComponent(theirs.photoUrl)).toContain(offline.uploads[0]);
     expect(device.size).toBe(0);
   });
+
+  it('group: waits, kept, while the file store cannot be reached, then writes the address once', async () => {
+    const offline = withUploads('a', (path, uploads) => {
+      uploads.push(path);
+      return Promise.reject(new StorageError('storage/retry-limit-exceeded', 'The file store could not be reached.'));
+    });
+    const { ref, rest } = await sendGroupAttachment(await groupTarget(), 'doc', {
+      myName: 'Ann',
+      file: picture(),
+      fromPicker: true,
+      fieldText: '',
+    });
+    await rest;
+    expect(w.toasts).toEqual(['The file store could not be reached.']);
+    expect((await w.doc('b', `group/team/chats/${ref.id}`))!.photoUrl ?? null).toBeNull();
+    expect(device.size).toBe(1);
+
+    setBackend(w.clients.a);
+    await resumePendingSends();
+    const chats = await w.docs('b', 'group/team/chats');
+    expect(chats).toHaveLength(1);
+    expect(decodeURIComponent(chats[0].photoUrl)).toContain(offline.uploads[0]);
+    expect(device.size).toBe(0);
+  });
 });
 
 describe('finishing kept sends writes nothing twice', () => {
