@@ -236,6 +236,13 @@ test('right to left on a small phone: list rows keep their margin, send points t
   const time = page.getByTestId('chat-room').first().locator('.chat-room__time');
   expect((await time.boundingBox())?.x).toBeGreaterThanOrEqual(16);
 
+  // the story player's tap area is named in the interface's language
+  await page.getByRole('tab').nth(1).click();
+  await page.getByTestId('story-author').filter({ hasText: 'Dan Weber' }).click();
+  await expect(page.getByRole('button', { name: 'التالي', exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByRole('tab').nth(0).click();
+
   await openFromPicker(page, BEN);
   await page.getByTestId('message-input').fill('مرحبا');
   await expect(page.getByTestId('send-button').locator('ion-icon')).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');

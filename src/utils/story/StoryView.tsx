@@ -141,7 +141,7 @@ export const StoryImagePageView = observer(function StoryImagePageView({ state }
       </div>
     );
   if (state.loadState === LoadState.loading || !state.frame)
-    return <div className="story-image-spinner" role="progressbar" aria-label="Loading picture" />;
+    return <div className="story-image-spinner" role="progressbar" aria-label={translate('name_loading')} />;
   return <FrameCanvas state={state} />;
 });
 
