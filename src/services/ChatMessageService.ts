@@ -539,15 +539,17 @@ export class ChatMessageService extends BaseService {
       [senderId, receiverId, twinId],
       [receiverId, senderId, twinId],
     ]);
-    const deleted: DocumentData[] = [];
+    const deleted: { path: string; data: DocumentData }[] = [];
     await this.onExisting(refs, async (ref, data) => {
       if (data.senderId !== myId) return;
       await deleteDoc(ref);
-      deleted.push(data);
+      deleted.push({ path: ref.path, data });
     });
-    const gone = deleted[0];
+    const gone = deleted[0]?.data;
     if (!gone) return;
-    const unreadByReceiver = deleted.some((d) => d.isMessageRead !== true);
+    // The receiver's reading marks only the sender's copy; the receiver's own copy stays unread for good.
+    const marked = deleted.filter((d) => d.path.startsWith(`${this.tree(senderId, receiverId).path}/`));
+    const unreadByReceiver = (marked.length > 0 ? marked : deleted).some((d) => d.data.isMessageRead !== true);
     await Promise.all([
       this.forgetInChatRoom(senderId, receiverId, gone, false),
       this.forgetInChatRoom(receiverId, senderId, gone, unreadByReceiver),
@@ -580,7 +582,7 @@ export class ChatMessageService extends BaseService {
         change.messageType = previous?.messageType ?? '';
       }
       const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
-      if (countedUnread && unread > 0) change.unreadCount = unread - 1;
+      if (countedUnread && unread > 0) change.unreadCount = increment(-1);
       if (Object.keys(change).length > 0) await updateDoc(entry, change);
     } catch (error) {
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
