@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { disableNetwork, doc, enableNetwork, setDoc } from '../platform/backend';
 import { startWorld } from '../testing/world';
 import { ChatRoomModel } from '../models/ChatRoomModel';
+import { ChatMessageModel } from '../models/ChatMessageModel';
+import { groupChatMessageService } from './GroupChatMessageService';
 import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { userService } from './UserService';
@@ -106,5 +108,30 @@ describe('another sign-in on the device right after an offline sign-out', () => 
     await Promise.all([sent, signingOut, signingIn]);
     expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ lastMessageTime: 5 })]);
     expect(world.clients.a.auth.currentUser?.uid).toBe('b');
+  });
+});
+
+describe('a group message sent offline', () => {
+  it('is stored with the members’ entries once the server answers', async () => {
+    const entry = { name: 'Team', chatType: 'group', unreadCount: 0, archived: false };
+    const world = await startWorld(
+      { a: { name: 'A' }, b: { name: 'B' } },
+      {
+        'group/g': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', adminIds: ['a'] },
+        'users/a/chatRooms/g': entry,
+        'users/b/chatRooms/g': entry,
+      },
+    );
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const record = new ChatMessageModel({ senderId: 'a', message: 'while away', messageType: 'TEXT', groupId: 'g' });
+    const sending = groupChatMessageService.addMessageWithMemberEntries(record, 'g', null, ['a', 'b'], 'a');
+    await new Promise((r) => setTimeout(r, 50));
+    await enableNetwork(world.clients.a.db);
+    await sending;
+    expect((await world.trustedDocs('group/g/chats')).map((m) => m.message)).toEqual(['while away']);
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'while away', unreadCount: 1 }),
+    ]);
   });
 });
