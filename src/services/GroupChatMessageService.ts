@@ -360,11 +360,18 @@ export class GroupChatMessageService extends BaseService {
 
   /** Marks every message of each snapshot read by me, one after the other; the caller cancels it. */
   listenForMessageUpdates(groupId: string): Unsubscribe {
+    // Each mark's write brings a new snapshot that still shows the later messages unread, while the earlier
+    // snapshot's round goes on: a message one round has taken (and marked) is left to it.
+    const taken = new Set<string>();
     return onSnapshot(
       query(this.chats(groupId), orderBy('createdAt', 'desc')),
       (snapshot: QuerySnapshot) => {
         void (async () => {
-          for (const d of snapshot.docs) await this.updateMessageReadFlag(groupId, d);
+          for (const d of snapshot.docs) {
+            if (taken.has(d.id)) continue;
+            taken.add(d.id);
+            if (!(await this.updateMessageReadFlag(groupId, d))) taken.delete(d.id);
+          }
         })();
       },
       ignoreFailure("Following the group's messages for read marks"),
@@ -373,12 +380,13 @@ export class GroupChatMessageService extends BaseService {
 
   /**
    * Writes only my own entry, and recomputes the message's read flag from every current member inside a
-   * transaction, so two last readers at the same moment still leave it true.
+   * transaction, so two last readers at the same moment still leave it true. False when the mark could not be
+   * written (the failure is reported).
    */
-  async updateMessageReadFlag(groupId: string, snapshot: DocumentSnapshot<DocumentData>): Promise<void> {
+  async updateMessageReadFlag(groupId: string, snapshot: DocumentSnapshot<DocumentData>): Promise<boolean> {
     const uid = me();
     const seen = snapshot.data()?.readBy;
-    if (isPlainMap(seen) && seen[uid] === true) return;
+    if (isPlainMap(seen) && seen[uid] === true) return true;
     const db = database();
     try {
       await runTransaction(db, async (tx) => {
@@ -400,8 +408,10 @@ export class GroupChatMessageService extends BaseService {
         const everyoneRead = members.length > 0 && members.every((m) => readBy[m] === true);
         tx.update(snapshot.ref, { [`readBy.${uid}`]: true, isMessageRead: everyoneRead });
       });
+      return true;
     } catch (error) {
       reportFailure(errorText(error));
+      return false;
     }
   }
 

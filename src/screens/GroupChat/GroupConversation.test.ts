@@ -137,6 +137,14 @@ describe('replies and sending', () => {
     expect(await conversation.onSendMessageToGroup()).toBeNull();
     expect(conversation.text).toBe('keep me');
     conversation.groupLoaded = true;
+    // My read marks are in first: a mark written after my removal is refused, and that failure is shown.
+    await eventually(async () =>
+      expect((await w.trustedDocs('group/g1/chats')).map((m) => (m.readBy as { ann?: unknown }).ann)).toEqual([
+        true,
+        true,
+        true,
+      ]),
+    );
     // An admin removes me while the conversation is open: the store is refused by the rules.
     await w.trustedWrite('group/g1', { name: 'Team', membersList: ['bo', 'cy'], adminId: 'bo' });
     conversation.setText('still here?');
