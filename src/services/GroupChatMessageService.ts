@@ -70,6 +70,18 @@ export interface GroupBarDetails {
   adminId: string | null;
 }
 
+function conversationGroupOf(data: DocumentData): ConversationGroup {
+  return {
+    membersList: textList(data.membersList),
+    chatId: textOrNull(data.chatId),
+    isWhatsapp: data.isWhatsapp === true,
+    portal: textOrNull(data.portal),
+    name: textOrNull(data.name),
+    adminId: textOrNull(data.adminId),
+    photoUrl: textOrNull(data.photoUrl),
+  };
+}
+
 export class GroupChatMessageService extends BaseService {
   get ref(): CollectionReference {
     return this.grpRef;
@@ -471,19 +483,30 @@ export class GroupChatMessageService extends BaseService {
     const ref = doc(this.grpRef, groupId);
     const data = (await getDoc(ref)).data();
     if (!data) throw new Error('Group not found');
-    const group: ConversationGroup = {
-      membersList: textList(data.membersList),
-      chatId: textOrNull(data.chatId),
-      isWhatsapp: data.isWhatsapp === true,
-      portal: textOrNull(data.portal),
-      name: textOrNull(data.name),
-      adminId: textOrNull(data.adminId),
-      photoUrl: textOrNull(data.photoUrl),
-    };
+    const group = conversationGroupOf(data);
     if (group.adminId !== null && group.adminId === me() && data.adminIds == null) {
       await updateDoc(ref, { adminIds: [me()] });
     }
     return group;
+  }
+
+  /**
+   * The group as its conversation needs it, again on every change of the group document (members added or
+   * removed, a new name), so that the sends address the members it has now. The caller cancels it.
+   */
+  followConversationGroup(
+    groupId: string,
+    onGroup: (group: ConversationGroup) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      doc(this.grpRef, groupId),
+      (snapshot) => {
+        const data = snapshot.data();
+        if (data) onGroup(conversationGroupOf(data));
+      },
+      onError,
+    );
   }
 
   /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */

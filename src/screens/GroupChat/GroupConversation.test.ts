@@ -155,6 +155,28 @@ describe('replies and sending', () => {
     expect((await w.trustedDocs('group/g1/chats')).length).toBe(3);
   });
 
+  it('sends to the members the group has now, after one is removed or added while it is open', async () => {
+    const { conversation } = await openAs('ann');
+    await eventually(() => expect(conversation.members).toHaveLength(3));
+    // Another admin takes Cy out: Cy's entry is then no longer Ann's to read.
+    await w.trustedMerge('group/g1', { membersList: ['ann', 'bo', 'gone'] });
+    await eventually(() => expect(conversation.memberIds).toEqual(['ann', 'bo', 'gone']));
+    conversation.setText('after Cy left');
+    const sent = await conversation.onSendMessageToGroup();
+    expect(sent).not.toBeNull();
+    expect((await w.doc('ann', sent!.ref.path))?.readBy).toEqual({ ann: true, bo: false, gone: false });
+    expect(conversation.members.map((m) => m.uid).sort()).toEqual(['ann', 'bo']);
+
+    // Cy comes back: the next message counts Cy's unread and waits for Cy's read mark.
+    await w.trustedMerge('group/g1', { membersList: ['ann', 'bo', 'gone', 'cy'] });
+    await w.trustedWrite('users/cy/chatRooms/g1', { id: 'g1', unreadCount: 0, archived: false, chatType: 'group' });
+    await eventually(() => expect(conversation.members).toHaveLength(3));
+    conversation.setText('welcome back');
+    const again = await conversation.onSendMessageToGroup();
+    expect((await w.doc('ann', again!.ref.path))?.readBy).toMatchObject({ cy: false });
+    expect((await w.doc('cy', 'users/cy/chatRooms/g1'))?.unreadCount).toBe(1);
+  });
+
   it.each([
     ['the chat list, with the entry’s picture', { id: 'g1', photoUrl: 'https://p/entry.png' }, 'https://p/entry.png'],
     ['a push, which carries none', { id: 'g1', isGrp: 'true' }, 'https://p/team.png'],
