@@ -17,6 +17,13 @@ test('after the home screen has settled, a lost connection still lets a conversa
   await signIn(ben, office.url, BEN);
   await expect(ben.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' })).toBeVisible();
   await ben.waitForTimeout(3500);
+  // Settled: no more of the app's code has come in for a second.
+  const codeFiles = () =>
+    ben.evaluate(
+      () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname)).length,
+    );
+  let seen = -1;
+  await expect.poll(async () => seen === (seen = await codeFiles()), { intervals: [1000], timeout: 20_000 }).toBe(true);
 
   // From here on no file of the app can be fetched; the open database connection goes on.
   const missed: string[] = [];

@@ -51,6 +51,7 @@ import { isRetryableUploadFailure, uploadFile, uniqueObjectName } from './upload
 import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
+import { holdSession } from './sessionWork';
 
 /** What the group conversation reads from the group document. */
 export interface ConversationGroup {
@@ -67,6 +68,18 @@ export interface GroupBarDetails {
   photoUrl: string;
   name: string;
   adminId: string | null;
+}
+
+function conversationGroupOf(data: DocumentData): ConversationGroup {
+  return {
+    membersList: textList(data.membersList),
+    chatId: textOrNull(data.chatId),
+    isWhatsapp: data.isWhatsapp === true,
+    portal: textOrNull(data.portal),
+    name: textOrNull(data.name),
+    adminId: textOrNull(data.adminId),
+    photoUrl: textOrNull(data.photoUrl),
+  };
 }
 
 export class GroupChatMessageService extends BaseService {
@@ -190,7 +203,11 @@ export class GroupChatMessageService extends BaseService {
    * One batch over the members' chat-list entries of the group: an existing entry gets `changes` and, for
    * everyone but the sender, one more unread message; a missing one is created from `created`, or left out.
    */
-  private async writeMemberEntries(
+  private writeMemberEntries(...args: Parameters<GroupChatMessageService['commitMemberEntries']>): Promise<void> {
+    return holdSession(this.commitMemberEntries(...args));
+  }
+
+  private async commitMemberEntries(
     groupId: string,
     memberIds: string[],
     senderId: string,
@@ -203,8 +220,9 @@ export class GroupChatMessageService extends BaseService {
       const batch = writeBatch(database());
       alsoWrite?.(batch);
       const refs = memberIds.map((member) => chatRoomEntry(member, groupId));
-      // The reads go out together; the writes still follow the members' order.
-      const found = await Promise.all(refs.map((ref) => getDoc(ref)));
+      // The reads go out together; the writes still follow the members' order. Offline, an entry the cache
+      // never held is waited for rather than taken as missing, so the message goes once the server answers.
+      const found = await Promise.all(refs.map((ref) => readForWrite(ref)));
       memberIds.forEach((member, i) => {
         const ref = refs[i];
         if (!found[i].exists()) {
@@ -348,11 +366,18 @@ export class GroupChatMessageService extends BaseService {
 
   /** Marks every message of each snapshot read by me, one after the other; the caller cancels it. */
   listenForMessageUpdates(groupId: string): Unsubscribe {
+    // Each mark's write brings a new snapshot that still shows the later messages unread, while the earlier
+    // snapshot's round goes on: a message one round has taken (and marked) is left to it.
+    const taken = new Set<string>();
     return onSnapshot(
       query(this.chats(groupId), orderBy('createdAt', 'desc')),
       (snapshot: QuerySnapshot) => {
         void (async () => {
-          for (const d of snapshot.docs) await this.updateMessageReadFlag(groupId, d);
+          for (const d of snapshot.docs) {
+            if (taken.has(d.id)) continue;
+            taken.add(d.id);
+            if (!(await this.updateMessageReadFlag(groupId, d))) taken.delete(d.id);
+          }
         })();
       },
       ignoreFailure("Following the group's messages for read marks"),
@@ -361,12 +386,13 @@ export class GroupChatMessageService extends BaseService {
 
   /**
    * Writes only my own entry, and recomputes the message's read flag from every current member inside a
-   * transaction, so two last readers at the same moment still leave it true.
+   * transaction, so two last readers at the same moment still leave it true. False when the mark could not be
+   * written (the failure is reported).
    */
-  async updateMessageReadFlag(groupId: string, snapshot: DocumentSnapshot<DocumentData>): Promise<void> {
+  async updateMessageReadFlag(groupId: string, snapshot: DocumentSnapshot<DocumentData>): Promise<boolean> {
     const uid = me();
     const seen = snapshot.data()?.readBy;
-    if (isPlainMap(seen) && seen[uid] === true) return;
+    if (isPlainMap(seen) && seen[uid] === true) return true;
     const db = database();
     try {
       await runTransaction(db, async (tx) => {
@@ -388,8 +414,10 @@ export class GroupChatMessageService extends BaseService {
         const everyoneRead = members.length > 0 && members.every((m) => readBy[m] === true);
         tx.update(snapshot.ref, { [`readBy.${uid}`]: true, isMessageRead: everyoneRead });
       });
+      return true;
     } catch (error) {
       reportFailure(errorText(error));
+      return false;
     }
   }
 
@@ -455,19 +483,30 @@ export class GroupChatMessageService extends BaseService {
     const ref = doc(this.grpRef, groupId);
     const data = (await getDoc(ref)).data();
     if (!data) throw new Error('Group not found');
-    const group: ConversationGroup = {
-      membersList: textList(data.membersList),
-      chatId: textOrNull(data.chatId),
-      isWhatsapp: data.isWhatsapp === true,
-      portal: textOrNull(data.portal),
-      name: textOrNull(data.name),
-      adminId: textOrNull(data.adminId),
-      photoUrl: textOrNull(data.photoUrl),
-    };
+    const group = conversationGroupOf(data);
     if (group.adminId !== null && group.adminId === me() && data.adminIds == null) {
       await updateDoc(ref, { adminIds: [me()] });
     }
     return group;
+  }
+
+  /**
+   * The group as its conversation needs it, again on every change of the group document (members added or
+   * removed, a new name), so that the sends address the members it has now. The caller cancels it.
+   */
+  followConversationGroup(
+    groupId: string,
+    onGroup: (group: ConversationGroup) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      doc(this.grpRef, groupId),
+      (snapshot) => {
+        const data = snapshot.data();
+        if (data) onGroup(conversationGroupOf(data));
+      },
+      onError,
+    );
   }
 
   /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */

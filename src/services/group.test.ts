@@ -125,15 +125,21 @@ describe('read marks', () => {
     expect(await readBy('a', ref.id)).toMatchObject({ readBy: { a: true, b: true, c: true }, isMessageRead: true });
   });
 
-  it('marks every message of a live snapshot and writes nothing for messages I have read', async () => {
+  it('marks every message of a live snapshot once and writes nothing for messages I have read', async () => {
     const first = await post('a', 'one', 1);
     const second = await post('b', 'two', 2);
+    const more = [await post('a', 'three', 3), await post('b', 'four', 4)];
+    const connection = w.clients.c.db._connection;
+    const commits = vi.spyOn(connection, 'commit');
     w.as('c');
     const stop = groups.listenForMessageUpdates(groupId);
     await eventually(async () => {
-      expect((await readBy('c', first.id)).readBy).toMatchObject({ c: true });
-      expect((await readBy('c', second.id)).readBy).toMatchObject({ c: true });
+      for (const m of [first, second, ...more]) expect((await readBy('c', m.id)).readBy).toMatchObject({ c: true });
     });
+    // Each mark's write brings a snapshot that still shows the later ones unread; they are not marked again.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(commits).toHaveBeenCalledTimes(4);
+    commits.mockRestore();
     stop();
     const before = (await getDoc(doc(w.clients.a.db, first.path))).get('isMessageRead');
     w.as('a');

@@ -137,6 +137,14 @@ describe('replies and sending', () => {
     expect(await conversation.onSendMessageToGroup()).toBeNull();
     expect(conversation.text).toBe('keep me');
     conversation.groupLoaded = true;
+    // My read marks are in first: a mark written after my removal is refused, and that failure is shown.
+    await eventually(async () =>
+      expect((await w.trustedDocs('group/g1/chats')).map((m) => (m.readBy as { ann?: unknown }).ann)).toEqual([
+        true,
+        true,
+        true,
+      ]),
+    );
     // An admin removes me while the conversation is open: the store is refused by the rules.
     await w.trustedWrite('group/g1', { name: 'Team', membersList: ['bo', 'cy'], adminId: 'bo' });
     conversation.setText('still here?');
@@ -145,6 +153,28 @@ describe('replies and sending', () => {
     expect(await conversation.sendGroupMessage('sticker', { stickerPath: 'https://s/1.png' })).toBeNull();
     expect(w.toasts).toEqual([]);
     expect((await w.trustedDocs('group/g1/chats')).length).toBe(3);
+  });
+
+  it('sends to the members the group has now, after one is removed or added while it is open', async () => {
+    const { conversation } = await openAs('ann');
+    await eventually(() => expect(conversation.members).toHaveLength(3));
+    // Another admin takes Cy out: Cy's entry is then no longer Ann's to read.
+    await w.trustedMerge('group/g1', { membersList: ['ann', 'bo', 'gone'] });
+    await eventually(() => expect(conversation.memberIds).toEqual(['ann', 'bo', 'gone']));
+    conversation.setText('after Cy left');
+    const sent = await conversation.onSendMessageToGroup();
+    expect(sent).not.toBeNull();
+    expect((await w.doc('ann', sent!.ref.path))?.readBy).toEqual({ ann: true, bo: false, gone: false });
+    expect(conversation.members.map((m) => m.uid).sort()).toEqual(['ann', 'bo']);
+
+    // Cy comes back: the next message counts Cy's unread and waits for Cy's read mark.
+    await w.trustedMerge('group/g1', { membersList: ['ann', 'bo', 'gone', 'cy'] });
+    await w.trustedWrite('users/cy/chatRooms/g1', { id: 'g1', unreadCount: 0, archived: false, chatType: 'group' });
+    await eventually(() => expect(conversation.members).toHaveLength(3));
+    conversation.setText('welcome back');
+    const again = await conversation.onSendMessageToGroup();
+    expect((await w.doc('ann', again!.ref.path))?.readBy).toMatchObject({ cy: false });
+    expect((await w.doc('cy', 'users/cy/chatRooms/g1'))?.unreadCount).toBe(1);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { UserModel } from '../../models/UserModel';
-import { groupChatMessageService } from '../../services/GroupChatMessageService';
+import { groupChatMessageService, type ConversationGroup } from '../../services/GroupChatMessageService';
 import {
   groupTextMessage,
   sendGroupAttachment,
@@ -92,6 +92,7 @@ export class GroupConversation implements ConversationViewModel {
   lastStoredId: string | null = null;
 
   private readMarks: (() => void) | null = null;
+  private groupFollow: (() => void) | null = null;
   private closed = false;
   private memberLoad = 0;
 
@@ -136,6 +137,11 @@ export class GroupConversation implements ConversationViewModel {
     groupChatMessageService.resetUnreadCount(entryId).catch(ignoreFailure('Resetting the unread count'));
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
     void this.loadGroup();
+    this.groupFollow = groupChatMessageService.followConversationGroup(
+      this.groupId,
+      (group) => this.onGroupChanged(group),
+      ignoreFailure('Following the group'),
+    );
     appGlobals.mSelectedImage = getStringPref(
       'SELECTED_WALLPAPER',
       appStore.isDarkMode ? 'assets/default_wallpaper_dark.jpg' : 'assets/default_wallpaper.png',
@@ -150,6 +156,8 @@ export class GroupConversation implements ConversationViewModel {
       this.readMarks?.();
     } catch {}
     this.readMarks = null;
+    this.groupFollow?.();
+    this.groupFollow = null;
     this.messages?.dispose();
   }
 
@@ -185,7 +193,16 @@ export class GroupConversation implements ConversationViewModel {
     }
   }
 
-  private setGroup(group: Awaited<ReturnType<typeof groupChatMessageService.loadConversationGroup>> | null) {
+  /** A change of the group while it is open: the sends then address the members it has now. */
+  private onGroupChanged(group: ConversationGroup): void {
+    // Until the first read has finished, that read is the one that counts.
+    if (this.closed || this.groupLoaded !== true) return;
+    const membersChanged = group.membersList.join('\u0000') !== this.memberIds.join('\u0000');
+    this.setGroup(group);
+    if (membersChanged) this.loadMembers(group.membersList);
+  }
+
+  private setGroup(group: ConversationGroup | null) {
     if (!group) {
       this.groupLoaded = false;
       return;
