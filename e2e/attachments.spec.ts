@@ -276,3 +276,22 @@ test('a picture whose upload is cut short by closing the app reaches the peer at
   expect(office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p))).toEqual([copy]);
   await context.close();
 });
+
+test('in Arabic the recording strip opens across the screen from the button, not off its edge', async ({ browser }) => {
+  const ana = await device(browser);
+  await ana.setViewportSize({ width: 320, height: 568 });
+  await signIn(ana, office.url, ANA);
+  await ana.evaluate(() => localStorage.setItem('CapacitorStorage.LANGUAGE', '"ar"'));
+  await ana.reload();
+  await expect(ana.getByTestId('new-chat-button')).toBeVisible({ timeout: 20_000 });
+  await expect(ana.locator('html')).toHaveAttribute('dir', 'rtl');
+  await openFromPicker(ana, BEN);
+  await ana.getByTestId('voice-button').click();
+  const strip = ana.getByTestId('recording-strip');
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 01');
+  const box = await strip.boundingBox();
+  expect(box?.x).toBeGreaterThanOrEqual(0);
+  expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(320);
+  await ana.getByRole('button', { name: 'تجاهل التسجيل' }).click();
+  await expect(strip).toBeHidden();
+});

@@ -224,7 +224,7 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
   });
 });
 
-test('right to left on a small phone: list rows keep their margin, send points the way text runs, the chat menu stays on screen, English lines read in order', async ({
+test('right to left on a small phone: list rows keep their margin, flags stay in the language dialog, send points the way text runs, the chat menu stays on screen, English lines read in order', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 320, height: 568 });
@@ -242,6 +242,22 @@ test('right to left on a small phone: list rows keep their margin, send points t
   await expect(page.getByRole('button', { name: 'التالي', exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
   await page.getByRole('tab').nth(0).click();
+
+  // the longest language name wraps inside the dialog and leaves every flag whole
+  await page.getByRole('button', { name: 'القائمة', exact: true }).click();
+  await page.getByRole('menuitem').last().click();
+  await page.getByTestId('setting-screen').locator('ion-item').first().click();
+  await chatSettings(page).locator('ion-item').nth(1).click();
+  const dialog = page.getByTestId('language-dialog').getByRole('dialog');
+  const box = await dialog.boundingBox();
+  for (const flag of await dialog.locator('img').all()) {
+    const at = await flag.boundingBox();
+    expect(at?.x).toBeGreaterThanOrEqual(box?.x ?? 0);
+    expect((at?.x ?? 0) + (at?.width ?? 0)).toBeLessThanOrEqual((box?.x ?? 0) + (box?.width ?? 0));
+  }
+  await page.keyboard.press('Escape');
+  await page.goBack();
+  await page.goBack();
 
   await openFromPicker(page, BEN);
   await page.getByTestId('message-input').fill('مرحبا');

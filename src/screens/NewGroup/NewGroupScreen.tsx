@@ -130,7 +130,12 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
             {isWaiting ? <IonSpinner name="circular" /> : <IonIcon aria-hidden="true" icon={checkmark} />}
           </IonFabButton>
         ) : (
-          <IonFabButton aria-label={translate('name_next')} data-testid="new-group-next" onClick={next}>
+          <IonFabButton
+            aria-label={translate('name_next')}
+            className="mirror-in-rtl"
+            data-testid="new-group-next"
+            onClick={next}
+          >
             <IonIcon aria-hidden="true" icon={arrowForward} />
           </IonFabButton>
         )}
