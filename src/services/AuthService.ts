@@ -10,6 +10,7 @@ import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { me } from './me';
 import { resumePendingSendsLater } from './pendingSends';
+import { sessionWorkSettled } from './sessionWork';
 
 /** The name of the remembered sign-in password in the secure credential store. */
 export const rememberedPasswordName = 'userPassword';
@@ -64,8 +65,12 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** How long a sign-in waits for the session of the user before to end, its last writes sent. */
+const PREVIOUS_SESSION_WAIT_MS = 10_000;
+
 export class AuthService {
   private signedOutListeners = new Set<() => void>();
+  private previousSession: Promise<void> | null = null;
 
   /** Hears every sign-out once the device has forgotten the user; the root view then shows the sign-in screen. */
   onSignedOut(listener: () => void): () => void {
@@ -80,6 +85,10 @@ export class AuthService {
    */
   async signInWithEmailPassword(email: string, password: string, onSignedIn?: (uid: string) => void): Promise<void> {
     let copied = false;
+    // The writes still queued for the user who signed out would otherwise leave under the new session.
+    await withTimeout(this.previousSession ?? Promise.resolve(), PREVIOUS_SESSION_WAIT_MS).catch(
+      ignoreFailure('Waiting for the previous session to end'),
+    );
     try {
       const { auth } = getBackend();
       const credential = await signInWithEmailAndPassword(auth, email, password);
@@ -190,12 +199,14 @@ export class AuthService {
     void removePref('userId');
     const local = this.logout();
     const devices = deviceService.removeUser(id);
-    const ended = Promise.allSettled([statusWrite, devices]).then(async () => {
+    const ended = Promise.allSettled([statusWrite, devices, sessionWorkSettled()]).then(async () => {
       const { auth } = getBackend();
       // A new sign-in may already have replaced the session; that one stays.
       if (auth.currentUser?.uid === id) await signOut(auth);
     });
-    return Promise.all([local, ended.catch(ignoreFailure('A sign-out step'))]).then(() => undefined);
+    const settled = ended.catch(ignoreFailure('A sign-out step'));
+    this.previousSession = settled;
+    return Promise.all([local, settled]).then(() => undefined);
   }
 }
 

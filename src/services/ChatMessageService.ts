@@ -45,6 +45,7 @@ import {
 } from './BaseService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
 import { forgetSend, releaseSend, rememberSend } from './pendingSends';
+import { holdSession } from './sessionWork';
 import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
@@ -293,10 +294,14 @@ export class ChatMessageService extends BaseService {
     return updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time });
   }
 
-  async addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
+  addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
     const addedOn = Timestamp.now();
-    await this.addToSenderContacts(senderId, receiverId, addedOn);
-    if (isRequest !== true) await this.addToReceiverContacts(senderId, receiverId, addedOn);
+    return holdSession(
+      (async () => {
+        await this.addToSenderContacts(senderId, receiverId, addedOn);
+        if (isRequest !== true) await this.addToReceiverContacts(senderId, receiverId, addedOn);
+      })(),
+    );
   }
 
   addToSenderContacts(senderId: string, receiverId: string, addedOn: Timestamp): Promise<void> {
@@ -313,7 +318,16 @@ export class ChatMessageService extends BaseService {
     await setDoc(ref, new ContactModel({ uid: peer, addedOn, groupRefUrl: '' }).toJson());
   }
 
-  async createOrUpdateChatRoomForBothUsers(
+  createOrUpdateChatRoomForBothUsers(
+    receiverEntry: ChatRoomModel,
+    receiverId: string,
+    senderEntry: ChatRoomModel,
+    senderId: string,
+  ): Promise<void> {
+    return holdSession(this.writeChatRoomsForBoth(receiverEntry, receiverId, senderEntry, senderId));
+  }
+
+  private async writeChatRoomsForBoth(
     receiverEntry: ChatRoomModel,
     receiverId: string,
     senderEntry: ChatRoomModel,
@@ -508,16 +522,18 @@ export class ChatMessageService extends BaseService {
     refs: DocumentReference[],
     act: (ref: DocumentReference, data: DocumentData) => Promise<void>,
   ) {
-    await Promise.all(
-      refs.map(async (ref) => {
-        try {
-          const snapshot = await getDoc(ref);
-          const data = snapshot.data();
-          if (data) await act(ref, data);
-        } catch {
-          // One unreachable copy must not stop the others.
-        }
-      }),
+    await holdSession(
+      Promise.all(
+        refs.map(async (ref) => {
+          try {
+            const snapshot = await getDoc(ref);
+            const data = snapshot.data();
+            if (data) await act(ref, data);
+          } catch {
+            // One unreachable copy must not stop the others.
+          }
+        }),
+      ),
     );
   }
 
@@ -539,19 +555,23 @@ export class ChatMessageService extends BaseService {
       [senderId, receiverId, twinId],
       [receiverId, senderId, twinId],
     ]);
-    const deleted: DocumentData[] = [];
+    const deleted: { path: string; data: DocumentData }[] = [];
     await this.onExisting(refs, async (ref, data) => {
       if (data.senderId !== myId) return;
       await deleteDoc(ref);
-      deleted.push(data);
+      deleted.push({ path: ref.path, data });
     });
-    const gone = deleted[0];
+    const gone = deleted[0]?.data;
     if (!gone) return;
-    const unreadByReceiver = deleted.some((d) => d.isMessageRead !== true);
-    await Promise.all([
-      this.forgetInChatRoom(senderId, receiverId, gone, false),
-      this.forgetInChatRoom(receiverId, senderId, gone, unreadByReceiver),
-    ]);
+    // The receiver's reading marks only the sender's copy; the receiver's own copy stays unread for good.
+    const marked = deleted.filter((d) => d.path.startsWith(`${this.tree(senderId, receiverId).path}/`));
+    const unreadByReceiver = (marked.length > 0 ? marked : deleted).some((d) => d.data.isMessageRead !== true);
+    await holdSession(
+      Promise.all([
+        this.forgetInChatRoom(senderId, receiverId, gone, false),
+        this.forgetInChatRoom(receiverId, senderId, gone, unreadByReceiver),
+      ]),
+    );
   }
 
   /**
@@ -580,7 +600,7 @@ export class ChatMessageService extends BaseService {
         change.messageType = previous?.messageType ?? '';
       }
       const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
-      if (countedUnread && unread > 0) change.unreadCount = unread - 1;
+      if (countedUnread && unread > 0) change.unreadCount = increment(-1);
       if (Object.keys(change).length > 0) await updateDoc(entry, change);
     } catch (error) {
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);

@@ -26,6 +26,7 @@ import {
 } from './BaseService';
 import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { holdSession } from './sessionWork';
 
 function requestsOf(owner: string): CollectionReference {
   return collection(database(), 'users', owner, 'chatRequest');
@@ -119,12 +120,14 @@ export class ChatRequestService extends BaseService {
    */
   async fileRequestIfMissing(requesterId: string, data: Record<string, unknown>, ownerId: string): Promise<boolean> {
     const ref = doc(requestsOf(ownerId), requesterId);
-    return whenServerAnswers(ref, () =>
-      runTransaction(database(), async (tx) => {
-        if ((await tx.get(ref)).exists()) return false;
-        tx.set(ref, data);
-        return true;
-      }),
+    return holdSession(
+      whenServerAnswers(ref, () =>
+        runTransaction(database(), async (tx) => {
+          if ((await tx.get(ref)).exists()) return false;
+          tx.set(ref, data);
+          return true;
+        }),
+      ),
     );
   }
 

@@ -51,6 +51,7 @@ import { isRetryableUploadFailure, uploadFile, uniqueObjectName } from './upload
 import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
+import { holdSession } from './sessionWork';
 
 /** What the group conversation reads from the group document. */
 export interface ConversationGroup {
@@ -202,7 +203,11 @@ export class GroupChatMessageService extends BaseService {
    * One batch over the members' chat-list entries of the group: an existing entry gets `changes` and, for
    * everyone but the sender, one more unread message; a missing one is created from `created`, or left out.
    */
-  private async writeMemberEntries(
+  private writeMemberEntries(...args: Parameters<GroupChatMessageService['commitMemberEntries']>): Promise<void> {
+    return holdSession(this.commitMemberEntries(...args));
+  }
+
+  private async commitMemberEntries(
     groupId: string,
     memberIds: string[],
     senderId: string,
@@ -215,8 +220,9 @@ export class GroupChatMessageService extends BaseService {
       const batch = writeBatch(database());
       alsoWrite?.(batch);
       const refs = memberIds.map((member) => chatRoomEntry(member, groupId));
-      // The reads go out together; the writes still follow the members' order.
-      const found = await Promise.all(refs.map((ref) => getDoc(ref)));
+      // The reads go out together; the writes still follow the members' order. Offline, an entry the cache
+      // never held is waited for rather than taken as missing, so the message goes once the server answers.
+      const found = await Promise.all(refs.map((ref) => readForWrite(ref)));
       memberIds.forEach((member, i) => {
         const ref = refs[i];
         if (!found[i].exists()) {

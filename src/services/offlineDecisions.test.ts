@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { disableNetwork, enableNetwork } from '../platform/backend';
+import { disableNetwork, doc, enableNetwork, setDoc } from '../platform/backend';
 import { startWorld } from '../testing/world';
 import { ChatRoomModel } from '../models/ChatRoomModel';
+import { ChatMessageModel } from '../models/ChatMessageModel';
+import { groupChatMessageService } from './GroupChatMessageService';
 import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { userService } from './UserService';
+import { authService } from './AuthService';
 
 const request = () => ({
   uid: 'a',
@@ -63,6 +66,72 @@ describe('the chat-list entries of a message sent offline', () => {
     ]);
     expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
       expect.objectContaining({ lastMessage: 'offline', uid: 'b', unreadCount: 0 }),
+    ]);
+  });
+});
+
+describe('a sign-out while a send still waits for the server', () => {
+  it('ends the session only after the send’s chat-list entries are written', async () => {
+    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const entry = (uid: string, unread: number) =>
+      new ChatRoomModel({
+        lastMessage: 'last words',
+        messageType: 'TEXT',
+        chatType: 'individual',
+        uid,
+        unreadCount: unread,
+      });
+    const writing = chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a');
+    const signingOut = authService.signOutUser();
+    await new Promise((r) => setTimeout(r, 50));
+    await enableNetwork(world.clients.a.db);
+    await Promise.all([writing, signingOut]);
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'last words', uid: 'a', unreadCount: 1 }),
+    ]);
+    expect(world.clients.a.auth.currentUser).toBeNull();
+  });
+});
+
+describe('another sign-in on the device right after an offline sign-out', () => {
+  it('waits for the writes of the user before, which go under their own session', async () => {
+    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const sent = setDoc(doc(world.clients.a.db, 'users/a/contact/b'), { uid: 'b', lastMessageTime: 5 });
+    const signingOut = authService.signOutUser();
+    const signingIn = authService.signInWithEmailPassword('b@example.test', 'secret-b');
+    await new Promise((r) => setTimeout(r, 50));
+    await enableNetwork(world.clients.a.db);
+    await Promise.all([sent, signingOut, signingIn]);
+    expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ lastMessageTime: 5 })]);
+    expect(world.clients.a.auth.currentUser?.uid).toBe('b');
+  });
+});
+
+describe('a group message sent offline', () => {
+  it('is stored with the members’ entries once the server answers', async () => {
+    const entry = { name: 'Team', chatType: 'group', unreadCount: 0, archived: false };
+    const world = await startWorld(
+      { a: { name: 'A' }, b: { name: 'B' } },
+      {
+        'group/g': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', adminIds: ['a'] },
+        'users/a/chatRooms/g': entry,
+        'users/b/chatRooms/g': entry,
+      },
+    );
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const record = new ChatMessageModel({ senderId: 'a', message: 'while away', messageType: 'TEXT', groupId: 'g' });
+    const sending = groupChatMessageService.addMessageWithMemberEntries(record, 'g', null, ['a', 'b'], 'a');
+    await new Promise((r) => setTimeout(r, 50));
+    await enableNetwork(world.clients.a.db);
+    await sending;
+    expect((await world.trustedDocs('group/g/chats')).map((m) => m.message)).toEqual(['while away']);
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'while away', unreadCount: 1 }),
     ]);
   });
 });

@@ -171,6 +171,16 @@ describe('changes on the four candidate copies', () => {
     expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: 'first', unreadCount: 1 });
     await remove('first');
     expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: '', messageType: '', unreadCount: 0 });
+
+    // A message the receiver has read no longer counts: deleting it leaves the count of the unread one after it.
+    await send('a', 'b', 'read');
+    w.as('b');
+    await chatMessageService.setUnReadStatusToTrue('a', 'b');
+    await chatMessageService.resetUnreadCount('a');
+    await send('a', 'b', 'unread');
+    const read = (await w.docs('a', 'messages/a/b')).find((c) => c.message === 'read')!;
+    await chatMessageService.deleteSingleMessageForAll(read.id2, read.id, 'b', 'a');
+    expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: 'unread', unreadCount: 1 });
   });
 
   it('toggles reactions per user on both copies without losing the other user’s', async () => {
