@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { ANA, BEN, entryOf, openFromChatList, openFromPicker, signIn } from './conversationHelpers';
+import { ANA, BEN, entryOf, openFromChatList, openFromPicker, readsLeftToRight, signIn } from './conversationHelpers';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 
 test.describe.configure({ timeout: 240_000 });
@@ -277,7 +277,9 @@ test('a picture whose upload is cut short by closing the app reaches the peer at
   await context.close();
 });
 
-test('in Arabic the recording strip opens across the screen from the button, not off its edge', async ({ browser }) => {
+test('in Arabic the recording strip opens across the screen from the button, not off its edge, and its clock reads in order', async ({
+  browser,
+}) => {
   const ana = await device(browser);
   await ana.setViewportSize({ width: 320, height: 568 });
   await signIn(ana, office.url, ANA);
@@ -292,6 +294,8 @@ test('in Arabic the recording strip opens across the screen from the button, not
   const box = await strip.boundingBox();
   expect(box?.x).toBeGreaterThanOrEqual(0);
   expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(320);
+  // minutes before seconds, as the clock reads in every language
+  expect(await readsLeftToRight(ana.getByTestId('recording-time'))).toBe(true);
   await ana.getByRole('button', { name: 'تجاهل التسجيل' }).click();
   await expect(strip).toBeHidden();
 });

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { Timestamp } from '../src/platform/backend';
 import { referenceTo, type DemoUser } from './chatListHelpers';
 
@@ -46,4 +46,18 @@ export function fromWire(value: unknown): unknown {
   if ('$ref' in v) return referenceTo(v.$ref as string);
   const map = '$map' in v ? (v.$map as Record<string, unknown>) : v;
   return Object.fromEntries(Object.entries(map).map(([k, x]) => [k, fromWire(x)]));
+}
+
+/** Whether a one-line text is laid out with its first letter left of its last, as a left-to-right line is. */
+export function readsLeftToRight(line: Locator): Promise<boolean> {
+  return line.evaluate((el) => {
+    const text = el.firstChild as Text;
+    const range = document.createRange();
+    const left = (i: number) => {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return left(0) < left(text.length - 1);
+  });
 }

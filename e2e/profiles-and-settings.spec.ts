@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { storedPreferences, startBackOffice, type BackOffice } from './support/backOffice';
 import { gradientPng } from './support/png';
-import { ANA, BEN, openFromPicker, phone, signIn } from './conversationHelpers';
+import { ANA, BEN, openFromPicker, phone, readsLeftToRight, signIn } from './conversationHelpers';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -271,15 +271,5 @@ test('right to left on a small phone: list rows keep their margin, flags stay in
   // the status time is fixed English ("… months ago"); laid out as Arabic its number would jump to the end
   const when = page.getByTestId('user-profile-status-card').locator('.user-profile__status-subtitle');
   await expect(when).toContainText('ago');
-  const firstLeftOfLast = await when.evaluate((el) => {
-    const text = el.firstChild as Text;
-    const range = document.createRange();
-    const left = (i: number) => {
-      range.setStart(text, i);
-      range.setEnd(text, i + 1);
-      return range.getBoundingClientRect().left;
-    };
-    return left(0) < left(text.length - 1);
-  });
-  expect(firstLeftOfLast).toBe(true);
+  expect(await readsLeftToRight(when)).toBe(true);
 });

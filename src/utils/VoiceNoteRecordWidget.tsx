@@ -153,7 +153,7 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
               onClick={discard}
             />
             <IonIcon aria-hidden="true" className="voice-recorder__mic" icon={micOutline} />
-            <span className="voice-recorder__time" data-testid="recording-time">
+            <span className="voice-recorder__time" data-testid="recording-time" dir="ltr">
               {formatElapsed(elapsed)}
             </span>
             <span className="voice-recorder__gap" />
