@@ -86,6 +86,9 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   await ana.getByTestId('group-picture-dialog-info').click();
   await expect(ana.getByTestId('group-info-name')).toHaveText('Launch crew');
   await expect(ana.getByTestId('group-info-member')).toHaveCount(2);
+  // Only a row that opens the member dialog is a button: Ana's own row opens nothing.
+  await expect(ana.getByRole('button', { name: /^Ben okafor/ })).toBeVisible();
+  await expect(ana.getByRole('button', { name: /^You/ })).toHaveCount(0);
   await expect(ana.getByTestId('group-info-add')).toBeVisible();
   await ana.getByTestId('group-info-menu').click();
   await ana.getByRole('button', { name: 'Change subject' }).click();

@@ -223,3 +223,47 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
     SELECTED_WALLPAPER: 'assets/default_wallpaper.png',
   });
 });
+
+test('right to left on a small phone: list rows keep their margin, send points the way text runs, the chat menu stays on screen, English lines read in order', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await signIn(page, office.url, ANA);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.LANGUAGE', '"ar"'));
+  await restart(page);
+  await expect(root(page)).toHaveAttribute('dir', 'rtl');
+
+  const time = page.getByTestId('chat-room').first().locator('.chat-room__time');
+  expect((await time.boundingBox())?.x).toBeGreaterThanOrEqual(16);
+
+  // the story player's tap area is named in the interface's language
+  await page.getByRole('tab').nth(1).click();
+  await page.getByTestId('story-author').filter({ hasText: 'Dan Weber' }).click();
+  await expect(page.getByRole('button', { name: 'التالي', exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByRole('tab').nth(0).click();
+
+  await openFromPicker(page, BEN);
+  await page.getByTestId('message-input').fill('مرحبا');
+  await expect(page.getByTestId('send-button').locator('ion-icon')).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
+  await page.getByTestId('chat-menu').click();
+  const menu = await page.getByRole('menu').boundingBox();
+  expect(menu?.x).toBeGreaterThanOrEqual(0);
+  expect((menu?.x ?? 0) + (menu?.width ?? 0)).toBeLessThanOrEqual(320);
+  await page.getByTestId('menu-view-contact').click();
+
+  // the status time is fixed English ("… months ago"); laid out as Arabic its number would jump to the end
+  const when = page.getByTestId('user-profile-status-card').locator('.user-profile__status-subtitle');
+  await expect(when).toContainText('ago');
+  const firstLeftOfLast = await when.evaluate((el) => {
+    const text = el.firstChild as Text;
+    const range = document.createRange();
+    const left = (i: number) => {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return left(0) < left(text.length - 1);
+  });
+  expect(firstLeftOfLast).toBe(true);
+});

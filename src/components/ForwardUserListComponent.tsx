@@ -81,7 +81,7 @@ function SelectionBar({ entries, onSend }: { entries: readonly ForwardEntry[]; o
       <IconButton
         icon={send}
         label={translate('name_send')}
-        className="forward-bar__send"
+        className="forward-bar__send mirror-in-rtl"
         data-testid="forward-send"
         onClick={onSend}
       />

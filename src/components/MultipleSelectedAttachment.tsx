@@ -113,8 +113,8 @@ export const MultipleSelectedAttachment = observer(function MultipleSelectedAtta
         <AppLoader />
         <IconButton
           icon={send}
-          label="send"
-          className={isRTL() ? 'attachment-preview__send attachment-preview__send--start' : 'attachment-preview__send'}
+          label={translate('name_send')}
+          className={`attachment-preview__send mirror-in-rtl${isRTL() ? ' attachment-preview__send--start' : ''}`}
           data-testid="preview-send"
           onClick={() => close(true)}
         />

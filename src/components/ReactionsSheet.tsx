@@ -7,6 +7,7 @@ import { userService } from '../services/UserService';
 import { CachedImage, logoLoader } from '../utils/Appwidgets';
 import { showModal } from '../utils/overlays';
 import './dialogs.css';
+import { translate } from '../utils/AppLocalizations';
 
 function ReactionLine({ userId, emoji }: { userId: string; emoji: string }) {
   const [state, setState] = useState<{ user?: UserModel; failed?: boolean } | null>(null);
@@ -54,7 +55,14 @@ function ReactionsSheet({ reactions, onClose }: { reactions: Record<string, unkn
       data-testid="reactions-sheet"
       onClick={(e) => e.target === e.currentTarget && onClose()}
     >
-      <div ref={sheet} className="reactions-sheet" role="dialog" aria-modal="true" aria-label="Reactions" tabIndex={-1}>
+      <div
+        ref={sheet}
+        className="reactions-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={translate('name_reactions')}
+        tabIndex={-1}
+      >
         <div className="reactions-sheet-title">Reactions</div>
         <hr />
         <div className="reactions-sheet-list">

@@ -170,7 +170,7 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       <IconButton
         icon={isRecording ? send : mic}
         label={isRecording ? translate('name_send') : translate('name_voice_note')}
-        className="voice-recorder__button"
+        className="voice-recorder__button mirror-in-rtl"
         data-testid="voice-button"
         onClick={onButton}
       />

@@ -7,6 +7,7 @@ import { actionSheetController, alertController, createAnimation, toastControlle
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { translate } from './AppLocalizations';
+import { isRTL } from './rtl';
 import './overlays.css';
 
 // The dialogs' elements load on their first use: the first screen has none.
@@ -209,7 +210,11 @@ function PopupMenu<T>({
         ref={list}
         role="menu"
         className={`app-popup-menu${dark ? ' app-popup-menu--dark' : ''}`}
-        style={{ top: Math.max(8, anchor.top), right: Math.max(8, window.innerWidth - anchor.right) }}
+        style={
+          isRTL()
+            ? { top: Math.max(8, anchor.top), left: Math.max(8, anchor.left) }
+            : { top: Math.max(8, anchor.top), right: Math.max(8, window.innerWidth - anchor.right) }
+        }
         onClick={(e) => e.stopPropagation()}
       >
         {choices.map((c, i) => (

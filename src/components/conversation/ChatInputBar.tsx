@@ -68,7 +68,7 @@ export const ChatInputBar = observer(function ChatInputBar({
           <IconButton
             icon={send}
             label={translate('name_send')}
-            className="chat-input__send"
+            className="chat-input__send mirror-in-rtl"
             data-testid="send-button"
             onClick={() => conversation.onSendButton()}
           />

@@ -93,8 +93,8 @@ const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupI
 const MemberRow = observer(function MemberRow({ state, member }: { state: GroupInfoState; member: UserModel }) {
   const id = member.uid ?? '';
   const isMe = id === state.myId;
+  const actionable = opensMemberDialog(id, state.myId, state.myType);
   const openDialog = async () => {
-    if (!opensMemberDialog(id, state.myId, state.myType)) return;
     const name = member.name ?? '';
     const items = memberDialogItems(name, state.isAdmin, state.isAdminId(id), translate);
     const action = await showActionSheet<MemberAction>(
@@ -106,13 +106,8 @@ const MemberRow = observer(function MemberRow({ state, member }: { state: GroupI
     if (action === 'remove') await state.removeMembers(id);
     else if (action === 'removeAdmin' || action === 'makeAdmin') await state.toggleAdmin(id);
   };
-  return (
-    <button
-      type="button"
-      className="group-info-member"
-      data-testid="group-info-member"
-      onClick={() => void openDialog()}
-    >
+  const content = (
+    <>
       <span className="group-info-avatar">
         {isEmptyOrNull(member.photoUrl) ? (
           noProfileImageFound({ height: 45, width: 45 })
@@ -129,6 +124,24 @@ const MemberRow = observer(function MemberRow({ state, member }: { state: GroupI
         </span>
         <span className="group-info-member__status own-direction">{member.userStatus ?? ''}</span>
       </span>
+    </>
+  );
+  // A row that opens nothing (my own, or every row for a customer) is no control to a keyboard or screen reader.
+  if (!actionable) {
+    return (
+      <div className="group-info-member group-info-member--plain" data-testid="group-info-member">
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="group-info-member"
+      data-testid="group-info-member"
+      onClick={() => void openDialog()}
+    >
+      {content}
     </button>
   );
 });

@@ -42,7 +42,9 @@ function StoryRow({ story }: { story: StoryModel }) {
       <StoryRing url={story.imagePath} />
       <span className="stories-row-text">
         <span className="stories-row-title">{translate('my_status')}</span>
-        <span className="stories-row-sub">{story.createAt ? relativeTime(story.createAt.toMillis()) : ''}</span>
+        <span className="stories-row-sub own-direction">
+          {story.createAt ? relativeTime(story.createAt.toMillis()) : ''}
+        </span>
       </span>
       <IonButton
         fill="clear"

@@ -44,7 +44,7 @@ export const SelectedAttachmentComponent = observer(function SelectedAttachmentC
           <IconButton
             icon={send}
             label={translate('name_send')}
-            className={`story-preview-send ${isRTL() ? 'story-preview-send-rtl' : ''}`}
+            className={`story-preview-send mirror-in-rtl ${isRTL() ? 'story-preview-send-rtl' : ''}`}
             disabled={appStore.isLoading}
             onClick={() => void uploadStory(file)}
           />

@@ -84,7 +84,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
           {first ? <StoryRing url={first.imagePath} /> : <MyAvatar />}
           <span className="stories-row-text">
             <span className="stories-row-title">{translate('my_status')}</span>
-            <span className="stories-row-sub">
+            <span className="stories-row-sub own-direction">
               {first?.createAt ? relativeTime(first.createAt.toMillis()) : translate('add_Story')}
             </span>
           </span>

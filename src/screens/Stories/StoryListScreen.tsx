@@ -22,7 +22,9 @@ export function StoryListScreen({ list }: { list?: StoryModel[] | null }) {
           profileImage: story.userImgPath ?? '',
           name: toTitleCase(story.userName ?? ''),
           subtitle: (
-            <span className="story-list-subtitle">{story.createAt ? relativeTime(story.createAt.toMillis()) : ''}</span>
+            <span className="story-list-subtitle own-direction">
+              {story.createAt ? relativeTime(story.createAt.toMillis()) : ''}
+            </span>
           ),
           duration: STORY_DURATION_MS,
           key: String(index),

@@ -46,7 +46,9 @@ export function StoryListWidget({
               <span className="stories-row-title">
                 <AuthorName group={group} />
               </span>
-              <span className="stories-row-sub">{group.createAt ? relativeTime(group.createAt.toMillis()) : ''}</span>
+              <span className="stories-row-sub own-direction">
+                {group.createAt ? relativeTime(group.createAt.toMillis()) : ''}
+              </span>
             </span>
           </button>
         </li>

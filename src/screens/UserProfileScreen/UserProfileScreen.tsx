@@ -53,8 +53,8 @@ function statusWidget(user: UserModel) {
   const { title, subtitle } = statusLines(user);
   return (
     <div className="user-profile__status" data-testid="user-profile-status-card">
-      <div className="user-profile__status-title">{title}</div>
-      {subtitle !== undefined && <div className="user-profile__status-subtitle">{subtitle}</div>}
+      <div className="user-profile__status-title own-direction">{title}</div>
+      {subtitle !== undefined && <div className="user-profile__status-subtitle own-direction">{subtitle}</div>}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { ViewerBar } from '../../components/ViewerBar';
 import { toast } from '../../utils/overlays';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { IconButton } from '../../utils/IconButton';
+import { translate } from '../../utils/AppLocalizations';
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
@@ -158,7 +159,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
 
   return (
     <IonPage data-testid="video-player">
-      <ViewerBar title="Video Player " saveLabel="Save" onSave={() => void saveVideo(url)} />
+      <ViewerBar title="Video Player " saveLabel={translate('name_save')} onSave={() => void saveVideo(url)} />
       <IonContent className="viewer-content" scrollY={false}>
         <div className="video-stage" ref={box}>
           <div
@@ -202,7 +203,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
                     <input
                       type="range"
                       className="video-progress"
-                      aria-label="Progress"
+                      aria-label={translate('name_progress')}
                       min={0}
                       max={state.durationMs}
                       value={Math.min(state.currentPosition, state.durationMs)}

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { CachedImage } from '../Appwidgets';
 import { BackButton, nav } from '../navigation';
 import { isRTL } from '../rtl';
+import { translate } from '../AppLocalizations';
 import type { ImageSources } from './ImageLoader';
 import { LoadState } from './ImageLoader';
 import type { ProgressAnimation } from './ProgressAnimation';
@@ -98,7 +99,7 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
         // From the keyboard, Enter or Space is the short tap.
         role="button"
         tabIndex={0}
-        aria-label="Next"
+        aria-label={translate('name_next')}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' && e.key !== ' ') return;
           e.preventDefault();
@@ -133,9 +134,14 @@ function FrameCanvas({ state }: { state: StoryImageState }) {
 }
 
 export const StoryImagePageView = observer(function StoryImagePageView({ state }: { state: StoryImageState }) {
-  if (state.loadState === LoadState.failure) return <div className="story-image-failed">{IMAGE_FAILED_TEXT}</div>;
+  if (state.loadState === LoadState.failure)
+    return (
+      <div className="story-image-failed" dir="auto">
+        {IMAGE_FAILED_TEXT}
+      </div>
+    );
   if (state.loadState === LoadState.loading || !state.frame)
-    return <div className="story-image-spinner" role="progressbar" aria-label="Loading picture" />;
+    return <div className="story-image-spinner" role="progressbar" aria-label={translate('name_loading')} />;
   return <FrameCanvas state={state} />;
 });
 
