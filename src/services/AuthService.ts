@@ -1,4 +1,4 @@
-import { signInWithEmailAndPassword, signOut } from '../platform/backend';
+import { disableNetwork, enableNetwork, signInWithEmailAndPassword, signOut } from '../platform/backend';
 import { getBackend } from '../platform/appBackend';
 import { connectivity } from '../platform/connectivity';
 import { secureCredentials } from '../platform/secureCredentials';
@@ -86,9 +86,14 @@ export class AuthService {
   async signInWithEmailPassword(email: string, password: string, onSignedIn?: (uid: string) => void): Promise<void> {
     let copied = false;
     // The writes still queued for the user who signed out would otherwise leave under the new session.
-    await withTimeout(this.previousSession ?? Promise.resolve(), PREVIOUS_SESSION_WAIT_MS).catch(
-      ignoreFailure('Waiting for the previous session to end'),
-    );
+    const previous = this.previousSession;
+    if (previous) {
+      // After a long outage the next attempt to reach the database may be seconds away: try at once.
+      const { db } = getBackend();
+      await disableNetwork(db);
+      await enableNetwork(db);
+      await withTimeout(previous, PREVIOUS_SESSION_WAIT_MS).catch(ignoreFailure('Waiting for the previous session'));
+    }
     try {
       const { auth } = getBackend();
       const credential = await signInWithEmailAndPassword(auth, email, password);
@@ -206,6 +211,9 @@ export class AuthService {
     });
     const settled = ended.catch(ignoreFailure('A sign-out step'));
     this.previousSession = settled;
+    void settled.then(() => {
+      if (this.previousSession === settled) this.previousSession = null;
+    });
     return Promise.all([local, settled]).then(() => undefined);
   }
 }
