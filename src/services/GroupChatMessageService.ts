@@ -62,6 +62,8 @@ export interface ConversationGroup {
   name: string | null;
   adminId: string | null;
   photoUrl: string | null;
+  /** Whether the document holds an admin list (even an empty one). */
+  hasAdminList: boolean;
 }
 
 export interface GroupBarDetails {
@@ -79,6 +81,7 @@ function conversationGroupOf(data: DocumentData): ConversationGroup {
     name: textOrNull(data.name),
     adminId: textOrNull(data.adminId),
     photoUrl: textOrNull(data.photoUrl),
+    hasAdminList: data.adminIds != null,
   };
 }
 
@@ -481,37 +484,29 @@ export class GroupChatMessageService extends BaseService {
   }
 
   /**
-   * The group as its conversation needs it. When I am its main admin and it has no admin list yet, the list
-   * becomes [me] first.
-   */
-  async loadConversationGroup(groupId: string): Promise<ConversationGroup> {
-    const ref = doc(this.grpRef, groupId);
-    const data = (await getDoc(ref)).data();
-    if (!data) throw new Error('Group not found');
-    const group = conversationGroupOf(data);
-    if (group.adminId !== null && group.adminId === me() && data.adminIds == null) {
-      await updateDoc(ref, { adminIds: [me()] });
-    }
-    return group;
-  }
-
-  /**
-   * The group as its conversation needs it, again on every change of the group document (members added or
-   * removed, a new name), so that the sends address the members it has now. The caller cancels it.
+   * The group as its conversation needs it, at once and again on every change of the group document (members
+   * added or removed, a new name), so that the sends address the members it has now; null when there is no such
+   * group. The caller cancels it.
    */
   followConversationGroup(
     groupId: string,
-    onGroup: (group: ConversationGroup) => void,
+    onGroup: (group: ConversationGroup | null) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe {
     return onSnapshot(
       doc(this.grpRef, groupId),
       (snapshot) => {
         const data = snapshot.data();
-        if (data) onGroup(conversationGroupOf(data));
+        onGroup(data ? conversationGroupOf(data) : null);
       },
       onError,
     );
+  }
+
+  /** When I am the group's main admin and it has no admin list yet, the list becomes [me]. */
+  async writeOwnAdminList(groupId: string, group: ConversationGroup): Promise<void> {
+    if (group.adminId === null || group.adminId !== me() || group.hasAdminList) return;
+    await updateDoc(doc(this.grpRef, groupId), { adminIds: [me()] });
   }
 
   /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */

@@ -90,6 +90,21 @@ describe('opening a group conversation', () => {
     expect((await w.doc('ann', 'group/g1'))?.adminIds).toBeUndefined();
   }); // prettier-ignore
 
+  it('reads the group document once for the group and once for the cleared-at time', async () => {
+    // With every message read by Bo already, no read mark reads the group.
+    await w.trustedMerge('group/g1/chats/m200', { readBy: { bo: true } });
+    const engine = w.backend!.engine;
+    const gets = vi.spyOn(engine, 'get');
+    const listens = vi.spyOn(engine, 'listen');
+    const { conversation } = await openAs('bo');
+    await eventually(() => expect(conversation.members).toHaveLength(3));
+    // A document listener reads through get; a query listener on the groups is a read of its own.
+    const groupReads =
+      gets.mock.calls.filter(([path]) => path === 'group/g1').length +
+      listens.mock.calls.filter(([t]) => t.kind === 'query' && t.query.collection === 'group').length;
+    expect(groupReads).toBe(2);
+  });
+
   it('closing forgets the open group and stops the read marks', async () => {
     const { conversation } = await openAs('ann');
     conversation.close();

@@ -136,11 +136,14 @@ export class GroupConversation implements ConversationViewModel {
     const entryId = textOrNull(this.args.data.id) ?? this.groupId;
     groupChatMessageService.resetUnreadCount(entryId).catch(ignoreFailure('Resetting the unread count'));
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
-    void this.loadGroup();
+    // Its first snapshot is the reading of the group; the later ones are its changes while it is open.
     this.groupFollow = groupChatMessageService.followConversationGroup(
       this.groupId,
-      (group) => this.onGroupChanged(group),
-      ignoreFailure('Following the group'),
+      (group) => this.onGroup(group),
+      (e) => {
+        console.debug('Error following the group: ', e);
+        if (!this.closed && this.groupLoaded === null) this.setGroup(null);
+      },
     );
     appGlobals.mSelectedImage = getStringPref(
       'SELECTED_WALLPAPER',
@@ -181,25 +184,23 @@ export class GroupConversation implements ConversationViewModel {
     this.clearedAt = value;
   }
 
-  async loadGroup(): Promise<void> {
-    try {
-      const group = await groupChatMessageService.loadConversationGroup(this.groupId);
-      if (this.closed) return;
-      this.setGroup(group);
-      this.loadMembers(group.membersList);
-    } catch (e) {
-      console.debug('Error reading the group: ', e);
-      if (!this.closed) this.setGroup(null);
+  /** The group as read at opening or changed while open: the sends then address the members it has now. */
+  private onGroup(group: ConversationGroup | null): void {
+    if (this.closed) return;
+    // Until the group has been read once, a snapshot of it is its first reading.
+    const first = this.groupLoaded !== true;
+    if (!group) {
+      if (first) this.setGroup(null);
+      return;
     }
-  }
-
-  /** A change of the group while it is open: the sends then address the members it has now. */
-  private onGroupChanged(group: ConversationGroup): void {
-    // Until the first read has finished, that read is the one that counts.
-    if (this.closed || this.groupLoaded !== true) return;
-    const membersChanged = group.membersList.join('\u0000') !== this.memberIds.join('\u0000');
+    const membersChanged = first || group.membersList.join('\u0000') !== this.memberIds.join('\u0000');
     this.setGroup(group);
     if (membersChanged) this.loadMembers(group.membersList);
+    if (first) {
+      groupChatMessageService
+        .writeOwnAdminList(this.groupId, group)
+        .catch(ignoreFailure("Writing the group's admin list"));
+    }
   }
 
   private setGroup(group: ConversationGroup | null) {
