@@ -165,7 +165,8 @@ async function longConversationFigures(ana: Page): Promise<void> {
     await entry.waitFor();
     // Let the chat list come to rest first (the sign-in's or the way back's transition).
     await ana.waitForTimeout(1000);
-    const took = ana.evaluate<number>(`new Promise((resolve) => {
+    // The watch is set before the tap and read after it.
+    await ana.evaluate(`window.openingTook = new Promise((resolve) => {
         let tapped = 0;
         document.addEventListener('click', () => (tapped = tapped || performance.now()), { capture: true, once: true });
         const seen = () => [...document.querySelectorAll('[data-testid="message-list"] .conversation-row')].some(
@@ -176,12 +177,10 @@ async function longConversationFigures(ana: Page): Promise<void> {
           resolve(performance.now() - tapped);
         });
         watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-      })`);
+      }); undefined`);
     await entry.click();
-    line(
-      `conversation of ${LONG_CONVERSATION} messages: tap to newest row, ${opening}`,
-      `${Math.round(await took)} ms`,
-    );
+    const took = await ana.evaluate<number>('window.openingTook');
+    line(`conversation of ${LONG_CONVERSATION} messages: tap to newest row, ${opening}`, `${Math.round(took)} ms`);
     if (opening !== 'a later opening') {
       await ana.getByTestId('chat-back').click();
       await ana.getByTestId('chat-screen').waitFor({ state: 'detached' });
