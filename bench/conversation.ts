@@ -162,10 +162,11 @@ async function longConversationFigures(ana: Page): Promise<void> {
   await entry.waitFor();
   const openStart = Date.now();
   await entry.click();
-  await ana.getByText(`Old message ${LONG_CONVERSATION}`, { exact: true }).waitFor();
+  await ana.getByTestId('message-list').getByText(`Old message ${LONG_CONVERSATION}`, { exact: true }).waitFor();
   line(`conversation of ${LONG_CONVERSATION} messages: open to newest row`, `${Date.now() - openStart} ms`);
 
-  // Scrolling back to its oldest page, page by page as a reader would reach it.     // The page itself keeps the list at its top, frame by frame, until the oldest row is drawn.
+  // Scrolling back to its oldest page, page by page as a reader would reach it: the page itself keeps the
+  // list at its top, frame by frame, until the oldest row is drawn.
   // Written as text: the bundler of this script would wrap named functions in a helper the page lacks.
   const scrollMs = await ana.evaluate<number>(`new Promise((resolve) => {
       const start = performance.now();

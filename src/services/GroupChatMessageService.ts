@@ -156,6 +156,11 @@ export class GroupChatMessageService extends BaseService {
     return uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file, objectKey)}`, file);
   }
 
+  /** Whether the message is stored; offline, one the cache never held is waited for. */
+  async readMessage(groupId: string, id: string): Promise<boolean> {
+    return (await readForWrite(this.message(groupId, id))).exists();
+  }
+
   /**
    * Finishes a send cut short after the message was stored: its attachment is uploaded under the name chosen
    * then (or the address found before storing is written), unless the message is gone or has its address.
