@@ -157,13 +157,35 @@ export async function run(): Promise<void> {
 }
 
 async function longConversationFigures(ana: Page): Promise<void> {
-  // Opening the long conversation: from the tap to its newest row on screen.
+  // Opening the long conversation: from the tap to its newest row in the page, timed in the page. The first
+  // opening also builds the conversation's index on the server (its messages were stored before anyone asked for
+  // them in order); the second is what every later opening costs.
   const entry = ana.locator(`[data-testid="chat-room"][data-id="${GUS.uid}"]`);
-  await entry.waitFor();
-  const openStart = Date.now();
-  await entry.click();
-  await ana.getByTestId('message-list').getByText(`Old message ${LONG_CONVERSATION}`, { exact: true }).waitFor();
-  line(`conversation of ${LONG_CONVERSATION} messages: open to newest row`, `${Date.now() - openStart} ms`);
+  for (const opening of ['first opening, with its index built', 'a later opening']) {
+    await entry.waitFor();
+    // Let the chat list come to rest first (the sign-in's or the way back's transition).
+    await ana.waitForTimeout(1000);
+    // The watch is set before the tap and read after it.
+    await ana.evaluate(`window.openingTook = new Promise((resolve) => {
+        let tapped = 0;
+        document.addEventListener('click', () => (tapped = tapped || performance.now()), { capture: true, once: true });
+        const seen = () => [...document.querySelectorAll('[data-testid="message-list"] .conversation-row')].some(
+          (el) => el.textContent.includes('Old message ${LONG_CONVERSATION}'));
+        const watch = new MutationObserver(() => {
+          if (!tapped || !seen()) return;
+          watch.disconnect();
+          resolve(performance.now() - tapped);
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }); undefined`);
+    await entry.click();
+    const took = await ana.evaluate<number>('window.openingTook');
+    line(`conversation of ${LONG_CONVERSATION} messages: tap to newest row, ${opening}`, `${Math.round(took)} ms`);
+    if (opening !== 'a later opening') {
+      await ana.getByTestId('chat-back').click();
+      await ana.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    }
+  }
 
   // Scrolling back to its oldest page, page by page as a reader would reach it: the page itself keeps the
   // list at its top, frame by frame, until the oldest row is drawn.

@@ -4,6 +4,7 @@
  * to the host the group's portal code selects.
  */
 import type { WireMap } from './transport';
+import { keyHeader } from './push';
 
 export const ERP_PATH = '/api/sendMessageFromZunder';
 export const ERP_RELAY_PATH = '/api/erp/send';
@@ -144,17 +145,18 @@ export async function erpRelayAnswer(res: Response): Promise<ErpRelayResult> {
 /** A little longer than the relay's own limit, so that its answer about a slow ERP arrives first. */
 const ERP_CLIENT_TIMEOUT_MS = ERP_TIMEOUT_MS + 5_000;
 
-/** Posts an ERP body to the relay at `url` with the session's bearer token. */
+/** Posts an ERP body to the relay at `url` with the session's bearer token, and its idempotency key when it has one. */
 export async function postErpRelay(
   url: string,
   body: unknown,
   bearer: string | null | undefined,
+  key?: string,
 ): Promise<ErpRelayResult> {
   if (!bearer) return { outcome: 'failed', message: 'Sign in first.' };
   try {
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+      headers: { ...keyHeader(key), 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(ERP_CLIENT_TIMEOUT_MS),
     });

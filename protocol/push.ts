@@ -22,3 +22,14 @@ export interface PushSendResult {
   status: number;
   body: string;
 }
+
+/**
+ * The header a relay request (a push or an ERP body) carries its idempotency key in: a request sent again under
+ * the same key gets the first answer and goes nowhere.
+ */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+/** The idempotency header of a request, when it has a key. */
+export function keyHeader(key: string | undefined): Record<string, string> {
+  return key === undefined ? {} : { [IDEMPOTENCY_HEADER]: key };
+}

@@ -21,14 +21,16 @@ const seed = {
   },
 };
 
+async function sessionAt(url: string, uid: string) {
+  const auth = new Auth(httpAuthTransport(url));
+  await signInWithEmailAndPassword(auth, `${uid}@pyx.test`, `secret-${uid}`);
+  return auth.currentToken();
+}
+
 async function server(settings: Settings) {
   const dataDir = mkdtempSync(join(tmpdir(), 'erp-'));
   const backend = await startLocalBackend({ port: 0, dataDir, seed, settings });
-  const session = async (uid: string) => {
-    const auth = new Auth(httpAuthTransport(backend.url));
-    await signInWithEmailAndPassword(auth, `${uid}@pyx.test`, `secret-${uid}`);
-    return auth.currentToken();
-  };
+  const session = (uid: string) => sessionAt(backend.url, uid);
   return { backend, dataDir, session, relay: httpPushTransport(backend.url) };
 }
 
@@ -91,6 +93,49 @@ describe('the ERP relay', () => {
       });
       expect(res.status).toBe(status);
     });
+  });
+
+  it('posts a body sent again under its key once, after a restart too, and one that never arrived again', async () => {
+    const s = await server({ erpHostPyx: `${erp.url}/pyx`, erpHostOxal: erp.url });
+    await s.backend.close();
+    let first: Awaited<ReturnType<typeof s.relay.relayErp>> | undefined;
+    for (const run of [1, 2]) {
+      // The same data folder: the second run is the server started again.
+      const backend = await startLocalBackend({ port: 0, dataDir: s.dataDir, settings: { erpHostPyx: erp.url } });
+      try {
+        const relay = httpPushTransport(backend.url);
+        const token = await sessionAt(backend.url, 'ana');
+        const answer = await relay.relayErp(body({ createdAt: run }), token, 'g1/m1/stored');
+        if (run === 1) {
+          first = answer;
+          expect(answer).toMatchObject({ outcome: 'answered', status: 200 });
+          erp.answer(500);
+          expect(await relay.relayErp(body({ createdAt: 9 }), token, 'g1/m1/stored')).toEqual(first);
+        } else {
+          expect(answer).toEqual(first);
+          // Another sender's key of the same name is theirs.
+          const bo = await sessionAt(backend.url, 'bo');
+          expect(await relay.relayErp(body({ senderId: 'bo' }), bo, 'g1/m1/stored')).toMatchObject({ status: 500 });
+        }
+      } finally {
+        await backend.close();
+      }
+    }
+    expect(erp.posts.map((p) => p.body.senderId)).toEqual(['ana', 'bo']);
+
+    const down = await server({ erpHostPyx: 'http://127.0.0.1:9', erpHostOxal: 'http://127.0.0.1:9' });
+    try {
+      const token = await down.session('ana');
+      // The ERP never got it, so the key is not used up.
+      for (const _ of [1, 2])
+        expect(await down.relay.relayErp(body(), token, 'g1/m2/stored')).toMatchObject({
+          outcome: 'failed',
+          message: expect.stringContaining('could not be reached'),
+        });
+      expect(await down.relay.relayErp(body(), token, 'bad key!')).toMatchObject({ outcome: 'failed' });
+    } finally {
+      await down.backend.close();
+    }
   });
 
   it('gives up on an ERP that does not answer in time', async () => {

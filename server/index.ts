@@ -22,6 +22,7 @@ import { ServerKey } from './push/accessToken';
 import { DeviceRegistry, PUSH_SOCKET_PATH } from './push/devices';
 import { engineDirectory } from './push/directory';
 import { erpRelay, erpStandIn, standInErpHosts } from './push/erpRelay';
+import { RelayReceipts, sqliteReceiptStore } from './push/receipts';
 import { pushRelay } from './push/relay';
 import { localServiceAccount, parseServiceAccount, type ServiceAccount } from './push/serviceAccount';
 import { pushStandIns, TOKEN_PATH } from './push/standIns';
@@ -184,6 +185,7 @@ export async function startLocalBackend({
   fileRoutes(app, files, auth, storyReader(engine));
   const callerOf = sessionCaller(auth);
   const directory = engineDirectory(engine);
+  const receipts = new RelayReceipts(sqliteReceiptStore(db));
   pushRelay(app, {
     callerOf,
     serverKey: key,
@@ -192,6 +194,7 @@ export async function startLocalBackend({
     ownerOf: (token) => devices.ownerOf(token),
     timeoutMs: settings.pushTimeoutMs,
     perSenderPerMinute: settings.pushSendsPerMinute,
+    receipts,
   });
   pushStandIns(app, { account: localAccount, ownTokenUrl, devices });
   const erpStandInUsed = !settings.erpHostPyx && !settings.erpHostOxal;
@@ -200,6 +203,7 @@ export async function startLocalBackend({
     hosts: () => (erpStandInUsed ? standInErpHosts(url) : { pyx: settings.erpHostPyx, oxal: settings.erpHostOxal }),
     directory,
     timeoutMs: settings.erpTimeoutMs,
+    receipts,
   });
   if (erpStandInUsed) erpStandIn(app, dir);
   crashRoutes(app, db, callerOf, { perAddressPerMinute: settings.crashReportsPerMinute });

@@ -253,8 +253,15 @@ describe('local backend over HTTP', () => {
 describe('push relay pointed at another push API', () => {
   const device = 'd'.repeat(43);
 
-  /** Ana's push to Bo's device, relayed by a server whose push API is `api`; answers the relay's status. */
-  async function relayThrough(api: Server, settings: Partial<Settings> = {}): Promise<number> {
+  /**
+   * Ana's push to Bo's device, relayed by a server whose push API is `api`, once per key given (none: once
+   * without a key); answers the relay's last status.
+   */
+  async function relayThrough(
+    api: Server,
+    settings: Partial<Settings> = {},
+    keys: (string | undefined)[] = [undefined],
+  ): Promise<number> {
     await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
     const other = await startLocalBackend({
       port: 0,
@@ -274,12 +281,20 @@ describe('push relay pointed at another push API', () => {
     try {
       const auth = new Auth(httpAuthTransport(other.url));
       await signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana');
-      const res = await fetch(`${other.url}/api/push/send`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${auth.currentToken()}` },
-        body: JSON.stringify({ message: { token: device, data: { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' } } }),
-      });
-      return res.status;
+      let status = 0;
+      for (const key of keys) {
+        const res = await fetch(`${other.url}/api/push/send`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${auth.currentToken()}`,
+            ...(key ? { 'idempotency-key': key } : {}),
+          },
+          body: JSON.stringify({ message: { token: device, data: { chatRoomId: 'ana', uid: 'bo', isGrp: 'false' } } }),
+        });
+        status = res.status;
+      }
+      return status;
     } finally {
       await other.close();
       api.closeAllConnections();
@@ -307,6 +322,16 @@ describe('push relay pointed at another push API', () => {
     expect(calls).toHaveLength(3);
     expect(calls[0].auth).toMatch(/^Bearer ya29\.local-/);
     expect(JSON.parse(calls[2].body).message.token).toBe(device);
+  });
+
+  it('posts a push sent again under its key once, answering the first answer', async () => {
+    let calls = 0;
+    const api = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(++calls === 1 ? 200 : 500).end('{}'));
+    });
+    expect(await relayThrough(api, {}, ['m1', 'm1', 'm1'])).toBe(200);
+    expect(calls).toBe(1);
   });
 
   it('answers in time when the push API stops answering', async () => {

@@ -9,6 +9,7 @@ import { DIST, type Settings } from '../index';
 import { ServerKey } from '../push/accessToken';
 import type { RelayDirectory } from '../push/directory';
 import { erpRelay } from '../push/erpRelay';
+import { RelayReceipts, sqliteReceiptStore } from '../push/receipts';
 import { pushRelay } from '../push/relay';
 import { parseServiceAccount } from '../push/serviceAccount';
 import { serveApp } from '../static';
@@ -59,6 +60,7 @@ export async function startHostedRelay({
   const serverKey = new ServerKey(account, settings.tokenUrl ?? account.token_uri, Date.now, settings.pushTimeoutMs);
 
   const app = await createHttpApp(settings);
+  const receipts = new RelayReceipts(sqliteReceiptStore(db));
   pushRelay(app, {
     callerOf,
     serverKey: () => serverKey,
@@ -68,12 +70,14 @@ export async function startHostedRelay({
     ownerOf: () => undefined,
     timeoutMs: settings.pushTimeoutMs,
     perSenderPerMinute: settings.pushSendsPerMinute,
+    receipts,
   });
   erpRelay(app, {
     callerOf,
     hosts: () => ({ pyx: settings.erpHostPyx, oxal: settings.erpHostOxal }),
     directory: reads,
     timeoutMs: settings.erpTimeoutMs,
+    receipts,
   });
   crashRoutes(app, db, callerOf, { perAddressPerMinute: settings.crashReportsPerMinute });
   await serveApp(app, DIST);

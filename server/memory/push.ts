@@ -1,6 +1,13 @@
-import type { MessagePayload, PushHandlers, PushRequest, PushTransport } from '../../src/platform/backend/messaging';
+import type {
+  MessagePayload,
+  PushHandlers,
+  PushRequest,
+  PushSendResult,
+  PushTransport,
+} from '../../src/platform/backend/messaging';
 import type { ErpRelayResult } from '../../protocol/erpPolicy';
 import { randomHex } from './randomHex';
+import { RelayReceipts, memoryReceiptStore } from '../push/receipts';
 
 /**
  * Device tokens and delivery of an in-process backend. Sending checks what the server's relay checks: a
@@ -10,6 +17,7 @@ export class MemoryPushHub {
   private readonly devices = new Map<string, Set<PushHandlers>>();
   private readonly owners = new Map<string, string | null>();
   private counter = 0;
+  private readonly receipts = new RelayReceipts(memoryReceiptStore());
 
   /** Who registered a token here; undefined for a token this hub never issued. */
   ownerOf(token: string): string | null | undefined {
@@ -57,34 +65,48 @@ export class MemoryPushHub {
           if (token) this.devices.get(token)?.delete(handlers);
         };
       },
-      send: async (request, session) => {
+      send: async (request, session, key) => {
         const who = this.verify(session);
-        const answer = (status: number, name: string, message: string) => ({
-          status,
-          body: JSON.stringify({ error: { code: status, status: name, message } }),
+        if (!who || key === undefined) return this.push(request, who);
+        const token = String(request?.message?.token);
+        return this.receipts.once(`push:${who.uid}:${key}:${token}`, async () => {
+          const answer = await this.push(request, who);
+          return { answer, counts: answer.status !== 403 };
         });
-        if (!who) return answer(401, 'UNAUTHENTICATED', 'Sign in first.');
-        const why = this.refuse(who.uid, request);
-        if (why) return answer(403, 'PERMISSION_DENIED', why);
-        const token = request?.message?.token;
-        if (typeof token !== 'string' || token === '')
-          return answer(400, 'INVALID_ARGUMENT', 'The message has no token.');
-        const targets = this.devices.get(token);
-        if (!targets) return answer(404, 'NOT_FOUND', 'Requested entity was not found. UNREGISTERED');
-        const messageId = `${++this.counter}`;
-        const payload: MessagePayload = {
-          messageId,
-          notification: { ...request.message.notification, title: this.title(who.uid, request) },
-          data: request.message.data,
-        };
-        for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));
-        return { status: 200, body: JSON.stringify({ name: `projects/local/messages/${messageId}` }) };
       },
-      relayErp: async (body, session) => {
+      relayErp: async (body, session, key) => {
         const who = this.verify(session);
         if (!who) return { outcome: 'failed', message: 'Sign in first.' };
-        return this.erp(who.uid, body);
+        if (key === undefined) return this.erp(who.uid, body);
+        const answer = await this.receipts.once(`erp:${who.uid}:${key}`, async () => {
+          const result = await this.erp(who.uid, body);
+          return { answer: { status: 200, body: JSON.stringify(result) }, counts: result.outcome !== 'failed' };
+        });
+        if (answer.status !== 200) return { outcome: 'failed', message: answer.body };
+        return JSON.parse(answer.body) as ErpRelayResult;
       },
     };
+  }
+
+  private async push(request: PushRequest, who: { uid: string } | null): Promise<PushSendResult> {
+    const answer = (status: number, name: string, message: string) => ({
+      status,
+      body: JSON.stringify({ error: { code: status, status: name, message } }),
+    });
+    if (!who) return answer(401, 'UNAUTHENTICATED', 'Sign in first.');
+    const why = this.refuse(who.uid, request);
+    if (why) return answer(403, 'PERMISSION_DENIED', why);
+    const token = request?.message?.token;
+    if (typeof token !== 'string' || token === '') return answer(400, 'INVALID_ARGUMENT', 'The message has no token.');
+    const targets = this.devices.get(token);
+    if (!targets) return answer(404, 'NOT_FOUND', 'Requested entity was not found. UNREGISTERED');
+    const messageId = `${++this.counter}`;
+    const payload: MessagePayload = {
+      messageId,
+      notification: { ...request.message.notification, title: this.title(who.uid, request) },
+      data: request.message.data,
+    };
+    for (const h of [...targets]) queueMicrotask(() => h.onMessage(payload));
+    return { status: 200, body: JSON.stringify({ name: `projects/local/messages/${messageId}` }) };
   }
 }

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireCaller, type CallerOf } from '../callers';
 import { sendJson } from '../http';
 import { readAll, type RelayDirectory } from './directory';
+import { IDEMPOTENCY_HEADER } from '../../protocol/push';
+import { validKey, type RelayReceipts } from './receipts';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -12,6 +14,7 @@ const MAX_BODY_BYTES = 64 * 1024;
  * POST /api/erp/send: a group message's ERP body, from a signed-in member who is its sender. The relay checks
  * the body against the stored group, posts it unchanged to the ERP of the group's company and answers
  * {status, body} with the ERP's reply; 504 when the ERP did not answer in time, 502 when it could not be reached.
+ * A body sent with an idempotency key that was used before is not posted again: it gets the first answer.
  */
 export function erpRelay(
   app: FastifyInstance,
@@ -20,29 +23,48 @@ export function erpRelay(
     hosts: () => ErpHosts;
     directory: RelayDirectory;
     timeoutMs?: number;
+    /** The answers to keyed bodies: a body sent again under its key reaches the ERP once. */
+    receipts: RelayReceipts;
   },
 ): void {
   app.post(ERP_RELAY_PATH, { bodyLimit: MAX_BODY_BYTES }, async (req, res) => {
     const uid = await requireCaller(options.callerOf, req);
+    const key = req.headers[IDEMPOTENCY_HEADER];
+    if (key !== undefined && !validKey(key))
+      return sendJson(res, 400, {
+        error: { code: 400, status: 'INVALID_ARGUMENT', message: 'A bad idempotency key.' },
+      });
     const groupId = (req.body as { groupId?: unknown } | null)?.groupId;
     const paths = typeof groupId === 'string' && groupId !== '' && !groupId.includes('/') ? [`group/${groupId}`] : [];
-    const result = await relayToErp(uid, req.body, {
-      hosts: options.hosts(),
-      read: await readAll(options.directory, paths),
-      timeoutMs: options.timeoutMs,
+    const answer = await options.receipts.once(key === undefined ? null : `erp:${uid}:${key}`, async () => {
+      const result = await relayToErp(uid, req.body, {
+        hosts: options.hosts(),
+        read: await readAll(options.directory, paths),
+        timeoutMs: options.timeoutMs,
+      });
+      const error = (status: number, name: string, message: string) => ({
+        status,
+        body: JSON.stringify({ error: { code: status, status: name, message } }),
+      });
+      switch (result.outcome) {
+        case 'refused':
+          return { answer: error(403, 'PERMISSION_DENIED', result.message), counts: false };
+        case 'timeout':
+          // The ERP may have taken it: a second post could be a second message there.
+          return { answer: error(504, 'DEADLINE_EXCEEDED', 'The ERP did not answer in time.'), counts: true };
+        case 'failed':
+          return { answer: error(502, 'UNAVAILABLE', result.message), counts: false };
+        case 'answered':
+          return {
+            answer: { status: 200, body: JSON.stringify({ status: result.status, body: result.body }) },
+            counts: true,
+          };
+      }
     });
-    switch (result.outcome) {
-      case 'refused':
-        return sendJson(res, 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: result.message } });
-      case 'timeout':
-        return sendJson(res, 504, {
-          error: { code: 504, status: 'DEADLINE_EXCEEDED', message: 'The ERP did not answer in time.' },
-        });
-      case 'failed':
-        return sendJson(res, 502, { error: { code: 502, status: 'UNAVAILABLE', message: result.message } });
-      case 'answered':
-        return sendJson(res, 200, { status: result.status, body: result.body });
-    }
+    return res
+      .code(answer.status)
+      .headers({ 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+      .send(answer.body);
   });
 }
 

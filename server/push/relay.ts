@@ -5,6 +5,8 @@ import { requireCaller, type CallerOf } from '../callers';
 import { sendJson } from '../http';
 import type { ServerKey } from './accessToken';
 import { readAll, type RelayDirectory } from './directory';
+import { IDEMPOTENCY_HEADER } from '../../protocol/push';
+import { validKey, type RelayReceipts } from './receipts';
 
 export const RELAY_PATH = '/api/push/send';
 const RETRIES = 2;
@@ -13,6 +15,10 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 
 function pushError(reply: FastifyReply, status: number, name: string, message: string) {
   return sendJson(reply, status, { error: { code: status, status: name, message } });
+}
+
+function errorAnswer(status: number, name: string, message: string) {
+  return { status, body: JSON.stringify({ error: { code: status, status: name, message } }) };
 }
 
 const safeId = (id: unknown): id is string => typeof id === 'string' && id !== '' && !id.includes('/');
@@ -38,7 +44,8 @@ async function pushReads(uid: string, request: PushRequest, directory: RelayDire
 /**
  * POST /api/push/send: the app's push requests. The caller must be signed in and be the push's sender, and the
  * device token must be the receiver's (or a group member's); the relay sets the title from the stored names,
- * posts the request to the push API with its own access token and answers with the API's reply.
+ * posts the request to the push API with its own access token and answers with the API's reply. A request sent
+ * again under an idempotency key it carried before gets the first answer and is not posted again.
  */
 export function pushRelay(
   app: FastifyInstance,
@@ -53,6 +60,8 @@ export function pushRelay(
     timeoutMs?: number;
     /** Pushes one sender may relay per minute; one client address may relay twice as many. */
     perSenderPerMinute?: number;
+    /** The answers to keyed requests: a push sent again under its key reaches the device once. */
+    receipts: RelayReceipts;
   },
 ): void {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -71,6 +80,9 @@ export function pushRelay(
     },
     async (req, reply) => {
       const uid = await requireCaller(options.callerOf, req);
+      const key = req.headers[IDEMPOTENCY_HEADER];
+      if (key !== undefined && !validKey(key))
+        return pushError(reply, 400, 'INVALID_ARGUMENT', 'A bad idempotency key.');
       const request = req.body as PushRequest;
       // The device token's owner is looked up once, for the reads and the checks.
       const token = request?.message?.token;
@@ -96,37 +108,44 @@ export function pushRelay(
           signal: AbortSignal.timeout(timeoutMs),
         });
       };
-      try {
-        let answer = await post();
-        if (answer.status === 401) {
-          options.serverKey().forget();
-          answer = await post();
-        }
-        // The push API asks for 429 and 5xx answers to be retried with backoff.
-        for (let attempt = 0; attempt < RETRIES && (answer.status === 429 || answer.status >= 500); attempt++) {
-          const hinted = Number(answer.headers.get('retry-after')) * 1000;
-          await answer.arrayBuffer().catch(() => undefined);
-          await new Promise((r) => setTimeout(r, Math.min(5000, hinted > 0 ? hinted : 250 * 4 ** attempt)));
-          answer = await post();
-        }
-        const text = await Promise.race([
-          answer.text(),
-          new Promise<never>((_, fail) =>
-            setTimeout(
-              () => fail(new DOMException('The push API stopped answering.', 'TimeoutError')),
-              timeoutMs,
-            ).unref(),
-          ),
-        ]);
-        return reply
-          .code(answer.status)
-          .header('content-type', answer.headers.get('content-type') ?? 'application/json; charset=utf-8')
-          .send(text);
-      } catch (e) {
-        if ((e as { name?: string }).name === 'TimeoutError')
-          return pushError(reply, 504, 'DEADLINE_EXCEEDED', 'The push service did not answer in time.');
-        return pushError(reply, 502, 'UNAVAILABLE', 'The push service could not be reached.');
-      }
+      const answer = await options.receipts.once(
+        key === undefined ? null : `push:${uid}:${key}:${String(token)}`,
+        async () => {
+          try {
+            let answer = await post();
+            if (answer.status === 401) {
+              options.serverKey().forget();
+              answer = await post();
+            }
+            // The push API asks for 429 and 5xx answers to be retried with backoff.
+            for (let attempt = 0; attempt < RETRIES && (answer.status === 429 || answer.status >= 500); attempt++) {
+              const hinted = Number(answer.headers.get('retry-after')) * 1000;
+              await answer.arrayBuffer().catch(() => undefined);
+              await new Promise((r) => setTimeout(r, Math.min(5000, hinted > 0 ? hinted : 250 * 4 ** attempt)));
+              answer = await post();
+            }
+            const text = await Promise.race([
+              answer.text(),
+              new Promise<never>((_, fail) =>
+                setTimeout(
+                  () => fail(new DOMException('The push API stopped answering.', 'TimeoutError')),
+                  timeoutMs,
+                ).unref(),
+              ),
+            ]);
+            return { answer: { status: answer.status, body: text }, counts: true };
+          } catch (e) {
+            // A push API that did not answer may still have pushed: only one never reached is tried again.
+            if ((e as { name?: string }).name === 'TimeoutError')
+              return {
+                answer: errorAnswer(504, 'DEADLINE_EXCEEDED', 'The push service did not answer in time.'),
+                counts: true,
+              };
+            return { answer: errorAnswer(502, 'UNAVAILABLE', 'The push service could not be reached.'), counts: false };
+          }
+        },
+      );
+      return reply.code(answer.status).header('content-type', 'application/json; charset=utf-8').send(answer.body);
     },
   );
 }

@@ -33,6 +33,8 @@ export interface ErpPost {
   location: { latitude: string; longitude: string } | null;
   /** The message the result is recorded in; a pending one is waited for, and none records nothing. */
   messageId: string | null | Promise<string | null>;
+  /** The same on every try of one relay: the ERP gets it once however often it is tried. */
+  key?: string;
 }
 
 /** `readBy` as the one text a resend carries: "{a: true, b: false}", or "null" without a map. */
@@ -111,8 +113,8 @@ function resultOf(result: ErpRelayResult): '1' | '0' | null {
   }
 }
 
-function post(body: ErpBody): Promise<ErpRelayResult> {
-  return relayErpMessage(getBackend().messaging, body);
+function post(body: ErpBody, key?: string): Promise<ErpRelayResult> {
+  return relayErpMessage(getBackend().messaging, body, key);
 }
 
 /**
@@ -124,7 +126,7 @@ export async function sendWhatsAppMessage(group: ErpGroup, relay: ErpPost): Prom
     console.log('Invalid portal value. Please specify either "Pyx" or "Oxal" "OXal".');
     return null;
   }
-  const result = resultOf(await post(newMessageBody(group, relay, me(), Date.now())));
+  const result = resultOf(await post(newMessageBody(group, relay, me(), Date.now()), relay.key));
   if (result === null || !group.isWhatsapp) return null;
   const messageId = await relay.messageId;
   if (!messageId) return null;

@@ -6,6 +6,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  documentId,
   getDoc,
   getDocs,
   increment,
@@ -153,6 +154,11 @@ export class GroupChatMessageService extends BaseService {
 
   private upload(file: File, objectKey?: string): Promise<string> {
     return uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file, objectKey)}`, file);
+  }
+
+  /** Whether the message is stored; offline, one the cache never held is waited for. */
+  async readMessage(groupId: string, id: string): Promise<boolean> {
+    return (await readForWrite(this.message(groupId, id))).exists();
   }
 
   /**
@@ -480,18 +486,20 @@ export class GroupChatMessageService extends BaseService {
 
   /**
    * The group as its conversation needs it, at once and again on every change of the group document (members
-   * added or removed, a new name), so that the sends address the members it has now; null when there is no such
-   * group. The caller cancels it.
+   * added or removed, a new name), so that the sends address the members it has now. It is followed through the
+   * membership filter, which I may list whether or not I am a member: null while I am not one (or the group is
+   * gone), and the group again once I am added back. The caller cancels it.
    */
   followConversationGroup(
     groupId: string,
     onGroup: (group: ConversationGroup | null) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe {
+    const mine = query(this.grpRef, where('membersList', 'array-contains', me()), where(documentId(), '==', groupId));
     return onSnapshot(
-      doc(this.grpRef, groupId),
+      mine,
       (snapshot) => {
-        const data = snapshot.data();
+        const data = snapshot.docs[0]?.data();
         onGroup(data ? conversationGroupOf(data) : null);
       },
       onError,

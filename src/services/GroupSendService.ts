@@ -11,27 +11,17 @@ import { ignoreFailure } from '../utils/ignoreFailure';
 import { capitalizeFirstLetter } from '../utils/textCase';
 import { errorText, me } from './BaseService';
 import { ChatMessageService } from './ChatMessageService';
-import { sendWhatsAppMessage, type ErpGroup } from './ErpRelayService';
+import { sendWhatsAppMessage } from './ErpRelayService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
-import { forgetSend, releaseSend, rememberSend } from './pendingSends';
+import { forgetSend, releaseSend, rememberSend, updateSend } from './pendingSends';
+import type { GroupSendRoad, GroupSendStep, KeptGroupTarget, PendingSend } from '../platform/pendingSends';
 
 /** The open group as the road needs it. */
-export interface GroupSendTarget extends ErpGroup {
+export interface GroupSendTarget extends KeptGroupTarget {
   /** Whether the group document has been read: without it there are no members to address. */
   loaded: boolean;
-  /** The group name shown in the conversation: the push's title. */
-  shownName: string;
-  /** The picture written into the members' entries. */
-  entryPhotoUrl: string | null;
-  /** `membersList` of the group document. */
-  memberIds: string[];
-  /** The members whose user records could be read, the signed-in user included: their contact times. */
-  memberRecordIds: string[];
-  /** The other members' push tokens. */
-  mPlayerIds: string[];
-  webTokenList: string[];
 }
 
 /** The pending reply a typed text carries. */
@@ -139,7 +129,7 @@ export async function uploadAttachment(file: File): Promise<string> {
 
 const contacts = new ChatMessageService();
 
-async function updateContactTimes(target: GroupSendTarget, myId: string): Promise<void> {
+async function updateContactTimes(target: KeptGroupTarget, myId: string): Promise<void> {
   const now = Date.now();
   const entry = (owner: string) =>
     updateDoc(contacts.getContactsDocument(target.groupId, owner), { lastMessageTime: now });
@@ -151,28 +141,111 @@ async function updateContactTimes(target: GroupSendTarget, myId: string): Promis
   for (const member of target.memberRecordIds) entry(member).catch(ignoreFailure('A contact time'));
 }
 
-/** Keeps the send on the device with its file; the message's id is chosen here for it. */
+/** Keeps the send on the device with its file and the rest of its road; the message's id is chosen here for it. */
 function keepSend(
-  groupId: string,
+  target: GroupSendTarget,
   record: ChatMessageModel,
   file: File,
   owner: string,
+  road: Omit<GroupSendRoad, 'target' | 'done'>,
   address: string | undefined,
-): { id: string; objectKey: string; kept: Promise<void> } {
-  const id = groupChatMessageService.newMessageId(groupId);
-  const objectKey = uniqueObjectKey();
-  const kept = rememberSend({
+): { send: PendingSend; kept: Promise<void> } {
+  const id = groupChatMessageService.newMessageId(target.groupId);
+  const { loaded: _loaded, ...kept } = target;
+  const send: PendingSend = {
     id,
     owner,
     conversation: 'group',
-    groupId,
+    groupId: target.groupId,
     message: { ...record.toJson(), id },
-    objectKey,
+    objectKey: uniqueObjectKey(),
     ...(address === undefined ? {} : { address }),
+    road: { ...road, target: kept, done: [] },
     file,
     createdAt: Date.now(),
-  });
-  return { id, objectKey, kept };
+  };
+  return { send, kept: rememberSend(send) };
+}
+
+/** Records a step of a kept send's road as done, on the device. */
+async function markDone(send: PendingSend | undefined, step: GroupSendStep): Promise<void> {
+  if (!send?.road || send.road.done.includes(step)) return;
+  send.road.done.push(step);
+  await updateSend(send);
+}
+
+/**
+ * The road after the message is stored, the steps a kept send has done left out: the relay, the push and the
+ * contact times. The relay and the push carry keys made of the message's id, so the ERP and each device get
+ * them once even when a step is tried again after the app closed between doing it and recording it.
+ */
+async function afterStoring(
+  target: KeptGroupTarget,
+  messageId: string,
+  message: { text: string; readBy: Record<string, boolean> },
+  myId: string,
+  road: Omit<GroupSendRoad, 'target' | 'done'>,
+  kept?: PendingSend,
+): Promise<void> {
+  const done = (step: GroupSendStep) => kept?.road?.done.includes(step) ?? false;
+  if (!done('relayed')) {
+    await sendWhatsAppMessage(target, {
+      kind: 'TEXT',
+      photoUrl: '',
+      message: message.text,
+      readBy: message.readBy,
+      location: road.location,
+      messageId,
+      key: `${target.groupId}/${messageId}/stored`,
+    }).catch((e) => console.log('Error occurred: ' + errorText(e)));
+    await markDone(kept, 'relayed');
+  }
+  if (!done('pushed')) {
+    await notificationService
+      .sendPushNotifications(
+        `${target.shownName} `,
+        road.pushText,
+        target.groupId,
+        { isGrp: true, mPlayerIds: target.mPlayerIds, webTokenList: target.webTokenList },
+        `${target.groupId}/${messageId}`,
+      )
+      .catch(ignoreFailure('Pushing the group message'));
+    await markDone(kept, 'pushed');
+  }
+  if (!done('contactTimes')) {
+    await updateContactTimes(target, myId);
+    await markDone(kept, 'contactTimes');
+  }
+}
+
+/**
+ * Finishes a group send kept on the device: the message is stored with the id chosen for it unless it was,
+ * then the steps of the road it had not done, then its attachment. Gives false when the file store cannot be
+ * reached now, to be tried again later; a message deleted meanwhile ends the send.
+ */
+export async function finishGroupSend(send: PendingSend): Promise<boolean> {
+  const road = send.road;
+  if (!road) return groupChatMessageService.finishSend(send);
+  const { target } = road;
+  const record = ChatMessageModel.fromJson(send.message);
+  const myId = send.owner;
+  if (!road.done.includes('stored')) {
+    const found = await groupChatMessageService.readMessage(target.groupId, send.id);
+    // Stored already when the app closed before it could record so.
+    if (!found)
+      await groupChatMessageService.addMessageWithMemberEntries(
+        record,
+        target.groupId,
+        target.entryPhotoUrl,
+        target.memberIds,
+        myId,
+        send.id,
+      );
+    await markDone(send, 'stored');
+  } else if (!(await groupChatMessageService.readMessage(target.groupId, send.id))) return true;
+  const readBy = (record.readBy as Record<string, boolean>) ?? {};
+  await afterStoring(target, send.id, { text: record.message ?? '', readBy }, myId, road, send);
+  return groupChatMessageService.finishSend(send);
 }
 
 export interface StoredGroupMessage {
@@ -201,10 +274,13 @@ export async function sendNormalGroupMessages(
 ): Promise<StoredGroupMessage> {
   if (!target.loaded) throw new GroupNotLoadedError();
   const myId = record.senderId ?? me();
-  const pushText = groupPushText(options.myName, options.type, record.messageType ?? 'TEXT', record.message ?? '');
+  const road = {
+    pushText: groupPushText(options.myName, options.type, record.messageType ?? 'TEXT', record.message ?? ''),
+    location: options.location ?? null,
+  };
   const file = options.file ?? null;
-  // A message with a file is kept on the device, with the file, until its address is written.
-  const kept = file ? keepSend(target.groupId, record, file, myId, options.uploaded) : undefined;
+  // A message with a file is kept on the device, with the file, until its road has reached its end.
+  const kept = file ? keepSend(target, record, file, myId, road, options.uploaded) : undefined;
   let ref: DocumentReference;
   try {
     ref = await groupChatMessageService.addMessageWithMemberEntries(
@@ -213,37 +289,24 @@ export async function sendNormalGroupMessages(
       target.entryPhotoUrl,
       target.memberIds,
       myId,
-      kept?.id,
+      kept?.send.id,
     );
   } catch (error) {
-    if (kept) await kept.kept.then(() => forgetSend(kept.id));
+    if (kept) await kept.kept.then(() => forgetSend(kept.send.id));
     throw error;
   }
   await kept?.kept;
   const rest = (async () => {
-    await sendWhatsAppMessage(target, {
-      kind: 'TEXT',
-      photoUrl: '',
-      message: record.message ?? '',
-      readBy: (record.readBy as Record<string, boolean>) ?? {},
-      location: options.location ?? null,
-      messageId: ref.id,
-    }).catch((e) => console.log('Error occurred: ' + errorText(e)));
-    await notificationService
-      .sendPushNotifications(`${target.shownName} `, pushText, target.groupId, {
-        isGrp: true,
-        mPlayerIds: target.mPlayerIds,
-        webTokenList: target.webTokenList,
-      })
-      .catch(ignoreFailure('Pushing the group message'));
-    await updateContactTimes(target, myId);
+    await markDone(kept?.send, 'stored');
+    const readBy = (record.readBy as Record<string, boolean>) ?? {};
+    await afterStoring(target, ref.id, { text: record.message ?? '', readBy }, myId, road, kept?.send);
     if (file && kept) {
       fileList.push(new FileModel(ref.id));
       const done = await groupChatMessageService
-        .addMessageToDb(file, ref, options.uploaded, kept.objectKey)
+        .addMessageToDb(file, ref, options.uploaded, kept.send.objectKey)
         .catch(ignoreFailure('Completing the group message'));
-      if (done === false) releaseSend(kept.id);
-      else await forgetSend(kept.id);
+      if (done === false) releaseSend(kept.send.id);
+      else await forgetSend(kept.send.id);
     }
   })();
   return { ref, rest };

@@ -21,9 +21,18 @@ function isUnregistered(body: string): boolean {
   return body.includes('UNREGISTERED');
 }
 
-/** Announces a new message to the receivers' devices, one request per device token, through the server's relay. */
+/**
+ * Announces a new message to the receivers' devices, one request per device token, through the server's relay.
+ * `key`, the same on every try of one message's push, has each device pushed once however often it is tried.
+ */
 export class NotificationService {
-  async sendPushNotifications(title: string, body: string, id: string | null | undefined, targets: PushTargets = {}) {
+  async sendPushNotifications(
+    title: string,
+    body: string,
+    id: string | null | undefined,
+    targets: PushTargets = {},
+    key?: string,
+  ) {
     if (!id) return;
     const isGrp = targets.isGrp ?? false;
     const tokens = isGrp
@@ -52,7 +61,7 @@ export class NotificationService {
         },
       };
       try {
-        const reply = await sendPushMessage(getBackend().messaging, request);
+        const reply = await sendPushMessage(getBackend().messaging, request, key);
         if (reply.status !== 200 && !(reply.status === 404 && isUnregistered(reply.body))) {
           console.log('Error sending notification: ' + reply.body);
         }

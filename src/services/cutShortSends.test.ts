@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, Storage, StorageError } from '../platform/backend';
 import type { FileTransport } from '../platform/backend/storage';
+import type { Messaging, PushTransport } from '../platform/backend/messaging';
+import { startErpReceiver } from '../testing/erpReceiver';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
 import { MemoryPendingSendStore, setPendingSendStore, type PendingSend } from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
@@ -14,13 +16,21 @@ let w: World;
 /** What the device keeps between runs of the app. */
 let device: Map<string, PendingSend>;
 
+let erp: Awaited<ReturnType<typeof startErpReceiver>>;
+
 beforeEach(async () => {
+  erp = await startErpReceiver();
   w = await startWorld(
     { a: { name: 'Ann' }, b: { name: 'Bo' } },
     {
       'group/team': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', portal: 'none' },
       'users/b/chatRooms/team': { id: 'team', name: 'Team', unreadCount: 0, chatType: 'group', archived: false },
+      'group/desk': { name: 'Desk', membersList: ['a', 'b'], adminId: 'a', portal: 'Oxal' },
+      'users/a/contact/desk': { uid: 'desk', lastMessageTime: 1 },
+      'users/b/contact/desk': { uid: 'desk', lastMessageTime: 1 },
     },
+    'memory',
+    { erp: { hosts: { oxal: `${erp.url}/oxal` } } },
   );
   device = new Map();
   setPendingSendStore(new MemoryPendingSendStore(device));
@@ -78,21 +88,43 @@ async function startPictureSend(): Promise<ChatMessageModel> {
   return record;
 }
 
-async function groupTarget(): Promise<GroupSendTarget> {
+async function groupTarget(groupId = 'team', portal = 'none'): Promise<GroupSendTarget> {
+  const b = w.pushTargets('b');
   return {
     loaded: true,
-    groupId: 'team',
+    groupId,
     name: 'Team',
     shownName: 'Team',
     chatId: null,
-    portal: 'none',
+    portal,
     isWhatsapp: false,
     entryPhotoUrl: null,
     memberIds: ['a', 'b'],
     memberRecordIds: ['a', 'b'],
-    mPlayerIds: [],
-    webTokenList: [],
+    mPlayerIds: [b.receiverPlayerId],
+    webTokenList: [b.webToken, b.iosToken],
   };
+}
+
+/**
+ * The signed-in user's client with its relay requests going out but their answers never coming back: the app is
+ * closed once `cutAfter` requests of that kind have gone out.
+ */
+function relayCutShort(uid: string, kind: 'relayErp' | 'send', cutAfter: number): void {
+  const client = w.clients[uid];
+  const real = client.messaging._transport;
+  let sent = 0;
+  const transport: PushTransport = {
+    ...real,
+    [kind]: (...args: Parameters<PushTransport['send']>) => {
+      if (sent++ >= cutAfter) return new Promise(() => undefined);
+      const out = (real[kind] as (...a: typeof args) => Promise<unknown>)(...args);
+      return sent === cutAfter ? out.then(() => new Promise(() => undefined)) : out;
+    },
+  };
+  const messaging = Object.create(client.messaging, { _transport: { value: transport } }) as Messaging;
+  w.as(uid);
+  setBackend({ ...client, messaging });
 }
 
 describe('a picture send cut short by closing the app', () => {
@@ -183,6 +215,50 @@ describe('a picture send cut short by closing the app', () => {
     expect(decodeURIComponent(chats[0].photoUrl)).toContain(offline.uploads[0]);
     expect(device.size).toBe(0);
   });
+});
+
+describe('a group send cut short after its message was stored', () => {
+  it.each([
+    ['the ERP has the message but its answer never came', 'relayErp', 1],
+    ["one of the member's devices is pushed", 'send', 1],
+  ] as const)(
+    'the next start finishes the relay, the push and the contact times once: %s',
+    async (_, kind, cutAfter) => {
+      relayCutShort('a', kind, cutAfter);
+      const { ref } = await sendGroupAttachment(await groupTarget('desk', 'Oxal'), 'doc', {
+        myName: 'Ann',
+        file: picture(),
+        fromPicker: true,
+        fieldText: '',
+      });
+      await eventually(() => expect(erp.posts).toHaveLength(1));
+      if (kind === 'send') await eventually(() => expect(w.pushes('b')).toHaveLength(1));
+      expect((await w.doc('b', 'users/b/contact/desk'))!.lastMessageTime).toBe(1);
+
+      await restart('a');
+      await resumePendingSends();
+
+      expect(erp.posts).toHaveLength(1);
+      expect(erp.posts[0].body).toMatchObject({ messageType: 'TEXT', groupId: 'desk', photoUrl: '' });
+      await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+      expect(new Set(w.pushes('b').map((p) => p.device)).size).toBe(3);
+      expect(w.pushes('b')[0]).toMatchObject({ body: 'Ann Sent you Doc', data: { id: 'desk', isGrp: 'true' } });
+      for (const uid of ['a', 'b'])
+        expect((await w.doc(uid, `users/${uid}/contact/desk`))!.lastMessageTime).toBeGreaterThan(1);
+      const chats = await w.docs('b', 'group/desk/chats');
+      expect(chats).toHaveLength(1);
+      expect(chats[0]).toMatchObject({ id: ref.id, documentName: 'beach.jpg' });
+      expect(decodeURIComponent(chats[0].photoUrl)).toMatch(/groupChatImages\/a\/.+_beach\.jpg/);
+      expect(device.size).toBe(0);
+
+      // Started once more, the device has nothing left to send.
+      await restart('a');
+      await resumePendingSends();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(erp.posts).toHaveLength(1);
+      expect(w.pushes('b')).toHaveLength(3);
+    },
+  );
 });
 
 describe('finishing kept sends writes nothing twice', () => {

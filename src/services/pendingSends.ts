@@ -24,6 +24,15 @@ export async function rememberSend(send: PendingSend): Promise<void> {
   }
 }
 
+/** The kept send as it stands now, after one more of its steps. */
+export async function updateSend(send: PendingSend): Promise<void> {
+  try {
+    await pendingSendStore().put(send);
+  } catch (error) {
+    console.warn(`A step of a send is not kept on the device: ${errorText(error)}`);
+  }
+}
+
 /** The send has reached its end (or can never go): the device lets it go. */
 export async function forgetSend(id: string): Promise<void> {
   try {

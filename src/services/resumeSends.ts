@@ -2,7 +2,7 @@ import { getBackend } from '../platform/appBackend';
 import { FirestoreError } from '../platform/backend';
 import { errorText, me } from './BaseService';
 import { chatMessageService } from './ChatMessageService';
-import { groupChatMessageService } from './GroupChatMessageService';
+import { finishGroupSend } from './GroupSendService';
 import { forgetSend, releaseSend, takePendingSends } from './pendingSends';
 
 const REFUSALS = new Set(['permission-denied', 'invalid-argument', 'not-found', 'failed-precondition']);
@@ -29,9 +29,7 @@ async function resumeAll(): Promise<void> {
     let finished = false;
     try {
       finished =
-        send.conversation === 'group'
-          ? await groupChatMessageService.finishSend(send)
-          : await chatMessageService.finishSend(send);
+        send.conversation === 'group' ? await finishGroupSend(send) : await chatMessageService.finishSend(send);
     } catch (error) {
       // A write the database refuses would be refused again: only a lost connection is worth another try.
       finished = error instanceof FirestoreError && REFUSALS.has(error.code);

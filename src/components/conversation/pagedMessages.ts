@@ -146,6 +146,23 @@ export class PagedMessages<T extends PagedItem> {
     return null;
   }
 
+  /**
+   * Listens again to every page, each on the range it had: for a list whose listeners were ended (access to the
+   * messages taken away and given back). Messages that came meanwhile land in their pages, once each. A list
+   * that never got its first page fetches it.
+   */
+  resume(): void {
+    if (this.disposed) return;
+    if (this.fetched.length === 0) {
+      if (!this.loading) void this.start();
+      return;
+    }
+    for (const page of this.fetched) {
+      page.stop();
+      this.listen(page);
+    }
+  }
+
   dispose(): void {
     this.disposed = true;
     clearInterval(this.aheadTimer ?? undefined);
@@ -191,17 +208,21 @@ export class PagedMessages<T extends PagedItem> {
       this.unshown = true;
       this.more = full && from !== null;
       // The fetched rows can be shown and the next page fetched at once; the listener keeps this one live.
-      page.stop = this.source.listenRange(
-        from,
-        before,
-        (items) => this.setPageItems(page, items),
-        (e) => console.debug('Message page stopped: ', e),
-      );
+      this.listen(page);
       return true;
     } catch (e) {
       console.debug('Message page failed: ', e);
       return false;
     }
+  }
+
+  private listen(page: Page<T>): void {
+    page.stop = this.source.listenRange(
+      page.from,
+      page.before,
+      (items) => this.setPageItems(page, items),
+      (e) => console.debug('Message page stopped: ', e),
+    );
   }
 
   private setPageItems(page: Page<T>, items: T[]) {

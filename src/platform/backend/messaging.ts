@@ -4,7 +4,7 @@
  * `onMessageOpenedApp` (or `getInitialMessage` when nothing listens yet). Sending goes through the server's
  * relay with the session token; the app never holds the push credential.
  */
-import type { MessagePayload, PushRequest, PushSendResult } from '../../../protocol/push';
+import { keyHeader, type MessagePayload, type PushRequest, type PushSendResult } from '../../../protocol/push';
 import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from '../../../protocol/erpPolicy';
 import type { SessionSource } from '../../../protocol/transport';
 
@@ -23,9 +23,10 @@ export interface PushTransport {
    * issued only to a signed-in device.
    */
   open(kept: string | null, handlers: PushHandlers, session?: SessionSource): () => void;
-  send(request: PushRequest, session: string | null): Promise<PushSendResult>;
-  /** Posts a group message's ERP body through the server's relay. */
-  relayErp(body: unknown, session: string | null): Promise<ErpRelayResult>;
+  /** `key`, the same on every try of one push, has the relay push the device once. */
+  send(request: PushRequest, session: string | null, key?: string): Promise<PushSendResult>;
+  /** Posts a group message's ERP body through the server's relay; under one `key` the ERP gets it once. */
+  relayErp(body: unknown, session: string | null, key?: string): Promise<ErpRelayResult>;
 }
 
 export interface TokenStore {
@@ -165,13 +166,13 @@ export async function getInitialMessage(messaging: Messaging): Promise<MessagePa
 }
 
 /** Posts one push request through the server's relay, as the signed-in user. */
-export function sendPushMessage(messaging: Messaging, request: PushRequest): Promise<PushSendResult> {
-  return messaging._transport.send(request, messaging._session.currentToken());
+export function sendPushMessage(messaging: Messaging, request: PushRequest, key?: string): Promise<PushSendResult> {
+  return messaging._transport.send(request, messaging._session.currentToken(), key);
 }
 
 /** Posts a group message's ERP body through the server's relay, as the signed-in user. */
-export function relayErpMessage(messaging: Messaging, body: unknown): Promise<ErpRelayResult> {
-  return messaging._transport.relayErp(body, messaging._session.currentToken());
+export function relayErpMessage(messaging: Messaging, body: unknown, key?: string): Promise<ErpRelayResult> {
+  return messaging._transport.relayErp(body, messaging._session.currentToken(), key);
 }
 
 // ---------------------------------------------------------------- over the server's push socket
@@ -260,7 +261,7 @@ export function httpPushTransport(
         socket?.close();
       };
     },
-    async send(request, session) {
+    async send(request, session, key) {
       if (!session)
         return {
           status: 401,
@@ -269,7 +270,7 @@ export function httpPushTransport(
       try {
         const res = await fetch(`${baseUrl}/api/push/send`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
+          headers: { ...keyHeader(key), 'content-type': 'application/json', authorization: `Bearer ${session}` },
           body: JSON.stringify(request),
           signal: AbortSignal.timeout(sendTimeoutMs),
         });
@@ -283,6 +284,6 @@ export function httpPushTransport(
         };
       }
     },
-    relayErp: (body, session) => postErpRelay(`${baseUrl}${ERP_RELAY_PATH}`, body, session),
+    relayErp: (body, session, key) => postErpRelay(`${baseUrl}${ERP_RELAY_PATH}`, body, session, key),
   };
 }

@@ -14,6 +14,7 @@ import {
   type Messaging as SdkMessaging,
 } from 'firebase/messaging';
 import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from '../../../protocol/erpPolicy';
+import { keyHeader } from '../../../protocol/push';
 import type { PushRequest, PushSendResult } from '../backend/messaging';
 import { PUSH_WORKER_FILE, pushInAddress, type PushTapEvent } from './pushTap';
 
@@ -116,14 +117,18 @@ function failure(status: number, name: string, message: string): PushSendResult 
 }
 
 /** Posts one push request through the deployment's relay, as the signed-in user. */
-export async function sendPushMessage(messaging: Messaging, request: PushRequest): Promise<PushSendResult> {
+export async function sendPushMessage(
+  messaging: Messaging,
+  request: PushRequest,
+  key?: string,
+): Promise<PushSendResult> {
   const user = getAuth(messaging.app).currentUser;
   if (!user) return failure(401, 'UNAUTHENTICATED', 'Sign in first.');
   try {
     const idToken = await user.getIdToken();
     const res = await fetch(messaging.relayUrl, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      headers: { ...keyHeader(key), 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
       body: JSON.stringify(request),
     });
     return { status: res.status, body: await res.text() };
@@ -133,12 +138,12 @@ export async function sendPushMessage(messaging: Messaging, request: PushRequest
 }
 
 /** Posts a group message's ERP body through the deployment's relay, as the signed-in user. */
-export async function relayErpMessage(messaging: Messaging, body: unknown): Promise<ErpRelayResult> {
+export async function relayErpMessage(messaging: Messaging, body: unknown, key?: string): Promise<ErpRelayResult> {
   let idToken: string | undefined;
   try {
     idToken = await getAuth(messaging.app).currentUser?.getIdToken();
   } catch (e) {
     return { outcome: 'failed', message: (e as Error).message };
   }
-  return postErpRelay(messaging.erpRelayUrl, body, idToken);
+  return postErpRelay(messaging.erpRelayUrl, body, idToken, key);
 }

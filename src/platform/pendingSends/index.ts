@@ -1,3 +1,36 @@
+/** The group a group send went to, as the send saw it: what the rest of its road needs. */
+export interface KeptGroupTarget {
+  groupId: string;
+  /** The name the opener passed to the conversation: the ERP body's. */
+  name: string;
+  /** The group name shown in the conversation: the push's title. */
+  shownName: string;
+  chatId: string | null;
+  portal: string | null;
+  isWhatsapp: boolean;
+  /** The picture written into the members' entries. */
+  entryPhotoUrl: string | null;
+  /** `membersList` of the group document. */
+  memberIds: string[];
+  /** The members whose user records could be read, the signed-in user included: their contact times. */
+  memberRecordIds: string[];
+  /** The other members' push tokens. */
+  mPlayerIds: string[];
+  webTokenList: string[];
+}
+
+/** The steps of a group send's road, each recorded once it is done. */
+export type GroupSendStep = 'stored' | 'relayed' | 'pushed' | 'contactTimes';
+
+/** What a group send needs to go the rest of its road at a later start, and how far it has gone. */
+export interface GroupSendRoad {
+  target: KeptGroupTarget;
+  pushText: string;
+  /** The location last shared from the conversation, which every relay carries. */
+  location: { latitude: string; longitude: string } | null;
+  done: GroupSendStep[];
+}
+
 /**
  * Sends whose attachment has not reached the file store yet, kept on the device with the file itself so that a
  * send cut short (the app closed, the page lost) can be finished at the next start.
@@ -18,6 +51,11 @@ export interface PendingSend {
   objectKey: string;
   /** The address of a file uploaded before the message was stored, when there is one. */
   address?: string;
+  /**
+   * Group: the rest of the road. A send kept without one (by an earlier version of the app) has its message
+   * stored and everything but its attachment done.
+   */
+  road?: GroupSendRoad;
   file: File;
   createdAt: number;
 }

@@ -192,6 +192,37 @@ describe('replies and sending', () => {
     expect((await w.doc('cy', 'users/cy/chatRooms/g1'))?.unreadCount).toBe(1);
   });
 
+  it('a member removed and added back while it is open sees new messages again, on every page it had, each once and marked read once', async () => {
+    // Two pages: the newest 20 and the oldest three.
+    for (let t = 1; t <= 20; t++) await w.trustedWrite(`group/g1/chats/m${t}`, message('bo', t));
+    const { conversation } = await openAs('cy');
+    await conversation.messages!.loadMore();
+    const shown = () => conversation.messages!.messages.map((m) => m.id);
+    const allShown = shown();
+    expect(allShown).toHaveLength(23);
+    await eventually(async () => expect((await w.doc('cy', 'group/g1/chats/m1'))?.readBy).toMatchObject({ cy: true }));
+    const commits = vi.spyOn(w.backend!.engine, 'commit');
+    const marks = (id: string) =>
+      commits.mock.calls.filter(
+        ([c, who]) => who !== 'trusted' && who.uid === 'cy' && c.writes.some((x) => x.path === `group/g1/chats/${id}`),
+      ).length;
+
+    // Removed: a message sent meanwhile is not Cy's to read, and what was shown stays.
+    await w.trustedMerge('group/g1', { membersList: ['ann', 'bo'] });
+    await w.trustedWrite('group/g1/chats/m400', message('bo', 400));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown()).toEqual(allShown);
+
+    await w.trustedMerge('group/g1', { membersList: ['ann', 'bo', 'cy'] });
+    await w.trustedWrite('group/g1/chats/m500', message('bo', 500));
+    await w.trustedMerge('group/g1/chats/m1', { message: 'edited' });
+    await eventually(() => expect(shown()).toEqual(['m500', 'm400', ...allShown]));
+    await eventually(() => expect(conversation.messages!.messages.at(-1)?.message).toBe('edited'));
+    await eventually(async () => expect((await w.doc('cy', 'group/g1/chats/m500'))?.readBy).toMatchObject({ cy: true }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(['m400', 'm500', 'm300'].map(marks)).toEqual([1, 1, 0]);
+  }); // prettier-ignore
+
   it.each([
     ['the chat list, with the entry’s picture', { id: 'g1', photoUrl: 'https://p/entry.png' }, 'https://p/entry.png'],
     ['a push, which carries none', { id: 'g1', isGrp: 'true' }, 'https://p/team.png'],

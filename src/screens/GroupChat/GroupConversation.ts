@@ -94,6 +94,8 @@ export class GroupConversation implements ConversationViewModel {
   private readMarks: (() => void) | null = null;
   private groupFollow: (() => void) | null = null;
   private closed = false;
+  /** Whether the group, as last seen, has me among its members; true until it is seen otherwise. */
+  private isMember = true;
   private memberLoad = 0;
 
   constructor(
@@ -184,13 +186,17 @@ export class GroupConversation implements ConversationViewModel {
     this.clearedAt = value;
   }
 
-  /** The group as read at opening or changed while open: the sends then address the members it has now. */
+  /**
+   * The group as read at opening or changed while open: the sends then address the members it has now. While I
+   * am not a member it keeps what it had; once I am one again the conversation listens again.
+   */
   private onGroup(group: ConversationGroup | null): void {
     if (this.closed) return;
     // Until the group has been read once, a snapshot of it is its first reading.
     const first = this.groupLoaded !== true;
     if (!group) {
       if (first) this.setGroup(null);
+      this.isMember = false;
       return;
     }
     const membersChanged = first || group.membersList.join('\u0000') !== this.memberIds.join('\u0000');
@@ -201,6 +207,18 @@ export class GroupConversation implements ConversationViewModel {
         .writeOwnAdminList(this.groupId, group)
         .catch(ignoreFailure("Writing the group's admin list"));
     }
+    if (!this.isMember) this.listenAgain();
+    this.isMember = true;
+  }
+
+  /** My listeners ended when I stopped being a member; now that I am one again they start afresh. */
+  private listenAgain(): void {
+    try {
+      this.readMarks?.();
+    } catch {}
+    this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
+    if (this.messages) this.messages.resume();
+    else if (this.clearedAt === null) void this.lookUpClearedAt();
   }
 
   private setGroup(group: ConversationGroup | null) {
