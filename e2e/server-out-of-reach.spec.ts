@@ -1,5 +1,6 @@
-import { expect, test, type Browser, type Locator } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
+import { phoneWithLink } from './support/serverLink';
 import { ANA, BEN, openFromPicker, phone, signIn } from './conversationHelpers';
 
 let office: BackOffice;
@@ -9,43 +10,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await office?.close();
 });
-
-/**
- * A phone whose way to the server can be cut, the file store and the database link apart. While the link is
- * down, the server is not reached and refuses reconnection.
- */
-async function phoneWithLink(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  let linkDown = false;
-  let filesDown = false;
-  const open = new Set<{ close(): Promise<void> }>();
-  await page.routeWebSocket(/\/api\/db/, (ws) => {
-    if (linkDown) return void ws.close();
-    const server = ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-    ws.onMessage((message) => server.send(message));
-    server.onMessage((message) => ws.send(message));
-  });
-  await page.route('**/api/files/o/**', (route) =>
-    filesDown ? route.abort('internetdisconnected') : route.continue(),
-  );
-  return {
-    page,
-    cutFiles: () => {
-      filesDown = true;
-    },
-    cutLink: async () => {
-      linkDown = true;
-      for (const ws of [...open]) await ws.close();
-    },
-    restore: () => {
-      linkDown = false;
-      filesDown = false;
-    },
-  };
-}
 
 test('cut off from the server, the conversation header claims no presence until the server answers again', async ({
   browser,
