@@ -1,3 +1,4 @@
+import { hasBackend } from '../platform/appBackend';
 import { doc, onSnapshot } from '../platform/backend';
 import { me, sharedLiveStream, usersCollection, type LiveStream, type Unsubscribe } from './BaseService';
 
@@ -17,10 +18,11 @@ const serverStandsBehind: LiveStream<boolean> = sharedLiveStream(
 
 /**
  * Calls `listener` each time the server answers again after a while in which only the device's cache could, so
- * that what failed to load meanwhile can be tried again. Nothing is heard while nobody is signed in.
+ * that what failed to load meanwhile can be tried again. Nothing is heard while nobody is signed in, nor where
+ * there is no backend.
  */
 export function onServerReturn(listener: () => void): Unsubscribe {
-  if (!me()) return () => {};
+  if (!me() || !hasBackend()) return () => {};
   let away = false;
   return serverStandsBehind.listen(
     (fromServer) => {
