@@ -8,7 +8,12 @@ import { MemoryPendingSendStore, setPendingSendStore, type PendingSend } from '.
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { chatMessageService } from './ChatMessageService';
 import { groupChatMessageService } from './GroupChatMessageService';
-import { groupTextMessage, sendGroupAttachment, sendNormalGroupMessages, type GroupSendTarget } from './GroupSendService';
+import {
+  groupTextMessage,
+  sendGroupAttachment,
+  sendNormalGroupMessages,
+  type GroupSendTarget,
+} from './GroupSendService';
 import { LATE_PUSH_MS } from '../../protocol/push';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
@@ -113,6 +118,10 @@ async function groupTarget(groupId = 'team', portal = 'none', isWhatsapp = false
     webTokenList: [b.webToken, b.iosToken],
   };
 }
+
+/** Ann's picked file sent to the group as `word`. */
+const sendPicked = (target: GroupSendTarget, word: string) =>
+  sendGroupAttachment(target, word, { myName: 'Ann', file: picture(), fromPicker: true, fieldText: '' });
 
 /**
  * The signed-in user's client with its relay requests going out but their answers never coming back: the app is
@@ -233,12 +242,7 @@ describe('a group send cut short after its message was stored', () => {
     'the next start finishes the relay, the push and the contact times once: %s',
     async (_, kind, cutAfter) => {
       relayCutShort('a', kind, cutAfter);
-      const { ref } = await sendGroupAttachment(await groupTarget('desk', 'Oxal'), 'doc', {
-        myName: 'Ann',
-        file: picture(),
-        fromPicker: true,
-        fieldText: '',
-      });
+      const { ref } = await sendPicked(await groupTarget('desk', 'Oxal'), 'doc');
       await eventually(() => expect(erp.posts).toHaveLength(1));
       if (kind === 'send') await eventually(() => expect(w.pushes('b')).toHaveLength(1));
       expect((await w.doc('b', 'users/b/contact/desk'))!.lastMessageTime).toBe(1);
@@ -272,12 +276,7 @@ describe('a group send cut short after its message was stored', () => {
 describe('a group send finished late', () => {
   it('past the push window relays once and pushes nothing, finishing the rest', async () => {
     relayCutShort('a', 'relayErp', 1);
-    const { ref } = await sendGroupAttachment(await groupTarget('desk', 'Oxal'), 'doc', {
-      myName: 'Ann',
-      file: picture(),
-      fromPicker: true,
-      fieldText: '',
-    });
+    const { ref } = await sendPicked(await groupTarget('desk', 'Oxal'), 'doc');
     await eventually(() => expect(erp.posts).toHaveLength(1));
     // The app stays closed until the send is older than the push window.
     for (const send of device.values()) send.createdAt -= LATE_PUSH_MS;
@@ -312,12 +311,7 @@ describe('a group send finished late', () => {
     await sendNormalGroupMessages(target, groupTextMessage(target, 'hi', noReply, me), { myName: 'Ann' }).then(
       (s) => s.rest,
     );
-    const { ref, rest } = await sendGroupAttachment(target, 'image', {
-      myName: 'Ann',
-      file: picture(),
-      fromPicker: true,
-      fieldText: '',
-    });
+    const { ref, rest } = await sendPicked(target, 'image');
     await rest;
     expect(keys).toEqual([undefined, undefined, undefined, ...Array(3).fill(`team/${ref.id}`)]);
     expect(w.pushes('b')).toHaveLength(6);
