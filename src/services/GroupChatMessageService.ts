@@ -66,6 +66,8 @@ export interface ConversationGroup {
   photoUrl: string | null;
   /** Whether the document holds an admin list (even an empty one). */
   hasAdminList: boolean;
+  /** When I cleared the conversation (milliseconds), or -1. */
+  clearedAt: number;
 }
 
 export interface GroupBarDetails {
@@ -74,7 +76,14 @@ export interface GroupBarDetails {
   adminId: string | null;
 }
 
-function conversationGroupOf(data: DocumentData): ConversationGroup {
+/** When `userId` cleared the group's conversation (milliseconds), or -1. */
+function clearedAtOf(data: DocumentData, userId: string): number {
+  const cleared = data.clear_chat;
+  if (isPlainMap(cleared) && typeof cleared[userId] === 'number') return cleared[userId] as number;
+  return -1;
+}
+
+function conversationGroupOf(data: DocumentData, myId: string): ConversationGroup {
   return {
     membersList: textList(data.membersList),
     chatId: textOrNull(data.chatId),
@@ -84,6 +93,7 @@ function conversationGroupOf(data: DocumentData): ConversationGroup {
     adminId: textOrNull(data.adminId),
     photoUrl: textOrNull(data.photoUrl),
     hasAdminList: data.adminIds != null,
+    clearedAt: clearedAtOf(data, myId),
   };
 }
 
@@ -480,14 +490,13 @@ export class GroupChatMessageService extends BaseService {
     const snapshot = await getDoc(doc(this.grpRef, groupId));
     const data = snapshot.data();
     if (!data) throw new Error('Group not found');
-    const cleared = data.clear_chat;
-    if (isPlainMap(cleared) && typeof cleared[userId] === 'number') return cleared[userId] as number;
-    return -1;
+    return clearedAtOf(data, userId);
   }
 
   /**
    * The group as its conversation needs it, at once and again on every change of the group document (members
-   * added or removed, a new name), so that the sends address the members it has now. It is followed through the
+   * added or removed, a new name), so that the sends address the members it has now; with it comes my cleared-at
+   * time, so the conversation needs no read of its own for that. It is followed through the
    * membership filter, which I may list whether or not I am a member: null while I am not one (or the group is
    * gone), and the group again once I am added back. The caller cancels it.
    */
@@ -496,12 +505,13 @@ export class GroupChatMessageService extends BaseService {
     onGroup: (group: ConversationGroup | null) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe {
-    const mine = query(this.grpRef, where('membersList', 'array-contains', me()), where(documentId(), '==', groupId));
+    const myId = me();
+    const mine = query(this.grpRef, where('membersList', 'array-contains', myId), where(documentId(), '==', groupId));
     return onSnapshot(
       mine,
       (snapshot) => {
         const data = snapshot.docs[0]?.data();
-        onGroup(data ? conversationGroupOf(data) : null);
+        onGroup(data ? conversationGroupOf(data, myId) : null);
       },
       onError,
     );

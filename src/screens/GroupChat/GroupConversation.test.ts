@@ -90,19 +90,25 @@ describe('opening a group conversation', () => {
     expect((await w.doc('ann', 'group/g1'))?.adminIds).toBeUndefined();
   }); // prettier-ignore
 
-  it('reads the group document once for the group and once for the cleared-at time', async () => {
-    // With every message read by Bo already, no read mark reads the group.
-    await w.trustedMerge('group/g1/chats/m200', { readBy: { bo: true } });
+  it('reads the group document once, with the cleared-at time, and writes the admin list once', async () => {
+    // With every message read by Ann already, no read mark reads the group.
+    for (const id of ['m100', 'm200', 'm300']) await w.trustedMerge(`group/g1/chats/${id}`, { readBy: { ann: true } });
+    await w.trustedMerge('group/g1', { clear_chat: { ann: 150 } });
     const engine = w.backend!.engine;
     const gets = vi.spyOn(engine, 'get');
     const listens = vi.spyOn(engine, 'listen');
-    const { conversation } = await openAs('bo');
+    const commits = vi.spyOn(engine, 'commit');
+    const { conversation } = await openAs('ann');
     await eventually(() => expect(conversation.members).toHaveLength(3));
+    const groupWrites = () => commits.mock.calls.filter(([c]) => c.writes.some((x) => x.path === 'group/g1'));
+    await eventually(() => expect(groupWrites()).toHaveLength(1));
+    expect(conversation.messages!.messages.map((m) => m.id)).toEqual(['m300', 'm200']);
     // A document listener reads through get; a query listener on the groups is a read of its own.
     const groupReads =
       gets.mock.calls.filter(([path]) => path === 'group/g1').length +
       listens.mock.calls.filter(([t]) => t.kind === 'query' && t.query.collection === 'group').length;
-    expect(groupReads).toBe(2);
+    expect(groupReads).toBe(1);
+    expect((await w.doc('ann', 'group/g1'))?.adminIds).toEqual(['ann']);
   });
 
   it('closing forgets the open group and stops the read marks', async () => {

@@ -144,14 +144,15 @@ export class GroupConversation implements ConversationViewModel {
       (group) => this.onGroup(group),
       (e) => {
         console.debug('Error following the group: ', e);
-        if (!this.closed && this.groupLoaded === null) this.setGroup(null);
+        if (this.closed || this.groupLoaded !== null) return;
+        this.setGroup(null);
+        this.setCleared(null);
       },
     );
     appGlobals.mSelectedImage = getStringPref(
       'SELECTED_WALLPAPER',
       appStore.isDarkMode ? 'assets/default_wallpaper_dark.jpg' : 'assets/default_wallpaper.png',
     );
-    void this.lookUpClearedAt();
   }
 
   close(): void {
@@ -166,18 +167,10 @@ export class GroupConversation implements ConversationViewModel {
     this.messages?.dispose();
   }
 
-  /** Once per opening: the list then keeps the query of its first build. */
-  private async lookUpClearedAt(): Promise<void> {
-    let clearedAt: number | null;
-    try {
-      clearedAt = await groupChatMessageService.getGroupDetails(this.myId, this.groupId);
-    } catch (e) {
-      console.debug('Error reading the cleared-at time: ', e);
-      clearedAt = null;
-    }
-    if (this.closed) return;
+  /** Once per opening, from the first reading of the group with me in it: the list keeps its first query. */
+  private showMessages(clearedAt: number): void {
+    if (this.messages) return;
     this.setCleared(clearedAt);
-    if (clearedAt === null) return;
     this.messages = new PagedMessages(groupChatMessageService.messagePages(this.groupId, clearedAt));
     void this.messages.start();
   }
@@ -195,13 +188,17 @@ export class GroupConversation implements ConversationViewModel {
     // Until the group has been read once, a snapshot of it is its first reading.
     const first = this.groupLoaded !== true;
     if (!group) {
-      if (first) this.setGroup(null);
+      if (first) {
+        this.setGroup(null);
+        if (this.clearedAt === undefined) this.setCleared(null);
+      }
       this.isMember = false;
       return;
     }
     const membersChanged = first || group.membersList.join('\u0000') !== this.memberIds.join('\u0000');
     this.setGroup(group);
     if (membersChanged) this.loadMembers(group.membersList);
+    this.showMessages(group.clearedAt);
     if (first) {
       groupChatMessageService
         .writeOwnAdminList(this.groupId, group)
@@ -217,8 +214,7 @@ export class GroupConversation implements ConversationViewModel {
       this.readMarks?.();
     } catch {}
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
-    if (this.messages) this.messages.resume();
-    else if (this.clearedAt === null) void this.lookUpClearedAt();
+    this.messages?.resume();
   }
 
   private setGroup(group: ConversationGroup | null) {
