@@ -466,6 +466,14 @@ export class GroupChatMessageService extends BaseService {
     return chatMessageService.resetUnreadCount(groupId);
   }
 
+  followUnreadCount(
+    groupId: string,
+    onCount: (count: number | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return chatMessageService.followUnreadCount(groupId, onCount, onError);
+  }
+
   /**
    * The group's name, picture and main admin as the conversation header shows them. A group without an admin
    * list gets one holding its main admin, when that is the reader.
