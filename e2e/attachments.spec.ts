@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ERP_STAND_IN_FILE } from '../server/push/erpRelay';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { ANA, BEN, entryOf, openFromChatList, openFromPicker, readsLeftToRight, signIn } from './conversationHelpers';
@@ -274,6 +276,51 @@ test('a picture whose upload is cut short by closing the app reaches the peer at
   await expect.poll(() => String(office.get(theirs)?.photoUrl ?? ''), { timeout: 30_000 }).toMatch(/^http/);
   expect(office.get(copy)!.photoUrl).toBe(office.get(theirs)!.photoUrl);
   expect(office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p))).toEqual([copy]);
+  await context.close();
+});
+
+test('a picture for a bridge group whose upload is cut short before it is stored shows waiting and goes once at the next start', async ({
+  browser,
+}) => {
+  const ana = await device(browser);
+  await signIn(ana, office.url, ANA);
+  await entryOf(ana, 'group-pyx-field').click();
+  await expect(ana.getByTestId('group-chat-screen')).toBeVisible();
+  const uploads: string[] = [];
+  await ana.route('**/api/files/o/**', (route) => {
+    if (route.request().method() !== 'PUT') return route.continue();
+    uploads.push(route.request().url());
+  });
+  const chats = 'group/group-pyx-field/chats';
+  const before = new Set(office.list(chats));
+  const added = () => office.list(chats).filter((p) => !before.has(p));
+  await pick(ana, 'Gallery', pictures[1]);
+  await ana.getByTestId('attachment-preview').getByTestId('preview-send').click();
+  await expect.poll(() => uploads.length).toBe(1);
+  await expect(ana.getByTestId('uploading-IMAGE')).toHaveCount(1);
+  expect(added()).toEqual([]);
+
+  const context = ana.context();
+  await ana.close();
+  const again = await context.newPage();
+  await again.goto(office.url);
+  await expect
+    .poll(() => added().map((p) => String(office.get(p)!.photoUrl)), { timeout: 30_000 })
+    .toEqual([expect.stringMatching(/^http.*user\.png/)]);
+  const [stored] = added();
+  await expect.poll(() => office.get(stored)!.apiResponse).toBe('1');
+  const relayed = readFileSync(join(office.dataDir, ERP_STAND_IN_FILE), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line).body)
+    .filter((body) => body.senderId === ANA.uid && body.groupId === 'group-pyx-field');
+  expect(relayed.map((b) => [b.messageType, b.photoUrl])).toEqual([
+    ['image', office.get(stored)!.photoUrl],
+    ['TEXT', ''],
+  ]);
+  await entryOf(again, 'group-pyx-field').click();
+  await expect(again.getByTestId('group-chat-screen')).toBeVisible();
+  await expect(again.getByTestId('uploading-IMAGE')).toHaveCount(0);
   await context.close();
 });
 

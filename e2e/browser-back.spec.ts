@@ -78,3 +78,31 @@ test("after signing out, neither Back nor Forward shows the previous user's page
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test('after a reload inside a conversation, Back takes one press per screen and Forward still opens nothing', async ({
+  browser,
+}) => {
+  const page = await phone(browser);
+  await signIn(page, office.url, ANA);
+  await openFromPicker(page, BEN);
+  await page.getByRole('button', { name: 'Attachment', exact: true }).click();
+  await expect(page.getByTestId('attachment-sheet')).toBeVisible();
+  await settle(page);
+  await page.reload();
+  // A start shows the first page, whatever was open before.
+  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+  await settle(page);
+  await page.goForward();
+  await settle(page);
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  await expect(home(page)).toBeVisible();
+
+  await openFromPicker(page, BEN);
+  await settle(page);
+  await page.goBack();
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  await expect(home(page)).toBeVisible();
+  await settle(page);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});

@@ -15,6 +15,8 @@ import type { BackendSeed } from '../../protocol/transport';
 
 export interface BackOffice {
   url: string;
+  /** The backend's data folder. */
+  dataDir: string;
   set(path: string, data: Record<string, unknown>): void;
   remove(path: string): void;
   get(path: string): Record<string, unknown> | null;
@@ -40,9 +42,10 @@ export async function startBackOffice(
   const seed = demoSeed();
   seed.documents = { ...seed.documents, ...extra };
   engines.length = 0;
+  const dataDir = mkdtempSync(join(tmpdir(), 'ui-e2e-'));
   const backend: LocalBackend = await startLocalBackend({
     port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'ui-e2e-')),
+    dataDir,
     seed,
     settings: { ...settingsFromEnv(), ...settings },
   });
@@ -52,6 +55,7 @@ export async function startBackOffice(
     engine.commit({ commitId: `back-office-${++counter}-${Date.now()}`, writes }, 'trusted');
   return {
     url: backend.url,
+    dataDir,
     set(path, data) {
       write(seedCommit({ documents: { [path]: data } }).commit.writes);
     },

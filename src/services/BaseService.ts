@@ -94,6 +94,40 @@ export function liveQuery<T>(
   };
 }
 
+/** A live value with whether the server stood behind it, or only the device's cache could answer. */
+export interface Answer<T> {
+  value: T;
+  fromServer: boolean;
+}
+
+/** `liveQuery`, told again each time the server comes to stand behind the answer or stops doing so. */
+export function liveAnswer<T>(
+  makeQuery: () => Query,
+  map: (docs: QueryDocumentSnapshot<DocumentData>[]) => T,
+): LiveStream<Answer<T>> {
+  return {
+    listen(onData, onError) {
+      return onSnapshot(
+        makeQuery(),
+        { includeMetadataChanges: true },
+        {
+          next: (snapshot: QuerySnapshot) => {
+            let value: T;
+            try {
+              value = map(snapshot.docs);
+            } catch (error) {
+              onError?.(error instanceof Error ? error : new Error(String(error)));
+              return;
+            }
+            onData({ value, fromServer: !snapshot.metadata.fromCache });
+          },
+          error: (error: Error) => onError?.(error),
+        },
+      );
+    },
+  };
+}
+
 /**
  * A live query's answer while the server stands behind it: `undefined` before the server's first result and
  * whenever only the device's cache could answer (offline, or after a failed conversion), so that a caller knows

@@ -50,6 +50,7 @@ import { attachmentKinds, chatMessageService, messagesOf, notMineError } from '.
 import { queryPages, type PageSource } from './pages';
 import { isRetryableUploadFailure, uploadFile, uniqueObjectName } from './uploads';
 import type { PendingSend } from '../platform/pendingSends';
+import { watchKeptSends } from './pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
 import { holdSession } from './sessionWork';
@@ -531,8 +532,46 @@ export class GroupChatMessageService extends BaseService {
   }
 
   /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */
+  /**
+   * The newest page also lists the signed-in user's sends to the group that the device keeps but whose message
+   * is not stored yet (a bridge group's send waiting for its upload): they show as a stored message does while
+   * its file uploads, until the stored one takes their place.
+   */
   messagePages(groupId: string, clearedAt: number | null): PageSource<ChatMessageModel> {
-    return queryPages(this.chatMessagesWithPagination(groupId, clearedAt), (docs) => messagesOf(docs, me()));
+    const myId = me();
+    const stored = queryPages(this.chatMessagesWithPagination(groupId, clearedAt), (docs) => messagesOf(docs, myId));
+    return {
+      fetchPage: stored.fetchPage,
+      listenRange(from, before, onItems, onError) {
+        if (before !== null) return stored.listenRange(from, before, onItems, onError);
+        let items: ChatMessageModel[] | null = null;
+        let waiting: ChatMessageModel[] = [];
+        const show = () => {
+          // Nothing is shown before the stored messages are known.
+          if (items === null) return;
+          const ids = new Set(items.map((m) => m.id));
+          const shown = waiting.filter((m) => !ids.has(m.id) && (from === null || (m.createdAt ?? 0) >= from));
+          onItems(
+            shown.length === 0 ? items : [...shown, ...items].sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0)),
+          );
+        };
+        const stopStored = stored.listenRange(from, before, (next) => ((items = next), show()), onError);
+        const stopKept = watchKeptSends(myId, (sends) => {
+          waiting = sends.flatMap((send) => {
+            if (send.groupId !== groupId || !send.road || send.road.done.includes('stored')) return [];
+            const m = ChatMessageModel.fromJson(send.message);
+            m.isMe = true;
+            m.isPending = true;
+            return [m];
+          });
+          show();
+        });
+        return () => {
+          stopStored();
+          stopKept();
+        };
+      },
+    };
   }
 
   chatMessagesWithPagination(groupId: string, clearedAt?: number | null): Query {

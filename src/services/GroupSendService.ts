@@ -14,7 +14,7 @@ import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage } from './ErpRelayService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
-import { uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
+import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
 import { forgetSend, releaseSend, rememberSend, updateSend } from './pendingSends';
 import type { GroupSendRoad, GroupSendStep, KeptGroupTarget, PendingSend } from '../platform/pendingSends';
 
@@ -117,10 +117,13 @@ export function groupAttachmentMessage(
   return record;
 }
 
-/** Uploads a bridge group's attachment into the user's own folder; gives its address, or "" when that fails. */
-export async function uploadAttachment(file: File): Promise<string> {
+/**
+ * Uploads a bridge group's attachment into the user's own folder, under the object name `objectKey` makes when
+ * given; gives its address, or "" when that fails.
+ */
+export async function uploadAttachment(file: File, objectKey?: string): Promise<string> {
   try {
-    return await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file)}`, file);
+    return await uploadFile(`groupChatImages/${me()}/${uniqueObjectName(file, objectKey)}`, file);
   } catch (error) {
     console.log('Error uploading file: ' + errorText(error));
     return '';
@@ -141,6 +144,12 @@ async function updateContactTimes(target: KeptGroupTarget, myId: string): Promis
   for (const member of target.memberRecordIds) entry(member).catch(ignoreFailure('A contact time'));
 }
 
+interface KeptGroupSend {
+  send: PendingSend;
+  /** Settles once the device has it. */
+  kept: Promise<void>;
+}
+
 /** Keeps the send on the device with its file and the rest of its road; the message's id is chosen here for it. */
 function keepSend(
   target: GroupSendTarget,
@@ -149,7 +158,7 @@ function keepSend(
   owner: string,
   road: Omit<GroupSendRoad, 'target' | 'done'>,
   address: string | undefined,
-): { send: PendingSend; kept: Promise<void> } {
+): KeptGroupSend {
   const id = groupChatMessageService.newMessageId(target.groupId);
   const { loaded: _loaded, ...kept } = target;
   const send: PendingSend = {
@@ -230,9 +239,13 @@ export async function finishGroupSend(send: PendingSend): Promise<boolean> {
   const record = ChatMessageModel.fromJson(send.message);
   const myId = send.owner;
   if (!road.done.includes('stored')) {
-    const found = await groupChatMessageService.readMessage(target.groupId, send.id);
     // Stored already when the app closed before it could record so.
-    if (!found)
+    if (!(await groupChatMessageService.readMessage(target.groupId, send.id))) {
+      if (road.attachmentRelay && send.address === undefined) {
+        const uploaded = await uploadForRelay(send);
+        if (uploaded === null) return false;
+        await updateSend(send);
+      }
       await groupChatMessageService.addMessageWithMemberEntries(
         record,
         target.groupId,
@@ -241,11 +254,58 @@ export async function finishGroupSend(send: PendingSend): Promise<boolean> {
         myId,
         send.id,
       );
+    }
     await markDone(send, 'stored');
   } else if (!(await groupChatMessageService.readMessage(target.groupId, send.id))) return true;
   const readBy = (record.readBy as Record<string, boolean>) ?? {};
+  if (road.attachmentRelay && send.address && !road.done.includes('attachmentRelayed')) {
+    await relayAttachment(target, send, send.address, readBy, road.attachmentRelay.fieldText, send.id, road);
+  }
   await afterStoring(target, send.id, { text: record.message ?? '', readBy }, myId, road, send);
   return groupChatMessageService.finishSend(send);
+}
+
+/**
+ * The upload a bridge group's relay of the attachment needs, under the object name the send chose: keeps its
+ * address in the send. Gives null when the file store cannot be reached now; an upload that fails otherwise
+ * leaves the attachment unrelayed, as the first try does.
+ */
+async function uploadForRelay(send: PendingSend): Promise<string | null> {
+  try {
+    send.address = await uploadFile(
+      `groupChatImages/${send.owner}/${uniqueObjectName(send.file, send.objectKey)}`,
+      send.file,
+    );
+    return send.address;
+  } catch (error) {
+    if (isRetryableUploadFailure(error)) return null;
+    console.log('Error uploading file: ' + errorText(error));
+    console.log('Failed to upload the file and get the URL.');
+    if (send.road) send.road.attachmentRelay = undefined;
+    return '';
+  }
+}
+
+/** The bridge's relay of a kept attachment, under a key of its message: the ERP gets it once. */
+async function relayAttachment(
+  target: KeptGroupTarget,
+  send: PendingSend,
+  address: string,
+  readBy: Record<string, boolean>,
+  fieldText: string,
+  messageId: string | Promise<string | null>,
+  road: Omit<GroupSendRoad, 'target' | 'done'>,
+): Promise<void> {
+  await sendWhatsAppMessage(target, {
+    kind: road.attachmentRelay?.word ?? '',
+    photoUrl: address,
+    message: fieldText,
+    readBy,
+    location: road.location,
+    messageId,
+    key: `${target.groupId}/${send.id}/attachment`,
+  }).catch((e) => console.log('Error occurred: ' + errorText(e)));
+  await markDone(send, 'attachmentRelayed');
 }
 
 export interface StoredGroupMessage {
@@ -270,6 +330,10 @@ export async function sendNormalGroupMessages(
     myName: string;
     /** The location last shared from the conversation, which every relay carries. */
     location?: { latitude: string; longitude: string } | null;
+    /** The send as the device already keeps it (a bridge group's, from before its upload). */
+    kept?: KeptGroupSend;
+    /** The relay of the attachment, which the device keeps the send for until it has ended. */
+    attachmentRelayed?: () => Promise<unknown>;
   },
 ): Promise<StoredGroupMessage> {
   if (!target.loaded) throw new GroupNotLoadedError();
@@ -280,7 +344,7 @@ export async function sendNormalGroupMessages(
   };
   const file = options.file ?? null;
   // A message with a file is kept on the device, with the file, until its road has reached its end.
-  const kept = file ? keepSend(target, record, file, myId, road, options.uploaded) : undefined;
+  const kept = options.kept ?? (file ? keepSend(target, record, file, myId, road, options.uploaded) : undefined);
   let ref: DocumentReference;
   try {
     ref = await groupChatMessageService.addMessageWithMemberEntries(
@@ -305,6 +369,7 @@ export async function sendNormalGroupMessages(
       const done = await groupChatMessageService
         .addMessageToDb(file, ref, options.uploaded, kept.send.objectKey)
         .catch(ignoreFailure('Completing the group message'));
+      await options.attachmentRelayed?.();
       if (done === false) releaseSend(kept.send.id);
       else await forgetSend(kept.send.id);
     }
@@ -338,23 +403,46 @@ export async function sendGroupAttachment(
   const file = options.file ?? null;
   const bridge = target.isWhatsapp;
   let uploaded: string | undefined;
+  let kept: KeptGroupSend | undefined;
   if (bridge && file && (FILE_WORDS.has(word) || word === 'voice_note')) {
-    const address = await uploadAttachment(file);
-    if (address) uploaded = address;
-    else console.log('Failed to upload the file and get the URL.');
+    if (!target.loaded) throw new GroupNotLoadedError();
+    // Kept from before the upload, so that a send cut short there is finished later instead of lost.
+    const road = {
+      pushText: groupPushText(options.myName, word, record.messageType ?? 'TEXT', ''),
+      location: options.location ?? null,
+      attachmentRelay: { word, fieldText: options.fieldText },
+    };
+    kept = keepSend(target, record, file, myId, road, undefined);
+    await kept.kept;
+    const address = await uploadAttachment(file, kept.send.objectKey);
+    if (address) uploaded = kept.send.address = address;
+    else {
+      console.log('Failed to upload the file and get the URL.');
+      kept.send.road!.attachmentRelay = undefined;
+    }
+    await updateSend(kept.send);
   }
   let settle!: (id: string | null) => void;
   const messageId = new Promise<string | null>((resolve) => (settle = resolve));
-  const relay = (photoUrl: string | null, stickerPath?: string | null) =>
+  const attachmentRelays: Promise<void>[] = [];
+  const relay = (photoUrl: string | null, stickerPath?: string | null) => {
+    const readBy = addReadBy(target.memberIds, myId);
+    if (kept?.send.road && photoUrl) {
+      attachmentRelays.push(
+        relayAttachment(target, kept.send, photoUrl, readBy, options.fieldText, messageId, kept.send.road),
+      );
+      return;
+    }
     void sendWhatsAppMessage(target, {
       kind: word,
       photoUrl,
       stickerPath,
       message: options.fieldText,
-      readBy: addReadBy(target.memberIds, myId),
+      readBy,
       location: options.location ?? null,
       messageId,
     }).catch((e) => console.log('Error occurred: ' + errorText(e)));
+  };
   const store = () => {
     const stored = sendNormalGroupMessages(target, record, {
       type: word,
@@ -362,6 +450,8 @@ export async function sendGroupAttachment(
       uploaded,
       myName: options.myName,
       location: options.location,
+      kept,
+      attachmentRelayed: () => Promise.all(attachmentRelays),
     });
     stored.then(
       (s) => settle(s.ref.id),

@@ -12,6 +12,7 @@ import {
   type DocumentReference,
   type Query,
   type QueryConstraint,
+  type QueryDocumentSnapshot,
 } from '../platform/backend';
 import { keyValue } from '../platform/keyValue';
 import { UserModel } from '../models/UserModel';
@@ -20,15 +21,22 @@ import { isEmptyOrNull, validText } from '../utils/AppPreferences';
 import {
   BaseService,
   errorText,
+  liveAnswer,
   liveQuery,
   liveServerAnswer,
   me,
   recordsOf,
   usersCollection,
+  type Answer,
   type LiveStream,
 } from './BaseService';
 import { reportFailure } from './failures';
 import { uniqueObjectName, uploadFile } from './uploads';
+
+function firstUser(docs: QueryDocumentSnapshot[]): UserModel {
+  if (docs.length === 0) throw new Error('User Not found');
+  return UserModel.fromJson(docs[0].data());
+}
 
 export class UserService extends BaseService {
   get ref(): CollectionReference {
@@ -123,13 +131,16 @@ export class UserService extends BaseService {
   }
 
   singleUser(id: string): LiveStream<UserModel> {
-    return liveQuery(
-      () => query(this.ref, where('uid', '==', id), limit(1)),
-      (docs) => {
-        if (docs.length === 0) throw new Error('User Not found');
-        return UserModel.fromJson(docs[0].data());
-      },
-    );
+    return liveQuery(() => this.singleUserQuery(id), firstUser);
+  }
+
+  /** `singleUser`, with whether the record is the server's or only the device's last copy of it. */
+  singleUserAnswer(id: string): LiveStream<Answer<UserModel>> {
+    return liveAnswer(() => this.singleUserQuery(id), firstUser);
+  }
+
+  private singleUserQuery(id: string): Query {
+    return query(this.ref, where('uid', '==', id), limit(1));
   }
 
   getUserById1(id: string): LiveStream<UserModel> {

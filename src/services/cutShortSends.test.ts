@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, Storage, StorageError } from '../platform/backend';
 import type { FileTransport } from '../platform/backend/storage';
 import type { Messaging, PushTransport } from '../platform/backend/messaging';
@@ -7,12 +7,18 @@ import { setBackend, type BackendHandles } from '../platform/appBackend';
 import { MemoryPendingSendStore, setPendingSendStore, type PendingSend } from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { chatMessageService } from './ChatMessageService';
+import { groupChatMessageService } from './GroupChatMessageService';
 import { sendGroupAttachment, type GroupSendTarget } from './GroupSendService';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
 
 let w: World;
+const stops: (() => void)[] = [];
+afterEach(() => stops.splice(0).forEach((stop) => stop()));
+const fail = (e: unknown) => {
+  throw e;
+};
 /** What the device keeps between runs of the app. */
 let device: Map<string, PendingSend>;
 
@@ -26,6 +32,7 @@ beforeEach(async () => {
       'group/team': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', portal: 'none' },
       'users/b/chatRooms/team': { id: 'team', name: 'Team', unreadCount: 0, chatType: 'group', archived: false },
       'group/desk': { name: 'Desk', membersList: ['a', 'b'], adminId: 'a', portal: 'Oxal' },
+      'group/wa': { name: 'Bridge', membersList: ['a', 'b'], adminId: 'a', portal: 'Oxal', isWhatsapp: true },
       'users/a/contact/desk': { uid: 'desk', lastMessageTime: 1 },
       'users/b/contact/desk': { uid: 'desk', lastMessageTime: 1 },
     },
@@ -88,7 +95,7 @@ async function startPictureSend(): Promise<ChatMessageModel> {
   return record;
 }
 
-async function groupTarget(groupId = 'team', portal = 'none'): Promise<GroupSendTarget> {
+async function groupTarget(groupId = 'team', portal = 'none', isWhatsapp = false): Promise<GroupSendTarget> {
   const b = w.pushTargets('b');
   return {
     loaded: true,
@@ -97,7 +104,7 @@ async function groupTarget(groupId = 'team', portal = 'none'): Promise<GroupSend
     shownName: 'Team',
     chatId: null,
     portal,
-    isWhatsapp: false,
+    isWhatsapp,
     entryPhotoUrl: null,
     memberIds: ['a', 'b'],
     memberRecordIds: ['a', 'b'],
@@ -259,6 +266,58 @@ describe('a group send cut short after its message was stored', () => {
       expect(w.pushes('b')).toHaveLength(3);
     },
   );
+});
+
+describe('a bridge group send cut short during the upload made before storing', () => {
+  /** The group's newest messages as its conversation lists them, live. */
+  function conversation(): ChatMessageModel[][] {
+    const seen: ChatMessageModel[][] = [];
+    stops.push(groupChatMessageService.messagePages('wa', null).listenRange(null, null, (m) => seen.push(m), fail));
+    return seen;
+  }
+
+  it('is kept and shown waiting, then finished once at the next start with the same id, relayed first', async () => {
+    const { uploads } = uploadsNeverEnd('a');
+    const shown = conversation();
+    void sendGroupAttachment(await groupTarget('wa', 'Oxal', true), 'voice_note', {
+      myName: 'Ann',
+      file: picture(),
+      fromPicker: false,
+      fieldText: 'listen',
+    });
+    await eventually(() => expect(uploads).toHaveLength(1));
+    const [kept] = [...device.values()];
+    await eventually(() => expect(shown.at(-1)).toHaveLength(1));
+    expect(shown.at(-1)![0]).toMatchObject({ id: kept.id, messageType: 'VOICE_NOTE', photoUrl: null, isMe: true });
+    expect(await w.docs('b', 'group/wa/chats')).toEqual([]);
+    expect(erp.posts).toEqual([]);
+
+    await restart('a');
+    const reopened = conversation();
+    await eventually(() => expect(reopened.at(-1)?.map((m) => m.id)).toEqual([kept.id]));
+    await resumePendingSends();
+
+    const chats = await w.docs('b', 'group/wa/chats');
+    expect(chats).toHaveLength(1);
+    expect(chats[0]).toMatchObject({ id: kept.id, messageType: 'VOICE_NOTE' });
+    expect(decodeURIComponent(chats[0].photoUrl)).toContain(uploads[0]);
+    expect(erp.posts.map((p) => [p.body.messageType, p.body.message, p.body.photoUrl])).toEqual([
+      ['voice_note', 'listen', chats[0].photoUrl],
+      ['TEXT', '', ''],
+    ]);
+    await eventually(async () => expect((await w.doc('b', `group/wa/chats/${kept.id}`))!.apiResponse).toBe('1'));
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    expect(w.pushes('b')[0].body).toBe('Ann Sent you Voice_note');
+    expect(device.size).toBe(0);
+    await eventually(() =>
+      expect(reopened.at(-1)?.map((m) => [m.id, m.photoUrl])).toEqual([[kept.id, chats[0].photoUrl]]),
+    );
+
+    await restart('a');
+    await resumePendingSends();
+    expect(erp.posts).toHaveLength(2);
+    expect(await w.docs('b', 'group/wa/chats')).toHaveLength(1);
+  });
 });
 
 describe('finishing kept sends writes nothing twice', () => {

@@ -11,6 +11,36 @@ function inHand(): Set<string> {
   return ids;
 }
 
+const watchers = new Set<() => void>();
+
+function changed(): void {
+  for (const watcher of [...watchers]) watcher();
+}
+
+/**
+ * Gives `onChange` the kept sends of `owner` now and again after each change this run makes to them; returns
+ * the stop.
+ */
+export function watchKeptSends(owner: string, onChange: (sends: PendingSend[]) => void): () => void {
+  let reads = 0;
+  let stopped = false;
+  const read = () => {
+    const read = ++reads;
+    pendingSendStore()
+      .list()
+      .then((all) => {
+        if (!stopped && read === reads) onChange(all.filter((s) => s.owner === owner));
+      })
+      .catch((error) => console.warn(`The kept sends cannot be read: ${errorText(error)}`));
+  };
+  watchers.add(read);
+  read();
+  return () => {
+    stopped = true;
+    watchers.delete(read);
+  };
+}
+
 /**
  * Keeps a send with its file on the device before its first write, so a send cut short can be finished. A
  * device that cannot keep it still sends; only the way back is lost.
@@ -19,6 +49,7 @@ export async function rememberSend(send: PendingSend): Promise<void> {
   inHand().add(send.id);
   try {
     await pendingSendStore().put(send);
+    changed();
   } catch (error) {
     console.warn(`A send is not kept on the device: ${errorText(error)}`);
   }
@@ -28,6 +59,7 @@ export async function rememberSend(send: PendingSend): Promise<void> {
 export async function updateSend(send: PendingSend): Promise<void> {
   try {
     await pendingSendStore().put(send);
+    changed();
   } catch (error) {
     console.warn(`A step of a send is not kept on the device: ${errorText(error)}`);
   }
@@ -37,6 +69,7 @@ export async function updateSend(send: PendingSend): Promise<void> {
 export async function forgetSend(id: string): Promise<void> {
   try {
     await pendingSendStore().remove(id);
+    changed();
   } catch (error) {
     console.warn(`A finished send stays on the device: ${errorText(error)}`);
   } finally {

@@ -311,11 +311,7 @@ function useBrowserBack(): void {
   useEffect(() => {
     const history = pageHistory();
     const follow = () => history.setLevels(nav.depth - 1 + openOverlayCount());
-    const stops = [
-      nav.onChange(follow),
-      onOverlaysChange(follow),
-      history.onBack(() => appLifecycle().back()),
-    ];
+    const stops = [nav.onChange(follow), onOverlaysChange(follow), history.onBack(() => appLifecycle().back())];
     follow();
     return () => {
       for (const stop of stops) stop();

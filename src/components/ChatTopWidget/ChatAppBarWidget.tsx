@@ -49,16 +49,17 @@ async function popToFirst(): Promise<void> {
   }
 }
 
-function useLiveUser(uid: string | null | undefined): UserModel | null {
-  const [user, setUser] = useState<UserModel | null>(null);
+/** The peer's record as last heard, and whether the server stands behind it now. */
+function useLiveUser(uid: string | null | undefined): { user: UserModel | null; live: boolean } {
+  const [answer, setAnswer] = useState<{ user: UserModel | null; live: boolean }>({ user: null, live: false });
   useEffect(() => {
     if (!uid) return;
-    return userService.singleUser(uid).listen(
-      (next) => setUser(next),
-      () => setUser(null),
+    return userService.singleUserAnswer(uid).listen(
+      ({ value, fromServer }) => setAnswer({ user: value, live: fromServer }),
+      () => setAnswer({ user: null, live: false }),
     );
   }, [uid]);
-  return user;
+  return answer;
 }
 
 /** A line that scrolls back and forth while it does not fit: 5 s each way with a 2 s pause. */
@@ -112,7 +113,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
   const searchMessages = useRef<ChatMessageModel[] | null>(null);
   const current = useRef<number | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
-  const peer = useLiveUser(isGroup ? null : props.user?.uid);
+  const { user: peer, live } = useLiveUser(isGroup ? null : props.user?.uid);
 
   useEffect(() => {
     if (!isSearching || isGroup || searchMessages.current) return;
@@ -218,7 +219,8 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                 <span className="chat-bar__name" data-testid="chat-title">
                   {peer.name}
                 </span>
-                <PresenceLine {...presenceOf(peer)} />
+                {/* Cut off from the server, this device cannot tell whether the peer is online now. */}
+                {live && <PresenceLine {...presenceOf(peer)} />}
               </button>
             </>
           )}

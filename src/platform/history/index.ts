@@ -22,7 +22,8 @@ const STATE_KEY = 'appPage';
 /**
  * On the web: the app's entries count up from the one it started in. A Back the user takes is heard as a step
  * back; a Forward is undone, since the page it led to is closed; whenever the levels change, the entries follow,
- * back by traversing and forward by adding.
+ * back by traversing and forward by adding. A reload starts at the first page again, so the entries the page
+ * had below the one reloaded are taken back first: otherwise each would cost a Back that does nothing.
  */
 export class BrowserHistory implements PageHistory {
   private readonly load = Math.random().toString(36).slice(2);
@@ -34,7 +35,13 @@ export class BrowserHistory implements PageHistory {
 
   constructor(private readonly win: Window = window) {
     this.win.addEventListener('popstate', (event) => this.arrived(event.state));
-    this.mark(0, 'replace');
+    const below = this.earlierIndexOf(this.win.history.state);
+    if (below !== undefined && below > 0) {
+      this.traversing = true;
+      this.win.history.go(-below);
+    } else {
+      this.mark(0, 'replace');
+    }
   }
 
   setLevels(levels: number): void {
@@ -51,9 +58,14 @@ export class BrowserHistory implements PageHistory {
     const index = this.indexOf(state);
     if (this.traversing) {
       this.traversing = false;
-      this.current = index ?? 0;
+      if (index === undefined) this.mark(0, 'replace');
+      else this.current = index;
+    } else if (index === undefined && this.earlierIndexOf(state) !== undefined) {
+      // An earlier load's entry can only lie ahead now (those below were taken back at the start): undo the Forward.
+      this.win.history.back();
+      return;
     } else if (index === undefined) {
-      // An entry from before this load (a reload's, or a step before the app's first entry): it becomes the first.
+      // An entry the app never marked (a step before its first one): it becomes the first.
       this.current = 0;
       this.mark(0, 'replace');
     } else if (index < this.current) {
@@ -89,9 +101,19 @@ export class BrowserHistory implements PageHistory {
   }
 
   private indexOf(state: unknown): number | undefined {
-    const entry = (state as Record<string, Partial<EntryState> | undefined> | null)?.[STATE_KEY];
+    const entry = entryOf(state);
     return entry?.load === this.load && typeof entry.index === 'number' ? entry.index : undefined;
   }
+
+  /** The index an entry had in an earlier load of the page. */
+  private earlierIndexOf(state: unknown): number | undefined {
+    const entry = entryOf(state);
+    return entry && entry.load !== this.load && typeof entry.index === 'number' ? entry.index : undefined;
+  }
+}
+
+function entryOf(state: unknown): Partial<EntryState> | undefined {
+  return (state as Record<string, Partial<EntryState> | undefined> | null)?.[STATE_KEY];
 }
 
 /** Where the device has a back button of its own, or there is no browser: the history is left alone. */

@@ -20,7 +20,7 @@ export interface KeptGroupTarget {
 }
 
 /** The steps of a group send's road, each recorded once it is done. */
-export type GroupSendStep = 'stored' | 'relayed' | 'pushed' | 'contactTimes';
+export type GroupSendStep = 'attachmentRelayed' | 'stored' | 'relayed' | 'pushed' | 'contactTimes';
 
 /** What a group send needs to go the rest of its road at a later start, and how far it has gone. */
 export interface GroupSendRoad {
@@ -28,6 +28,11 @@ export interface GroupSendRoad {
   pushText: string;
   /** The location last shared from the conversation, which every relay carries. */
   location: { latitude: string; longitude: string } | null;
+  /**
+   * Bridge groups: the attachment itself is relayed, with its kind word and the text of the input field, once
+   * its file is uploaded (`address`). Dropped when that upload failed: nothing is relayed then.
+   */
+  attachmentRelay?: { word: string; fieldText: string };
   done: GroupSendStep[];
 }
 
