@@ -15,7 +15,7 @@ export interface UnreadEntry {
 }
 
 /** How long after leaving the count is watched for the rises of messages already seen. */
-export const LATE_RISE_MS = 10_000;
+const LATE_RISE_MS = 10_000;
 
 /**
  * The unread count of a conversation left open while the other side wrote: each of their messages raised it,
@@ -35,10 +35,10 @@ export class UnreadOnLeaving {
     private readonly entry: UnreadEntry,
     private readonly entryId: string,
     private readonly myId: string,
-    newestPage: () => PagedMessages<ChatMessageModel> | null,
+    messages: () => PagedMessages<ChatMessageModel> | null,
   ) {
     this.stopWatching = reaction(
-      () => newestPage()?.pages[0]?.items,
+      () => messages()?.pages[0]?.items,
       (items) => {
         if (items) this.look(items);
       },
