@@ -531,9 +531,9 @@ export class GroupChatMessageService extends BaseService {
     await updateDoc(doc(this.grpRef, groupId), { adminIds: [me()] });
   }
 
-  /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */
   /**
-   * The newest page also lists the signed-in user's sends to the group that the device keeps but whose message
+   * The pages of the group's messages newer than the cleared-at time, newest first, as records. The newest page
+   * also lists the signed-in user's sends to the group that the device keeps but whose message
    * is not stored yet (a bridge group's send waiting for its upload): they show as a stored message does while
    * its file uploads, until the stored one takes their place.
    */
