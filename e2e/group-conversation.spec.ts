@@ -69,8 +69,12 @@ test.describe('a group conversation between three members', () => {
     // Ben has read it, Cara has not: one tick on Ana's side.
     await expect(row(ana, 'No problem, see you there').getByTestId('tick-sent')).toBeVisible();
 
-    // Ana writes again while Ben is away; Cara's app marks it read; then Ben opens the group as the last reader.
+    // Ben read Ana's answer as it came: back on his list, the group shows no unread badge for it.
     await ben.getByTestId('chat-back').click();
+    await expect(groupRow(ben)).toContainText('No problem, see you there');
+    await expect(groupRow(ben).getByTestId('unread-badge')).toHaveCount(0);
+
+    // Ana writes again while Ben is away; Cara's app marks it read; then Ben opens the group as the last reader.
     await send(ana, 'Bring the ladder as well');
     await expect
       .poll(() => storedMessage(backend, 'Bring the ladder as well')?.data.readBy)

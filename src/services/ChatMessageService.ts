@@ -8,6 +8,7 @@ import {
   getDocs,
   increment,
   limit,
+  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -458,6 +459,22 @@ export class ChatMessageService extends BaseService {
       console.log('Error resetting unread count: ' + errorText(error));
       throw error;
     }
+  }
+
+  /** The unread count of my chat-list entry `entryId`, live: null while I have no such entry. */
+  followUnreadCount(
+    entryId: string,
+    onCount: (count: number | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      chatRoomEntry(me(), entryId),
+      (snapshot) => {
+        const data = snapshot.data();
+        onCount(data ? (typeof data.unreadCount === 'number' ? data.unreadCount : 0) : null);
+      },
+      onError,
+    );
   }
 
   /** My chat-list entries that are not archived, newest first; the first screenful comes before the rest. */

@@ -467,6 +467,14 @@ export class GroupChatMessageService extends BaseService {
     return chatMessageService.resetUnreadCount(groupId);
   }
 
+  followUnreadCount(
+    groupId: string,
+    onCount: (count: number | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return chatMessageService.followUnreadCount(groupId, onCount, onError);
+  }
+
   /**
    * The group's name, picture and main admin as the conversation header shows them. A group without an admin
    * list gets one holding its main admin, when that is the reader.
@@ -523,9 +531,9 @@ export class GroupChatMessageService extends BaseService {
     await updateDoc(doc(this.grpRef, groupId), { adminIds: [me()] });
   }
 
-  /** The pages of the group's messages newer than the cleared-at time, newest first, as records. */
   /**
-   * The newest page also lists the signed-in user's sends to the group that the device keeps but whose message
+   * The pages of the group's messages newer than the cleared-at time, newest first, as records. The newest page
+   * also lists the signed-in user's sends to the group that the device keeps but whose message
    * is not stored yet (a bridge group's send waiting for its upload): they show as a stored message does while
    * its file uploads, until the stored one takes their place.
    */

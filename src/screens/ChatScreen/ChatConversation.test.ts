@@ -410,4 +410,33 @@ describe('read receipts', () => {
     });
     await eventually(() => expect(conversation.messages?.messages[0].message).toBe('three'));
   });
+
+  it('leaving after the peer wrote sets the unread count to 0 again', async () => {
+    const entry = `users/${B.uid}/chatRooms/${A.uid}`;
+    const { conversation: fromA } = await openConversation(A, B);
+    await say(A, fromA, 'one');
+    const { conversation } = await openConversation(B, A);
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
+    await say(A, fromA, 'two');
+    await eventually(() => expect(conversation.messages?.messages[0].message).toBe('two'));
+    expect((await readDoc(B, entry))?.unreadCount).toBe(1);
+    world.as(B.uid);
+    conversation.close();
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
+  });
+
+  it('a message seen before its sender raised the count is cleared once the count rises, after leaving', async () => {
+    const entry = `users/${B.uid}/chatRooms/${A.uid}`;
+    await world.trustedWrite(entry, { uid: A.uid, unreadCount: 3, archived: false, chatType: 'individual' });
+    const { conversation } = await openConversation(B, A);
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
+    // The sender's road: the copy first, the count later.
+    const copy = { senderId: A.uid, receiverId: B.uid, message: 'late', messageType: 'TEXT', createdAt: Date.now() };
+    await world.trustedWrite(`messages/${B.uid}/${A.uid}/late`, copy);
+    await eventually(() => expect(conversation.messages?.messages[0]?.message).toBe('late'));
+    conversation.close();
+    await new Promise((r) => setTimeout(r, 50));
+    await world.trustedMerge(entry, { unreadCount: 1 });
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
+  });
 });

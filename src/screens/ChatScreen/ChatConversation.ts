@@ -22,6 +22,7 @@ import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
 import { ConversationPanel } from '../../components/conversation/ConversationPanel';
 import { SendLock } from '../../components/conversation/SendLock';
+import { UnreadOnLeaving } from '../../components/conversation/unreadOnLeaving';
 
 /** What an opener passes to the one-to-one conversation. */
 export interface ChatScreenArgs {
@@ -117,6 +118,7 @@ export class ChatConversation implements ConversationViewModel {
   private stopRoad: (() => void)[] = [];
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private unread: UnreadOnLeaving | null = null;
 
   constructor(
     readonly args: ChatScreenArgs,
@@ -172,8 +174,14 @@ export class ChatConversation implements ConversationViewModel {
     this.lookUpPeer();
     this.followRoad();
     this.messages = new PagedMessages(this.chatMessageService.messagePages(this.myId, this.peerId));
+    this.unread = new UnreadOnLeaving(this.chatMessageService, this.entryId, this.myId, () => this.messages);
     void this.messages.start();
     void this.openingSteps(true);
+  }
+
+  /** The user's chat-list entry for the peer. */
+  private get entryId(): string {
+    return this.args.chatRoomId ?? this.peerId;
   }
 
   /** Opening steps from the settings on; accepting a request runs them again. */
@@ -194,9 +202,9 @@ export class ChatConversation implements ConversationViewModel {
         return false;
       },
     );
-    this.chatMessageService
-      .resetUnreadCount(this.args.chatRoomId ?? this.peerId)
-      .catch(ignoreFailure('A conversation step'));
+    const reset = this.chatMessageService.resetUnreadCount(this.entryId);
+    reset.catch(ignoreFailure('A conversation step'));
+    this.unread?.opened(reset);
     const isBlocked = await blocked;
     if (this.closed) return;
     this.setBlocked(isBlocked);
@@ -256,6 +264,7 @@ export class ChatConversation implements ConversationViewModel {
 
   close(): void {
     this.closed = true;
+    this.unread?.leave();
     this.stopTyping();
     this.stopReceipts();
     for (const stop of this.stopRoad.splice(0)) stop();

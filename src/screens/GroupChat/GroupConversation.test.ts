@@ -121,6 +121,32 @@ describe('opening a group conversation', () => {
   });
 });
 
+describe('leaving a group conversation', () => {
+  it('sets my unread count to 0 again when members wrote while it was open', async () => {
+    const { conversation } = await openAs('ann');
+    await eventually(async () => expect((await w.doc('ann', 'users/ann/chatRooms/g1'))?.unreadCount).toBe(0));
+    const { conversation: fromBo } = await openAs('bo');
+    await eventually(() => expect(fromBo.groupLoaded).toBe(true));
+    fromBo.setText('while you read');
+    expect(await fromBo.onSendMessageToGroup()).not.toBeNull();
+    await eventually(() => expect(conversation.messages!.messages[0].message).toBe('while you read'));
+    expect((await w.doc('ann', 'users/ann/chatRooms/g1'))?.unreadCount).toBe(1);
+    w.as('ann');
+    conversation.close();
+    await eventually(async () => expect((await w.doc('ann', 'users/ann/chatRooms/g1'))?.unreadCount).toBe(0));
+  });
+
+  it('writes nothing more when nothing came while it was open', async () => {
+    const commits = vi.spyOn(w.backend!.engine, 'commit');
+    const { conversation } = await openAs('ann');
+    await eventually(async () => expect((await w.doc('ann', 'users/ann/chatRooms/g1'))?.unreadCount).toBe(0));
+    conversation.close();
+    await new Promise((r) => setTimeout(r, 100));
+    const entryWrites = commits.mock.calls.filter(([c]) => c.writes.some((x) => x.path === 'users/ann/chatRooms/g1'));
+    expect(entryWrites).toHaveLength(1);
+  });
+});
+
 describe('replies and sending', () => {
   it('a reply marks only the quoted message and its quote goes with the next text', async () => {
     const { conversation } = await openAs('ann');

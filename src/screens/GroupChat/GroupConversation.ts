@@ -20,6 +20,7 @@ import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { ConversationPanel } from '../../components/conversation/ConversationPanel';
 import { SendLock } from '../../components/conversation/SendLock';
+import { UnreadOnLeaving } from '../../components/conversation/unreadOnLeaving';
 import { textOrNull } from '../../models/fields';
 
 /** What an opener passes to the group conversation. */
@@ -94,6 +95,7 @@ export class GroupConversation implements ConversationViewModel {
   private readMarks: (() => void) | null = null;
   private groupFollow: (() => void) | null = null;
   private closed = false;
+  private unread: UnreadOnLeaving | null = null;
   /** Whether the group, as last seen, has me among its members; true until it is seen otherwise. */
   private isMember = true;
   private memberLoad = 0;
@@ -136,7 +138,10 @@ export class GroupConversation implements ConversationViewModel {
   open(): void {
     this.myId = getStringPref('userId');
     const entryId = textOrNull(this.args.data.id) ?? this.groupId;
-    groupChatMessageService.resetUnreadCount(entryId).catch(ignoreFailure('Resetting the unread count'));
+    const reset = groupChatMessageService.resetUnreadCount(entryId);
+    reset.catch(ignoreFailure('Resetting the unread count'));
+    this.unread = new UnreadOnLeaving(groupChatMessageService, entryId, this.myId, () => this.messages);
+    this.unread.opened(reset);
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
     // Its first snapshot is the reading of the group; the later ones are its changes while it is open.
     this.groupFollow = groupChatMessageService.followConversationGroup(
@@ -157,6 +162,7 @@ export class GroupConversation implements ConversationViewModel {
 
   close(): void {
     this.closed = true;
+    this.unread?.leave();
     void setPref('current_group_chat_id', '').catch(ignoreFailure('Forgetting the open group'));
     try {
       this.readMarks?.();
