@@ -247,37 +247,68 @@ test('a file over the upload limit is refused before it is sent, one-to-one and 
   }
 });
 
-test('a picture whose upload is cut short by closing the app reaches the peer at the next start', async ({
-  browser,
-}) => {
-  const ana = await device(browser);
-  await signIn(ana, office.url, ANA);
-  await openFromPicker(ana, BEN);
-  // The upload never answers: the app is closed while it runs.
-  const uploads: string[] = [];
-  await ana.route('**/api/files/o/**', (route) => {
-    if (route.request().method() !== 'PUT') return route.continue();
-    uploads.push(route.request().url());
+/**
+ * Rewrites the kept sends into the layout of the app's first version, each file inside its send's record, as a
+ * device updated from that version holds them. Run on a page of the app's origin where the app is not running.
+ */
+const FIRST_LAYOUT = `(async () => {
+  const open = (version, upgrade) => new Promise((resolve, reject) => {
+    const r = indexedDB.open('pending-sends', version);
+    r.onupgradeneeded = () => upgrade && upgrade(r.result);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
   });
-  const sentBefore = new Set(office.list(`messages/${ANA.uid}/${BEN.uid}`));
-  await pick(ana, 'Gallery', pictures[0]);
-  await ana.getByTestId('attachment-preview').getByTestId('preview-send').click();
-  await expect.poll(() => uploads.length).toBe(1);
-  const [copy] = office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p));
-  const sent = office.get(copy)!;
-  expect(sent.photoUrl).toBe('');
-  const theirs = `messages/${BEN.uid}/${ANA.uid}/${String(sent.id2)}`;
-  expect(office.get(theirs)).toBeNull();
+  const all = (store) => new Promise((resolve) => { const r = store.getAll(); r.onsuccess = () => resolve(r.result); });
+  const now = await open(2);
+  const tx = now.transaction(['sends', 'files']);
+  const [records, files] = await Promise.all([all(tx.objectStore('sends')), all(tx.objectStore('files'))]);
+  const keys = await new Promise((resolve) => { const r = tx.objectStore('files').getAllKeys(); r.onsuccess = () => resolve(r.result); });
+  now.close();
+  await new Promise((resolve) => { const r = indexedDB.deleteDatabase('pending-sends'); r.onsuccess = resolve; });
+  const first = await open(1, (db) => db.createObjectStore('sends', { keyPath: 'id' }));
+  const w = first.transaction('sends', 'readwrite');
+  for (const record of records) w.objectStore('sends').put({ ...record, file: files[keys.indexOf(record.id)] });
+  await new Promise((resolve) => (w.oncomplete = resolve));
+  first.close();
+  return records.length;
+})()`;
 
-  const context = ana.context();
-  await ana.close();
-  const again = await context.newPage();
-  await again.goto(office.url);
-  await expect.poll(() => String(office.get(theirs)?.photoUrl ?? ''), { timeout: 30_000 }).toMatch(/^http/);
-  expect(office.get(copy)!.photoUrl).toBe(office.get(theirs)!.photoUrl);
-  expect(office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p))).toEqual([copy]);
-  await context.close();
-});
+for (const layout of ['as this version keeps it', 'kept by the first version'])
+  test(`a picture whose upload is cut short by closing the app reaches the peer at the next start, ${layout}`, async ({
+    browser,
+  }) => {
+    const ana = await device(browser);
+    await signIn(ana, office.url, ANA);
+    await openFromPicker(ana, BEN);
+    // The upload never answers: the app is closed while it runs.
+    const uploads: string[] = [];
+    await ana.route('**/api/files/o/**', (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      uploads.push(route.request().url());
+    });
+    const sentBefore = new Set(office.list(`messages/${ANA.uid}/${BEN.uid}`));
+    await pick(ana, 'Gallery', pictures[0]);
+    await ana.getByTestId('attachment-preview').getByTestId('preview-send').click();
+    await expect.poll(() => uploads.length).toBe(1);
+    const [copy] = office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p));
+    const sent = office.get(copy)!;
+    expect(sent.photoUrl).toBe('');
+    const theirs = `messages/${BEN.uid}/${ANA.uid}/${String(sent.id2)}`;
+    expect(office.get(theirs)).toBeNull();
+
+    const context = ana.context();
+    await ana.close();
+    const again = await context.newPage();
+    if (layout === 'kept by the first version') {
+      await again.goto(`${office.url}/assets/user.png`);
+      expect(await again.evaluate(FIRST_LAYOUT)).toBe(1);
+    }
+    await again.goto(office.url);
+    await expect.poll(() => String(office.get(theirs)?.photoUrl ?? ''), { timeout: 30_000 }).toMatch(/^http/);
+    expect(office.get(copy)!.photoUrl).toBe(office.get(theirs)!.photoUrl);
+    expect(office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p))).toEqual([copy]);
+    await context.close();
+  });
 
 test('a picture for a bridge group whose upload is cut short before it is stored shows waiting and goes once at the next start', async ({
   browser,

@@ -87,6 +87,7 @@ export class MemoryPendingSendStore implements PendingSendStore {
 
 const IDB_NAME = 'pending-sends';
 const IDB_STORE = 'sends';
+const IDB_FILES = 'files';
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -96,14 +97,25 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** One IndexedDB entry per send; the file is kept as it was picked (IndexedDB stores files as they are). */
+/**
+ * One IndexedDB entry per send, and its file beside it, kept as it was picked (IndexedDB stores files as they
+ * are). A send's record changes as its road goes on; its file is written once, not again with each change.
+ * Sends kept by the first layout hold their file in the record itself, where it is read from until the send
+ * next changes.
+ */
 export class IndexedDbPendingSendStore implements PendingSendStore {
   private dbPromise: Promise<IDBDatabase> | undefined;
+  /** The file each send has in the files store, as this run wrote or read it. */
+  private readonly filesKept = new Map<string, File>();
 
   private open(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise((resolve, reject) => {
-      const request = indexedDB.open(IDB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(IDB_STORE, { keyPath: 'id' });
+      const request = indexedDB.open(IDB_NAME, 2);
+      request.onupgradeneeded = (event) => {
+        const db = request.result;
+        if (event.oldVersion < 1) db.createObjectStore(IDB_STORE, { keyPath: 'id' });
+        if (event.oldVersion < 2) db.createObjectStore(IDB_FILES);
+      };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -111,23 +123,41 @@ export class IndexedDbPendingSendStore implements PendingSendStore {
   }
 
   async put(send: PendingSend): Promise<void> {
-    const tx = (await this.open()).transaction(IDB_STORE, 'readwrite');
-    tx.objectStore(IDB_STORE).put(send);
-    return done(tx);
+    const tx = (await this.open()).transaction([IDB_STORE, IDB_FILES], 'readwrite');
+    const { file, ...record } = send;
+    tx.objectStore(IDB_STORE).put(record);
+    const fileAlreadyKept = this.filesKept.get(send.id) === file;
+    if (!fileAlreadyKept) tx.objectStore(IDB_FILES).put(file, send.id);
+    await done(tx);
+    this.filesKept.set(send.id, file);
   }
 
   async remove(id: string): Promise<void> {
-    const tx = (await this.open()).transaction(IDB_STORE, 'readwrite');
+    const tx = (await this.open()).transaction([IDB_STORE, IDB_FILES], 'readwrite');
     tx.objectStore(IDB_STORE).delete(id);
-    return done(tx);
+    tx.objectStore(IDB_FILES).delete(id);
+    await done(tx);
+    this.filesKept.delete(id);
   }
 
   async list(): Promise<PendingSend[]> {
-    const db = await this.open();
-    return new Promise((resolve, reject) => {
-      const request = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).getAll();
-      request.onsuccess = () => resolve(request.result as PendingSend[]);
-      request.onerror = () => reject(request.error);
+    const tx = (await this.open()).transaction([IDB_STORE, IDB_FILES], 'readonly');
+    const read = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const [records, ids, files] = await Promise.all([
+      read(tx.objectStore(IDB_STORE).getAll() as IDBRequest<(Omit<PendingSend, 'file'> & { file?: File })[]>),
+      read(tx.objectStore(IDB_FILES).getAllKeys()),
+      read(tx.objectStore(IDB_FILES).getAll() as IDBRequest<File[]>),
+    ]);
+    const fileOf = new Map(ids.map((id, i) => [String(id), files[i]]));
+    return records.flatMap((record) => {
+      const kept = fileOf.get(record.id);
+      if (kept) this.filesKept.set(record.id, kept);
+      const file = kept ?? record.file;
+      return file ? [{ ...record, file }] : [];
     });
   }
 }
