@@ -14,6 +14,7 @@ const sections: Record<string, number> = {
   conversation: 420,
   chatList: 240,
   group: 240,
+  receipts: 150,
 };
 
 function runSection(name: string, limitSeconds: number): Promise<void> {

@@ -11,6 +11,7 @@ const modules: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   conversation: () => import('./conversation'),
   chatList: () => import('./chatList'),
   group: () => import('./group'),
+  receipts: () => import('./receipts'),
 };
 await (await modules[section]()).run();
 process.exit(0);

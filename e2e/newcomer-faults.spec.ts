@@ -1,5 +1,6 @@
-import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
+import { phoneWithLink } from './support/serverLink';
 import { entry } from './chatListHelpers';
 import { fromWire } from './conversationHelpers';
 import { ANA, BEN, entryOf, openFromChatList, openFromPicker, row, send, signIn } from './conversationHelpers';
@@ -14,32 +15,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await office?.close();
 });
-
-/** A phone whose database link can be cut: while it is down, the server is not reached and refuses reconnection. */
-async function phoneWithLink(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  let down = false;
-  const open = new Set<{ close(): Promise<void> }>();
-  await page.routeWebSocket(/\/api\/db/, (ws) => {
-    if (down) return void ws.close();
-    const server = ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-    ws.onMessage((message) => server.send(message));
-    server.onMessage((message) => ws.send(message));
-  });
-  return {
-    page,
-    cut: async () => {
-      down = true;
-      for (const ws of [...open]) await ws.close();
-    },
-    restore: () => {
-      down = false;
-    },
-  };
-}
 
 const toastBox = (page: Page) => page.locator('ion-toast .toast-wrapper');
 
@@ -87,7 +62,7 @@ test('the conversation, as a newcomer uses it with a pointer, a keyboard and a s
 
   await test.step('the waiting mark: a message the server has not got shows a clock, then the tick', async () => {
     await expect(ana.page.getByTestId('message-input')).toBeVisible();
-    await ana.cut();
+    await ana.cutLink();
     await send(ana.page, 'Sent on a dead link');
     const mine = row(ana.page, 'Sent on a dead link');
     await expect(mine.getByRole('img', { name: 'Waiting to send' })).toBeVisible();

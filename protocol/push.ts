@@ -33,3 +33,15 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 export function keyHeader(key: string | undefined): Record<string, string> {
   return key === undefined ? {} : { [IDEMPOTENCY_HEADER]: key };
 }
+
+/**
+ * How long the relays keep a push's idempotency key. A push is kept so briefly because a group send keys one
+ * per member device; a notification that comes later than this is noise anyway.
+ */
+export const PUSH_RECEIPT_DAYS = 2;
+
+/**
+ * A cut-short send finished later than this after it was made sends no pushes: a day inside the relays' window,
+ * so that a device clock hours off still cannot push a device twice.
+ */
+export const LATE_PUSH_MS = (PUSH_RECEIPT_DAYS - 1) * 86_400_000;

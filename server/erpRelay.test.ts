@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,15 @@ import { newMessageBody } from '../src/services/ErpRelayService';
 import { startErpReceiver } from '../src/testing/erpReceiver';
 import { startLocalBackend, type Settings } from './index';
 import { ERP_STAND_IN_FILE } from './push/erpRelay';
+import {
+  PUSH_RECEIPT_DAYS,
+  RECEIPT_DAYS,
+  RelayReceipts,
+  memoryReceiptStore,
+  receiptKey,
+  sqliteReceiptStore,
+  type ReceiptStore,
+} from './push/receipts';
 
 const users = ['ana', 'bo', 'cy'].map((uid) => ({
   email: `${uid}@pyx.test`,
@@ -122,6 +132,10 @@ describe('the ERP relay', () => {
       }
     }
     expect(erp.posts.map((p) => p.body.senderId)).toEqual(['ana', 'bo']);
+    const kept = new Database(join(s.dataDir, 'server.sqlite'), { readonly: true });
+    const digest = { key: expect.stringMatching(/^[\w-]{43}$/), kind: 'erp' };
+    expect(kept.prepare('SELECT key, kind FROM relay_receipts').all()).toEqual([digest, digest]);
+    kept.close();
 
     const down = await server({ erpHostPyx: 'http://127.0.0.1:9', erpHostOxal: 'http://127.0.0.1:9' });
     try {
@@ -162,5 +176,63 @@ describe('the ERP relay', () => {
     } finally {
       await s.backend.close();
     }
+  });
+});
+
+const DAY_MS = 86_400_000;
+
+describe.each([
+  ['in memory', () => memoryReceiptStore()],
+  ['in SQLite', () => sqliteReceiptStore(new Database(':memory:'))],
+] as [string, () => ReceiptStore][])('the relays’ receipts %s', (_, store) => {
+  it('forget a push after its short window, and an ERP body of the same age only after the long one', async () => {
+    let now = 1_000 * DAY_MS;
+    const receipts = new RelayReceipts(store(), () => now);
+    let runs = 0;
+    const run = async () => ({ answer: { status: 200, body: String(++runs) }, counts: true });
+    const push = receiptKey('push', 'ana', 'g1/m1', 'device');
+    const erp = receiptKey('erp', 'ana', 'g1/m1/stored');
+    const first = { push: await receipts.once(push, run), erp: await receipts.once(erp, run) };
+    /** Time passes while other senders keep the relays busy enough to prune. */
+    const after = async (days: number) => {
+      now += days * DAY_MS;
+      for (let i = 0; i < 500; i++) await receipts.once(receiptKey('push', 'bo', `g2/m${now}/${i}`, 'device'), run);
+    };
+
+    await after(PUSH_RECEIPT_DAYS - 1);
+    expect(await receipts.once(push, run)).toEqual(first.push);
+    await after(2);
+    expect(await receipts.once(erp, run)).toEqual(first.erp);
+    expect(await receipts.once(push, run)).not.toEqual(first.push);
+    await after(RECEIPT_DAYS - PUSH_RECEIPT_DAYS - 2);
+    expect(await receipts.once(erp, run)).toEqual(first.erp);
+    await after(2);
+    expect(await receipts.once(erp, run)).not.toEqual(first.erp);
+  });
+});
+
+describe('the relays’ receipts in SQLite', () => {
+  it('keep digests of one length in place of the whole keys an older server kept, answering as before', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE relay_receipts (key TEXT PRIMARY KEY, at INTEGER NOT NULL, status INTEGER, body TEXT)');
+    const token = 'f'.repeat(350);
+    const now = Date.now();
+    const old = db.prepare('INSERT INTO relay_receipts VALUES (?, ?, ?, ?)');
+    old.run(`push:ana:g1/m1:${token}`, now, 200, 'pushed');
+    old.run('erp:ana:g1/m1/stored', now, 200, 'relayed');
+    const receipts = new RelayReceipts(sqliteReceiptStore(db), () => now);
+    const never = () => Promise.reject(new Error('sent twice'));
+    expect(await receipts.once(receiptKey('push', 'ana', 'g1/m1', token), never)).toEqual({
+      status: 200,
+      body: 'pushed',
+    });
+    expect(await receipts.once(receiptKey('erp', 'ana', 'g1/m1/stored'), never)).toMatchObject({ body: 'relayed' });
+    await receipts.once(receiptKey('push', 'bo', 'g1/m1', token), async () => ({
+      answer: { status: 200, body: 'theirs' },
+      counts: true,
+    }));
+    const rows = db.prepare<[], { key: string; kind: string }>('SELECT key, kind FROM relay_receipts').all();
+    expect(rows.map((r) => r.key.length)).toEqual([43, 43, 43]);
+    expect(rows.map((r) => r.kind).sort()).toEqual(['erp', 'push', 'push']);
   });
 });

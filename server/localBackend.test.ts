@@ -261,11 +261,12 @@ describe('push relay pointed at another push API', () => {
     api: Server,
     settings: Partial<Settings> = {},
     keys: (string | undefined)[] = [undefined],
+    dataDir = mkdtempSync(join(tmpdir(), 'relay-')),
   ): Promise<number> {
     await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
     const other = await startLocalBackend({
       port: 0,
-      dataDir: mkdtempSync(join(tmpdir(), 'relay-')),
+      dataDir,
       seed: {
         users: [
           { email: 'ana@pyx.test', password: 'secret-ana', doc: { uid: 'ana' } },
@@ -330,8 +331,15 @@ describe('push relay pointed at another push API', () => {
       req.resume();
       req.on('end', () => res.writeHead(++calls === 1 ? 200 : 500).end('{}'));
     });
-    expect(await relayThrough(api, {}, ['m1', 'm1', 'm1'])).toBe(200);
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-'));
+    expect(await relayThrough(api, {}, ['m1', 'm1', 'm1'], dataDir)).toBe(200);
     expect(calls).toBe(1);
+    // One short row per device, kept for a push's window.
+    const kept = new Database(join(dataDir, 'server.sqlite'), { readonly: true });
+    expect(kept.prepare('SELECT key, kind FROM relay_receipts').all()).toEqual([
+      { key: expect.stringMatching(/^[\w-]{43}$/), kind: 'push' },
+    ]);
+    kept.close();
   });
 
   it('answers in time when the push API stops answering', async () => {

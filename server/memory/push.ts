@@ -7,7 +7,7 @@ import type {
 } from '../../src/platform/backend/messaging';
 import type { ErpRelayResult } from '../../protocol/erpPolicy';
 import { randomHex } from './randomHex';
-import { RelayReceipts, memoryReceiptStore } from '../push/receipts';
+import { RelayReceipts, memoryReceiptStore, receiptKey } from '../push/receipts';
 
 /**
  * Device tokens and delivery of an in-process backend. Sending checks what the server's relay checks: a
@@ -69,7 +69,7 @@ export class MemoryPushHub {
         const who = this.verify(session);
         if (!who || key === undefined) return this.push(request, who);
         const token = String(request?.message?.token);
-        return this.receipts.once(`push:${who.uid}:${key}:${token}`, async () => {
+        return this.receipts.once(receiptKey('push', who.uid, key, token), async () => {
           const answer = await this.push(request, who);
           return { answer, counts: answer.status !== 403 };
         });
@@ -78,7 +78,7 @@ export class MemoryPushHub {
         const who = this.verify(session);
         if (!who) return { outcome: 'failed', message: 'Sign in first.' };
         if (key === undefined) return this.erp(who.uid, body);
-        const answer = await this.receipts.once(`erp:${who.uid}:${key}`, async () => {
+        const answer = await this.receipts.once(receiptKey('erp', who.uid, key), async () => {
           const result = await this.erp(who.uid, body);
           return { answer: { status: 200, body: JSON.stringify(result) }, counts: result.outcome !== 'failed' };
         });

@@ -6,7 +6,7 @@ import { requireCaller, type CallerOf } from '../callers';
 import { sendJson } from '../http';
 import { readAll, type RelayDirectory } from './directory';
 import { IDEMPOTENCY_HEADER } from '../../protocol/push';
-import { validKey, type RelayReceipts } from './receipts';
+import { receiptKey, validKey, type RelayReceipts } from './receipts';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -36,7 +36,7 @@ export function erpRelay(
       });
     const groupId = (req.body as { groupId?: unknown } | null)?.groupId;
     const paths = typeof groupId === 'string' && groupId !== '' && !groupId.includes('/') ? [`group/${groupId}`] : [];
-    const answer = await options.receipts.once(key === undefined ? null : `erp:${uid}:${key}`, async () => {
+    const answer = await options.receipts.once(key === undefined ? null : receiptKey('erp', uid, key), async () => {
       const result = await relayToErp(uid, req.body, {
         hosts: options.hosts(),
         read: await readAll(options.directory, paths),

@@ -6,7 +6,7 @@ import { sendJson } from '../http';
 import type { ServerKey } from './accessToken';
 import { readAll, type RelayDirectory } from './directory';
 import { IDEMPOTENCY_HEADER } from '../../protocol/push';
-import { validKey, type RelayReceipts } from './receipts';
+import { receiptKey, validKey, type RelayReceipts } from './receipts';
 
 export const RELAY_PATH = '/api/push/send';
 const RETRIES = 2;
@@ -109,7 +109,7 @@ export function pushRelay(
         });
       };
       const answer = await options.receipts.once(
-        key === undefined ? null : `push:${uid}:${key}:${String(token)}`,
+        key === undefined ? null : receiptKey('push', uid, key, String(token)),
         async () => {
           try {
             let answer = await post();

@@ -13,6 +13,7 @@ import { noDataFound, noProfileImageFound } from '../utils/Appwidgets';
 import { setPref } from '../utils/AppPreferences';
 import { translate } from '../utils/AppLocalizations';
 import { eventBus } from '../utils/eventBus';
+import { useImageFailure } from '../utils/imageRetry';
 import { hideKeyboard } from '../utils/keyboard';
 import { nav } from '../utils/navigation';
 import { toast } from '../utils/overlays';
@@ -43,8 +44,8 @@ export interface ForwardUserListComponentProps {
 }
 
 function GroupAvatar({ group }: { group: ForwardGroup }) {
-  const [failed, setFailed] = useState(false);
   const photo = textOrEmpty(group.photoUrl);
+  const [failed, fail] = useImageFailure(photo);
   return (
     <button
       type="button"
@@ -55,7 +56,7 @@ function GroupAvatar({ group }: { group: ForwardGroup }) {
       <span className="forward-group-avatar__placeholder">
         {noProfileImageFound({ height: 45, width: 45, isGroup: true })}
       </span>
-      {photo !== '' && !failed && <img src={photo} alt="" loading="lazy" onError={() => setFailed(true)} />}
+      {photo !== '' && !failed && <img src={photo} alt="" loading="lazy" onError={fail} />}
     </button>
   );
 }

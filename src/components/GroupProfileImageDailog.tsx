@@ -9,12 +9,14 @@ import './GroupProfileImageDailog.css';
 import { IconButton } from '../utils/IconButton';
 import { useDialogFocus } from './DialogFrame';
 import { textOrEmpty } from '../models/fields';
+import { useImageFailure } from '../utils/imageRetry';
 
 /** A group's picture and name, with buttons to its conversation and its information. */
 export function GroupProfileImageDailog({ data, onClose }: { data: Record<string, unknown>; onClose(): void }) {
   const photoUrl = textOrEmpty(data.photoUrl);
   const name = textOrEmpty(data.name);
   const id = textOrEmpty(data.id);
+  const [failed, fail] = useImageFailure(photoUrl);
 
   const box = useRef<HTMLDivElement>(null);
   useDialogFocus(box, onClose);
@@ -40,14 +42,14 @@ export function GroupProfileImageDailog({ data, onClose }: { data: Record<string
       onClick={(event) => event.target === event.currentTarget && onClose()}
     >
       <div ref={box} className="group-picture-dialog" role="dialog" aria-modal="true" aria-label={name} tabIndex={-1}>
-        {photoUrl !== '' ? (
+        {photoUrl !== '' && !failed ? (
           <button
             type="button"
             className="group-picture-dialog__picture"
             aria-label={translate('name_open_picture')}
             onClick={openPicture}
           >
-            <img src={photoUrl} alt="" />
+            <img src={photoUrl} alt="" onError={fail} />
           </button>
         ) : (
           <div className="group-picture-dialog__panel">

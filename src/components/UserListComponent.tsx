@@ -11,6 +11,7 @@ import { emptySelection, removeUser, toggleUser, type UserSelection } from './us
 import './UserListComponent.css';
 import { IconButton } from '../utils/IconButton';
 import { namedScroller } from './namedScroller';
+import { useImageFailure } from '../utils/imageRetry';
 
 /** The fields of a user record that the list shows. */
 export interface PickerUser {
@@ -38,10 +39,10 @@ export interface UserListComponentProps<T extends PickerUser> {
 const capitalizeFirst = (text: string) => (text === '' ? '' : text[0].toUpperCase() + text.slice(1));
 
 export function PickerAvatar({ user }: { user: PickerUser }) {
-  const [failed, setFailed] = useState(false);
   const photo = user.photoUrl ?? '';
+  const [failed, fail] = useImageFailure(photo);
   if (photo !== '' && !failed) {
-    return <img className="picker-avatar" src={photo} alt="" loading="lazy" onError={() => setFailed(true)} />;
+    return <img className="picker-avatar" src={photo} alt="" loading="lazy" onError={fail} />;
   }
   const initial = (user.name ?? '').slice(0, 1).toUpperCase();
   return (

@@ -40,6 +40,11 @@ export function setBackend(next: BackendHandles): void {
   handles = next;
 }
 
+/** Whether any handles are in force: pages drawn without a backend (the development gallery) have none. */
+export function hasBackend(): boolean {
+  return handles !== undefined;
+}
+
 /** The handles in force; services read them at each call. */
 export function getBackend(): BackendHandles {
   if (!handles) throw new Error('The backend is not connected');

@@ -137,26 +137,23 @@ export function liveServerAnswer<T>(
   makeQuery: () => Query,
   map: (docs: QueryDocumentSnapshot<DocumentData>[]) => T,
 ): LiveStream<T | undefined> {
+  const answers = liveAnswer(makeQuery, (docs) => docs);
   return {
     listen(onData, onError) {
-      return onSnapshot(
-        makeQuery(),
-        { includeMetadataChanges: true },
-        {
-          next: (snapshot: QuerySnapshot) => {
-            if (snapshot.metadata.fromCache) return onData(undefined);
-            let value: T | undefined;
-            try {
-              value = map(snapshot.docs);
-            } catch {
-              value = undefined;
-            }
-            onData(value);
-          },
-          error: (error: Error) => {
-            onData(undefined);
-            onError?.(error);
-          },
+      return answers.listen(
+        ({ value: docs, fromServer }) => {
+          if (!fromServer) return onData(undefined);
+          let value: T | undefined;
+          try {
+            value = map(docs);
+          } catch {
+            value = undefined;
+          }
+          onData(value);
+        },
+        (error) => {
+          onData(undefined);
+          onError?.(error);
         },
       );
     },

@@ -17,6 +17,7 @@ import { notificationService } from './NotificationService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
 import { forgetSend, releaseSend, rememberSend, updateSend } from './pendingSends';
 import type { GroupSendRoad, GroupSendStep, KeptGroupTarget, PendingSend } from '../platform/pendingSends';
+import { LATE_PUSH_MS } from '../../protocol/push';
 
 /** The open group as the road needs it. */
 export interface GroupSendTarget extends KeptGroupTarget {
@@ -185,8 +186,9 @@ async function markDone(send: PendingSend | undefined, step: GroupSendStep): Pro
 
 /**
  * The road after the message is stored, the steps a kept send has done left out: the relay, the push and the
- * contact times. The relay and the push carry keys made of the message's id, so the ERP and each device get
- * them once even when a step is tried again after the app closed between doing it and recording it.
+ * contact times. The relay and a kept send's push carry keys made of the message's id, so the ERP and each device
+ * get them once even when a step is tried again after the app closed between doing it and recording it; a kept
+ * send finished more than `LATE_PUSH_MS` after it was made pushes nothing.
  */
 async function afterStoring(
   target: KeptGroupTarget,
@@ -210,15 +212,18 @@ async function afterStoring(
     await markDone(kept, 'relayed');
   }
   if (!done('pushed')) {
-    await notificationService
-      .sendPushNotifications(
-        `${target.shownName} `,
-        road.pushText,
-        target.groupId,
-        { isGrp: true, mPlayerIds: target.mPlayerIds, webTokenList: target.webTokenList },
-        `${target.groupId}/${messageId}`,
-      )
-      .catch(ignoreFailure('Pushing the group message'));
+    // A push that late is noise, and the relay has forgotten by then whether it went. Only a kept send can be
+    // tried again, so only its pushes carry a key.
+    if (!kept || Date.now() - kept.createdAt < LATE_PUSH_MS)
+      await notificationService
+        .sendPushNotifications(
+          `${target.shownName} `,
+          road.pushText,
+          target.groupId,
+          { isGrp: true, mPlayerIds: target.mPlayerIds, webTokenList: target.webTokenList },
+          kept ? `${target.groupId}/${messageId}` : undefined,
+        )
+        .catch(ignoreFailure('Pushing the group message'));
     await markDone(kept, 'pushed');
   }
   if (!done('contactTimes')) {

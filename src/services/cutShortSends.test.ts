@@ -8,7 +8,13 @@ import { MemoryPendingSendStore, setPendingSendStore, type PendingSend } from '.
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { chatMessageService } from './ChatMessageService';
 import { groupChatMessageService } from './GroupChatMessageService';
-import { sendGroupAttachment, type GroupSendTarget } from './GroupSendService';
+import {
+  groupTextMessage,
+  sendGroupAttachment,
+  sendNormalGroupMessages,
+  type GroupSendTarget,
+} from './GroupSendService';
+import { LATE_PUSH_MS } from '../../protocol/push';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
@@ -112,6 +118,10 @@ async function groupTarget(groupId = 'team', portal = 'none', isWhatsapp = false
     webTokenList: [b.webToken, b.iosToken],
   };
 }
+
+/** Ann's picked file sent to the group as `word`. */
+const sendPicked = (target: GroupSendTarget, word: string) =>
+  sendGroupAttachment(target, word, { myName: 'Ann', file: picture(), fromPicker: true, fieldText: '' });
 
 /**
  * The signed-in user's client with its relay requests going out but their answers never coming back: the app is
@@ -232,12 +242,7 @@ describe('a group send cut short after its message was stored', () => {
     'the next start finishes the relay, the push and the contact times once: %s',
     async (_, kind, cutAfter) => {
       relayCutShort('a', kind, cutAfter);
-      const { ref } = await sendGroupAttachment(await groupTarget('desk', 'Oxal'), 'doc', {
-        myName: 'Ann',
-        file: picture(),
-        fromPicker: true,
-        fieldText: '',
-      });
+      const { ref } = await sendPicked(await groupTarget('desk', 'Oxal'), 'doc');
       await eventually(() => expect(erp.posts).toHaveLength(1));
       if (kind === 'send') await eventually(() => expect(w.pushes('b')).toHaveLength(1));
       expect((await w.doc('b', 'users/b/contact/desk'))!.lastMessageTime).toBe(1);
@@ -266,6 +271,51 @@ describe('a group send cut short after its message was stored', () => {
       expect(w.pushes('b')).toHaveLength(3);
     },
   );
+});
+
+describe('a group send finished late', () => {
+  it('past the push window relays once and pushes nothing, finishing the rest', async () => {
+    relayCutShort('a', 'relayErp', 1);
+    const { ref } = await sendPicked(await groupTarget('desk', 'Oxal'), 'doc');
+    await eventually(() => expect(erp.posts).toHaveLength(1));
+    // The app stays closed until the send is older than the push window.
+    for (const send of device.values()) send.createdAt -= LATE_PUSH_MS;
+
+    await restart('a');
+    await resumePendingSends();
+
+    expect(erp.posts).toHaveLength(1);
+    expect((await w.doc('b', 'users/b/contact/desk'))!.lastMessageTime).toBeGreaterThan(1);
+    expect(decodeURIComponent((await w.doc('b', `group/desk/chats/${ref.id}`))!.photoUrl)).toMatch(/_beach\.jpg/);
+    expect(device.size).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toEqual([]);
+  });
+
+  it('keys the pushes only of a send the device keeps, the one that can be tried again', async () => {
+    const keys: (string | undefined)[] = [];
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    const transport: PushTransport = {
+      ...real,
+      send: (request, session, key) => {
+        keys.push(key);
+        return real.send(request, session, key);
+      },
+    };
+    w.as('a');
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const target = await groupTarget();
+    const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
+    const noReply = { message: '', messageId: '', messageType: '', senderId: '', senderName: '' };
+    await sendNormalGroupMessages(target, groupTextMessage(target, 'hi', noReply, me), { myName: 'Ann' }).then(
+      (s) => s.rest,
+    );
+    const { ref, rest } = await sendPicked(target, 'image');
+    await rest;
+    expect(keys).toEqual([undefined, undefined, undefined, ...Array(3).fill(`team/${ref.id}`)]);
+    expect(w.pushes('b')).toHaveLength(6);
+  });
 });
 
 describe('a bridge group send cut short during the upload made before storing', () => {

@@ -29,6 +29,7 @@ import {
 } from './AppConstants';
 import './Appwidgets.css';
 import { ignoreFailure } from './ignoreFailure';
+import { useImageFailure } from './imageRetry';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -71,8 +72,7 @@ export function CachedImage({
   radius = 8,
   alignment,
 }: ImageOptions & { url?: string | null }) {
-  const [failedUrl, setFailedUrl] = useState<string>();
-  const failed = failedUrl !== undefined && failedUrl === url;
+  const [failed, fail] = useImageFailure(url);
   if (isEmptyOrNull(url))
     return <PlaceHolderWidget height={height} width={width} fit={fit} radius={radius} alignment={alignment} />;
   if (url.startsWith('http') && !failed) {
@@ -82,7 +82,7 @@ export function CachedImage({
         src={url}
         alt=""
         loading="lazy"
-        onError={() => setFailedUrl(url)}
+        onError={fail}
         style={{ height: px(height), width: px(width), objectFit: fit, objectPosition: alignment }}
       />
     );

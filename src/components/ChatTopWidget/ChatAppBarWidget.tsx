@@ -13,7 +13,8 @@ import { translate } from '../../utils/AppLocalizations';
 import { cachedImage } from '../../utils/Appwidgets';
 import { BackButton, nav } from '../../utils/navigation';
 import { showPopupMenu } from '../../utils/overlays';
-import { assetUrl, groupUserImage } from '../../utils/AppConstants';
+import { assetUrl, groupUserImage, userImage } from '../../utils/AppConstants';
+import { useImageFailure } from '../../utils/imageRetry';
 import { groupPicture, peerPicture } from './barPictures';
 import { calculateScrollPositionForHighlightedItem, matchPositions } from './chatSearch';
 import { lastSeenIn } from './relativeTime';
@@ -60,6 +61,13 @@ function useLiveUser(uid: string | null | undefined): { user: UserModel | null; 
     );
   }, [uid]);
   return answer;
+}
+
+/** The peer's picture; the placeholder stands in while it cannot load. */
+function PeerPicture({ photoUrl }: { photoUrl: string | null | undefined }) {
+  const address = peerPicture(photoUrl);
+  const [failed, fail] = useImageFailure(address);
+  return <img src={failed ? assetUrl(userImage) : address} alt="" onError={failed ? undefined : fail} />;
 }
 
 /** A line that scrolls back and forth while it does not fit: 5 s each way with a 2 s pause. */
@@ -213,7 +221,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                   })
                 }
               >
-                <img src={peerPicture(peer.photoUrl)} alt="" />
+                <PeerPicture photoUrl={peer.photoUrl} />
               </button>
               <button type="button" className="chat-bar__who" onClick={openProfile}>
                 <span className="chat-bar__name" data-testid="chat-title">

@@ -27,6 +27,7 @@ import {
 import { highlightLink } from '../../utils/AppCommon';
 import { assetUrl } from '../../utils/AppConstants';
 import { InlineIcon } from '../../components/InlineIcon';
+import { useImageFailure } from '../../utils/imageRetry';
 import './ChatListScreen.css';
 
 export type ChatRoomsState =
@@ -71,7 +72,8 @@ function _buildTabButton(label: ChatListFilter, selected: boolean, onSelect: (fi
 }
 
 function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [failed, fail] = useImageFailure(typeof photoUrl === 'string' ? photoUrl : null);
+  const [loadedUrl, setLoadedUrl] = useState<string>();
   if (typeof photoUrl !== 'string' || photoUrl === '') {
     return (
       <div className="chat-room-avatar chat-room-avatar--icon" aria-hidden="true">
@@ -81,17 +83,11 @@ function RoomAvatar({ photoUrl, isGroup }: { photoUrl: unknown; isGroup: boolean
   }
   return (
     <div className="chat-room-avatar">
-      {state === 'loading' && <IonSpinner name="circular" className="chat-room-avatar__progress" />}
-      {state === 'failed' ? (
+      {!failed && loadedUrl !== photoUrl && <IonSpinner name="circular" className="chat-room-avatar__progress" />}
+      {failed ? (
         <IonIcon aria-hidden="true" icon={alertCircle} className="chat-room-avatar__error" />
       ) : (
-        <img
-          src={photoUrl}
-          alt=""
-          loading="lazy"
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-        />
+        <img src={photoUrl} alt="" loading="lazy" onLoad={() => setLoadedUrl(photoUrl)} onError={fail} />
       )}
     </div>
   );
