@@ -51,6 +51,11 @@ export class UnreadOnLeaving {
     this.openingReset = reset.catch(() => undefined);
   }
 
+  /** A member added back has a new entry, which none of the messages counted until now raised. */
+  rejoined(): void {
+    this.arrived = 0;
+  }
+
   /** What the newest page first showed was there before; the other side's messages that come after it arrived. */
   private look(items: readonly ChatMessageModel[]): void {
     if (this.known === null) {

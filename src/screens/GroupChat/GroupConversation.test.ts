@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWorld, type World } from '../../testing/world';
 import { eventually } from '../../testing/eventually';
 import { keyValue } from '../../platform/keyValue';
+import { groupChatMessageService } from '../../services/GroupChatMessageService';
 import { GroupConversation } from './GroupConversation';
 
 let w: World;
@@ -134,6 +135,31 @@ describe('leaving a group conversation', () => {
     w.as('ann');
     conversation.close();
     await eventually(async () => expect((await w.doc('ann', 'users/ann/chatRooms/g1'))?.unreadCount).toBe(0));
+  });
+
+  it('sets it to 0 at once for a member removed and added back while it was open', async () => {
+    const entry = async () => (await w.doc('bo', 'users/bo/chatRooms/g1'))?.unreadCount;
+    const { conversation } = await openAs('bo');
+    await eventually(async () => expect(await entry()).toBe(0));
+    const { conversation: fromAnn } = await openAs('ann');
+    await eventually(async () => expect((await w.doc('ann', 'group/g1'))?.adminIds).toEqual(['ann']));
+    const sendAsAnn = async (text: string) => {
+      w.as('ann');
+      fromAnn.setText(text);
+      expect(await fromAnn.onSendMessageToGroup()).not.toBeNull();
+    };
+    await sendAsAnn('before');
+    await eventually(() => expect(conversation.messages!.messages[0].message).toBe('before'));
+    // The removal takes Bo's entry away, so the rises counted until then are gone with it.
+    await groupChatMessageService.removeMember('g1', 'bo', false);
+    await sendAsAnn('while you were out');
+    await groupChatMessageService.addMembers('g1', ['bo'], 'Team', '');
+    await sendAsAnn('welcome back');
+    await eventually(() => expect(conversation.messages!.messages[0].message).toBe('welcome back'));
+    await eventually(async () => expect(await entry()).toBe(2));
+    w.as('bo');
+    conversation.close();
+    await eventually(async () => expect(await entry()).toBe(0), 2000);
   });
 
   it('writes nothing more when nothing came while it was open', async () => {

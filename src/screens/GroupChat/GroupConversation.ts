@@ -220,6 +220,7 @@ export class GroupConversation implements ConversationViewModel {
       this.readMarks?.();
     } catch {}
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
+    this.unread?.rejoined();
     this.messages?.resume();
   }
 
