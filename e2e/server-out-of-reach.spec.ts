@@ -56,3 +56,22 @@ test('icons that could not load while the server was out of reach show their pla
   await expect(groupRow.locator('.chat-room-avatar__error')).toHaveCount(0);
   await expect.poll(() => loadedFromServer(groupRow.locator('.chat-room-avatar img'))).toBe(true);
 });
+
+test('a group’s information opened while the server is out of reach loads once it answers again', async ({
+  browser,
+}) => {
+  const ana = await phoneWithLink(browser);
+  await signIn(ana.page, office.url, ANA);
+  await ana.cutLink();
+  await ana.page.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' }).click();
+  await expect(ana.page.getByTestId('group-chat-screen')).toBeVisible();
+  await ana.page.getByTestId('chat-title').click();
+  await expect(ana.page.locator('.group-info-loading')).toBeVisible();
+  // Long enough for the read to have been answered that the server is out of reach.
+  await ana.page.waitForTimeout(2000);
+
+  ana.restore();
+  await expect(ana.page.getByTestId('group-info-name')).toHaveText('Pyx Field Team', { timeout: 20_000 });
+  await expect(ana.page.getByTestId('group-info-member')).toHaveCount(3);
+  await expect(ana.page.locator('.group-info-loading')).toHaveCount(0);
+});

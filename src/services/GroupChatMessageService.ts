@@ -42,6 +42,7 @@ import {
   liveQuery,
   me,
   readForWrite,
+  whenServerAnswers,
   usersCollection,
   type LiveStream,
   type Unsubscribe,
@@ -777,9 +778,13 @@ export class GroupChatMessageService extends BaseService {
     return ref.id;
   }
 
-  /** The group document as the information screen shows it; fails when it cannot be read or is gone. */
+  /**
+   * The group document as the information screen shows it; out of reach of the server, it is read once the server
+   * answers again. Fails when it cannot be read or is gone.
+   */
   async groupInfo(groupId: string): Promise<GroupInfo> {
-    const data = (await getDoc(doc(this.grpRef, groupId))).data();
+    const ref = doc(this.grpRef, groupId);
+    const data = (await whenServerAnswers(ref, () => getDoc(ref))).data();
     if (!data) throw new Error('Group not found');
     const createdOn = data.createdOn instanceof Timestamp ? data.createdOn.toDate() : null;
     return {
