@@ -23,6 +23,16 @@ export interface PushSendResult {
   body: string;
 }
 
+/** The error body of the push API, which the relays and the app's own failures answer in too. */
+export function failureBody(status: number, name: string, message: string) {
+  return { error: { code: status, status: name, message } };
+}
+
+/** A failed answer in the push API's form. */
+export function pushFailure(status: number, name: string, message: string): PushSendResult {
+  return { status, body: JSON.stringify(failureBody(status, name, message)) };
+}
+
 /**
  * The header a relay request (a push or an ERP body) carries its idempotency key in: a request sent again under
  * the same key gets the first answer and goes nowhere.

@@ -7,6 +7,7 @@ import type {
 } from '../../src/platform/backend/messaging';
 import type { ErpRelayResult } from '../../protocol/erpPolicy';
 import { randomHex } from './randomHex';
+import { pushFailure } from '../../protocol/push';
 import { RelayReceipts, memoryReceiptStore, receiptKey } from '../push/receipts';
 
 /**
@@ -89,17 +90,14 @@ export class MemoryPushHub {
   }
 
   private async push(request: PushRequest, who: { uid: string } | null): Promise<PushSendResult> {
-    const answer = (status: number, name: string, message: string) => ({
-      status,
-      body: JSON.stringify({ error: { code: status, status: name, message } }),
-    });
-    if (!who) return answer(401, 'UNAUTHENTICATED', 'Sign in first.');
+    if (!who) return pushFailure(401, 'UNAUTHENTICATED', 'Sign in first.');
     const why = this.refuse(who.uid, request);
-    if (why) return answer(403, 'PERMISSION_DENIED', why);
+    if (why) return pushFailure(403, 'PERMISSION_DENIED', why);
     const token = request?.message?.token;
-    if (typeof token !== 'string' || token === '') return answer(400, 'INVALID_ARGUMENT', 'The message has no token.');
+    if (typeof token !== 'string' || token === '')
+      return pushFailure(400, 'INVALID_ARGUMENT', 'The message has no token.');
     const targets = this.devices.get(token);
-    if (!targets) return answer(404, 'NOT_FOUND', 'Requested entity was not found. UNREGISTERED');
+    if (!targets) return pushFailure(404, 'NOT_FOUND', 'Requested entity was not found. UNREGISTERED');
     const messageId = `${++this.counter}`;
     const payload: MessagePayload = {
       messageId,

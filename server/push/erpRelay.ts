@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireCaller, type CallerOf } from '../callers';
 import { sendJson } from '../http';
 import { readAll, type RelayDirectory } from './directory';
-import { IDEMPOTENCY_HEADER } from '../../protocol/push';
+import { IDEMPOTENCY_HEADER, pushFailure } from '../../protocol/push';
 import { receiptKey, validKey, type RelayReceipts } from './receipts';
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -42,18 +42,14 @@ export function erpRelay(
         read: await readAll(options.directory, paths),
         timeoutMs: options.timeoutMs,
       });
-      const error = (status: number, name: string, message: string) => ({
-        status,
-        body: JSON.stringify({ error: { code: status, status: name, message } }),
-      });
       switch (result.outcome) {
         case 'refused':
-          return { answer: error(403, 'PERMISSION_DENIED', result.message), counts: false };
+          return { answer: pushFailure(403, 'PERMISSION_DENIED', result.message), counts: false };
         case 'timeout':
           // The ERP may have taken it: a second post could be a second message there.
-          return { answer: error(504, 'DEADLINE_EXCEEDED', 'The ERP did not answer in time.'), counts: true };
+          return { answer: pushFailure(504, 'DEADLINE_EXCEEDED', 'The ERP did not answer in time.'), counts: true };
         case 'failed':
-          return { answer: error(502, 'UNAVAILABLE', result.message), counts: false };
+          return { answer: pushFailure(502, 'UNAVAILABLE', result.message), counts: false };
         case 'answered':
           return {
             answer: { status: 200, body: JSON.stringify({ status: result.status, body: result.body }) },

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { PUSH_RECEIPT_DAYS } from '../../protocol/push';
+import { PUSH_RECEIPT_DAYS, pushFailure } from '../../protocol/push';
 
 /** What a relay answered, as it went back to the app. */
 export interface RelayAnswer {
@@ -126,12 +126,11 @@ export function validKey(key: unknown): key is string {
   return typeof key === 'string' && /^[\w:/.-]{1,200}$/.test(key);
 }
 
-export const REPEATED_UNKNOWN: RelayAnswer = {
-  status: 409,
-  body: JSON.stringify({
-    error: { code: 409, status: 'ABORTED', message: 'This request was relayed once already; its answer is unknown.' },
-  }),
-};
+export const REPEATED_UNKNOWN: RelayAnswer = pushFailure(
+  409,
+  'ABORTED',
+  'This request was relayed once already; its answer is unknown.',
+);
 
 /**
  * Runs each keyed request once: a request whose key was used gets the first request's answer (waiting for it

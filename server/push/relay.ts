@@ -5,7 +5,7 @@ import { requireCaller, type CallerOf } from '../callers';
 import { sendJson } from '../http';
 import type { ServerKey } from './accessToken';
 import { readAll, type RelayDirectory } from './directory';
-import { IDEMPOTENCY_HEADER } from '../../protocol/push';
+import { IDEMPOTENCY_HEADER, failureBody, pushFailure } from '../../protocol/push';
 import { receiptKey, validKey, type RelayReceipts } from './receipts';
 
 export const RELAY_PATH = '/api/push/send';
@@ -14,11 +14,7 @@ const RETRIES = 2;
 const DEFAULT_TIMEOUT_MS = 10_000;
 
 function pushError(reply: FastifyReply, status: number, name: string, message: string) {
-  return sendJson(reply, status, { error: { code: status, status: name, message } });
-}
-
-function errorAnswer(status: number, name: string, message: string) {
-  return { status, body: JSON.stringify({ error: { code: status, status: name, message } }) };
+  return sendJson(reply, status, failureBody(status, name, message));
 }
 
 const safeId = (id: unknown): id is string => typeof id === 'string' && id !== '' && !id.includes('/');
@@ -138,10 +134,10 @@ export function pushRelay(
             // A push API that did not answer may still have pushed: only one never reached is tried again.
             if ((e as { name?: string }).name === 'TimeoutError')
               return {
-                answer: errorAnswer(504, 'DEADLINE_EXCEEDED', 'The push service did not answer in time.'),
+                answer: pushFailure(504, 'DEADLINE_EXCEEDED', 'The push service did not answer in time.'),
                 counts: true,
               };
-            return { answer: errorAnswer(502, 'UNAVAILABLE', 'The push service could not be reached.'), counts: false };
+            return { answer: pushFailure(502, 'UNAVAILABLE', 'The push service could not be reached.'), counts: false };
           }
         },
       );

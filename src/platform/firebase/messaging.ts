@@ -14,7 +14,7 @@ import {
   type Messaging as SdkMessaging,
 } from 'firebase/messaging';
 import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from '../../../protocol/erpPolicy';
-import { keyHeader } from '../../../protocol/push';
+import { keyHeader, pushFailure } from '../../../protocol/push';
 import type { PushRequest, PushSendResult } from '../backend/messaging';
 import { PUSH_WORKER_FILE, pushInAddress, type PushTapEvent } from './pushTap';
 
@@ -112,10 +112,6 @@ export async function getInitialMessage(messaging: Messaging): Promise<MessagePa
   return messaging.takeInitial();
 }
 
-function failure(status: number, name: string, message: string): PushSendResult {
-  return { status, body: JSON.stringify({ error: { code: status, status: name, message } }) };
-}
-
 /** Posts one push request through the deployment's relay, as the signed-in user. */
 export async function sendPushMessage(
   messaging: Messaging,
@@ -123,7 +119,7 @@ export async function sendPushMessage(
   key?: string,
 ): Promise<PushSendResult> {
   const user = getAuth(messaging.app).currentUser;
-  if (!user) return failure(401, 'UNAUTHENTICATED', 'Sign in first.');
+  if (!user) return pushFailure(401, 'UNAUTHENTICATED', 'Sign in first.');
   try {
     const idToken = await user.getIdToken();
     const res = await fetch(messaging.relayUrl, {
@@ -133,7 +129,7 @@ export async function sendPushMessage(
     });
     return { status: res.status, body: await res.text() };
   } catch {
-    return failure(503, 'UNAVAILABLE', 'The push relay could not be reached.');
+    return pushFailure(503, 'UNAVAILABLE', 'The push relay could not be reached.');
   }
 }
 

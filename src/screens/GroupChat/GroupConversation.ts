@@ -164,10 +164,7 @@ export class GroupConversation implements ConversationViewModel {
     this.closed = true;
     this.unread?.leave();
     void setPref('current_group_chat_id', '').catch(ignoreFailure('Forgetting the open group'));
-    try {
-      this.readMarks?.();
-    } catch {}
-    this.readMarks = null;
+    this.stopReadMarks();
     this.groupFollow?.();
     this.groupFollow = null;
     this.messages?.dispose();
@@ -216,12 +213,17 @@ export class GroupConversation implements ConversationViewModel {
 
   /** My listeners ended when I stopped being a member; now that I am one again they start afresh. */
   private listenAgain(): void {
-    try {
-      this.readMarks?.();
-    } catch {}
+    this.stopReadMarks();
     this.readMarks = groupChatMessageService.listenForMessageUpdates(this.groupId);
     this.unread?.rejoined();
     this.messages?.resume();
+  }
+
+  private stopReadMarks(): void {
+    try {
+      this.readMarks?.();
+    } catch {}
+    this.readMarks = null;
   }
 
   private setGroup(group: ConversationGroup | null) {
