@@ -208,6 +208,22 @@ export class DatabaseEngine {
     return this.run(q);
   }
 
+  /**
+   * Null when `query`, `count` or `listen` of the query can run at once; else a promise of when it can, for
+   * callers that may wait (an index it needs is being made, other work going on meanwhile). A query refused or
+   * malformed can run at once: it fails.
+   */
+  whenReady(raw: WireQuery, principal: Principal): Promise<void> | null {
+    let q: WireQuery;
+    try {
+      q = checkQuery(raw);
+      this.check(principal, { kind: 'list', query: q });
+    } catch {
+      return null;
+    }
+    return this.store.prepare?.(q.collection, normalizedOrder(q)) ?? null;
+  }
+
   count(raw: WireQuery, principal: Principal): number {
     const q = checkQuery(raw);
     this.check(principal, { kind: 'list', query: q });

@@ -3,7 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../protocol/transport';
 import { orderSignature } from '../../protocol/wire/query';
-import { lastSegment, parentPath, timestampFromMicros, timestampToMicros } from '../../protocol/wire/values';
+import {
+  isDocumentIdPath,
+  lastSegment,
+  parentPath,
+  timestampFromMicros,
+  timestampToMicros,
+} from '../../protocol/wire/values';
 import { fieldsText } from './docText';
 import { entryDoc, entryDocText, entryText } from './entryText';
 import { covers, docKey, type KeyRange } from './indexKey';
@@ -83,6 +89,20 @@ interface IndexDef {
   orders: WireOrder[];
 }
 
+/**
+ * An index being made a slice at a time. From its start every write to its collection keeps it up, as if it
+ * were built: the entries of the documents read so far stay right, and a document not read yet is either
+ * written again when its slice reads it (the same entry) or gone from the table by then.
+ */
+interface Build {
+  def: IndexDef;
+  collection: string;
+  /** The id of the last document read into it ('' before the first). */
+  after: string;
+  done: Promise<void>;
+  finished: () => void;
+}
+
 interface DocRow {
   id: string;
   fields: string;
@@ -93,9 +113,14 @@ interface DocRow {
 // Above every key: keys start with a type byte of at most 0xEF.
 const KEY_MAX = Buffer.from([0xff]);
 const KEY_MIN = Buffer.alloc(0);
-const BUILD_CHUNK = 2000;
+/** Documents read into an index per slice, between which other work goes on (a few milliseconds each). */
+const BUILD_SLICE = 500;
+/** Top-level field names that SQLite can pick out of the stored fields as they are (see `buildPlan`). */
+const PLAIN_FIELD = /^[A-Za-z0-9_]+$/;
 const BUILT_CACHE = 10_000;
 const PATH_SLICE = 4096;
+
+const NO_TIME: WireTimestamp = { $ts: [0, 0] };
 
 function rowDoc(collection: string, r: DocRow): WireDoc {
   return {
@@ -125,6 +150,9 @@ export class SqliteStore implements DocumentStore {
   private failure: unknown = null;
   private readonly defsBySignature = new Map<string, IndexDef>();
   private readonly builtFor = new Map<string, IndexDef[]>();
+  /** Indexes being made, by collection. */
+  private readonly builds = new Map<string, Build[]>();
+  private readonly buildReads = new Map<string, { read: Database.Statement; fieldsAt: number[] | null }>();
   private latest: WireTimestamp | null = null;
   private known: (path: string) => WireDoc | null | undefined = () => undefined;
   private commitCount = 0;
@@ -156,9 +184,7 @@ export class SqliteStore implements DocumentStore {
       addDef: db.prepare('INSERT INTO index_defs (signature, orders) VALUES (?, ?)'),
       built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
       markBuilt: db.prepare('INSERT INTO index_built (collection, ix) VALUES (?, ?)'),
-      chunk: db.prepare(
-        'SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ? + 0',
-      ),
+      clearIndex: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ?'),
       addEntry: db.prepare(
         'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -202,7 +228,8 @@ export class SqliteStore implements DocumentStore {
         const updated = after ? timestampToMicros(after.updateTime) : 0;
         if (after) this.stmt.upsert.run(collection, id, fields, created, updated);
         else this.stmt.remove.run(collection, id);
-        for (const def of this.indexesOf(collection)) {
+        const building = this.builds.size ? this.builds.get(collection) : undefined;
+        for (const def of building ? [...this.indexesOf(collection), ...building.map((b) => b.def)] : this.indexesOf(collection)) {
           const oldKey = before && covers(before, def.orders) ? docKey(before, def.orders) : null;
           const newKey = after && covers(after, def.orders) ? docKey(after, def.orders) : null;
           if (oldKey && !(newKey && oldKey.equals(newKey))) this.stmt.removeEntry.run(def.ix, collection, oldKey);
@@ -275,38 +302,155 @@ export class SqliteStore implements DocumentStore {
     return defs;
   }
 
+  /** The index of the order kept for the collection, if it is built. */
+  private builtIndex(collection: string, orders: WireOrder[]): IndexDef | null {
+    const def = this.defsBySignature.get(orderSignature(orders));
+    return def && this.indexesOf(collection).includes(def) ? def : null;
+  }
+
   private ensureIndex(collection: string, orders: WireOrder[]): IndexDef {
+    const built = this.builtIndex(collection, orders);
+    if (built) return built;
+    const b = this.buildOf(collection, orders) ?? this.startBuild(collection, orders);
+    while (!this.buildSlice(b, BUILD_SLICE * 8));
+    return b.def;
+  }
+
+  prepare(collection: string, orders: WireOrder[]): Promise<void> | null {
+    if (this.builtIndex(collection, orders)) return null;
+    const running = this.buildOf(collection, orders);
+    if (running) return running.done;
+    const b = this.startBuild(collection, orders);
+    const step = () => {
+      if (!this.builds.get(collection)?.includes(b)) return;
+      try {
+        if (!this.buildSlice(b, BUILD_SLICE)) setImmediate(step);
+      } catch {
+        // Undone (see `undo`): whoever waits reads on, and a read makes the index again or says what failed.
+      }
+    };
+    setImmediate(step);
+    return b.done;
+  }
+
+  private buildOf(collection: string, orders: WireOrder[]): Build | undefined {
     const sig = orderSignature(orders);
-    let def = this.defsBySignature.get(sig);
-    const defs = this.indexesOf(collection);
-    if (def && defs.includes(def)) return def;
-    this.db.transaction(() => {
+    return this.builds.get(collection)?.find((b) => this.defsBySignature.get(sig) === b.def);
+  }
+
+  private startBuild(collection: string, orders: WireOrder[]): Build {
+    // Commits applied so far are in the table before the build starts keeping up with writes.
+    this.write();
+    return this.guarded(() => {
+      if (!this.db.inTransaction) this.stmt.begin.run();
+      const sig = orderSignature(orders);
+      let def = this.defsBySignature.get(sig);
       if (!def) {
         const ix = Number(this.stmt.addDef.run(sig, JSON.stringify(orders)).lastInsertRowid);
-        def = { ix, orders };
-        this.defsBySignature.set(sig, def);
+        this.defsBySignature.set(sig, (def = { ix, orders }));
       }
-      let after = '';
-      for (;;) {
-        const rows = this.stmt.chunk.all(collection, after, BUILD_CHUNK) as DocRow[];
-        for (const r of rows) {
-          const d = rowDoc(collection, r);
-          if (covers(d, orders))
-            this.stmt.addEntry.run(
-              def.ix,
-              collection,
-              docKey(d, orders),
-              r.id,
-              entryText(r.created, r.updated, r.fields),
-            );
+      // What a build cut short by a crash left: nothing kept it up since.
+      this.stmt.clearIndex.run(def.ix, collection);
+      let finished!: () => void;
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      const b: Build = { def, collection, after: '', done, finished };
+      const list = this.builds.get(collection);
+      if (list) list.push(b);
+      else this.builds.set(collection, [b]);
+      return b;
+    });
+  }
+
+  /** Reads the next `limit` documents into the index; true once it is built. */
+  private buildSlice(b: Build, limit: number): boolean {
+    this.write();
+    return this.guarded(() => {
+      if (!this.db.inTransaction) this.stmt.begin.run();
+      const { read, fieldsAt } = this.buildPlan(b.def);
+      const rows = read.all(b.collection, b.after, limit) as unknown[][];
+      const entries: { key: Buffer; id: string; text: string }[] = [];
+      for (const r of rows) {
+        const id = r[0] as string;
+        const fields = r[1] as string;
+        let d: WireDoc;
+        if (fieldsAt && r[4] === 0) {
+          // Only the order fields, as SQLite read them out of the stored text (null: the field is absent).
+          const some: WireDoc['fields'] = {};
+          let absent = false;
+          b.def.orders.forEach((o, i) => {
+            const v = r[fieldsAt[i]];
+            if (v === null) absent = true;
+            else if (v !== undefined) some[o.field[0]] = JSON.parse(v as string);
+          });
+          if (absent) continue;
+          d = { path: `${b.collection}/${id}`, fields: some, createTime: NO_TIME, updateTime: NO_TIME };
+        } else {
+          d = rowDoc(b.collection, { id, fields, created: r[2] as number, updated: r[3] as number });
+          if (!covers(d, b.def.orders)) continue;
         }
-        if (rows.length < BUILD_CHUNK) break;
-        after = rows[rows.length - 1].id;
+        entries.push({ key: docKey(d, b.def.orders), id, text: entryText(r[2] as number, r[3] as number, fields) });
       }
-      this.stmt.markBuilt.run(collection, def.ix);
-    })();
-    defs.push(def!);
-    return def!;
+      // In key order the B-tree grows at one place: about half the cost of inserting in id order.
+      entries.sort((x, y) => Buffer.compare(x.key, y.key));
+      for (const e of entries) this.stmt.addEntry.run(b.def.ix, b.collection, e.key, e.id, e.text);
+      if (rows.length === limit) {
+        b.after = rows[rows.length - 1][0] as string;
+        return false;
+      }
+      this.stmt.markBuilt.run(b.collection, b.def.ix);
+      this.endBuild(b);
+      const defs = this.indexesOf(b.collection);
+      if (!defs.includes(b.def)) defs.push(b.def);
+      // Made durable now unless commits wait in the same transaction (their flush takes it along).
+      if (this.unflushed.length === 0) this.stmt.commit.run();
+      return true;
+    });
+  }
+
+  private endBuild(b: Build): void {
+    const list = this.builds.get(b.collection);
+    const at = list ? list.indexOf(b) : -1;
+    if (at >= 0) list!.splice(at, 1);
+    if (list && list.length === 0) this.builds.delete(b.collection);
+    b.finished();
+  }
+
+  /**
+   * How a build reads documents for an order: where every order field is the id or a plain top-level field,
+   * SQLite picks those values out of the stored text, so that a document is decoded only in part (`fieldsAt`:
+   * the column of each order's value, undefined for the id). A document holding a "$map" key is decoded whole:
+   * its top level may be wrapped.
+   */
+  private buildPlan(def: IndexDef): { read: Database.Statement; fieldsAt: number[] | null } {
+    const sig = orderSignature(def.orders);
+    let plan = this.buildReads.get(sig);
+    if (plan) return plan;
+    const picked = def.orders.every((o) => isDocumentIdPath(o.field) || (o.field.length === 1 && PLAIN_FIELD.test(o.field[0])));
+    const columns = ['id', 'fields', 'created', 'updated', `instr(fields, '"$map"')`];
+    let fieldsAt: number[] | null = null;
+    if (picked) {
+      fieldsAt = def.orders.map((o) => {
+        if (isDocumentIdPath(o.field)) return -1;
+        columns.push(`fields -> '$."${o.field[0]}"'`);
+        return columns.length - 1;
+      });
+    }
+    const read = this.db
+      .prepare(`SELECT ${columns.join(', ')} FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ? + 0`)
+      .raw(true);
+    this.buildReads.set(sig, (plan = { read, fieldsAt }));
+    return plan;
+  }
+
+  /** Runs work in the open transaction; if it fails, everything since the last flush is undone. */
+  private guarded<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (e) {
+      this.undo();
+      this.failure = e;
+      throw e;
+    }
   }
 
   /** Writes the queued commits into the open transaction. If that fails, everything since the last flush is undone. */
@@ -327,8 +471,9 @@ export class SqliteStore implements DocumentStore {
     this.queued.length = 0;
     if (this.db.inTransaction) this.stmt.rollback.run();
     for (const id of this.unflushed.splice(0)) this.recent.delete(id);
-    // What was remembered of the indexes may include what was just undone.
+    // What was remembered of the indexes may include what was just undone; builds start again when next asked for.
     this.builtFor.clear();
+    for (const list of [...this.builds.values()]) for (const b of [...list]) this.endBuild(b);
     this.loadIndexDefs();
   }
 
@@ -465,6 +610,7 @@ export class SqliteStore implements DocumentStore {
 
   close(): void {
     if (!this.db.open) return;
+    for (const list of [...this.builds.values()]) for (const b of [...list]) this.endBuild(b);
     this.flush();
     this.db.close();
   }
