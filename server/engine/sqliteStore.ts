@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../protocol/transport';
+import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp, WireValue } from '../../protocol/transport';
 import { orderSignature } from '../../protocol/wire/query';
 import {
   isDocumentIdPath,
@@ -103,6 +103,13 @@ interface Build {
   finished: () => void;
 }
 
+interface BuildPlan {
+  /** Fills the slice of documents after `@after` up to `@upto`. */
+  fillTo: Database.Statement;
+  /** Fills every document after `@after`. */
+  fillRest: Database.Statement;
+}
+
 interface DocRow {
   id: string;
   fields: string;
@@ -152,7 +159,9 @@ export class SqliteStore implements DocumentStore {
   private readonly builtFor = new Map<string, IndexDef[]>();
   /** Indexes being made, by collection. */
   private readonly builds = new Map<string, Build[]>();
-  private readonly buildReads = new Map<string, { read: Database.Statement; fieldsAt: number[] | null }>();
+  /** By order signature. */
+  private readonly buildPlans = new Map<string, BuildPlan>();
+  private readonly defsByIx = new Map<number, IndexDef>();
   private latest: WireTimestamp | null = null;
   private known: (path: string) => WireDoc | null | undefined = () => undefined;
   private commitCount = 0;
@@ -185,6 +194,7 @@ export class SqliteStore implements DocumentStore {
       built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
       markBuilt: db.prepare('INSERT INTO index_built (collection, ix) VALUES (?, ?)'),
       clearIndex: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ?'),
+      sliceEnd: db.prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?'),
       addEntry: db.prepare(
         'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -208,6 +218,7 @@ export class SqliteStore implements DocumentStore {
     this.stmt.scanUp.pluck(true);
     this.stmt.scanDown.pluck(true);
     this.stmt.pathsAfter.raw(true);
+    this.stmt.sliceEnd.pluck(true);
     this.loadIndexDefs();
     // About one document per 256 bytes of the file, more than there are: the filter is made large enough.
     const bytes =
@@ -229,7 +240,9 @@ export class SqliteStore implements DocumentStore {
         if (after) this.stmt.upsert.run(collection, id, fields, created, updated);
         else this.stmt.remove.run(collection, id);
         const building = this.builds.size ? this.builds.get(collection) : undefined;
-        for (const def of building ? [...this.indexesOf(collection), ...building.map((b) => b.def)] : this.indexesOf(collection)) {
+        for (const def of building
+          ? [...this.indexesOf(collection), ...building.map((b) => b.def)]
+          : this.indexesOf(collection)) {
           const oldKey = before && covers(before, def.orders) ? docKey(before, def.orders) : null;
           const newKey = after && covers(after, def.orders) ? docKey(after, def.orders) : null;
           if (oldKey && !(newKey && oldKey.equals(newKey))) this.stmt.removeEntry.run(def.ix, collection, oldKey);
@@ -267,12 +280,18 @@ export class SqliteStore implements DocumentStore {
 
   private loadIndexDefs(): void {
     this.defsBySignature.clear();
+    this.defsByIx.clear();
     const rows = this.db.prepare('SELECT ix, signature, orders FROM index_defs').all() as {
       ix: number;
       signature: string;
       orders: string;
     }[];
-    for (const r of rows) this.defsBySignature.set(r.signature, { ix: r.ix, orders: JSON.parse(r.orders) });
+    for (const r of rows) this.addIndexDef(r.signature, { ix: r.ix, orders: JSON.parse(r.orders) });
+  }
+
+  private addIndexDef(signature: string, def: IndexDef): void {
+    this.defsBySignature.set(signature, def);
+    this.defsByIx.set(def.ix, def);
   }
 
   private migrate(): void {
@@ -347,7 +366,7 @@ export class SqliteStore implements DocumentStore {
       let def = this.defsBySignature.get(sig);
       if (!def) {
         const ix = Number(this.stmt.addDef.run(sig, JSON.stringify(orders)).lastInsertRowid);
-        this.defsBySignature.set(sig, (def = { ix, orders }));
+        this.addIndexDef(sig, (def = { ix, orders }));
       }
       // What a build cut short by a crash left: nothing kept it up since.
       this.stmt.clearIndex.run(def.ix, collection);
@@ -363,38 +382,19 @@ export class SqliteStore implements DocumentStore {
 
   /** Reads the next `limit` documents into the index; true once it is built. */
   private buildSlice(b: Build, limit: number): boolean {
+    // Not needed for what the index ends up holding (writes keep it up whenever they land), but a slice then
+    // reads what is current.
     this.write();
     return this.guarded(() => {
       if (!this.db.inTransaction) this.stmt.begin.run();
-      const { read, fieldsAt } = this.buildPlan(b.def);
-      const rows = read.all(b.collection, b.after, limit) as unknown[][];
-      const entries: { key: Buffer; id: string; text: string }[] = [];
-      for (const r of rows) {
-        const id = r[0] as string;
-        const fields = r[1] as string;
-        let d: WireDoc;
-        if (fieldsAt && r[4] === 0) {
-          // Only the order fields, as SQLite read them out of the stored text (null: the field is absent).
-          const some: WireDoc['fields'] = {};
-          let absent = false;
-          b.def.orders.forEach((o, i) => {
-            const v = r[fieldsAt[i]];
-            if (v === null) absent = true;
-            else if (v !== undefined) some[o.field[0]] = JSON.parse(v as string);
-          });
-          if (absent) continue;
-          d = { path: `${b.collection}/${id}`, fields: some, createTime: NO_TIME, updateTime: NO_TIME };
-        } else {
-          d = rowDoc(b.collection, { id, fields, created: r[2] as number, updated: r[3] as number });
-          if (!covers(d, b.def.orders)) continue;
-        }
-        entries.push({ key: docKey(d, b.def.orders), id, text: entryText(r[2] as number, r[3] as number, fields) });
-      }
-      // In key order the B-tree grows at one place: about half the cost of inserting in id order.
-      entries.sort((x, y) => Buffer.compare(x.key, y.key));
-      for (const e of entries) this.stmt.addEntry.run(b.def.ix, b.collection, e.key, e.id, e.text);
-      if (rows.length === limit) {
-        b.after = rows[rows.length - 1][0] as string;
+      const plan = this.buildPlan(b.def);
+      // The id that ends a slice of `limit` documents (none: fewer are left).
+      const upto = this.stmt.sliceEnd.get(b.collection, b.after, limit - 1) as string | undefined;
+      const args = { ix: b.def.ix, collection: b.collection, after: b.after };
+      if (upto === undefined) plan.fillRest.run(args);
+      else plan.fillTo.run({ ...args, upto });
+      if (upto !== undefined) {
+        b.after = upto;
         return false;
       }
       this.stmt.markBuilt.run(b.collection, b.def.ix);
@@ -416,30 +416,58 @@ export class SqliteStore implements DocumentStore {
   }
 
   /**
-   * How a build reads documents for an order: where every order field is the id or a plain top-level field,
-   * SQLite picks those values out of the stored text, so that a document is decoded only in part (`fieldsAt`:
-   * the column of each order's value, undefined for the id). A document holding a "$map" key is decoded whole:
-   * its top level may be wrapped.
+   * The statements that fill an index from the table: SQLite copies each document's stored text into its entry
+   * and inserts the entries of a slice in key order (the B-tree then grows at one place), asking `index_key`
+   * only for the key. Where an order field is a plain top-level name SQLite picks its value out of the stored
+   * text, so a document is not decoded whole; one holding a "$map" key is (its top level may be wrapped).
    */
-  private buildPlan(def: IndexDef): { read: Database.Statement; fieldsAt: number[] | null } {
+  private buildPlan(def: IndexDef): BuildPlan {
     const sig = orderSignature(def.orders);
-    let plan = this.buildReads.get(sig);
+    let plan = this.buildPlans.get(sig);
     if (plan) return plan;
-    const picked = def.orders.every((o) => isDocumentIdPath(o.field) || (o.field.length === 1 && PLAIN_FIELD.test(o.field[0])));
-    const columns = ['id', 'fields', 'created', 'updated', `instr(fields, '"$map"')`];
-    let fieldsAt: number[] | null = null;
-    if (picked) {
-      fieldsAt = def.orders.map((o) => {
-        if (isDocumentIdPath(o.field)) return -1;
-        columns.push(`fields -> '$."${o.field[0]}"'`);
-        return columns.length - 1;
-      });
-    }
-    const read = this.db
-      .prepare(`SELECT ${columns.join(', ')} FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ? + 0`)
-      .raw(true);
-    this.buildReads.set(sig, (plan = { read, fieldsAt }));
+    if (this.buildPlans.size === 0)
+      this.db.function('index_key', { deterministic: true, varargs: true }, (ix, id, whole, ...values) =>
+        this.indexKey(ix as number, id as string, whole as string | null, values as (string | null)[]),
+      );
+    const picked = def.orders.every(
+      (o) => isDocumentIdPath(o.field) || (o.field.length === 1 && PLAIN_FIELD.test(o.field[0])),
+    );
+    const values = picked
+      ? def.orders.map((o) => (isDocumentIdPath(o.field) ? 'NULL' : `fields -> '$."${o.field[0]}"'`))
+      : [];
+    const whole = picked ? `CASE WHEN instr(fields, '"$map"') THEN fields END` : 'fields';
+    const fill = (bounded: boolean) =>
+      this.db.prepare(
+        `INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc)
+         SELECT @ix, @collection, key, id, doc FROM (
+           SELECT index_key(${[`@ix`, 'id', whole, ...values].join(', ')}) AS key, id,
+                  '[' || created || ',' || updated || ',' || fields || ']' AS doc
+           FROM docs WHERE collection = @collection AND id > @after ${bounded ? 'AND id <= @upto' : ''})
+         WHERE key IS NOT NULL ORDER BY key`,
+      );
+    plan = { fillTo: fill(true), fillRest: fill(false) };
+    this.buildPlans.set(sig, plan);
     return plan;
+  }
+
+  /**
+   * The key of a stored document in the index `ix` (null: it lacks an order field), from its whole fields text
+   * or from the text of each order field's value (null: absent; the id's is unused).
+   */
+  private indexKey(ix: number, id: string, whole: string | null, values: (string | null)[]): Buffer | null {
+    const orders = this.defsByIx.get(ix)!.orders;
+    let fields: WireDoc['fields'];
+    if (whole !== null) fields = JSON.parse(whole) as WireDoc['fields'];
+    else {
+      fields = {};
+      for (let i = 0; i < orders.length; i++) {
+        if (isDocumentIdPath(orders[i].field)) continue;
+        if (values[i] === null) return null;
+        fields[orders[i].field[0]] = JSON.parse(values[i]!) as WireValue;
+      }
+    }
+    const d: WireDoc = { path: `_/${id}`, fields, createTime: NO_TIME, updateTime: NO_TIME };
+    return covers(d, orders) ? docKey(d, orders) : null;
   }
 
   /** Runs work in the open transaction; if it fails, everything since the last flush is undone. */
