@@ -552,6 +552,21 @@ describe('index made a slice at a time', () => {
     again.close();
   });
 
+  it('makes no index for a query the rules refuse or that is malformed', () => {
+    const store = new SqliteStore(tempFile());
+    const e = new DatabaseEngine({
+      store,
+      authorizer: (req) => ({ allow: req.kind !== 'list' || req.query.collection !== 'secret' }),
+    });
+    e.commit(commit('s', set('secret/a', { t: 1 })), 'trusted');
+    const q: WireQuery = { collection: 'secret', filters: [], orderBy: [{ field: ['t'], dir: 'asc' }] };
+    expect(e.whenReady(q, { uid: 'u1' })).toBeNull();
+    expect(e.whenReady({ ...q, collection: 'secret/a' }, { uid: 'u1' })).toBeNull();
+    expect((store as unknown as { builds: Map<string, unknown> }).builds.size).toBe(0);
+    expect(() => e.query(q, { uid: 'u1' })).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    e.close();
+  });
+
   it('makes an index again, from what is stored, after a crash cut its build short', async () => {
     const file = tempFile();
     const n = 1700;

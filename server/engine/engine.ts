@@ -214,14 +214,22 @@ export class DatabaseEngine {
    * malformed can run at once: it fails.
    */
   whenReady(raw: WireQuery, principal: Principal): Promise<void> | null {
+    if (!this.store.prepare) return null;
     let q: WireQuery;
     try {
       q = checkQuery(raw);
-      this.check(principal, { kind: 'list', query: q });
     } catch {
       return null;
     }
-    return this.store.prepare?.(q.collection, normalizedOrder(q)) ?? null;
+    // Only a query the rules allow has an index made for it.
+    return this.store.prepare(q.collection, normalizedOrder(q), () => {
+      try {
+        this.check(principal, { kind: 'list', query: q });
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   count(raw: WireQuery, principal: Principal): number {

@@ -335,10 +335,11 @@ export class SqliteStore implements DocumentStore {
     return b.def;
   }
 
-  prepare(collection: string, orders: WireOrder[]): Promise<void> | null {
+  prepare(collection: string, orders: WireOrder[], mayBuild: () => boolean): Promise<void> | null {
     if (this.builtIndex(collection, orders)) return null;
     const running = this.buildOf(collection, orders);
     if (running) return running.done;
+    if (!mayBuild()) return null;
     const b = this.startBuild(collection, orders);
     const step = () => {
       if (!this.builds.get(collection)?.includes(b)) return;
