@@ -6,9 +6,9 @@
  * (two animation frames after it enters the page). The figure is the median of nine sign-ins, after one that is
  * not counted: a single slow run on a busy machine moves the median of a few runs by tens of milliseconds.
  *
- * One more sign-in, traced and not counted in the figure, gives the longest task of the page's main thread from
- * the first draw until the list has settled (the whole list arriving and being taken in), and how many tasks
- * then ran over 50 ms. The test driver's view of the socket adds to the task that receives a large frame.
+ * Three more sign-ins, traced and not counted in the figure, give the longest task of the page's main thread
+ * from the first draw until the list has settled (the whole list arriving and being taken in), and how many
+ * tasks then ran over 50 ms. The test driver's view of the socket adds to the task that receives a large frame.
  */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -20,8 +20,9 @@ import { goal, line, percentile } from './stats';
 const ENTRIES = 5_000;
 const RUNS = 9;
 const SCROLL_FRAMES = 400;
-/** How long after the first draw the traced sign-in is watched: the whole list has long arrived by then. */
+/** How long after the first draw a traced sign-in is watched: the whole list has long arrived by then. */
 const SETTLE_MS = 3_000;
+const TRACED_RUNS = 3;
 const owner = { uid: 'pyx-ana', email: 'ana@pyx.example', password: 'ana-demo-4821' };
 
 const kinds = ['TEXT', 'IMAGE', 'VIDEO', 'AUDIO', 'DOC', 'LOCATION', 'VOICE_NOTE', 'STICKER'];
@@ -221,10 +222,17 @@ export async function run(): Promise<void> {
       percentile(drawTimes, 50) < 150,
       'under 150 ms',
     );
-    const tasks = await tasksAfterDraw(browser, backend.url);
+    const longest: number[] = [];
+    let over = 0;
+    for (let i = 0; i < TRACED_RUNS; i++) {
+      const tasks = await tasksAfterDraw(browser, backend.url);
+      longest.push(Math.max(...tasks));
+      over += tasks.filter((ms) => ms > 50).length;
+    }
+    longest.sort((a, b) => a - b);
     line(
       'longest task after the first draw of the chat list',
-      `${Math.max(...tasks).toFixed(0)} ms (${tasks.filter((ms) => ms > 50).length} over 50 ms in the ${SETTLE_MS / 1000} s after it)`,
+      `median ${percentile(longest, 50).toFixed(0)} ms (runs: ${longest.map((ms) => ms.toFixed(0)).join(', ')} ms; ${over} tasks over 50 ms in the ${SETTLE_MS / 1000} s after the draw, all runs)`,
     );
     if (scroll) {
       const s = scroll.intervals.slice().sort((a, b) => a - b);
