@@ -13,6 +13,7 @@ import {
 import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
+import { codeServerAnswers, fetchCodeAhead } from '../platform/codeFiles';
 import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
 import { pageHistory } from '../platform/history';
@@ -168,15 +169,20 @@ export class AppNavigator<Params = RouteParams> {
 
   /**
    * Preloads every screen of the table that is not loaded yet, all of them from the page's next quiet moment
-   * (within `withinMs` at the latest), so that none of them needs a file fetched when it first opens, even when
-   * the connection is lost soon after. Called again (once the server answers after a while), it fetches only
-   * what has not come in yet.
+   * (within `withinMs` at the latest), after fetching the rest of the app's code ahead, so that none of them
+   * needs a file fetched when it first opens, even when the connection is lost soon after. Called again (once
+   * the server answers after a while), it fetches only what has not come in yet.
    */
   preloadAll(withinMs?: number): void {
     whenIdle(() => {
-      for (const name of Object.keys(this.table ?? {}) as (keyof Params)[]) {
-        if (!this.screenNow(name)) void this.loadAhead(name);
-      }
+      // Past a file that failed: each load asks the server again, and stops if it does not answer.
+      void fetchCodeAhead()
+        .catch(() => {})
+        .then(() => {
+          for (const name of Object.keys(this.table ?? {}) as (keyof Params)[]) {
+            if (!this.screenNow(name)) void this.loadAhead(name);
+          }
+        });
     }, withinMs);
   }
 
@@ -252,16 +258,19 @@ export class AppNavigator<Params = RouteParams> {
     if ('screen' in route) return Promise.resolve(route.screen);
     let loading = this.loading.get(name);
     if (!loading) {
-      loading = route.load().then(
-        (screen) => {
-          this.loaded.set(name, screen);
-          return screen;
-        },
-        (error: unknown) => {
-          this.loading.delete(name);
-          throw error;
-        },
-      );
+      // Asked for while the server is out of reach, the code would stay failed until the page is reloaded.
+      loading = codeServerAnswers()
+        .then(() => route.load())
+        .then(
+          (screen) => {
+            this.loaded.set(name, screen);
+            return screen;
+          },
+          (error: unknown) => {
+            this.loading.delete(name);
+            throw error;
+          },
+        );
       this.loading.set(name, loading);
     }
     return loading;
