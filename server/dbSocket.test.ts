@@ -178,6 +178,61 @@ describe('database socket', () => {
     expect(srv.engine.get('c/kept', 'trusted')!.fields).toEqual({ v: 2 });
   });
 
+  it('serves other clients while a first query of a large collection waits for its index, and keeps that socket in order', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'build-'));
+    const store = new SqliteStore(join(dir, 'documents.sqlite'));
+    const srv = await startServer({ engine: new DatabaseEngine({ store }) });
+    cleanups.push(async () => {
+      await srv.close();
+      srv.engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    for (let from = 0; from < 6000; from += 500)
+      srv.engine.commit(
+        {
+          commitId: `seed-${from}`,
+          writes: Array.from({ length: 500 }, (_, i) => ({
+            op: 'set' as const,
+            path: `messages/a/b/m${from + i}`,
+            fields: { createdAt: from + i, text: 'x'.repeat(200) },
+          })),
+        },
+        'trusted',
+      );
+    srv.engine.commit({ commitId: 'u', writes: [{ op: 'set', path: 'users/u1', fields: { name: 'Ann' } }] }, 'trusted');
+    srv.engine.flush();
+    const building = () => (store as unknown as { builds: Map<string, unknown> }).builds.size > 0;
+    const reader = await rawClient(srv.url, 'session-ann');
+    const other = await rawClient(srv.url, 'session-bob');
+    cleanups.push(
+      () => reader.ws.terminate(),
+      () => other.ws.terminate(),
+    );
+    const query = {
+      collection: 'messages/a/b',
+      filters: [],
+      orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+      limit: 2,
+    };
+    reader.ws.send(JSON.stringify({ id: 1, op: 'query', query }));
+    // Sent after the query, on the same socket: answered after it, and not seen by it.
+    reader.ws.send(
+      JSON.stringify({
+        id: 2,
+        op: 'commit',
+        commit: { commitId: 'later', writes: [{ op: 'set', path: 'messages/a/b/new', fields: { createdAt: 9e9 } }] },
+      }),
+    );
+    while (!building()) await new Promise((r) => setImmediate(r));
+    other.ws.send(JSON.stringify({ id: 1, op: 'get', path: 'users/u1' }));
+    expect(await other.until((f) => f.id === 1)).toMatchObject({ ok: true, result: { fields: { name: 'Ann' } } });
+    expect(building()).toBe(true);
+    const answer = await reader.until((f) => f.id === 1);
+    expect(answer.result.map((d: { path: string }) => d.path)).toEqual(['messages/a/b/m5999', 'messages/a/b/m5998']);
+    await reader.until((f) => f.id === 2);
+    expect(reader.frames.filter((f) => f.id === 1 || f.id === 2).map((f) => f.id)).toEqual([1, 2]);
+  });
+
   it('leaves a whole commit or nothing when the client vanishes right after sending it', async () => {
     const srv = await startServer();
     cleanups.push(srv.close);

@@ -409,6 +409,14 @@ class ClientSession {
         (result) => this.send({ id, ok: true, result }),
         (e) => this.fail(id, toWireError(e)),
       );
+    // A read that needs an index still being made waits for it, and this socket's later frames wait behind it;
+    // other sockets are served meanwhile.
+    const ready = this.readReady(frame);
+    if (ready) return ready.then(() => void (this.disposed || this.answer(id, frame)));
+    this.answer(id, frame);
+  }
+
+  private answer(id: number, frame: Frame): void {
     try {
       const result = this.handle(frame);
       if (result instanceof AnswerText) this.sendText(`{"id":${id},"ok":true,"result":${result.text}}`);
@@ -416,6 +424,13 @@ class ClientSession {
     } catch (e) {
       this.fail(id, toWireError(e));
     }
+  }
+
+  private readReady(f: Frame): Promise<void> | null {
+    if (!this.principal.uid) return null;
+    const spec = f.op === 'listen' ? (f.spec as { kind?: unknown; query?: unknown } | null) : null;
+    const query = f.op === 'query' || f.op === 'count' ? f.query : spec?.kind === 'query' ? spec.query : undefined;
+    return query === undefined ? null : this.engine.whenReady(query as never, this.principal);
   }
 
   private async signIn(token: string | null): Promise<void> {

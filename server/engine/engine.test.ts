@@ -436,3 +436,163 @@ describe('SQLite store', () => {
     again.close();
   });
 });
+
+describe('index made a slice at a time', () => {
+  const tick = () => new Promise((r) => setImmediate(r));
+  // Both engines get the same commit times, so that their documents are equal.
+  const clock = () => 1_766_000_000_000;
+  const strings = ['', 'a', 'a\u0000b', '\ud83d\ude00', '\ud800', 'Zürich', '"quoted\\"'];
+  const numbers: WireValue[] = [0, 0.1, 5e-324, 1e21, -1.5, 2 ** 53, { $num: 'NaN' }, { $num: '-Infinity' }];
+  /** A conversation of `n` messages stored before any query asked for its order, with odd values here and there. */
+  function fields(i: number): Record<string, unknown> {
+    const f: Record<string, unknown> = { createdAt: 1_000 + (i % 997), text: `m ${i}`, meta: { rank: i % 13 } };
+    if (i % 50 === 1) f.createdAt = strings[i % strings.length];
+    if (i % 50 === 2) f.createdAt = numbers[i % numbers.length];
+    if (i % 50 === 3) f.createdAt = { $ts: [1_700_000_000 + i, 5] };
+    if (i % 50 === 4) delete f.createdAt;
+    if (i % 50 === 5) f.createdAt = null;
+    // Fields and a map with a key that must be wrapped: these documents are decoded whole.
+    if (i % 50 === 7) f.meta = { $map: { rank: -i, $odd: true } };
+    return i % 50 === 6 ? { $map: { ...f, $odd: true } } : f;
+  }
+  const path = (i: number) => `messages/u1/u2/m${String(i).padStart(5, '0')}`;
+  const queries: WireQuery[] = [
+    { collection: 'messages/u1/u2', filters: [], orderBy: [{ field: ['createdAt'], dir: 'desc' }] },
+    { collection: 'messages/u1/u2', filters: [], orderBy: [{ field: ['meta', 'rank'], dir: 'asc' }], limit: 300 },
+    {
+      collection: 'messages/u1/u2',
+      filters: [{ field: ['createdAt'], op: '<', value: 1_500 }],
+      orderBy: [{ field: ['createdAt'], dir: 'asc' }],
+      limit: 40,
+      limitToLast: true,
+    },
+  ];
+
+  function seeded(file: string, n: number): DatabaseEngine {
+    const stored = new DatabaseEngine({ store: new SqliteStore(file), clock });
+    const fresh = new DatabaseEngine({ clock });
+    for (let from = 0; from < n; from += 400) {
+      const writes = Array.from({ length: Math.min(400, n - from) }, (_, k) => set(path(from + k), fields(from + k)));
+      for (const e of [stored, fresh]) e.commit(commit(`seed-${from}`, ...writes), 'trusted');
+    }
+    stored.close();
+    return fresh;
+  }
+
+  /** Writes on both sides of where a build has read to: changed order values, deletions, new documents. */
+  function writesOf(round: number, n: number): WireCommit['writes'] {
+    const low = (round * 37) % 200;
+    const high = n - 1 - ((round * 53) % 200);
+    return [
+      set(path(low), { ...fields(low), createdAt: 5_000 + round }),
+      set(path(high), { ...fields(high), createdAt: -1 - round }),
+      { op: 'delete', path: path(low + 300) },
+      { op: 'delete', path: path(high - 300) },
+      set(path(n + round), fields(round)),
+      set(`messages/u1/u2/a${round}`, fields(round + 1)),
+      {
+        op: 'update',
+        path: path(low + 600),
+        updates: [],
+        transforms: [{ field: ['createdAt'], kind: 'deleteField' }],
+      },
+    ];
+  }
+
+  it('answers a query that waited through a build, with writes and reads between its slices, as a fresh engine does', async () => {
+    const file = tempFile();
+    const n = 1700;
+    const fresh = seeded(file, n);
+    const e = new DatabaseEngine({ store: new SqliteStore(file), clock });
+    const other: WireQuery = { collection: 'users', filters: [], orderBy: [] };
+    e.commit(commit('user', set('users/u1', { name: 'Ann' })), 'trusted');
+    fresh.commit(commit('user', set('users/u1', { name: 'Ann' })), 'trusted');
+    e.query(other, 'trusted');
+    let round = 0;
+    for (const q of queries) {
+      const ready = e.whenReady(q, 'trusted');
+      expect(ready).not.toBeNull();
+      expect(e.whenReady(q, 'trusted')).toBe(ready);
+      let done = false;
+      void ready!.then(() => (done = true));
+      let slices = 0;
+      while (!done) {
+        const writes = writesOf(round, n);
+        for (const x of [e, fresh]) x.commit(commit(`w${round}`, ...writes), 'trusted');
+        round++;
+        // Other collections are read meanwhile, from their own indexes.
+        expect(e.whenReady(other, 'trusted')).toBeNull();
+        expect(e.query(other, 'trusted')).toEqual(fresh.query(other, 'trusted'));
+        if (slices % 2) e.flush();
+        await tick();
+        slices++;
+      }
+      expect(slices).toBeGreaterThan(3);
+      expect(e.whenReady(q, 'trusted')).toBeNull();
+      for (const each of queries.slice(0, queries.indexOf(q) + 1))
+        expect(e.query(each, 'trusted')).toEqual(fresh.query(each, 'trusted'));
+    }
+
+    // A query that does not wait finishes the build itself.
+    const byText: WireQuery = { collection: 'messages/u1/u2', filters: [], orderBy: [{ field: ['text'], dir: 'asc' }] };
+    const ready = e.whenReady(byText, 'trusted');
+    await tick();
+    e.commit(commit('mid', ...writesOf(round, n)), 'trusted');
+    fresh.commit(commit('mid', ...writesOf(round, n)), 'trusted');
+    expect(e.query(byText, 'trusted')).toEqual(fresh.query(byText, 'trusted'));
+    await ready;
+    e.close();
+
+    // What was built was kept, and is read as it is after a restart.
+    const again = new DatabaseEngine({ store: new SqliteStore(file), clock });
+    for (const q of [...queries, byText]) {
+      expect(again.whenReady(q, 'trusted')).toBeNull();
+      expect(again.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
+    }
+    again.close();
+  });
+
+  it('makes no index for a query the rules refuse or that is malformed', () => {
+    const store = new SqliteStore(tempFile());
+    const e = new DatabaseEngine({
+      store,
+      authorizer: (req) => ({ allow: req.kind !== 'list' || req.query.collection !== 'secret' }),
+    });
+    e.commit(commit('s', set('secret/a', { t: 1 })), 'trusted');
+    const q: WireQuery = { collection: 'secret', filters: [], orderBy: [{ field: ['t'], dir: 'asc' }] };
+    expect(e.whenReady(q, { uid: 'u1' })).toBeNull();
+    expect(e.whenReady({ ...q, collection: 'secret/a' }, { uid: 'u1' })).toBeNull();
+    expect((store as unknown as { builds: Map<string, unknown> }).builds.size).toBe(0);
+    expect(() => e.query(q, { uid: 'u1' })).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    e.close();
+  });
+
+  it('makes an index again, from what is stored, after a crash cut its build short', async () => {
+    const file = tempFile();
+    const n = 1700;
+    const fresh = seeded(file, n);
+    const e = new DatabaseEngine({ store: new SqliteStore(file), clock });
+    const [q] = queries;
+    const ready = e.whenReady(q, 'trusted')!;
+    await tick();
+    await tick();
+    // Part of the index is made durable with a commit, then the process dies: its files are as they are now.
+    for (const x of [e, fresh]) x.commit(commit('before-crash', ...writesOf(0, n)), 'trusted');
+    e.flush();
+    const crashed = tempFile();
+    copyFileSync(file, crashed);
+    copyFileSync(`${file}-wal`, `${crashed}-wal`);
+    await ready;
+    e.close();
+
+    const restarted = new DatabaseEngine({ store: new SqliteStore(crashed), clock });
+    // Writes to documents the cut-short build had read: nothing keeps its leftovers up now.
+    for (let round = 1; round < 4; round++)
+      for (const x of [restarted, fresh]) x.commit(commit(`after-${round}`, ...writesOf(round, n)), 'trusted');
+    const rebuilt = restarted.whenReady(q, 'trusted');
+    expect(rebuilt).not.toBeNull();
+    await rebuilt;
+    expect(restarted.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
+    restarted.close();
+  });
+});

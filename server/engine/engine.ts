@@ -208,6 +208,30 @@ export class DatabaseEngine {
     return this.run(q);
   }
 
+  /**
+   * Null when `query`, `count` or `listen` of the query can run at once; else a promise of when it can, for
+   * callers that may wait (an index it needs is being made, other work going on meanwhile). A query refused or
+   * malformed can run at once: it fails.
+   */
+  whenReady(raw: WireQuery, principal: Principal): Promise<void> | null {
+    if (!this.store.prepare) return null;
+    let q: WireQuery;
+    try {
+      q = checkQuery(raw);
+    } catch {
+      return null;
+    }
+    // Only a query the rules allow has an index made for it.
+    return this.store.prepare(q.collection, normalizedOrder(q), () => {
+      try {
+        this.check(principal, { kind: 'list', query: q });
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   count(raw: WireQuery, principal: Principal): number {
     const q = checkQuery(raw);
     this.check(principal, { kind: 'list', query: q });

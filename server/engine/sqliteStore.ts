@@ -1,9 +1,15 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp } from '../../protocol/transport';
+import type { WireCommitResult, WireDoc, WireOrder, WireTimestamp, WireValue } from '../../protocol/transport';
 import { orderSignature } from '../../protocol/wire/query';
-import { lastSegment, parentPath, timestampFromMicros, timestampToMicros } from '../../protocol/wire/values';
+import {
+  isDocumentIdPath,
+  lastSegment,
+  parentPath,
+  timestampFromMicros,
+  timestampToMicros,
+} from '../../protocol/wire/values';
 import { fieldsText } from './docText';
 import { entryDoc, entryDocText, entryText } from './entryText';
 import { covers, docKey, type KeyRange } from './indexKey';
@@ -83,6 +89,27 @@ interface IndexDef {
   orders: WireOrder[];
 }
 
+/**
+ * An index being made a slice at a time. From its start every write to its collection keeps it up, as if it
+ * were built: the entries of the documents read so far stay right, and a document not read yet is either
+ * written again when its slice reads it (the same entry) or gone from the table by then.
+ */
+interface Build {
+  def: IndexDef;
+  collection: string;
+  /** The id of the last document read into it ('' before the first). */
+  after: string;
+  done: Promise<void>;
+  finished: () => void;
+}
+
+interface BuildPlan {
+  /** Fills the slice of documents after `@after` up to `@upto`. */
+  fillTo: Database.Statement;
+  /** Fills every document after `@after`. */
+  fillRest: Database.Statement;
+}
+
 interface DocRow {
   id: string;
   fields: string;
@@ -93,9 +120,14 @@ interface DocRow {
 // Above every key: keys start with a type byte of at most 0xEF.
 const KEY_MAX = Buffer.from([0xff]);
 const KEY_MIN = Buffer.alloc(0);
-const BUILD_CHUNK = 2000;
+/** Documents read into an index per slice, between which other work goes on (a few milliseconds each). */
+const BUILD_SLICE = 500;
+/** Top-level field names that SQLite can pick out of the stored fields as they are (see `buildPlan`). */
+const PLAIN_FIELD = /^[A-Za-z0-9_]+$/;
 const BUILT_CACHE = 10_000;
 const PATH_SLICE = 4096;
+
+const NO_TIME: WireTimestamp = { $ts: [0, 0] };
 
 function rowDoc(collection: string, r: DocRow): WireDoc {
   return {
@@ -125,6 +157,11 @@ export class SqliteStore implements DocumentStore {
   private failure: unknown = null;
   private readonly defsBySignature = new Map<string, IndexDef>();
   private readonly builtFor = new Map<string, IndexDef[]>();
+  /** Indexes being made, by collection. */
+  private readonly builds = new Map<string, Build[]>();
+  /** By order signature. */
+  private readonly buildPlans = new Map<string, BuildPlan>();
+  private readonly defsByIx = new Map<number, IndexDef>();
   private latest: WireTimestamp | null = null;
   private known: (path: string) => WireDoc | null | undefined = () => undefined;
   private commitCount = 0;
@@ -156,9 +193,8 @@ export class SqliteStore implements DocumentStore {
       addDef: db.prepare('INSERT INTO index_defs (signature, orders) VALUES (?, ?)'),
       built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
       markBuilt: db.prepare('INSERT INTO index_built (collection, ix) VALUES (?, ?)'),
-      chunk: db.prepare(
-        'SELECT id, fields, created, updated FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ? + 0',
-      ),
+      clearIndex: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ?'),
+      sliceEnd: db.prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?'),
       addEntry: db.prepare(
         'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -182,6 +218,7 @@ export class SqliteStore implements DocumentStore {
     this.stmt.scanUp.pluck(true);
     this.stmt.scanDown.pluck(true);
     this.stmt.pathsAfter.raw(true);
+    this.stmt.sliceEnd.pluck(true);
     this.loadIndexDefs();
     // About one document per 256 bytes of the file, more than there are: the filter is made large enough.
     const bytes =
@@ -202,7 +239,10 @@ export class SqliteStore implements DocumentStore {
         const updated = after ? timestampToMicros(after.updateTime) : 0;
         if (after) this.stmt.upsert.run(collection, id, fields, created, updated);
         else this.stmt.remove.run(collection, id);
-        for (const def of this.indexesOf(collection)) {
+        const building = this.builds.size ? this.builds.get(collection) : undefined;
+        for (const def of building
+          ? [...this.indexesOf(collection), ...building.map((b) => b.def)]
+          : this.indexesOf(collection)) {
           const oldKey = before && covers(before, def.orders) ? docKey(before, def.orders) : null;
           const newKey = after && covers(after, def.orders) ? docKey(after, def.orders) : null;
           if (oldKey && !(newKey && oldKey.equals(newKey))) this.stmt.removeEntry.run(def.ix, collection, oldKey);
@@ -240,12 +280,18 @@ export class SqliteStore implements DocumentStore {
 
   private loadIndexDefs(): void {
     this.defsBySignature.clear();
+    this.defsByIx.clear();
     const rows = this.db.prepare('SELECT ix, signature, orders FROM index_defs').all() as {
       ix: number;
       signature: string;
       orders: string;
     }[];
-    for (const r of rows) this.defsBySignature.set(r.signature, { ix: r.ix, orders: JSON.parse(r.orders) });
+    for (const r of rows) this.addIndexDef(r.signature, { ix: r.ix, orders: JSON.parse(r.orders) });
+  }
+
+  private addIndexDef(signature: string, def: IndexDef): void {
+    this.defsBySignature.set(signature, def);
+    this.defsByIx.set(def.ix, def);
   }
 
   private migrate(): void {
@@ -275,38 +321,165 @@ export class SqliteStore implements DocumentStore {
     return defs;
   }
 
+  /** The index of the order kept for the collection, if it is built. */
+  private builtIndex(collection: string, orders: WireOrder[]): IndexDef | null {
+    const def = this.defsBySignature.get(orderSignature(orders));
+    return def && this.indexesOf(collection).includes(def) ? def : null;
+  }
+
   private ensureIndex(collection: string, orders: WireOrder[]): IndexDef {
+    const built = this.builtIndex(collection, orders);
+    if (built) return built;
+    const b = this.buildOf(collection, orders) ?? this.startBuild(collection, orders);
+    while (!this.buildSlice(b, BUILD_SLICE * 8));
+    return b.def;
+  }
+
+  prepare(collection: string, orders: WireOrder[], mayBuild: () => boolean): Promise<void> | null {
+    if (this.builtIndex(collection, orders)) return null;
+    const running = this.buildOf(collection, orders);
+    if (running) return running.done;
+    if (!mayBuild()) return null;
+    const b = this.startBuild(collection, orders);
+    const step = () => {
+      if (!this.builds.get(collection)?.includes(b)) return;
+      try {
+        if (!this.buildSlice(b, BUILD_SLICE)) setImmediate(step);
+      } catch {
+        // Undone (see `undo`): whoever waits reads on, and a read makes the index again or says what failed.
+      }
+    };
+    setImmediate(step);
+    return b.done;
+  }
+
+  private buildOf(collection: string, orders: WireOrder[]): Build | undefined {
     const sig = orderSignature(orders);
-    let def = this.defsBySignature.get(sig);
-    const defs = this.indexesOf(collection);
-    if (def && defs.includes(def)) return def;
-    this.db.transaction(() => {
+    return this.builds.get(collection)?.find((b) => this.defsBySignature.get(sig) === b.def);
+  }
+
+  private startBuild(collection: string, orders: WireOrder[]): Build {
+    // Commits applied so far are in the table before the build starts keeping up with writes.
+    this.write();
+    return this.guarded(() => {
+      if (!this.db.inTransaction) this.stmt.begin.run();
+      const sig = orderSignature(orders);
+      let def = this.defsBySignature.get(sig);
       if (!def) {
         const ix = Number(this.stmt.addDef.run(sig, JSON.stringify(orders)).lastInsertRowid);
-        def = { ix, orders };
-        this.defsBySignature.set(sig, def);
+        this.addIndexDef(sig, (def = { ix, orders }));
       }
-      let after = '';
-      for (;;) {
-        const rows = this.stmt.chunk.all(collection, after, BUILD_CHUNK) as DocRow[];
-        for (const r of rows) {
-          const d = rowDoc(collection, r);
-          if (covers(d, orders))
-            this.stmt.addEntry.run(
-              def.ix,
-              collection,
-              docKey(d, orders),
-              r.id,
-              entryText(r.created, r.updated, r.fields),
-            );
-        }
-        if (rows.length < BUILD_CHUNK) break;
-        after = rows[rows.length - 1].id;
+      // What a build cut short by a crash left: nothing kept it up since.
+      this.stmt.clearIndex.run(def.ix, collection);
+      let finished!: () => void;
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      const b: Build = { def, collection, after: '', done, finished };
+      const list = this.builds.get(collection);
+      if (list) list.push(b);
+      else this.builds.set(collection, [b]);
+      return b;
+    });
+  }
+
+  /** Reads the next `limit` documents into the index; true once it is built. */
+  private buildSlice(b: Build, limit: number): boolean {
+    // Not needed for what the index ends up holding (writes keep it up whenever they land), but a slice then
+    // reads what is current.
+    this.write();
+    return this.guarded(() => {
+      if (!this.db.inTransaction) this.stmt.begin.run();
+      const plan = this.buildPlan(b.def);
+      // The id that ends a slice of `limit` documents (none: fewer are left).
+      const upto = this.stmt.sliceEnd.get(b.collection, b.after, limit - 1) as string | undefined;
+      const args = { ix: b.def.ix, collection: b.collection, after: b.after };
+      if (upto === undefined) plan.fillRest.run(args);
+      else plan.fillTo.run({ ...args, upto });
+      if (upto !== undefined) {
+        b.after = upto;
+        return false;
       }
-      this.stmt.markBuilt.run(collection, def.ix);
-    })();
-    defs.push(def!);
-    return def!;
+      this.stmt.markBuilt.run(b.collection, b.def.ix);
+      this.endBuild(b);
+      const defs = this.indexesOf(b.collection);
+      if (!defs.includes(b.def)) defs.push(b.def);
+      // Made durable now unless commits wait in the same transaction (their flush takes it along).
+      if (this.unflushed.length === 0) this.stmt.commit.run();
+      return true;
+    });
+  }
+
+  private endBuild(b: Build): void {
+    const list = this.builds.get(b.collection);
+    const at = list ? list.indexOf(b) : -1;
+    if (at >= 0) list!.splice(at, 1);
+    if (list && list.length === 0) this.builds.delete(b.collection);
+    b.finished();
+  }
+
+  /**
+   * The statements that fill an index from the table: SQLite copies each document's stored text into its entry
+   * and inserts the entries of a slice in key order (the B-tree then grows at one place), asking `index_key`
+   * only for the key. Where an order field is a plain top-level name SQLite picks its value out of the stored
+   * text, so a document is not decoded whole; one holding a "$map" key is (its top level may be wrapped).
+   */
+  private buildPlan(def: IndexDef): BuildPlan {
+    const sig = orderSignature(def.orders);
+    let plan = this.buildPlans.get(sig);
+    if (plan) return plan;
+    if (this.buildPlans.size === 0)
+      this.db.function('index_key', { deterministic: true, varargs: true }, (ix, id, whole, ...values) =>
+        this.indexKey(ix as number, id as string, whole as string | null, values as (string | null)[]),
+      );
+    const picked = def.orders.every(
+      (o) => isDocumentIdPath(o.field) || (o.field.length === 1 && PLAIN_FIELD.test(o.field[0])),
+    );
+    const values = picked
+      ? def.orders.map((o) => (isDocumentIdPath(o.field) ? 'NULL' : `fields -> '$."${o.field[0]}"'`))
+      : [];
+    const whole = picked ? `CASE WHEN instr(fields, '"$map"') THEN fields END` : 'fields';
+    const fill = (bounded: boolean) =>
+      this.db.prepare(
+        `INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc)
+         SELECT @ix, @collection, key, id, doc FROM (
+           SELECT index_key(${[`@ix`, 'id', whole, ...values].join(', ')}) AS key, id,
+                  '[' || created || ',' || updated || ',' || fields || ']' AS doc
+           FROM docs WHERE collection = @collection AND id > @after ${bounded ? 'AND id <= @upto' : ''})
+         WHERE key IS NOT NULL ORDER BY key`,
+      );
+    plan = { fillTo: fill(true), fillRest: fill(false) };
+    this.buildPlans.set(sig, plan);
+    return plan;
+  }
+
+  /**
+   * The key of a stored document in the index `ix` (null: it lacks an order field), from its whole fields text
+   * or from the text of each order field's value (null: absent; the id's is unused).
+   */
+  private indexKey(ix: number, id: string, whole: string | null, values: (string | null)[]): Buffer | null {
+    const orders = this.defsByIx.get(ix)!.orders;
+    let fields: WireDoc['fields'];
+    if (whole !== null) fields = JSON.parse(whole) as WireDoc['fields'];
+    else {
+      fields = {};
+      for (let i = 0; i < orders.length; i++) {
+        if (isDocumentIdPath(orders[i].field)) continue;
+        if (values[i] === null) return null;
+        fields[orders[i].field[0]] = JSON.parse(values[i]!) as WireValue;
+      }
+    }
+    const d: WireDoc = { path: `_/${id}`, fields, createTime: NO_TIME, updateTime: NO_TIME };
+    return covers(d, orders) ? docKey(d, orders) : null;
+  }
+
+  /** Runs work in the open transaction; if it fails, everything since the last flush is undone. */
+  private guarded<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (e) {
+      this.undo();
+      this.failure = e;
+      throw e;
+    }
   }
 
   /** Writes the queued commits into the open transaction. If that fails, everything since the last flush is undone. */
@@ -327,8 +500,9 @@ export class SqliteStore implements DocumentStore {
     this.queued.length = 0;
     if (this.db.inTransaction) this.stmt.rollback.run();
     for (const id of this.unflushed.splice(0)) this.recent.delete(id);
-    // What was remembered of the indexes may include what was just undone.
+    // What was remembered of the indexes may include what was just undone; builds start again when next asked for.
     this.builtFor.clear();
+    for (const list of [...this.builds.values()]) for (const b of [...list]) this.endBuild(b);
     this.loadIndexDefs();
   }
 
@@ -465,6 +639,7 @@ export class SqliteStore implements DocumentStore {
 
   close(): void {
     if (!this.db.open) return;
+    for (const list of [...this.builds.values()]) for (const b of [...list]) this.endBuild(b);
     this.flush();
     this.db.close();
   }

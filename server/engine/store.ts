@@ -51,6 +51,12 @@ export interface DocumentStore {
     expected?: number,
   ): Iterable<WireDoc | string>;
   /**
+   * Null when a scan of the order can start at once (or `mayBuild` says no index is to be made for it); else
+   * when it can: its index is being made a slice at a time, other work going on between the slices. A scan
+   * that comes first finishes the index itself.
+   */
+  prepare?(collection: string, orders: WireOrder[], mayBuild: () => boolean): Promise<void> | null;
+  /**
    * Where the caller keeps documents in memory, each the current version (undefined: not kept there): a store
    * that would otherwise decode a document it reads may take that one instead.
    */
