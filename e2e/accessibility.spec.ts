@@ -8,6 +8,22 @@ test.describe.configure({ timeout: 120_000 });
 let office: BackOffice;
 test.beforeAll(async () => {
   office = await startBackOffice();
+  // A reply from another member, so that the group conversation shows others' names and a quote of theirs.
+  office.set('group/group-pyx-field/chats/reply-from-cara', {
+    id: 'reply-from-cara',
+    createdAt: 1767515500000,
+    message: 'Great, see you there',
+    messageType: 'TEXT',
+    senderId: 'pyx-cara',
+    senderName: 'Cara Lind',
+    readBy: { 'pyx-ana': true, 'pyx-ben': true, 'pyx-cara': true },
+    replyMessage: "I'll bring the spare router too.",
+    replyMessageType: 'TEXT',
+    replyMessageSenderName: 'Ben Okafor',
+    replyMessageId: 'group-pyx-field-m3',
+    groupId: 'group-pyx-field',
+    portal: 'Pyx',
+  });
 });
 test.afterAll(async () => {
   await office?.close();
@@ -58,6 +74,14 @@ for (const dark of [false, true]) {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('chat-room').first()).toBeVisible();
     await expectAccessible(page, 'chat list');
+
+    // Others' names and quotes in a group; the light theme keeps them in the brand colour.
+    await page.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' }).click();
+    const reply = row(page, 'Great, see you there');
+    await expect(reply.locator('.chat-sender-name')).toHaveText('Cara Lind');
+    if (!dark) await expect(reply.locator('.chat-sender-name')).toHaveCSS('color', 'rgb(0, 113, 163)');
+    await expectAccessible(page, 'group conversation with others’ messages');
+    await page.getByRole('button', { name: 'Back' }).click();
 
     // A new group: the member picker, the subject screen, then the group's information.
     await page.getByRole('button', { name: 'Menu' }).click();

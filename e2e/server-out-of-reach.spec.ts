@@ -75,3 +75,22 @@ test('a group’s information opened while the server is out of reach loads once
   await expect(ana.page.getByTestId('group-info-member')).toHaveCount(3);
   await expect(ana.page.locator('.group-info-loading')).toHaveCount(0);
 });
+
+test('the picture viewer opened while the server is out of reach shows the placeholder', async ({ browser }) => {
+  const ana = await phoneWithLink(browser);
+  ana.cutFiles();
+  // The home screen loads every screen ahead, so that one opened later needs nothing from the server.
+  const viewerLoaded = ana.page.waitForResponse(/FullScreenImageWidget/);
+  await signIn(ana.page, office.url, ANA);
+  await openFromPicker(ana.page, BEN);
+  await viewerLoaded;
+  await ana.cutLink();
+  await ana.page.route('**/*', (route) => route.abort('internetdisconnected'));
+
+  await ana.page.getByRole('button', { name: `Picture of ${BEN.name}` }).click();
+  const viewer = ana.page.getByTestId('full-screen-image');
+  await expect(viewer.locator('ion-title')).toHaveText('Ben okafor');
+  await expect
+    .poll(() => viewer.locator('.viewer-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(400);
+});

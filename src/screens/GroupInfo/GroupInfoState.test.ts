@@ -79,6 +79,23 @@ describe('the information screen’s state', () => {
     state.close();
   });
 
+  it('opened out of reach of the server, reads the members and the creator it could not once the server answers', async () => {
+    const id = await groupOf(['b', 'c']);
+    w.as('b');
+    // The group is on the device, the other members' records are not.
+    await groups.groupInfo(id);
+    await disableNetwork(w.clients.b.db);
+    const { state } = await openAs('b', id);
+    expect(state.members.map((m) => m.uid)).not.toContain('c');
+    expect(state.creator.kind).toBe('failed');
+
+    await enableNetwork(w.clients.b.db);
+    await eventually(() => expect(state.members.map((m) => m.uid).sort()).toEqual(['a', 'b', 'c']));
+    expect(state.creator).toEqual({ kind: 'found', name: 'Ann', portal: 'Pyx' });
+    expect(state.isLoading).toBe(false);
+    state.close();
+  });
+
   it.each([
     ['a member leaves after the leave question and two screens close', ['b'], 'b', 'Leave Team group?', 2],
     [

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import type { UserModel } from '../../models/UserModel';
 import { errorText, me } from '../../services/BaseService';
 import { groupChatMessageService, type GroupInfo } from '../../services/GroupChatMessageService';
+import { onServerReturn } from '../../services/serverLink';
 import { userService } from '../../services/UserService';
 import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
@@ -39,6 +40,9 @@ export class GroupInfoState {
 
   private generation = 0;
   private closed = false;
+  /** A member's or the creator's record could not be read in the last load. */
+  private missed = false;
+  private stopServerReturns = () => {};
 
   constructor(
     readonly args: GroupInfoArgs,
@@ -73,6 +77,10 @@ export class GroupInfoState {
 
   open(): void {
     void this.getGroupDetails();
+    // Records that could not be read while the server was out of reach are read again once it answers.
+    this.stopServerReturns = onServerReturn(() => {
+      if (this.missed && !this.closed) void this.getGroupDetails();
+    });
     userService
       .getCurrentUser()
       .then((user) => runInAction(() => (this.myType = user.userType ?? '')))
@@ -81,6 +89,7 @@ export class GroupInfoState {
 
   close(): void {
     this.closed = true;
+    this.stopServerReturns();
   }
 
   setChanged(): void {
@@ -102,6 +111,7 @@ export class GroupInfoState {
     }
     if (this.closed) return;
     this.setGroup(group);
+    this.missed = false;
     this.loadCreator(group.createdBy);
     if (await this.checkAdmin()) return;
     await this.getMemberList(group.membersList);
@@ -115,7 +125,10 @@ export class GroupInfoState {
       .then((user) =>
         runInAction(() => (this.creator = { kind: 'found', name: user.name ?? '', portal: user.portal ?? 'null' })),
       )
-      .catch((error) => runInAction(() => (this.creator = { kind: 'failed', error: errorText(error) })));
+      .catch((error) => {
+        this.missed = true;
+        runInAction(() => (this.creator = { kind: 'failed', error: errorText(error) }));
+      });
   }
 
   private async getMemberList(ids: string[]): Promise<void> {
@@ -128,7 +141,10 @@ export class GroupInfoState {
             if (generation === this.generation && !this.closed)
               runInAction(() => (this.members = [...this.members, user]));
           },
-          (error) => console.debug('GroupInfo: member not found', id, error),
+          (error) => {
+            if (generation === this.generation) this.missed = true;
+            console.debug('GroupInfo: member not found', id, error);
+          },
         ),
       ),
     );
