@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { phoneWithLink } from './support/serverLink';
+import { codeSettled, phoneWithLink } from './support/serverLink';
 import { BEN, phone, signIn } from './conversationHelpers';
 
 let office: BackOffice;
@@ -54,20 +54,10 @@ test('a screen whose code cannot be fetched says so, and opens once the server a
 
   // Back in reach, the app fetches what it missed by itself: screens not opened yet open after the next cut.
   ben.restore();
-  await settled(ben.page);
+  await codeSettled(ben.page);
   await ben.cutServer();
   await openSettings();
   await expect(ben.page.getByTestId('setting-screen')).toBeVisible();
   await ben.page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
   await expect(ben.page.getByTestId('chat-setting-screen')).toBeVisible();
 });
-
-/** Waits until no code file has come in for two seconds. */
-async function settled(page: Page): Promise<void> {
-  const codeFiles = () =>
-    page.evaluate(
-      () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname)).length,
-    );
-  let seen = -1;
-  await expect.poll(async () => seen === (seen = await codeFiles()), { intervals: [2000], timeout: 30_000 }).toBe(true);
-}

@@ -1,4 +1,4 @@
-import type { Browser } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 
 /**
  * A phone whose way to the server can be cut, the database link and the file store apart, or the whole server.
@@ -48,4 +48,16 @@ export async function phoneWithLink(browser: Browser, { latencyMs = 0 } = {}) {
       serverDown = false;
     },
   };
+}
+
+/** Waits until no file of the app's code has come in for `quietMs`. */
+export async function codeSettled(page: Page, quietMs = 2000): Promise<void> {
+  const codeFiles = () =>
+    page.evaluate(
+      () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname)).length,
+    );
+  let seen = -1;
+  await expect
+    .poll(async () => seen === (seen = await codeFiles()), { intervals: [quietMs], timeout: 30_000 })
+    .toBe(true);
 }
