@@ -16,6 +16,7 @@ import { userService } from '../../services/UserService';
 import { LogRepository } from '../../services/localDB/LogRepository';
 import { SqliteMethods } from '../../services/localDB/SqliteMethods';
 import { authService } from '../../services/AuthService';
+import { onServerReturn } from '../../services/serverLink';
 import { whenIdle } from '../../platform/idle';
 import { appStore } from '../../store';
 import { APP_NAME } from '../../utils/AppConstants';
@@ -97,9 +98,13 @@ export const DashboardScreen = observer(function DashboardScreen() {
     nav.preload('chat', 3000);
     nav.preload('groupChat', 3000);
     whenIdle(preloadDialogs, 3000);
-    // Then, in quieter moments, every other screen: settings, profiles or group information, opened rarely, still
-    // open once the connection is gone.
+    // Then every other screen: settings, profiles or group information, opened rarely, still open once the
+    // connection is gone. What could not be fetched is fetched once the server answers again.
     nav.preloadAll(5000);
+    const stopRetrying = onServerReturn(() => {
+      nav.preloadAll();
+      preloadDialogs();
+    });
     let alive = true;
     userService.getCurrentUser().then((user) => {
       if (!alive) return;
@@ -108,6 +113,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
     }, ignoreFailure('Reading the signed-in user'));
     return () => {
       alive = false;
+      stopRetrying();
     };
   }, []);
 
