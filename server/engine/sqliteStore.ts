@@ -187,7 +187,7 @@ export class SqliteStore implements DocumentStore {
    */
   private shapes = new Map<string, IndexDef[]>();
   private shapesFill: Map<string, IndexDef[]> | null = null;
-  /** Collections found to hold documents when a write looked for a new one (forgotten now and then). */
+  /** Collections writes created documents in lately, so not new (forgotten now and then). */
   private readonly notNew = new Set<string>();
   /** Indexes being made, by collection. */
   private readonly builds = new Map<string, Build[]>();
@@ -347,14 +347,13 @@ export class SqliteStore implements DocumentStore {
    * and kept up from this write on.
    */
   private adoptIndexes(collection: string): void {
-    if (this.notNew.has(collection) || this.builds.has(collection) || this.indexesOf(collection).length) return;
+    if (this.notNew.has(collection)) return;
+    if (this.notNew.size >= BUILT_CACHE) this.notNew.clear();
+    // Whatever is found, the collection holds a document from this write on.
+    this.notNew.add(collection);
+    if (this.builds.has(collection) || this.indexesOf(collection).length) return;
     const defs = this.shapes.get(shapeOf(collection));
-    if (!defs) return;
-    if (this.stmt.anyDoc.get(collection)) {
-      if (this.notNew.size >= BUILT_CACHE) this.notNew.clear();
-      this.notNew.add(collection);
-      return;
-    }
+    if (!defs || this.stmt.anyDoc.get(collection)) return;
     const kept = this.indexesOf(collection);
     for (const def of defs) {
       // What a build of an earlier life of the collection, cut short by a crash, may have left.
