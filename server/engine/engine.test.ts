@@ -632,6 +632,26 @@ describe('index made a slice at a time', () => {
     again.close();
   });
 
+  it('leaves a failure to start a build to the read and the flush to report', () => {
+    const store = new SqliteStore(tempFile());
+    const e = new DatabaseEngine({ store });
+    e.commit(commit('a', set('c/a', { t: 1 })), 'trusted');
+    const statements = (store as unknown as { stmt: Record<string, { run(...args: unknown[]): unknown }> }).stmt;
+    const realClear = statements.clearIndex;
+    statements.clearIndex = {
+      run() {
+        statements.clearIndex = realClear;
+        throw new Error('disk I/O error');
+      },
+    };
+    const q: WireQuery = { collection: 'c', filters: [], orderBy: [{ field: ['t'], dir: 'asc' }] };
+    expect(e.whenReady(q, 'trusted')).toBeNull();
+    // The commit that waited in the same transaction was undone with it.
+    expect(() => e.flush()).toThrow('disk I/O error');
+    expect(e.query(q, 'trusted')).toEqual([]);
+    e.close();
+  });
+
   it('makes no index for a query the rules refuse or that is malformed', () => {
     const store = new SqliteStore(tempFile());
     const e = new DatabaseEngine({
