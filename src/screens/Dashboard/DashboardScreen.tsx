@@ -19,6 +19,7 @@ import { authService } from '../../services/AuthService';
 import { whenIdle } from '../../platform/idle';
 import { appStore } from '../../store';
 import { APP_NAME } from '../../utils/AppConstants';
+import { fetchAppPicturesAhead } from '../../utils/appPictures';
 import { translate } from '../../utils/AppLocalizations';
 import { getIntPref } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
@@ -100,6 +101,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
     // Then, in quieter moments, every other screen: settings, profiles or group information, opened rarely, still
     // open once the connection is gone.
     nav.preloadAll(5000);
+    whenIdle(fetchAppPicturesAhead, 5000);
     let alive = true;
     userService.getCurrentUser().then((user) => {
       if (!alive) return;
