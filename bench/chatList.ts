@@ -5,9 +5,13 @@
  * The first entry counts as drawn at the start of the frame after the one that first lays it out and paints it
  * (two animation frames after it enters the page). The figure is the median of nine sign-ins, after one that is
  * not counted: a single slow run on a busy machine moves the median of a few runs by tens of milliseconds.
+ *
+ * One more sign-in, traced and not counted in the figure, gives the longest task of the page's main thread from
+ * the first draw until the list has settled (the whole list arriving and being taken in), and how many tasks
+ * then ran over 50 ms. The test driver's view of the socket adds to the task that receives a large frame.
  */
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { startBackOffice, type BackOffice } from '../e2e/support/backOffice';
 import { Timestamp } from '../src/platform/backend';
@@ -16,6 +20,8 @@ import { goal, line, percentile } from './stats';
 const ENTRIES = 5_000;
 const RUNS = 9;
 const SCROLL_FRAMES = 400;
+/** How long after the first draw the traced sign-in is watched: the whole list has long arrived by then. */
+const SETTLE_MS = 3_000;
 const owner = { uid: 'pyx-ana', email: 'ana@pyx.example', password: 'ana-demo-4821' };
 
 const kinds = ['TEXT', 'IMAGE', 'VIDEO', 'AUDIO', 'DOC', 'LOCATION', 'VOICE_NOTE', 'STICKER'];
@@ -54,7 +60,12 @@ async function signIn(page: Page): Promise<number> {
     const observer = new MutationObserver(() => {
       if (!start || !document.querySelector('[data-testid="chat-room"]')) return;
       observer.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => (window.__drawnAfter = performance.now() - start)));
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          window.__drawnAfter = performance.now() - start;
+          console.timeStamp('chat-list-drawn');
+        }),
+      );
     });
     observer.observe(document.body, { subtree: true, childList: true });
   })()`);
@@ -89,6 +100,50 @@ function scrollFrames(page: Page): Promise<{ intervals: number[]; rendered: numb
     });
     return { intervals, rendered: maxRendered, scrollHeight: scroller.scrollHeight };
   })(${SCROLL_FRAMES})`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string } };
+}
+
+/** Signs in with the page traced; the main thread's tasks from the first draw until the list has settled. */
+async function tasksAfterDraw(browser: Browser, url: string): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] },
+  });
+  await signIn(page);
+  await page.waitForTimeout(SETTLE_MS);
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.end');
+  await complete;
+  await context.close();
+  const drawn = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'chat-list-drawn');
+  if (!drawn) throw new Error('the traced sign-in left no mark of the first draw');
+  const until = drawn.ts + SETTLE_MS * 1000;
+  return events
+    .filter(
+      (e) =>
+        e.name === 'RunTask' &&
+        e.ph === 'X' &&
+        e.pid === drawn.pid &&
+        e.tid === drawn.tid &&
+        e.ts >= drawn.ts &&
+        e.ts < until,
+    )
+    .map((e) => (e.dur ?? 0) / 1000);
 }
 
 interface Loaded {
@@ -165,6 +220,11 @@ export async function run(): Promise<void> {
       `median ${percentile(drawTimes, 50).toFixed(0)} ms (runs: ${drawTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
       percentile(drawTimes, 50) < 150,
       'under 150 ms',
+    );
+    const tasks = await tasksAfterDraw(browser, backend.url);
+    line(
+      'longest task after the first draw of the chat list',
+      `${Math.max(...tasks).toFixed(0)} ms (${tasks.filter((ms) => ms > 50).length} over 50 ms in the ${SETTLE_MS / 1000} s after it)`,
     );
     if (scroll) {
       const s = scroll.intervals.slice().sort((a, b) => a - b);

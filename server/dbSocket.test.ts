@@ -2,10 +2,23 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { doc, getDoc, increment, onSnapshot, setDoc, updateDoc, type DocumentSnapshot } from '../src/platform/backend';
+import {
+  collection,
+  doc,
+  getDoc,
+  increment,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from '../src/platform/backend';
 import { connectDatabase, databaseSocketUrl } from '../src/platform/backend/socketDatabase';
+import type { SocketLike } from '../src/platform/backend/socketConnection';
 import type { Authorizer, SessionSource } from '../protocol/transport';
-import { attachDatabaseSocket, type DatabaseSocket } from './dbSocket';
+import { RESET_PART_DOCS, attachDatabaseSocket, type DatabaseSocket } from './dbSocket';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -336,6 +349,64 @@ describe('database socket', () => {
     cleanups.push(srv.close);
     await write;
     expect(srv.engine.get('notes/n1', 'trusted')!.fields).toEqual({ text: 'written offline' });
+  });
+
+  it('sends a long result in parts that the client shows whole, once; a part cut off by a lost connection is dropped', async () => {
+    const srv = await startServer();
+    cleanups.push(srv.close);
+    const count = 2 * RESET_PART_DOCS + 1;
+    const writes = Array.from({ length: count }, (_, n) => ({
+      op: 'set' as const,
+      path: `rooms/r${String(n).padStart(4, '0')}`,
+      fields: { n },
+    }));
+    srv.engine.commit({ commitId: 'seed', writes }, 'trusted');
+    const order = { collection: 'rooms', filters: [], orderBy: [{ field: ['n'], dir: 'asc' }] };
+
+    const raw = await rawClient(srv.url, 'session-ann');
+    cleanups.push(() => raw.ws.terminate());
+    raw.ws.send(JSON.stringify({ id: 1, op: 'listen', target: 7, spec: { kind: 'query', query: order } }));
+    await raw.until((f) => f.op === 'event');
+    const sent = raw.frames.filter((f) => f.target === 7);
+    expect(sent.map((f) => [f.op, (f.docs ?? f.event.docs).length])).toEqual([
+      ['eventPart', RESET_PART_DOCS],
+      ['eventPart', RESET_PART_DOCS],
+      ['event', 1],
+    ]);
+
+    // The first connection is lost right after the first part of the result.
+    let cut = false;
+    const reader = connectDatabase(srv.url, session('session-ann'), {
+      minBackoffMs: 20,
+      createSocket: (url) => {
+        const ws = new WebSocket(url) as unknown as SocketLike;
+        const deliver = (e: { data: unknown }) => {
+          real?.(e);
+          if (!cut && String(e.data).startsWith('{"op":"eventPart"')) {
+            cut = true;
+            (ws as unknown as WebSocket).terminate();
+            // Gone by the time the result comes again.
+            srv.engine.commit({ commitId: 'gone', writes: [{ op: 'delete', path: writes[0].path }] }, 'trusted');
+          }
+        };
+        let real: SocketLike['onmessage'] = null;
+        return new Proxy(ws, {
+          set: (target, key, value) =>
+            key === 'onmessage' ? ((real = value), (target.onmessage = deliver), true) : Reflect.set(target, key, value),
+        });
+      },
+    });
+    cleanups.push(() => reader.terminate());
+    const seen: QuerySnapshot[] = [];
+    cleanups.push(onSnapshot(query(collection(reader, 'rooms'), orderBy('n')), (s) => seen.push(s)));
+    const fromServer = () => seen.filter((s) => !s.metadata.fromCache);
+    for (let i = 0; i < 300 && fromServer().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cut).toBe(true);
+    // While offline the listener shows the cache, which holds nothing of the result yet.
+    expect(seen.filter((s) => s.metadata.fromCache).map((s) => s.size)).toEqual([0]);
+    expect(fromServer()).toHaveLength(1);
+    expect(fromServer()[0].docs.map((d) => d.get('n'))).toEqual(writes.slice(1).map((w) => w.fields.n));
   });
 
   it('drops a peer that stopped answering, with its listeners', async () => {

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { DATABASE_SOCKET_PATH, MAX_REQUEST_BYTES, type ListenEvent, type WireError } from '../protocol/transport';
 import { dbError, toWireError } from '../protocol/wire/errors';
-import { eventText, type DatabaseEngine } from './engine';
+import { docText, eventText, type DatabaseEngine } from './engine';
 
 /**
  * The database over one WebSocket per client. Frames are JSON text.
@@ -21,6 +21,9 @@ import { eventText, type DatabaseEngine } from './engine';
  *
  * Server to client, unasked:
  *   { op: "event", target, event }            a ListenEvent of that listener
+ *   { op: "eventPart", target, docs }         leading documents of that listener's next event, a reset of
+ *                                                many documents, sent ahead in parts so that no frame is long
+ *                                                to read; the event carries the rest
  *   { op: "listenError", target, error }      the listener has ended
  *   { op: "error", error }                    a frame that could not be read at all
  *
@@ -192,7 +195,29 @@ class Slots {
   }
 }
 
-const serialized = new WeakMap<ListenEvent, string>();
+/** Documents per part of a long reset: a phone reads such a frame in a few milliseconds. */
+export const RESET_PART_DOCS = 400;
+
+/** An event as JSON: the texts of its parts sent ahead, and of the event itself. */
+interface EventText {
+  parts: string[];
+  event: string;
+}
+
+function eventTexts(event: ListenEvent): EventText {
+  if (event.type !== 'reset' || event.docs.length <= RESET_PART_DOCS) return { parts: [], event: eventText(event) };
+  const { docs } = event;
+  const parts: string[] = [];
+  let at = 0;
+  for (; docs.length - at > RESET_PART_DOCS; at += RESET_PART_DOCS) {
+    let text = docText(docs[at]);
+    for (let i = at + 1; i < at + RESET_PART_DOCS; i++) text += `,${docText(docs[i])}`;
+    parts.push(text);
+  }
+  return { parts, event: eventText({ ...event, docs: docs.slice(at) }) };
+}
+
+const serialized = new WeakMap<ListenEvent, EventText>();
 
 /** An answer's result already written as JSON. */
 class AnswerText {
@@ -366,8 +391,9 @@ class ClientSession {
   private sendEvent(target: number, event: ListenEvent): void {
     if (!this.writable()) return;
     let text = serialized.get(event);
-    if (text === undefined) serialized.set(event, (text = eventText(event)));
-    this.outbox.push(this.ws, `{"op":"event","target":${target},"event":${text}}`);
+    if (text === undefined) serialized.set(event, (text = eventTexts(event)));
+    for (const part of text.parts) this.outbox.push(this.ws, `{"op":"eventPart","target":${target},"docs":[${part}]}`);
+    this.outbox.push(this.ws, `{"op":"event","target":${target},"event":${text.event}}`);
   }
 
   private fail(id: unknown, error: WireError): void {

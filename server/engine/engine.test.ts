@@ -509,12 +509,15 @@ describe('index made a slice at a time', () => {
     fresh.commit(commit('user', set('users/u1', { name: 'Ann' })), 'trusted');
     e.query(other, 'trusted');
     let round = 0;
-    for (const q of queries) {
-      const ready = e.whenReady(q, 'trusted');
-      expect(ready).not.toBeNull();
-      expect(e.whenReady(q, 'trusted')).toBe(ready);
+    // One build alone, then two of the same collection at once.
+    for (const group of [queries.slice(0, 1), queries.slice(1)]) {
+      const ready = group.map((q) => e.whenReady(q, 'trusted'));
+      group.forEach((q, i) => {
+        expect(ready[i]).not.toBeNull();
+        expect(e.whenReady(q, 'trusted')).toBe(ready[i]);
+      });
       let done = false;
-      void ready!.then(() => (done = true));
+      void Promise.all(ready).then(() => (done = true));
       let slices = 0;
       while (!done) {
         const writes = writesOf(round, n);
@@ -528,9 +531,10 @@ describe('index made a slice at a time', () => {
         slices++;
       }
       expect(slices).toBeGreaterThan(3);
-      expect(e.whenReady(q, 'trusted')).toBeNull();
-      for (const each of queries.slice(0, queries.indexOf(q) + 1))
-        expect(e.query(each, 'trusted')).toEqual(fresh.query(each, 'trusted'));
+      for (const q of queries.slice(0, queries.indexOf(group.at(-1)!) + 1)) {
+        expect(e.whenReady(q, 'trusted')).toBeNull();
+        expect(e.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
+      }
     }
 
     // A query that does not wait finishes the build itself.
@@ -550,6 +554,39 @@ describe('index made a slice at a time', () => {
       expect(again.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
     }
     again.close();
+  });
+
+  it('starts a build again when a flush fails during it, and answers from what was kept', async () => {
+    const file = tempFile();
+    const n = 1700;
+    const fresh = seeded(file, n);
+    const store = new SqliteStore(file);
+    const e = new DatabaseEngine({ store, clock });
+    const [q] = queries;
+    const ready = e.whenReady(q, 'trusted')!;
+    await tick();
+    e.commit(commit('kept', ...writesOf(0, n)), 'trusted');
+    fresh.commit(commit('kept', ...writesOf(0, n)), 'trusted');
+    e.flush();
+    await tick();
+    const statements = (store as unknown as { stmt: Record<string, { run(): unknown }> }).stmt;
+    const realCommit = statements.commit;
+    statements.commit = {
+      run() {
+        statements.commit = realCommit;
+        throw new Error('disk I/O error');
+      },
+    };
+    e.commit(commit('lost', ...writesOf(1, n)), 'trusted');
+    expect(() => e.flush()).toThrow('disk I/O error');
+    // The undone commit's time stays taken.
+    fresh.commit(commit('elsewhere', set('other/x', {})), 'trusted');
+    // Whoever waited reads on; the read makes the index from the start.
+    await ready;
+    expect(e.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
+    for (const x of [e, fresh]) x.commit(commit('after', ...writesOf(2, n)), 'trusted');
+    expect(e.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
+    e.close();
   });
 
   it('makes no index for a query the rules refuse or that is malformed', () => {

@@ -1,4 +1,4 @@
 export { DatabaseEngine, type EngineOptions, type Principal } from './engine';
 export { MemoryStore, type DocumentStore, type CommitRecord } from './store';
 export { SqliteStore } from './sqliteStore';
-export { eventText } from './docText';
+export { docText, eventText } from './docText';

@@ -120,8 +120,18 @@ interface DocRow {
 // Above every key: keys start with a type byte of at most 0xEF.
 const KEY_MAX = Buffer.from([0xff]);
 const KEY_MIN = Buffer.alloc(0);
-/** Documents read into an index per slice, between which other work goes on (a few milliseconds each). */
-const BUILD_SLICE = 500;
+/**
+ * How long a slice of an index build may keep other work waiting: the number of documents a slice reads is
+ * fitted to it as the build goes (documents differ in size by far), starting small.
+ */
+const SLICE_MS = 5;
+const FIRST_SLICE = 64;
+const MAX_SLICE = 4096;
+/**
+ * A build's work is made durable every so often rather than all at its end, so that writing it out (in
+ * proportion to what was written since) never holds other work up for long either.
+ */
+const COMMIT_EVERY_MS = 20;
 /** Top-level field names that SQLite can pick out of the stored fields as they are (see `buildPlan`). */
 const PLAIN_FIELD = /^[A-Za-z0-9_]+$/;
 const BUILT_CACHE = 10_000;
@@ -331,7 +341,7 @@ export class SqliteStore implements DocumentStore {
     const built = this.builtIndex(collection, orders);
     if (built) return built;
     const b = this.buildOf(collection, orders) ?? this.startBuild(collection, orders);
-    while (!this.buildSlice(b, BUILD_SLICE * 8));
+    while (!this.buildSlice(b, MAX_SLICE));
     return b.def;
   }
 
@@ -341,10 +351,20 @@ export class SqliteStore implements DocumentStore {
     if (running) return running.done;
     if (!mayBuild()) return null;
     const b = this.startBuild(collection, orders);
+    let size = FIRST_SLICE;
+    let uncommitted = 0;
     const step = () => {
       if (!this.builds.get(collection)?.includes(b)) return;
       try {
-        if (!this.buildSlice(b, BUILD_SLICE)) setImmediate(step);
+        const start = performance.now();
+        if (this.buildSlice(b, size)) return;
+        const took = Math.max(performance.now() - start, 0.05);
+        size = Math.max(8, Math.min(MAX_SLICE, Math.round((size * SLICE_MS) / took), size * 4));
+        if ((uncommitted += took) >= COMMIT_EVERY_MS) {
+          this.commitIdle();
+          uncommitted = 0;
+        }
+        setImmediate(step);
       } catch {
         // Undone (see `undo`): whoever waits reads on, and a read makes the index again or says what failed.
       }
@@ -402,10 +422,15 @@ export class SqliteStore implements DocumentStore {
       this.endBuild(b);
       const defs = this.indexesOf(b.collection);
       if (!defs.includes(b.def)) defs.push(b.def);
-      // Made durable now unless commits wait in the same transaction (their flush takes it along).
-      if (this.unflushed.length === 0) this.stmt.commit.run();
+      this.commitIdle();
       return true;
     });
+  }
+
+  /** Commits the open transaction unless commits wait in it: their flush takes it along. */
+  private commitIdle(): void {
+    if (!this.db.inTransaction || this.unflushed.length > 0 || this.queued.length > 0) return;
+    this.guarded(() => this.stmt.commit.run());
   }
 
   private endBuild(b: Build): void {

@@ -28,11 +28,24 @@ export const appPictures: ReadonlyMap<string, string> = new Map(
       ],
 );
 
-let fetched = false;
+const held = new Set<string>();
+const fetching = new Set<string>();
 
-/** Fetches the pictures once, so the browser holds them before a screen needs one with the server out of reach. */
+/**
+ * Fetches the pictures the browser does not hold yet, so it has them before a screen needs one with the server
+ * out of reach. One that fails is fetched again on the next call.
+ */
 export function fetchAppPicturesAhead(): void {
-  if (fetched || typeof Image !== 'function') return;
-  fetched = true;
-  for (const url of appPictures.values()) if (!url.startsWith('data:')) new Image().src = url;
+  if (typeof Image !== 'function') return;
+  for (const url of appPictures.values()) {
+    if (url.startsWith('data:') || held.has(url) || fetching.has(url)) continue;
+    fetching.add(url);
+    const picture = new Image();
+    picture.onload = () => {
+      fetching.delete(url);
+      held.add(url);
+    };
+    picture.onerror = () => fetching.delete(url);
+    picture.src = url;
+  }
 }

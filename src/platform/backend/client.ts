@@ -80,8 +80,15 @@ export class Target {
   }
 
   reset(docs: WireDoc[]): void {
-    this.remote = new Map(docs.map((d) => [d.path, d]));
+    const remote = new Map<string, WireDoc>();
+    for (const d of docs) remote.set(d.path, d);
+    this.remote = remote;
     this.sorted = null;
+    // A query's result comes in the query's order: one look along it spares the sort of a long result.
+    if (this.spec.kind !== 'query' || remote.size !== docs.length) return;
+    const order = (this.order ??= makeDocComparator(normalizedOrder(this.spec.query)));
+    for (let i = 1; i < docs.length; i++) if (order(docs[i - 1], docs[i]) > 0) return;
+    this.sorted = docs.slice();
   }
 
   put(doc: WireDoc): void {

@@ -16,6 +16,8 @@ import {
   QuerySnapshot,
   diffViews,
   docSnapshot,
+  freshDocSnapshots,
+  keptDocSnapshots,
   querySnapshot,
   viewChanged,
   type DocumentData,
@@ -76,7 +78,8 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
     }
   }
   view ??= db.queryView(q._query, null, true);
-  return querySnapshot(db, q, view, diffViews(db, null, view, false, viewOrder(q)));
+  const snapshots = freshDocSnapshots(db);
+  return querySnapshot(snapshots, q, view, diffViews(snapshots, null, view, false, viewOrder(q)));
 }
 
 export interface AggregateQuerySnapshot {
@@ -346,6 +349,7 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     throw dbError('invalid-argument', 'onSnapshot() needs a document reference or a query.');
   const db = target.firestore;
   const compare = viewOrder(target);
+  const snapshots = keptDocSnapshots(db);
   let shown: View | null = null;
   return db.listen(
     { kind: 'query', query: target._query },
@@ -353,7 +357,9 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
       if (!viewChanged(shown, view, includeMetadata)) return;
       const previous = shown;
       shown = view;
-      observer.next?.(querySnapshot(db, target, view, () => diffViews(db, previous, view, includeMetadata, compare)));
+      observer.next?.(
+        querySnapshot(snapshots, target, view, () => diffViews(snapshots, previous, view, includeMetadata, compare)),
+      );
     },
     onError,
   );

@@ -1,7 +1,7 @@
 import type { Firestore, LocalDoc, View } from './client';
 import { DocumentReference, FieldPath, Query, decodeMap, decodeValue, toFieldPath } from './model';
 import type { WireMap } from '../../../protocol/transport';
-import { getField, isDocumentIdPath, compareValues } from '../../../protocol/wire/values';
+import { getField, isDocumentIdPath, compareValues, lastSegment } from '../../../protocol/wire/values';
 import { lowerBound } from '../../../protocol/wire/query';
 
 export class SnapshotMetadata {
@@ -16,16 +16,28 @@ export class SnapshotMetadata {
 
 export type DocumentData = Record<string, any>;
 
+/** The four metadata a snapshot can have, shared: they never change. */
+const metadataKinds = [false, true].map((hasPendingWrites) =>
+  [false, true].map((fromCache) => new SnapshotMetadata(hasPendingWrites, fromCache)),
+);
+const metadataOf = (hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata =>
+  metadataKinds[+hasPendingWrites][+fromCache];
+
 export class DocumentSnapshot<T = DocumentData> {
+  private reference: DocumentReference | undefined;
   /** @internal */
   constructor(
     private readonly db: Firestore,
-    readonly ref: DocumentReference,
+    private readonly path: string,
     private readonly fields: WireMap | null,
     readonly metadata: SnapshotMetadata,
   ) {}
+  /** Made when first asked for: a long result's listener mostly reads ids and data. */
+  get ref(): DocumentReference {
+    return (this.reference ??= new DocumentReference(this.db, this.path));
+  }
   get id(): string {
-    return this.ref.id;
+    return lastSegment(this.path);
   }
   exists(): this is QueryDocumentSnapshot<T> {
     return this.fields !== null;
@@ -43,7 +55,16 @@ export class DocumentSnapshot<T = DocumentData> {
   }
   /** @internal values for a query cursor */
   _cursorFields(): { fields: WireMap | null; path: string } {
-    return { fields: this.fields, path: this.ref.path };
+    return { fields: this.fields, path: this.path };
+  }
+  /** @internal whether this snapshot shows `d` as it stands, with the given metadata */
+  _shows(d: LocalDoc, fromCache: boolean): boolean {
+    return (
+      this.fields === d.fields &&
+      this.path === d.path &&
+      this.metadata.hasPendingWrites === d.hasPendingWrites &&
+      this.metadata.fromCache === fromCache
+    );
   }
 }
 
@@ -87,21 +108,32 @@ export class QuerySnapshot<T = DocumentData> {
 }
 
 export function docSnapshot(db: Firestore, d: LocalDoc, fromCache: boolean): DocumentSnapshot {
-  return new DocumentSnapshot(
-    db,
-    new DocumentReference(db, d.path),
-    d.fields,
-    new SnapshotMetadata(d.hasPendingWrites, fromCache),
-  );
+  return new DocumentSnapshot(db, d.path, d.fields, metadataOf(d.hasPendingWrites, fromCache));
 }
 
-function queryDocSnapshot(
-  db: Firestore,
-  d: LocalDoc,
-  fromCache: boolean,
-  metadata = new SnapshotMetadata(d.hasPendingWrites, fromCache),
-): QueryDocumentSnapshot {
-  return new QueryDocumentSnapshot(db, new DocumentReference(db, d.path), d.fields, metadata);
+/** Makes a query's document snapshots. */
+export type DocSnapshots = (d: LocalDoc, fromCache: boolean) => QueryDocumentSnapshot;
+
+export const freshDocSnapshots =
+  (db: Firestore): DocSnapshots =>
+  (d, fromCache) =>
+    new QueryDocumentSnapshot(db, d.path, d.fields, metadataOf(d.hasPendingWrites, fromCache));
+
+/**
+ * A listener's document snapshots: a document unchanged since an earlier snapshot of the listener is handed
+ * out as the same snapshot object again, so that a long result costs only its changes, here and for whoever
+ * keeps what it worked out of a snapshot.
+ */
+export function keptDocSnapshots(db: Firestore): DocSnapshots {
+  const fresh = freshDocSnapshots(db);
+  const byFields = new WeakMap<WireMap, QueryDocumentSnapshot>();
+  return (d, fromCache) => {
+    const known = d.fields && byFields.get(d.fields);
+    if (known && known._shows(d, fromCache)) return known;
+    const made = fresh(d, fromCache);
+    if (d.fields) byFields.set(d.fields, made);
+    return made;
+  };
 }
 
 function sameFields(a: WireMap | null, b: WireMap | null): boolean {
@@ -115,7 +147,7 @@ function sameFields(a: WireMap | null, b: WireMap | null): boolean {
  * modifications, each index right for the list as it stands after the changes before it.
  */
 export function diffViews(
-  db: Firestore,
+  snapshots: DocSnapshots,
   previous: View | null,
   next: View,
   includeMetadata: boolean,
@@ -125,7 +157,7 @@ export function diffViews(
   const oldByPath = new Map(list.map((d) => [d.path, d]));
   const nextByPath = new Map(next.docs.map((d) => [d.path, d]));
   const find = (d: LocalDoc) => lowerBound(list, d, compare);
-  const snap = (d: LocalDoc) => queryDocSnapshot(db, d, next.fromCache);
+  const snap = (d: LocalDoc) => snapshots(d, next.fromCache);
   const out: DocumentChange[] = [];
   for (const d of list.filter((x) => !nextByPath.has(x.path))) {
     const i = find(d);
@@ -152,20 +184,14 @@ export function diffViews(
 }
 
 export function querySnapshot(
-  db: Firestore,
+  snapshots: DocSnapshots,
   q: Query,
   view: View,
   changes: DocumentChange[] | (() => DocumentChange[]),
 ): QuerySnapshot {
-  // Metadata never changes: the documents of one view share the two there can be.
-  const settled = new SnapshotMetadata(false, view.fromCache);
-  const pending = new SnapshotMetadata(true, view.fromCache);
-  return new QuerySnapshot(
-    q,
-    view.docs.map((d) => queryDocSnapshot(db, d, view.fromCache, d.hasPendingWrites ? pending : settled)),
-    new SnapshotMetadata(view.hasPendingWrites, view.fromCache),
-    changes,
-  );
+  const docs: QueryDocumentSnapshot[] = new Array(view.docs.length);
+  for (let i = 0; i < docs.length; i++) docs[i] = snapshots(view.docs[i], view.fromCache);
+  return new QuerySnapshot(q, docs, metadataOf(view.hasPendingWrites, view.fromCache), changes);
 }
 
 /** Whether a new view must reach a listener: data changed, or metadata changed and the listener asked for it. */

@@ -111,6 +111,8 @@ export class SocketConnection implements DatabaseConnection {
   private readonly inFlight = new Map<number, Request>();
   private readonly waiting: Request[] = [];
   private readonly listeners = new Map<number, Listener>();
+  /** The leading documents of a listener's next event, a long reset sent in parts, as they arrive. */
+  private readonly parts = new Map<number, WireDoc[]>();
   private readonly onlineObservers = new Set<(online: boolean) => void>();
   private isOnline = false;
   private settled = false;
@@ -175,6 +177,8 @@ export class SocketConnection implements DatabaseConnection {
       return;
     }
     this.socket = ws;
+    // A reset cut off by a lost connection comes again whole on the next one.
+    this.parts.clear();
     ws.onopen = () => {
       if (this.socket !== ws) return;
       this.backoff = this.options.minBackoffMs ?? 250;
@@ -267,6 +271,7 @@ export class SocketConnection implements DatabaseConnection {
       op?: string;
       target?: number;
       event?: ListenEvent;
+      docs?: WireDoc[];
     };
     try {
       f = JSON.parse(String(data));
@@ -281,11 +286,22 @@ export class SocketConnection implements DatabaseConnection {
       else r.reject(fromWireError(f.error));
       return;
     }
-    if (f.op === 'event' && typeof f.target === 'number') {
-      this.listeners.get(f.target)?.onEvent(f.event as ListenEvent);
+    if (f.op === 'eventPart' && typeof f.target === 'number' && Array.isArray(f.docs)) {
+      const earlier = this.parts.get(f.target);
+      if (earlier) for (const d of f.docs) earlier.push(d);
+      else this.parts.set(f.target, f.docs);
+    } else if (f.op === 'event' && typeof f.target === 'number') {
+      let event = f.event as ListenEvent;
+      const leading = this.parts.get(f.target);
+      if (leading) {
+        this.parts.delete(f.target);
+        if (event.type === 'reset') event = { ...event, docs: leading.concat(event.docs) };
+      }
+      this.listeners.get(f.target)?.onEvent(event);
     } else if (f.op === 'listenError' && typeof f.target === 'number') {
       const l = this.listeners.get(f.target);
       this.listeners.delete(f.target);
+      this.parts.delete(f.target);
       l?.onError(f.error ?? { code: 'unknown', message: 'The listener ended.' });
     }
   }
@@ -325,6 +341,7 @@ export class SocketConnection implements DatabaseConnection {
     this.listeners.set(target, { spec, onEvent, onError });
     if (this.socket && this.socket.readyState === OPEN) this.raw({ id: this.nextId++, op: 'listen', target, spec });
     return () => {
+      this.parts.delete(target);
       if (!this.listeners.delete(target)) return;
       if (this.socket && this.socket.readyState === OPEN) this.raw({ id: this.nextId++, op: 'unlisten', target });
     };

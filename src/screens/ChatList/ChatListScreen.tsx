@@ -10,7 +10,8 @@ import { translate } from '../../utils/AppLocalizations';
 import { setPref } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
 import { homeSearch } from '../Dashboard/homeSearch';
-import { filterChatRooms, toChatRoomRow, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
+import { filterChatRooms, type ChatListFilter, type ChatRoomRow } from './ChatListScreenRows';
+import { ChatRoomRowKeeper } from './ChatListScreenRowKeeper';
 import { watchPresence } from './ChatListScreenPresence';
 import { ChatListView, type ChatRoomsState } from './ChatListView';
 import { ignoreFailure } from '../../utils/ignoreFailure';
@@ -44,14 +45,20 @@ export const ChatListScreen = observer(function ChatListScreen() {
 
   // One subscription serves every chip and search text; those only narrow what is already here. It starts as the
   // screen is laid out rather than after its first paint: the entries are what the screen waits for.
-  useLayoutEffect(
-    () =>
-      chatMessageService.getChatRoomsStream().listen(
-        (docs) => setEntries({ kind: 'ready', rows: docs.map((doc) => toChatRoomRow(doc.id, doc.data())) }),
-        (error) => setEntries({ kind: 'error', message: error.message }),
-      ),
-    [],
-  );
+  useLayoutEffect(() => {
+    const keeper = new ChatRoomRowKeeper((rows) => setEntries({ kind: 'ready', rows }));
+    const stop = chatMessageService.getChatRoomsStream().listen(
+      (docs) => keeper.take(docs),
+      (error) => {
+        keeper.stop();
+        setEntries({ kind: 'error', message: error.message });
+      },
+    );
+    return () => {
+      stop();
+      keeper.stop();
+    };
+  }, []);
   // Counts what the request list will show, so a request it leaves out never keeps the row up.
   useEffect(
     () =>

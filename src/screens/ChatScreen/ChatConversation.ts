@@ -23,6 +23,7 @@ import { me } from '../../services/me';
 import { ConversationPanel } from '../../components/conversation/ConversationPanel';
 import { SendLock } from '../../components/conversation/SendLock';
 import { UnreadOnLeaving } from '../../components/conversation/unreadOnLeaving';
+import { nextTask } from '../../platform/idle';
 
 /** What an opener passes to the one-to-one conversation. */
 export interface ChatScreenArgs {
@@ -56,7 +57,6 @@ export interface ConversationView {
 
 const TYPING_RESET_MS = 3000;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function blank(): ReplyState {
   return { message: '', messageType: '', messageId: '', latitude: '', longitude: '' };

@@ -1,5 +1,6 @@
 import { databaseFileStore, loadSqlJs, type SqliteDatabase } from '../../platform/sqlite';
 import { me } from '../me';
+import { nextTask } from '../../platform/idle';
 
 export const tableCallLogs = 'Call_Logs';
 export const columnLogId = 'log_id';
@@ -120,10 +121,15 @@ async function openLogDatabase(fileName: string): Promise<LogDatabase> {
   const SQL = await loadSqlJs();
   const bytes = await databaseFileStore().load(fileName);
   const db = new SQL.Database(bytes);
+  // The engine's code is slow the first time each part of it runs: the steps take a task each, so that
+  // opening the log right after sign-in never holds the page up for long.
+  await nextTask();
   const version = Number(db.exec('PRAGMA user_version')[0].values[0][0]);
   const log = new LogDatabase(fileName, db);
   if (version === 0) {
+    await nextTask();
     db.run(createCallLogs);
+    await nextTask();
     db.run(`PRAGMA user_version = ${databaseVersion}`);
     await log.persist();
   }
