@@ -589,6 +589,49 @@ describe('index made a slice at a time', () => {
     e.close();
   });
 
+  it('gives a new collection the indexes its shape has, at once, and none to one that holds documents', async () => {
+    const file = tempFile();
+    const e = new DatabaseEngine({ store: new SqliteStore(file), clock });
+    const fresh = new DatabaseEngine({ clock });
+    const both = (id: string, ...writes: WireCommit['writes']) => {
+      for (const x of [e, fresh]) x.commit(commit(id, ...writes), 'trusted');
+    };
+    const byTime = (collection: string): WireQuery => ({
+      collection,
+      filters: [],
+      orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+    });
+    both('old', set('messages/u3/u2/a', { createdAt: 1 }), set('messages/u3/u2/b', { createdAt: 2 }));
+    both('first', set('messages/u1/u2/a', { createdAt: 1 }));
+    await tick();
+    expect(e.query(byTime('messages/u1/u2'), 'trusted')).toHaveLength(1);
+
+    both('new', set('messages/u4/u2/a', { createdAt: 5 }), set('messages/u4/u2/b', { text: 'no time' }));
+    both(
+      'more',
+      set('messages/u4/u2/c', { createdAt: 7 }),
+      set('messages/u4/u2/a', { createdAt: 9 }),
+      set('messages/u3/u2/c', { createdAt: 3 }),
+      set('messages/u1/u9/a', { createdAt: 3 }),
+    );
+    expect(e.whenReady(byTime('messages/u4/u2'), 'trusted')).toBeNull();
+    // One that held documents before, and one of another shape, are built when first asked.
+    for (const other of ['messages/u3/u2', 'messages/u1/u9'])
+      expect(e.whenReady(byTime(other), 'trusted')).not.toBeNull();
+    for (const c of ['messages/u4/u2', 'messages/u3/u2', 'messages/u1/u9'])
+      expect(e.query(byTime(c), 'trusted')).toEqual(fresh.query(byTime(c), 'trusted'));
+    e.close();
+
+    // The shapes are known again after a restart.
+    const again = new DatabaseEngine({ store: new SqliteStore(file), clock });
+    await tick();
+    await tick();
+    for (const x of [again, fresh]) x.commit(commit('later', set('messages/u5/u2/a', { createdAt: 1 })), 'trusted');
+    expect(again.whenReady(byTime('messages/u5/u2'), 'trusted')).toBeNull();
+    expect(again.query(byTime('messages/u5/u2'), 'trusted')).toEqual(fresh.query(byTime('messages/u5/u2'), 'trusted'));
+    again.close();
+  });
+
   it('makes no index for a query the rules refuse or that is malformed', () => {
     const store = new SqliteStore(tempFile());
     const e = new DatabaseEngine({
