@@ -2,11 +2,12 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseWebConfig, type FirebaseWebConfig } from './src/platform/config.js';
 import { PUSH_WORKER_FILE } from './src/platform/firebase/pushTap.js';
 import { swapTarget } from './src/platform/firebase/swaps.js';
+import { CODE_FILES } from './src/platform/codeFiles.js';
 
 const adapter = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'platform', 'firebase');
 
@@ -53,6 +54,40 @@ export function firebaseBackend(config: FirebaseWebConfig): Plugin {
   };
 }
 
+/**
+ * Lists, in a file beside index.html, the code files the app loads after its start (its screens and what they
+ * bring, with their styles), so that the app can fetch them all ahead while the server answers.
+ */
+export function codeFileList(): Plugin {
+  return {
+    name: 'code-file-list',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const chunks = new Map<string, Rollup.OutputChunk>();
+      for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+      const entry = [...chunks.values()].find((chunk) => chunk.isEntry && chunk.name === 'main');
+      if (!entry) return;
+      const reach = (from: Rollup.OutputChunk, followLater: boolean) => {
+        const seen = new Set<string>();
+        const walk = (file: string) => {
+          const chunk = chunks.get(file);
+          if (!chunk || seen.has(file)) return;
+          seen.add(file);
+          for (const next of chunk.imports) walk(next);
+          if (followLater) for (const next of chunk.dynamicImports) walk(next);
+        };
+        walk(from.fileName);
+        return seen;
+      };
+      const atStart = reach(entry, false);
+      const later = [...reach(entry, true)].filter((file) => !atStart.has(file));
+      const files = new Set(later);
+      for (const file of later) for (const css of chunks.get(file)!.viteMetadata?.importedCss ?? []) files.add(css);
+      this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify([...files].sort()) });
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
 
 /** Writes a brotli and a gzip copy beside every compressible file of the build, for the server to send as they are. */
@@ -92,7 +127,7 @@ export default defineConfig(({ mode }) => {
   // the browser tests (--mode e2e) carries it.
   if (mode === 'e2e') pages.gallery = 'gallery.html';
   return {
-    plugins: [react(), ...(firebase ? [firebaseBackend(firebase)] : []), precompress()],
+    plugins: [react(), ...(firebase ? [firebaseBackend(firebase)] : []), codeFileList(), precompress()],
     build: {
       outDir: 'dist',
       chunkSizeWarningLimit: 4000,

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
+import { codeSettled } from './support/serverLink';
 import { BEN, phone, signIn } from './conversationHelpers';
 
 let office: BackOffice;
@@ -18,12 +19,7 @@ test('after the home screen has settled, a lost connection still lets a conversa
   await expect(ben.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' })).toBeVisible();
   await ben.waitForTimeout(3500);
   // Settled: no more of the app's code has come in for a second.
-  const codeFiles = () =>
-    ben.evaluate(
-      () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname)).length,
-    );
-  let seen = -1;
-  await expect.poll(async () => seen === (seen = await codeFiles()), { intervals: [1000], timeout: 20_000 }).toBe(true);
+  await codeSettled(ben, 1000);
 
   // From here on no file of the app can be fetched; the open database connection goes on.
   const missed: string[] = [];

@@ -144,12 +144,16 @@ describe('the navigation stack', () => {
     });
     const host = fakeHost(navigator);
     host.pages.push(navigator.rootPage('home'));
-    await expect(navigator.replaceAll('later', { title: 'Team' })).rejects.toThrow('offline');
+    // nothing opens, and the stack stays as it was
+    await expect(navigator.push('later', { title: 'Team' })).resolves.toBeUndefined();
+    await navigator.replaceAll('later', { title: 'Team' });
+    expect(host.pages).toHaveLength(1);
+    expect(navigator.depth).toBe(1);
     fail = false;
     navigator.preload('later', 0);
     const opened = navigator.push('later', { title: 'Team' });
     await vi.waitFor(() => expect(navigator.depth).toBe(2));
-    expect(calls).toBe(2);
+    expect(calls).toBe(3);
     await navigator.pop();
     await opened;
   });
@@ -178,7 +182,7 @@ describe('the navigation stack', () => {
     await vi.waitFor(() => expect(warm).toHaveBeenCalledTimes(1));
   });
 
-  it('preloads every screen not loaded yet, one after another, past one that fails', async () => {
+  it('preloads every screen not loaded yet at once, past one that fails', async () => {
     type Many = { home: undefined; a: undefined; b: undefined; c: undefined };
     const navigator = new AppNavigator<Many>();
     const started: string[] = [];
@@ -203,7 +207,8 @@ describe('the navigation stack', () => {
     });
     navigator.preloadAll(0);
     await vi.waitFor(() => expect(started).toEqual(['a', 'b', 'c']));
-    expect(most).toBe(1);
+    // all of them are under way together, not one after another
+    expect(most).toBe(3);
     // a later opening finds the preloaded screens and loads only the one that failed
     offline = false;
     const host = fakeHost(navigator);

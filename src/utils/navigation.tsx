@@ -13,10 +13,11 @@ import {
 import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
+import { codeServerAnswers, fetchCodeAhead } from '../platform/codeFiles';
 import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
 import { pageHistory } from '../platform/history';
-import { onOverlaysChange, openOverlayCount } from './overlays';
+import { onOverlaysChange, openOverlayCount, toast } from './overlays';
 import { IconButton } from './IconButton';
 import { focusedElement, returnFocus } from './focus';
 
@@ -51,6 +52,9 @@ function StackPage({ entry, children }: { entry: StackEntry; children: ReactNode
   useEffect(() => () => nav.left(entry), [entry]);
   return <PageBoundary>{children}</PageBoundary>;
 }
+
+/** Told when a screen cannot open because its code cannot be fetched. */
+const SCREEN_UNREACHABLE = 'Please check network connection';
 
 /** What the navigator drives: the toolkit's stack element, or a stand-in in tests. */
 export interface NavHost {
@@ -103,7 +107,11 @@ export class AppNavigator<Params = RouteParams> {
     this.loading.clear();
   }
 
-  /** Opens the screen named `name` on top and resolves, once it has closed, with the value it closed with. */
+  /**
+   * Opens the screen named `name` on top and resolves, once it has closed, with the value it closed with. When
+   * the screen's code cannot be fetched (the server is out of reach), the user is told, nothing opens and it
+   * resolves without a value; the next opening tries again.
+   */
   push<K extends keyof Params, R = unknown>(name: K, ...args: RouteArgs<Params, K>): Promise<R | undefined> {
     const nav = this.requireNav();
     // A screen opened from one that has just closed (a picker that makes way for what it picked) goes back to
@@ -119,7 +127,8 @@ export class AppNavigator<Params = RouteParams> {
         void nav.push(this.page(screen, args[0], entry));
       });
     const screen = this.screenNow(name);
-    return screen ? open(screen) : this.load(name).then(open);
+    if (screen) return open(screen);
+    return this.loadToOpen(name).then((loaded) => (loaded ? open(loaded) : undefined));
   }
 
   /** Closes the top screen with `result`, only when another screen lies below it. */
@@ -134,10 +143,14 @@ export class AppNavigator<Params = RouteParams> {
     return host.pop();
   }
 
-  /** Replaces the whole stack with the screen named `name`: every open screen closes without a value. */
+  /**
+   * Replaces the whole stack with the screen named `name`: every open screen closes without a value. A screen
+   * whose code cannot be fetched leaves the stack as it is, as `push` does.
+   */
   async replaceAll<K extends keyof Params>(name: K, ...args: RouteArgs<Params, K>): Promise<void> {
     const host = this.requireNav();
-    const screen = this.screenNow(name) ?? (await this.load(name));
+    const screen = this.screenNow(name) ?? (await this.loadToOpen(name));
+    if (!screen) return;
     const entry = this.entry(() => undefined);
     this.entries = [entry];
     this.changed();
@@ -155,17 +168,22 @@ export class AppNavigator<Params = RouteParams> {
   }
 
   /**
-   * Preloads every screen of the table that is not loaded yet, one after another, each in a quiet moment of its
-   * own (within `withinMs` of the one before at the latest), so that none of them needs a file fetched when it
-   * first opens.
+   * Preloads every screen of the table that is not loaded yet, all of them from the page's next quiet moment
+   * (within `withinMs` at the latest), after fetching the rest of the app's code ahead, so that none of them
+   * needs a file fetched when it first opens, even when the connection is lost soon after. Called again (once
+   * the server answers after a while), it fetches only what has not come in yet.
    */
   preloadAll(withinMs?: number): void {
-    const names = (Object.keys(this.table ?? {}) as (keyof Params)[]).filter((name) => !this.screenNow(name));
-    const next = () => {
-      const name = names.shift();
-      if (name !== undefined) whenIdle(() => void this.loadAhead(name).then(next), withinMs);
-    };
-    next();
+    whenIdle(() => {
+      // Past a file that failed: each load asks the server again, and stops if it does not answer.
+      void fetchCodeAhead()
+        .catch(() => {})
+        .then(() => {
+          for (const name of Object.keys(this.table ?? {}) as (keyof Params)[]) {
+            if (!this.screenNow(name)) void this.loadAhead(name);
+          }
+        });
+    }, withinMs);
   }
 
   canPop(): boolean {
@@ -225,22 +243,34 @@ export class AppNavigator<Params = RouteParams> {
       .catch(() => {});
   }
 
+  /** Loads a screen for an opening; a failure is told to the user and leaves nothing to open. */
+  private loadToOpen(name: keyof Params): Promise<ComponentType<any> | undefined> {
+    return this.load(name).catch((error: unknown) => {
+      console.warn(`Screen "${String(name)}" not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      void toast(SCREEN_UNREACHABLE);
+      return undefined;
+    });
+  }
+
   /** One load at a time per screen, shared by a preload and an opening that comes while it runs. */
   private load(name: keyof Params): Promise<ComponentType<any>> {
     const route = this.route(name);
     if ('screen' in route) return Promise.resolve(route.screen);
     let loading = this.loading.get(name);
     if (!loading) {
-      loading = route.load().then(
-        (screen) => {
-          this.loaded.set(name, screen);
-          return screen;
-        },
-        (error: unknown) => {
-          this.loading.delete(name);
-          throw error;
-        },
-      );
+      // Asked for while the server is out of reach, the code would stay failed until the page is reloaded.
+      loading = codeServerAnswers()
+        .then(() => route.load())
+        .then(
+          (screen) => {
+            this.loaded.set(name, screen);
+            return screen;
+          },
+          (error: unknown) => {
+            this.loading.delete(name);
+            throw error;
+          },
+        );
       this.loading.set(name, loading);
     }
     return loading;

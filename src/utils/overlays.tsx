@@ -6,14 +6,18 @@
 import { actionSheetController, alertController, createAnimation, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { loadCodeOnce } from '../platform/codeFiles';
 import { translate } from './AppLocalizations';
 import { isRTL } from './rtl';
 import './overlays.css';
 
 // The dialogs' elements load on their first use: the first screen has none.
-const defineAlert = () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
-const defineActionSheet = () =>
-  import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement());
+const defineAlert = loadCodeOnce(() =>
+  import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),
+);
+const defineActionSheet = loadCodeOnce(() =>
+  import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()),
+);
 
 /**
  * Loads the dialogs' code ahead, so that a phone that loses its connection later can still open them. A failure

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CODE_FILES } from '../codeFiles';
 
 const root = path.resolve(__dirname, '../../..');
 const out = mkdtempSync(path.join(tmpdir(), 'backend-build-'));
@@ -42,6 +43,9 @@ async function buildWith(env: Record<string, string>, name: string) {
   return { files, script, read: (f: string) => readFileSync(path.join(outDir, f), 'utf8') };
 }
 
+let local: ReturnType<typeof buildWith> | undefined;
+const localBuild = () => (local ??= buildWith({}, 'local'));
+
 // Text that only the hosted SDK's database client, or only the local backend's client, carries.
 const SDK_MARK = 'firestore.googleapis.com';
 const LOCAL_MARK = 'No WebSocket implementation here';
@@ -59,10 +63,25 @@ describe('building for a backend', () => {
   }, 60_000);
 
   it('the default build carries no part of the SDK', async () => {
-    const { files, script } = await buildWith({}, 'local');
+    const { files, script } = await localBuild();
     expect(script).toContain(LOCAL_MARK);
     expect(script).not.toContain(SDK_MARK);
     expect(files).not.toContain('firebase-messaging-sw.js');
+  }, 60_000);
+
+  it('lists the code that loads after the start, every screen with its styles, and none of the start code', async () => {
+    const { files, read } = await localBuild();
+    const listed = JSON.parse(read(CODE_FILES)) as string[];
+    const page = read('index.html');
+    const atStart = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+    expect(atStart.length).toBeGreaterThan(0);
+    expect(listed.filter((file) => atStart.includes(file))).toEqual([]);
+    for (const screen of ['SettingScreen', 'ChatSettingScreen', 'WallpaperSelectionScreen', 'UserProfileScreen']) {
+      expect(listed.filter((file) => file.startsWith(`assets/${screen}-`)).map((f) => path.extname(f))).toEqual(
+        expect.arrayContaining(['.js', '.css']),
+      );
+    }
+    expect(listed.filter((file) => !files.includes(file))).toEqual([]);
   }, 60_000);
 
   it('a firebase build without a setting fails, naming it', async () => {

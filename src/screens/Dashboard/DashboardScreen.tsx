@@ -16,9 +16,11 @@ import { userService } from '../../services/UserService';
 import { LogRepository } from '../../services/localDB/LogRepository';
 import { SqliteMethods } from '../../services/localDB/SqliteMethods';
 import { authService } from '../../services/AuthService';
+import { onServerReturn } from '../../services/serverLink';
 import { whenIdle } from '../../platform/idle';
 import { appStore } from '../../store';
 import { APP_NAME } from '../../utils/AppConstants';
+import { fetchAppPicturesAhead } from '../../utils/appPictures';
 import { translate } from '../../utils/AppLocalizations';
 import { getIntPref } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
@@ -97,9 +99,15 @@ export const DashboardScreen = observer(function DashboardScreen() {
     nav.preload('chat', 3000);
     nav.preload('groupChat', 3000);
     whenIdle(preloadDialogs, 3000);
-    // Then, in quieter moments, every other screen: settings, profiles or group information, opened rarely, still
-    // open once the connection is gone.
+    // Then every other screen: settings, profiles or group information, opened rarely, still open once the
+    // connection is gone. What could not be fetched is fetched once the server answers again.
     nav.preloadAll(5000);
+    whenIdle(fetchAppPicturesAhead, 5000);
+    const stopRetrying = onServerReturn(() => {
+      nav.preloadAll();
+      preloadDialogs();
+      fetchAppPicturesAhead();
+    });
     let alive = true;
     userService.getCurrentUser().then((user) => {
       if (!alive) return;
@@ -108,6 +116,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
     }, ignoreFailure('Reading the signed-in user'));
     return () => {
       alive = false;
+      stopRetrying();
     };
   }, []);
 

@@ -1,0 +1,63 @@
+import { expect, test } from '@playwright/test';
+import { startBackOffice, type BackOffice } from './support/backOffice';
+import { codeSettled, phoneWithLink } from './support/serverLink';
+import { BEN, phone, signIn } from './conversationHelpers';
+
+let office: BackOffice;
+test.beforeAll(async () => {
+  office = await startBackOffice();
+});
+test.afterAll(async () => {
+  await office?.close();
+});
+
+test('with the server gone a short while after the home screen shows, screens not opened yet still open', async ({
+  browser,
+}) => {
+  const distant = await startBackOffice();
+  const ben = await phone(browser);
+  // A slow phone: the page never has a quiet moment, so work left for one waits for its deadline.
+  await ben.addInitScript(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const end = performance.now() + 8;
+      while (performance.now() < end);
+      channel.port2.postMessage(null);
+    };
+    channel.port2.postMessage(null);
+  });
+  await signIn(ben, distant.url, BEN);
+  await ben.waitForTimeout(8000);
+  await distant.close();
+
+  await ben.getByRole('button', { name: 'Menu', exact: true }).click();
+  await ben.getByRole('menuitem', { name: 'Settings' }).click();
+  await ben.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+  await ben.getByTestId('chat-setting-screen').getByText('Wallpaper', { exact: true }).click();
+  await ben.getByTestId('wallpaper-screen').getByRole('button', { name: 'Change' }).click();
+  await expect(ben.getByTestId('wallpaper-selection')).toBeVisible();
+});
+
+test('a screen whose code cannot be fetched says so, and opens once the server answers again', async ({ browser }) => {
+  const ben = await phoneWithLink(browser, { latencyMs: 300 });
+  await signIn(ben.page, office.url, BEN);
+  await ben.cutServer();
+
+  const openSettings = async () => {
+    await ben.page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await ben.page.getByRole('menuitem', { name: 'Settings' }).click();
+  };
+  await openSettings();
+  await expect(ben.page.locator('ion-toast')).toHaveText('Please check network connection');
+  await expect(ben.page.getByTestId('setting-screen')).toHaveCount(0);
+  await expect(ben.page.getByTestId('new-chat-button')).toBeVisible();
+
+  // Back in reach, the app fetches what it missed by itself: screens not opened yet open after the next cut.
+  ben.restore();
+  await codeSettled(ben.page);
+  await ben.cutServer();
+  await openSettings();
+  await expect(ben.page.getByTestId('setting-screen')).toBeVisible();
+  await ben.page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+  await expect(ben.page.getByTestId('chat-setting-screen')).toBeVisible();
+});

@@ -1,0 +1,80 @@
+import { Capacitor } from '@capacitor/core';
+
+/** The build's list of the code files that load after the app has started, beside index.html. */
+export const CODE_FILES = 'code-files.json';
+
+/**
+ * A browser keeps a code file that once failed to load as failed for as long as the page lives, so the app
+ * only asks it to load code once the server is known to answer, and fetches the files ahead into the
+ * browser's cache first. On a device the files come with the app and are always there.
+ */
+const fromServer = typeof window !== 'undefined' && typeof fetch === 'function' && !Capacitor.isNativePlatform();
+
+const url = (file: string) => `${import.meta.env.BASE_URL}${file}`;
+
+async function readList(): Promise<string[]> {
+  const response = await fetch(url(CODE_FILES), { cache: 'no-store' });
+  // A server that answers without the list (the development server) serves every file as it is asked for.
+  if (!response.ok || !response.headers.get('content-type')?.includes('json')) return [];
+  const list: unknown = await response.json();
+  return Array.isArray(list) ? list.filter((file): file is string => typeof file === 'string') : [];
+}
+
+let answering: Promise<string[]> | undefined;
+
+/** The list, read afresh: it rejects while the server is out of reach. Callers at the same time share one read. */
+function listNow(): Promise<string[]> {
+  answering ??= readList().finally(() => (answering = undefined));
+  return answering;
+}
+
+/** Resolves once the server that serves the app's code answers; rejects while it is out of reach. */
+export function codeServerAnswers(): Promise<void> {
+  return fromServer ? listNow().then(() => undefined) : Promise.resolve();
+}
+
+/**
+ * Loads code on its first use, once the server answers; a failure is forgotten, so that the next use tries
+ * again.
+ */
+export function loadCodeOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () =>
+    (loaded ??= codeServerAnswers()
+      .then(load)
+      .catch((error: unknown) => {
+        loaded = undefined;
+        throw error;
+      }));
+}
+
+const arrived = new Set<string>();
+let ahead: Promise<void> | undefined;
+
+/**
+ * Fetches every code file of the list into the browser's cache; resolves once all of them have arrived and
+ * rejects when some could not be fetched. Called again, it fetches only those still missing.
+ */
+export function fetchCodeAhead(): Promise<void> {
+  if (!fromServer) return Promise.resolve();
+  ahead ??= listNow()
+    .then(async (files) => {
+      const fetched = await Promise.allSettled(
+        files
+          .filter((file) => !arrived.has(file))
+          .map(async (file) => {
+            const response = await fetch(url(file));
+            if (!response.ok) throw new Error(`${file}: ${response.status}`);
+            await response.arrayBuffer();
+            arrived.add(file);
+          }),
+      );
+      const failed = fetched.filter((result) => result.status === 'rejected').length;
+      if (failed) throw new Error(`${failed} of the app's code files could not be fetched`);
+    })
+    .catch((error: unknown) => {
+      ahead = undefined;
+      throw error;
+    });
+  return ahead;
+}
