@@ -179,8 +179,9 @@ export class AppNavigator<Params = RouteParams> {
       void fetchCodeAhead()
         .catch(() => {})
         .then(() => {
+          // One screen per quiet moment: the page stays smooth while they come in from the cache.
           for (const name of Object.keys(this.table ?? {}) as (keyof Params)[]) {
-            if (!this.screenNow(name)) void this.loadAhead(name);
+            if (!this.screenNow(name)) whenIdle(() => void this.loadAhead(name), withinMs);
           }
         });
     }, withinMs);
