@@ -179,9 +179,8 @@ export class AppNavigator<Params = RouteParams> {
       void fetchCodeAhead()
         .catch(() => {})
         .then(() => {
-          // One screen per quiet moment: the page stays smooth while they come in from the cache.
           for (const name of Object.keys(this.table ?? {}) as (keyof Params)[]) {
-            if (!this.screenNow(name)) whenIdle(() => void this.loadAhead(name), withinMs);
+            if (!this.screenNow(name)) void this.loadAhead(name);
           }
         });
     }, withinMs);
