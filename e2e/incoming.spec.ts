@@ -185,7 +185,7 @@ for (const [name, open, shown, rows] of wrappedScreens) {
 test('a caller without name or picture shows the no-picture view', async ({ browser }) => {
   const page = await signedInApp(browser, 'pyx-ana');
   office.set('call/pyx-ana', { callerId: 'x', receiverId: 'pyx-ana' });
-  await expect(page.getByTestId('pick-up-screen').locator('img[src$="/assets/user.png"]')).toBeVisible();
+  await expect(page.getByTestId('pick-up-screen').locator('img[src*="/assets/user"][src$=".png"]')).toBeVisible();
   office.remove('call/pyx-ana');
   await expect(page.getByRole('tablist')).toBeVisible();
 });

@@ -44,7 +44,7 @@ test('icons that could not load while the server was out of reach show their pla
   await expect(groupRow.locator('.chat-room-avatar__error')).toBeVisible();
   await openFromPicker(ana.page, BEN);
   const header = ana.page.locator('.chat-bar__avatar img');
-  await expect(header).toHaveAttribute('src', /assets\/user\.png$/);
+  await expect(header).toHaveAttribute('src', /assets\/user(-[\w-]+)?\.png$/);
   await ana.cutLink();
   // The header's presence line goes once the app knows the server is out of reach.
   await expect(ana.page.getByTestId('chat-presence')).toHaveCount(0);
@@ -93,4 +93,28 @@ test('the picture viewer opened while the server is out of reach shows the place
   await expect
     .poll(() => viewer.locator('.viewer-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(400);
+});
+
+const brokenPictures = (pictures: Locator) =>
+  pictures.evaluateAll((imgs: HTMLImageElement[]) =>
+    imgs.filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.src),
+  );
+
+test('a picture of the app’s own first shown once the server is gone shows, not broken', async ({ browser }) => {
+  const gone = await startBackOffice();
+  const page = await phone(browser);
+  await signIn(page, gone.url, ANA);
+  await page.getByTestId('new-chat-button').click();
+  await expect(page.getByTestId('picker-user').first()).toBeVisible();
+  // Fetched ahead in a quiet moment after the home screen.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /no_messages/.test(e.name))))
+    .toBe(true);
+  await gone.close();
+
+  await page.getByTestId('new-chat-search-toggle').click();
+  await page.getByTestId('new-chat-search').fill('nobody by this name');
+  const picture = page.getByTestId('new-chat-empty').locator('img');
+  await expect(picture).toHaveCount(1);
+  await expect.poll(() => brokenPictures(picture)).toEqual([]);
 });

@@ -509,12 +509,15 @@ describe('index made a slice at a time', () => {
     fresh.commit(commit('user', set('users/u1', { name: 'Ann' })), 'trusted');
     e.query(other, 'trusted');
     let round = 0;
-    for (const q of queries) {
-      const ready = e.whenReady(q, 'trusted');
-      expect(ready).not.toBeNull();
-      expect(e.whenReady(q, 'trusted')).toBe(ready);
+    // One build alone, then two of the same collection at once.
+    for (const group of [queries.slice(0, 1), queries.slice(1)]) {
+      const ready = group.map((q) => e.whenReady(q, 'trusted'));
+      group.forEach((q, i) => {
+        expect(ready[i]).not.toBeNull();
+        expect(e.whenReady(q, 'trusted')).toBe(ready[i]);
+      });
       let done = false;
-      void ready!.then(() => (done = true));
+      void Promise.all(ready).then(() => (done = true));
       let slices = 0;
       while (!done) {
         const writes = writesOf(round, n);
@@ -528,9 +531,10 @@ describe('index made a slice at a time', () => {
         slices++;
       }
       expect(slices).toBeGreaterThan(3);
-      expect(e.whenReady(q, 'trusted')).toBeNull();
-      for (const each of queries.slice(0, queries.indexOf(q) + 1))
-        expect(e.query(each, 'trusted')).toEqual(fresh.query(each, 'trusted'));
+      for (const q of queries.slice(0, queries.indexOf(group.at(-1)!) + 1)) {
+        expect(e.whenReady(q, 'trusted')).toBeNull();
+        expect(e.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
+      }
     }
 
     // A query that does not wait finishes the build itself.
@@ -549,6 +553,82 @@ describe('index made a slice at a time', () => {
       expect(again.whenReady(q, 'trusted')).toBeNull();
       expect(again.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
     }
+    again.close();
+  });
+
+  it('starts a build again when a flush fails during it, and answers from what was kept', async () => {
+    const file = tempFile();
+    const n = 1700;
+    const fresh = seeded(file, n);
+    const store = new SqliteStore(file);
+    const e = new DatabaseEngine({ store, clock });
+    const [q] = queries;
+    const ready = e.whenReady(q, 'trusted')!;
+    await tick();
+    e.commit(commit('kept', ...writesOf(0, n)), 'trusted');
+    fresh.commit(commit('kept', ...writesOf(0, n)), 'trusted');
+    e.flush();
+    await tick();
+    const statements = (store as unknown as { stmt: Record<string, { run(): unknown }> }).stmt;
+    const realCommit = statements.commit;
+    statements.commit = {
+      run() {
+        statements.commit = realCommit;
+        throw new Error('disk I/O error');
+      },
+    };
+    e.commit(commit('lost', ...writesOf(1, n)), 'trusted');
+    expect(() => e.flush()).toThrow('disk I/O error');
+    // The undone commit's time stays taken.
+    fresh.commit(commit('elsewhere', set('other/x', {})), 'trusted');
+    // Whoever waited reads on; the read makes the index from the start.
+    await ready;
+    expect(e.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
+    for (const x of [e, fresh]) x.commit(commit('after', ...writesOf(2, n)), 'trusted');
+    expect(e.query(q, 'trusted')).toEqual(fresh.query(q, 'trusted'));
+    e.close();
+  });
+
+  it('gives a new collection the indexes its shape has, at once, and none to one that holds documents', async () => {
+    const file = tempFile();
+    const e = new DatabaseEngine({ store: new SqliteStore(file), clock });
+    const fresh = new DatabaseEngine({ clock });
+    const both = (id: string, ...writes: WireCommit['writes']) => {
+      for (const x of [e, fresh]) x.commit(commit(id, ...writes), 'trusted');
+    };
+    const byTime = (collection: string): WireQuery => ({
+      collection,
+      filters: [],
+      orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+    });
+    both('old', set('messages/u3/u2/a', { createdAt: 1 }), set('messages/u3/u2/b', { createdAt: 2 }));
+    both('first', set('messages/u1/u2/a', { createdAt: 1 }));
+    await tick();
+    expect(e.query(byTime('messages/u1/u2'), 'trusted')).toHaveLength(1);
+
+    both('new', set('messages/u4/u2/a', { createdAt: 5 }), set('messages/u4/u2/b', { text: 'no time' }));
+    both(
+      'more',
+      set('messages/u4/u2/c', { createdAt: 7 }),
+      set('messages/u4/u2/a', { createdAt: 9 }),
+      set('messages/u3/u2/c', { createdAt: 3 }),
+      set('messages/u1/u9/a', { createdAt: 3 }),
+    );
+    expect(e.whenReady(byTime('messages/u4/u2'), 'trusted')).toBeNull();
+    // One that held documents before, and one of another shape, are built when first asked.
+    for (const other of ['messages/u3/u2', 'messages/u1/u9'])
+      expect(e.whenReady(byTime(other), 'trusted')).not.toBeNull();
+    for (const c of ['messages/u4/u2', 'messages/u3/u2', 'messages/u1/u9'])
+      expect(e.query(byTime(c), 'trusted')).toEqual(fresh.query(byTime(c), 'trusted'));
+    e.close();
+
+    // The shapes are known again after a restart.
+    const again = new DatabaseEngine({ store: new SqliteStore(file), clock });
+    await tick();
+    await tick();
+    for (const x of [again, fresh]) x.commit(commit('later', set('messages/u5/u2/a', { createdAt: 1 })), 'trusted');
+    expect(again.whenReady(byTime('messages/u5/u2'), 'trusted')).toBeNull();
+    expect(again.query(byTime('messages/u5/u2'), 'trusted')).toEqual(fresh.query(byTime('messages/u5/u2'), 'trusted'));
     again.close();
   });
 

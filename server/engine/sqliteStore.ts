@@ -120,14 +120,38 @@ interface DocRow {
 // Above every key: keys start with a type byte of at most 0xEF.
 const KEY_MAX = Buffer.from([0xff]);
 const KEY_MIN = Buffer.alloc(0);
-/** Documents read into an index per slice, between which other work goes on (a few milliseconds each). */
-const BUILD_SLICE = 500;
+/**
+ * How long a slice of an index build may keep other work waiting: the number of documents a slice reads is
+ * fitted to it as the build goes (documents differ in size by far), starting small.
+ */
+const SLICE_MS = 5;
+const FIRST_SLICE = 64;
+const MAX_SLICE = 4096;
+/**
+ * A build's work is made durable every so often rather than all at its end, so that writing it out (in
+ * proportion to what was written since) never holds other work up for long either.
+ */
+const COMMIT_EVERY_MS = 20;
 /** Top-level field names that SQLite can pick out of the stored fields as they are (see `buildPlan`). */
 const PLAIN_FIELD = /^[A-Za-z0-9_]+$/;
 const BUILT_CACHE = 10_000;
 const PATH_SLICE = 4096;
 
 const NO_TIME: WireTimestamp = { $ts: [0, 0] };
+
+/** A collection's path with its documents' ids left out: users/u1/chatRooms and users/u2/chatRooms share one. */
+function shapeOf(collection: string): string {
+  const segments = collection.split('/');
+  for (let i = 1; i < segments.length; i += 2) segments[i] = '*';
+  return segments.join('/');
+}
+
+function addShape(shapes: Map<string, IndexDef[]>, collection: string, def: IndexDef): void {
+  const shape = shapeOf(collection);
+  const defs = shapes.get(shape);
+  if (!defs) shapes.set(shape, [def]);
+  else if (!defs.includes(def)) defs.push(def);
+}
 
 function rowDoc(collection: string, r: DocRow): WireDoc {
   return {
@@ -157,6 +181,14 @@ export class SqliteStore implements DocumentStore {
   private failure: unknown = null;
   private readonly defsBySignature = new Map<string, IndexDef>();
   private readonly builtFor = new Map<string, IndexDef[]>();
+  /**
+   * The indexes kept for collections of each path shape (see `shapeOf`), read from the table a slice a turn
+   * (empty until then): a new collection of a shape gets them at once, empty, so that they need no build.
+   */
+  private shapes = new Map<string, IndexDef[]>();
+  private shapesFill: Map<string, IndexDef[]> | null = null;
+  /** Collections writes created documents in lately, so not new (forgotten now and then). */
+  private readonly notNew = new Set<string>();
   /** Indexes being made, by collection. */
   private readonly builds = new Map<string, Build[]>();
   /** By order signature. */
@@ -194,6 +226,10 @@ export class SqliteStore implements DocumentStore {
       built: db.prepare('SELECT ix FROM index_built WHERE collection = ?'),
       markBuilt: db.prepare('INSERT INTO index_built (collection, ix) VALUES (?, ?)'),
       clearIndex: db.prepare('DELETE FROM index_entries WHERE ix = ? AND collection = ?'),
+      anyDoc: db.prepare('SELECT 1 FROM docs WHERE collection = ? LIMIT 1'),
+      builtAfter: db.prepare(
+        'SELECT collection, ix FROM index_built WHERE (collection, ix) > (?, ?) ORDER BY collection, ix LIMIT ?',
+      ),
       sliceEnd: db.prepare('SELECT id FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?'),
       addEntry: db.prepare(
         'INSERT OR REPLACE INTO index_entries (ix, collection, key, id, doc) VALUES (?, ?, ?, ?, ?)',
@@ -219,11 +255,13 @@ export class SqliteStore implements DocumentStore {
     this.stmt.scanDown.pluck(true);
     this.stmt.pathsAfter.raw(true);
     this.stmt.sliceEnd.pluck(true);
+    this.stmt.builtAfter.raw(true);
     this.loadIndexDefs();
     // About one document per 256 bytes of the file, more than there are: the filter is made large enough.
     const bytes =
       (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
     this.fillPaths(Math.ceil(bytes / 256));
+    this.fillShapes();
     const commits = db
       .prepare('SELECT commit_id, result FROM commits ORDER BY seq DESC LIMIT ?')
       .all(COMMIT_MEMORY) as { commit_id: string; result: string }[];
@@ -237,6 +275,7 @@ export class SqliteStore implements DocumentStore {
         const fields = after ? fieldsText(after.fields) : '';
         const created = after ? timestampToMicros(after.createTime) : 0;
         const updated = after ? timestampToMicros(after.updateTime) : 0;
+        if (!before && after && this.shapes.size) this.adoptIndexes(collection);
         if (after) this.stmt.upsert.run(collection, id, fields, created, updated);
         else this.stmt.remove.run(collection, id);
         const building = this.builds.size ? this.builds.get(collection) : undefined;
@@ -277,6 +316,52 @@ export class SqliteStore implements DocumentStore {
     this.filling = null;
     this.paths = f.filter;
   };
+
+  /** Reads which shapes have which indexes from the table (a row per collection), a slice a turn. */
+  private fillShapes(): void {
+    const fill = new Map<string, IndexDef[]>();
+    this.shapes = new Map();
+    this.shapesFill = fill;
+    let after: [string, number] = ['', 0];
+    const slice = () => {
+      // Started again meanwhile (see `undo`), or closed.
+      if (this.shapesFill !== fill || !this.db.open) return;
+      const rows = this.stmt.builtAfter.all(after[0], after[1], PATH_SLICE) as [string, number][];
+      for (const [collection, ix] of rows) {
+        const def = this.defsByIx.get(ix);
+        if (def) addShape(fill, collection, def);
+      }
+      if (rows.length === PATH_SLICE) {
+        after = rows[rows.length - 1];
+        setImmediate(slice);
+        return;
+      }
+      this.shapes = fill;
+      this.shapesFill = null;
+    };
+    setImmediate(slice);
+  }
+
+  /**
+   * Gives a collection that holds no documents yet, about to get its first, the indexes of its shape: empty,
+   * and kept up from this write on.
+   */
+  private adoptIndexes(collection: string): void {
+    if (this.notNew.has(collection)) return;
+    if (this.notNew.size >= BUILT_CACHE) this.notNew.clear();
+    // Whatever is found, the collection holds a document from this write on.
+    this.notNew.add(collection);
+    if (this.builds.has(collection) || this.indexesOf(collection).length) return;
+    const defs = this.shapes.get(shapeOf(collection));
+    if (!defs || this.stmt.anyDoc.get(collection)) return;
+    const kept = this.indexesOf(collection);
+    for (const def of defs) {
+      // What a build of an earlier life of the collection, cut short by a crash, may have left.
+      this.stmt.clearIndex.run(def.ix, collection);
+      this.stmt.markBuilt.run(collection, def.ix);
+      kept.push(def);
+    }
+  }
 
   private loadIndexDefs(): void {
     this.defsBySignature.clear();
@@ -331,20 +416,37 @@ export class SqliteStore implements DocumentStore {
     const built = this.builtIndex(collection, orders);
     if (built) return built;
     const b = this.buildOf(collection, orders) ?? this.startBuild(collection, orders);
-    while (!this.buildSlice(b, BUILD_SLICE * 8));
+    while (!this.buildSlice(b, MAX_SLICE));
     return b.def;
   }
 
   prepare(collection: string, orders: WireOrder[], mayBuild: () => boolean): Promise<void> | null {
+    try {
+      // Queued commits may give a new collection its indexes (see `adoptIndexes`).
+      this.write();
+    } catch {
+      // The read itself says what failed.
+      return null;
+    }
     if (this.builtIndex(collection, orders)) return null;
     const running = this.buildOf(collection, orders);
     if (running) return running.done;
     if (!mayBuild()) return null;
     const b = this.startBuild(collection, orders);
+    let size = FIRST_SLICE;
+    let uncommitted = 0;
     const step = () => {
       if (!this.builds.get(collection)?.includes(b)) return;
       try {
-        if (!this.buildSlice(b, BUILD_SLICE)) setImmediate(step);
+        const start = performance.now();
+        if (this.buildSlice(b, size)) return;
+        const took = Math.max(performance.now() - start, 0.05);
+        size = Math.max(8, Math.min(MAX_SLICE, Math.round((size * SLICE_MS) / took), size * 4));
+        if ((uncommitted += took) >= COMMIT_EVERY_MS) {
+          this.commitIdle();
+          uncommitted = 0;
+        }
+        setImmediate(step);
       } catch {
         // Undone (see `undo`): whoever waits reads on, and a read makes the index again or says what failed.
       }
@@ -402,10 +504,17 @@ export class SqliteStore implements DocumentStore {
       this.endBuild(b);
       const defs = this.indexesOf(b.collection);
       if (!defs.includes(b.def)) defs.push(b.def);
-      // Made durable now unless commits wait in the same transaction (their flush takes it along).
-      if (this.unflushed.length === 0) this.stmt.commit.run();
+      addShape(this.shapes, b.collection, b.def);
+      if (this.shapesFill) addShape(this.shapesFill, b.collection, b.def);
+      this.commitIdle();
       return true;
     });
+  }
+
+  /** Commits the open transaction unless commits wait in it: their flush takes it along. */
+  private commitIdle(): void {
+    if (!this.db.inTransaction || this.unflushed.length > 0 || this.queued.length > 0) return;
+    this.guarded(() => this.stmt.commit.run());
   }
 
   private endBuild(b: Build): void {
@@ -504,6 +613,7 @@ export class SqliteStore implements DocumentStore {
     this.builtFor.clear();
     for (const list of [...this.builds.values()]) for (const b of [...list]) this.endBuild(b);
     this.loadIndexDefs();
+    this.fillShapes();
   }
 
   get(path: string): WireDoc | null {

@@ -3,8 +3,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { MediaDownloadError, saveMedia } from '../platform/mediaSaver';
-// Part of the bundle, so that it shows even while the server is out of reach.
-import placeholderPicture from '/assets/placeholder.jpg?url&inline';
+import { assetUrl, placeholderImage } from '../utils/AppConstants';
 import { toast } from '../utils/overlays';
 import { ViewerBar } from './ViewerBar';
 import { capitalizeFirstLetter } from '../utils/textCase';
@@ -42,7 +41,7 @@ interface FullScreenImageWidgetProps {
 export function FullScreenImageWidget({ photourl, name, heroTag }: FullScreenImageWidgetProps) {
   const url = missing(photourl) ? '' : photourl!;
   const [failed, setFailed] = useState(false);
-  const src = url.startsWith('http') && !failed ? url : placeholderPicture;
+  const src = url.startsWith('http') && !failed ? url : assetUrl(placeholderImage);
   return (
     <IonPage data-testid="full-screen-image">
       <ViewerBar title={viewerTitle(name)} saveLabel={translate('name_save')} onSave={() => void saveImage(url)} />

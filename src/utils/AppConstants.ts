@@ -1,5 +1,7 @@
 /** Fixed values shared by the screens and shared views. */
 
+import { appPictures } from './appPictures';
+
 export const APP_NAME = 'Zunder';
 export const APP_VERSION = '1.1.5';
 export const APP_TAGLINE = 'Exclusive communication platform for designed for the Pyra Group of Companies';
@@ -31,10 +33,12 @@ export const SPLASH_WAIT_MS = 5000;
 export const MIN_PASSWORD_LENGTH = 6;
 
 /**
- * The address under which a bundled asset path ("assets/...") is served. Network addresses and colour codes
- * pass through untouched.
+ * The address under which a bundled asset path ("assets/...") is served; the app's own pictures come from the
+ * bundle. Network addresses and colour codes pass through untouched.
  */
 export function assetUrl(path: string): string {
+  const bundled = appPictures.get(path);
+  if (bundled !== undefined) return bundled;
   if (/^(https?:|blob:|data:|\/)/.test(path)) return path;
   return `${import.meta.env?.BASE_URL ?? '/'}${path}`;
 }

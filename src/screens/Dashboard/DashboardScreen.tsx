@@ -20,6 +20,7 @@ import { onServerReturn } from '../../services/serverLink';
 import { whenIdle } from '../../platform/idle';
 import { appStore } from '../../store';
 import { APP_NAME } from '../../utils/AppConstants';
+import { fetchAppPicturesAhead } from '../../utils/appPictures';
 import { translate } from '../../utils/AppLocalizations';
 import { getIntPref } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
@@ -101,9 +102,11 @@ export const DashboardScreen = observer(function DashboardScreen() {
     // Then every other screen: settings, profiles or group information, opened rarely, still open once the
     // connection is gone. What could not be fetched is fetched once the server answers again.
     nav.preloadAll(5000);
+    whenIdle(fetchAppPicturesAhead, 5000);
     const stopRetrying = onServerReturn(() => {
       nav.preloadAll();
       preloadDialogs();
+      fetchAppPicturesAhead();
     });
     let alive = true;
     userService.getCurrentUser().then((user) => {
