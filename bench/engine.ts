@@ -141,6 +141,54 @@ function pagedQuery(dir: string, size: number): void {
   e.close();
 }
 
+/**
+ * The first query in order of a conversation of 10,000 messages stored without anyone reading them in that
+ * order, which builds its index: the cost per message, and the longest time other work waited meanwhile
+ * (the longest gap between turns of a loop that runs beside the build).
+ */
+async function indexBuild(dir: string): Promise<void> {
+  const size = 10_000;
+  const file = join(dir, 'build.sqlite');
+  const writer = new DatabaseEngine({ store: new SqliteStore(file) });
+  for (let start = 0; start < size; start += 1000) {
+    commit(
+      writer,
+      Array.from({ length: 1000 }, (_, i) => msg(`messages/u1/u2/m${String(start + i).padStart(7, '0')}`, start + i)),
+    );
+    writer.flush();
+  }
+  writer.close();
+  const e = new DatabaseEngine({ store: new SqliteStore(file) });
+  // The store learns its paths in the first turns: let it, so that only the build is timed.
+  await new Promise((r) => setTimeout(r, 200));
+  const q: WireQuery = {
+    collection: 'messages/u1/u2',
+    filters: [],
+    orderBy: [{ field: ['createdAt'], dir: 'desc' }],
+    limit: 20,
+  };
+  let longest = 0;
+  let building = true;
+  let last = now();
+  const beside = () => {
+    const t = now();
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (building) setImmediate(beside);
+  };
+  const t = now();
+  setImmediate(beside);
+  await e.whenReady(q, 'trusted');
+  building = false;
+  const took = now() - t;
+  e.query(q, 'trusted');
+  line(
+    `first query in order of ${size.toLocaleString('en-US')} stored messages (builds their index)`,
+    `${((took * 1000) / size).toFixed(1)} us a message, other work waits at most ${longest.toFixed(1)} ms at a time`,
+  );
+  e.close();
+}
+
 export async function run(): Promise<void> {
   commitRates('memory store', () => new MemoryStore());
   const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
@@ -154,6 +202,7 @@ export async function run(): Promise<void> {
   try {
     pagedQuery(pages, 10_000);
     pagedQuery(pages, 100_000);
+    await indexBuild(pages);
   } finally {
     rmSync(pages, { recursive: true, force: true });
   }

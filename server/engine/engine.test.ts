@@ -17,6 +17,18 @@ const tempFile = () => {
   return join(d, 'db.sqlite');
 };
 
+/** Makes one of a SQLite store's statements fail once, as a failing disk would. */
+function failOnce(store: SqliteStore, statement: string): void {
+  const statements = (store as unknown as { stmt: Record<string, { run(...args: unknown[]): unknown }> }).stmt;
+  const real = statements[statement];
+  statements[statement] = {
+    run() {
+      statements[statement] = real;
+      throw new Error('disk I/O error');
+    },
+  };
+}
+
 describe.each([
   ['memory store', () => new MemoryStore()],
   ['SQLite store', () => new SqliteStore(tempFile())],
@@ -353,14 +365,7 @@ describe('SQLite store', () => {
     const e = new DatabaseEngine({ store });
     e.commit(commit('kept', set('users/u1', { n: 1 })), 'trusted');
     e.flush();
-    const statements = (store as unknown as { stmt: Record<string, { run(...args: unknown[]): unknown }> }).stmt;
-    const realUpsert = statements.upsert;
-    statements.upsert = {
-      run() {
-        statements.upsert = realUpsert;
-        throw new Error('disk I/O error');
-      },
-    };
+    failOnce(store, 'upsert');
     const failures: unknown[] = [];
     e.onFlushFailure((err) => failures.push(err));
     const events: ListenEvent[] = [];
@@ -569,14 +574,7 @@ describe('index made a slice at a time', () => {
     fresh.commit(commit('kept', ...writesOf(0, n)), 'trusted');
     e.flush();
     await tick();
-    const statements = (store as unknown as { stmt: Record<string, { run(): unknown }> }).stmt;
-    const realCommit = statements.commit;
-    statements.commit = {
-      run() {
-        statements.commit = realCommit;
-        throw new Error('disk I/O error');
-      },
-    };
+    failOnce(store, 'commit');
     e.commit(commit('lost', ...writesOf(1, n)), 'trusted');
     expect(() => e.flush()).toThrow('disk I/O error');
     // The undone commit's time stays taken.
@@ -630,6 +628,19 @@ describe('index made a slice at a time', () => {
     expect(again.whenReady(byTime('messages/u5/u2'), 'trusted')).toBeNull();
     expect(again.query(byTime('messages/u5/u2'), 'trusted')).toEqual(fresh.query(byTime('messages/u5/u2'), 'trusted'));
     again.close();
+  });
+
+  it('leaves a failure to start a build to the read and the flush to report', () => {
+    const store = new SqliteStore(tempFile());
+    const e = new DatabaseEngine({ store });
+    e.commit(commit('a', set('c/a', { t: 1 })), 'trusted');
+    failOnce(store, 'clearIndex');
+    const q: WireQuery = { collection: 'c', filters: [], orderBy: [{ field: ['t'], dir: 'asc' }] };
+    expect(e.whenReady(q, 'trusted')).toBeNull();
+    // The commit that waited in the same transaction was undone with it.
+    expect(() => e.flush()).toThrow('disk I/O error');
+    expect(e.query(q, 'trusted')).toEqual([]);
+    e.close();
   });
 
   it('makes no index for a query the rules refuse or that is malformed', () => {

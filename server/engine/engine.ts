@@ -221,15 +221,21 @@ export class DatabaseEngine {
     } catch {
       return null;
     }
-    // Only a query the rules allow has an index made for it.
-    return this.store.prepare(q.collection, normalizedOrder(q), () => {
+    const allowed = () => {
       try {
         this.check(principal, { kind: 'list', query: q });
         return true;
       } catch {
         return false;
       }
-    });
+    };
+    try {
+      // Only a query the rules allow has an index made for it.
+      return this.store.prepare(q.collection, normalizedOrder(q), allowed);
+    } catch {
+      // The store failed to start the index (and undid what it had not made durable): the read says so.
+      return null;
+    }
   }
 
   count(raw: WireQuery, principal: Principal): number {
