@@ -1,6 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { phoneWithLink } from './support/serverLink';
+import { codeSettled, phoneWithLink } from './support/serverLink';
 import { ANA, BEN, openFromPicker, phone, signIn } from './conversationHelpers';
 
 let office: BackOffice;
@@ -79,11 +79,10 @@ test('a group’s information opened while the server is out of reach loads once
 test('the picture viewer opened while the server is out of reach shows the placeholder', async ({ browser }) => {
   const ana = await phoneWithLink(browser);
   ana.cutFiles();
-  // The home screen loads every screen ahead, so that one opened later needs nothing from the server.
-  const viewerLoaded = ana.page.waitForResponse(/FullScreenImageWidget/);
   await signIn(ana.page, office.url, ANA);
   await openFromPicker(ana.page, BEN);
-  await viewerLoaded;
+  // The home screen loads every screen ahead, so that one opened later needs nothing from the server.
+  await codeSettled(ana.page);
   await ana.cutLink();
   await ana.page.route('**/*', (route) => route.abort('internetdisconnected'));
 

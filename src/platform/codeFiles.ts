@@ -28,19 +28,22 @@ function listNow(): Promise<string[]> {
   return answering;
 }
 
-/** Resolves once the server that serves the app's code answers; rejects while it is out of reach. */
-export function codeServerAnswers(): Promise<void> {
-  return fromServer ? listNow().then(() => undefined) : Promise.resolve();
+/**
+ * Resolves once the app's code can load: all of it is in the browser's cache already, or the server that
+ * serves it answers. Rejects while neither holds.
+ */
+export function codeCanLoad(): Promise<void> {
+  return fromServer && !allArrived ? listNow().then(() => undefined) : Promise.resolve();
 }
 
 /**
- * Loads code on its first use, once the server answers; a failure is forgotten, so that the next use tries
- * again.
+ * Loads code on its first use, once it can load (`codeCanLoad`); a failure is forgotten, so that the next use
+ * tries again.
  */
 export function loadCodeOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
   return () =>
-    (loaded ??= codeServerAnswers()
+    (loaded ??= codeCanLoad()
       .then(load)
       .catch((error: unknown) => {
         loaded = undefined;
@@ -49,6 +52,7 @@ export function loadCodeOnce<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 const arrived = new Set<string>();
+let allArrived = false;
 let ahead: Promise<void> | undefined;
 
 /**
@@ -71,6 +75,7 @@ export function fetchCodeAhead(): Promise<void> {
       );
       const failed = fetched.filter((result) => result.status === 'rejected').length;
       if (failed) throw new Error(`${failed} of the app's code files could not be fetched`);
+      allArrived = true;
     })
     .catch((error: unknown) => {
       ahead = undefined;

@@ -182,7 +182,7 @@ describe('the navigation stack', () => {
     await vi.waitFor(() => expect(warm).toHaveBeenCalledTimes(1));
   });
 
-  it('preloads every screen not loaded yet at once, past one that fails', async () => {
+  it('preloads every screen not loaded yet, one after another, past one that fails', async () => {
     type Many = { home: undefined; a: undefined; b: undefined; c: undefined };
     const navigator = new AppNavigator<Many>();
     const started: string[] = [];
@@ -207,8 +207,7 @@ describe('the navigation stack', () => {
     });
     navigator.preloadAll(0);
     await vi.waitFor(() => expect(started).toEqual(['a', 'b', 'c']));
-    // all of them are under way together, not one after another
-    expect(most).toBe(3);
+    expect(most).toBe(1);
     // a later opening finds the preloaded screens and loads only the one that failed
     offline = false;
     const host = fakeHost(navigator);

@@ -13,7 +13,7 @@ import {
 import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
-import { codeServerAnswers, fetchCodeAhead } from '../platform/codeFiles';
+import { codeCanLoad, fetchCodeAhead } from '../platform/codeFiles';
 import { whenIdle } from '../platform/idle';
 import { appLifecycle } from '../platform/lifecycle';
 import { pageHistory } from '../platform/history';
@@ -168,10 +168,10 @@ export class AppNavigator<Params = RouteParams> {
   }
 
   /**
-   * Preloads every screen of the table that is not loaded yet, all of them from the page's next quiet moment
-   * (within `withinMs` at the latest), after fetching the rest of the app's code ahead, so that none of them
-   * needs a file fetched when it first opens, even when the connection is lost soon after. Called again (once
-   * the server answers after a while), it fetches only what has not come in yet.
+   * Fetches the rest of the app's code ahead in the page's next quiet moment (within `withinMs` at the latest),
+   * so that no screen needs the server when it first opens, even when the connection is lost soon after; then
+   * preloads every screen not loaded yet, one after another, each in a quiet moment of its own. Called again
+   * (once the server answers after a while), it fetches only what has not come in yet.
    */
   preloadAll(withinMs?: number): void {
     whenIdle(() => {
@@ -179,9 +179,13 @@ export class AppNavigator<Params = RouteParams> {
       void fetchCodeAhead()
         .catch(() => {})
         .then(() => {
-          for (const name of Object.keys(this.table ?? {}) as (keyof Params)[]) {
-            if (!this.screenNow(name)) void this.loadAhead(name);
-          }
+          // Loading them all at once would hold up the page the user is opening meanwhile.
+          const names = (Object.keys(this.table ?? {}) as (keyof Params)[]).filter((name) => !this.screenNow(name));
+          const next = () => {
+            const name = names.shift();
+            if (name !== undefined) whenIdle(() => void this.loadAhead(name).then(next), withinMs);
+          };
+          next();
         });
     }, withinMs);
   }
@@ -258,8 +262,9 @@ export class AppNavigator<Params = RouteParams> {
     if ('screen' in route) return Promise.resolve(route.screen);
     let loading = this.loading.get(name);
     if (!loading) {
-      // Asked for while the server is out of reach, the code would stay failed until the page is reloaded.
-      loading = codeServerAnswers()
+      // Asked for while it can neither come from the cache nor the server, the code would stay failed until the
+      // page is reloaded.
+      loading = codeCanLoad()
         .then(() => route.load())
         .then(
           (screen) => {
