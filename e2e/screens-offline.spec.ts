@@ -61,3 +61,30 @@ test('a screen whose code cannot be fetched says so, and opens once the server a
   await ben.page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
   await expect(ben.page.getByTestId('chat-setting-screen')).toBeVisible();
 });
+
+test('a language chosen while the server is out of reach shows once the server answers again', async ({ browser }) => {
+  const ben = await phoneWithLink(browser);
+  // The French texts are not among the files fetched ahead before the cut.
+  let frenchHeld = true;
+  await ben.page.route(/\/assets\/fr-[^/]*\.js$/, (route) =>
+    frenchHeld ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await signIn(ben.page, office.url, BEN);
+  await ben.page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await ben.page.getByRole('menuitem', { name: 'Settings' }).click();
+  await ben.page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+  const settings = ben.page.getByTestId('chat-setting-screen');
+  await expect(settings.getByText('Theme', { exact: true })).toBeVisible();
+
+  await ben.cutServer();
+  await settings.getByText('App language', { exact: true }).click();
+  await ben.page.getByTestId('language-dialog').getByText('français').click();
+  await expect(ben.page.getByTestId('language-dialog')).toHaveCount(0);
+  await ben.page.waitForTimeout(500);
+  await expect(settings.getByText('Theme', { exact: true })).toBeVisible();
+
+  ben.restore();
+  frenchHeld = false;
+  await expect(settings.getByText('Thème', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(settings.getByText('français', { exact: true })).toBeVisible();
+});

@@ -8,6 +8,7 @@ import { appStore } from './store';
 import { AppLocalizations, appLocalizationsDelegate, LocalizationScope } from './utils/AppLocalizations';
 import { authService } from './services/AuthService';
 import { onReportedFailure } from './services/failures';
+import { onServerReturn } from './services/serverLink';
 import { resumePendingSendsLater } from './services/pendingSends';
 import { getBoolPref } from './utils/AppPreferences';
 import { ignoreFailure } from './utils/ignoreFailure';
@@ -45,12 +46,24 @@ function useLocalizations(code: string): AppLocalizations | undefined {
   const [loaded, setLoaded] = useState<AppLocalizations>();
   useEffect(() => {
     let current = true;
-    appLocalizationsDelegate.load({ languageCode: code, countryCode: '' }).then(
-      (l) => current && setLoaded(l),
-      (error: unknown) => console.warn(`Language "${code}" not loaded: ${error instanceof Error ? error.message : ''}`),
-    );
+    let stopWaiting = () => {};
+    const load = () =>
+      appLocalizationsDelegate.load({ languageCode: code, countryCode: '' }).then(
+        (l) => current && setLoaded(l),
+        (error: unknown) => {
+          console.warn(`Language "${code}" not loaded: ${error instanceof Error ? error.message : ''}`);
+          // Its file could not be fetched: tried again once the server answers again.
+          if (current) stopWaiting = onServerReturn(retry);
+        },
+      );
+    const retry = () => {
+      stopWaiting();
+      void load();
+    };
+    void load();
     return () => {
       current = false;
+      stopWaiting();
     };
   }, [code]);
   return loaded;

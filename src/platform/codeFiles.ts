@@ -51,6 +51,11 @@ export function loadCodeOnce<T>(load: () => Promise<T>): () => Promise<T> {
       }));
 }
 
+/** `loadCodeOnce` for each loader of a table, such as the one a glob import builds. */
+export function loadEachOnce<T>(loaders: Record<string, () => Promise<T>>): Record<string, () => Promise<T>> {
+  return Object.fromEntries(Object.entries(loaders).map(([name, load]) => [name, loadCodeOnce(load)]));
+}
+
 const arrived = new Set<string>();
 let allArrived = false;
 let ahead: Promise<void> | undefined;

@@ -1,12 +1,15 @@
 import { createContext, useContext } from 'react';
 import { Language } from './Language';
+import { loadEachOnce } from '../platform/codeFiles';
 
 const missingText = 'Localization key is missing';
 
 // Each language file loads when it is first chosen, so a start loads only the one it shows.
-const languageFiles = import.meta.glob<Record<string, unknown>>('../lang/*.json', { import: 'default' });
+const languageFiles = loadEachOnce(import.meta.glob<Record<string, unknown>>('../lang/*.json', { import: 'default' }));
 // Accessible names of controls and marks, and the last-seen line's words, in every language.
-const extraFiles = import.meta.glob<Record<string, unknown>>('../lang/extra/*.json', { import: 'default' });
+const extraFiles = loadEachOnce(
+  import.meta.glob<Record<string, unknown>>('../lang/extra/*.json', { import: 'default' }),
+);
 
 async function readLanguageFile(code: string): Promise<Record<string, unknown>> {
   const content = await languageFiles[`../lang/${code}.json`]?.();

@@ -1,3 +1,5 @@
+import { loadCodeOnce } from '../codeFiles';
+
 /**
  * Picture and video processing. The app runs in a web view on every platform, so decoding and re-encoding go
  * through the web view's image decoder, canvas and <video> element.
@@ -39,6 +41,9 @@ function canvasToBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob>
 
 const THUMBNAIL_TIMEOUT_MS = 15000;
 
+// The converter is large and loads on the first video sent.
+const videoConverter = loadCodeOnce(() => import('mediabunny'));
+
 /**
  * A medium-quality MP4 copy at 30 frames a second with the sound carried over, made with WebCodecs; undefined
  * where the web view has no video encoder or cannot convert this file, so the caller keeps the input.
@@ -46,7 +51,7 @@ const THUMBNAIL_TIMEOUT_MS = 15000;
 async function transcodeVideo(path: string): Promise<string | undefined> {
   if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
   const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output, QUALITY_MEDIUM } =
-    await import('mediabunny');
+    await videoConverter();
   const blob = await (await fetch(path)).blob();
   const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() });
