@@ -50,12 +50,19 @@ async function signedInApp(
   return page;
 }
 
-async function callLogRows(page: Page, uid: string): Promise<Record<string, unknown>[]> {
-  const bytes = await page.evaluate(
+/** The saved file of a user's call log, once the home screen has opened it. */
+function callLogFile(page: Page, uid: string): Promise<number[] | null> {
+  return page.evaluate(
     (name) =>
       new Promise<number[] | null>((resolve, reject) => {
         const open = indexedDB.open('sqlite-files', 1);
-        open.onerror = () => reject(open.error);
+        // Looking must not create the app's store before the app does.
+        let absent = false;
+        open.onupgradeneeded = () => {
+          absent = true;
+          open.transaction!.abort();
+        };
+        open.onerror = () => (absent ? resolve(null) : reject(open.error));
         open.onsuccess = () => {
           const get = open.result.transaction('files', 'readonly').objectStore('files').get(name);
           get.onsuccess = () => resolve(get.result ? Array.from(get.result as Uint8Array) : null);
@@ -64,6 +71,10 @@ async function callLogRows(page: Page, uid: string): Promise<Record<string, unkn
       }),
     uid,
   );
+}
+
+async function callLogRows(page: Page, uid: string): Promise<Record<string, unknown>[]> {
+  const bytes = await callLogFile(page, uid);
   if (!bytes) return [];
   const SQL = await initSqlJs();
   const db = new SQL.Database(new Uint8Array(bytes));
@@ -84,10 +95,21 @@ const call = {
   channelId: 'c1',
 };
 
+const settingsShown = (page: Page) => page.getByTestId('setting-screen').getByText('Chats', { exact: true });
+
+/**
+ * Waits until an opened screen has slid over the one beneath, `under`: until then both are in view, each with its
+ * own incoming-call screen when a call rings.
+ */
+async function slidOver(under: Locator) {
+  await expect(under).toBeHidden();
+}
+
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await expect(page.getByTestId('setting-screen').getByText('Chats', { exact: true })).toBeVisible();
+  await expect(settingsShown(page)).toBeVisible();
+  await slidOver(page.getByRole('tablist'));
 }
 
 // Each wrapper that shows the incoming-call screen writes its own row; a page opened from the home screen lies
@@ -104,6 +126,7 @@ const wrappedScreens: [
     async (page) => {
       await page.getByTestId('chat-request-row').click();
       await expect(page.getByTestId('chat-request-back')).toBeVisible();
+      await slidOver(page.getByRole('tablist'));
     },
     (page) => page.getByTestId('chat-request-back'),
     2,
@@ -113,6 +136,7 @@ const wrappedScreens: [
     async (page) => {
       await page.locator('[data-testid="chat-room"][data-id="pyx-ben"]').click();
       await expect(page.getByTestId('chat-title')).toBeVisible();
+      await slidOver(page.getByRole('tablist'));
     },
     (page) => page.getByTestId('chat-title'),
     2,
@@ -122,22 +146,19 @@ const wrappedScreens: [
     async (page) => {
       await page.locator('[data-testid="chat-room"][data-id="group-pyx-field"]').click();
       await expect(page.getByTestId('group-chat-screen').getByTestId('chat-title')).toBeVisible();
+      await slidOver(page.getByRole('tablist'));
     },
     (page) => page.getByTestId('group-chat-screen').getByTestId('chat-title'),
     2,
   ],
-  [
-    'the settings screen',
-    openSettings,
-    (page) => page.getByTestId('setting-screen').getByText('Chats', { exact: true }),
-    2,
-  ],
+  ['the settings screen', openSettings, settingsShown, 2],
   [
     'the chat settings screen',
     async (page) => {
       await openSettings(page);
-      await page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+      await settingsShown(page).click();
       await expect(page.getByTestId('chat-setting-screen')).toBeVisible();
+      await slidOver(settingsShown(page));
     },
     (page) => page.getByTestId('chat-setting-screen').getByText('Theme', { exact: true }),
     3,
@@ -149,6 +170,8 @@ for (const [name, open, shown, rows] of wrappedScreens) {
     browser,
   }) => {
     const page = await signedInApp(browser, 'pyx-ana');
+    // A call that goes away before the home screen has opened the log leaves no row.
+    await expect.poll(async () => (await callLogFile(page, 'pyx-ana')) !== null).toBe(true);
     await open(page);
 
     office.set('call/pyx-ana', { ...call, hasDialed: true });

@@ -166,6 +166,51 @@ test('a customer sees only "Settings" in the menu, on both tabs', async ({ page 
   expect(await menuLabels(page)).toEqual(['Settings']);
 });
 
+test("a menu opened before the user's record arrives keeps its items, so a tap on one lands", async ({ page }) => {
+  // The home screen's read of Cara's record is answered only when the test lets it through.
+  let release: () => void = () => undefined;
+  const recordIn = new Promise<void>((resolve) => (release = resolve));
+  let recordSent = false;
+  await page.routeWebSocket(/\/api\/db/, (ws) => {
+    const server = ws.connectToServer();
+    const held = new Set<number>();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      const filters = frame.op === 'query' ? frame.query.filters : [];
+      if (filters.length === 1 && filters[0].field[0] === 'uid' && filters[0].value === 'pyx-cara') held.add(frame.id);
+      server.send(message);
+    });
+    server.onMessage(async (message) => {
+      if (held.has(JSON.parse(String(message)).id)) {
+        await recordIn;
+        recordSent = true;
+      }
+      ws.send(message);
+    });
+  });
+  await startApp(page);
+  await signIn(page, 'pyx-cara');
+  await expect(homeTabs(page)).toBeVisible();
+
+  // Before the record is read, the user counts as no customer.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const items = page.locator('ion-popover').getByRole('menuitem');
+  await expect(items).toHaveText(['New chat', 'New group', 'Settings']);
+  await items.first().evaluate((item) => ((item as unknown as { tagged: boolean }).tagged = true));
+  release();
+  await expect.poll(() => recordSent).toBe(true);
+  await page.waitForTimeout(300);
+  await expect(items).toHaveText(['New chat', 'New group', 'Settings']);
+  expect(await items.first().evaluate((item) => (item as unknown as { tagged?: boolean }).tagged)).toBe(true);
+  await items.first().click();
+  await expect(page.getByRole('button', { name: 'Create Group' })).toBeVisible();
+
+  // The next opening follows the record.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(homeTabs(page)).toBeVisible();
+  expect(await menuLabels(page)).toEqual(['Settings']);
+});
+
 test('a user marked removed is signed out as soon as the home screen has read the record', async ({ page }) => {
   await startApp(page);
   await signIn(page, 'oxal-finn');

@@ -445,6 +445,8 @@ class ClientSession {
   private answer(id: number, frame: Frame): void {
     try {
       const result = this.handle(frame);
+      // The listeners hear of a commit before anything else is done: its answer waits for the disk anyway.
+      if (frame.op === 'commit') this.outbox.sendEarly();
       if (result instanceof AnswerText) this.sendText(`{"id":${id},"ok":true,"result":${result.text}}`);
       else this.send({ id, ok: true, result: result ?? null }, frame.op === 'commit');
     } catch (e) {

@@ -434,28 +434,45 @@ export class DatabaseEngine {
     event: ListenEvent,
     leave: (sub: Subscriber) => void,
   ): void {
-    const decided = new Map<string | null, WireError | null>();
-    for (const sub of [...subscribers]) {
-      if (sub.principal !== 'trusted' && this.authorizer) {
-        const uid = sub.principal.uid;
-        let denied = decided.get(uid);
-        if (denied === undefined) {
-          try {
-            this.check(sub.principal, request);
-            denied = null;
-          } catch (e) {
-            denied = toWireError(e);
-          }
-          decided.set(uid, denied);
-        }
-        if (denied) {
-          leave(sub);
-          sub.onError(denied);
-          continue;
-        }
+    // One listener, the commonest case, needs neither a copy of the set nor a memory of decisions.
+    if (subscribers.size === 1) {
+      for (const sub of subscribers) {
+        this.deliverChecked(sub, request, event, leave, null);
+        break;
       }
-      this.deliver(sub.onEvent, event);
+      return;
     }
+    const decided = new Map<string | null, WireError | null>();
+    for (const sub of [...subscribers]) this.deliverChecked(sub, request, event, leave, decided);
+  }
+
+  /** `decided`: the access decisions made so far for this event, by user. */
+  private deliverChecked(
+    sub: Subscriber,
+    request: AccessRequest,
+    event: ListenEvent,
+    leave: (sub: Subscriber) => void,
+    decided: Map<string | null, WireError | null> | null,
+  ): void {
+    if (sub.principal !== 'trusted' && this.authorizer) {
+      const uid = sub.principal.uid;
+      let denied = decided?.get(uid);
+      if (denied === undefined) {
+        try {
+          this.check(sub.principal, request);
+          denied = null;
+        } catch (e) {
+          denied = toWireError(e);
+        }
+        decided?.set(uid, denied);
+      }
+      if (denied) {
+        leave(sub);
+        sub.onError(denied);
+        return;
+      }
+    }
+    this.deliver(sub.onEvent, event);
   }
 
   private notify(byCollection: Map<string, DocChange[]>, readTime: WireTimestamp): void {

@@ -26,7 +26,7 @@ import { getIntPref } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
 import { preloadDialogs } from '../../utils/overlays';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
-import { dashboardMenuItems, type DashboardMenuTarget } from './dashboardMenu';
+import { dashboardMenuItems, type DashboardMenuItem, type DashboardMenuTarget } from './dashboardMenu';
 import { homeSearch } from './homeSearch';
 import { useTabPages } from './useTabPages';
 import { ChatListScreen } from '../ChatList/ChatListScreen';
@@ -87,8 +87,9 @@ export const DashboardScreen = observer(function DashboardScreen() {
   const [tabIndex, setTabIndex] = useState(0);
   const [userType, setUserType] = useState('');
   const [menuEvent, setMenuEvent] = useState<Event>();
-  // The menu's overlay is built on its first opening, not with the screen's first draw.
-  const [menuBuilt, setMenuBuilt] = useState(false);
+  // The items are chosen as the menu opens and stay while it is open, so a user's record that arrives meanwhile
+  // cannot move an item under a finger. The overlay is built on the first opening, not with the first draw.
+  const [menuItems, setMenuItems] = useState<DashboardMenuItem[]>();
   const searchField = useRef<HTMLInputElement>(null);
   const searchButton = useRef<HTMLIonButtonElement>(null);
 
@@ -145,7 +146,6 @@ export const DashboardScreen = observer(function DashboardScreen() {
   };
 
   const isSearch = homeSearch.mIsSearch;
-  const items = dashboardMenuItems(userType, tabIndex);
 
   return (
     <IonPage className="dashboard-screen">
@@ -186,7 +186,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
                 className="dashboard-icon-button"
                 aria-label={translate('name_menu')}
                 onClick={(e) => {
-                  setMenuBuilt(true);
+                  setMenuItems(dashboardMenuItems(userType, tabIndex));
                   setMenuEvent(e.nativeEvent);
                 }}
               >
@@ -221,7 +221,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
             </section>
           </div>
         </IonContent>
-        {menuBuilt && (
+        {menuItems && (
           <IonPopover
             isOpen={menuEvent !== undefined}
             event={menuEvent}
@@ -231,7 +231,7 @@ export const DashboardScreen = observer(function DashboardScreen() {
             side="bottom"
           >
             <IonList lines="none" role="menu">
-              {items.map((item) => (
+              {menuItems.map((item) => (
                 <IonItem
                   key={`${item.value}-${item.target}`}
                   button
