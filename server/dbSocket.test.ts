@@ -100,6 +100,28 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+/** A server whose documents are on disk, and a way to make the disk fail once at the end of the next batch. */
+async function serverOnDisk() {
+  const dir = mkdtempSync(join(tmpdir(), 'flush-'));
+  const store = new SqliteStore(join(dir, 'documents.sqlite'));
+  const statements = (store as unknown as { stmt: Record<string, { run(): unknown }> }).stmt;
+  const realCommit = statements.commit;
+  const failNext = () =>
+    (statements.commit = {
+      run() {
+        statements.commit = realCommit;
+        throw new Error('disk I/O error');
+      },
+    });
+  const srv = await startServer({ engine: new DatabaseEngine({ store }) });
+  cleanups.push(async () => {
+    await srv.close();
+    srv.engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { srv, failNext };
+}
+
 describe('database socket', () => {
   it('answers bad frames with a clear error and keeps the connection and the data', async () => {
     const srv = await startServer({ maxFrameBytes: 2000 });
@@ -142,24 +164,7 @@ describe('database socket', () => {
   });
 
   it('acknowledges nothing that could not be made durable: the commits are undone and every client starts over', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'flush-'));
-    const store = new SqliteStore(join(dir, 'documents.sqlite'));
-    // A disk that fails once at the end of a batch.
-    const statements = (store as unknown as { stmt: Record<string, { run(): unknown }> }).stmt;
-    const realCommit = statements.commit;
-    const failNext = () =>
-      (statements.commit = {
-        run() {
-          statements.commit = realCommit;
-          throw new Error('disk I/O error');
-        },
-      });
-    const srv = await startServer({ engine: new DatabaseEngine({ store }) });
-    cleanups.push(async () => {
-      await srv.close();
-      srv.engine.close();
-      rmSync(dir, { recursive: true, force: true });
-    });
+    const { srv, failNext } = await serverOnDisk();
     const watcher = await rawClient(srv.url, 'session-ann');
     watcher.ws.send(JSON.stringify({ id: 1, op: 'listen', target: 7, spec: { kind: 'doc', path: 'c/kept' } }));
     await watcher.until((f) => f.op === 'event' && f.event.type === 'reset');
@@ -189,6 +194,41 @@ describe('database socket', () => {
     );
     expect(await again.until((f) => f.id === 2)).toMatchObject({ ok: true });
     expect(srv.engine.get('c/kept', 'trusted')!.fields).toEqual({ v: 2 });
+  });
+
+  it('tells listeners of a commit before it is durable, and its writer of its own events before the answer', async () => {
+    const { srv, failNext } = await serverOnDisk();
+    const [watcher, writer] = await Promise.all([rawClient(srv.url, 'session-ann'), rawClient(srv.url, 'session-bob')]);
+    for (const c of [watcher, writer]) {
+      cleanups.push(() => c.ws.terminate());
+      c.ws.send(JSON.stringify({ id: 1, op: 'listen', target: 7, spec: { kind: 'doc', path: 'c/a' } }));
+      await c.until((f) => f.op === 'event' && f.event.type === 'reset');
+    }
+    const commit = (id: number, v: number) =>
+      writer.ws.send(
+        JSON.stringify({
+          id,
+          op: 'commit',
+          commit: { commitId: `c${id}`, writes: [{ op: 'set', path: 'c/a', fields: { v } }] },
+        }),
+      );
+    const heard = (c: typeof watcher) =>
+      c.frames
+        .filter((f) => f.op === 'event' && f.event.type === 'changes')
+        .map((f) => f.event.changes[0].doc.fields.v);
+
+    commit(2, 1);
+    await writer.until((f) => f.id === 2);
+    expect(writer.frames.slice(-2).map((f) => f.id ?? f.op)).toEqual(['event', 2]);
+
+    // A commit the disk refuses: both had heard of it before it was undone, and its writer had no answer.
+    const closed = Promise.all([watcher, writer].map((c) => new Promise((r) => c.ws.once('close', r))));
+    failNext();
+    commit(3, 2);
+    await closed;
+    expect(heard(watcher)).toEqual([1, 2]);
+    expect(heard(writer)).toEqual([1, 2]);
+    expect(writer.frames.some((f) => f.id === 3)).toBe(false);
   });
 
   it('serves other clients while a first query of a large collection waits for its index, and keeps that socket in order', async () => {
@@ -392,7 +432,9 @@ describe('database socket', () => {
         let real: SocketLike['onmessage'] = null;
         return new Proxy(ws, {
           set: (target, key, value) =>
-            key === 'onmessage' ? ((real = value), (target.onmessage = deliver), true) : Reflect.set(target, key, value),
+            key === 'onmessage'
+              ? ((real = value), (target.onmessage = deliver), true)
+              : Reflect.set(target, key, value),
         });
       },
     });
