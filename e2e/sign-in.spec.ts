@@ -91,6 +91,9 @@ test('an employee signs in, reaches the home tabs, and the menu follows the tab'
   await signIn(page, 'pyx-ana');
   await expect(homeTabs(page)).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Chats' })).toHaveAttribute('aria-selected', 'true');
+  // The sign-in page goes once the home screen is up, and what was drawn ahead out of sight is gone with it.
+  await expect(page.locator('.sign-in-screen')).toHaveCount(0);
+  await expect(page.locator('ion-header')).toHaveCount(1);
   const prefs = await storedPreferences(page);
   expect(prefs).toMatchObject({
     userId: 'pyx-ana',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getToken } from '../platform/backend';
 import { MemoryConnectivity, setConnectivity } from '../platform/connectivity';
 import { keyValue } from '../platform/keyValue';
+import { MemoryPendingSendStore, setPendingSendStore, type PendingSend } from '../platform/pendingSends';
 import { loginStore } from '../store';
 import { startWorld, type World } from '../testing/world';
 import { authService, SIGN_IN_FAILED, SIGN_IN_OFFLINE } from './AuthService';
@@ -81,6 +82,27 @@ describe('signInWithEmailPassword', () => {
     );
     expect(auth.currentUser).toBeNull();
     expect(keyValue().has('userId')).toBe(false);
+  });
+
+  it("goes on with the user's sends left unfinished on this device, and only theirs", async () => {
+    // Sends whose message was never stored: going on with them ends them.
+    const kept = (id: string, owner: string): PendingSend => ({
+      id,
+      owner,
+      conversation: 'direct',
+      message: { id, id2: `${id}-twin`, senderId: owner, receiverId: 'b', messageType: 'IMAGE' },
+      objectKey: id,
+      file: new File([new Uint8Array([1])], 'beach.jpg', { type: 'image/jpeg' }),
+      createdAt: 1,
+    });
+    const device = new Map([
+      ['mine', kept('mine', 'a')],
+      ['another user', kept('another user', 'z')],
+    ]);
+    setPendingSendStore(new MemoryPendingSendStore(device));
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    // The code that goes on with them loads only then.
+    await vi.waitFor(() => expect([...device.keys()]).toEqual(['another user']), { timeout: 10_000 });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { me } from './me';
 import { resumePendingSendsLater } from './pendingSends';
+import { whenIdle } from '../platform/idle';
 import { sessionWorkSettled } from './sessionWork';
 
 /** The name of the remembered sign-in password in the secure credential store. */
@@ -106,8 +107,9 @@ export class AuthService {
         }
         this.setUserDetailPreference(await user);
         copied = true;
-        // Sends this user left unfinished on this device go on in the background.
-        resumePendingSendsLater().catch(ignoreFailure('Finishing earlier sends'));
+        // Sends this user left unfinished on this device go on in the background, once the home screen is up:
+        // loading their code must not hold up its first draw.
+        whenIdle(() => void resumePendingSendsLater().catch(ignoreFailure('Finishing earlier sends')));
       } finally {
         // An account without its user document must not stay signed in behind a failed sign-in.
         if (!copied) await signOut(auth).catch(ignoreFailure('A sign-out step'));

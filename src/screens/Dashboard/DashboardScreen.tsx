@@ -31,6 +31,7 @@ import { homeSearch } from './homeSearch';
 import { useTabPages } from './useTabPages';
 import { ChatListScreen } from '../ChatList/ChatListScreen';
 import { warmChatList } from '../ChatList/warmChatList';
+import { warmToolkit } from './warmToolkit';
 import { warmTextFaces } from '../../utils/warmTextFaces';
 import { StoriesScreen } from '../Stories/StoriesScreen';
 import './DashboardScreen.css';
@@ -40,9 +41,10 @@ import { ignoreFailure } from '../../utils/ignoreFailure';
 export { homeSearch } from './homeSearch';
 
 /** Readies the fonts, styles and code of the home screen's first draw, ahead of it. */
-export function warmHomeScreen(): void {
+export function warmHomeScreen(): Promise<void> {
   warmTextFaces(['dashboard-title', 'dashboard-tab']);
   warmChatList();
+  return warmToolkit([searchOutline, closeOutline, ellipsisVertical]);
 }
 
 const ChatsTab: ComponentType = () => (
