@@ -52,6 +52,8 @@ export async function phoneWithLink(browser: Browser, { latencyMs = 0 } = {}) {
 
 /** Waits until no file of the app's code has come in for `quietMs`. */
 export async function codeSettled(page: Page, quietMs = 2000): Promise<void> {
+  // The browser stops recording arrivals once its buffer of them (250 by default) is full.
+  await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
   const codeFiles = () =>
     page.evaluate(
       () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname)).length,

@@ -1,5 +1,4 @@
 import { pendingSendStore, type PendingSend, type PendingSendStore } from '../platform/pendingSends';
-import { loadCodeOnce } from '../platform/codeFiles';
 import { errorText } from './BaseService';
 
 /** Per opened store (one run of the app), the sends a road is working on; finishing kept sends leaves them to it. */
@@ -96,7 +95,5 @@ export function releaseSend(id: string): void {
  * the first screens do not wait for it.
  */
 export function resumePendingSendsLater(): Promise<void> {
-  return resumeSendsCode().then((m) => m.resumePendingSends());
+  return import('./resumeSends').then((m) => m.resumePendingSends());
 }
-
-const resumeSendsCode = loadCodeOnce(() => import('./resumeSends'));

@@ -13,9 +13,6 @@ import { nav } from '../../utils/navigation';
 import { uiKit } from '../../utils/uiKit';
 import './SignInScreen.css';
 import { ignoreFailure } from '../../utils/ignoreFailure';
-import { loadCodeOnce } from '../../platform/codeFiles';
-
-const chatListCode = loadCodeOnce(() => import('../../services/ChatMessageService'));
 
 /** The message a sign-in field shows for its text, or undefined when the text passes. */
 export function emailFieldError(text: string, requiredMessage: string): string | undefined {
@@ -83,7 +80,7 @@ export const SignInScreen = observer(function SignInScreen() {
     setLoaderShown(true);
     try {
       // Loaded with the home screen ahead of the tap, so it is there by the time the user is known.
-      const chats = chatListCode().catch(ignoreFailure('Loading the chat list'));
+      const chats = import('../../services/ChatMessageService').catch(ignoreFailure('Loading the chat list'));
       let chatService: Awaited<typeof chats>;
       void chats.then((m) => (chatService = m));
       await authService.signInWithEmailPassword(email, password, (uid) => {
