@@ -11,7 +11,7 @@ test.afterAll(async () => {
   await office?.close();
 });
 
-test('with the server gone a short while after the home screen shows, screens not opened yet still open', async ({
+test('with the server gone a short while after the home screen shows, screens not opened yet still open with their pictures', async ({
   browser,
 }) => {
   const distant = await startBackOffice();
@@ -29,13 +29,31 @@ test('with the server gone a short while after the home screen shows, screens no
   await signIn(ben, distant.url, BEN);
   await ben.waitForTimeout(8000);
   await distant.close();
+  // Their icons and flags were fetched ahead as well: none fails to show.
+  const picturesFailed: string[] = [];
+  ben.on('requestfailed', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/assets/') && /\.(png|jpe?g)$/.test(pathname)) picturesFailed.push(pathname);
+  });
 
   await ben.getByRole('button', { name: 'Menu', exact: true }).click();
   await ben.getByRole('menuitem', { name: 'Settings' }).click();
   await ben.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
-  await ben.getByTestId('chat-setting-screen').getByText('Wallpaper', { exact: true }).click();
+  const chatSettings = ben.getByTestId('chat-setting-screen');
+  await chatSettings.getByText('App language', { exact: true }).click();
+  const flags = ben.getByTestId('language-dialog').locator('img');
+  await expect(flags).toHaveCount(5);
+  await expect
+    .poll(() =>
+      flags.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0)),
+    )
+    .toBe(true);
+  await ben.keyboard.press('Escape');
+  await expect(ben.getByTestId('language-dialog')).toHaveCount(0);
+  await chatSettings.getByText('Wallpaper', { exact: true }).click();
   await ben.getByTestId('wallpaper-screen').getByRole('button', { name: 'Change' }).click();
   await expect(ben.getByTestId('wallpaper-selection')).toBeVisible();
+  expect(picturesFailed).toEqual([]);
 });
 
 test('a screen whose code cannot be fetched says so, and opens once the server answers again', async ({ browser }) => {

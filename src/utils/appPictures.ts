@@ -1,31 +1,19 @@
-// Hashed files of the bundle: the server lets browsers keep them, so they show while it is out of reach.
-import placeholder from '../../public/assets/placeholder.jpg?url';
-import user from '../../public/assets/user.png?url';
-import ownProfile from '../../public/assets/user.jpg?url';
-import groupUser from '../../public/assets/group_user.png?url';
-import noMessages from '../../public/assets/no_messages.png?url';
-import solidWallpaper from '../../public/assets/ic_solid_wallpaper.jpg?url';
-import defaultWallpaper from '../../public/assets/default_wallpaper.png?url';
-import defaultWallpaperDark from '../../public/assets/default_wallpaper_dark.jpg?url';
+/**
+ * The app's own pictures (fallbacks, defaults, icons, flags, the map picture and the app icon) as hashed files of
+ * the bundle: the server lets browsers keep them, so they show while it is out of reach. None is inlined, so
+ * the first screen's code does not carry them.
+ */
+const bundled = import.meta.glob<string>(
+  ['../../public/assets/*.{png,jpg,jpeg}', '../../public/assets/{Icons,flags}/*.png'],
+  { query: '?no-inline', import: 'default', eager: true },
+);
 
 /**
- * The app's own fallback and default pictures in the build, by the asset path the app and its stored settings
- * name them with. The files stay under that path too, for what already refers to it; the development server
- * serves them there only.
+ * The pictures in the build, by the asset path the app and its stored settings name them with. The files stay
+ * under that path too, for what already refers to it; the development server serves them there only.
  */
 export const appPictures: ReadonlyMap<string, string> = new Map(
-  import.meta.env.DEV
-    ? []
-    : [
-        ['assets/placeholder.jpg', placeholder],
-        ['assets/user.png', user],
-        ['assets/user.jpg', ownProfile],
-        ['assets/group_user.png', groupUser],
-        ['assets/no_messages.png', noMessages],
-        ['assets/ic_solid_wallpaper.jpg', solidWallpaper],
-        ['assets/default_wallpaper.png', defaultWallpaper],
-        ['assets/default_wallpaper_dark.jpg', defaultWallpaperDark],
-      ],
+  import.meta.env.DEV ? [] : Object.entries(bundled).map(([file, url]) => [file.replace('../../public/', ''), url]),
 );
 
 const held = new Set<string>();
