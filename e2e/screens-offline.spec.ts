@@ -94,6 +94,8 @@ test('a language chosen while the server is out of reach shows once the server a
   const settings = ben.page.getByTestId('chat-setting-screen');
   await expect(settings.getByText('Theme', { exact: true })).toBeVisible();
 
+  const pageErrors: string[] = [];
+  ben.page.on('pageerror', (e) => pageErrors.push(e.message));
   await ben.cutServer();
   await settings.getByText('App language', { exact: true }).click();
   await ben.page.getByTestId('language-dialog').getByText('français').click();
@@ -105,4 +107,6 @@ test('a language chosen while the server is out of reach shows once the server a
   frenchHeld = false;
   await expect(settings.getByText('Thème', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(settings.getByText('français', { exact: true })).toBeVisible();
+  // The failed first try is not an error of the page.
+  expect(pageErrors).toEqual([]);
 });

@@ -1,4 +1,5 @@
 import { useState, type ReactElement } from 'react';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
 import { AssetIcon } from '../../components/AssetIcon';
@@ -77,7 +78,8 @@ export function AppLanguageDialog({ close }: { close(): void }) {
       selected={selected}
       onChoose={(index) => {
         hideKeyboard();
-        void chooseLanguage(index);
+        // A language whose file cannot be fetched now is stored, and the root view shows it once the server answers.
+        chooseLanguage(index).catch(ignoreFailure('Switching the language'));
         close();
       }}
       onClose={close}
