@@ -26,7 +26,7 @@ const fetching = new Set<string>();
 export function fetchAppPicturesAhead(): void {
   if (typeof Image !== 'function') return;
   for (const url of appPictures.values()) {
-    if (url.startsWith('data:') || held.has(url) || fetching.has(url)) continue;
+    if (held.has(url) || fetching.has(url)) continue;
     fetching.add(url);
     const picture = new Image();
     picture.onload = () => {

@@ -15,6 +15,7 @@ import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
 import { codeCanLoad, fetchCodeAhead } from '../platform/codeFiles';
 import { whenIdle } from '../platform/idle';
+import { ignoreFailure } from './ignoreFailure';
 import { appLifecycle } from '../platform/lifecycle';
 import { pageHistory } from '../platform/history';
 import { onOverlaysChange, openOverlayCount, toast } from './overlays';
@@ -177,7 +178,7 @@ export class AppNavigator<Params = RouteParams> {
     whenIdle(() => {
       // Past a file that failed: each load asks the server again, and stops if it does not answer.
       void fetchCodeAhead()
-        .catch(() => {})
+        .catch(ignoreFailure('Fetching the code ahead'))
         .then(() => {
           // Loading them all at once would hold up the page the user is opening meanwhile.
           const names = (Object.keys(this.table ?? {}) as (keyof Params)[]).filter((name) => !this.screenNow(name));
