@@ -74,6 +74,12 @@ test("an edit and a reaction made on a one-to-one row reach both users' copies",
   await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Edit' }).click();
   const dialog = page.locator('ion-alert.edit-message-dialog');
   await expect(dialog.locator('.alert-title')).toHaveText('Edit Message');
+  // "Edit" is the filled button in the brand colour, "Cancel" a text button in it.
+  const confirm = dialog.getByRole('button', { name: 'Edit' });
+  await expect(confirm).toHaveCSS('background-color', 'rgb(0, 113, 163)');
+  await expect(confirm).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(confirm).toHaveCSS('border-top-left-radius', '12px');
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toHaveCSS('color', 'rgb(0, 113, 163)');
   await dialog.locator('textarea').fill('Meeting at eleven ');
   await dialog.getByRole('button', { name: 'Edit' }).click();
   await expect(row).toContainText('Meeting at eleven');
