@@ -87,4 +87,31 @@ test.describe('a group conversation between three members', () => {
     // The bridge group's message was delivered to the company's ERP.
     await expect.poll(() => storedMessage(backend, 'Bring the ladder as well')?.data.apiResponse).toBe('1');
   });
+
+  test('a message deleted for me leaves my list without a trace and stays with the others', async ({ browser }) => {
+    const ana = await phone(browser);
+    const ben = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    await signIn(ben, backend.url, BEN);
+    await openGroup(ana);
+    await openGroup(ben);
+    const errors: string[] = [];
+    ana.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    ana.on('pageerror', (e) => errors.push(e.message));
+
+    await send(ana, 'Wrong group, sorry');
+    await expect(row(ben, 'Wrong group, sorry')).toBeVisible();
+    await row(ana, 'Wrong group, sorry').locator('.chat-bubble').click({ button: 'right' });
+    await ana.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Delete for me' }).click();
+    await ana.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => storedMessage(backend, 'Wrong group, sorry')?.data.delete_for_sender).toBe(true);
+    await expect(row(ana, 'Wrong group, sorry')).toHaveCount(0);
+    await expect(row(ben, 'Wrong group, sorry')).toBeVisible();
+
+    // The list goes on as before around the missing row.
+    await send(ana, 'Meant for the other team');
+    await expect(row(ana, 'Meant for the other team')).toBeVisible();
+    await expect(row(ben, 'Meant for the other team')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 });

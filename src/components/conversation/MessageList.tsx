@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { IonSpinner } from '@ionic/react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatItemWidget } from '../ChatItemWidget';
+import { isHiddenForViewer } from '../chatItemRules';
 import { NewMessageAnnouncer } from '../NewMessageAnnouncer';
 import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { ConversationViewModel } from './ConversationViewModel';
@@ -77,15 +78,25 @@ export const MessageList = observer(
     const scroller = useRef<HTMLElement | null>(null);
     const paged = conversation.messages;
     const newestFirst = paged?.messages;
-    const rows = useMemo(() => (newestFirst ? [...newestFirst].reverse() : []), [newestFirst]);
+    const myId = conversation.myId;
+    const isGroup = conversation.isGroup;
+    // A message its sender deleted for himself has no row at all: the list cannot lay out a row of no height.
+    const drawn = useCallback(
+      (m: ChatMessageModel) =>
+        !isHiddenForViewer({ isMe: m.senderId === myId, delete_for_sender: m.delete_for_sender }, isGroup),
+      [myId, isGroup],
+    );
+    const rows = useMemo(() => (newestFirst ? [...newestFirst].reverse().filter(drawn) : []), [newestFirst, drawn]);
     const rowsRef = useRef(rows);
     rowsRef.current = rows;
     // A one-to-one quote holds the id of the quoting user's copy; the other user's copy knows it as `id2`.
     const senderOfId = useMemo(
-      () => new Map(rows.flatMap((m) => [m.id, m.id2].filter(Boolean).map((id) => [id, m.senderId] as const))),
-      [rows],
+      () =>
+        new Map(
+          (newestFirst ?? []).flatMap((m) => [m.id, m.id2].filter(Boolean).map((id) => [id, m.senderId] as const)),
+        ),
+      [newestFirst],
     );
-    const myId = conversation.myId;
 
     useImperativeHandle(
       ref,
@@ -119,7 +130,11 @@ export const MessageList = observer(
     const settled = useRef(false);
     // The first row on screen, by Virtuoso's index.
     const firstShown = useRef<number | null>(null);
-    const firstIndex = paged ? FIRST_INDEX - paged.olderCount : FIRST_INDEX;
+    const olderDrawn = useMemo(
+      () => (paged && newestFirst ? paged.pages.slice(1).reduce((n, p) => n + p.items.filter(drawn).length, 0) : 0),
+      [paged, newestFirst, drawn],
+    );
+    const firstIndex = FIRST_INDEX - olderDrawn;
     const firstIndexRef = useRef(firstIndex);
     firstIndexRef.current = firstIndex;
     // Older pages load ahead of the first row on screen.
