@@ -56,7 +56,10 @@ export class UnreadOnLeaving {
     this.arrived = 0;
   }
 
-  /** What the newest page first showed was there before; the other side's messages that come after it arrived. */
+  /**
+   * What the newest page first showed was there before; the other side's messages that come after it arrived,
+   * each having raised the count by one.
+   */
   private look(items: readonly ChatMessageModel[]): void {
     if (this.known === null) {
       this.known = new Set(items.map((m) => m.id ?? ''));
@@ -66,7 +69,8 @@ export class UnreadOnLeaving {
       const id = m.id ?? '';
       if (this.known.has(id)) continue;
       this.known.add(id);
-      if (m.senderId !== this.myId) this.arrived++;
+      // A forward writes no chat-list entry, so it raises no count.
+      if (m.senderId !== this.myId && m.isFromForward !== true) this.arrived++;
     }
   }
 

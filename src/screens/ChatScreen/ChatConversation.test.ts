@@ -6,9 +6,12 @@ import { eventually } from '../../testing/eventually';
 import { appGlobals } from '../../utils/appGlobals';
 import { loadLocalizations, setAppLocalizations } from '../../utils/AppLocalizations';
 import { ChatConversation, type ConversationView } from './ChatConversation';
+import { ChatMessageModel } from '../../models/ChatMessageModel';
+import { forwardMessage } from '../../services/ForwardService';
 
 const A = { uid: 'alice', name: 'Alice' };
 const B = { uid: 'bob', name: 'Bob' };
+const C = { uid: 'carol', name: 'Carol' };
 type Person = typeof A;
 
 let world: World;
@@ -423,6 +426,31 @@ describe('read receipts', () => {
     world.as(B.uid);
     conversation.close();
     await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
+  });
+
+  it('a forwarded message, which raises no count, does not hold up the reset on leaving', async () => {
+    const entry = `users/${B.uid}/chatRooms/${A.uid}`;
+    const { conversation: fromA } = await openConversation(A, B);
+    await say(A, fromA, 'one');
+    const { conversation } = await openConversation(B, A);
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
+    await say(A, fromA, 'two');
+    world.as(A.uid);
+    const forwarded = new ChatMessageModel({
+      senderId: A.uid,
+      receiverId: C.uid,
+      message: 'passed on',
+      messageType: 'TEXT',
+    });
+    await forwardMessage(forwarded, false, [new UserModel({ uid: B.uid, name: B.name })], []);
+    await eventually(() =>
+      expect(conversation.messages?.messages.map((m) => m.message)).toEqual(['passed on', 'two', 'one']),
+    );
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(1));
+    world.as(B.uid);
+    conversation.close();
+    // Well before the wait for rises that may still come.
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0), 2000);
   });
 
   it('a message seen before its sender raised the count is cleared once the count rises, after leaving', async () => {
