@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 const KINDS = ['TEXT', 'IMAGE', 'VIDEO', 'AUDIO', 'VOICE_NOTE', 'DOC', 'LOCATION', 'STICKER'];
@@ -61,6 +62,24 @@ test('every kind renders for the peer without a tick and for the user with one',
   await expect(text.getByRole('link', { name: '1234567890' })).toHaveAttribute('href', 'tel:1234567890');
   await expect(text.locator('b')).toHaveText('this');
   await expect(text.locator('i')).toHaveText('now');
+});
+
+test("the time on the user's own video reads against its box, light and dark", async ({ page }) => {
+  for (const dark of [false, true]) {
+    if (dark) await page.getByTestId('toggle-dark').click();
+    await expect(page.locator(`.gallery.${dark ? 'dark' : 'light'}`)).toBeVisible();
+    const video = row(page, 'own-VIDEO');
+    await video.scrollIntoViewIfNeeded();
+    const results = await new AxeBuilder({ page })
+      .include('[data-message-id="own-VIDEO"] .msg-overlay-meta')
+      .withRules(['color-contrast'])
+      .analyze();
+    expect(
+      results.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary)),
+      dark ? 'dark' : 'light',
+    ).toEqual([]);
+    expect(results.passes.map((r) => r.id)).toContain('color-contrast');
+  }
 });
 
 test('rows in their other states', async ({ page }) => {

@@ -15,7 +15,7 @@ export function VideoChatComponent({ message, timeText }: ContentProps) {
   const url = message.photoUrl ?? '';
   if (url === '') return <UploadingBox kind="VIDEO" />;
   return (
-    <div className="msg-media-box" data-testid="content-VIDEO">
+    <div className="msg-media-box msg-video-box" data-testid="content-VIDEO">
       <IconButton
         icon={play}
         label={translate('name_play_video')}
