@@ -101,6 +101,42 @@ test('a status edit and a new picture are saved, the status trimmed, shown in th
   await expect(ana.getByTestId('user-profile-status')).toHaveText('Out of office until monday');
 });
 
+test('a profile left while its save is still uploading the picture saves, and leaves the settings open', async ({
+  page,
+}) => {
+  await signIn(page, office.url, ANA);
+  await openSettings(page);
+  await page.getByTestId('user-profile-widget').click();
+  const form = page.getByTestId('save-profile');
+  await expect(form.getByLabel('Status')).not.toHaveValue('');
+  await form.getByLabel('Status').fill('On the road');
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/files/**', async (route) => {
+    if (route.request().method() !== 'GET') await released;
+    await route.continue();
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Change picture' }).click();
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'road.png', mimeType: 'image/png', buffer: gradientPng(40, 40, [20, 160, 60], [200, 200, 20]) });
+  await form.getByRole('button', { name: 'Save profile' }).click();
+  await expect(form.getByRole('progressbar')).toBeVisible();
+
+  await form.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('save-profile')).toHaveCount(0);
+  release();
+  await expect(page.getByText('Profile updated')).toBeVisible();
+  expect(office.get('users/pyx-ana')?.userStatus).toBe('On the road');
+  // by the time the toast has gone, a close of the screen below would have run its course
+  await expect(page.getByText('Profile updated')).toBeHidden();
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
+  await expect(page.getByTestId('user-profile-status')).toHaveText('On the road');
+  await page.unroute('**/api/files/**');
+});
+
 test('theme, language and font size apply at once and survive a restart', async ({ page }) => {
   await signIn(page, office.url, BEN);
   await openChatSettings(page);
