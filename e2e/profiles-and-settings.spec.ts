@@ -260,6 +260,45 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
   });
 });
 
+test('double taps: "Set wallpaper" goes back to the wallpaper screen once, the reset and the logout ask once', async ({
+  page,
+}) => {
+  await signIn(page, office.url, BEN);
+  await openChatSettings(page);
+  await chatSettings(page).getByText('Wallpaper', { exact: true }).click();
+  await page.getByTestId('wallpaper-screen').getByRole('button', { name: 'Change' }).click();
+  await page.getByTestId('wallpaper-category').filter({ hasText: 'Dark' }).click();
+  await page.getByRole('button', { name: 'Wallpaper 1' }).click();
+  await page.getByTestId('wallpaper-preview-screen').getByRole('button', { name: 'Set wallpaper' }).dblclick();
+  const wallpaperScreen = page.getByTestId('wallpaper-screen');
+  await expect(wallpaperScreen).toBeVisible();
+  await expect(page.getByTestId('wallpaper-preview-screen')).toHaveCount(0);
+  const chosen = String((await storedPreferences(page)).SELECTED_WALLPAPER);
+  await expect(wallpaperScreen.getByTestId('wallpaper-preview')).toHaveAttribute('data-wallpaper', chosen);
+  // the screens below it are still there: its back arrow leads to the chat settings
+  await expect(page.getByTestId('chat-setting-screen')).toHaveCount(1);
+
+  await wallpaperScreen.getByRole('button', { name: 'Change' }).click();
+  await page.getByTestId('wallpaper-selection').getByText('Default wallpaper', { exact: true }).dblclick();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(wallpaperScreen.getByTestId('wallpaper-preview')).toHaveAttribute(
+    'data-wallpaper',
+    /^assets\/default_wallpaper/,
+  );
+  await expect(page.getByTestId('chat-setting-screen')).toHaveCount(1);
+
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
+  await page.getByTestId('setting-screen').getByText('Logout', { exact: true }).dblclick();
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name: 'No' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
+});
+
 test('right to left on a small phone: list rows keep their margin, flags stay in the language dialog, send points the way text runs, the chat menu stays on screen, English lines read in order', async ({
   page,
 }) => {
