@@ -129,7 +129,10 @@ test('a story still sending when the user goes back is posted, and closes no scr
     if (route.request().method() === 'PUT') await released;
     await route.continue();
   });
-  await ana.getByTestId('my-status').getByRole('button', { name: /My status/ }).click();
+  await ana
+    .getByTestId('my-status')
+    .getByRole('button', { name: /My status/ })
+    .click();
   const chooser = ana.waitForEvent('filechooser');
   await ana.getByRole('button', { name: 'Gallery' }).click();
   await (

@@ -1,4 +1,13 @@
-import { Component, createContext, useContext, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -67,7 +76,7 @@ function StackPage({ entry, children }: { entry: StackEntry; children: ReactNode
  */
 export function useCloseScreen(): (result?: unknown) => Promise<boolean> {
   const entry = useContext(ScreenEntry);
-  return (result) => (entry ? nav.close(entry, result) : nav.pop(result));
+  return useCallback((result?: unknown) => (entry ? nav.close(entry, result) : nav.pop(result)), [entry]);
 }
 
 /** Told when a screen cannot open because its code cannot be fetched. */
