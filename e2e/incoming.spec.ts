@@ -273,6 +273,30 @@ test('a push sent through the relay shows one notification at a time; a tap open
   await expect(ben.getByRole('tablist')).toBeVisible();
 });
 
+test('a push tapped while a story plays opens its conversation, which the end of the story leaves open', async ({
+  browser,
+}) => {
+  const ben = await signedInApp(browser, 'pyx-ben');
+  const send = await pushSender(browser, 'pyx-ben');
+  await ben.getByRole('tab', { name: 'Status' }).click();
+  await ben.getByTestId('story-author').filter({ hasText: 'Dan Weber' }).click();
+  await expect(ben.getByTestId('story-list-screen')).toBeVisible();
+
+  expect(await send('Lunch?', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(() => ben.evaluate(() => ((window as any).shownNotifications as unknown[]).length)).toBe(1);
+  await ben.evaluate(() => ((window as any).shownNotifications as EventTarget[])[0].dispatchEvent(new Event('click')));
+  await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+
+  // Dan's one story runs for 3 s; its end closes the story screen beneath, not the conversation
+  await ben.waitForTimeout(3500);
+  await expect(ben.getByTestId('chat-screen')).toBeVisible();
+  // back from the conversation, the finished story has gone too
+  await ben.getByTestId('chat-back').click();
+  await expect(ben.getByRole('tablist')).toBeVisible();
+  await expect(ben.getByTestId('story-list-screen')).toHaveCount(0);
+  await expect(ben.getByTestId('stories-screen')).toBeInViewport();
+});
+
 for (const [prompt, answered] of [
   ['answered', true],
   ['left open', false],

@@ -101,6 +101,42 @@ test('a status edit and a new picture are saved, the status trimmed, shown in th
   await expect(ana.getByTestId('user-profile-status')).toHaveText('Out of office until monday');
 });
 
+test('a profile left while its save is still uploading the picture saves, and leaves the settings open', async ({
+  page,
+}) => {
+  await signIn(page, office.url, ANA);
+  await openSettings(page);
+  await page.getByTestId('user-profile-widget').click();
+  const form = page.getByTestId('save-profile');
+  await expect(form.getByLabel('Status')).not.toHaveValue('');
+  await form.getByLabel('Status').fill('On the road');
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/files/**', async (route) => {
+    if (route.request().method() !== 'GET') await released;
+    await route.continue();
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Change picture' }).click();
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'road.png', mimeType: 'image/png', buffer: gradientPng(40, 40, [20, 160, 60], [200, 200, 20]) });
+  await form.getByRole('button', { name: 'Save profile' }).click();
+  await expect(form.getByRole('progressbar')).toBeVisible();
+
+  await form.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('save-profile')).toHaveCount(0);
+  release();
+  await expect(page.getByText('Profile updated')).toBeVisible();
+  expect(office.get('users/pyx-ana')?.userStatus).toBe('On the road');
+  // by the time the toast has gone, a close of the screen below would have run its course
+  await expect(page.getByText('Profile updated')).toBeHidden();
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
+  await expect(page.getByTestId('user-profile-status')).toHaveText('On the road');
+  await page.unroute('**/api/files/**');
+});
+
 test('theme, language and font size apply at once and survive a restart', async ({ page }) => {
   await signIn(page, office.url, BEN);
   await openChatSettings(page);
@@ -222,6 +258,45 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
     SELECTED_WALLPAPER_CATEGORY: 0,
     SELECTED_WALLPAPER: 'assets/default_wallpaper.png',
   });
+});
+
+test('double taps: "Set wallpaper" goes back to the wallpaper screen once, the reset and the logout ask once', async ({
+  page,
+}) => {
+  await signIn(page, office.url, BEN);
+  await openChatSettings(page);
+  await chatSettings(page).getByText('Wallpaper', { exact: true }).click();
+  await page.getByTestId('wallpaper-screen').getByRole('button', { name: 'Change' }).click();
+  await page.getByTestId('wallpaper-category').filter({ hasText: 'Dark' }).click();
+  await page.getByRole('button', { name: 'Wallpaper 1' }).click();
+  await page.getByTestId('wallpaper-preview-screen').getByRole('button', { name: 'Set wallpaper' }).dblclick();
+  const wallpaperScreen = page.getByTestId('wallpaper-screen');
+  await expect(wallpaperScreen).toBeVisible();
+  await expect(page.getByTestId('wallpaper-preview-screen')).toHaveCount(0);
+  const chosen = String((await storedPreferences(page)).SELECTED_WALLPAPER);
+  await expect(wallpaperScreen.getByTestId('wallpaper-preview')).toHaveAttribute('data-wallpaper', chosen);
+  // the screens below it are still there: its back arrow leads to the chat settings
+  await expect(page.getByTestId('chat-setting-screen')).toHaveCount(1);
+
+  await wallpaperScreen.getByRole('button', { name: 'Change' }).click();
+  await page.getByTestId('wallpaper-selection').getByText('Default wallpaper', { exact: true }).dblclick();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(wallpaperScreen.getByTestId('wallpaper-preview')).toHaveAttribute(
+    'data-wallpaper',
+    /^assets\/default_wallpaper/,
+  );
+  await expect(page.getByTestId('chat-setting-screen')).toHaveCount(1);
+
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
+  await page.getByTestId('setting-screen').getByText('Logout', { exact: true }).dblclick();
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name: 'No' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
 });
 
 test('right to left on a small phone: list rows keep their margin, flags stay in the language dialog, send points the way text runs, the chat menu stays on screen, English lines read in order', async ({

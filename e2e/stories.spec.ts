@@ -116,3 +116,40 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   expect((await ana.request.get(picture)).status()).toBe(404);
   await expect(author).toHaveCount(0);
 });
+
+test('a story still sending when the user goes back is posted, and closes no screen opened meanwhile', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await openStatus(ana);
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await ana.route('**/api/files/**', async (route) => {
+    if (route.request().method() === 'PUT') await released;
+    await route.continue();
+  });
+  await ana
+    .getByTestId('my-status')
+    .getByRole('button', { name: /My status/ })
+    .click();
+  const chooser = ana.waitForEvent('filechooser');
+  await ana.getByRole('button', { name: 'Gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'pier.png', mimeType: 'image/png', buffer: gradientPng(40, 60, [90, 160, 220], [20, 40, 90]) });
+  await ana.getByRole('button', { name: 'Send' }).click();
+  await expect(ana.getByTestId('story-preview').getByRole('progressbar')).toBeVisible();
+
+  await ana.goBack();
+  await expect(ana.getByTestId('story-preview')).toHaveCount(0);
+  await ana.getByRole('button', { name: 'Menu', exact: true }).click();
+  await ana.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(ana.getByTestId('setting-screen')).toBeVisible();
+  release();
+  await expect.poll(() => storiesOf(ANA.uid).length).toBe(1);
+  // the preview would close itself right after the story's document is in
+  await ana.waitForTimeout(1000);
+  await expect(ana.getByTestId('setting-screen')).toBeVisible();
+  await ana.unroute('**/api/files/**');
+});

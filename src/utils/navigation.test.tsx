@@ -108,6 +108,18 @@ describe('the navigation stack', () => {
     await expect(lower).resolves.toBe('lower');
   });
 
+  it('a screen closing itself closes only while it is on top, not the screen the user went back to', async () => {
+    const { navigator, host } = setUp();
+    const below = navigator.push<'screen', string>('screen');
+    navigator.push('screen');
+    const [belowEntry, ownEntry] = host.pages.slice(-2).map((page) => page.entry);
+    await navigator.pop();
+    expect(await navigator.close(ownEntry, 'saved')).toBe(false);
+    expect(host.pages).toHaveLength(2);
+    expect(await navigator.close(belowEntry, 'done')).toBe(true);
+    await expect(below).resolves.toBe('done');
+  });
+
   it('a screen the user swipes away closes without a value', async () => {
     const { navigator, host } = setUp();
     const opened = navigator.push('screen');

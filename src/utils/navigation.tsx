@@ -1,4 +1,13 @@
-import { Component, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -49,9 +58,25 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
+/** The stack entry of the screen a view is drawn in. */
+const ScreenEntry = createContext<StackEntry | undefined>(undefined);
+
 function StackPage({ entry, children }: { entry: StackEntry; children: ReactNode }) {
   useEffect(() => () => nav.left(entry), [entry]);
-  return <PageBoundary>{children}</PageBoundary>;
+  return (
+    <ScreenEntry.Provider value={entry}>
+      <PageBoundary>{children}</PageBoundary>
+    </ScreenEntry.Provider>
+  );
+}
+
+/**
+ * Closes the screen it is used in with a value, once work it started has finished. If the user has left that
+ * screen meanwhile, nothing closes: the screen on show now is not the one the work was for.
+ */
+export function useCloseScreen(): (result?: unknown) => Promise<boolean> {
+  const entry = useContext(ScreenEntry);
+  return useCallback((result?: unknown) => (entry ? nav.close(entry, result) : nav.pop(result)), [entry]);
 }
 
 /** Told when a screen cannot open because its code cannot be fetched. */
@@ -142,6 +167,12 @@ export class AppNavigator<Params = RouteParams> {
     this.closed = top;
     this.changed();
     return host.pop();
+  }
+
+  /** Closes the screen of `entry` with `result` while it is the top screen; otherwise closes nothing. */
+  async close(entry: StackEntry, result?: unknown): Promise<boolean> {
+    if (this.entries.at(-1) !== entry) return false;
+    return this.pop(result);
   }
 
   /**

@@ -79,11 +79,25 @@ function scaleIn(baseEl: HTMLElement) {
     ]);
 }
 
+/** The titles of the confirm dialogs on show. */
+const confirmsShown = new Set<string>();
+
 /**
  * The app's one confirm dialog. Resolves true once the user has confirmed and the dialog has closed, false when
- * the user cancels or dismisses it.
+ * the user cancels or dismisses it. Asked again while the same dialog is on show (a double tap on what opens
+ * it), it opens no second one and answers false.
  */
 export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
+  if (confirmsShown.has(options.title)) return false;
+  confirmsShown.add(options.title);
+  try {
+    return await askConfirm(options);
+  } finally {
+    confirmsShown.delete(options.title);
+  }
+}
+
+async function askConfirm(options: ConfirmDialogOptions): Promise<boolean> {
   await defineAlert();
   const alert = await alertController.create({
     header: options.title,

@@ -10,7 +10,7 @@ import { assetUrl, ownProfileImage } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, isEmptyOrNull } from '../../utils/AppPreferences';
 import { AppLoader, cachedImage } from '../../utils/Appwidgets';
-import { BackButton, nav } from '../../utils/navigation';
+import { BackButton, nav, useCloseScreen } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { askImageSource } from '../../components/imageSource';
 import { STATUS_MAX_LENGTH, profileFormErrors, type ProfileField, type ProfileFormValues } from './profileForm';
@@ -39,6 +39,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   const [picked, setPicked] = useState<File>();
   const [checking, setChecking] = useState(false);
   const [canChangePicture] = useState(() => getBoolPref('isEmailLogin'));
+  const closeScreen = useCloseScreen();
 
   useEffect(() => {
     let shown = true;
@@ -88,7 +89,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
       await profileService.saveProfile(values, picked, isFirstTime);
       void toast(translate('profile_updated'));
       if (isFirstTime) await nav.replaceAll('home');
-      else await nav.pop();
+      else await closeScreen();
     } catch (error) {
       void toast(errorText(error));
     } finally {

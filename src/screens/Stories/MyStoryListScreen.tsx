@@ -19,23 +19,28 @@ import { appStore } from '../../store';
 import { relativeTime } from '../../components/ChatTopWidget/relativeTime';
 import { translate } from '../../utils/AppLocalizations';
 import { AppLoader } from '../../utils/Appwidgets';
-import { BackButton } from '../../utils/navigation';
+import { BackButton, useCloseScreen } from '../../utils/navigation';
 import { showConfirmDialog } from '../../utils/overlays';
 import { StoryRing } from './StoryRing';
 import { changeStories } from './storyChange';
 
 /** Deletes one of the user's stories, picture first; the screen closes with `true` once it is gone. */
-export async function deletePost(id: string, imagePath: string | null): Promise<void> {
-  await changeStories(() => storyService.deleteStory(id, imagePath), translate('remove_successfully'));
+export async function deletePost(
+  id: string,
+  imagePath: string | null,
+  close: (result: true) => Promise<unknown>,
+): Promise<void> {
+  await changeStories(() => storyService.deleteStory(id, imagePath), close, translate('remove_successfully'));
 }
 
 function StoryRow({ story }: { story: StoryModel }) {
   const [menuEvent, setMenuEvent] = useState<Event>();
+  const closeScreen = useCloseScreen();
   const remove = async () => {
     setMenuEvent(undefined);
     if (!story.id) return;
     if (await showConfirmDialog({ title: translate('remove_story_confirmation') }))
-      await deletePost(story.id, story.imagePath);
+      await deletePost(story.id, story.imagePath, closeScreen);
   };
   return (
     <li className="my-story-row" data-testid="my-story">

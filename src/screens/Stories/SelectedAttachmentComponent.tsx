@@ -5,7 +5,7 @@ import { storyService } from '../../services/StoryService';
 import { appStore, loginStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { AppLoader } from '../../utils/Appwidgets';
-import { nav } from '../../utils/navigation';
+import { nav, useCloseScreen } from '../../utils/navigation';
 import { isRTL } from '../../utils/rtl';
 import { useObjectUrl } from '../../components/useObjectUrl';
 import { changeStories } from './storyChange';
@@ -15,19 +15,22 @@ import { IconButton } from '../../utils/IconButton';
  * Sends the picked picture as a new story and closes with `true`. A failure says why and keeps the preview open,
  * so the picture can be sent again.
  */
-export async function uploadStory(file: File): Promise<void> {
+export async function uploadStory(file: File, close: (result: true) => Promise<unknown>): Promise<void> {
   if (appStore.isLoading) return;
-  await changeStories(() =>
-    storyService.uploadStory(file, {
-      userName: loginStore.mDisplayName ?? '',
-      userImgPath: loginStore.mPhotoUrl ?? '',
-    }),
+  await changeStories(
+    () =>
+      storyService.uploadStory(file, {
+        userName: loginStore.mDisplayName ?? '',
+        userImgPath: loginStore.mPhotoUrl ?? '',
+      }),
+    close,
   );
 }
 
 /** The story upload preview: the picked picture, whole, with close and send. */
 export const SelectedAttachmentComponent = observer(function SelectedAttachmentComponent({ file }: { file: File }) {
   const address = useObjectUrl(file);
+  const closeScreen = useCloseScreen();
   return (
     <IonPage className="story-preview" data-testid="story-preview">
       <IonContent scrollY={false} className="story-preview-content">
@@ -46,7 +49,7 @@ export const SelectedAttachmentComponent = observer(function SelectedAttachmentC
             label={translate('name_send')}
             className={`story-preview-send mirror-in-rtl ${isRTL() ? 'story-preview-send-rtl' : ''}`}
             disabled={appStore.isLoading}
-            onClick={() => void uploadStory(file)}
+            onClick={() => void uploadStory(file, closeScreen)}
           />
           <AppLoader />
         </div>

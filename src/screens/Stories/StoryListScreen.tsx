@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import type { StoryModel } from '../../models/StoryModel';
 import { relativeTime } from '../../components/ChatTopWidget/relativeTime';
 import { toTitleCase } from '../../utils/textCase';
-import { nav } from '../../utils/navigation';
+import { nav, useCloseScreen } from '../../utils/navigation';
 import { StoryController } from '../../utils/story/StoryController';
 import { StoryItem, StoryView } from '../../utils/story/StoryView';
 
@@ -14,6 +14,14 @@ export function StoryListScreen({ list }: { list?: StoryModel[] | null }) {
   const stories = useMemo(() => list ?? [], [list]);
   const [controller] = useState(() => new StoryController());
   useEffect(() => () => controller.dispose(), [controller]);
+  const closeScreen = useCloseScreen();
+  // Played to its end while another screen lay over it (a tapped notification), it closes once it is on top again.
+  const finished = useRef(false);
+  const finish = () => {
+    finished.current = true;
+    void closeScreen();
+  };
+  useEffect(() => nav.onChange(() => finished.current && void closeScreen()), [closeScreen]);
   const items = useMemo(
     () =>
       stories.map((story, index) =>
@@ -35,7 +43,7 @@ export function StoryListScreen({ list }: { list?: StoryModel[] | null }) {
   return (
     <IonPage className="story-list-screen" data-testid="story-list-screen">
       <IonContent scrollY={false} className="story-list-content">
-        {items.length > 0 && <StoryView storyItems={items} controller={controller} onComplete={() => void nav.pop()} />}
+        {items.length > 0 && <StoryView storyItems={items} controller={controller} onComplete={finish} />}
       </IonContent>
     </IonPage>
   );

@@ -1,13 +1,16 @@
 import { errorText } from '../../services/BaseService';
 import { appStore } from '../../store';
-import { nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 
 /**
- * Makes a change to the user's stories under the loader and closes the screen with `true`, after `doneText` when
- * given. A failure says why and keeps the screen open.
+ * Makes a change to the user's stories under the loader and closes the screen with `true` (through `close`, the
+ * screen's own), after `doneText` when given. A failure says why and keeps the screen open.
  */
-export async function changeStories(change: () => Promise<unknown>, doneText?: string): Promise<void> {
+export async function changeStories(
+  change: () => Promise<unknown>,
+  close: (result: true) => Promise<unknown>,
+  doneText?: string,
+): Promise<void> {
   void appStore.setLoading(true);
   try {
     await change();
@@ -18,5 +21,5 @@ export async function changeStories(change: () => Promise<unknown>, doneText?: s
   }
   void appStore.setLoading(false);
   if (doneText !== undefined) void toast(doneText);
-  void nav.pop(true);
+  void close(true);
 }

@@ -5,7 +5,7 @@ import type { WallpaperServiceModel } from '../../models/WallpaperServiceModel';
 import { WALLPAPER_CATEGORY_SOLID } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
 import { wallpaperDecoration } from '../../utils/Appwidgets';
-import { TitleBar, nav } from '../../utils/navigation';
+import { TitleBar, nav, useCloseScreen } from '../../utils/navigation';
 import { setWallpaper } from '../WallpaperScreen/wallpaperChoice';
 import './WallpaperChatPreviewScreen.css';
 
@@ -22,6 +22,7 @@ export function WallpaperChatPreviewScreen({
 }) {
   const pager = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(index);
+  const closeScreen = useCloseScreen();
 
   // The page is laid out only after it is mounted, so the start position waits for the pager's first width.
   useLayoutEffect(() => {
@@ -47,7 +48,8 @@ export function WallpaperChatPreviewScreen({
     const wallpaper = wallpapers[page];
     if (!wallpaper) return;
     const path = await setWallpaper(wallpaper);
-    await nav.pop();
+    // A second tap finds the preview closed already, and leaves the screens below it alone.
+    if (!(await closeScreen())) return;
     await nav.pop();
     await nav.pop(path);
   };

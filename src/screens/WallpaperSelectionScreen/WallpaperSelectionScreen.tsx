@@ -7,7 +7,7 @@ import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
 import { logoLoader } from '../../utils/Appwidgets';
 import { showConfirmDialog } from '../../utils/overlays';
-import { TitleBar, nav } from '../../utils/navigation';
+import { TitleBar, nav, useCloseScreen } from '../../utils/navigation';
 import { resetWallpaper } from '../WallpaperScreen/wallpaperChoice';
 import { WallpaperTileView } from '../WallpaperListComponent/WallpaperTileView';
 import { getWallPaper } from './getWallPaper';
@@ -17,6 +17,7 @@ import './WallpaperSelectionScreen.css';
 export const WallpaperSelectionScreen = observer(function WallpaperSelectionScreen() {
   const [categories, setCategories] = useState<WallpaperModel[]>([]);
   const [failure, setFailure] = useState<string>();
+  const closeScreen = useCloseScreen();
 
   useEffect(() => {
     let shown = true;
@@ -38,7 +39,7 @@ export const WallpaperSelectionScreen = observer(function WallpaperSelectionScre
     });
     if (!confirmed) return;
     const path = await resetWallpaper(appStore.isDarkMode);
-    await nav.pop(path);
+    await closeScreen(path);
   };
 
   return (
