@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { BackOffice } from './support/backOffice';
-import { ANA, entries, entry, entryOf, phone, referenceTo, signIn, startBackend } from './chatListHelpers';
+import { ANA, BEN, entries, entry, entryOf, phone, referenceTo, signIn, startBackend } from './chatListHelpers';
 
 test.describe('the chat list of one phone', () => {
   let backend: BackOffice;
@@ -88,6 +88,27 @@ test.describe('the chat list of one phone', () => {
     await chip('Individuals').focus();
     await ana.keyboard.press('Tab');
     await expect(ana.getByRole('group', { name: 'Chats' })).toBeFocused();
+  });
+
+  test("a search left open at sign-out does not hide the next user's chats", async ({ browser }) => {
+    const page = await phone(browser);
+    await signIn(page, backend.url, ANA);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox').fill('nobody by this name');
+    await expect(entries(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.getByText('Logout').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+
+    // The next home screen starts with the search closed and its filter empty, like its empty field.
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await page.getByLabel('Email address').fill(BEN.email);
+    await page.getByLabel('Password', { exact: true }).fill(BEN.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(entryOf(page, 'group-pyx-field')).toBeVisible();
+    await expect(page.getByRole('searchbox')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
   });
 
   test('the request list shows only sound requests and a failure text for a requester who is gone', async ({

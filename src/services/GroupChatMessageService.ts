@@ -891,6 +891,21 @@ export class GroupChatMessageService extends BaseService {
     await batch.commit();
   }
 
+  /**
+   * The group's members as the group holds them now. The list the caller was shown may be older: a member added
+   * since would otherwise keep the old name or picture in their entry. The caller's list serves when the group
+   * cannot be read.
+   */
+  private async membersNow(groupId: string, shown: string[]): Promise<string[]> {
+    try {
+      const data = (await getDoc(doc(this.grpRef, groupId))).data();
+      return data ? textList(data.membersList) : shown;
+    } catch (error) {
+      console.debug('The group could not be read again; its members as shown are told', error);
+      return shown;
+    }
+  }
+
   /** Renames the group and tells every member with an entry, one more unread for all but me. */
   async renameGroup(groupId: string, newName: string, memberIds: string[]): Promise<void> {
     const name = newName.trim();
@@ -901,7 +916,7 @@ export class GroupChatMessageService extends BaseService {
       groupId,
       name,
       'Group name change by ' + keyValue().getString('userDisplayName'),
-      memberIds,
+      await this.membersNow(groupId, memberIds),
       me(),
     );
   }
@@ -916,7 +931,7 @@ export class GroupChatMessageService extends BaseService {
       photoUrl,
       false,
       'Group Image change by ' + keyValue().getString('userDisplayName'),
-      memberIds,
+      await this.membersNow(groupId, memberIds),
       'TEXT',
       me(),
     );

@@ -260,6 +260,27 @@ describe('subject and picture', () => {
     expect((await group(id))!.name).toBe('Crew');
   });
 
+  it('a rename or a picture from a member list shown earlier still reaches a member added since', async () => {
+    const id = await create('a', ['b']);
+    const shown = ['a', 'b'];
+    w.as('a');
+    await groups.addMembers(id, ['c'], 'Team', '');
+    w.as('b');
+    await groups.renameGroup(id, 'Owls', shown);
+    expect(await w.doc('c', `users/c/chatRooms/${id}`)).toMatchObject({
+      name: 'Owls',
+      lastMessage: 'Group name change by Bo',
+      unreadCount: 2,
+    });
+    const file = new File([new Uint8Array([1, 2, 3])], 'image.jpg', { type: 'image/jpeg' });
+    const photoUrl = await groups.changeGroupPicture(id, file, 'Owls', shown);
+    expect(await w.doc('c', `users/c/chatRooms/${id}`)).toMatchObject({
+      photoUrl,
+      lastMessage: 'Group Image change by Bo',
+      unreadCount: 3,
+    });
+  });
+
   it('a new picture goes to the uploader’s folder and into every entry', async () => {
     const id = await create('a', ['b']);
     w.as('a');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
   IonButton,
@@ -92,6 +92,10 @@ export const DashboardScreen = observer(function DashboardScreen() {
   const [menuItems, setMenuItems] = useState<DashboardMenuItem[]>();
   const searchField = useRef<HTMLInputElement>(null);
   const searchButton = useRef<HTMLIonButtonElement>(null);
+
+  // The search outlives a home screen (a sign-out and the next sign-in open a new one), but its field does not:
+  // a new home screen starts with both closed and empty, before the chat list is first shown.
+  useLayoutEffect(() => homeSearch.reset(), []);
 
   useEffect(() => {
     followSystemBrightness();

@@ -18,6 +18,12 @@ class HomeSearch {
   setIsSearch(value: boolean): void {
     this.mIsSearch = value;
   }
+
+  /** Back to closed and empty, as a new home screen's empty field is. */
+  reset(): void {
+    this.mSearchText = '';
+    this.mIsSearch = false;
+  }
 }
 
 export const homeSearch = new HomeSearch();
