@@ -18,8 +18,8 @@ if (settings.relayBackend === 'firebase') {
 async function startLocal() {
   const seed = demoSeed();
   const backend = await startLocalBackend({ port, dataDir, seed, host, settings });
-  const shown = backend.url.replace('127.0.0.1', 'localhost');
-  console.log(`Messenger with the local backend at ${shown}/ (data in ${dataDir})`);
+  // The address it listens at, as the demo pictures name it: at another name for it, the page's rules block them.
+  console.log(`Messenger with the local backend at ${backend.url}/ (data in ${dataDir})`);
   console.log('Demo sign-ins (e-mail / password):');
   for (const u of seed.users ?? []) {
     const d = u.doc as {
