@@ -25,7 +25,7 @@ import { translate } from '../../utils/AppLocalizations';
 import { SUBJECT_MAX_LENGTH } from '../../utils/AppConstants';
 import { AppLoader } from '../../utils/Appwidgets';
 import { getListPref, isEmptyOrNull } from '../../utils/AppPreferences';
-import { BackButton, nav } from '../../utils/navigation';
+import { BackButton, nav, useCloseScreen } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { newGroupPushTargets } from './pushTargets';
 import './CreateGroupScreen1.css';
@@ -33,6 +33,7 @@ import { IconButton } from '../../utils/IconButton';
 
 /** The second step of creating a group: the chosen members, the subject and an optional icon. */
 export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
+  const closeScreen = useCloseScreen();
   const [subject, setSubject] = useState('');
   const [iconUrl, setIconUrl] = useState('');
   const [pickedFile, setPickedFile] = useState<File | null>(null);
@@ -104,7 +105,8 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
     } finally {
       appStore.isLoading = false;
     }
-    for (let i = 0; i < 3; i++) if (!(await nav.pop())) break;
+    // Back with the pickers below, unless the user has left this screen meanwhile.
+    if (await closeScreen()) for (let i = 1; i < 3; i++) if (!(await nav.pop())) break;
     void notificationService.sendPushNotifications(
       'New Group ' + subject.trim(),
       'Created',

@@ -11,7 +11,7 @@ import { capitalizeFirstLetter, toTitleCase } from '../../utils/textCase';
 import { translate } from '../../utils/AppLocalizations';
 import { CachedImage, logoLoader, noProfileImageFound } from '../../utils/Appwidgets';
 import { isEmptyOrNull } from '../../utils/AppPreferences';
-import { BackButton, nav } from '../../utils/navigation';
+import { BackButton, nav, useCloseScreen } from '../../utils/navigation';
 import { showActionSheet, showConfirmDialog, toast } from '../../utils/overlays';
 import { GroupInfoState, type GroupInfoArgs, type GroupInfoView } from './GroupInfoState';
 import {
@@ -25,15 +25,17 @@ import {
 import './GroupInfoScreen.css';
 import { IconButton } from '../../utils/IconButton';
 
-const view: GroupInfoView = {
+/** `closeScreen` closes this screen only while it is on top: once the user has left it, the work closes nothing. */
+const viewOf = (closeScreen: () => Promise<boolean>): GroupInfoView => ({
   confirm: (text) => showConfirmDialog({ title: text }),
   toast: (text) => void toast(text),
   closeScreens: (count) => {
     void (async () => {
-      for (let i = 0; i < count; i++) if (!(await nav.pop())) return;
+      if (count < 1 || !(await closeScreen())) return;
+      for (let i = 1; i < count; i++) if (!(await nav.pop())) return;
     })();
   },
-};
+});
 
 const HeaderPicture = observer(function HeaderPicture({ state }: { state: GroupInfoState }) {
   const preview = useObjectUrl(state.pickedFile);
@@ -148,7 +150,8 @@ const MemberRow = observer(function MemberRow({ state, member }: { state: GroupI
 
 /** One group: its picture, name and members, with the admins' tools and the way out. */
 export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfoArgs) {
-  const [state] = useState(() => new GroupInfoState(args, view));
+  const closeScreen = useCloseScreen();
+  const [state] = useState(() => new GroupInfoState(args, viewOf(closeScreen)));
   useEffect(() => {
     state.open();
     return () => state.close();
