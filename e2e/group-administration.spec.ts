@@ -47,6 +47,14 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   await expect(ana.locator('ion-toast').filter({ hasText: 'Please add a subject' })).toBeVisible();
   await expect.poll(() => toastCovers(ana, 'create-group-done')).toBe(false);
 
+  // The browser's chooser lets any file be picked: one that is no picture is refused, and said so.
+  const wrongChooser = ana.waitForEvent('filechooser');
+  await ana.getByTestId('create-group-icon').click();
+  await ana.getByRole('button', { name: 'Gallery' }).click();
+  await (await wrongChooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('minutes') });
+  await expect(ana.locator('ion-toast').filter({ hasText: 'The picked file is not a picture.' })).toBeVisible();
+  await expect(ana.getByTestId('create-group-icon-picked')).toHaveCount(0);
+
   // An icon from the gallery and a subject of at most 25 characters.
   const chooser = ana.waitForEvent('filechooser');
   await ana.getByTestId('create-group-icon').click();

@@ -1,6 +1,7 @@
 import { imagePicker } from '../platform/imagePicker';
 import { toast } from '../utils/overlays';
 import { askImageSource } from './imageSource';
+import { pictureOnly } from './pickedPictures';
 
 const PICK_LIMIT = { maxWidth: 1800, maxHeight: 1800 };
 
@@ -9,7 +10,7 @@ export async function pickGroupPicture(): Promise<File | null> {
   const source = await askImageSource('group-picture-source-sheet');
   if (!source) return null;
   try {
-    return await imagePicker().pickImage(source, PICK_LIMIT);
+    return pictureOnly(await imagePicker().pickImage(source, PICK_LIMIT));
   } catch (error) {
     void toast(error instanceof Error ? error.message : String(error));
     return null;

@@ -20,6 +20,11 @@ export interface ImagePickerPort {
   pickImages(options: PickImageOptions): Promise<File[]>;
 }
 
+/** Whether a picked file is a picture: a browser's file chooser lets the user pick any file. */
+export function isPicture(file: File): boolean {
+  return file.type.startsWith('image/');
+}
+
 /** The size that fits within the bounds, never enlarged. */
 export function fittedSize(width: number, height: number, maxWidth: number, maxHeight: number) {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);

@@ -13,6 +13,7 @@ import { AppLoader, cachedImage } from '../../utils/Appwidgets';
 import { BackButton, nav, useCloseScreen } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { askImageSource } from '../../components/imageSource';
+import { pictureOnly } from '../../components/pickedPictures';
 import { STATUS_MAX_LENGTH, profileFormErrors, type ProfileField, type ProfileFormValues } from './profileForm';
 import './SaveProfileScreen.css';
 import { hideKeyboard } from '../../utils/keyboard';
@@ -71,7 +72,10 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   const pick = (source: ImageSource) => {
     imagePicker()
       .pickImage(source, { maxWidth: MAX_PICTURE_SIDE, maxHeight: MAX_PICTURE_SIDE })
-      .then((file) => file && setPicked(file))
+      .then((file) => {
+        const picture = pictureOnly(file);
+        if (picture) setPicked(picture);
+      })
       .catch((error: unknown) => void toast(errorText(error)));
   };
 

@@ -14,6 +14,7 @@ import { isEmptyOrNull } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
 import { toast } from '../../utils/overlays';
 import { askImageSource } from '../../components/imageSource';
+import { pictureOnly } from '../../components/pickedPictures';
 import { StoriesScreenState } from './StoriesScreenState';
 import { StoryListWidget } from './StoryListWidget';
 import { StoryRing } from './StoryRing';
@@ -49,7 +50,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
   const pick = async (source: ImageSource) => {
     let file: File | null;
     try {
-      file = await imagePicker().pickImage(source, PICK_LIMIT);
+      file = pictureOnly(await imagePicker().pickImage(source, PICK_LIMIT));
     } catch (error) {
       void toast(errorText(error));
       return;
