@@ -18,8 +18,8 @@ test('after the home screen has settled, a lost connection still lets a conversa
   await signIn(ben, office.url, BEN);
   await expect(ben.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' })).toBeVisible();
   await ben.waitForTimeout(3500);
-  // Settled: no more of the app's code has come in for a second.
-  await codeSettled(ben, 1000);
+  // Settled: the app has loaded its screens ahead.
+  await codeSettled(ben);
 
   // From here on no file of the app can be fetched; the open database connection goes on.
   const missed: string[] = [];

@@ -50,16 +50,17 @@ export async function phoneWithLink(browser: Browser, { latencyMs = 0 } = {}) {
   };
 }
 
-/** Waits until no file of the app's code has come in for `quietMs`. */
-export async function codeSettled(page: Page, quietMs = 2000): Promise<void> {
-  // The browser stops recording arrivals once its buffer of them (250 by default) is full.
-  await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
-  const codeFiles = () =>
-    page.evaluate(
-      () => performance.getEntriesByType('resource').filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname)).length,
-    );
-  let seen = -1;
+/**
+ * Waits until the app, while the server answered, has fetched its code ahead and then loaded every screen it
+ * could, as the home screen has it do: the navigator then marks the page's timeline ("screens-preloaded"). A
+ * routed page has the browser's cache turned off, so once the server is cut, what lets a screen open is its code
+ * loaded into the page, not the files fetched ahead into that cache; the screens load one after another, each in
+ * a quiet moment of the page, only once those files have all come in.
+ */
+export async function codeSettled(page: Page): Promise<void> {
   await expect
-    .poll(async () => seen === (seen = await codeFiles()), { intervals: [quietMs], timeout: 30_000 })
-    .toBe(true);
+    .poll(() => page.evaluate(() => performance.getEntriesByName('screens-preloaded', 'mark').length), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(0);
 }

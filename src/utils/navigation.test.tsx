@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppNavigator, type NavHost, type StackPageView } from './navigation';
+import { AppNavigator, SCREENS_PRELOADED, type NavHost, type StackPageView } from './navigation';
 
 type TestRoutes = { home: undefined; screen: undefined; later: { title: string } };
 
@@ -194,10 +194,13 @@ describe('the navigation stack', () => {
     await vi.waitFor(() => expect(warm).toHaveBeenCalledTimes(1));
   });
 
-  it('preloads every screen not loaded yet, one after another, past one that fails', async () => {
+  it('preloads every screen not loaded yet, one after another, past one that fails, and marks the end', async () => {
     type Many = { home: undefined; a: undefined; b: undefined; c: undefined };
     const navigator = new AppNavigator<Many>();
+    performance.clearMarks(SCREENS_PRELOADED);
+    const marks = () => performance.getEntriesByName(SCREENS_PRELOADED, 'mark').length;
     const started: string[] = [];
+    const marksBeforeLoaded: number[] = [];
     let running = 0;
     let most = 0;
     let offline = true;
@@ -207,6 +210,7 @@ describe('the navigation stack', () => {
         started.push(name);
         most = Math.max(most, ++running);
         await new Promise((resolve) => setTimeout(resolve, 5));
+        marksBeforeLoaded.push(marks());
         running--;
         if (fails && offline) throw new Error('offline');
         return Screen;
@@ -220,6 +224,9 @@ describe('the navigation stack', () => {
     navigator.preloadAll(0);
     await vi.waitFor(() => expect(started).toEqual(['a', 'b', 'c']));
     expect(most).toBe(1);
+    // once the last has been tried, and not before
+    await vi.waitFor(() => expect(marks()).toBe(1));
+    expect(marksBeforeLoaded).toEqual([0, 0, 0]);
     // a later opening finds the preloaded screens and loads only the one that failed
     offline = false;
     const host = fakeHost(navigator);

@@ -79,6 +79,12 @@ export function useCloseScreen(): (result?: unknown) => Promise<boolean> {
   return useCallback((result?: unknown) => (entry ? nav.close(entry, result) : nav.pop(result)), [entry]);
 }
 
+/**
+ * The mark in the page's timeline of the moment `preloadAll`, begun while the server answered, has tried every
+ * screen: from then on, each screen whose code could load is in the page, and opens without the server.
+ */
+export const SCREENS_PRELOADED = 'screens-preloaded';
+
 /** Told when a screen cannot open because its code cannot be fetched. */
 const SCREEN_UNREACHABLE = 'Please check network connection';
 
@@ -203,12 +209,17 @@ export class AppNavigator<Params = RouteParams> {
    * Fetches the rest of the app's code ahead in the page's next quiet moment (within `withinMs` at the latest),
    * so that no screen needs the server when it first opens, even when the connection is lost soon after; then
    * preloads every screen not loaded yet, one after another, each in a quiet moment of its own. Called again
-   * (once the server answers after a while), it fetches only what has not come in yet.
+   * (once the server answers after a while), it fetches only what has not come in yet. A run whose fetching
+   * succeeded marks the page's timeline (`SCREENS_PRELOADED`) once it has tried the last screen.
    */
   preloadAll(withinMs?: number): void {
     whenIdle(() => {
+      let fetched = false;
       // Past a file that failed: each load asks the server again, and stops if it does not answer.
       void fetchCodeAhead()
+        .then(() => {
+          fetched = true;
+        })
         .catch(ignoreFailure('Fetching the code ahead'))
         .then(() => {
           // Loading them all at once would hold up the page the user is opening meanwhile.
@@ -216,6 +227,7 @@ export class AppNavigator<Params = RouteParams> {
           const next = () => {
             const name = names.shift();
             if (name !== undefined) whenIdle(() => void this.loadAhead(name).then(next), withinMs);
+            else if (fetched) performance.mark(SCREENS_PRELOADED);
           };
           next();
         });
