@@ -18,7 +18,8 @@ if (settings.relayBackend === 'firebase') {
 async function startLocal() {
   const seed = demoSeed();
   const backend = await startLocalBackend({ port, dataDir, seed, host, settings });
-  const shown = backend.url.replace('127.0.0.1', 'localhost');
+  // The address the demo's pictures name: a page opened at another name of this machine may not show them.
+  const shown = settings.publicUrl ?? backend.url;
   console.log(`Messenger with the local backend at ${shown}/ (data in ${dataDir})`);
   console.log('Demo sign-ins (e-mail / password):');
   for (const u of seed.users ?? []) {
