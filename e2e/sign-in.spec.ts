@@ -218,11 +218,14 @@ test('a kept sign-in whose session the server has ended (left unused too long) s
   await signIn(page, 'oxal-dan');
   await expect(homeTabs(page)).toBeVisible();
   // The server ends the session without the app hearing of it, as it does with one left unused for 30 days.
-  const ended = await page.evaluate(async () => {
-    const { token } = JSON.parse(localStorage.getItem('backend-session')!) as { token: string };
-    return (await fetch('/api/auth/signOut', { method: 'POST', headers: { authorization: `Bearer ${token}` } })).status;
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('backend-session')!) as { token: string }).token,
+  );
+  const ended = await fetch(`${office.url}/api/auth/signOut`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
   });
-  expect(ended).toBe(200);
+  expect(ended.status).toBe(200);
 
   await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible();
