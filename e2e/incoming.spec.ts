@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { probeScript } from './probe/bundle';
 import { demoAccount, startBackOffice, type BackOffice } from './support/backOffice';
@@ -204,6 +204,60 @@ for (const [name, open, shown, rows] of wrappedScreens) {
     expect(String(row.timestamp)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 }
+
+test('a call log whose engine could not be fetched opens once the server answers again, with no page error', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  // The server is lost right after the sign-in, before the engine's file has come.
+  let engineHeld = true;
+  let engineAsked = 0;
+  await page.route(/\/assets\/sql-wasm-[^/]*\.wasm$/, (route) => {
+    if (!engineHeld) return route.fallback();
+    engineAsked++;
+    return route.abort('internetdisconnected');
+  });
+  let linkDown = false;
+  const sockets = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/api\/db/, (ws) => {
+    if (linkDown) return void ws.close();
+    const server = ws.connectToServer();
+    sockets.add(ws);
+    ws.onClose(() => sockets.delete(ws));
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => ws.send(message));
+  });
+  await page.clock.install();
+  await page.goto(office.url);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.fastForward(5000);
+  const { email, password } = demoAccount('pyx-ana');
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect.poll(() => engineAsked).toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  expect(await callLogFile(page, 'pyx-ana')).toBeNull();
+
+  linkDown = true;
+  for (const ws of [...sockets]) await ws.close();
+  await page.waitForTimeout(500);
+  engineHeld = false;
+  linkDown = false;
+  await expect.poll(async () => (await callLogFile(page, 'pyx-ana')) !== null, { timeout: 20_000 }).toBe(true);
+
+  office.set('call/pyx-ana', call);
+  await expect(page.getByTestId('pick-up-screen').filter({ visible: true })).toHaveCount(1);
+  office.remove('call/pyx-ana');
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect.poll(() => callLogRows(page, 'pyx-ana')).toHaveLength(1);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
 
 test('a caller without name or picture shows the no-picture view', async ({ browser }) => {
   const page = await signedInApp(browser, 'pyx-ana');

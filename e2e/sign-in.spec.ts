@@ -211,6 +211,35 @@ test("a menu opened before the user's record arrives keeps its items, so a tap o
   expect(await menuLabels(page)).toEqual(['Settings']);
 });
 
+test('a kept sign-in whose session the server has ended (left unused too long) starts on the sign-in screen', async ({
+  page,
+}) => {
+  await startApp(page);
+  await signIn(page, 'oxal-dan');
+  await expect(homeTabs(page)).toBeVisible();
+  // The server ends the session without the app hearing of it, as it does with one left unused for 30 days.
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('backend-session')!) as { token: string }).token,
+  );
+  const ended = await fetch(`${office.url}/api/auth/signOut`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(ended.status).toBe(200);
+
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.fastForward(5000);
+  await expect(signInHeading(page)).toBeVisible();
+  await expect(homeTabs(page)).toHaveCount(0);
+  const prefs = await storedPreferences(page);
+  expect(prefs.IS_LOGGED_IN).toBe(false);
+  expect(prefs).not.toHaveProperty('userId');
+
+  await signIn(page, 'oxal-dan');
+  await expect(page.getByTestId('chat-room').filter({ hasText: 'Oxal Ops' })).toBeVisible();
+});
+
 test('a user marked removed is signed out as soon as the home screen has read the record', async ({ page }) => {
   await startApp(page);
   await signIn(page, 'oxal-finn');

@@ -25,8 +25,8 @@ function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess
     let out = '';
     proc.stdout!.on('data', (chunk) => {
       out += String(chunk);
-      const m = /(http:\/\/localhost:\d+)\//.exec(out);
-      if (m) resolve({ url: m[1].replace('localhost', '127.0.0.1'), proc });
+      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) resolve({ url: m[1], proc });
     });
     proc.stderr!.on('data', (chunk) => (out += String(chunk)));
     proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));

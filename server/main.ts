@@ -18,8 +18,9 @@ if (settings.relayBackend === 'firebase') {
 async function startLocal() {
   const seed = demoSeed();
   const backend = await startLocalBackend({ port, dataDir, seed, host, settings });
-  // The address it listens at, as the demo pictures name it: at another name for it, the page's rules block them.
-  console.log(`Messenger with the local backend at ${backend.url}/ (data in ${dataDir})`);
+  // The address the demo's pictures name: a page opened at another name of this machine may not show them.
+  const shown = settings.publicUrl ?? backend.url;
+  console.log(`Messenger with the local backend at ${shown}/ (data in ${dataDir})`);
   console.log('Demo sign-ins (e-mail / password):');
   for (const u of seed.users ?? []) {
     const d = u.doc as {

@@ -1,5 +1,5 @@
 import { disableNetwork, enableNetwork, signInWithEmailAndPassword, signOut } from '../platform/backend';
-import { getBackend } from '../platform/appBackend';
+import { getBackend, hasBackend } from '../platform/appBackend';
 import { connectivity } from '../platform/connectivity';
 import { secureCredentials } from '../platform/secureCredentials';
 import { UserModel } from '../models/UserModel';
@@ -183,6 +183,28 @@ export class AuthService {
 
   /** The local part of signing out: the device forgets the user, and says it is done. */
   async logout(): Promise<void> {
+    this.forgetUser();
+    for (const listener of [...this.signedOutListeners]) listener();
+  }
+
+  /**
+   * Once the session kept from an earlier run has been checked (waiting at most `waitMs`): when the backend has
+   * ended it (left unused too long), the device forgets the user too, so the start leads to the sign-in screen
+   * instead of a home screen that can read nothing. Gives whether it did; opens no screen.
+   */
+  async forgetEndedSession(waitMs: number): Promise<boolean> {
+    if (!getBoolPref('IS_LOGGED_IN') || !hasBackend()) return false;
+    const { auth } = getBackend();
+    const checked = await withTimeout(auth.authStateReady(), waitMs).then(
+      () => true,
+      () => false,
+    );
+    if (!checked || auth.currentUser || !getBoolPref('IS_LOGGED_IN')) return false;
+    this.forgetUser();
+    return true;
+  }
+
+  private forgetUser(): void {
     if (!getBoolPref('isRemember')) {
       void removePref('userEmail');
       void secureCredentials().remove(rememberedPasswordName).catch(ignoreFailure('A sign-out step'));
@@ -190,7 +212,6 @@ export class AuthService {
     }
     for (const key of signOutRemovedKeys) void removePref(key);
     void appStore.setLoggedIn(false);
-    for (const listener of [...this.signedOutListeners]) listener();
   }
 
   /**

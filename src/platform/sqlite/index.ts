@@ -78,7 +78,24 @@ export function configureSqlJs(options: { wasmBinary: ArrayBuffer }): void {
   sqlJs = undefined;
 }
 
+/** The engine, loaded once; a load that failed (its bytes could not be fetched) is tried again at the next call. */
 export function loadSqlJs(): Promise<SqlJsStatic> {
-  sqlJs ??= initSqlJs(config.wasmBinary ? { wasmBinary: config.wasmBinary } : { locateFile: () => wasmUrl });
-  return sqlJs;
+  if (sqlJs) return sqlJs;
+  const loading = loadEngine();
+  sqlJs = loading;
+  loading.catch(() => {
+    if (sqlJs === loading) sqlJs = undefined;
+  });
+  return loading;
+}
+
+async function loadEngine(): Promise<SqlJsStatic> {
+  // The bytes are fetched here, not by the engine: a fetch of its own that fails escapes as an uncaught error.
+  return initSqlJs({ wasmBinary: config.wasmBinary ?? (await fetchEngineBytes()) });
+}
+
+async function fetchEngineBytes(): Promise<ArrayBuffer> {
+  const response = await fetch(wasmUrl);
+  if (!response.ok) throw new Error(`The database engine could not be fetched (${response.status})`);
+  return response.arrayBuffer();
 }

@@ -14,7 +14,7 @@ import {
 import { closeOutline, ellipsisVertical, searchOutline } from 'ionicons/icons';
 import { userService } from '../../services/UserService';
 import { LogRepository } from '../../services/localDB/LogRepository';
-import { SqliteMethods } from '../../services/localDB/SqliteMethods';
+import { SqliteMethods, currentLogDatabase } from '../../services/localDB/SqliteMethods';
 import { authService } from '../../services/AuthService';
 import { onServerReturn } from '../../services/serverLink';
 import { whenIdle } from '../../platform/idle';
@@ -98,9 +98,13 @@ export const DashboardScreen = observer(function DashboardScreen() {
   useLayoutEffect(() => homeSearch.reset(), []);
 
   useEffect(() => {
+    let alive = true;
     followSystemBrightness();
-    // Its database engine takes a while to start; the chat list is drawn first.
-    whenIdle(() => void openCallLog());
+    // Its database engine takes a while to start; the chat list is drawn first. A user signed out at once (one
+    // marked removed) is gone by then.
+    whenIdle(() => {
+      if (alive) void openCallLog();
+    });
     // What a conversation needs is loaded now, while there is a connection: on a phone that loses it later, the
     // conversations still open from what is cached, and their dialogs with them.
     nav.preload('chat', 3000);
@@ -111,11 +115,12 @@ export const DashboardScreen = observer(function DashboardScreen() {
     nav.preloadAll(5000);
     whenIdle(fetchAppPicturesAhead, 5000);
     const stopRetrying = onServerReturn(() => {
+      // The engine's code comes from the server too: a log that could not open while it was away opens now.
+      if (alive && !currentLogDatabase()) void openCallLog();
       nav.preloadAll();
       preloadDialogs();
       fetchAppPicturesAhead();
     });
-    let alive = true;
     userService.getCurrentUser().then((user) => {
       if (!alive) return;
       setUserType(user.userType ?? '');

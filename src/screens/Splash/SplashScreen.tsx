@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonPage } from '@ionic/react';
 import { localNotifications } from '../../platform/localNotifications';
+import { authService } from '../../services/AuthService';
 import { appStore } from '../../store';
 import { APP_NAME, APP_TAGLINE, APP_VERSION, SPLASH_WAIT_MS, appIconImage, assetUrl } from '../../utils/AppConstants';
 import {
@@ -27,11 +28,15 @@ export function splashTarget(): 'signIn' | 'home' | 'firstRunProfile' {
   return getStringPref('userMobileNumber') !== '' ? 'home' : 'firstRunProfile';
 }
 
+/** How much longer than its own wait the splash waits for the check of a kept session. */
+const SESSION_CHECK_WAIT_MS = 1000;
+
 async function route(scope: AppLocalizations | undefined): Promise<void> {
   setAppLocalizations(scope ?? (await loadLocalizations(appStore.selectedLanguageCode)));
   if (getIntPref('theme_mode_index') === 2 && typeof matchMedia !== 'undefined') {
     void appStore.setDarkMode(matchMedia('(prefers-color-scheme: dark)').matches);
   }
+  await authService.forgetEndedSession(SESSION_CHECK_WAIT_MS);
   const target = splashTarget();
   if (target === 'signIn') await nav.replaceAll('signIn');
   else if (target === 'home') await nav.replaceAll('home');

@@ -148,6 +148,8 @@ export class SqliteMethods {
 
   /** Opens (once per file) the database of the user signed in now and makes it the process-wide log. */
   static async initInstance(): Promise<LogDatabase> {
+    // Until it is open, no row goes into the log of whoever was signed in before.
+    logDatabase = undefined;
     const db = await new SqliteMethods(me()).open();
     logDatabase = db;
     return db;

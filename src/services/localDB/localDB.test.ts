@@ -103,6 +103,16 @@ describe('call log', () => {
     expect(callLogFileName(id)).toBe(name);
   });
 
+  it("puts no row into the previous user's file while the next user's log cannot open", async () => {
+    const app = await boot(files, '');
+    const first = await app.signIn('u1');
+    const load = app.store.load.bind(app.store);
+    app.store.load = (name) => (name === 'u2' ? Promise.reject(new Error('storage unavailable')) : load(name));
+    await expect(app.signIn('u2')).rejects.toThrow('storage unavailable');
+    await app.LogRepository.addLogs(missed(app.LogModel, 'Cy', 'voice'));
+    expect(first.query('SELECT * FROM Call_Logs')).toEqual([]);
+  });
+
   it('refuses to open a log without a user', async () => {
     const app = await boot(files, '');
     await expect(app.methods.SqliteMethods.initInstance()).rejects.toThrow('signed-in user');
