@@ -25,7 +25,6 @@ import {
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
-  type WriteBatch,
 } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
@@ -235,11 +234,9 @@ export class GroupChatMessageService extends BaseService {
     failure: string,
     changes: () => Record<string, unknown>,
     created?: (member: string) => ChatRoomModel,
-    alsoWrite?: (batch: WriteBatch) => void,
   ): Promise<void> {
     try {
       const batch = writeBatch(database());
-      alsoWrite?.(batch);
       const refs = memberIds.map((member) => chatRoomEntry(member, groupId));
       // The reads go out together; the writes still follow the members' order. Offline, an entry the cache
       // never held is waited for rather than taken as missing, so the message goes once the server answers.
@@ -270,7 +267,6 @@ export class GroupChatMessageService extends BaseService {
     memberIds: string[],
     messageType: string | null,
     senderId: string,
-    alsoWrite?: (batch: WriteBatch) => void,
   ): Promise<void> {
     return this.writeMemberEntries(
       groupId,
@@ -285,17 +281,17 @@ export class GroupChatMessageService extends BaseService {
         updatedAt: Timestamp.now(),
         photoUrl: groupPhotoUrl,
       }),
-      undefined,
-      alsoWrite,
     );
   }
 
   /**
-   * Stores a new message, its `id` already in it, together with the members' entries of
-   * `updateGroupChatRoomForAllMembers` in one commit: a message is never listed without its entries, nor the
-   * other way round. Fails, writing nothing, when any of it is refused.
+   * Stores a new message, its `id` already in it, then updates the members' entries as
+   * `updateGroupChatRoomForAllMembers` does. The message goes on its own first, so that it shows at once and is
+   * kept with the device's other unsent writes while the entries cannot be read yet (offline, an entry the cache
+   * never held is waited for). Fails, writing nothing, when the message is refused; entries that cannot be
+   * written after it leave the stored message as it is.
    */
-  async addMessageWithMemberEntries(
+  addMessageWithMemberEntries(
     record: ChatMessageModel,
     groupId: string,
     groupPhotoUrl: string | null,
@@ -304,18 +300,22 @@ export class GroupChatMessageService extends BaseService {
     id?: string,
   ): Promise<DocumentReference> {
     const ref = id ? this.message(groupId, id) : doc(this.chats(groupId));
-    await this.updateGroupChatRoomForAllMembers(
-      groupId,
-      null,
-      groupPhotoUrl,
-      record.isEncrypt,
-      record.message,
-      memberIds,
-      record.messageType,
-      senderId,
-      (batch) => batch.set(ref, { ...record.toJson(), id: ref.id }),
+    return holdSession(
+      (async () => {
+        await setDoc(ref, { ...record.toJson(), id: ref.id });
+        await this.updateGroupChatRoomForAllMembers(
+          groupId,
+          null,
+          groupPhotoUrl,
+          record.isEncrypt,
+          record.message,
+          memberIds,
+          record.messageType,
+          senderId,
+        ).catch(ignoreFailure("A group message's chat-list entries"));
+        return ref;
+      })(),
     );
-    return ref;
   }
 
   createOrUpdateGroupChatRoomForAllMembers(

@@ -1,6 +1,6 @@
 /**
- * The road of one group message: it is stored once, with the read-by map and together with the members'
- * chat-list entries, then relayed to the company's ERP, announced to the other members' devices, and its
+ * The road of one group message: it is stored once, with the read-by map, then the members' chat-list
+ * entries are updated, and it is relayed to the company's ERP, announced to the other members' devices, and its
  * contact times and attachment follow.
  */
 import { ChatMessageModel } from '../models/ChatMessageModel';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { disableNetwork, doc, enableNetwork, setDoc } from '../platform/backend';
+import { collection, disableNetwork, doc, enableNetwork, onSnapshot, setDoc } from '../platform/backend';
+import { eventually } from '../testing/eventually';
 import { startWorld } from '../testing/world';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import { ChatMessageModel } from '../models/ChatMessageModel';
@@ -112,7 +113,7 @@ describe('another sign-in on the device right after an offline sign-out', () => 
 });
 
 describe('a group message sent offline', () => {
-  it('is stored with the members’ entries once the server answers', async () => {
+  it('shows at once, and is stored with the members’ entries once the server answers', async () => {
     const entry = { name: 'Team', chatType: 'group', unreadCount: 0, archived: false };
     const world = await startWorld(
       { a: { name: 'A' }, b: { name: 'B' } },
@@ -126,7 +127,13 @@ describe('a group message sent offline', () => {
     await disableNetwork(world.clients.a.db);
     const record = new ChatMessageModel({ senderId: 'a', message: 'while away', messageType: 'TEXT', groupId: 'g' });
     const sending = groupChatMessageService.addMessageWithMemberEntries(record, 'g', null, ['a', 'b'], 'a');
-    await new Promise((r) => setTimeout(r, 50));
+    // Shown at once and kept among the device's unsent writes, though the entries cannot be read yet.
+    const shown: string[][] = [];
+    const stop = onSnapshot(collection(world.clients.a.db, 'group/g/chats'), (s) =>
+      shown.push(s.docs.map((d) => d.data().message as string)),
+    );
+    await eventually(() => expect(shown.at(-1)).toEqual(['while away']));
+    stop();
     await enableNetwork(world.clients.a.db);
     await sending;
     expect((await world.trustedDocs('group/g/chats')).map((m) => m.message)).toEqual(['while away']);
