@@ -1,7 +1,7 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { codeSettled, phoneWithLink } from './support/serverLink';
-import { ANA, BEN, openFromPicker, phone, signIn } from './conversationHelpers';
+import { ANA, BEN, openFromPicker, phone, row, send, signIn } from './conversationHelpers';
 
 let office: BackOffice;
 test.beforeAll(async () => {
@@ -116,4 +116,25 @@ test('a picture of the app’s own first shown once the server is gone shows, no
   const picture = page.getByTestId('new-chat-empty').locator('img');
   await expect(picture).toHaveCount(1);
   await expect.poll(() => brokenPictures(picture)).toEqual([]);
+});
+
+test('a group message sent while the server is out of reach shows at once, and is stored once it answers again', async ({
+  browser,
+}) => {
+  const ana = await phoneWithLink(browser);
+  await signIn(ana.page, office.url, ANA);
+  await ana.page.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' }).click();
+  await expect(ana.page.getByTestId('group-chat-screen')).toBeVisible();
+  await expect(row(ana.page, 'Hello, is the install still on for Friday?')).toBeVisible();
+
+  await ana.cutLink();
+  await send(ana.page, 'Typed in the lift');
+  await expect(row(ana.page, 'Typed in the lift')).toBeVisible();
+  const stored = () =>
+    office.list('group/group-pyx-field/chats').some((path) => office.get(path)?.message === 'Typed in the lift');
+  expect(stored()).toBe(false);
+
+  ana.restore();
+  await expect.poll(stored, { timeout: 20_000 }).toBe(true);
+  await expect(row(ana.page, 'Typed in the lift')).toHaveCount(1);
 });
