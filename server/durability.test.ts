@@ -1,37 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { demoSeed } from './seed';
+import { killMainServers, startMainServer } from './testing/mainServer';
 
-let child: ChildProcess | null = null;
-
-afterEach(() => {
-  child?.kill('SIGKILL');
-  child = null;
-});
-
-/** Starts `npm start`'s server as a child process and resolves with its address. */
-function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  // The server runs in this very process (no launcher in between), so a SIGKILL really stops it.
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = proc;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) resolve({ url: m[1], proc });
-    });
-    proc.stderr!.on('data', (chunk) => (out += String(chunk)));
-    proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
+afterEach(killMainServers);
 
 async function session(url: string): Promise<{ token: string; uid: string }> {
   const demo = demoSeed().users![0];
@@ -64,7 +39,7 @@ async function dbSocket(url: string, token: string) {
 
 it('loses no acknowledged write when the server is killed during a burst and restarted', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'durable-'));
-  const first = await startServer(dataDir);
+  const first = await startMainServer(dataDir);
   const { token, uid } = await session(first.url);
   const { ws, request } = await dbSocket(first.url, token);
 
@@ -97,7 +72,7 @@ it('loses no acknowledged write when the server is killed during a burst and res
   expect(acknowledged.length).toBeGreaterThanOrEqual(150);
   expect(sent).toBeGreaterThan(acknowledged.length);
 
-  const second = await startServer(dataDir);
+  const second = await startMainServer(dataDir);
   // the session survives the restart, and so does every acknowledged write
   const again = await dbSocket(second.url, token);
   const answer = await again.request({

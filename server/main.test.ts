@@ -1,39 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { demoSeed } from './seed';
+import { killMainServers, startMainServer } from './testing/mainServer';
 
-let child: ChildProcess | null = null;
-
-afterEach(() => {
-  child?.kill('SIGKILL');
-  child = null;
-});
-
-/** Starts `npm start`'s server and resolves with the address it tells the user to open. */
-function startServer(dataDir: string): Promise<string> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = proc;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = / at (http:\/\/\S+?)\/ /.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.stderr!.on('data', (chunk) => (out += String(chunk)));
-    proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
+afterEach(killMainServers);
 
 it("the address the server prints is the one the demo's pictures are served from, which the page's policy allows", async () => {
-  const url = await startServer(mkdtempSync(join(tmpdir(), 'printed-')));
+  const { url } = await startMainServer(mkdtempSync(join(tmpdir(), 'printed-')));
   const demo = demoSeed().users![0];
   const signIn = await fetch(`${url}/api/auth/signIn`, {
     method: 'POST',
