@@ -1,5 +1,6 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import { loadCodeOnce } from '../codeFiles';
 
 export type { Database as SqliteDatabase } from 'sql.js';
 
@@ -70,28 +71,23 @@ export function setDatabaseFileStore(store: DatabaseFileStore): void {
 }
 
 let config: { wasmBinary?: ArrayBuffer } = {};
-let sqlJs: Promise<SqlJsStatic> | undefined;
-
-/** Outside a bundler (Node) the engine's bytes are handed over directly instead of fetched from a URL. */
-export function configureSqlJs(options: { wasmBinary: ArrayBuffer }): void {
-  config = options;
-  sqlJs = undefined;
-}
-
-/** The engine, loaded once; a load that failed (its bytes could not be fetched) is tried again at the next call. */
-export function loadSqlJs(): Promise<SqlJsStatic> {
-  if (sqlJs) return sqlJs;
-  const loading = loadEngine();
-  sqlJs = loading;
-  loading.catch(() => {
-    if (sqlJs === loading) sqlJs = undefined;
-  });
-  return loading;
-}
 
 async function loadEngine(): Promise<SqlJsStatic> {
   // The bytes are fetched here, not by the engine: a fetch of its own that fails escapes as an uncaught error.
   return initSqlJs({ wasmBinary: config.wasmBinary ?? (await fetchEngineBytes()) });
+}
+
+let loadEngineOnce = loadCodeOnce(loadEngine);
+
+/** Outside a bundler (Node) the engine's bytes are handed over directly instead of fetched from a URL. */
+export function configureSqlJs(options: { wasmBinary: ArrayBuffer }): void {
+  config = options;
+  loadEngineOnce = loadCodeOnce(loadEngine);
+}
+
+/** The engine, loaded once; a load that failed (its bytes could not be fetched) is tried again at the next call. */
+export function loadSqlJs(): Promise<SqlJsStatic> {
+  return loadEngineOnce();
 }
 
 async function fetchEngineBytes(): Promise<ArrayBuffer> {
