@@ -37,18 +37,41 @@ export function codeCanLoad(): Promise<void> {
 }
 
 /**
- * Loads code on its first use, once it can load (`codeCanLoad`); a failure is forgotten, so that the next use
+ * The failure of code the browser was asked to load: its file, or one it imports, could not be fetched (a fetch
+ * in flight is cut short when the connection is lost), or it failed to run. The browser keeps that code failed
+ * for as long as the page lives, and answers every later import of it with the same failure, even once the
+ * server answers again; only a new page loads it (`reloadForFailedCode`).
+ */
+export class CodeFailed extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'CodeFailed';
+  }
+}
+
+/**
+ * Loads code once it can load (`codeCanLoad`). Rejects with the failure of `codeCanLoad` while the server is out
+ * of reach, having asked the browser for nothing, and with a `CodeFailed` when the load itself fails.
+ */
+export function loadCode<T>(load: () => Promise<T>): Promise<T> {
+  return codeCanLoad().then(() =>
+    load().catch((error: unknown) => {
+      throw new CodeFailed(error);
+    }),
+  );
+}
+
+/**
+ * Loads code on its first use, once it can load (`loadCode`); a failure is forgotten, so that the next use
  * tries again.
  */
 export function loadCodeOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
   return () =>
-    (loaded ??= codeCanLoad()
-      .then(load)
-      .catch((error: unknown) => {
-        loaded = undefined;
-        throw error;
-      }));
+    (loaded ??= loadCode(load).catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    }));
 }
 
 /** `loadCodeOnce` for each loader of a table, such as the one a glob import builds. */
@@ -87,4 +110,39 @@ export function fetchCodeAhead(): Promise<void> {
       throw error;
     });
   return ahead;
+}
+
+/** When the page was last reloaded for code that had failed, kept for the tab's life. */
+const RELOADED_AT = 'codeFailedReloadAt';
+/** A page that fails again this soon after such a reload is not reloaded again: its code fails whatever the page. */
+const RELOAD_GAP_MS = 60_000;
+
+function lastReload(): number {
+  try {
+    return Number(sessionStorage.getItem(RELOADED_AT)) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * For code that has failed (`CodeFailed`) and is asked for now: reloads the page, which loads all code afresh,
+ * once the server is asked afresh and answers, since a page reloaded without it would not load at all. Resolves
+ * false, reloading nothing, while the server does not answer, on a device (its code comes with the app), and
+ * within a minute of the last such reload.
+ */
+export async function reloadForFailedCode(): Promise<boolean> {
+  if (!fromServer || Date.now() - lastReload() < RELOAD_GAP_MS) return false;
+  try {
+    await listNow();
+  } catch {
+    return false;
+  }
+  try {
+    sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+  } catch {
+    // Without the mark, code failing again soon after the reload may reload the page once more.
+  }
+  location.reload();
+  return true;
 }

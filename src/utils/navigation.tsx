@@ -22,7 +22,7 @@ import {
 import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from './AppLocalizations';
-import { codeCanLoad, fetchCodeAhead } from '../platform/codeFiles';
+import { CodeFailed, fetchCodeAhead, loadCode, reloadForFailedCode } from '../platform/codeFiles';
 import { whenIdle } from '../platform/idle';
 import { ignoreFailure } from './ignoreFailure';
 import { appLifecycle } from '../platform/lifecycle';
@@ -87,6 +87,12 @@ export const SCREENS_PRELOADED = 'screens-preloaded';
 
 /** Told when a screen cannot open because its code cannot be fetched. */
 const SCREEN_UNREACHABLE = 'Please check network connection';
+
+/** Whether a screen of the stack holds a text being written (a message, a status), which a reload would lose. */
+function textBeingWritten(): boolean {
+  if (typeof document === 'undefined') return false;
+  return [...document.querySelectorAll<HTMLTextAreaElement>('ion-nav textarea')].some((field) => field.value !== '');
+}
 
 /** What the navigator drives: the toolkit's stack element, or a stand-in in tests. */
 export interface NavHost {
@@ -160,7 +166,7 @@ export class AppNavigator<Params = RouteParams> {
       });
     const screen = this.screenNow(name);
     if (screen) return open(screen);
-    return this.loadToOpen(name).then((loaded) => (loaded ? open(loaded) : undefined));
+    return this.loadToOpen(name, false).then((loaded) => (loaded ? open(loaded) : undefined));
   }
 
   /** Closes the top screen with `result`, only when another screen lies below it. */
@@ -187,7 +193,7 @@ export class AppNavigator<Params = RouteParams> {
    */
   async replaceAll<K extends keyof Params>(name: K, ...args: RouteArgs<Params, K>): Promise<void> {
     const host = this.requireNav();
-    const screen = this.screenNow(name) ?? (await this.loadToOpen(name));
+    const screen = this.screenNow(name) ?? (await this.loadToOpen(name, true));
     if (!screen) return;
     const entry = this.entry(() => undefined);
     this.entries = [entry];
@@ -291,10 +297,19 @@ export class AppNavigator<Params = RouteParams> {
       .catch(() => {});
   }
 
-  /** Loads a screen for an opening; a failure is told to the user and leaves nothing to open. */
-  private loadToOpen(name: keyof Params): Promise<ComponentType<any> | undefined> {
-    return this.load(name).catch((error: unknown) => {
+  /**
+   * Loads a screen for an opening; a failure leaves nothing to open. Code that failed while the server answered
+   * stays failed in this page, so once the server answers again the page is reloaded, which starts the app
+   * afresh with all of its code: the user opens the screen from there. Kept sends go on after the reload, but
+   * what is being written in a screen that stays below (`replacing` false) would be lost, so while a text is,
+   * the page is not reloaded. Otherwise the user is told that the screen cannot be reached.
+   */
+  private loadToOpen(name: keyof Params, replacing: boolean): Promise<ComponentType<any> | undefined> {
+    return this.load(name).catch(async (error: unknown) => {
       console.warn(`Screen "${String(name)}" not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof CodeFailed && (replacing || !textBeingWritten()) && (await reloadForFailedCode())) {
+        return undefined;
+      }
       void toast(SCREEN_UNREACHABLE);
       return undefined;
     });
@@ -308,18 +323,16 @@ export class AppNavigator<Params = RouteParams> {
     if (!loading) {
       // Asked for while it can neither come from the cache nor the server, the code would stay failed until the
       // page is reloaded.
-      loading = codeCanLoad()
-        .then(() => route.load())
-        .then(
-          (screen) => {
-            this.loaded.set(name, screen);
-            return screen;
-          },
-          (error: unknown) => {
-            this.loading.delete(name);
-            throw error;
-          },
-        );
+      loading = loadCode(route.load).then(
+        (screen) => {
+          this.loaded.set(name, screen);
+          return screen;
+        },
+        (error: unknown) => {
+          this.loading.delete(name);
+          throw error;
+        },
+      );
       this.loading.set(name, loading);
     }
     return loading;
