@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { codeSettled, phoneWithLink } from './support/serverLink';
-import { BEN, phone, signIn } from './conversationHelpers';
+import { ANA, BEN, openFromPicker, phone, row, send, signIn } from './conversationHelpers';
 
 let office: BackOffice;
 test.beforeAll(async () => {
@@ -109,4 +109,55 @@ test('a language chosen while the server is out of reach shows once the server a
   await expect(settings.getByText('français', { exact: true })).toBeVisible();
   // The failed first try is not an error of the page.
   expect(pageErrors).toEqual([]);
+});
+
+test('a screen whose code was cut off on its way in opens once the server answers again, keeping what was written and sent', async ({
+  browser,
+}) => {
+  const ben = await phoneWithLink(browser);
+  // The profile screen's code is held back as the app loads it ahead, and lost with the connection.
+  let held = false;
+  let loseIt!: () => void;
+  const lost = new Promise<void>((resolve) => (loseIt = resolve));
+  await ben.page.route(/\/assets\/UserProfileScreen-[^/]*\.js$/, async (route) => {
+    if (held || route.request().resourceType() !== 'script') return route.fallback();
+    held = true;
+    await lost;
+    await route.abort('internetdisconnected');
+  });
+  await signIn(ben.page, office.url, BEN);
+  await expect.poll(() => held, { timeout: 30_000 }).toBe(true);
+  await openFromPicker(ben.page, ANA);
+  await ben.cutServer();
+  loseIt();
+  await send(ben.page, 'Written in the tunnel');
+  const input = ben.page.getByTestId('message-input');
+  await input.fill('Half a thought');
+
+  // The server answers again, the database's link not yet: the message is still on its way.
+  ben.restore();
+  await ben.cutLink();
+  const stored = () =>
+    [`messages/${BEN.uid}/${ANA.uid}`, `messages/${ANA.uid}/${BEN.uid}`].map(
+      (messages) =>
+        office.list(messages).filter((path) => office.get(path)?.message === 'Written in the tunnel').length,
+    );
+  expect(stored()).toEqual([0, 0]);
+  // A text being written is not given up for the screen: it stays, and the screen does not open.
+  await ben.page.getByTestId('chat-title').click();
+  await expect(ben.page.locator('ion-toast')).toHaveText('Please check network connection');
+  await expect(input).toHaveValue('Half a thought');
+  await expect(ben.page.getByTestId('splash')).toHaveCount(0);
+
+  // With nothing being written, opening the screen starts the app afresh, from which it opens.
+  await input.fill('');
+  await ben.page.getByTestId('chat-title').click();
+  await expect(ben.page.getByTestId('splash')).toBeVisible();
+  await expect(ben.page.getByTestId('new-chat-button')).toBeVisible({ timeout: 20_000 });
+  ben.restore();
+  await expect.poll(stored, { timeout: 20_000 }).toEqual([1, 1]);
+  await openFromPicker(ben.page, ANA);
+  await expect(row(ben.page, 'Written in the tunnel')).toHaveCount(1);
+  await ben.page.getByTestId('chat-title').click();
+  await expect(ben.page.getByTestId('user-profile-name')).toHaveText(ANA.name);
 });
