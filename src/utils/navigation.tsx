@@ -27,7 +27,7 @@ import { whenIdle } from '../platform/idle';
 import { ignoreFailure } from './ignoreFailure';
 import { appLifecycle } from '../platform/lifecycle';
 import { pageHistory } from '../platform/history';
-import { onOverlaysChange, openOverlayCount, toast } from './overlays';
+import { onOverlaysChange, openOverlayCount, textBeingWritten, toast } from './overlays';
 import { IconButton } from './IconButton';
 import { focusedElement, returnFocus } from './focus';
 
@@ -87,12 +87,6 @@ export const SCREENS_PRELOADED = 'screens-preloaded';
 
 /** Told when a screen cannot open because its code cannot be fetched. */
 const SCREEN_UNREACHABLE = 'Please check network connection';
-
-/** Whether a screen of the stack holds a text being written (a message, a status), which a reload would lose. */
-function textBeingWritten(): boolean {
-  if (typeof document === 'undefined') return false;
-  return [...document.querySelectorAll<HTMLTextAreaElement>('ion-nav textarea')].some((field) => field.value !== '');
-}
 
 /** What the navigator drives: the toolkit's stack element, or a stand-in in tests. */
 export interface NavHost {

@@ -6,25 +6,47 @@
 import { actionSheetController, alertController, createAnimation, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { loadCodeOnce } from '../platform/codeFiles';
+import { CodeFailed, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
 import { translate } from './AppLocalizations';
 import { isRTL } from './rtl';
 import './overlays.css';
 
 // The dialogs' elements load on their first use: the first screen has none.
-const defineAlert = loadCodeOnce(() =>
+const alertCode = loadCodeOnce(() =>
   import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),
 );
-const defineActionSheet = loadCodeOnce(() =>
+const actionSheetCode = loadCodeOnce(() =>
   import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()),
 );
+
+/** Whether a screen of the stack holds a text being written (a message, a status), which a reload would lose. */
+export function textBeingWritten(): boolean {
+  if (typeof document === 'undefined') return false;
+  return [...document.querySelectorAll<HTMLTextAreaElement>('ion-nav textarea')].some((field) => field.value !== '');
+}
+
+/**
+ * A dialog's code for its opening. Code that failed in this page stays failed, so an opening once the server
+ * answers again reloads the page, as a screen's opening does, unless a text is being written.
+ */
+async function dialogCode(code: () => Promise<void>): Promise<void> {
+  try {
+    await code();
+  } catch (error) {
+    if (error instanceof CodeFailed && !textBeingWritten()) await reloadForFailedCode();
+    throw error;
+  }
+}
+
+const defineAlert = () => dialogCode(alertCode);
+const defineActionSheet = () => dialogCode(actionSheetCode);
 
 /**
  * Loads the dialogs' code ahead, so that a phone that loses its connection later can still open them. A failure
  * is left to the first opening, which tries again.
  */
 export function preloadDialogs(): void {
-  void Promise.all([defineAlert(), defineActionSheet()]).catch(() => {});
+  void Promise.all([alertCode(), actionSheetCode()]).catch(() => {});
 }
 
 /** What a toast keeps clear of: the bottom bar of the page in front (such as a conversation's input), if any. */
