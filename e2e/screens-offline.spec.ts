@@ -161,3 +161,34 @@ test('a screen whose code was cut off on its way in opens once the server answer
   await ben.page.getByTestId('chat-title').click();
   await expect(ben.page.getByTestId('user-profile-name')).toHaveText(ANA.name);
 });
+
+test('a dialog whose code was cut off on its way in opens once the server answers again', async ({ browser }) => {
+  const ben = await phoneWithLink(browser);
+  let held = false;
+  let loseIt!: () => void;
+  const lost = new Promise<void>((resolve) => (loseIt = resolve));
+  await ben.page.route(/\/assets\/ion-alert-[^/]*\.js$/, async (route) => {
+    if (held || route.request().resourceType() !== 'script') return route.fallback();
+    held = true;
+    await lost;
+    await route.abort('internetdisconnected');
+  });
+  await signIn(ben.page, office.url, BEN);
+  await expect.poll(() => held, { timeout: 30_000 }).toBe(true);
+  await codeSettled(ben.page);
+  await ben.cutServer();
+  loseIt();
+  await ben.page.waitForTimeout(500);
+  ben.restore();
+
+  const askToSignOut = async () => {
+    await ben.page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await ben.page.getByRole('menuitem', { name: 'Settings' }).click();
+    await ben.page.getByText('Logout').click();
+  };
+  await askToSignOut();
+  await expect(ben.page.getByTestId('splash')).toBeVisible();
+  await expect(ben.page.getByTestId('new-chat-button')).toBeVisible({ timeout: 20_000 });
+  await askToSignOut();
+  await expect(ben.page.locator('ion-alert').getByRole('button', { name: 'Yes' })).toBeVisible();
+});
