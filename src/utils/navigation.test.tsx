@@ -237,6 +237,49 @@ describe('the navigation stack', () => {
     expect(started).toEqual(['a', 'b', 'c', 'a']);
   });
 
+  it('in a browser, preloads screens only once all of the code has come in from the server', async () => {
+    // A load cut off on its way in would stay failed in the page: until the code has come in, none starts.
+    vi.resetModules();
+    let answers = false;
+    const fetched: string[] = [];
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      const list = url.endsWith('code-files.json');
+      // The list comes in; the connection is lost before the code it names does.
+      if (!answers && !list) throw new TypeError('Failed to fetch');
+      return new Response(list ? JSON.stringify(['assets/a.js']) : 'code', {
+        headers: { 'content-type': list ? 'application/json' : 'text/javascript' },
+      });
+    });
+    try {
+      const { AppNavigator: BrowserNavigator } = await import('./navigation');
+      const started: string[] = [];
+      const navigator = new BrowserNavigator<{ home: undefined; a: undefined }>();
+      navigator.setRoutes({
+        home: { screen: Screen },
+        a: {
+          load: async () => {
+            started.push('a');
+            return Screen;
+          },
+        },
+      });
+      navigator.preloadAll(0);
+      await vi.waitFor(() => expect(fetched.filter((url) => url.endsWith('assets/a.js'))).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(started).toEqual([]);
+
+      answers = true;
+      navigator.preloadAll(0);
+      await vi.waitFor(() => expect(started).toEqual(['a']));
+      expect(fetched.filter((url) => url.endsWith('assets/a.js'))).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
+
   it('refuses a name the table does not hold, and opening before the stack is drawn', () => {
     const { navigator } = setUp();
     expect(() => navigator.push('missing' as 'screen')).toThrow('No screen is named "missing"');

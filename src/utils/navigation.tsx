@@ -208,29 +208,25 @@ export class AppNavigator<Params = RouteParams> {
   /**
    * Fetches the rest of the app's code ahead in the page's next quiet moment (within `withinMs` at the latest),
    * so that no screen needs the server when it first opens, even when the connection is lost soon after; then
-   * preloads every screen not loaded yet, one after another, each in a quiet moment of its own. Called again
-   * (once the server answers after a while), it fetches only what has not come in yet. A run whose fetching
-   * succeeded marks the page's timeline (`SCREENS_PRELOADED`) once it has tried the last screen.
+   * preloads every screen not loaded yet, one after another, each in a quiet moment of its own, and marks the
+   * page's timeline (`SCREENS_PRELOADED`) once it has tried the last screen. Called again (once the server
+   * answers after a while), it fetches only what has not come in yet.
    */
   preloadAll(withinMs?: number): void {
     whenIdle(() => {
-      let fetched = false;
-      // Past a file that failed: each load asks the server again, and stops if it does not answer.
-      void fetchCodeAhead()
-        .then(() => {
-          fetched = true;
-        })
-        .catch(ignoreFailure('Fetching the code ahead'))
-        .then(() => {
-          // Loading them all at once would hold up the page the user is opening meanwhile.
-          const names = (Object.keys(this.table ?? {}) as (keyof Params)[]).filter((name) => !this.screenNow(name));
-          const next = () => {
-            const name = names.shift();
-            if (name !== undefined) whenIdle(() => void this.loadAhead(name).then(next), withinMs);
-            else if (fetched) performance.mark(SCREENS_PRELOADED);
-          };
-          next();
-        });
+      // Screens load only once all of their code has come in, from the browser's cache: a load cut off by a lost
+      // connection would leave that screen failed until the page is reloaded. A run whose fetching failed loads
+      // nothing; the next run, once the server answers again, does.
+      void fetchCodeAhead().then(() => {
+        // Loading them all at once would hold up the page the user is opening meanwhile.
+        const names = (Object.keys(this.table ?? {}) as (keyof Params)[]).filter((name) => !this.screenNow(name));
+        const next = () => {
+          const name = names.shift();
+          if (name !== undefined) whenIdle(() => void this.loadAhead(name).then(next), withinMs);
+          else performance.mark(SCREENS_PRELOADED);
+        };
+        next();
+      }, ignoreFailure('Fetching the code ahead'));
     }, withinMs);
   }
 
