@@ -205,6 +205,48 @@ test('each settings dialog holds the focus, closes on Escape without a choice an
   }
 });
 
+test('in each settings dialog the arrow keys move among the choices, and Enter or Space chooses one', async ({
+  page,
+}) => {
+  await signIn(page, office.url, BEN);
+  await openChatSettings(page);
+  const cases = [
+    { row: 'Theme', dialog: 'theme-dialog', moves: ['ArrowDown', 'ArrowDown', 'ArrowUp'], to: 'Dark', key: 'Enter' },
+    { row: 'Font size', dialog: 'font-dialog', moves: ['ArrowUp', 'ArrowUp', 'ArrowDown'], to: 'Small', key: ' ' },
+    {
+      row: 'App language',
+      dialog: 'language-dialog',
+      moves: ['ArrowRight', 'ArrowLeft', 'ArrowLeft'],
+      to: 'français',
+      key: 'Enter',
+    },
+  ];
+  for (const { row, dialog, moves, to, key } of cases) {
+    const before = await storedPreferences(page);
+    await chatSettings(page).getByText(row, { exact: true }).click();
+    const box = page.getByTestId(dialog);
+    await expect(box.getByRole('dialog')).toBeFocused();
+    await page.keyboard.press('Tab');
+    for (const move of moves) {
+      await page.keyboard.press(move);
+      await expect(box, `${row} after ${move}`).toBeVisible();
+    }
+    await expect(box.getByRole('radio', { name: to })).toBeFocused();
+    expect(await storedPreferences(page)).toEqual(before);
+    await page.keyboard.press(key);
+    await expect(box).toHaveCount(0);
+  }
+  expect(await storedPreferences(page)).toMatchObject({
+    theme_mode_index: 1,
+    FONT_SIZE_INDEX: 0,
+    FONT_SIZE_PREF: 12,
+    SELECTED_LANGUAGE: 4,
+    LANGUAGE: 'fr',
+  });
+  await expect(root(page)).toHaveClass(/ion-palette-dark/);
+  await expect(root(page)).toHaveAttribute('lang', 'fr');
+});
+
 test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"Yes"', async ({ page }) => {
   await signIn(page, office.url, ANA);
   await openChatSettings(page);
