@@ -302,6 +302,32 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
   });
 });
 
+test('by keyboard alone the preview pages to the next wallpaper, named for a screen reader, and sets it', async ({
+  page,
+}) => {
+  await signIn(page, office.url, ANA);
+  await openChatSettings(page);
+  await chatSettings(page).getByText('Wallpaper', { exact: true }).click();
+  await page.getByTestId('wallpaper-screen').getByRole('button', { name: 'Change' }).click();
+  await page.getByTestId('wallpaper-category').filter({ hasText: 'Solid colors' }).click();
+  await page.getByRole('button', { name: 'Wallpaper 1', exact: true }).click();
+  const pager = page.getByRole('group', { name: 'Preview', exact: true });
+  await expect(pager.getByRole('group', { name: 'Wallpaper 1', exact: true })).toBeInViewport({ ratio: 0.9 });
+  // from the back arrow, the next stop is the pager
+  await page.getByTestId('wallpaper-preview-screen').getByRole('button', { name: 'Back' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(pager).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  const second = pager.getByRole('group', { name: 'Wallpaper 2', exact: true });
+  await expect(second).toBeInViewport({ ratio: 0.9 });
+  const colour = await second.getAttribute('data-wallpaper');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Set wallpaper' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('wallpaper-preview')).toHaveAttribute('data-wallpaper', colour!);
+  expect((await storedPreferences(page)).SELECTED_WALLPAPER).toBe(colour);
+});
+
 test('double taps: "Set wallpaper" goes back to the wallpaper screen once, the reset and the logout ask once', async ({
   page,
 }) => {
