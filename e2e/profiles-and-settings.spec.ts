@@ -229,6 +229,8 @@ test('in each settings dialog the arrow keys move among the choices, and Enter o
     await page.keyboard.press('Tab');
     for (const move of moves) {
       await page.keyboard.press(move);
+      // the row reached is the rows' one stop of the Tab key, which goes round inside the dialog
+      await page.keyboard.press('Tab');
       await expect(box, `${row} after ${move}`).toBeVisible();
     }
     await expect(box.getByRole('radio', { name: to })).toBeFocused();

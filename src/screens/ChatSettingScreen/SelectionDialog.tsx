@@ -29,8 +29,12 @@ function useRowKeys(group: RefObject<HTMLIonRadioGroupElement | null>, choose: (
       const step = NEXT_KEYS.includes(e.key) ? 1 : PREVIOUS_KEYS.includes(e.key) ? -1 : 0;
       if (step !== 0) {
         const next = radios[(at + step + radios.length) % radios.length];
-        // Tab leaves the rows from the one that has the focus.
-        for (const radio of radios) void radio.setButtonTabindex(radio === next ? 0 : -1);
+        // The row that has the focus is the rows' one stop of the Tab key; set at once as well, for a Tab that
+        // comes before the toolkit draws the rows again.
+        for (const radio of radios) {
+          radio.tabIndex = radio === next ? 0 : -1;
+          void radio.setButtonTabindex(radio.tabIndex);
+        }
         void next.setFocus();
       } else if (e.key === 'Enter' || e.key === ' ') {
         if (e.repeat) return;
