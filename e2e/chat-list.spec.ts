@@ -128,6 +128,41 @@ test.describe('the chat list of one phone', () => {
     await expect(ana.getByTestId('user-profile-screen').getByTestId('user-profile-name')).toHaveText('Gus Tanaka');
   });
 
+  test('a double tap opens a conversation once, from the list, the picker and the request list', async ({
+    browser,
+  }) => {
+    const ana = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    const conversations = ana.locator('[data-testid="chat-screen"], [data-testid="group-chat-screen"]');
+    const backToList = async () => {
+      await ana.getByTestId('chat-back').click();
+      await expect(conversations).toHaveCount(0);
+      await expect(ana.getByTestId('new-chat-button')).toBeVisible();
+    };
+    // a one-to-one entry, and a group, whose row the opening changes as it clears the unread count
+    for (const id of ['oxal-dan', 'group-pyx-field']) {
+      await entryOf(ana, id).dblclick();
+      await expect(conversations).toHaveCount(1);
+      await backToList();
+      // opened again at once after going back, it opens
+      await entryOf(ana, id).click();
+      await expect(conversations).toHaveCount(1);
+      await backToList();
+    }
+
+    await ana.getByTestId('new-chat-button').click();
+    await ana.getByTestId('picker-user').filter({ hasText: BEN.name }).dblclick();
+    await expect(ana.getByTestId('chat-screen')).toHaveCount(1);
+    await backToList();
+
+    await ana.getByTestId('chat-request-row').click();
+    await ana.getByTestId('chat-request').getByRole('button', { name: 'Gus Tanaka', exact: true }).dblclick();
+    await expect(ana.getByTestId('chat-screen')).toHaveCount(1);
+    await ana.getByTestId('chat-back').click();
+    await expect(ana.getByTestId('chat-screen')).toHaveCount(0);
+    await expect(ana.getByTestId('chat-request')).toBeVisible();
+  });
+
   test('the chat list writes presence when the page is hidden and shown again', async ({ browser }) => {
     const ana = await phone(browser);
     await signIn(ana, backend.url, ANA);

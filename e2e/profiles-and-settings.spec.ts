@@ -205,6 +205,50 @@ test('each settings dialog holds the focus, closes on Escape without a choice an
   }
 });
 
+test('in each settings dialog the arrow keys move among the choices, and Enter or Space chooses one', async ({
+  page,
+}) => {
+  await signIn(page, office.url, BEN);
+  await openChatSettings(page);
+  const cases = [
+    { row: 'Theme', dialog: 'theme-dialog', moves: ['ArrowDown', 'ArrowDown', 'ArrowUp'], to: 'Dark', key: 'Enter' },
+    { row: 'Font size', dialog: 'font-dialog', moves: ['ArrowUp', 'ArrowUp', 'ArrowDown'], to: 'Small', key: ' ' },
+    {
+      row: 'App language',
+      dialog: 'language-dialog',
+      moves: ['ArrowRight', 'ArrowLeft', 'ArrowLeft'],
+      to: 'français',
+      key: 'Enter',
+    },
+  ];
+  for (const { row, dialog, moves, to, key } of cases) {
+    const before = await storedPreferences(page);
+    await chatSettings(page).getByText(row, { exact: true }).click();
+    const box = page.getByTestId(dialog);
+    await expect(box.getByRole('dialog')).toBeFocused();
+    await page.keyboard.press('Tab');
+    for (const move of moves) {
+      await page.keyboard.press(move);
+      // the row reached is the rows' one stop of the Tab key, which goes round inside the dialog
+      await page.keyboard.press('Tab');
+      await expect(box, `${row} after ${move}`).toBeVisible();
+    }
+    await expect(box.getByRole('radio', { name: to })).toBeFocused();
+    expect(await storedPreferences(page)).toEqual(before);
+    await page.keyboard.press(key);
+    await expect(box).toHaveCount(0);
+  }
+  expect(await storedPreferences(page)).toMatchObject({
+    theme_mode_index: 1,
+    FONT_SIZE_INDEX: 0,
+    FONT_SIZE_PREF: 12,
+    SELECTED_LANGUAGE: 4,
+    LANGUAGE: 'fr',
+  });
+  await expect(root(page)).toHaveClass(/ion-palette-dark/);
+  await expect(root(page)).toHaveAttribute('lang', 'fr');
+});
+
 test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"Yes"', async ({ page }) => {
   await signIn(page, office.url, ANA);
   await openChatSettings(page);
@@ -258,6 +302,32 @@ test('a solid-colour wallpaper tints the conversation, and the reset asks "No"/"
     SELECTED_WALLPAPER_CATEGORY: 0,
     SELECTED_WALLPAPER: 'assets/default_wallpaper.png',
   });
+});
+
+test('by keyboard alone the preview pages to the next wallpaper, named for a screen reader, and sets it', async ({
+  page,
+}) => {
+  await signIn(page, office.url, ANA);
+  await openChatSettings(page);
+  await chatSettings(page).getByText('Wallpaper', { exact: true }).click();
+  await page.getByTestId('wallpaper-screen').getByRole('button', { name: 'Change' }).click();
+  await page.getByTestId('wallpaper-category').filter({ hasText: 'Solid colors' }).click();
+  await page.getByRole('button', { name: 'Wallpaper 1', exact: true }).click();
+  const pager = page.getByRole('group', { name: 'Preview', exact: true });
+  await expect(pager.getByRole('group', { name: 'Wallpaper 1', exact: true })).toBeInViewport({ ratio: 0.9 });
+  // from the back arrow, the next stop is the pager
+  await page.getByTestId('wallpaper-preview-screen').getByRole('button', { name: 'Back' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(pager).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  const second = pager.getByRole('group', { name: 'Wallpaper 2', exact: true });
+  await expect(second).toBeInViewport({ ratio: 0.9 });
+  const colour = await second.getAttribute('data-wallpaper');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Set wallpaper' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('wallpaper-preview')).toHaveAttribute('data-wallpaper', colour!);
+  expect((await storedPreferences(page)).SELECTED_WALLPAPER).toBe(colour);
 });
 
 test('double taps: "Set wallpaper" goes back to the wallpaper screen once, the reset and the logout ask once', async ({

@@ -35,6 +35,9 @@ for (const dark of [false, true]) {
     await page.getByTestId('story-author').filter({ hasText: 'Ben Okafor' }).click();
     await expect(page.getByTestId('story-image')).toBeVisible();
     await expect(page.getByTestId('story-page-bar').getByRole('progressbar')).toHaveCount(2);
+    // each segment is named by its story's place
+    for (const name of ['Story 1 of 2', 'Story 2 of 2'])
+      await expect(page.getByRole('progressbar', { name, exact: true })).toBeVisible();
     await shot(page, out('story-player'));
     // From the keyboard, Enter skips to the next story as a tap does.
     await page.getByRole('button', { name: 'Next' }).press('Enter');

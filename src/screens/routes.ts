@@ -59,8 +59,13 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
     warm: () => import('./Dashboard/DashboardScreen').then((m) => m.warmHomeScreen()),
   },
   saveProfile: { load: () => import('./SaveProfileScreen/SaveProfileScreen').then((m) => m.SaveProfileScreen) },
-  chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen) },
-  groupChat: { load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen) },
+  // The peer's record and the chat-list row change live (presence, the unread count the opening clears): the
+  // conversation is named by whom it is with.
+  chat: { load: () => import('./ChatScreen/ChatScreen').then((m) => m.ChatScreen), shows: (args) => args.user.uid },
+  groupChat: {
+    load: () => import('./GroupChat/GroupChatScreen').then((m) => m.GroupChatScreen),
+    shows: (args) => args.groupId,
+  },
   newChat: { load: () => import('./NewChat/NewChatScreen').then((m) => m.NewChatScreen) },
   newGroup: { load: () => import('./NewGroup/NewGroupScreen').then((m) => m.NewGroupScreen) },
   createGroup: { load: () => import('./CreateGroup/CreateGroupScreen1').then((m) => m.CreateGroupScreen1) },
@@ -84,8 +89,14 @@ export const routes: RouteTable<import('../utils/navigation').RouteParams> = {
   videoPlay: { load: () => import('./VideoPlay/VideoPlayScreen').then((m) => m.VideoPlayScreen) },
   fullScreenImage: { load: () => import('../components/FullScreenImageWidget').then((m) => m.FullScreenImageWidget) },
   forward: { load: () => import('./ForwardUserList/ForwardUserListScreen').then((m) => m.ForwardUserListScreen) },
-  storyList: { load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen) },
-  myStoryList: { load: () => import('./Stories/MyStoryListScreen').then((m) => m.MyStoryListScreen) },
+  storyList: {
+    load: () => import('./Stories/StoryListScreen').then((m) => m.StoryListScreen),
+    shows: (args) => args.list.map((story) => story.id ?? story.imagePath),
+  },
+  myStoryList: {
+    load: () => import('./Stories/MyStoryListScreen').then((m) => m.MyStoryListScreen),
+    shows: (args) => args.list.map((story) => story.id ?? story.imagePath),
+  },
   storyUploadPreview: {
     load: () => import('./Stories/SelectedAttachmentComponent').then((m) => m.SelectedAttachmentComponent),
   },

@@ -164,6 +164,8 @@ describe('language files', () => {
       const file = read(code);
       expect(Object.keys(file).sort(), code).toEqual(Object.keys(en).sort());
       for (const [key, text] of Object.entries(file)) expect(text.trim(), `${code} ${key}`).not.toBe('');
+      // the story's place keeps both of the numbers it is given
+      for (const slot of ['{number}', '{count}']) expect(file.name_story_place, code).toContain(slot);
       const l = await appLocalizationsDelegate.load({ languageCode: code });
       expect(l.translate('name_back')).toBe(file.name_back);
       // the original vocabulary keeps its own texts

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppNavigator, SCREENS_PRELOADED, type NavHost, type StackPageView } from './navigation';
+import { AppNavigator, REPEATED_OPENING_MS, SCREENS_PRELOADED, type NavHost, type StackPageView } from './navigation';
 
-type TestRoutes = { home: undefined; screen: undefined; later: { title: string } };
+type TestRoutes = { home: undefined; screen: undefined; other: undefined; later: { title: string } };
 
 /** Mounts and unmounts pages the way the toolkit's stack does, after each transition. */
 function fakeHost<P>(navigator: AppNavigator<P>) {
@@ -36,7 +36,12 @@ function Later(_props: { title: string }) {
 
 function setUp() {
   const navigator = new AppNavigator<TestRoutes>();
-  navigator.setRoutes({ home: { screen: Screen }, screen: { screen: Screen }, later: { load: async () => Later } });
+  navigator.setRoutes({
+    home: { screen: Screen },
+    screen: { screen: Screen },
+    other: { screen: Screen },
+    later: { load: async () => Later },
+  });
   const host = fakeHost(navigator);
   host.pages.push(navigator.rootPage('home'));
   return { navigator, host };
@@ -69,7 +74,7 @@ describe('the navigation stack', () => {
   it('closes only the top screen, and each opener hears from its own screen', async () => {
     const { navigator } = setUp();
     const first = navigator.push<'screen', number>('screen');
-    const second = navigator.push<'screen', number>('screen');
+    const second = navigator.push<'other', number>('other');
     await navigator.pop(2);
     await expect(second).resolves.toBe(2);
     await navigator.pop(1);
@@ -79,7 +84,7 @@ describe('the navigation stack', () => {
   it('replacing the stack closes every open screen without a value and leaves one page', async () => {
     const { navigator, host } = setUp();
     const a = navigator.push('screen');
-    const b = navigator.push('screen');
+    const b = navigator.push('other');
     await navigator.replaceAll('screen');
     await expect(a).resolves.toBeUndefined();
     await expect(b).resolves.toBeUndefined();
@@ -91,7 +96,7 @@ describe('the navigation stack', () => {
   it('a second close during the transition closes the screen below, not the same one twice', async () => {
     const { navigator, host } = setUp();
     const lower = navigator.push<'screen', string>('screen');
-    const upper = navigator.push<'screen', string>('screen');
+    const upper = navigator.push<'other', string>('other');
     const popping: Promise<unknown>[] = [];
     host.pop = async () => {
       popping.push(Promise.resolve());
@@ -111,7 +116,7 @@ describe('the navigation stack', () => {
   it('a screen closing itself closes only while it is on top, not the screen the user went back to', async () => {
     const { navigator, host } = setUp();
     const below = navigator.push<'screen', string>('screen');
-    navigator.push('screen');
+    navigator.push('other');
     const [belowEntry, ownEntry] = host.pages.slice(-2).map((page) => page.entry);
     await navigator.pop();
     expect(await navigator.close(ownEntry, 'saved')).toBe(false);
@@ -146,6 +151,7 @@ describe('the navigation stack', () => {
     navigator.setRoutes({
       home: { screen: Screen },
       screen: { screen: Screen },
+      other: { screen: Screen },
       later: {
         load: async () => {
           calls++;
@@ -176,6 +182,7 @@ describe('the navigation stack', () => {
     navigator.setRoutes({
       home: { screen: Screen },
       screen: { screen: Screen },
+      other: { screen: Screen },
       later: { load: async () => Later, warm },
     });
     const host = fakeHost(navigator);
@@ -188,6 +195,7 @@ describe('the navigation stack', () => {
     navigator.setRoutes({
       home: { screen: Screen },
       screen: { screen: Screen },
+      other: { screen: Screen },
       later: { load: async () => Later, warm },
     });
     navigator.preload('later', 0);
@@ -277,6 +285,69 @@ describe('the navigation stack', () => {
     } finally {
       vi.unstubAllGlobals();
       vi.resetModules();
+    }
+  });
+
+  it('an opening repeated while the screen still opens or has just opened shows it once, and both openers hear', async () => {
+    type Rows = { home: undefined; page: { title: string }; chat: { uid: string; unread: number } };
+    const navigator = new AppNavigator<Rows>();
+    let loads = 0;
+    navigator.setRoutes({
+      home: { screen: Screen },
+      page: { screen: Later },
+      chat: {
+        load: async () => {
+          loads++;
+          return Screen;
+        },
+        shows: (props) => props.uid,
+      },
+    });
+    const host = fakeHost(navigator);
+    host.pages.push(navigator.rootPage('home'));
+
+    // equal props in a new object, as a list redrawn between two taps hands over
+    const first = navigator.push('page', { title: 'Team' });
+    const again = navigator.push('page', { title: 'Team' });
+    expect(navigator.depth).toBe(2);
+    await navigator.pop('read');
+    await expect(first).resolves.toBe('read');
+    await expect(again).resolves.toBe('read');
+
+    // while its code loads, and once it stands on top; live data the route does not name it by may differ
+    const opened = navigator.push('chat', { uid: 'pyx-ben', unread: 2 });
+    void navigator.push('chat', { uid: 'pyx-ben', unread: 2 });
+    await vi.waitFor(() => expect(navigator.depth).toBe(2));
+    void navigator.push('chat', { uid: 'pyx-ben', unread: 0 });
+    expect(navigator.depth).toBe(2);
+    expect(loads).toBe(1);
+    await navigator.pop();
+    await opened;
+  });
+
+  it('deliberate openings still open: other props, again after going back, and the same screen a while later', async () => {
+    const { navigator } = setUp();
+    navigator.setRoutes({
+      home: { screen: Screen },
+      screen: { screen: Screen },
+      other: { screen: Screen },
+      later: { screen: Later },
+    });
+    void navigator.push('later', { title: 'Team' });
+    void navigator.push('later', { title: 'Sales' });
+    expect(navigator.depth).toBe(3);
+
+    await navigator.pop();
+    void navigator.push('later', { title: 'Sales' });
+    expect(navigator.depth).toBe(3);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + REPEATED_OPENING_MS);
+      void navigator.push('later', { title: 'Sales' });
+      expect(navigator.depth).toBe(4);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

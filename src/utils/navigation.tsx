@@ -21,6 +21,7 @@ import {
 } from '@ionic/react';
 import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
+import { dequal } from 'dequal';
 import { translate } from './AppLocalizations';
 import { CodeFailed, fetchCodeAhead, loadCode, reloadForFailedCode } from '../platform/codeFiles';
 import { whenIdle } from '../platform/idle';
@@ -109,10 +110,33 @@ export interface RouteParams {}
  * A screen of the route table: drawn at once, or loaded on its first opening. `warm` readies what the screen's
  * first draw needs (fonts, styles); it runs after a preload only, in time the page has to spare.
  */
-export type Route<P> =
-  { screen: ComponentType<P> } | { load: () => Promise<ComponentType<P>>; warm?: () => Promise<void> | void };
+export type Route<P> = (
+  { screen: ComponentType<P> } | { load: () => Promise<ComponentType<P>>; warm?: () => Promise<void> | void }
+) & {
+  /**
+   * What of the props names what the screen shows, where the props also carry live data that may change from one
+   * tap to the next (a chat-list row); by default the props as a whole.
+   */
+  shows?: (props: P) => unknown;
+};
 
 export type RouteTable<Params> = { [K in keyof Params]: Route<Params[K]> };
+
+/**
+ * How long after a screen was put on the stack a second opening of it, with the same props, counts as the same
+ * tap repeated (a double tap, or a tap landing on its opener while the screen slides in).
+ */
+export const REPEATED_OPENING_MS = 1000;
+
+/** The last screen opened: a repeat of it is not opened again, and its opener is answered as the first was. */
+interface Opening {
+  name: PropertyKey;
+  shows: unknown;
+  result?: Promise<unknown>;
+  /** Set once its code has loaded and it stands on the stack. */
+  entry?: StackEntry;
+  stackedAt?: number;
+}
 
 /** The props a route is opened with; routes without props take none. */
 export type RouteArgs<Params, K extends keyof Params> = Params[K] extends undefined | Record<string, never>
@@ -127,6 +151,7 @@ export class AppNavigator<Params = RouteParams> {
   private nav?: NavHost;
   private entries: StackEntry[] = [];
   private closed?: StackEntry;
+  private lastOpening?: Opening;
   private table?: RouteTable<Params>;
   private loaded = new Map<keyof Params, ComponentType<any>>();
   private loading = new Map<keyof Params, Promise<ComponentType<any>>>();
@@ -146,21 +171,52 @@ export class AppNavigator<Params = RouteParams> {
    */
   push<K extends keyof Params, R = unknown>(name: K, ...args: RouteArgs<Params, K>): Promise<R | undefined> {
     const nav = this.requireNav();
+    const shows = this.shows(name, args[0]);
+    const repeated = this.repeatOf(name, shows);
+    if (repeated) return repeated as Promise<R | undefined>;
     // A screen opened from one that has just closed (a picker that makes way for what it picked) goes back to
     // where that one was opened from once its own opener is gone.
     const openers = [focusedElement(), ...(this.closed?.openers ?? [])].slice(0, 3);
     this.closed = undefined;
+    const opening: Opening = { name, shows };
+    this.lastOpening = opening;
     const open = (screen: ComponentType<any>) =>
       new Promise<R | undefined>((resolve) => {
         const entry = this.entry(resolve as (value: unknown) => void);
         entry.openers = openers;
+        opening.entry = entry;
+        opening.stackedAt = Date.now();
         this.entries.push(entry);
         this.changed();
         void nav.push(this.page(screen, args[0], entry));
       });
     const screen = this.screenNow(name);
-    if (screen) return open(screen);
-    return this.loadToOpen(name, false).then((loaded) => (loaded ? open(loaded) : undefined));
+    opening.result = screen
+      ? open(screen)
+      : this.loadToOpen(name, false).then((loaded) => {
+          if (loaded) return open(loaded);
+          if (this.lastOpening === opening) this.lastOpening = undefined;
+          return undefined;
+        });
+    return opening.result as Promise<R | undefined>;
+  }
+
+  /**
+   * The opening still under way, or just done, of the same screen showing the same thing: one that waits for its
+   * code, or stands on top since a moment ago. Anything else is a deliberate opening, such as the same screen
+   * opened again once the user has gone back from it.
+   */
+  private repeatOf(name: keyof Params, shows: unknown): Promise<unknown> | undefined {
+    const last = this.lastOpening;
+    if (!last || last.name !== name || !dequal(last.shows, shows)) return undefined;
+    if (!last.entry) return last.result;
+    const onTop = this.entries.at(-1) === last.entry;
+    return onTop && Date.now() - (last.stackedAt ?? 0) < REPEATED_OPENING_MS ? last.result : undefined;
+  }
+
+  private shows<K extends keyof Params>(name: K, props: Params[K] | undefined): unknown {
+    const route = this.route(name);
+    return route.shows && props !== undefined ? route.shows(props) : props;
   }
 
   /** Closes the top screen with `result`, only when another screen lies below it. */

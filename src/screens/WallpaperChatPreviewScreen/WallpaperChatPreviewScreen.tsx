@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { ChatWidget } from '../../components/ChatWidget';
+import { namedScroller } from '../../components/namedScroller';
 import type { WallpaperServiceModel } from '../../models/WallpaperServiceModel';
 import { WALLPAPER_CATEGORY_SOLID } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
@@ -58,11 +59,14 @@ export function WallpaperChatPreviewScreen({
     <IonPage className="wallpaper-preview-screen" data-testid="wallpaper-preview-screen">
       <TitleBar title={translate('preview')} />
       <IonContent scrollY={false}>
-        <div className="wallpaper-pager" ref={pager} onScroll={onScroll}>
+        {/* The browser puts the pager in the tab order, for the arrow keys to page through it. */}
+        <div className="wallpaper-pager" ref={pager} onScroll={onScroll} {...namedScroller(translate('preview'))}>
           {wallpapers.map((wallpaper, i) => (
             <div
               key={wallpaper.id ?? i}
               className="wallpaper-pager__page"
+              role="group"
+              aria-label={`${translate('name_wallpaper')} ${i + 1}`}
               data-testid="wallpaper-page"
               data-wallpaper={wallpaper.wallpaperPath ?? ''}
               style={wallpaperDecoration(

@@ -22,12 +22,21 @@ export function IndicatorOval({ color, widthFactor }: { color: string; widthFact
   );
 }
 
-/** One progress segment: a faint track under the fill. */
-export function StoryProgressIndicator({ value, indicatorHeight = 3 }: { value: number; indicatorHeight?: number }) {
+/** One progress segment: a faint track under the fill, named for a screen reader by `label`. */
+export function StoryProgressIndicator({
+  value,
+  indicatorHeight = 3,
+  label,
+}: {
+  value: number;
+  indicatorHeight?: number;
+  label?: string;
+}) {
   return (
     <span
       className="story-segment"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
@@ -37,6 +46,13 @@ export function StoryProgressIndicator({ value, indicatorHeight = 3 }: { value: 
       <IndicatorOval color="rgba(255, 255, 255, 0.8)" widthFactor={value} />
     </span>
   );
+}
+
+/** The name of a story's segment: its place among the stories, counted from 1. */
+function storyPlace(index: number, count: number): string {
+  return translate('name_story_place')
+    .replace('{number}', String(index + 1))
+    .replace('{count}', String(count));
 }
 
 /** The row of progress segments; only it follows the animation's ticks. */
@@ -53,7 +69,10 @@ export function PageBar({ pages, animation }: { pages: PageData[]; animation: Pr
           className="story-page-bar-share"
           style={{ paddingRight: index === pages.length - 1 ? 0 : gap }}
         >
-          <StoryProgressIndicator value={index === playing ? (animation?.value ?? 0) : page.shown ? 1 : 0} />
+          <StoryProgressIndicator
+            value={index === playing ? (animation?.value ?? 0) : page.shown ? 1 : 0}
+            label={storyPlace(index, pages.length)}
+          />
         </span>
       ))}
     </div>
