@@ -155,13 +155,15 @@ export const UserListComponent = observer(function UserListComponent<T extends P
   const hasSelection = selection.selectedUsers.length > 0;
   return (
     <div className="picker-multi">
-      <Virtuoso
-        className={`picker-multi__list${hasSelection ? ' picker-multi__list--below-bar' : ''}`}
-        {...namedScroller(props.name)}
-        data={rows}
-        computeItemKey={(index, user) => String(user.uid ?? index)}
-        itemContent={renderRow}
-      />
+      {/* The list's own element keeps the height it is given, so the room below the bar is set around it. */}
+      <div className={`picker-multi__list${hasSelection ? ' picker-multi__list--below-bar' : ''}`}>
+        <Virtuoso
+          {...namedScroller(props.name)}
+          data={rows}
+          computeItemKey={(index, user) => String(user.uid ?? index)}
+          itemContent={renderRow}
+        />
+      </div>
       {hasSelection && (
         <SelectionBar
           users={selection.selectedUsers}
