@@ -134,6 +134,17 @@ test.describe('the chat list of one phone', () => {
     const ana = await phone(browser);
     await signIn(ana, backend.url, ANA);
     const conversations = ana.locator('[data-testid="chat-screen"], [data-testid="group-chat-screen"]');
+    // the menu closes as it opens a screen: the second tap falls on the pages as the screen slides in, and
+    // neither opens nor chooses anything there
+    await ana.getByRole('button', { name: 'Menu', exact: true }).click();
+    await ana.getByRole('menuitem', { name: 'Settings' }).dblclick();
+    await expect(ana.getByTestId('setting-screen')).toBeVisible();
+    await ana.waitForTimeout(1000);
+    await expect(ana.locator('[data-testid="chat-setting-screen"]').or(conversations)).toHaveCount(0);
+    await ana.getByRole('button', { name: 'Back' }).click();
+    await expect(ana.getByTestId('setting-screen')).toHaveCount(0);
+    await expect(ana.getByRole('button', { name: 'All', exact: true })).toHaveAttribute('aria-pressed', 'true');
+
     const backToList = async () => {
       await ana.getByTestId('chat-back').click();
       await expect(conversations).toHaveCount(0);

@@ -351,6 +351,37 @@ describe('the navigation stack', () => {
     }
   });
 
+  it('tells when a screen slides in and when it is in place, within a second if its transition never ends', async () => {
+    const { navigator, host } = setUp();
+    const heard: boolean[] = [];
+    navigator.onSliding((sliding) => heard.push(sliding));
+    let settle!: () => void;
+    host.push = (page) => {
+      host.pages.push(page);
+      return new Promise<void>((resolve) => (settle = resolve));
+    };
+    void navigator.push('screen');
+    expect(heard).toEqual([true]);
+    settle();
+    await vi.waitFor(() => expect(heard).toEqual([true, false]));
+
+    vi.useFakeTimers();
+    try {
+      host.push = async (page) => {
+        host.pages.push(page);
+        await new Promise(() => {});
+      };
+      void navigator.push('other');
+      expect(heard).toEqual([true, false, true]);
+      vi.advanceTimersByTime(999);
+      expect(heard).toEqual([true, false, true]);
+      vi.advanceTimersByTime(1);
+      expect(heard).toEqual([true, false, true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses a name the table does not hold, and opening before the stack is drawn', () => {
     const { navigator } = setUp();
     expect(() => navigator.push('missing' as 'screen')).toThrow('No screen is named "missing"');

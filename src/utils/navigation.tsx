@@ -31,6 +31,7 @@ import { pageHistory } from '../platform/history';
 import { onOverlaysChange, openOverlayCount, textBeingWritten, toast } from './overlays';
 import { IconButton } from './IconButton';
 import { focusedElement, returnFocus } from './focus';
+import './navigation.css';
 
 export interface StackEntry {
   result: unknown;
@@ -128,6 +129,9 @@ export type RouteTable<Params> = { [K in keyof Params]: Route<Params[K]> };
  */
 export const REPEATED_OPENING_MS = 1000;
 
+/** How long a screen on its way in may keep the stack from taking taps. */
+const SLIDE_IN_MS = 1000;
+
 /** The last screen opened: a repeat of it is not opened again, and its opener is answered as the first was. */
 interface Opening {
   name: PropertyKey;
@@ -156,6 +160,8 @@ export class AppNavigator<Params = RouteParams> {
   private loaded = new Map<keyof Params, ComponentType<any>>();
   private loading = new Map<keyof Params, Promise<ComponentType<any>>>();
   private changeListeners = new Set<() => void>();
+  private sliding = 0;
+  private slidingListeners = new Set<(sliding: boolean) => void>();
 
   /** Sets the screens the names stand for; the root view does this before the stack is drawn. */
   setRoutes(table: RouteTable<Params>): void {
@@ -180,6 +186,7 @@ export class AppNavigator<Params = RouteParams> {
     this.closed = undefined;
     const opening: Opening = { name, shows };
     this.lastOpening = opening;
+    const slid = this.startSliding();
     const open = (screen: ComponentType<any>) =>
       new Promise<R | undefined>((resolve) => {
         const entry = this.entry(resolve as (value: unknown) => void);
@@ -188,13 +195,14 @@ export class AppNavigator<Params = RouteParams> {
         opening.stackedAt = Date.now();
         this.entries.push(entry);
         this.changed();
-        void nav.push(this.page(screen, args[0], entry));
+        nav.push(this.page(screen, args[0], entry)).then(slid, slid);
       });
     const screen = this.screenNow(name);
     opening.result = screen
       ? open(screen)
       : this.loadToOpen(name, false).then((loaded) => {
           if (loaded) return open(loaded);
+          slid();
           if (this.lastOpening === opening) this.lastOpening = undefined;
           return undefined;
         });
@@ -295,6 +303,15 @@ export class AppNavigator<Params = RouteParams> {
     return this.entries.length;
   }
 
+  /**
+   * Hears when a screen starts on its way in on top (its code loading, then its transition), and when the last one
+   * to do so is in place, within `SLIDE_IN_MS` at the latest.
+   */
+  onSliding(listener: (sliding: boolean) => void): () => void {
+    this.slidingListeners.add(listener);
+    return () => this.slidingListeners.delete(listener);
+  }
+
   /** Hears each change of the number of screens on the stack. */
   onChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
@@ -384,6 +401,21 @@ export class AppNavigator<Params = RouteParams> {
     return loading;
   }
 
+  /** Marks a screen as on its way in, until the returned function is called or `SLIDE_IN_MS` has passed. */
+  private startSliding(): () => void {
+    if (this.sliding++ === 0) for (const listener of [...this.slidingListeners]) listener(true);
+    let done = false;
+    const finished = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (--this.sliding === 0) for (const listener of [...this.slidingListeners]) listener(false);
+    };
+    // Code that takes long to load, or a transition that never ends, must not leave the stack deaf to taps.
+    const timer = setTimeout(finished, SLIDE_IN_MS);
+    return finished;
+  }
+
   private changed(): void {
     for (const listener of [...this.changeListeners]) listener();
   }
@@ -438,7 +470,20 @@ export function NavigationStack<K extends keyof RouteParams>({
     [],
   );
   useBrowserBack();
-  return <IonNav ref={(el) => nav.attach(el as NavHost | null)} root={rootPage.current} animation={pageTransition} />;
+  const element = useRef<HTMLElement>(null);
+  // While a screen is on its way in, a tap that lands on the pages (the second of a double tap on what opened it,
+  // falling through a menu that closes meanwhile) would open or choose something under it: the stack takes none.
+  useEffect(() => nav.onSliding((sliding) => element.current?.classList.toggle('app-nav-sliding', sliding)), []);
+  return (
+    <IonNav
+      ref={(el) => {
+        element.current = el as HTMLElement | null;
+        nav.attach(el as NavHost | null);
+      }}
+      root={rootPage.current}
+      animation={pageTransition}
+    />
+  );
 }
 
 /**
