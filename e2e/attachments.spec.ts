@@ -135,6 +135,8 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await expect(ana.getByTestId('recording-strip')).toBeHidden();
   await voice.click();
   await expect(ana.getByTestId('recording-time')).toHaveText('00 : 03', { timeout: 6000 });
+  // Half a second into the fourth, so the note is three whole seconds long however its end is cut.
+  await ana.waitForTimeout(500);
   await voice.click();
   await expect(ana.getByTestId('recording-strip')).toBeHidden();
 
@@ -146,14 +148,15 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   expect(stored[3].documentName).toBe('site-notes.txt');
   expect([Number(stored[5].currentLat), Number(stored[5].currentLong)]).toEqual([PLACE.latitude, PLACE.longitude]);
 
-  // Ben sees each kind; the voice note plays for its recorded length and the location opens the map.
+  // Ben sees each kind; the voice note shows its recorded length before it is played, and the location opens
+  // the map.
   await openFromChatList(ben, ANA);
   const list = ben.getByTestId('message-list');
   await expect(list.getByTestId('content-IMAGE')).toHaveCount(3);
   await expect(list.getByTestId('content-DOC')).toContainText('site-notes.txt');
   await expect(list.getByTestId('content-STICKER')).toBeVisible();
   const note = list.getByTestId('content-VOICE_NOTE');
-  await expect(note.getByRole('slider', { name: 'Position' })).toHaveAttribute('max', /^[23]$/);
+  await expect(note.getByRole('slider', { name: 'Position' })).toHaveAttribute('max', '3');
   const map = ben.context().waitForEvent('page');
   await list.getByTestId('content-LOCATION').click();
   expect((await map).url()).toContain(`query=${PLACE.latitude},${PLACE.longitude}`);
