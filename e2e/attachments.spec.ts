@@ -89,8 +89,16 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await look(ana, 'sheet-light');
   await ana.keyboard.press('Escape');
   await expect(ana.getByTestId('attachment-sheet')).toBeHidden();
+  // Escape leaves the preview, named by its title, without sending, back on the sheet it came from.
   await pick(ana, 'Gallery', pictures);
-  const preview = ana.getByTestId('attachment-preview');
+  const preview = ana.getByRole('dialog', { name: `Send to ${BEN.name}` });
+  await expect(preview).toBeFocused();
+  await ana.keyboard.press('Escape');
+  await expect(preview).toBeHidden();
+  await expect(ana.getByTestId('attachment-sheet')).toBeVisible();
+  await ana.keyboard.press('Escape');
+  await expect(ana.getByTestId('attachment-sheet')).toBeHidden();
+  await pick(ana, 'Gallery', pictures);
   await expect(preview.getByTestId('preview-title')).toHaveText(`Send to ${BEN.name}`);
   await expect(preview.locator('img')).toHaveCount(3);
   await preview.getByTestId('preview-send').click();
