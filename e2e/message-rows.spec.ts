@@ -274,6 +274,27 @@ test.describe('leaving the app', () => {
     expect(await launched(page)).toHaveLength(3);
   });
 
+  test('pictures, stickers, places and documents open from the keyboard, each named', async ({ page }) => {
+    const viewer = page.getByTestId('full-screen-image');
+    for (const [id, key, title] of [
+      ['peer-IMAGE', 'Enter', 'Image'],
+      ['own-STICKER', ' ', 'Sticker'],
+    ]) {
+      await row(page, id).getByRole('button', { name: 'Open picture' }).press(key);
+      await expect(viewer.locator('ion-title')).toHaveText(title);
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await expect(viewer).toHaveCount(0);
+    }
+    await row(page, 'peer-LOCATION').getByRole('button', { name: 'Location' }).press('Enter');
+    await row(page, 'own-DOC').getByRole('button', { name: 'Quarterly report 2026.pdf' }).press(' ');
+    await expect
+      .poll(() => launched(page))
+      .toEqual([
+        'https://www.google.com/maps/search/?api=1&query=19.0760,72.8777',
+        `${new URL(page.url()).origin}/assets/placeholder.jpg`,
+      ]);
+  });
+
   test('full screen turns the player to landscape and back; leaving it restores the orientation', async ({ page }) => {
     await row(page, 'own-VIDEO').getByRole('button', { name: 'Play video' }).click();
     const player = page.getByTestId('video-player');
