@@ -217,6 +217,11 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await ben.getByRole('button', { name: 'Attachment', exact: true }).click();
   await expect(ben.getByTestId('attachment-sheet')).toBeVisible();
   await look(ben, 'sheet-dark');
+  // In a group the preview has no title, and is named by what it shows.
+  const chooser = ben.waitForEvent('filechooser');
+  await ben.getByTestId('attachment-sheet').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(pictures[0]);
+  await expect(ben.getByRole('dialog', { name: 'Picture' }).getByTestId('preview-title')).toHaveText('');
 });
 
 test('a file over the upload limit is refused before it is sent, one-to-one and in a group, and its message still goes', async ({

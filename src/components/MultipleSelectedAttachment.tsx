@@ -100,6 +100,7 @@ export const MultipleSelectedAttachment = observer(function MultipleSelectedAtta
       role="dialog"
       aria-modal="true"
       aria-labelledby={title === '' ? undefined : 'attachment-preview-title'}
+      aria-label={title === '' ? translate(isImage ? 'name_kind_image' : 'name_kind_video') : undefined}
       tabIndex={-1}
       data-testid="attachment-preview"
     >
