@@ -392,4 +392,11 @@ test('in Arabic the recording strip opens across the screen from the button, not
   expect(await readsLeftToRight(ana.getByTestId('recording-time'))).toBe(true);
   await ana.getByRole('button', { name: 'تجاهل التسجيل' }).click();
   await expect(strip).toBeHidden();
+  // The sent note's player is named in the language too.
+  await ana.getByTestId('voice-button').click();
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 01');
+  await ana.getByTestId('voice-button').click();
+  const note = ana.getByTestId('message-list').getByTestId('content-VOICE_NOTE').last();
+  await note.getByRole('button', { name: 'تشغيل' }).click();
+  await expect(note.getByRole('button', { name: 'إيقاف مؤقت' })).toBeVisible();
 });

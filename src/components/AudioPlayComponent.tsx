@@ -155,7 +155,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
         ) : (
           <IconButton
             icon={p?.playing ? pause : play}
-            label={p?.playing ? 'Pause' : 'Play'}
+            label={translate(p?.playing ? 'name_pause' : 'name_play')}
             className="msg-audio-control"
             style={{ color: controlColor }}
             onClick={() => void p?.toggle()}

@@ -187,7 +187,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
                 <>
                   <IconButton
                     icon={state.isPlaying ? pause : play}
-                    label={state.isPlaying ? 'Pause' : 'Play'}
+                    label={translate(state.isPlaying ? 'name_pause' : 'name_play')}
                     className="video-center-button"
                     onClick={playPause}
                   />
@@ -195,7 +195,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
                     {!state.isBuffering && (
                       <IconButton
                         icon={state.isFullScreen ? contract : expand}
-                        label={state.isFullScreen ? 'Exit full screen' : 'Full screen'}
+                        label={translate(state.isFullScreen ? 'name_exit_full_screen' : 'name_full_screen')}
                         className="video-fullscreen-button"
                         onClick={toggleFullScreen}
                       />
