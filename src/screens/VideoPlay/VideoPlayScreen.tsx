@@ -11,6 +11,7 @@ import { toast } from '../../utils/overlays';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { IconButton } from '../../utils/IconButton';
 import { translate } from '../../utils/AppLocalizations';
+import { pressable } from '../../components/pressable';
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
@@ -171,10 +172,11 @@ export function VideoPlayScreen({ url }: { url: string }) {
             <div
               className="video-tap-layer"
               data-testid="video-tap-layer"
-              onClick={() => {
+              aria-expanded={state.showControls}
+              {...pressable(() => {
                 s.current.showControls = !s.current.showControls;
                 refresh();
-              }}
+              }, translate('name_video_controls'))}
             />
             <div
               className={`video-overlay${state.showControls ? ' shown' : ''}`}
