@@ -6,13 +6,15 @@
 
 /** Decoded at a low rate: only the length is wanted, and the samples of a long file stay small. */
 const DECODE_RATE = 8000;
+/** A download that has not finished by then is given up, so that the files after it are measured. */
+const DOWNLOAD_LIMIT_MS = 20_000;
 
 const known = new Map<string, number>();
 let queue: Promise<unknown> = Promise.resolve();
 
 async function decode(url: string): Promise<number | null> {
   if (typeof OfflineAudioContext === 'undefined') return null;
-  const response = await fetch(url);
+  const response = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_LIMIT_MS) });
   if (!response.ok) return null;
   const bytes = await response.arrayBuffer();
   const audio = await new OfflineAudioContext(1, 1, DECODE_RATE).decodeAudioData(bytes);
