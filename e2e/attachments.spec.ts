@@ -89,8 +89,16 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await look(ana, 'sheet-light');
   await ana.keyboard.press('Escape');
   await expect(ana.getByTestId('attachment-sheet')).toBeHidden();
+  // Escape leaves the preview, named by its title, without sending, back on the sheet it came from.
   await pick(ana, 'Gallery', pictures);
-  const preview = ana.getByTestId('attachment-preview');
+  const preview = ana.getByRole('dialog', { name: `Send to ${BEN.name}` });
+  await expect(preview).toBeFocused();
+  await ana.keyboard.press('Escape');
+  await expect(preview).toBeHidden();
+  await expect(ana.getByTestId('attachment-sheet')).toBeVisible();
+  await ana.keyboard.press('Escape');
+  await expect(ana.getByTestId('attachment-sheet')).toBeHidden();
+  await pick(ana, 'Gallery', pictures);
   await expect(preview.getByTestId('preview-title')).toHaveText(`Send to ${BEN.name}`);
   await expect(preview.locator('img')).toHaveCount(3);
   await preview.getByTestId('preview-send').click();
@@ -135,6 +143,8 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await expect(ana.getByTestId('recording-strip')).toBeHidden();
   await voice.click();
   await expect(ana.getByTestId('recording-time')).toHaveText('00 : 03', { timeout: 6000 });
+  // Half a second into the fourth, so the note is three whole seconds long however its end is cut.
+  await ana.waitForTimeout(500);
   await voice.click();
   await expect(ana.getByTestId('recording-strip')).toBeHidden();
 
@@ -146,14 +156,15 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   expect(stored[3].documentName).toBe('site-notes.txt');
   expect([Number(stored[5].currentLat), Number(stored[5].currentLong)]).toEqual([PLACE.latitude, PLACE.longitude]);
 
-  // Ben sees each kind; the voice note plays for its recorded length and the location opens the map.
+  // Ben sees each kind; the voice note shows its recorded length before it is played, and the location opens
+  // the map.
   await openFromChatList(ben, ANA);
   const list = ben.getByTestId('message-list');
   await expect(list.getByTestId('content-IMAGE')).toHaveCount(3);
   await expect(list.getByTestId('content-DOC')).toContainText('site-notes.txt');
   await expect(list.getByTestId('content-STICKER')).toBeVisible();
   const note = list.getByTestId('content-VOICE_NOTE');
-  await expect(note.getByRole('slider', { name: 'Position' })).toHaveAttribute('max', /^[23]$/);
+  await expect(note.getByRole('slider', { name: 'Position' })).toHaveAttribute('max', '3');
   const map = ben.context().waitForEvent('page');
   await list.getByTestId('content-LOCATION').click();
   expect((await map).url()).toContain(`query=${PLACE.latitude},${PLACE.longitude}`);
@@ -206,6 +217,11 @@ test('every kind from the sheet, the panel and the recorder reaches the peer, on
   await ben.getByRole('button', { name: 'Attachment', exact: true }).click();
   await expect(ben.getByTestId('attachment-sheet')).toBeVisible();
   await look(ben, 'sheet-dark');
+  // In a group the preview has no title, and is named by what it shows.
+  const chooser = ben.waitForEvent('filechooser');
+  await ben.getByTestId('attachment-sheet').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(pictures[0]);
+  await expect(ben.getByRole('dialog', { name: 'Picture' }).getByTestId('preview-title')).toHaveText('');
 });
 
 test('a file over the upload limit is refused before it is sent, one-to-one and in a group, and its message still goes', async ({
@@ -376,4 +392,11 @@ test('in Arabic the recording strip opens across the screen from the button, not
   expect(await readsLeftToRight(ana.getByTestId('recording-time'))).toBe(true);
   await ana.getByRole('button', { name: 'تجاهل التسجيل' }).click();
   await expect(strip).toBeHidden();
+  // The sent note's player is named in the language too.
+  await ana.getByTestId('voice-button').click();
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 01');
+  await ana.getByTestId('voice-button').click();
+  const note = ana.getByTestId('message-list').getByTestId('content-VOICE_NOTE').last();
+  await note.getByRole('button', { name: 'تشغيل' }).click();
+  await expect(note.getByRole('button', { name: 'إيقاف مؤقت' })).toBeVisible();
 });

@@ -88,6 +88,37 @@ test.describe('a group conversation between three members', () => {
     await expect.poll(() => storedMessage(backend, 'Bring the ladder as well')?.data.apiResponse).toBe('1');
   });
 
+  test('a reply to a shared location shows the place in the preview and in the quote of the answer', async ({
+    browser,
+  }) => {
+    const from = storedMessage(backend, 'Hello, is the install still on for Friday?')!.data;
+    backend.set(`group/${GROUP}/chats/cara-place`, {
+      ...from,
+      id: 'cara-place',
+      message: '',
+      messageType: 'LOCATION',
+      currentLat: '48.8584',
+      currentLong: '2.2945',
+      createdAt: Date.now(),
+    });
+    const ana = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    await openGroup(ana);
+    const place = ana.getByTestId('message-list').locator('.conversation-row').filter({
+      has: ana.getByTestId('content-LOCATION'),
+    });
+    await place.locator('.chat-bubble').click({ button: 'right' });
+    await ana.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Reply' }).click();
+    const preview = ana.getByTestId('reply-preview');
+    await expect(preview).toContainText('Cara Lind');
+    await expect(preview).toContainText('Location');
+    await send(ana, 'On my way there');
+    await expect(preview).toBeHidden();
+    const quote = row(ana, 'On my way there').getByTestId('chat-quote');
+    await expect(quote).toContainText('Cara Lind');
+    await expect(quote).toContainText('Location');
+  });
+
   test('a message deleted for me leaves my list without a trace and stays with the others', async ({ browser }) => {
     const ana = await phone(browser);
     const ben = await phone(browser);

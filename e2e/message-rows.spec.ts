@@ -212,7 +212,8 @@ test('the video player buffers, plays, shows its controls on a tap and saves', a
   await expect(player.locator('ion-title')).toHaveText('Video Player');
   await expect(player.getByTestId('video-buffering')).toBeHidden();
   await expect.poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
-  await player.getByTestId('video-tap-layer').click();
+  // The controls show from the keyboard as on a tap.
+  await player.getByRole('button', { name: 'Video controls' }).press('Enter');
   await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
   await player.getByRole('button', { name: 'Pause' }).click();
   await expect(player.getByRole('button', { name: 'Pause' })).toHaveCount(0);
@@ -272,6 +273,27 @@ test.describe('leaving the app', () => {
     await page.getByTestId('state-doc-bad').getByTestId('content-DOC').click();
     await expect(page.locator('ion-toast').last()).toHaveText(/Invalid URL/);
     expect(await launched(page)).toHaveLength(3);
+  });
+
+  test('pictures, stickers, places and documents open from the keyboard, each named', async ({ page }) => {
+    const viewer = page.getByTestId('full-screen-image');
+    for (const [id, key, title] of [
+      ['peer-IMAGE', 'Enter', 'Image'],
+      ['own-STICKER', ' ', 'Sticker'],
+    ]) {
+      await row(page, id).getByRole('button', { name: 'Open picture' }).press(key);
+      await expect(viewer.locator('ion-title')).toHaveText(title);
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await expect(viewer).toHaveCount(0);
+    }
+    await row(page, 'peer-LOCATION').getByRole('button', { name: 'Location' }).press('Enter');
+    await row(page, 'own-DOC').getByRole('button', { name: 'Quarterly report 2026.pdf' }).press(' ');
+    await expect
+      .poll(() => launched(page))
+      .toEqual([
+        'https://www.google.com/maps/search/?api=1&query=19.0760,72.8777',
+        `${new URL(page.url()).origin}/assets/placeholder.jpg`,
+      ]);
   });
 
   test('full screen turns the player to landscape and back; leaving it restores the orientation', async ({ page }) => {

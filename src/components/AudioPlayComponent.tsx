@@ -9,37 +9,62 @@ import { toast } from '../utils/overlays';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { LargeTick } from './StickerChatComponent';
 import { IconButton } from '../utils/IconButton';
+import { audioLength } from '../platform/media/audioLength';
 
 interface ContentProps {
   message: ChatMessageModel;
   timeText: string;
 }
 
-/** Reacts to the player's reports the way the bubble's slider and control need. */
+/**
+ * Reacts to the player's reports the way the bubble's slider and control need. A file that reports no length,
+ * and a recording (`isRecording`), whose reported length may be that of its first part only, have their length
+ * measured (`measure`) so that it shows before they are played.
+ */
 export class AudioBubblePlayer {
   playing = false;
   position = 0;
   duration = 0;
+  private measuredLength = 0;
+  private measuring = false;
+  private released = false;
 
   constructor(
     readonly audio: HTMLAudioElement,
     private changed: () => void,
+    private measure: (() => Promise<number | null>) | null = null,
+    isRecording = false,
   ) {
     audio.addEventListener('loadedmetadata', this.onReport);
     audio.addEventListener('durationchange', this.onReport);
     audio.addEventListener('timeupdate', this.onReport);
     audio.addEventListener('ended', this.onEnded);
+    if (isRecording) this.measureLength();
   }
 
   private onReport = () => {
     const d = this.audio.duration;
-    this.duration = Number.isFinite(d) ? d : 0;
+    if (d === Infinity) this.measureLength();
+    this.duration = Math.max(Number.isFinite(d) ? d : 0, this.measuredLength);
     this.position = this.audio.currentTime;
     if (this.duration > 0 && this.position > this.duration) this.rewind();
     this.changed();
   };
 
   private onEnded = () => this.rewind();
+
+  private measureLength() {
+    const measure = this.measure;
+    if (this.measuring || !measure) return;
+    this.measuring = true;
+    measure()
+      .then((seconds) => {
+        if (this.released || seconds === null) return;
+        this.measuredLength = seconds;
+        this.onReport();
+      })
+      .catch(() => undefined);
+  }
 
   private rewind() {
     this.audio.currentTime = 0;
@@ -74,6 +99,7 @@ export class AudioBubblePlayer {
   }
 
   release(): void {
+    this.released = true;
     this.audio.removeEventListener('loadedmetadata', this.onReport);
     this.audio.removeEventListener('durationchange', this.onReport);
     this.audio.removeEventListener('timeupdate', this.onReport);
@@ -97,14 +123,14 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
     if (url === '') return;
     const audio = new Audio();
     audio.preload = 'metadata';
-    const p = new AudioBubblePlayer(audio, () => redraw((n) => n + 1));
+    const p = new AudioBubblePlayer(audio, () => redraw((n) => n + 1), () => audioLength(url), isVoice);
     audio.src = url;
     player.current = p;
     return () => {
       p.release();
       player.current = null;
     };
-  }, [url]);
+  }, [url, isVoice]);
 
   const p = player.current;
   const position = Math.floor(p?.position ?? 0);
@@ -129,7 +155,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
         ) : (
           <IconButton
             icon={p?.playing ? pause : play}
-            label={p?.playing ? 'Pause' : 'Play'}
+            label={translate(p?.playing ? 'name_pause' : 'name_play')}
             className="msg-audio-control"
             style={{ color: controlColor }}
             onClick={() => void p?.toggle()}

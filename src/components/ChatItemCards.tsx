@@ -9,6 +9,7 @@ import { isOpenableDocumentUrl, mapsSearchUrl } from './chatItemRules';
 import { BLUE_GREY } from './MessageTick';
 import { LargeTick } from './StickerChatComponent';
 import { ignoreFailure } from '../utils/ignoreFailure';
+import { pressable } from './pressable';
 
 /** Opens a document's address outside the app; only web addresses are handed on. */
 export async function openDocument(address: string): Promise<void> {
@@ -27,7 +28,14 @@ export async function openDocument(address: string): Promise<void> {
 export function DocumentCard({ message }: { message: ChatMessageModel }) {
   const url = message.photoUrl ?? '';
   return (
-    <div className="msg-doc" data-testid="content-DOC" role="button" onClick={() => void openDocument(url)}>
+    <div
+      className="msg-doc"
+      data-testid="content-DOC"
+      {...pressable(
+        () => void openDocument(url),
+        (message.documentName ?? '') === '' ? translate('name_kind_document') : undefined,
+      )}
+    >
       <div className="msg-doc-circle">
         {url !== '' ? (
           <IonIcon aria-hidden="true" icon={documentIcon} />
@@ -53,12 +61,13 @@ export function LocationCard({ message, timeText }: { message: ChatMessageModel;
     <div
       className="msg-location"
       data-testid="content-LOCATION"
-      role="button"
-      onClick={() =>
-        void urlLauncher()
-          .launch(mapsSearchUrl(message.currentLat, message.currentLong))
-          .catch(ignoreFailure('Opening the document'))
-      }
+      {...pressable(
+        () =>
+          void urlLauncher()
+            .launch(mapsSearchUrl(message.currentLat, message.currentLong))
+            .catch(ignoreFailure('Opening the map')),
+        translate('name_kind_location'),
+      )}
     >
       <img src={assetUrl('assets/map_image.jpeg')} alt="" draggable={false} />
       <div className="msg-overlay-meta">

@@ -1,6 +1,8 @@
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { CachedImage, logoLoader } from '../utils/Appwidgets';
 import { nav } from '../utils/navigation';
+import { translate } from '../utils/AppLocalizations';
+import { pressable } from './pressable';
 import { BLUE_GREY_60, MessageTick, WHITE_60 } from './MessageTick';
 
 interface ContentProps {
@@ -44,7 +46,10 @@ export function ImageChatComponent({ message, timeText }: ContentProps) {
     <div
       className="msg-image"
       data-testid="content-IMAGE"
-      onClick={() => void nav.push('fullScreenImage', { photourl: url, name: 'IMAGE', heroTag: '' })}
+      {...pressable(
+        () => void nav.push('fullScreenImage', { photourl: url, name: 'IMAGE', heroTag: '' }),
+        translate('name_open_picture'),
+      )}
     >
       <div className="msg-image-clip">
         <CachedImage url={url} width={250} fit="contain" radius={10} />

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { send } from 'ionicons/icons';
 import type { UserModel } from '../models/UserModel';
@@ -11,6 +11,7 @@ import { useObjectUrl } from './useObjectUrl';
 import { isRTL } from '../utils/rtl';
 import './MultipleSelectedAttachment.css';
 import { IconButton } from '../utils/IconButton';
+import { useDialogFocus } from './DialogFrame';
 
 /** How long after a page change the new page's video starts. */
 export const VIDEO_START_DELAY_MS = 500;
@@ -60,13 +61,17 @@ export const MultipleSelectedAttachment = observer(function MultipleSelectedAtta
   receiver,
   close,
 }: MultipleSelectedAttachmentProps) {
+  const box = useRef<HTMLDivElement | null>(null);
   const pages = useRef<HTMLDivElement | null>(null);
   const [current, setCurrent] = useState(0);
   const [playing, setPlaying] = useState<number | null>(null);
   const firstVideo = useRef(true);
   const videos = isVideo && !isImage;
+  const title = previewTitle(receiver);
 
   useEffect(() => appLifecycle().onBackButton(100, () => close()), [close]);
+  const leave = useCallback(() => close(), [close]);
+  useDialogFocus(box, leave);
 
   // The first video starts at once; after a page change the old one stops at once and the new one follows.
   useEffect(() => {
@@ -89,11 +94,20 @@ export const MultipleSelectedAttachment = observer(function MultipleSelectedAtta
   };
 
   return (
-    <div className="attachment-preview" role="dialog" aria-modal="true" data-testid="attachment-preview">
+    <div
+      ref={box}
+      className="attachment-preview"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={title === '' ? undefined : 'attachment-preview-title'}
+      aria-label={title === '' ? translate(isImage ? 'name_kind_image' : 'name_kind_video') : undefined}
+      tabIndex={-1}
+      data-testid="attachment-preview"
+    >
       <div className="attachment-preview__bar">
         <BackButton className="attachment-preview__back" onBack={() => close()} />
-        <div className="attachment-preview__title" data-testid="preview-title">
-          {previewTitle(receiver)}
+        <div className="attachment-preview__title" id="attachment-preview-title" data-testid="preview-title">
+          {title}
         </div>
       </div>
       <div className="attachment-preview__body">

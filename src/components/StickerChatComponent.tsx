@@ -6,6 +6,7 @@ import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { CachedImage } from '../utils/Appwidgets';
 import { nav } from '../utils/navigation';
 import { BLUE_GREY_60, MessageTick, WHITE_60 } from './MessageTick';
+import { pressable } from './pressable';
 
 interface StickerProps {
   message: ChatMessageModel;
@@ -49,7 +50,10 @@ export function StickerChatComponent({ message, timeText, labelInsets = 4 }: Sti
     <div
       className="msg-sticker"
       data-testid="content-STICKER"
-      onClick={() => void nav.push('fullScreenImage', { photourl: path, name: 'STICKER', heroTag: '' })}
+      {...pressable(
+        () => void nav.push('fullScreenImage', { photourl: path, name: 'STICKER', heroTag: '' }),
+        translate('name_open_picture'),
+      )}
     >
       <CachedImage url={path} width={110} fit="fill" radius={0} />
       <div className={`msg-time-pill ${isMe ? 'me' : 'peer'}`} style={{ padding: labelInsets }}>

@@ -6,6 +6,7 @@
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { FileModel, fileList } from '../models/FileModel';
 import { sentMessageKind } from '../models/sentMessageKind';
+import { quotedLocationFields, type QuotedReply } from '../models/quotedReply';
 import { updateDoc, type DocumentReference } from '../platform/backend';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { capitalizeFirstLetter } from '../utils/textCase';
@@ -26,10 +27,7 @@ export interface GroupSendTarget extends KeptGroupTarget {
 }
 
 /** The pending reply a typed text carries. */
-export interface GroupReply {
-  message: string;
-  messageId: string;
-  messageType: string;
+export interface GroupReply extends QuotedReply {
   senderId: string;
   senderName: string;
 }
@@ -86,6 +84,7 @@ export function groupTextMessage(
     replyMessageId: reply.messageId,
     replyMessageType: reply.messageType,
     replyMessageSenderName: reply.senderId === me.id ? me.displayName : reply.senderName,
+    ...quotedLocationFields(reply),
   });
 }
 

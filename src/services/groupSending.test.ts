@@ -71,7 +71,7 @@ async function targetOf(groupId: string, uid = 'a'): Promise<GroupSendTarget> {
   };
 }
 
-const noReply = { message: '', messageId: '', messageType: '', senderId: '', senderName: '' };
+const noReply = { message: '', messageId: '', messageType: '', latitude: '', longitude: '', senderId: '', senderName: '' };
 
 async function sendText(groupId: string, text: string, from = 'a') {
   w.as(from);

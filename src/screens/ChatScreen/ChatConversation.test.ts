@@ -158,6 +158,25 @@ describe('the first message to someone', () => {
     });
     expect(byText.later).toMatchObject({ replyMessage: '', replyMessageId: '', replyMessageType: '' });
   });
+
+  it('a reply to a location carries its coordinates', async () => {
+    const { conversation } = await openConversation(A, B);
+    conversation.onReply('', 'LOCATION', true, 'q2', '', B.uid, '48.85', '2.29');
+    expect(conversation.showReplyPreview).toBe(true);
+    await say(A, conversation, 'there');
+    const [sent] = await eventually(async () => {
+      const l = await messages(A, B);
+      expect(l).toHaveLength(1);
+      return l;
+    });
+    expect(sent).toMatchObject({
+      replyMessage: '',
+      replyMessageType: 'LOCATION',
+      replyLocation: true,
+      currentLat: '48.85',
+      currentLong: '2.29',
+    });
+  });
 });
 
 describe('the request banner', () => {

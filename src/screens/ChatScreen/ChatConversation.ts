@@ -17,6 +17,7 @@ import { PagedMessages } from '../../components/conversation/pagedMessages';
 import { pushBodyFor } from './sendRules';
 import { sentMessageKind } from '../../models/sentMessageKind';
 import type { ReplyPayload } from '../../components/chatItemRules';
+import { noQuote, quotedLocationFields, quotesSomething, takeQuote, type QuotedReply } from '../../models/quotedReply';
 import type { ConversationViewModel } from '../../components/conversation/ConversationViewModel';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { me } from '../../services/me';
@@ -58,17 +59,6 @@ export interface ConversationView {
 const TYPING_RESET_MS = 3000;
 
 
-function blank(): ReplyState {
-  return { message: '', messageType: '', messageId: '', latitude: '', longitude: '' };
-}
-
-interface ReplyState {
-  message: string;
-  messageType: string;
-  messageId: string;
-  latitude: string;
-  longitude: string;
-}
 
 /** What picks a send's road: the peer's record, and the chat requests between the two users. */
 interface RoadFacts {
@@ -103,7 +93,7 @@ export class ChatConversation implements ConversationViewModel {
   text = '';
   readonly panel = new ConversationPanel();
   isReplying = false;
-  reply: ReplyState = blank();
+  reply: QuotedReply = noQuote();
   location = { latitude: '', longitude: '' };
   voiceNotePath = '';
   searchText = '';
@@ -356,23 +346,11 @@ export class ChatConversation implements ConversationViewModel {
   // ------------------------------------------------------------------ reply
 
   onReply(...payload: ReplyPayload): void {
-    const [message, messageType, isReplying, messageId, , , latitude, longitude] = payload;
-    const next = { ...this.reply };
-    if (message !== '') {
-      next.message = message;
-      if (messageType !== '') next.messageType = messageType;
-    }
-    if (latitude !== '' && longitude !== '') {
-      next.latitude = latitude;
-      next.longitude = longitude;
-      next.messageType = messageType;
-    }
+    const [text, kind, isReplying, id, , , latitude, longitude] = payload;
+    const next = takeQuote(this.reply, { text, kind, id, latitude, longitude });
     this.isReplying = isReplying;
-    next.messageId = messageId;
     this.reply = next;
-    if (next.message !== '' || next.latitude !== '' || next.longitude !== '') {
-      this.chatMessageService.setReplyToTrue(next.messageId, this.peerId, this.myId);
-    }
+    if (quotesSomething(next)) this.chatMessageService.setReplyToTrue(next.messageId, this.peerId, this.myId);
   }
 
   get showReplyPreview(): boolean {
@@ -388,7 +366,7 @@ export class ChatConversation implements ConversationViewModel {
 
   /** Forgets the quoted message entirely, so later messages carry no old quote. */
   clearReplyMessage(): void {
-    this.reply = blank();
+    this.reply = noQuote();
   }
 
   // ------------------------------------------------------------------ sending
@@ -492,12 +470,8 @@ export class ChatConversation implements ConversationViewModel {
       replyMessage: this.reply.message,
       replyMessageId: this.reply.messageId,
       replyMessageType: this.reply.messageType,
+      ...quotedLocationFields(this.reply),
     });
-    if (this.reply.messageType === 'LOCATION') {
-      record.currentLat = this.reply.latitude;
-      record.currentLong = this.reply.longitude;
-      record.replyLocation = true;
-    }
     if (kind === 'LOCATION') {
       record.currentLat = this.location.latitude;
       record.currentLong = this.location.longitude;

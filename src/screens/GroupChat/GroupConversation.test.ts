@@ -4,6 +4,8 @@ import { eventually } from '../../testing/eventually';
 import { keyValue } from '../../platform/keyValue';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
 import { GroupConversation } from './GroupConversation';
+import { ChatMessageModel } from '../../models/ChatMessageModel';
+import { replyToMessage, shouldShowQuote } from '../../components/chatItemRules';
 
 let w: World;
 const open: GroupConversation[] = [];
@@ -198,6 +200,38 @@ describe('replies and sending', () => {
     conversation.setText('next');
     const next = await conversation.onSendMessageToGroup();
     expect(await w.doc('ann', next!.ref.path)).toMatchObject({ replyMessage: '', replyMessageId: 'm300' });
+  });
+
+  it('a reply to a location shows its preview and its quote, until the close cross drops it', async () => {
+    const place = { ...message('bo', 400, ''), id: 'm400', messageType: 'LOCATION', currentLat: '48.85', currentLong: '2.29' };
+    await w.trustedWrite('group/g1/chats/m400', place);
+    const { conversation } = await openAs('ann');
+    await eventually(() => expect(conversation.groupLoaded).toBe(true));
+    conversation.onReply(...replyToMessage(new ChatMessageModel(place), { uid: 'bo', name: 'Bo' }));
+    expect(conversation.showReplyPreview).toBe(true);
+    expect(conversation.reply.messageType).toBe('LOCATION');
+    await eventually(async () => expect((await w.doc('ann', 'group/g1/chats/m400'))?.isFromReply).toBe(true));
+    conversation.setText('on my way');
+    const sent = await conversation.onSendMessageToGroup();
+    const stored = (await w.doc('ann', sent!.ref.path))!;
+    expect(stored).toMatchObject({
+      replyMessageId: 'm400',
+      replyMessageType: 'LOCATION',
+      replyMessageSenderName: 'Bo',
+      replyLocation: true,
+      currentLat: '48.85',
+      currentLong: '2.29',
+    });
+    expect(shouldShowQuote(ChatMessageModel.fromJson(stored))).toBe(true);
+    expect(conversation.showReplyPreview).toBe(false);
+
+    // Cancelled with the cross, the location goes with no later text.
+    conversation.onReply(...replyToMessage(new ChatMessageModel(place), { uid: 'bo', name: 'Bo' }));
+    conversation.cancelReply();
+    expect(conversation.showReplyPreview).toBe(false);
+    conversation.setText('never mind');
+    const later = await conversation.onSendMessageToGroup();
+    expect(shouldShowQuote(ChatMessageModel.fromJson((await w.doc('ann', later!.ref.path))!))).toBe(false);
   });
 
   it('a send that fails shows nothing and keeps the text: the group unread, or me removed meanwhile', async () => {

@@ -22,6 +22,7 @@ import { ConversationPanel } from '../../components/conversation/ConversationPan
 import { SendLock } from '../../components/conversation/SendLock';
 import { UnreadOnLeaving } from '../../components/conversation/unreadOnLeaving';
 import { textOrNull } from '../../models/fields';
+import { noQuote, quotesSomething, takeQuote, type QuotedReply } from '../../models/quotedReply';
 
 /** What an opener passes to the group conversation. */
 export interface GroupChatScreenArgs {
@@ -38,21 +39,12 @@ export interface GroupConversationView {
   hideKeyboard(): void;
 }
 
-interface GroupReplyState {
-  message: string;
-  messageType: string;
-  messageId: string;
+interface GroupReplyState extends QuotedReply {
   senderName: string;
   senderId: string;
 }
 
-const blankReply = (): GroupReplyState => ({
-  message: '',
-  messageType: '',
-  messageId: '',
-  senderName: '',
-  senderId: '',
-});
+const blankReply = (): GroupReplyState => ({ ...noQuote(), senderName: '', senderId: '' });
 
 /**
  * The state and the actions of one open group conversation: opening (the unread reset, the read marks, the
@@ -323,22 +315,15 @@ export class GroupConversation implements ConversationViewModel {
   // ------------------------------------------------------------------ reply
 
   onReply(...payload: ReplyPayload): void {
-    const [message, messageType, isReplying, messageId, senderName, senderId] = payload;
-    const next = { ...this.reply };
-    if (message !== '') {
-      next.message = message;
-      if (messageType !== '') next.messageType = messageType;
-    }
+    const [text, kind, isReplying, id, senderName, senderId, latitude, longitude] = payload;
+    const next = { ...takeQuote(this.reply, { text, kind, id, latitude, longitude }), senderName, senderId };
     this.isReplying = isReplying;
-    next.messageId = messageId;
-    next.senderName = senderName;
-    next.senderId = senderId;
     this.reply = next;
-    if (next.message !== '') groupChatMessageService.setReplyToTrueGroupChat(this.groupId, messageId);
+    if (quotesSomething(next)) groupChatMessageService.setReplyToTrueGroupChat(this.groupId, id);
   }
 
   get showReplyPreview(): boolean {
-    return this.reply.message !== '' && this.isReplying;
+    return quotesSomething(this.reply) && this.isReplying;
   }
 
   /** Who the preview names: "you" for my own message, else the quoted sender. */
@@ -359,9 +344,12 @@ export class GroupConversation implements ConversationViewModel {
     this.clearReplyMessage();
   }
 
-  /** Empties the quoted text and sender name; the quoted id, kind and sender id stay until the next reply. */
+  /**
+   * Empties the quoted text, coordinates and sender name; the quoted id, kind and sender id stay until the next
+   * reply.
+   */
   clearReplyMessage(): void {
-    this.reply = { ...this.reply, message: '', senderName: '' };
+    this.reply = { ...this.reply, message: '', latitude: '', longitude: '', senderName: '' };
   }
 
   // ------------------------------------------------------------------ sending

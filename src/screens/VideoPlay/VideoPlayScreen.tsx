@@ -11,6 +11,7 @@ import { toast } from '../../utils/overlays';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { IconButton } from '../../utils/IconButton';
 import { translate } from '../../utils/AppLocalizations';
+import { pressable } from '../../components/pressable';
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
@@ -171,10 +172,11 @@ export function VideoPlayScreen({ url }: { url: string }) {
             <div
               className="video-tap-layer"
               data-testid="video-tap-layer"
-              onClick={() => {
+              aria-expanded={state.showControls}
+              {...pressable(() => {
                 s.current.showControls = !s.current.showControls;
                 refresh();
-              }}
+              }, translate('name_video_controls'))}
             />
             <div
               className={`video-overlay${state.showControls ? ' shown' : ''}`}
@@ -187,7 +189,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
                 <>
                   <IconButton
                     icon={state.isPlaying ? pause : play}
-                    label={state.isPlaying ? 'Pause' : 'Play'}
+                    label={translate(state.isPlaying ? 'name_pause' : 'name_play')}
                     className="video-center-button"
                     onClick={playPause}
                   />
@@ -195,7 +197,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
                     {!state.isBuffering && (
                       <IconButton
                         icon={state.isFullScreen ? contract : expand}
-                        label={state.isFullScreen ? 'Exit full screen' : 'Full screen'}
+                        label={translate(state.isFullScreen ? 'name_exit_full_screen' : 'name_full_screen')}
                         className="video-fullscreen-button"
                         onClick={toggleFullScreen}
                       />
