@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { codeSettled, phoneWithLink } from './support/serverLink';
 import { ANA, BEN, openFromPicker, phone, row, send, signIn } from './conversationHelpers';
@@ -111,25 +111,34 @@ test('a language chosen while the server is out of reach shows once the server a
   expect(pageErrors).toEqual([]);
 });
 
-test('a screen whose code was cut off on its way in opens once the server answers again, keeping what was written and sent', async ({
-  browser,
-}) => {
-  const ben = await phoneWithLink(browser);
-  // The profile screen's code is held back as the app loads it ahead, and lost with the connection.
+/**
+ * Holds back the first load of a code file as the page runs it, until `lose` cuts it off as a lost connection
+ * does; its fetches ahead into the cache pass.
+ */
+async function holdOnItsWay(page: Page, file: RegExp) {
   let held = false;
   let loseIt!: () => void;
   const lost = new Promise<void>((resolve) => (loseIt = resolve));
-  await ben.page.route(/\/assets\/UserProfileScreen-[^/]*\.js$/, async (route) => {
+  await page.route(file, async (route) => {
     if (held || route.request().resourceType() !== 'script') return route.fallback();
     held = true;
     await lost;
     await route.abort('internetdisconnected');
   });
+  return { held: () => held, lose: () => loseIt() };
+}
+
+test('a screen whose code was cut off on its way in opens once the server answers again, keeping what was written and sent', async ({
+  browser,
+}) => {
+  const ben = await phoneWithLink(browser);
+  // The profile screen's code is held back as the app loads it ahead, and lost with the connection.
+  const code = await holdOnItsWay(ben.page, /\/assets\/UserProfileScreen-[^/]*\.js$/);
   await signIn(ben.page, office.url, BEN);
-  await expect.poll(() => held, { timeout: 30_000 }).toBe(true);
+  await expect.poll(code.held, { timeout: 30_000 }).toBe(true);
   await openFromPicker(ben.page, ANA);
   await ben.cutServer();
-  loseIt();
+  code.lose();
   await send(ben.page, 'Written in the tunnel');
   const input = ben.page.getByTestId('message-input');
   await input.fill('Half a thought');
@@ -164,20 +173,12 @@ test('a screen whose code was cut off on its way in opens once the server answer
 
 test('a dialog whose code was cut off on its way in opens once the server answers again', async ({ browser }) => {
   const ben = await phoneWithLink(browser);
-  let held = false;
-  let loseIt!: () => void;
-  const lost = new Promise<void>((resolve) => (loseIt = resolve));
-  await ben.page.route(/\/assets\/ion-alert-[^/]*\.js$/, async (route) => {
-    if (held || route.request().resourceType() !== 'script') return route.fallback();
-    held = true;
-    await lost;
-    await route.abort('internetdisconnected');
-  });
+  const code = await holdOnItsWay(ben.page, /\/assets\/ion-alert-[^/]*\.js$/);
   await signIn(ben.page, office.url, BEN);
-  await expect.poll(() => held, { timeout: 30_000 }).toBe(true);
+  await expect.poll(code.held, { timeout: 30_000 }).toBe(true);
   await codeSettled(ben.page);
   await ben.cutServer();
-  loseIt();
+  code.lose();
   await ben.page.waitForTimeout(500);
   ben.restore();
 
