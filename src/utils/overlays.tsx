@@ -5,14 +5,7 @@
  */
 import { actionSheetController, alertController, createAnimation, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import {
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { CodeFailed, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
 import { translate } from './AppLocalizations';
 import { isRTL } from './rtl';
