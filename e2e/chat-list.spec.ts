@@ -174,6 +174,25 @@ test.describe('the chat list of one phone', () => {
     await expect(ana.getByTestId('chat-request')).toBeVisible();
   });
 
+  test("a double tap on a group's avatar leaves its picture dialog open; a later tap outside closes it", async ({
+    browser,
+  }) => {
+    const ana = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    const dialog = ana.getByTestId('group-picture-dialog');
+    const avatar = entryOf(ana, 'group-sales').getByTestId('chat-room-avatar');
+    // on the avatar's outer edge, so the second tap falls on the backdrop beside the opened dialog
+    await avatar.dblclick({ position: { x: 2, y: 20 } });
+    await expect(ana.getByRole('dialog', { name: 'Sales Team' })).toBeVisible();
+    await ana.waitForTimeout(700);
+    await expect(dialog).toBeVisible();
+    await expect(ana.getByTestId('group-chat-screen')).toHaveCount(0);
+    // a tap on the backdrop, beside the dialog
+    await dialog.click({ position: { x: 8, y: 8 } });
+    await expect(dialog).toHaveCount(0);
+    await expect(ana.getByTestId('new-chat-button')).toBeVisible();
+  });
+
   test('the chat list writes presence when the page is hidden and shown again', async ({ browser }) => {
     const ana = await phone(browser);
     await signIn(ana, backend.url, ANA);

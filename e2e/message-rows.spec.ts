@@ -94,6 +94,16 @@ test('rows in their other states', async ({ page }) => {
   await expect(page.getByTestId('state-group-failed').getByTestId('tick-failed')).toBeVisible();
 });
 
+test('in a right-to-left page a Latin document name keeps its own direction, so it is cut at its end', async ({
+  page,
+}) => {
+  await page.evaluate(() => (document.documentElement.dir = 'rtl'));
+  const name = row(page, 'own-DOC').locator('.msg-doc-name');
+  await expect(name).toHaveText('Quarterly report 2026.pdf');
+  expect(await name.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+  expect(await name.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+});
+
 test('each row is a named article that reads who wrote it, what it holds, when, and its mark', async ({ page }) => {
   // "TIME" stands for the time the row shows.
   const cases: [string, string][] = [

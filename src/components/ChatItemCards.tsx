@@ -48,7 +48,10 @@ export function DocumentCard({ message }: { message: ChatMessageModel }) {
           />
         )}
       </div>
-      <span className="msg-doc-name">{message.documentName ?? ''}</span>
+      {/* The name is cut at its own end, whichever the direction of the page around it. */}
+      <span className="msg-doc-name" dir="auto">
+        {message.documentName ?? ''}
+      </span>
       {url !== '' && <IonIcon aria-hidden="true" className="msg-doc-download" icon={cloudDownload} />}
     </div>
   );

@@ -5,7 +5,7 @@
  */
 import { actionSheetController, alertController, createAnimation, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { CodeFailed, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
 import { translate } from './AppLocalizations';
 import { isRTL } from './rtl';
@@ -288,6 +288,21 @@ export async function showPopupMenu<T>(
 interface OpenModal {
   key: number;
   view: ReactNode;
+  /** When it opened, on the clock of the page's events. */
+  openedAt: number;
+}
+
+/**
+ * How soon after a modal opens the further taps of the double tap that opened it still count as part of that
+ * one. Those fall on the modal, most often on its backdrop, and would close it again at once.
+ */
+const OPENING_TAPS_MS = 500;
+
+/** Drops the second tap of a double tap that opened a modal: a tap counted after the first, soon after it opened. */
+function dropOpeningTaps(openedAt: number) {
+  return (event: MouseEvent) => {
+    if (event.detail > 1 && performance.now() - openedAt < OPENING_TAPS_MS) event.stopPropagation();
+  };
 }
 
 let openModals: OpenModal[] = [];
@@ -315,7 +330,7 @@ export function showModal<T = void>(render: (close: (value?: T) => void) => Reac
       setModals(openModals.filter((m) => m.key !== key));
       resolve(value);
     };
-    setModals([...openModals, { key, view: render(close) }]);
+    setModals([...openModals, { key, view: render(close), openedAt: performance.now() }]);
   });
 }
 
@@ -365,7 +380,7 @@ export function OverlayHost() {
   return (
     <>
       {modals.map((m) => (
-        <div key={m.key} className="app-modal-layer">
+        <div key={m.key} className="app-modal-layer" onClickCapture={dropOpeningTaps(m.openedAt)}>
           {m.view}
         </div>
       ))}
