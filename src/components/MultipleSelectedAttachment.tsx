@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { send } from 'ionicons/icons';
 import type { UserModel } from '../models/UserModel';
@@ -70,8 +70,7 @@ export const MultipleSelectedAttachment = observer(function MultipleSelectedAtta
   const title = previewTitle(receiver);
 
   useEffect(() => appLifecycle().onBackButton(100, () => close()), [close]);
-  const leave = useCallback(() => close(), [close]);
-  useDialogFocus(box, leave);
+  useDialogFocus(box, close);
 
   // The first video starts at once; after a page change the old one stops at once and the new one follows.
   useEffect(() => {

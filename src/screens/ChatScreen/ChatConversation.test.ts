@@ -433,13 +433,19 @@ describe('read receipts', () => {
     await eventually(() => expect(conversation.messages?.messages[0].message).toBe('three'));
   });
 
-  it('leaving after the peer wrote sets the unread count to 0 again', async () => {
+  /** B has A's first message open, its count cleared, when A writes "two". */
+  async function readerOpenWhenPeerWritesAgain() {
     const entry = `users/${B.uid}/chatRooms/${A.uid}`;
     const { conversation: fromA } = await openConversation(A, B);
     await say(A, fromA, 'one');
     const { conversation } = await openConversation(B, A);
     await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
     await say(A, fromA, 'two');
+    return { entry, conversation };
+  }
+
+  it('leaving after the peer wrote sets the unread count to 0 again', async () => {
+    const { entry, conversation } = await readerOpenWhenPeerWritesAgain();
     await eventually(() => expect(conversation.messages?.messages[0].message).toBe('two'));
     expect((await readDoc(B, entry))?.unreadCount).toBe(1);
     world.as(B.uid);
@@ -448,12 +454,7 @@ describe('read receipts', () => {
   });
 
   it('a forwarded message, which raises no count, does not hold up the reset on leaving', async () => {
-    const entry = `users/${B.uid}/chatRooms/${A.uid}`;
-    const { conversation: fromA } = await openConversation(A, B);
-    await say(A, fromA, 'one');
-    const { conversation } = await openConversation(B, A);
-    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
-    await say(A, fromA, 'two');
+    const { entry, conversation } = await readerOpenWhenPeerWritesAgain();
     world.as(A.uid);
     const forwarded = new ChatMessageModel({
       senderId: A.uid,
