@@ -3,7 +3,7 @@
  * attachment keeps the address the message has. The one-to-one road goes user by user, each user's write on its
  * own; the group road group by group. Neither writes a chat-list entry or posts to the ERP, and only group
  * members are pushed. A receiver that cannot be served does not keep the others from being served: the roads
- * hand back the names of those left out.
+ * hand back the names of those left out. A message whose file is still uploading reaches nobody yet.
  */
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRequestModel, requestPending } from '../models/ChatRequestModel';
@@ -35,6 +35,16 @@ const ONE_TO_ONE_KINDS: Record<string, [string, boolean]> = {
 };
 
 const GROUP_KINDS = new Set(['LOCATION', 'IMAGE', 'DOC', 'VIDEO', 'AUDIO', 'STICKER', 'VOICE_NOTE']);
+
+const FILE_KINDS = new Set(['IMAGE', 'VIDEO', 'AUDIO', 'DOC', 'VOICE_NOTE', 'voice_note']);
+
+/**
+ * Whether the message's file is still on its way to the file store. A forward never uploads and its copies are
+ * never brought up to date, so a copy made now would wait for its file for good.
+ */
+export function fileStillUploading(message: ChatMessageModel): boolean {
+  return FILE_KINDS.has(message.messageType ?? '') && !message.photoUrl;
+}
 
 /** What each kind of forwarded message carries besides its text and attachment address. */
 function kindFields(kind: string, message: ChatMessageModel) {
@@ -166,6 +176,7 @@ export async function sendMessage(
       return selectedUsers.map(nameOf);
     }
   }
+  if (fileStillUploading(source)) return selectedUsers.map(nameOf);
   let mine: UserModel | null = null;
   try {
     mine = await userService.getCurrentUser();
@@ -240,6 +251,7 @@ export async function sendGroupMessage(
   message: ChatMessageModel,
   selectedGroups: readonly ForwardGroup[],
 ): Promise<string[]> {
+  if (fileStillUploading(message)) return selectedGroups.map(nameOf);
   const sender = { id: me(), name: getStringPref('userDisplayName') };
   const pushText = forwardPushText(sender.name, message);
   const failed: string[] = [];

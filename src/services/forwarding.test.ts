@@ -216,6 +216,21 @@ describe('forwarding one message to users and groups', () => {
     ).toEqual(['Ann Sent you Image', 'Ann Sent you Location', 'Ann Sent you Sticker', 'Ann Sent you Voice_note']);
   });
 
+  it('forwards a file to nobody while it is still uploading, and to everyone once its address is stored', async () => {
+    const message = await sentToB({ messageType: 'IMAGE', photoUrl: '', message: '' });
+    w.as('a');
+    expect(await forwardMessage(message, false, await users('c'), [await groupMap('g')])).toEqual(['Cy', 'Crew']);
+    expect(await w.trustedDocs('messages/c/a')).toEqual([]);
+    expect(await w.trustedDocs('messages/a/c')).toEqual([]);
+    expect(await w.trustedDocs('group/g/chats')).toEqual([]);
+    expect(await w.trustedDocs('users/c/chatRequest')).toEqual([]);
+
+    // The upload ends while the picker is open: the one-to-one road reads the stored copy again.
+    await w.trustedMerge(`messages/a/b/${message.id}`, { photoUrl: 'https://files/late.jpg' });
+    expect(await forwardMessage(message, false, await users('c'), [])).toEqual([]);
+    expect(await only('c', 'messages/c/a')).toMatchObject({ messageType: 'IMAGE', photoUrl: 'https://files/late.jpg' });
+  });
+
   it('forwards a one-to-one message as stored now, and a group message as the conversation showed it', async () => {
     const message = await sentToB({ message: 'first words' });
     w.as('a');
