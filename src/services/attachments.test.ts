@@ -58,6 +58,21 @@ describe('one-to-one attachments', () => {
     },
   );
 
+  it.each([
+    ['control characters', 'line\tone\u0007.txt', /_line_one_\.txt$/],
+    ['a name too long for the file store', 'x'.repeat(1100) + '.txt', /_x{196}\.txt$/],
+    ['a long name of emoji', '🎉'.repeat(600), /_(🎉){200}$/u],
+  ])('uploads a document whose name holds %s and keeps its name as picked', async (_, name, stored) => {
+    w.as('a');
+    const record = media('DOC', { documentName: name });
+    await chatMessageService.addMessageToDb(record, file(name, 3, 'text/plain'), false);
+    const { mine, theirs } = await bothCopies();
+    expect(decodeURIComponent(mine.photoUrl.split('?')[0])).toMatch(stored);
+    expect(theirs.photoUrl).toBe(mine.photoUrl);
+    expect(theirs.documentName).toBe(name);
+    expect(w.toasts).toEqual([]);
+  });
+
   it('still delivers the message with an empty address when the upload fails, and says why', async () => {
     w.as('a');
     const record = media('IMAGE');

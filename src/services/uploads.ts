@@ -1,9 +1,22 @@
 import { getDownloadURL, ref, uploadBytes } from '../platform/backend';
 import { fileStorage } from './BaseService';
 
-/** The file's own name without any folder part. */
+/** The longest base name an object is given; the file store takes names of up to 1024 characters in all. */
+const MAX_BASE_NAME = 200;
+
+/**
+ * The file's own name without any folder part, as the file store takes it: control characters (which a device's
+ * file names may hold) become "_", and a very long name keeps its start and its extension.
+ */
 export function baseName(file: File): string {
-  return file.name.split(/[\\/]/).pop() || 'file';
+  // eslint-disable-next-line no-control-regex
+  const name = (file.name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '_');
+  if (name === '') return 'file';
+  const chars = Array.from(name);
+  if (chars.length <= MAX_BASE_NAME) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= 16 ? Array.from(name.slice(dot)) : [];
+  return [...chars.slice(0, MAX_BASE_NAME - extension.length), ...extension].join('');
 }
 
 function randomPart(): string {
