@@ -92,3 +92,23 @@ export function gradientPng(
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A square PNG picture, clear but for an opaque black square in its middle third, as a logo with no background. */
+export function clearPngWithSquare(size: number): Buffer {
+  const stride = size * 4 + 1;
+  const raw = Buffer.alloc(stride * size);
+  const inside = (v: number) => v >= size / 3 && v < (2 * size) / 3;
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) if (inside(x) && inside(y)) raw.set([0, 0, 0, 255], y * stride + 1 + x * 4);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 6;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -79,6 +79,9 @@ const webViewPort: MediaProcessingPort = {
       canvas.height = size.height;
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('No drawing context');
+      // A JPEG has no transparency: what shows through a picture's clear parts is white, as on a page, not black.
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, size.width, size.height);
       ctx.drawImage(bitmap, 0, 0, size.width, size.height);
       const blob = await canvasToBlob(canvas, options.quality);
       const base = fileName.replace(/\.[^./]*$/, '') || 'image';
