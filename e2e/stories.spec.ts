@@ -153,3 +153,40 @@ test('a story still sending when the user goes back is posted, and closes no scr
   await expect(ana.getByTestId('setting-screen')).toBeVisible();
   await ana.unroute('**/api/files/**');
 });
+
+test('a large picture with clear parts is posted as a story on white, with what is drawn on it still to be seen', async ({
+  browser,
+}) => {
+  const dan = await phone(browser);
+  await signIn(dan, office.url, { uid: 'oxal-dan', email: 'dan@oxal.example', password: 'dan-demo-7259', name: '' });
+  await openStatus(dan);
+  // A WebP larger than a story is kept, so it is scaled down: clear but for a black square in its middle.
+  const webp = await dan.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 2400;
+    canvas.getContext('2d')!.fillRect(800, 800, 800, 800);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/webp'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  await dan.getByRole('button', { name: 'Camera', exact: true }).click();
+  const chooser = dan.waitForEvent('filechooser');
+  await dan.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'sign.webp', mimeType: 'image/webp', buffer: Buffer.from(webp) });
+  await dan.getByRole('button', { name: 'Send' }).click();
+  await expect(dan.getByTestId('story-preview')).toBeHidden();
+  const posted = () => storiesOf('oxal-dan').find((s) => decodeURIComponent(String(s.imagePath)).includes('sign'));
+  await expect.poll(() => String(posted()?.imagePath ?? '')).toMatch(/^http/);
+  const [size, corner, middle] = await dan.evaluate(async (url) => {
+    const picture = await createImageBitmap(await (await fetch(url)).blob());
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+    return [[picture.width, picture.height], at(4, 4), at(picture.width / 2, picture.height / 2)];
+  }, String(posted()!.imagePath));
+  expect(size).toEqual([1800, 1800]);
+  for (const channel of corner) expect(channel).toBeGreaterThan(240);
+  for (const channel of middle) expect(channel).toBeLessThan(15);
+});

@@ -45,8 +45,14 @@ async function scaledDown(file: File, { maxWidth, maxHeight }: PickImageOptions)
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, size.width, size.height);
     const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+    const context = canvas.getContext('2d');
+    if (context && type === 'image/jpeg') {
+      // A JPEG has no transparency: a clear part of the picture (a GIF's or a WebP's) turns white, not black.
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, size.width, size.height);
+    }
+    context?.drawImage(bitmap, 0, 0, size.width, size.height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.92));
     if (!blob) return file;
     const name = type === file.type ? file.name : file.name.replace(/\.[^./]*$/, '') + '.jpg';
