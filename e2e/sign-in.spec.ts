@@ -403,3 +403,22 @@ test('signing out from settings asks first; "No" keeps the user signed in, "Yes"
   await signedOut(page);
   await expect(page.getByLabel('Email address')).toHaveValue('');
 });
+
+test('a sign-out in one tab takes the other tab of the same browser to the sign-in screen', async ({ page }) => {
+  await startApp(page);
+  await signIn(page, 'pyx-ana');
+  await expect(homeTabs(page)).toBeVisible();
+  const other = await page.context().newPage();
+  await startApp(other);
+  await expect(other.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByText('Logout').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await signedOut(page);
+
+  // The tab left open would show a home screen that can read nothing, and no way back to the sign-in.
+  await expect(signInHeading(other)).toBeVisible();
+  await expect(homeTabs(other)).toHaveCount(0);
+});

@@ -264,6 +264,8 @@ export interface DatabaseConnection {
 export interface SessionSource {
   currentToken(): string | null;
   onTokenChange(callback: (token: string | null) => void): () => void;
+  /** The server no longer honours `token` (it was signed out elsewhere, or expired there). */
+  refused?(token: string): void;
 }
 
 // ---------------------------------------------------------------- seed

@@ -11,6 +11,7 @@ import {
   getDocs,
   getToken,
   limit,
+  onAuthStateChanged,
   onMessage,
   query,
   sendPushMessage,
@@ -84,6 +85,26 @@ describe('connecting to the local backend', () => {
     await expect(updateDoc(doc(ana.db, 'users/pyx-ana'), { isActive: false })).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+
+  it('signs the client out when its session is ended elsewhere, and leaves another session be', async () => {
+    const ana = await signedIn('pyx-ana');
+    const other = await signedIn('pyx-ana');
+    await getDoc(doc(ana.db, 'users/pyx-ana'));
+    await getDoc(doc(other.db, 'users/pyx-ana'));
+    const heard: (string | null)[] = [];
+    onAuthStateChanged(ana.auth, (user) => heard.push(user?.uid ?? null));
+    await expect.poll(() => heard).toEqual(['pyx-ana']);
+
+    const ended = await fetch(`${backend.url}/api/auth/signOut`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ana.auth.currentToken()}` },
+    });
+    expect(ended.status).toBe(200);
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual(['pyx-ana', null]);
+    expect(ana.auth.currentUser).toBeNull();
+    expect(other.auth.currentUser?.uid).toBe('pyx-ana');
+    expect((await getDoc(doc(other.db, 'users/pyx-ana'))).exists()).toBe(true);
   });
 
   it('holds the demo data the screens need', async () => {

@@ -82,9 +82,11 @@ function useRootWiring(): void {
       );
     const stopFailures = onReportedFailure((text) => void toast(text));
     const stopSignOut = authService.onSignedOut(() => void nav.replaceAll('signIn'));
+    const stopEndedSession = authService.watchEndedSession();
     return () => {
       stopFailures();
       stopSignOut();
+      stopEndedSession();
     };
   }, []);
 }

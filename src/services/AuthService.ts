@@ -1,4 +1,10 @@
-import { disableNetwork, enableNetwork, signInWithEmailAndPassword, signOut } from '../platform/backend';
+import {
+  disableNetwork,
+  enableNetwork,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+} from '../platform/backend';
 import { getBackend, hasBackend } from '../platform/appBackend';
 import { connectivity } from '../platform/connectivity';
 import { secureCredentials } from '../platform/secureCredentials';
@@ -202,6 +208,23 @@ export class AuthService {
     if (!checked || auth.currentUser || !getBoolPref('IS_LOGGED_IN')) return false;
     this.forgetUser();
     return true;
+  }
+
+  /**
+   * Hears the backend end the session while the app runs (a sign-out on another tab or device of the user): the
+   * device forgets the user as at a sign-out, and the sign-in screen is shown instead of screens that can read
+   * nothing. A session found ended at the start is the splash's business (`forgetEndedSession`).
+   */
+  watchEndedSession(): () => void {
+    if (!hasBackend()) return () => {};
+    let first = true;
+    return onAuthStateChanged(getBackend().auth, (user) => {
+      if (first) {
+        first = false;
+        return;
+      }
+      if (!user && getBoolPref('IS_LOGGED_IN')) void this.logout();
+    });
   }
 
   private forgetUser(): void {

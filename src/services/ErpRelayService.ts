@@ -35,6 +35,8 @@ export interface ErpPost {
   messageId: string | null | Promise<string | null>;
   /** The same on every try of one relay: the ERP gets it once however often it is tried. */
   key?: string;
+  /** The sender, for a relay that comes after the message was stored: a sign-out meanwhile has removed "me". */
+  senderId?: string;
 }
 
 /** `readBy` as the one text a resend carries: "{a: true, b: false}", or "null" without a map. */
@@ -126,7 +128,7 @@ export async function sendWhatsAppMessage(group: ErpGroup, relay: ErpPost): Prom
     console.log('Invalid portal value. Please specify either "Pyx" or "Oxal" "OXal".');
     return null;
   }
-  const result = resultOf(await post(newMessageBody(group, relay, me(), Date.now()), relay.key));
+  const result = resultOf(await post(newMessageBody(group, relay, relay.senderId ?? me(), Date.now()), relay.key));
   if (result === null || !group.isWhatsapp) return null;
   const messageId = await relay.messageId;
   if (!messageId) return null;

@@ -13,6 +13,7 @@ import { capitalizeFirstLetter } from '../utils/textCase';
 import { errorText, me } from './BaseService';
 import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage } from './ErpRelayService';
+import { holdSession } from './sessionWork';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
@@ -207,6 +208,7 @@ async function afterStoring(
       location: road.location,
       messageId,
       key: `${target.groupId}/${messageId}/stored`,
+      senderId: myId,
     }).catch((e) => console.log('Error occurred: ' + errorText(e)));
     await markDone(kept, 'relayed');
   }
@@ -349,6 +351,9 @@ export async function sendNormalGroupMessages(
   const file = options.file ?? null;
   // A message with a file is kept on the device, with the file, until its road has reached its end.
   const kept = options.kept ?? (file ? keepSend(target, record, file, myId, road, options.uploaded) : undefined);
+  // The relay, the pushes and the contact times go under the sender's session: a sign-out meanwhile ends it after.
+  let roadEnded = () => {};
+  void holdSession(new Promise<void>((resolve) => (roadEnded = resolve)));
   let ref: DocumentReference;
   try {
     ref = await groupChatMessageService.addMessageWithMemberEntries(
@@ -360,6 +365,7 @@ export async function sendNormalGroupMessages(
       kept?.send.id,
     );
   } catch (error) {
+    roadEnded();
     if (kept) await kept.kept.then(() => forgetSend(kept.send.id));
     throw error;
   }
@@ -377,7 +383,7 @@ export async function sendNormalGroupMessages(
       if (done === false) releaseSend(kept.send.id);
       else await forgetSend(kept.send.id);
     }
-  })();
+  })().finally(roadEnded);
   return { ref, rest };
 }
 

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { doc, getDoc } from '../platform/backend';
+import { disableNetwork, doc, enableNetwork, getDoc } from '../platform/backend';
+import { setPref } from '../utils/AppPreferences';
+import { authService } from './AuthService';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { newMessageBody, resendBody, resendToErp } from './ErpRelayService';
 import { groupChatMessageService as groups } from './GroupChatMessageService';
@@ -71,7 +73,15 @@ async function targetOf(groupId: string, uid = 'a'): Promise<GroupSendTarget> {
   };
 }
 
-const noReply = { message: '', messageId: '', messageType: '', latitude: '', longitude: '', senderId: '', senderName: '' };
+const noReply = {
+  message: '',
+  messageId: '',
+  messageType: '',
+  latitude: '',
+  longitude: '',
+  senderId: '',
+  senderName: '',
+};
 
 async function sendText(groupId: string, text: string, from = 'a') {
   w.as(from);
@@ -239,6 +249,26 @@ describe('the ERP relay', () => {
     expect(Date.now() - started).toBeLessThan(LIMIT_MS * 5);
     expect(w.pushes('b').length + w.pushes('c').length).toBeGreaterThan(0);
     await eventually(async () => expect((await stored('bridge', ref.id)).apiResponse).toBe('0'));
+  });
+
+  it('a message sent offline by a user who then signs out is relayed and pushed under their session once it is stored', async () => {
+    w.as('a');
+    void setPref('userId', 'a');
+    void setPref('IS_LOGGED_IN', true);
+    const target = await targetOf('bridge');
+    const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
+    await disableNetwork(w.clients.a.db);
+    const sent = sendNormalGroupMessages(target, groupTextMessage(target, 'sent before leaving', noReply, me), {
+      myName: 'Ann',
+    });
+    const signedOut = authService.signOutUser();
+    await enableNetwork(w.clients.a.db);
+    const { ref, rest } = await sent;
+    await Promise.all([rest, signedOut]);
+    expect(erp.posts.map((p) => p.body.message)).toEqual(['sent before leaving']);
+    await eventually(async () => expect((await w.doc('b', `group/bridge/chats/${ref.id}`))?.apiResponse).toBe('1'));
+    expect(w.pushes('b').length).toBeGreaterThan(0);
+    expect(w.clients.a.auth.currentUser).toBeNull();
   });
 
   it('relays a bridge group’s attachment before storing it and records the outcome in its own message', async () => {

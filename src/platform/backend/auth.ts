@@ -111,6 +111,19 @@ export class Auth implements SessionSource {
     return () => this.tokenObservers.delete(callback);
   }
 
+  /**
+   * The server has ended the session of `token` (signed out on another tab or device): this handle signs out
+   * too, so its user hears of it. The kept copy is dropped only while it is that session: another tab of the
+   * same browser may have signed in anew meanwhile.
+   */
+  refused(token: string): void {
+    if (this.session?.token !== token) return;
+    this.session = null;
+    if (this.store.load()?.token === token) this.store.save(null);
+    for (const cb of [...this.tokenObservers]) cb(null);
+    for (const o of [...this.observers]) o(null);
+  }
+
   /** @internal used by the port functions below */
   _observe(observer: Observer): () => void {
     this.observers.add(observer);

@@ -121,6 +121,8 @@ export class SocketConnection implements DatabaseConnection {
   private backoff: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private offSession: (() => void) | null = null;
+  /** The session tokens this connection's sign-in frames carried, by frame id, until each is answered. */
+  private readonly authFrames = new Map<number, string>();
 
   constructor(
     private readonly url: string,
@@ -183,7 +185,7 @@ export class SocketConnection implements DatabaseConnection {
       if (this.socket !== ws) return;
       this.backoff = this.options.minBackoffMs ?? 250;
       this.settled = true;
-      this.raw({ id: this.nextId++, op: 'auth', token: this.options.session?.currentToken() ?? null });
+      this.sendAuth();
       for (const [target, l] of this.listeners) this.raw({ id: this.nextId++, op: 'listen', target, spec: l.spec });
       for (const r of this.waiting.splice(0)) this.dispatch(r);
       this.setOnline(true);
@@ -202,6 +204,7 @@ export class SocketConnection implements DatabaseConnection {
   }
 
   private dropped(): void {
+    this.authFrames.clear();
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const r of lost) r.reject(dbError('unavailable', 'The connection to the database was lost.'));
@@ -227,7 +230,7 @@ export class SocketConnection implements DatabaseConnection {
 
   private onTokenChange(): void {
     if (!this.socket || this.socket.readyState !== OPEN) return;
-    this.raw({ id: this.nextId++, op: 'auth', token: this.options.session?.currentToken() ?? null });
+    this.sendAuth();
     // What a listener may see depends on who is signed in: serve every listener again.
     for (const [target, l] of this.listeners) this.raw({ id: this.nextId++, op: 'listen', target, spec: l.spec });
   }
@@ -258,6 +261,14 @@ export class SocketConnection implements DatabaseConnection {
 
   // ------------------------------------------------------------ frames
 
+  /** Says who this socket is; a token the server refuses is handed back to the session, which has ended. */
+  private sendAuth(): void {
+    const token = this.options.session?.currentToken() ?? null;
+    const id = this.nextId++;
+    if (token !== null) this.authFrames.set(id, token);
+    this.raw({ id, op: 'auth', token });
+  }
+
   private raw(frame: Record<string, unknown>): void {
     this.socket?.send(JSON.stringify(frame));
   }
@@ -279,6 +290,12 @@ export class SocketConnection implements DatabaseConnection {
       return;
     }
     if (typeof f.id === 'number') {
+      const token = this.authFrames.get(f.id);
+      if (token !== undefined) {
+        this.authFrames.delete(f.id);
+        if (!f.ok && f.error?.code === 'unauthenticated') this.options.session?.refused?.(token);
+        return;
+      }
       const r = this.inFlight.get(f.id);
       if (!r) return;
       this.inFlight.delete(f.id);
