@@ -1,4 +1,5 @@
 import {
+  FirestoreError,
   Timestamp,
   addDoc,
   arrayUnion,
@@ -240,10 +241,21 @@ export class GroupChatMessageService extends BaseService {
       const refs = memberIds.map((member) => chatRoomEntry(member, groupId));
       // The reads go out together; the writes still follow the members' order. Offline, an entry the cache
       // never held is waited for rather than taken as missing, so the message goes once the server answers.
-      const found = await Promise.all(refs.map((ref) => readForWrite(ref)));
+      // The entry of someone who left since the caller saw the members is no longer mine to read: it counts as
+      // missing, rather than keeping every other member from hearing.
+      const found = await Promise.all(
+        refs.map((ref) =>
+          readForWrite(ref).catch((error: unknown) => {
+            if (error instanceof FirestoreError && error.code === 'permission-denied') return null;
+            throw error;
+          }),
+        ),
+      );
       memberIds.forEach((member, i) => {
         const ref = refs[i];
-        if (!found[i].exists()) {
+        const entry = found[i];
+        if (entry === null) return;
+        if (!entry.exists()) {
           if (created) batch.set(ref, created(member).toMap());
           return;
         }
