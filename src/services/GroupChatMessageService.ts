@@ -1,4 +1,5 @@
 import {
+  FirestoreError,
   Timestamp,
   addDoc,
   arrayUnion,
@@ -240,10 +241,21 @@ export class GroupChatMessageService extends BaseService {
       const refs = memberIds.map((member) => chatRoomEntry(member, groupId));
       // The reads go out together; the writes still follow the members' order. Offline, an entry the cache
       // never held is waited for rather than taken as missing, so the message goes once the server answers.
-      const found = await Promise.all(refs.map((ref) => readForWrite(ref)));
+      // The entry of someone who left since the caller saw the members is no longer mine to read: it counts as
+      // missing, rather than keeping every other member from hearing.
+      const found = await Promise.all(
+        refs.map((ref) =>
+          readForWrite(ref).catch((error: unknown) => {
+            if (error instanceof FirestoreError && error.code === 'permission-denied') return null;
+            throw error;
+          }),
+        ),
+      );
       memberIds.forEach((member, i) => {
         const ref = refs[i];
-        if (!found[i].exists()) {
+        const entry = found[i];
+        if (entry === null) return;
+        if (!entry.exists()) {
           if (created) batch.set(ref, created(member).toMap());
           return;
         }
@@ -540,7 +552,9 @@ export class GroupChatMessageService extends BaseService {
    */
   messagePages(groupId: string, clearedAt: number | null): PageSource<ChatMessageModel> {
     const myId = me();
-    const stored = queryPages(this.chatMessagesWithPagination(groupId, clearedAt), (docs) => messagesOf(docs, myId));
+    const stored = confirmedWhenEnded(
+      queryPages(this.chatMessagesWithPagination(groupId, clearedAt), (docs) => messagesOf(docs, myId)),
+    );
     return {
       fetchPage: stored.fetchPage,
       listenRange(from, before, onItems, onError) {
@@ -963,6 +977,36 @@ export interface GroupInfo {
 /** The creator's id and the creation time, without hyphens, less the first character. */
 export function filterId(creatorId: string, latestTimeStamp: number): string {
   return `${creatorId}--${latestTimeStamp}`.replace(/-/g, '').slice(1);
+}
+
+/**
+ * A range whose listener the server ends (I am no longer a member) hears no more of my writes still waiting for
+ * the server, which will refuse them: each of its messages then shows as the server last confirmed it, and one
+ * it never confirmed goes.
+ */
+function confirmedWhenEnded(pages: PageSource<ChatMessageModel>): PageSource<ChatMessageModel> {
+  return {
+    fetchPage: pages.fetchPage,
+    listenRange(from, before, onItems, onError) {
+      const confirmed = new Map<string, ChatMessageModel>();
+      let last: ChatMessageModel[] = [];
+      return pages.listenRange(
+        from,
+        before,
+        (items) => {
+          last = items;
+          for (const m of items) if (!m.isPending && m.id) confirmed.set(m.id, m);
+          onItems(items);
+        },
+        (error) => {
+          if (last.some((m) => m.isPending)) {
+            onItems(last.flatMap((m) => (!m.isPending ? [m] : (confirmed.get(m.id ?? '') ?? []))));
+          }
+          onError(error);
+        },
+      );
+    },
+  };
 }
 
 export const groupChatMessageService = new GroupChatMessageService();

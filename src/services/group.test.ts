@@ -84,6 +84,22 @@ describe('group messages and the members’ entries', () => {
     expect(await w.doc('c', `users/c/chatRooms/${groupId}`)).toMatchObject({ unreadCount: 1 });
     expect(await w.doc('a', `users/a/chatRooms/${groupId}`)).toMatchObject({ unreadCount: 0 });
   });
+
+  it('a member who left after the sender last saw the members is skipped, and the others still hear', async () => {
+    w.as('a');
+    await groups.createOrUpdateGroupChatRoomForAllMembers(groupId, 'Team', '', members, 'a');
+    w.as('b');
+    await groups.leaveGroup(groupId);
+    w.as('a');
+    // The member list as the sender's conversation last had it, Bo still in it.
+    await groups.updateGroupChatRoomForAllMembers(groupId, 'Team', '', false, 'still there?', members, 'TEXT', 'a');
+    expect(await w.doc('c', `users/c/chatRooms/${groupId}`)).toMatchObject({
+      unreadCount: 2,
+      lastMessage: 'still there?',
+    });
+    // Bo's entry, gone with him, is not made again.
+    expect((await w.trustedDocs('users/b/chatRooms')).filter((e) => e.id === groupId)).toEqual([]);
+  });
 });
 
 describe('read marks', () => {

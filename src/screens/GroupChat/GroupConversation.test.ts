@@ -316,14 +316,26 @@ describe('replies and sending', () => {
   }); // prettier-ignore
 
   it.each([
-    ['the chat list, with the entry’s picture', { id: 'g1', photoUrl: 'https://p/entry.png' }, 'https://p/entry.png'],
-    ['a push, which carries none', { id: 'g1', isGrp: 'true' }, 'https://p/team.png'],
-  ])('opened from %s, the members’ entries get that picture', async (_from, data, picture) => {
+    ['the chat list, with the entry’s picture', { id: 'g1', photoUrl: 'https://p/team.png' }],
+    ['the chat list, with an entry older than the group’s new picture', { id: 'g1', photoUrl: 'https://p/old.png' }],
+    ['a push, which carries none', { id: 'g1', isGrp: 'true' }],
+  ])('opened from %s, the members’ entries get the group’s picture', async (_from, data) => {
     const { conversation } = await openAs('ann', data);
     await eventually(() => expect(conversation.groupLoaded).toBe(true));
     conversation.setText('hello');
     await conversation.onSendMessageToGroup();
-    expect((await w.doc('bo', 'users/bo/chatRooms/g1'))?.photoUrl).toBe(picture);
+    expect((await w.doc('bo', 'users/bo/chatRooms/g1'))?.photoUrl).toBe('https://p/team.png');
+  });
+
+  it('a picture another member gives the group while it is open is the one my messages keep in the entries', async () => {
+    const { conversation } = await openAs('ann', { id: 'g1', photoUrl: 'https://p/team.png' });
+    await eventually(() => expect(conversation.groupLoaded).toBe(true));
+    await w.trustedMerge('group/g1', { photoUrl: 'https://p/new.png' });
+    await w.trustedMerge('users/bo/chatRooms/g1', { photoUrl: 'https://p/new.png' });
+    await new Promise((r) => setTimeout(r, 50));
+    conversation.setText('hello');
+    await conversation.onSendMessageToGroup();
+    expect((await w.doc('bo', 'users/bo/chatRooms/g1'))?.photoUrl).toBe('https://p/new.png');
   });
 
   it('two taps on send within 2 s send once', async () => {

@@ -364,8 +364,15 @@ export class GroupConversation implements ConversationViewModel {
       chatId: this.chatId,
       portal: this.portal,
       isWhatsapp: this.isWhatsapp,
-      // The opener's picture as it gave it; a push gives none, and then the group's own.
-      entryPhotoUrl: typeof this.args.data.photoUrl === 'string' ? this.args.data.photoUrl : this.groupPhotoUrl,
+      // The group's picture as it is now: another member may have changed it since the opener's map was made,
+      // and the opener's would put the old one back into every member's entry. Until the group is read, the
+      // opener's (a push gives none).
+      entryPhotoUrl:
+        this.groupLoaded === true && this.groupPhotoUrl !== null
+          ? this.groupPhotoUrl
+          : typeof this.args.data.photoUrl === 'string'
+            ? this.args.data.photoUrl
+            : this.groupPhotoUrl,
       memberIds: this.memberIds,
       memberRecordIds: this.members.map((m) => m.uid ?? '').filter((id) => id !== ''),
       mPlayerIds: [...this.mPlayerIds],

@@ -39,8 +39,9 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
           if (!shown) return;
           setGroup({
             members: info.membersList,
-            name: textOrNull(data?.name) ?? info.name,
-            photoUrl: textOrNull(data?.photoUrl) ?? info.photoUrl,
+            // As the group has them now: the map handed down may be older than a rename or a new picture.
+            name: info.name,
+            photoUrl: info.photoUrl ?? textOrNull(data?.photoUrl),
           });
           setIsWaiting(false);
         })
