@@ -153,3 +153,33 @@ test('a request accepted while out of reach and left at once stops reading once 
   const copies = office.list(`messages/${ANA.uid}/${CARA.uid}`).map((path) => office.get(path));
   expect(copies.find((m) => m?.message === 'Cara is on her list')?.isMessageRead).toBe(false);
 });
+
+test('a request declined while out of reach closes nothing once stored if the user has moved on meanwhile', async ({
+  browser,
+}) => {
+  const GUS = { uid: 'oxal-gus', email: 'gus@oxal.example', password: 'gus-demo-9471', name: 'Gus Tanaka' };
+  const ana = await phone(browser);
+  const gus = await phoneWithLink(browser);
+  await signIn(ana, office.url, ANA);
+  await signIn(gus.page, office.url, GUS);
+  await openFromPicker(ana, GUS);
+  await send(ana, 'Hello Gus, may I write?');
+
+  // Gus declines while the server is out of reach, then leaves and opens the new-chat picker.
+  await gus.page.getByText('New chat request').click();
+  await gus.page.getByTestId('chat-request').getByRole('button', { name: ANA.name, exact: true }).click();
+  await expect(row(gus.page, 'Hello Gus, may I write?')).toBeVisible();
+  await gus.cutLink();
+  await gus.page.getByRole('button', { name: 'Cancel' }).click();
+  await gus.page.getByTestId('chat-back').click();
+  await gus.page.getByTestId('chat-request-back').click();
+  await gus.page.getByTestId('new-chat-button').click();
+  await expect(gus.page.getByTestId('picker-user').first()).toBeVisible();
+  gus.restore();
+
+  // The decline is stored; the picker Gus is using stays open.
+  await expect.poll(() => office.list(`messages/${GUS.uid}/${ANA.uid}`).length, { timeout: 15_000 }).toBe(0);
+  expect(office.get(`users/${GUS.uid}/chatRequest/${ANA.uid}`)).toBeNull();
+  await gus.page.waitForTimeout(1000);
+  await expect(gus.page.getByTestId('picker-user').first()).toBeVisible();
+});

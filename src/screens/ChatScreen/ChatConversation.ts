@@ -621,7 +621,8 @@ export class ChatConversation implements ConversationViewModel {
     try {
       await chatRequestService.removeDocument(this.peerId);
       await this.chatMessageService.deleteChat(this.peerId, this.myId);
-      this.view.closeScreens(2);
+      // A user who has left meanwhile is elsewhere: the screens on top now are not this conversation's.
+      if (!this.closed) this.view.closeScreens(2);
     } catch (e) {
       console.debug('Error declining the request: ', e);
     }
