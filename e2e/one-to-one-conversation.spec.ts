@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { referenceTo } from './chatListHelpers';
 import { startBackOffice, type BackOffice } from './support/backOffice';
+import { phoneWithLink } from './support/serverLink';
 import {
   ANA,
   BEN,
@@ -119,4 +120,66 @@ test('two people hold a first conversation: request, acceptance, replies, receip
   await expect(row(ben, 'Are you still there?')).toHaveCount(0);
   expect(office.list(`messages/${BEN.uid}/${ANA.uid}`)).toHaveLength(6);
   expect(office.list(`messages/${ANA.uid}/${BEN.uid}`)).toHaveLength(7);
+});
+
+test('a request accepted while out of reach and left at once stops reading once the acceptance is stored', async ({
+  browser,
+}) => {
+  const CARA = { uid: 'pyx-cara', email: 'cara@pyx.example', password: 'cara-demo-6143', name: 'Cara Lind' };
+  const ana = await phone(browser);
+  const cara = await phoneWithLink(browser);
+  await signIn(ana, office.url, ANA);
+  await signIn(cara.page, office.url, CARA);
+  await openFromPicker(ana, CARA);
+  await send(ana, 'Hello Cara');
+
+  // Cara opens the request and accepts it while the server is out of reach, then leaves for her chat list.
+  await cara.page.getByText('New chat request').click();
+  await cara.page.getByTestId('chat-request').getByRole('button', { name: ANA.name, exact: true }).click();
+  await expect(row(cara.page, 'Hello Cara')).toBeVisible();
+  await cara.cutLink();
+  await cara.page.getByRole('button', { name: 'Accept' }).click();
+  await cara.page.getByTestId('chat-back').click();
+  await cara.page.getByTestId('chat-request-back').click();
+  await expect(cara.page.getByTestId('new-chat-button')).toBeVisible();
+  cara.restore();
+  await expect.poll(() => office.get(`users/${CARA.uid}/chatRequest/${ANA.uid}`)?.requestStatus).toBe(2);
+
+  // Ana's next message waits unread in Cara's list; on Ana's side it stays sent, not read.
+  await send(ana, 'Cara is on her list');
+  await expect(entryOf(cara.page, ANA.uid)).toContainText('Cara is on her list');
+  await cara.page.waitForTimeout(1000);
+  await expect(row(ana, 'Cara is on her list').getByTestId('tick-sent')).toBeVisible();
+  const copies = office.list(`messages/${ANA.uid}/${CARA.uid}`).map((path) => office.get(path));
+  expect(copies.find((m) => m?.message === 'Cara is on her list')?.isMessageRead).toBe(false);
+});
+
+test('a request declined while out of reach closes nothing once stored if the user has moved on meanwhile', async ({
+  browser,
+}) => {
+  const GUS = { uid: 'oxal-gus', email: 'gus@oxal.example', password: 'gus-demo-9471', name: 'Gus Tanaka' };
+  const ana = await phone(browser);
+  const gus = await phoneWithLink(browser);
+  await signIn(ana, office.url, ANA);
+  await signIn(gus.page, office.url, GUS);
+  await openFromPicker(ana, GUS);
+  await send(ana, 'Hello Gus, may I write?');
+
+  // Gus declines while the server is out of reach, then leaves and opens the new-chat picker.
+  await gus.page.getByText('New chat request').click();
+  await gus.page.getByTestId('chat-request').getByRole('button', { name: ANA.name, exact: true }).click();
+  await expect(row(gus.page, 'Hello Gus, may I write?')).toBeVisible();
+  await gus.cutLink();
+  await gus.page.getByRole('button', { name: 'Cancel' }).click();
+  await gus.page.getByTestId('chat-back').click();
+  await gus.page.getByTestId('chat-request-back').click();
+  await gus.page.getByTestId('new-chat-button').click();
+  await expect(gus.page.getByTestId('picker-user').first()).toBeVisible();
+  gus.restore();
+
+  // The decline is stored; the picker Gus is using stays open.
+  await expect.poll(() => office.list(`messages/${GUS.uid}/${ANA.uid}`).length, { timeout: 15_000 }).toBe(0);
+  expect(office.get(`users/${GUS.uid}/chatRequest/${ANA.uid}`)).toBeNull();
+  await gus.page.waitForTimeout(1000);
+  await expect(gus.page.getByTestId('picker-user').first()).toBeVisible();
 });

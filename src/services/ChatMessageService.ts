@@ -642,8 +642,16 @@ export class ChatMessageService extends BaseService {
     });
   }
 
+  /** Deletes the sender's own copy; when it was the last message of the sender's chat-list entry, the entry follows. */
   deleteSingleMessage(id: string, receiverId: string, senderId: string): void {
-    deleteDoc(this.copy(senderId, receiverId, id)).catch(ignoreFailure('A message write'));
+    const ref = this.copy(senderId, receiverId, id);
+    void holdSession(
+      (async () => {
+        const gone = (await getDoc(ref).catch(() => null))?.data();
+        await deleteDoc(ref);
+        if (gone) await this.forgetInChatRoom(senderId, receiverId, gone, false);
+      })(),
+    ).catch(ignoreFailure('A message write'));
   }
 
   setReplyToTrue(messageId: string, peerId: string, myId: string): void {

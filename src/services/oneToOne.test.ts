@@ -183,6 +183,25 @@ describe('changes on the four candidate copies', () => {
     expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: 'unread', unreadCount: 1 });
   });
 
+  it("takes a message deleted for me out of my own chat-list entry, leaving the peer's entry as it is", async () => {
+    for (const words of ['first', 'second', 'third']) {
+      await send('a', 'b', words);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const copies = await w.docs('a', 'messages/a/b');
+    const remove = (words: string) =>
+      chatMessageService.deleteSingleMessage(copies.find((c) => c.message === words)!.id, 'b', 'a');
+    w.as('a');
+    remove('second');
+    await eventually(async () => expect(await w.docs('a', 'messages/a/b')).toHaveLength(2));
+    expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({ lastMessage: 'third' });
+    remove('third');
+    await eventually(async () =>
+      expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({ lastMessage: 'first', messageType: 'TEXT' }),
+    );
+    expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ lastMessage: 'third', unreadCount: 3 });
+  });
+
   it('toggles reactions per user on both copies without losing the other user’s', async () => {
     const m = await linkedMessage();
     w.as('a');

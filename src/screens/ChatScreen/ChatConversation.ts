@@ -176,6 +176,8 @@ export class ChatConversation implements ConversationViewModel {
 
   /** Opening steps from the settings on; accepting a request runs them again. */
   private async openingSteps(first: boolean): Promise<void> {
+    // An acceptance stored after the user left must not start reading for a conversation no longer shown.
+    if (this.closed) return;
     appGlobals.mChatFontSize = getIntPref('FONT_SIZE_PREF', 16);
     appGlobals.mIsEnterKey = getBoolPref('IS_ENTER_KEY', false);
     appGlobals.mSelectedImage = getStringPref(
@@ -619,7 +621,8 @@ export class ChatConversation implements ConversationViewModel {
     try {
       await chatRequestService.removeDocument(this.peerId);
       await this.chatMessageService.deleteChat(this.peerId, this.myId);
-      this.view.closeScreens(2);
+      // A user who has left meanwhile is elsewhere: the screens on top now are not this conversation's.
+      if (!this.closed) this.view.closeScreens(2);
     } catch (e) {
       console.debug('Error declining the request: ', e);
     }
