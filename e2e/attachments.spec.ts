@@ -5,7 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { ANA, BEN, entryOf, openFromChatList, openFromPicker, readsLeftToRight, signIn } from './conversationHelpers';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { clearPngWithSquare } from './support/png';
+import { clearPngWithSquare, decodedPicture } from './support/png';
 
 test.describe.configure({ timeout: 240_000 });
 test.use({
@@ -276,16 +276,12 @@ test('a picture with clear parts reaches the peer on white, with what is drawn o
     String(anaToBen().find((m) => decodeURIComponent(String(m.photoUrl)).includes('_logo'))?.photoUrl ?? '');
   await expect.poll(address).toMatch(/^http/);
   // The stored picture, decoded as the peer's browser decodes it: a corner and the middle.
-  const [corner, middle] = await ana.evaluate(async (url) => {
-    const picture = await createImageBitmap(await (await fetch(url)).blob());
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.width;
-    canvas.height = picture.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(picture, 0, 0);
-    const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
-    return [at(2, 2), at(picture.width / 2, picture.height / 2)];
-  }, address());
+  const {
+    colours: [corner, middle],
+  } = await decodedPicture(ana, address(), [
+    [0.04, 0.04],
+    [0.5, 0.5],
+  ]);
   for (const channel of corner) expect(channel).toBeGreaterThan(240);
   for (const channel of middle) expect(channel).toBeLessThan(15);
 });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ANA, BEN, phone, signIn } from './chatListHelpers';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { gradientPng } from './support/png';
+import { decodedPicture, gradientPng } from './support/png';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -176,16 +176,13 @@ test('a large picture with clear parts is posted as a story on white, with what 
   await expect(dan.getByTestId('story-preview')).toBeHidden();
   const posted = () => storiesOf('oxal-dan').find((s) => decodeURIComponent(String(s.imagePath)).includes('sign'));
   await expect.poll(() => String(posted()?.imagePath ?? '')).toMatch(/^http/);
-  const [size, corner, middle] = await dan.evaluate(async (url) => {
-    const picture = await createImageBitmap(await (await fetch(url)).blob());
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.width;
-    canvas.height = picture.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(picture, 0, 0);
-    const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
-    return [[picture.width, picture.height], at(4, 4), at(picture.width / 2, picture.height / 2)];
-  }, String(posted()!.imagePath));
+  const {
+    size,
+    colours: [corner, middle],
+  } = await decodedPicture(dan, String(posted()!.imagePath), [
+    [0.003, 0.003],
+    [0.5, 0.5],
+  ]);
   expect(size).toEqual([1800, 1800]);
   for (const channel of corner) expect(channel).toBeGreaterThan(240);
   for (const channel of middle) expect(channel).toBeLessThan(15);

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { deflateSync, inflateSync } from 'node:zlib';
 
 /** The colour of one pixel of an 8-bit RGB or RGBA PNG, such as a screenshot. */
@@ -80,17 +81,7 @@ export function gradientPng(
     const rgb = top.map((c, i) => Math.round(c + (bottom[i] - c) * t));
     for (let x = 0; x < width; x++) raw.set(rgb, y * stride + 1 + x * 3);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, 2, raw);
 }
 
 /** A square PNG picture, clear but for an opaque black square in its middle third, as a logo with no background. */
@@ -100,15 +91,47 @@ export function clearPngWithSquare(size: number): Buffer {
   const inside = (v: number) => v >= size / 3 && v < (2 * size) / 3;
   for (let y = 0; y < size; y++)
     for (let x = 0; x < size; x++) if (inside(x) && inside(y)) raw.set([0, 0, 0, 255], y * stride + 1 + x * 4);
+  return encodePng(size, size, 6, raw);
+}
+
+/** An 8-bit PNG of filtered rows `raw`: colour type 2 is RGB, 6 is RGBA. */
+function encodePng(width: number, height: number, colourType: 2 | 6, raw: Buffer): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header[8] = 8;
-  header[9] = 6;
+  header[9] = colourType;
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * A stored picture as a browser decodes it: its size and the colours at `points`, each given as fractions of the
+ * width and the height.
+ */
+export async function decodedPicture(
+  page: Page,
+  url: string,
+  points: [number, number][],
+): Promise<{ size: [number, number]; colours: number[][] }> {
+  return page.evaluate(
+    async ({ url, points }) => {
+      const picture = await createImageBitmap(await (await fetch(url)).blob());
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const at = ([x, y]: [number, number]) =>
+        Array.from(
+          context.getImageData(Math.floor(x * picture.width), Math.floor(y * picture.height), 1, 1).data.slice(0, 3),
+        );
+      return { size: [picture.width, picture.height] as [number, number], colours: points.map(at) };
+    },
+    { url, points },
+  );
 }
