@@ -217,17 +217,19 @@ test('a kept sign-in whose session the server has ended (left unused too long) s
   await startApp(page);
   await signIn(page, 'oxal-dan');
   await expect(homeTabs(page)).toBeVisible();
-  // The server ends the session without the app hearing of it, as it does with one left unused for 30 days.
+  // The server ends the session without the app hearing of it, as it does with one left unused for 30 days: the
+  // app is closed meanwhile (a running app hears of it and goes to the sign-in screen by itself).
   const token = await page.evaluate(
     () => (JSON.parse(localStorage.getItem('backend-session')!) as { token: string }).token,
   );
+  await page.goto('about:blank');
   const ended = await fetch(`${office.url}/api/auth/signOut`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
   });
   expect(ended.status).toBe(200);
 
-  await page.reload();
+  await page.goto(office.url);
   await expect(page.getByTestId('splash')).toBeVisible();
   await page.clock.fastForward(5000);
   await expect(signInHeading(page)).toBeVisible();
