@@ -13,7 +13,10 @@ const pages: StoriesScreenState[] = [];
 beforeEach(async () => {
   w = await startWorld({ me: { name: 'Me' }, ben: { name: 'Ben' }, dan: { name: 'Dan' } });
 });
-afterEach(() => pages.splice(0).forEach((p) => p.close()));
+afterEach(() => {
+  pages.splice(0).forEach((p) => p.close());
+  vi.restoreAllMocks();
+});
 
 /** Posts a story through the service as `uid`, then dates it `age` back, as the back office could. */
 async function story(uid: string, id: string, age: number) {
@@ -60,13 +63,17 @@ describe('the status page', () => {
     expect(ben.userName).toBe('Ben');
   });
 
-  it('keeps the user’s own fresh stories for the row and removes the expired ones', async () => {
+  it('keeps the user’s own fresh stories for the row and leaves the expired ones in the backend', async () => {
     await story('me', 'mine-new', 60_000);
     const oldPicture = await story('me', 'mine-old', 25 * 3600 * 1000);
+    const removals = vi.spyOn(storyService, 'removeExpiredStory');
     const page = openPage();
     await eventually(() => expect(page.myStories?.map((s) => s.id)).toEqual(['mine-new']));
-    await eventually(async () => expect(await w.doc('me', 'story/mine-old')).toBeNull());
-    expect(w.backend?.files.download(oldPicture)).toBeNull();
+    page.refresh();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(removals).not.toHaveBeenCalled();
+    expect(await w.doc('me', 'story/mine-old')).not.toBeNull();
+    expect(w.backend?.files.download(oldPicture)).not.toBeNull();
   });
 
   it('shows the heading without rows when every story has expired, then the empty state', async () => {

@@ -5,7 +5,7 @@ import { errorText, type Unsubscribe } from '../../services/BaseService';
 import { storyService } from '../../services/StoryService';
 import { getStringPref } from '../../utils/AppPreferences';
 import { ignoreFailure } from '../../utils/ignoreFailure';
-import { groupStories, splitOwnStories } from './storyGroups';
+import { groupStories, ownFreshStories } from './storyGroups';
 
 /** What the other users' area shows. */
 export type OthersArea =
@@ -18,8 +18,8 @@ export type OthersArea =
   | { kind: 'list' };
 
 /**
- * The status page's state: the user's own fresh stories, the other users' groups, and the removal of expired
- * stories as they are met. Both queries run when the page opens and on `refresh`.
+ * The status page's state: the user's own fresh stories, the other users' groups, and the removal of the other
+ * users' expired stories as they are met. Both queries run when the page opens and on `refresh`.
  */
 export class StoriesScreenState {
   /** The user's fresh stories; undefined while the row is absent (no answer yet, or a failed query). */
@@ -66,9 +66,7 @@ export class StoriesScreenState {
     storyService.getMyStory(myId).then(
       (stories) => {
         if (this.closed || query !== this.myQuery) return;
-        const { fresh, expired } = splitOwnStories(stories, this.now());
-        this.showMine(fresh);
-        this.remove(expired, myId);
+        this.showMine(ownFreshStories(stories, this.now()));
       },
       // The service has already told the user why.
       () => {

@@ -34,14 +34,7 @@ export function groupStories(
   return { groups, expired };
 }
 
-/** The user's own fresh stories, in the order given, and the expired ones that should go. */
-export function splitOwnStories(stories: StoryModel[], now: number): { fresh: StoryModel[]; expired: StoryModel[] } {
-  const fresh: StoryModel[] = [];
-  const expired: StoryModel[] = [];
-  for (const story of stories) {
-    const freshness = storyFreshness(story, now);
-    if (freshness === 'fresh') fresh.push(story);
-    else if (freshness === 'expired' && story.id) expired.push(story);
-  }
-  return { fresh, expired };
+/** The user's own fresh stories, in the order given. Their expired ones are left in the backend. */
+export function ownFreshStories(stories: StoryModel[], now: number): StoryModel[] {
+  return stories.filter((story) => storyFreshness(story, now) === 'fresh');
 }
