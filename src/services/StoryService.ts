@@ -7,7 +7,7 @@ import {
   getDocs,
   query,
   ref as fileRef,
-  Timestamp,
+  serverTimestamp,
   updateDoc,
   where,
   type CollectionReference,
@@ -38,12 +38,13 @@ const hasText = (text: string | null | undefined): text is string => !!text && t
 export const STORY_LIFETIME_MS = 24 * 3600 * 1000;
 
 /**
- * Where a story stands at `now` (device milliseconds): fresh until it is a whole day old, then expired. A story
- * dated ahead of the clock (a wrong device clock) is fresh; one without a date is neither shown nor removed.
+ * Where a story stands at `now` (device milliseconds): fresh while it and `now` are less than a whole day apart,
+ * either way, else expired; one without a date is neither shown nor removed. A story dated a day or more ahead of
+ * this clock is not shown either, and the server keeps it until a day after its date.
  */
 export function storyFreshness(story: StoryModel, now: number): 'fresh' | 'expired' | 'undated' {
   if (!story.createAt) return 'undated';
-  return now - story.createAt.toMillis() >= STORY_LIFETIME_MS ? 'expired' : 'fresh';
+  return Math.abs(now - story.createAt.toMillis()) >= STORY_LIFETIME_MS ? 'expired' : 'fresh';
 }
 
 /** Who posts a story: the signed-in user's name and photo at posting time. */
@@ -62,35 +63,36 @@ export class StoryService extends BaseService {
     return uploadFile(`storyImages/${uid}/${uid}${uniqueObjectName(file)}`, file);
   }
 
-  async addStory(story: StoryModel): Promise<DocumentReference> {
-    const ref = await addDoc(this.ref, story.toJson());
-    updateDoc(ref, { id: ref.id }).catch(ignoreFailure("Writing the story's id"));
-    return ref;
+  addStory(story: StoryModel): Promise<DocumentReference> {
+    return this.add(story.toJson());
   }
 
   /**
-   * Posts a picture as a new story: the picture first, then the document that points to it. A story whose
-   * document cannot be added takes its picture with it.
+   * Posts a picture as a new story: the picture first, then the document that points to it, dated by the server's
+   * clock, so that a device clock set wrong neither keeps the story showing for longer than a day nor ends it
+   * early. A story whose document cannot be added takes its picture with it. Gives the new story's id.
    */
-  async uploadStory(file: File, author: StoryAuthor): Promise<StoryModel> {
+  async uploadStory(file: File, author: StoryAuthor): Promise<string> {
     const imagePath = await this.uploadImage(file);
-    const createAt = Timestamp.now();
     const story = new StoryModel({
       userId: me(),
       userName: author.userName,
       userImgPath: author.userImgPath,
       caption: '',
-      createAt,
-      updatedAt: Timestamp.now(),
       imagePath,
     });
     try {
-      story.id = (await this.addStory(story)).id;
+      return (await this.add({ ...story.toJson(), createAt: serverTimestamp(), updatedAt: serverTimestamp() })).id;
     } catch (error) {
       this.deletePicture(imagePath).catch(ignoreFailure('Deleting the picture of a story that was not added'));
       throw error;
     }
-    return story;
+  }
+
+  private async add(map: Record<string, unknown>): Promise<DocumentReference> {
+    const ref = await addDoc(this.ref, map);
+    updateDoc(ref, { id: ref.id }).catch(ignoreFailure("Writing the story's id"));
+    return ref;
   }
 
   /** Deletes the picture, then the story; a picture that is already gone counts as deleted. */

@@ -122,20 +122,39 @@ describe('stories', () => {
   it('posts a picture as one story: its own id, an empty caption, the author and the moment of the post', async () => {
     w.as('a');
     const before = Date.now();
-    const story = await storyService.uploadStory(picture('photo.jpg'), {
+    const id = await storyService.uploadStory(picture('photo.jpg'), {
       userName: 'Ann',
       userImgPath: 'https://p/a.png',
     });
     const stored = await eventually(async () => {
       const docs = await w.docs('a', 'story');
       expect(docs).toHaveLength(1);
-      expect(docs[0].id).toBe(story.id);
+      expect(docs[0].id).toBe(id);
       return docs[0];
     });
     expect(stored).toMatchObject({ userId: 'a', userName: 'Ann', userImgPath: 'https://p/a.png', caption: '' });
     for (const key of ['createAt', 'updatedAt'] as const)
       expect((stored[key] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
     expect(decodeURIComponent(stored.imagePath as string)).toMatch(/storyImages\/a\/a[^/]*photo\.jpg/);
+  });
+
+  it('dates a story by the server’s clock, not by a poster’s device clock set a day and more ahead', async () => {
+    w.as('a');
+    const before = Date.now();
+    const deviceClock = vi.spyOn(Date, 'now').mockImplementation(() => before + 30 * 3600 * 1000);
+    const id = await storyService.uploadStory(picture('photo.jpg'), { userName: 'Ann', userImgPath: '' });
+    deviceClock.mockRestore();
+    const json = await eventually(async () => {
+      const found = await w.doc('b', `story/${id}`);
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    const stored = StoryModel.fromJson(json);
+    for (const time of [stored.createAt!, stored.updatedAt!]) {
+      expect(time.toMillis()).toBeGreaterThanOrEqual(before);
+      expect(time.toMillis()).toBeLessThanOrEqual(Date.now());
+    }
+    expect(storyFreshness(stored, Date.now())).toBe('fresh');
   });
 
   it('leaves no picture behind when the story cannot be added', async () => {
@@ -152,7 +171,9 @@ describe('stories', () => {
   it.each([
     { name: 'exactly a day old', age: STORY_LIFETIME_MS, freshness: 'expired' },
     { name: 'a day less a minute old', age: STORY_LIFETIME_MS - 60_000, freshness: 'fresh' },
-    { name: 'dated two days ahead by a wrong clock', age: -2 * STORY_LIFETIME_MS, freshness: 'fresh' },
+    { name: 'dated a day less a minute ahead of this clock', age: -(STORY_LIFETIME_MS - 60_000), freshness: 'fresh' },
+    { name: 'dated a day ahead of this clock', age: -STORY_LIFETIME_MS, freshness: 'expired' },
+    { name: 'dated a year ahead of this clock', age: -365 * STORY_LIFETIME_MS, freshness: 'expired' },
   ])('judges a story $name as $freshness', ({ age, freshness }) => {
     const now = Date.now();
     expect(storyFreshness(new StoryModel({ createAt: at(now - age) }), now)).toBe(freshness);

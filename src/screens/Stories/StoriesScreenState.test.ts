@@ -51,12 +51,16 @@ describe('the status page', () => {
     await eventually(() => expect(w.backend?.files.download(oldPicture)).toBeNull());
   });
 
-  it('groups an author’s stories in snapshot order under the first, and shows a story dated ahead', async () => {
+  it('groups an author’s stories in snapshot order under the first, and shows one dated less than a day ahead', async () => {
     await story('ben', 'b1', 3 * 3600 * 1000);
-    await story('dan', 'd1', -2 * DAY);
+    await story('dan', 'd1', -(DAY - 60_000));
+    await story('dan', 'd2', -2 * DAY);
     await story('ben', 'b2', 60_000);
     const page = openPage();
     await eventually(() => expect(page.groups).toHaveLength(2));
+    expect(page.groups.find((g) => g.userId === 'dan')!.stories.map((s) => s.id)).toEqual(['d1']);
+    // The server keeps a story dated two days ahead until a day after its date.
+    expect(await w.doc('me', 'story/d2')).not.toBeNull();
     const ben = page.groups.find((g) => g.userId === 'ben')!;
     expect(ben.stories.map((s) => s.id).sort()).toEqual(['b1', 'b2']);
     expect(ben.createAt).toBe(ben.stories[0].createAt);
