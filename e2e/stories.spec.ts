@@ -117,6 +117,39 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   await expect(author).toHaveCount(0);
 });
 
+test('by keyboard a short press of Enter skips to the next story, and one held pauses the story until let go', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await openStatus(ana);
+  const ben = ana.getByTestId('story-author').filter({ hasText: BEN.name });
+  await ben.focus();
+  await ana.keyboard.press('Enter');
+  const segments = ana.getByTestId('story-page-bar').getByRole('progressbar');
+  await expect(segments).toHaveCount(2);
+  const value = async (i: number) => Number(await segments.nth(i).getAttribute('aria-valuenow'));
+  await ana.getByRole('button', { name: 'Next' }).focus();
+
+  // A held key repeats; the story stays paused, where it stopped, until the key is let go.
+  await ana.keyboard.down('Enter');
+  await ana.waitForTimeout(700);
+  await ana.keyboard.down('Enter');
+  await ana.keyboard.down('Enter');
+  const held = await value(0);
+  await ana.waitForTimeout(800);
+  expect(await value(0)).toBe(held);
+  expect(await value(1)).toBe(0);
+  await ana.keyboard.up('Enter');
+  await expect.poll(() => value(0)).toBeGreaterThan(held);
+  expect(await value(1)).toBe(0);
+
+  await ana.keyboard.press('Enter');
+  await expect(segments.nth(0)).toHaveAttribute('aria-valuenow', '100');
+  await expect.poll(() => value(1)).toBeGreaterThan(0);
+  await expect(ana.getByTestId('story-list-screen')).toBeVisible();
+});
+
 test('a story still sending when the user goes back is posted, and closes no screen opened meanwhile', async ({
   browser,
 }) => {

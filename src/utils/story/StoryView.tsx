@@ -90,6 +90,8 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
   const completion = useRef(onComplete);
   completion.current = onComplete;
   const [state, setState] = useState<StoryViewState>();
+  // Whether Enter or Space went down on the player; a key let go that went down elsewhere is no tap.
+  const keyDown = useRef(false);
   useEffect(() => {
     const made = new StoryViewState(storyItems, controller, () => completion.current());
     setState(made);
@@ -115,14 +117,28 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
         onPointerUp={() => state.touchUp()}
         onPointerCancel={() => state.touchCancel()}
         onContextMenu={(e) => e.preventDefault()}
-        // From the keyboard, Enter or Space is the short tap.
+        // From the keyboard, Enter or Space is the finger: a short press skips, a held one pauses until let go.
         role="button"
         tabIndex={0}
         aria-label={translate('name_next')}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' && e.key !== ' ') return;
           e.preventDefault();
-          state.controller.next();
+          if (e.repeat || keyDown.current) return;
+          keyDown.current = true;
+          state.touchDown();
+        }}
+        onKeyUp={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          if (!keyDown.current) return;
+          keyDown.current = false;
+          state.touchUp();
+        }}
+        onBlur={() => {
+          if (!keyDown.current) return;
+          keyDown.current = false;
+          state.touchCancel();
         }}
       >
         {state._currentView}
