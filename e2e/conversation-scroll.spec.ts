@@ -124,3 +124,49 @@ test('a long conversation opens at its newest message and keeps the reader in pl
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect(row(ana, 'Fresh one')).toBeInViewport();
 });
+
+test('rows above the view that change height leave the rows being read where they are', async ({ browser }) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await ana.locator(`[data-testid="chat-room"][data-id="${GUS.uid}"]`).click();
+  await expect(rowOf(ana, message(COUNT).id)).toBeInViewport();
+  const list = ana.getByTestId('message-list');
+  // Up a few screens, with drawn rows above the view.
+  await list.evaluate((el) => el.scrollBy({ top: -900 }));
+  await expect(list.locator('.conversation-list__loader')).toHaveCount(0);
+  await ana.waitForTimeout(300);
+
+  /** The first row wholly in view, a drawn row above it and one too far above to be drawn. */
+  const reading = () =>
+    list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const rows = [...el.querySelectorAll<HTMLElement>('.conversation-row')];
+      const at = rows.findIndex((r) => r.getBoundingClientRect().top >= box.top);
+      const id = rows[at]!.dataset.messageId!;
+      const farAbove = `m${String(Number(id.slice(1)) - 25).padStart(4, '0')}`;
+      return { id, above: rows[at - 2]!.dataset.messageId!, farAbove };
+    });
+  const stored = (id: string) => message(Number(id.slice(1)));
+  const path = (id: string) => `messages/${ANA.uid}/${GUS.uid}/${id}`;
+  const tall = Array(12).fill('A longer line').join('\n');
+  // The same row above grows, shrinks back and gains a reaction; then another is deleted, and one out of sight.
+  const changes: [string, 'above' | 'same' | 'farAbove', (id: string) => void][] = [
+    ['grows', 'above', (id) => office.set(path(id), { ...stored(id), message: tall })],
+    ['shrinks', 'same', (id) => office.set(path(id), { ...stored(id), message: 'short' })],
+    ['gains a reaction', 'same', (id) => office.set(path(id), { ...stored(id), reactions: { [GUS.uid]: '👍' } })],
+    ['is deleted', 'above', (id) => office.remove(path(id))],
+    ['is deleted out of sight', 'farAbove', (id) => office.remove(path(id))],
+  ];
+  let target = '';
+  for (const [what, which, change] of changes) {
+    const { id, ...rows } = await reading();
+    if (which !== 'same') target = rows[which];
+    expect(await rowOf(ana, target).count(), `the row that ${what} is drawn`).toBe(which === 'farAbove' ? 0 : 1);
+    const before = await top(ana, id);
+    const height = await list.evaluate((el) => el.scrollHeight);
+    change(target);
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight), `the row above ${what}`).not.toBe(height);
+    await ana.waitForTimeout(300);
+    expect(Math.abs((await top(ana, id)) - before), `the row above ${what}`).toBeLessThan(2);
+  }
+});
