@@ -87,7 +87,7 @@ export const MessageList = observer(
     const virtuoso = useRef<VirtuosoHandle>(null);
     const scroller = useRef<HTMLElement | null>(null);
     const atBottom = useRef(true);
-    const [anchor] = useState(() => new ReadingAnchor(() => atBottom.current));
+    const [anchor] = useState(() => new ReadingAnchor());
     useEffect(() => () => anchor.release(), [anchor]);
     const paged = conversation.messages;
     const newestFirst = paged?.messages;
