@@ -23,9 +23,30 @@ function message(i: number, createdAt = START + i * 60_000) {
   };
 }
 
+const DAN = { uid: 'oxal-dan', name: 'Dan Weber' };
+
+/** Rows of many heights: some of several lines, some with a reaction. */
+function unevenMessage(i: number) {
+  const fromAna = i % 3 === 0;
+  return {
+    id: `u${String(i).padStart(4, '0')}`,
+    createdAt: START + i * 60_000,
+    message: i % 4 === 0 ? Array(6).fill(`Tall message ${i}`).join('\n') : `Short ${i}`,
+    messageType: 'TEXT',
+    senderId: fromAna ? ANA.uid : DAN.uid,
+    receiverId: fromAna ? DAN.uid : ANA.uid,
+    isMessageRead: true,
+    photoUrl: '',
+    stickerPath: '',
+    replyMessage: '',
+    reactions: i % 5 === 0 ? { [DAN.uid]: '👍' } : null,
+  };
+}
+
 function conversation(): Record<string, Record<string, unknown>> {
   const docs: Record<string, Record<string, unknown>> = {};
   for (let i = 1; i <= COUNT; i++) docs[`messages/${ANA.uid}/${GUS.uid}/${message(i).id}`] = message(i);
+  for (let i = 1; i <= 60; i++) docs[`messages/${ANA.uid}/${DAN.uid}/${unevenMessage(i).id}`] = unevenMessage(i);
   docs[`users/${ANA.uid}/chatRooms/${GUS.uid}`] = {
     name: GUS.name,
     photoUrl: '',
@@ -36,6 +57,12 @@ function conversation(): Record<string, Record<string, unknown>> {
     chatType: 'individual',
     archived: false,
     updatedAt: Timestamp.now(),
+  };
+  docs[`users/${ANA.uid}/chatRooms/${DAN.uid}`] = {
+    ...docs[`users/${ANA.uid}/chatRooms/${GUS.uid}`],
+    name: DAN.name,
+    uid: DAN.uid,
+    lastMessage: 'Short 59',
   };
   return docs;
 }
@@ -123,4 +150,72 @@ test('a long conversation opens at its newest message and keeps the reader in pl
 
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect(row(ana, 'Fresh one')).toBeInViewport();
+});
+
+test('rows above the view that change height leave the rows being read where they are', async ({ browser }) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await ana.locator(`[data-testid="chat-room"][data-id="${GUS.uid}"]`).click();
+  await expect(rowOf(ana, message(COUNT).id)).toBeInViewport();
+  const list = ana.getByTestId('message-list');
+  // Up a few screens, with drawn rows above the view.
+  await list.evaluate((el) => el.scrollBy({ top: -900 }));
+  await expect(list.locator('.conversation-list__loader')).toHaveCount(0);
+  await ana.waitForTimeout(300);
+
+  /** The first row wholly in view, a drawn row above it and one too far above to be drawn. */
+  const reading = () =>
+    list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const rows = [...el.querySelectorAll<HTMLElement>('.conversation-row')];
+      const at = rows.findIndex((r) => r.getBoundingClientRect().top >= box.top);
+      const id = rows[at]!.dataset.messageId!;
+      const farAbove = `m${String(Number(id.slice(1)) - 25).padStart(4, '0')}`;
+      return { id, above: rows[at - 2]!.dataset.messageId!, farAbove };
+    });
+  const stored = (id: string) => message(Number(id.slice(1)));
+  const path = (id: string) => `messages/${ANA.uid}/${GUS.uid}/${id}`;
+  const tall = Array(12).fill('A longer line').join('\n');
+  // The same row above grows, shrinks back and gains a reaction; then another is deleted, and one out of sight.
+  const changes: [string, 'above' | 'same' | 'farAbove', (id: string) => void][] = [
+    ['grows', 'above', (id) => office.set(path(id), { ...stored(id), message: tall })],
+    ['shrinks', 'same', (id) => office.set(path(id), { ...stored(id), message: 'short' })],
+    ['gains a reaction', 'same', (id) => office.set(path(id), { ...stored(id), reactions: { [GUS.uid]: '👍' } })],
+    ['is deleted', 'above', (id) => office.remove(path(id))],
+    ['is deleted out of sight', 'farAbove', (id) => office.remove(path(id))],
+  ];
+  let target = '';
+  for (const [what, which, change] of changes) {
+    const { id, ...rows } = await reading();
+    if (which !== 'same') target = rows[which];
+    expect(await rowOf(ana, target).count(), `the row that ${what} is drawn`).toBe(which === 'farAbove' ? 0 : 1);
+    const before = await top(ana, id);
+    const height = await list.evaluate((el) => el.scrollHeight);
+    change(target);
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight), `the row above ${what}`).not.toBe(height);
+    await ana.waitForTimeout(300);
+    expect(Math.abs((await top(ana, id)) - before), `the row above ${what}`).toBeLessThan(2);
+  }
+});
+
+test('a reader at the newest message stays there when rows above it change height, and sees the next one', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  const list = ana.getByTestId('message-list');
+  const belowView = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  await ana.locator(`[data-testid="chat-room"][data-id="${DAN.uid}"]`).click();
+  await expect(ana.locator('.conversation-row[data-message-id="u0060"]')).toBeInViewport();
+  await expect.poll(belowView).toBeLessThan(2);
+  // A row a little above the newest grows into many lines, and another one gains a reaction.
+  const path = (i: number) => `messages/${ANA.uid}/${DAN.uid}/${unevenMessage(i).id}`;
+  office.set(path(57), { ...unevenMessage(57), message: Array(10).fill('Now much longer').join('\n') });
+  await expect(row(ana, 'Now much longer')).toBeAttached();
+  office.set(path(58), { ...unevenMessage(58), reactions: { [ANA.uid]: '😂' } });
+  await ana.waitForTimeout(500);
+  expect(await belowView()).toBeLessThan(2);
+  const fresh = { ...unevenMessage(61), id: 'fresh-dan', createdAt: Date.now(), message: 'Fresh from Dan' };
+  office.set(`messages/${ANA.uid}/${DAN.uid}/fresh-dan`, fresh);
+  await expect(row(ana, 'Fresh from Dan')).toBeInViewport();
 });

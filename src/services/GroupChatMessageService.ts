@@ -11,6 +11,7 @@ import {
   getDoc,
   getDocs,
   increment,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -665,12 +666,52 @@ export class GroupChatMessageService extends BaseService {
   }
 
   async deleteGrpSingleMessage(groupId: string, messageId: string): Promise<void> {
-    const ref = await this.ownMessage(groupId, messageId);
+    const ref = this.message(groupId, messageId);
+    const gone = (await getDoc(ref)).data();
+    if (gone && gone.senderId !== me()) throw notMineError();
     try {
-      deleteDoc(ref).catch(ignoreFailure('A group message write'));
+      deleteDoc(ref)
+        .then(() => (gone ? holdSession(this.forgetInMemberEntries(groupId, gone)) : undefined))
+        .catch(ignoreFailure('A group message write'));
     } catch {
       throw new Error('Something went wrong');
     }
+  }
+
+  /**
+   * After a message left the group: the members' entries that show it as their last message show the message
+   * before it, or nothing, and a member who had not read it has one unread less.
+   */
+  private async forgetInMemberEntries(groupId: string, gone: DocumentData): Promise<void> {
+    const [group, newest] = await Promise.all([
+      getDoc(doc(this.grpRef, groupId)),
+      getDocs(query(this.chats(groupId), orderBy('createdAt', 'desc'), limit(1))),
+    ]);
+    const members = textList(group.data()?.membersList);
+    const previous = newest.docs[0]?.data();
+    const wasLast = !previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0);
+    const readBy = isPlainMap(gone.readBy) ? gone.readBy : {};
+    const refs = members.map((member) => chatRoomEntry(member, groupId));
+    // The entry of someone who left meanwhile is no longer mine to read.
+    const entries = await Promise.all(refs.map((ref) => getDoc(ref).catch(() => null)));
+    const batch = writeBatch(database());
+    let changed = false;
+    members.forEach((member, i) => {
+      const data = entries[i]?.data();
+      if (!data) return;
+      const change: Record<string, unknown> = {};
+      // A later group notice (a rename, a new member) stays.
+      if (wasLast && data.lastMessage === (gone.message ?? '')) {
+        change.lastMessage = previous?.message ?? '';
+        change.messageType = previous?.messageType ?? '';
+      }
+      const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
+      if (member !== gone.senderId && readBy[member] !== true && unread > 0) change.unreadCount = increment(-1);
+      if (Object.keys(change).length === 0) return;
+      batch.update(refs[i], change);
+      changed = true;
+    });
+    if (changed) await batch.commit();
   }
 
   deleteGrpSingleMessageOnlyForMe(groupId: string, messageId: string): void {

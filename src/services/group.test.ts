@@ -245,6 +245,39 @@ describe('message changes', () => {
     expect(await w.doc('a', theirs.path)).toMatchObject({ message: 'theirs' });
   });
 
+  it('a message deleted for everyone leaves the members’ entries: the last message before it, one unread less', async () => {
+    const first = await post('a', 'first', 100);
+    const second = await post('a', 'second', 200);
+    // Cy has read both; Bo has read neither.
+    for (const ref of [first, second]) await w.trustedMerge(ref.path, { readBy: { a: true, b: false, c: true } });
+    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
+    for (const [m, unreadCount] of [
+      ['a', 0],
+      ['b', 2],
+      ['c', 0],
+    ] as const)
+      await w.trustedWrite(entry(m), {
+        id: groupId,
+        chatType: 'group',
+        archived: false,
+        lastMessage: 'second',
+        unreadCount,
+      });
+    const entries = async () =>
+      Promise.all(
+        members.map(async (m) => {
+          const e = await w.doc(m, entry(m));
+          return `${m}:${e?.lastMessage}/${e?.unreadCount}`;
+        }),
+      );
+    w.as('a');
+    await groups.deleteGrpSingleMessage(groupId, first.id);
+    await eventually(async () => expect(await entries()).toEqual(['a:second/0', 'b:second/1', 'c:second/0']));
+    w.as('a');
+    await groups.deleteGrpSingleMessage(groupId, second.id);
+    await eventually(async () => expect(await entries()).toEqual(['a:/0', 'b:/0', 'c:/0']));
+  });
+
   it('toggles reactions in a transaction, replaces a different emoji and records the relay result', async () => {
     const ref = await post('a', 'react');
     w.as('b');

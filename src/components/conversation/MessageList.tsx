@@ -1,4 +1,13 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonSpinner } from '@ionic/react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -9,6 +18,7 @@ import type { ChatMessageModel } from '../../models/ChatMessageModel';
 import type { ConversationViewModel } from './ConversationViewModel';
 import { translate } from '../../utils/AppLocalizations';
 import { namedScroller } from '../namedScroller';
+import { ReadingAnchor } from './readingAnchor';
 import './conversation.css';
 
 export interface MessageListHandle {
@@ -76,6 +86,9 @@ export const MessageList = observer(
   ) {
     const virtuoso = useRef<VirtuosoHandle>(null);
     const scroller = useRef<HTMLElement | null>(null);
+    const atBottom = useRef(true);
+    const [anchor] = useState(() => new ReadingAnchor());
+    useEffect(() => () => anchor.release(), [anchor]);
     const paged = conversation.messages;
     const newestFirst = paged?.messages;
     const myId = conversation.myId;
@@ -106,6 +119,7 @@ export const MessageList = observer(
           const found = await paged.loadUntil((m) => m.id === id);
           if (!found) return false;
           conversation.setHighlighted(id);
+          anchor.forget();
           // Wait a frame so rows of a page loaded just now are laid out.
           await new Promise((r) => requestAnimationFrame(() => r(undefined)));
           const el = scroller.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
@@ -121,7 +135,7 @@ export const MessageList = observer(
           return true;
         },
       }),
-      [paged, conversation],
+      [paged, conversation, anchor],
     );
 
     // Nothing older loads until the list has first come to rest at its bottom: the drawn range reaches the newest
@@ -157,7 +171,8 @@ export const MessageList = observer(
       }, SETTLE_MS);
       return () => clearTimeout(timer);
     }, [hasRows, loadAbove]);
-    const atBottom = useRef(true);
+    // Before the list measures the changed rows and moves to make up for them.
+    useLayoutEffect(() => anchor.changed(), [rows, anchor]);
     const roomNow = paged && !paged.isLoadingFirst ? Math.max(conversation.bottomRoom, bottomHeight + 8) : 0;
     useEffect(() => {
       // A taller bottom area (a reply preview, the banner) must not cover the newest rows of a reader at the bottom.
@@ -172,9 +187,13 @@ export const MessageList = observer(
 
     // Stable across renders: the list re-runs its scroller setup (and measures the layout) whenever the scroller
     // callback changes, and rows whose props stay the same are not drawn again.
-    const setScroller = useCallback((el: HTMLElement | Window | null) => {
-      scroller.current = el instanceof HTMLElement ? el : null;
-    }, []);
+    const setScroller = useCallback(
+      (el: HTMLElement | Window | null) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+        anchor.attach(scroller.current);
+      },
+      [anchor],
+    );
     const onReply = useCallback<ConversationViewModel['onReply']>(
       (...payload) => conversation.onReply(...payload),
       [conversation],
@@ -182,12 +201,17 @@ export const MessageList = observer(
     const isLoadingMore = paged?.isLoadingMore ?? false;
     const context = useMemo<ListContext>(() => ({ isLoadingMore, room: roomNow }), [isLoadingMore, roomNow]);
 
-    const followOutput = useCallback((atBottom: boolean) => {
-      const newest = rowsRef.current[rowsRef.current.length - 1];
-      if (atBottom) return 'smooth' as const;
-      // The user's own new message brings the list down; someone else's leaves the reader where they are.
-      return newest?.isMe && Date.now() - (newest.createdAt ?? 0) < 5000 ? ('auto' as const) : false;
-    }, []);
+    const followOutput = useCallback(
+      (atBottom: boolean) => {
+        const newest = rowsRef.current[rowsRef.current.length - 1];
+        if (atBottom) return 'smooth' as const;
+        // The user's own new message brings the list down; someone else's leaves the reader where they are.
+        if (!newest?.isMe || Date.now() - (newest.createdAt ?? 0) >= 5000) return false;
+        anchor.forget();
+        return 'auto' as const;
+      },
+      [anchor],
+    );
 
     if (!paged || paged.isLoadingFirst)
       return (
@@ -220,6 +244,7 @@ export const MessageList = observer(
           startReached={loadAbove}
           rangeChanged={(range) => loadAbove(range.startIndex)}
           increaseViewportBy={VIEWPORT_MARGIN}
+          totalListHeightChanged={() => anchor.changed()}
           computeItemKey={(_, m: ChatMessageModel) => m.id ?? `${m.createdAt}`}
           context={context}
           components={listComponents}

@@ -20,12 +20,15 @@ const LATE_RISE_MS = 10_000;
 /**
  * The unread count of a conversation left open while the other side wrote: each of their messages raised it,
  * though the user saw them all, so leaving sets it to 0 again. A sender stores the message before raising the
- * count, so the count is set only once it has risen by as many messages as arrived (or after `LATE_RISE_MS`);
- * a conversation left with nothing new writes nothing.
+ * count, so the count is set only once it has risen by as many messages as arrived, less those deleted for
+ * everyone since (or after `LATE_RISE_MS`); a conversation left with nothing new writes nothing.
  */
 export class UnreadOnLeaving {
   private known: Set<string> | null = null;
-  private arrived = 0;
+  /** The other side's messages that arrived while open, each having raised the count. */
+  private readonly arrived = new Set<string>();
+  /** Those of them since deleted for everyone, each of which may have taken its rise back. */
+  private readonly gone = new Set<string>();
   private openingReset: Promise<unknown> = Promise.resolve();
   private readonly stopWatching: () => void;
   private left = false;
@@ -53,16 +56,19 @@ export class UnreadOnLeaving {
 
   /** A member added back has a new entry, which none of the messages counted until now raised. */
   rejoined(): void {
-    this.arrived = 0;
+    this.arrived.clear();
+    this.gone.clear();
   }
 
   /**
    * What the newest page first showed was there before; the other side's messages that come after it arrived,
-   * each having raised the count by one.
+   * each having raised the count by one. The newest page takes every later message, so one that leaves it was
+   * deleted.
    */
   private look(items: readonly ChatMessageModel[]): void {
+    const ids = new Set(items.map((m) => m.id ?? ''));
     if (this.known === null) {
-      this.known = new Set(items.map((m) => m.id ?? ''));
+      this.known = ids;
       return;
     }
     for (const m of items) {
@@ -70,8 +76,9 @@ export class UnreadOnLeaving {
       if (this.known.has(id)) continue;
       this.known.add(id);
       // A forward writes no chat-list entry, so it raises no count.
-      if (m.senderId !== this.myId && m.isFromForward !== true) this.arrived++;
+      if (m.senderId !== this.myId && m.isFromForward !== true) this.arrived.add(id);
     }
+    for (const id of this.arrived) if (!ids.has(id)) this.gone.add(id);
   }
 
   /** Once; a user who has signed out meanwhile has no count of theirs to set here. */
@@ -79,8 +86,9 @@ export class UnreadOnLeaving {
     if (this.left) return;
     this.left = true;
     this.stopWatching();
-    const arrived = this.arrived;
-    if (arrived === 0 || me() !== this.myId) {
+    // A message deleted for everyone while still unread took its rise back; one already read did not.
+    const arrived = this.arrived.size - this.gone.size;
+    if (this.arrived.size === 0 || me() !== this.myId) {
       this.done = true;
       return;
     }

@@ -8,6 +8,7 @@ import { loadLocalizations, setAppLocalizations } from '../../utils/AppLocalizat
 import { ChatConversation, type ConversationView } from './ChatConversation';
 import { ChatMessageModel } from '../../models/ChatMessageModel';
 import { forwardMessage } from '../../services/ForwardService';
+import { chatMessageService } from '../../services/ChatMessageService';
 
 const A = { uid: 'alice', name: 'Alice' };
 const B = { uid: 'bob', name: 'Bob' };
@@ -470,6 +471,39 @@ describe('read receipts', () => {
     world.as(B.uid);
     conversation.close();
     // Well before the wait for rises that may still come.
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0), 2000);
+  });
+
+  it('a message the peer deleted for everyone before it was marked read does not hold up the reset on leaving', async () => {
+    const entry = `users/${B.uid}/chatRooms/${A.uid}`;
+    await world.trustedWrite(entry, { uid: A.uid, unreadCount: 0, archived: false, chatType: 'individual' });
+    const { conversation } = await openConversation(B, A);
+    // Only B's copies exist, so B's reading cannot mark them: A takes the second back while it counts as unread.
+    const copy = { senderId: A.uid, receiverId: B.uid, messageType: 'TEXT', isMessageRead: false };
+    await world.trustedWrite(`messages/${B.uid}/${A.uid}/seen`, { ...copy, id: 'seen', message: 'seen', createdAt: 1 });
+    await world.trustedWrite(`messages/${B.uid}/${A.uid}/gone`, { ...copy, id: 'gone', message: 'gone', createdAt: 2 });
+    await world.trustedMerge(entry, { unreadCount: 2 });
+    await eventually(() => expect(conversation.messages?.messages.map((m) => m.id)).toEqual(['gone', 'seen']));
+    world.as(A.uid);
+    await chatMessageService.deleteSingleMessageForAll('', 'gone', B.uid, A.uid);
+    expect((await readDoc(B, entry))?.unreadCount).toBe(1);
+    await eventually(() => expect(conversation.messages?.messages.map((m) => m.id)).toEqual(['seen']));
+    world.as(B.uid);
+    conversation.close();
+    // Well before the wait for rises that may still come.
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0), 2000);
+  });
+
+  it('a message the peer deleted for everyone after it was read is not left in the count on leaving', async () => {
+    const { entry, conversation } = await readerOpenWhenPeerWritesAgain();
+    await eventually(async () => expect((await messages(A, B)).map((m) => m.isMessageRead)).toEqual([true, true]));
+    await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(1));
+    const two = (await messages(A, B)).find((m) => m.message === 'two')!;
+    world.as(A.uid);
+    await chatMessageService.deleteSingleMessageForAll(two.id2, two.id, B.uid, A.uid);
+    await eventually(() => expect(conversation.messages?.messages.map((m) => m.message)).toEqual(['one']));
+    world.as(B.uid);
+    conversation.close();
     await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0), 2000);
   });
 
