@@ -179,6 +179,20 @@ test('theme, language and font size apply at once and survive a restart', async 
   await expect(root(page)).not.toHaveClass(/ion-palette-dark/);
 });
 
+test('a language chosen in the chat settings also relabels the home screen under them', async ({ page }) => {
+  await signIn(page, office.url, BEN);
+  await openChatSettings(page);
+  await chatSettings(page).getByText('App language', { exact: true }).click();
+  await page.getByTestId('language-dialog').getByText('français').click();
+  await expect(chatSettings(page).getByRole('heading', { name: 'Affichage' })).toBeVisible();
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'Retour' }).last().click();
+  await expect(page.getByTestId('setting-screen')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Discussions' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Statut' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Nouvelle discussion' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Rechercher' })).toBeVisible();
+});
+
 test('each settings dialog holds the focus, closes on Escape without a choice and gives the focus back', async ({
   page,
 }) => {
