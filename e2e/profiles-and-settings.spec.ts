@@ -82,7 +82,8 @@ test('a status edit and a new picture are saved, the status trimmed, shown in th
   // Ana signs in by e-mail, so she may change her picture; it is kept in her own folder once saved
   const chooser = ana.waitForEvent('filechooser');
   await ana.getByRole('button', { name: 'Change picture' }).click();
-  await ana.getByRole('button', { name: 'Gallery' }).click();
+  // the sheet that asks where the picture comes from says what it is for
+  await ana.getByRole('dialog', { name: 'Change picture' }).getByRole('button', { name: 'Gallery' }).click();
   await (
     await chooser
   ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: gradientPng(60, 60, [200, 40, 40], [40, 40, 200]) });
