@@ -82,7 +82,8 @@ test('a status edit and a new picture are saved, the status trimmed, shown in th
   // Ana signs in by e-mail, so she may change her picture; it is kept in her own folder once saved
   const chooser = ana.waitForEvent('filechooser');
   await ana.getByRole('button', { name: 'Change picture' }).click();
-  await ana.getByRole('button', { name: 'Gallery' }).click();
+  // the sheet that asks where the picture comes from says what it is for
+  await ana.getByRole('dialog', { name: 'Change picture' }).getByRole('button', { name: 'Gallery' }).click();
   await (
     await chooser
   ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: gradientPng(60, 60, [200, 40, 40], [40, 40, 200]) });
@@ -177,6 +178,20 @@ test('theme, language and font size apply at once and survive a restart', async 
   await expect(page.getByTestId('sample-bubble').first().locator('.chat-widget__text')).toHaveCSS('font-size', '20px');
   await page.emulateMedia({ colorScheme: 'light' });
   await expect(root(page)).not.toHaveClass(/ion-palette-dark/);
+});
+
+test('a language chosen in the chat settings also relabels the home screen under them', async ({ page }) => {
+  await signIn(page, office.url, BEN);
+  await openChatSettings(page);
+  await chatSettings(page).getByText('App language', { exact: true }).click();
+  await page.getByTestId('language-dialog').getByText('français').click();
+  await expect(chatSettings(page).getByRole('heading', { name: 'Affichage' })).toBeVisible();
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: 'Retour' }).last().click();
+  await expect(page.getByTestId('setting-screen')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Discussions' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Statut' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Nouvelle discussion' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Rechercher' })).toBeVisible();
 });
 
 test('each settings dialog holds the focus, closes on Escape without a choice and gives the focus back', async ({

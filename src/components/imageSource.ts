@@ -3,8 +3,11 @@ import type { ImageSource } from '../platform/imagePicker';
 import { translate } from '../utils/AppLocalizations';
 import { showActionSheet } from '../utils/overlays';
 
-/** Asks whether a picture comes from the gallery or the camera; undefined when the user cancels. */
-export function askImageSource(sheetClass?: string): Promise<ImageSource | undefined> {
+/**
+ * Asks whether a picture comes from the gallery or the camera; undefined when the user cancels. `label` names the
+ * sheet for a screen reader: what the picture is for.
+ */
+export function askImageSource(label: string, sheetClass?: string): Promise<ImageSource | undefined> {
   return showActionSheet<ImageSource>(
     undefined,
     [
@@ -13,5 +16,6 @@ export function askImageSource(sheetClass?: string): Promise<ImageSource | undef
     ],
     undefined,
     sheetClass,
+    label,
   );
 }

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { action, observable } from 'mobx';
 import { Language } from './Language';
 import { loadEachOnce } from '../platform/codeFiles';
 
@@ -69,12 +70,18 @@ export function loadLocalizations(code: string): Promise<AppLocalizations> {
 /** The localisation every lookup reads; unset until the first screen sets it. */
 export let appLocalizations: AppLocalizations | undefined;
 
-export function setAppLocalizations(value: AppLocalizations | undefined): void {
+// Views that looked texts up draw again when the language of the lookups changes, the screens under the
+// current one too. Two localisations of one language hold the same texts, so swapping them redraws nothing.
+const lookupLanguage = observable.box<string | undefined>(undefined);
+
+export const setAppLocalizations = action(function setAppLocalizations(value: AppLocalizations | undefined): void {
   appLocalizations = value;
-}
+  lookupLanguage.set(value?.locale.languageCode);
+});
 
 /** The text of a localisation key in the current language. */
 export function translate(key: string): string {
+  lookupLanguage.get();
   return appLocalizations ? appLocalizations.translate(key) : missingText;
 }
 

@@ -194,11 +194,14 @@ export async function showActionSheet<T>(
   choices: ActionSheetChoice<T>[],
   cancelText?: string,
   cssClass?: string,
+  label?: string,
 ): Promise<T | undefined> {
   await defineActionSheet();
   const sheet = await actionSheetController.create({
     header,
     cssClass,
+    // A sheet without a header is named for a screen reader by what it is for.
+    htmlAttributes: header === undefined && label !== undefined ? { 'aria-label': label } : undefined,
     buttons: [
       ...choices.map((c, i) => ({
         text: c.text,

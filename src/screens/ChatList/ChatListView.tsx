@@ -251,7 +251,13 @@ export function ChatListView(props: ChatListViewProps) {
       </div>
       <div className="chat-list-area">{entriesArea(props)}</div>
       <IonFab vertical="bottom" horizontal="end" className="chat-list-fab">
-        <IonFabButton onClick={props.onNewChat} aria-label={translate('new_chat')} data-testid="new-chat-button">
+        {/* The toolkit's button takes its name once, when made: a new name (another language) makes it anew. */}
+        <IonFabButton
+          key={translate('new_chat')}
+          onClick={props.onNewChat}
+          aria-label={translate('new_chat')}
+          data-testid="new-chat-button"
+        >
           <img src={assetUrl('assets/Icons/ic_messages.png')} alt="" className="chat-list-fab__icon" />
         </IonFabButton>
       </IonFab>

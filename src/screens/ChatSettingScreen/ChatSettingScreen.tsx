@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useLayoutEffect, useState, type ReactElement } from 'react';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { observer } from 'mobx-react-lite';
 import { IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
@@ -90,7 +90,13 @@ export function AppLanguageDialog({ close }: { close(): void }) {
 /** Theme, language, wallpaper, Enter-sends and the sample font size. */
 export const ChatSettingScreen = observer(function ChatSettingScreen() {
   const localizations = useAppLocalizations();
-  if (localizations) setAppLocalizations(localizations);
+  // Each drawing makes the localisation of its scope the one lookups read, once the scope holds the language
+  // chosen (until then it is the previous one). Changing it redraws the views that read texts, so it is done
+  // as the drawing is put on screen, not while it is being made.
+  useLayoutEffect(() => {
+    if (localizations && localizations.locale.languageCode === appStore.selectedLanguageCode)
+      setAppLocalizations(localizations);
+  });
   const [isEnterKey, setIsEnterKey] = useState(storedEnterKey);
   const [, refresh] = useState(0);
   const openAndRefresh = async (dialog: (close: () => void) => ReactElement) => {

@@ -80,7 +80,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   };
 
   const showBottomSheet = async () => {
-    const source = await askImageSource();
+    const source = await askImageSource(translate('name_change_picture'));
     if (source) pick(source);
   };
 

@@ -64,7 +64,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
   const _getFromCamera = () => pick('camera');
 
   const _showBottomSheet = async () => {
-    const source = await askImageSource('stories-source-sheet');
+    const source = await askImageSource(translate('add_Story'), 'stories-source-sheet');
     if (source === 'gallery') void _getFromGallery();
     else if (source === 'camera') void _getFromCamera();
   };
