@@ -210,6 +210,9 @@ describe('push relay', () => {
     // A member's group push reaches members' devices only.
     const outsider = await getToken(dan.messaging);
     expect((await sendPushMessage(ana.messaging, push(outsider, { id: 'g-demo', isGrp: 'true' }))).status).toBe(403);
+    // Nor the sender's own device, which a member's record may still name after that member left it.
+    const own = await getToken(ana.messaging);
+    expect((await sendPushMessage(ana.messaging, push(own, { id: 'g-demo', isGrp: 'true' }))).status).toBe(403);
   });
 
   // Gus's device is away when Ana writes to him; by the time it connects again someone else uses it.
