@@ -377,6 +377,44 @@ for (const [prompt, answered] of [
   });
 }
 
+test('a notification of a user who has since signed out opens nothing when tapped, and the sign-in page stays', async ({
+  browser,
+}) => {
+  const ben = await signedInApp(browser, 'pyx-ben');
+  const pageErrors: string[] = [];
+  ben.on('pageerror', (e) => pageErrors.push(e.message));
+  const send = await pushSender(browser, 'pyx-ben');
+  const bodies = () =>
+    ben.evaluate(() => ((window as any).shownNotifications as { body: string }[]).map((n) => n.body));
+  // one shown by the app in front, one by the system while the page was hidden
+  expect(await send('In front', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(bodies).toEqual(['In front']);
+  await ben.evaluate(() =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }),
+  );
+  expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(bodies).toEqual(['In front', 'While away']);
+  await ben.evaluate(() =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' }),
+  );
+
+  await ben.getByRole('button', { name: 'Menu' }).click();
+  await ben.getByRole('menuitem', { name: 'Settings' }).click();
+  await ben.getByText('Logout').click();
+  await ben.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(ben.getByRole('heading', { name: 'Login' })).toBeVisible();
+
+  await ben.evaluate(() => {
+    const [inFront, whileAway] = (window as any).shownNotifications as (EventTarget & { onclick?: () => void })[];
+    inFront.dispatchEvent(new Event('click'));
+    whileAway.onclick?.();
+  });
+  await ben.waitForTimeout(1000);
+  await expect(ben.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
 for (const dark of [false, true]) {
   test(`a solid red wallpaper is drawn pure red by the conversation in ${dark ? 'dark' : 'light'} mode`, async ({
     browser,

@@ -27,7 +27,7 @@ export type TokenOwner = (token: string) => string | null | undefined;
 /**
  * Why the signed-in `uid` may not send this push, or null when it may: the caller must be the push's sender
  * (the one-to-one sender, or a member of the group), and the device token must belong to the receiver or to
- * a member of the group. `read` gives a stored document's fields.
+ * another member of the group. `read` gives a stored document's fields.
  */
 export function pushRefusal(
   uid: string,
@@ -47,6 +47,8 @@ export function pushRefusal(
     if (!safeId(data.id)) return 'A group push must name its group.';
     const members = membersOf(read(`group/${data.id}`));
     if (!members.includes(uid)) return 'Only members of the group push to it.';
+    // The sender's own device never hears of its own message, even where another member's record still names it.
+    if (holds(uid)) return "The device token is the sender's own.";
     return members.some((m) => safeId(m) && holds(m)) ? null : 'The device token belongs to no member of the group.';
   }
   if (data.chatRoomId !== uid) return 'A push must name the signed-in user as its sender.';

@@ -17,6 +17,7 @@ import {
   sendPushMessage,
   setDoc,
   signInWithEmailAndPassword,
+  signOut,
   terminate,
   updateDoc,
   where,
@@ -209,5 +210,43 @@ describe('push relay', () => {
     // A member's group push reaches members' devices only.
     const outsider = await getToken(dan.messaging);
     expect((await sendPushMessage(ana.messaging, push(outsider, { id: 'g-demo', isGrp: 'true' }))).status).toBe(403);
+    // Nor the sender's own device, which a member's record may still name after that member left it.
+    const own = await getToken(ana.messaging);
+    expect((await sendPushMessage(ana.messaging, push(own, { id: 'g-demo', isGrp: 'true' }))).status).toBe(403);
   });
+
+  // Gus's device is away when Ana writes to him; by the time it connects again someone else uses it.
+  for (const [who, endsSession] of [
+    ['Gus signed out', true],
+    ['the server never heard Gus sign out', false],
+  ] as const) {
+    it(`hands a push kept for an away device to no one but its receiver (${who})`, async () => {
+      const ana = await signedIn('pyx-ana');
+      const device = await signedIn('oxal-gus');
+      const token = await getToken(device.messaging);
+      await updateDoc(doc(device.db, 'users/oxal-gus'), { oneSignalPlayerId: token });
+      device.messaging._stop();
+      const toGus = { chatRoomId: 'pyx-ana', uid: 'oxal-gus', isGrp: 'false', name: 'Ana Ruiz', photoUrl: '' };
+      expect((await sendPushMessage(ana.messaging, push(token, toGus))).status).toBe(200);
+
+      if (endsSession) await signOut(device.auth);
+      const { email, password } = account('oxal-dan');
+      await signInWithEmailAndPassword(device.auth, email, password);
+      const received: MessagePayload[] = [];
+      onMessage(device.messaging, (m) => received.push(m));
+      // the device keeps its token, which is Dan's once the device has registered under his session
+      expect(await getToken(device.messaging)).toBe(token);
+      await updateDoc(doc(device.db, 'users/oxal-dan'), { oneSignalPlayerId: token });
+      const toDan = { ...toGus, uid: 'oxal-dan' };
+      let status = 0;
+      for (let i = 0; i < 50 && status !== 200; i++) {
+        status = (await sendPushMessage(ana.messaging, push(token, toDan))).status;
+        if (status !== 200) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(status).toBe(200);
+      expect(await until(() => received.length > 0)).toBe(true);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(received.map((m) => m.data?.uid)).toEqual(['oxal-dan']);
+    });
+  }
 });

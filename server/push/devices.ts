@@ -16,15 +16,26 @@ const QUEUE_TTL_MS = 28 * 24 * 3600 * 1000;
 
 /**
  * The devices that asked for a push token, and delivery to them over the push socket. A message for a device
- * that is not connected waits (up to four weeks) until it connects again; a message is dropped once a session
- * of the device acknowledged it.
+ * that is not connected waits (up to four weeks) until it connects again, for the user it was sent to: a message
+ * is dropped once a session of the device acknowledged it, and when the device is next registered by another
+ * user or after its user signed out.
  */
 export class DeviceRegistry {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   private closed = false;
   private readonly stmt: Record<
-    'owner' | 'known' | 'secret' | 'forget' | 'dropIdle' | 'add' | 'seen' | 'seenBy' | 'waiting' | 'acked',
+    | 'owner'
+    | 'known'
+    | 'secret'
+    | 'forget'
+    | 'dropIdle'
+    | 'add'
+    | 'seen'
+    | 'seenBy'
+    | 'waiting'
+    | 'acked'
+    | 'dropWaiting',
     Database.Statement
   >;
   /** Queues a message in one transaction: one wait for the disk for each push. */
@@ -59,6 +70,7 @@ export class DeviceRegistry {
       seenBy: db.prepare('UPDATE push_devices SET last_seen = ?, uid = ?, session_digest = ? WHERE token = ?'),
       waiting: db.prepare('SELECT payload FROM push_queue WHERE token = ? ORDER BY created'),
       acked: db.prepare('DELETE FROM push_queue WHERE id = ? AND token = ?'),
+      dropWaiting: db.prepare('DELETE FROM push_queue WHERE token = ?'),
     };
     const expire = db.prepare('DELETE FROM push_queue WHERE created < ?');
     const queue = db.prepare('INSERT INTO push_queue (id, token, payload, created) VALUES (?, ?, ?, ?)');
@@ -151,6 +163,10 @@ export class DeviceRegistry {
         if (token && token !== claimed) this.sockets.get(token)?.delete(socket);
         const again = token === claimed;
         token = claimed;
+        // What waits for the device was sent to whoever registered it last; once it is signed out, or someone
+        // else registers it, none of that is for the one now registering.
+        const before = this.stmt.owner.get(token) as { uid: string | null } | undefined;
+        if (before && before.uid !== who.uid) this.stmt.dropWaiting.run(token);
         this.stmt.seenBy.run(Date.now(), who.uid, who.digest, token);
         const set = this.sockets.get(token) ?? new Set();
         set.add(socket);

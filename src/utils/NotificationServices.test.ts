@@ -9,6 +9,7 @@ const push = vi.mocked(nav.push);
 beforeEach(async () => {
   const store = new KeyValueStore(new MemoryKeyValueBackend());
   await store.open();
+  await store.setValue('userId', 'me');
   setKeyValueStore(store);
   push.mockClear();
 });

@@ -1,4 +1,5 @@
 import { deviceService, type MessagePayload } from '../services/DeviceService';
+import { me } from '../services/me';
 import { localNotifications } from '../platform/localNotifications';
 import { UserModel } from '../models/UserModel';
 import { setPref } from './AppPreferences';
@@ -57,6 +58,8 @@ export class NotificationServices {
 
   /** Opens the conversation a push is about. */
   handleMessage(message: MessagePayload): void {
+    // A notification stays on show after its user signed out; with nobody signed in there is no conversation.
+    if (!me()) return;
     const data = message.data ?? {};
     if (data.isGrp === 'false') {
       const user = new UserModel({
