@@ -243,6 +243,8 @@ export class AuthService {
    */
   signOutUser(): Promise<void> {
     const id = me();
+    const { auth } = getBackend();
+    const session = auth.currentUser;
     const statusWrite = userService.updateUserStatus(
       { isPresence: false, lastSeen: Date.now(), oneSignalPlayerId: '' },
       id,
@@ -251,9 +253,8 @@ export class AuthService {
     const local = this.logout();
     const devices = deviceService.removeUser(id);
     const ended = Promise.allSettled([statusWrite, devices, sessionWorkSettled()]).then(async () => {
-      const { auth } = getBackend();
-      // A new sign-in may already have replaced the session; that one stays.
-      if (auth.currentUser?.uid === id) await signOut(auth);
+      // Only the session that signed out ends: a sign-in since, even of the same user, has its own, which stays.
+      if (session && auth.currentUser === session) await signOut(auth);
     });
     const settled = ended.catch(ignoreFailure('A sign-out step'));
     this.previousSession = settled;

@@ -77,6 +77,7 @@ type Observer = (user: User | null) => void;
 
 export class Auth implements SessionSource {
   private session: SessionInfo | null;
+  private user: { token: string; user: User } | null = null;
   private readonly observers = new Set<Observer>();
   private readonly tokenObservers = new Set<(token: string | null) => void>();
   private readonly ready: Promise<void>;
@@ -92,9 +93,12 @@ export class Auth implements SessionSource {
     this.ready = this.session ? this.recheck(this.session) : Promise.resolve();
   }
 
+  /** The signed-in user: one object for as long as its session lasts, a new one at each sign-in. */
   get currentUser(): User | null {
     const s = this.live();
-    return s ? { uid: s.uid, email: s.email } : null;
+    if (!s) return null;
+    if (this.user?.token !== s.token) this.user = { token: s.token, user: { uid: s.uid, email: s.email } };
+    return this.user.user;
   }
 
   /** Resolves once a session kept from an earlier run has been confirmed or dropped. */
