@@ -11,6 +11,7 @@ import { secureCredentials } from '../platform/secureCredentials';
 import { UserModel } from '../models/UserModel';
 import { appStore, loginStore } from '../store';
 import { getBoolPref, removePref, setPref, validText } from '../utils/AppPreferences';
+import { keyValue } from '../platform/keyValue';
 import { deviceService } from './DeviceService';
 import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
@@ -223,8 +224,24 @@ export class AuthService {
         first = false;
         return;
       }
-      if (!user && getBoolPref('IS_LOGGED_IN')) void this.logout();
+      if (!user && getBoolPref('IS_LOGGED_IN')) void this.forgetEndedUser();
     });
+  }
+
+  /**
+   * The session of this tab's user has ended. The device's keys are forgotten only while they are still that
+   * user's: another tab of the same browser may have signed out, or signed someone else in, meanwhile, and
+   * this tab's copy of the keys is then older than the device's.
+   */
+  private async forgetEndedUser(): Promise<void> {
+    const uid = me();
+    try {
+      await keyValue().reload();
+    } catch (error) {
+      ignoreFailure('Reading the device keys again')(error);
+    }
+    if (getBoolPref('IS_LOGGED_IN') && me() === uid) this.forgetUser();
+    for (const listener of [...this.signedOutListeners]) listener();
   }
 
   private forgetUser(): void {
