@@ -171,7 +171,8 @@ export class Auth implements SessionSource {
   private setSession(session: SessionInfo | null): void {
     const before = this.session;
     this.session = session;
-    this.store.save(session);
+    // The kept copy is shared with the other tabs of the browser: one that holds another tab's sign-in since stays.
+    if (session || !before || this.store.load()?.token === before.token) this.store.save(session);
     if (before?.token === session?.token) return;
     for (const cb of [...this.tokenObservers]) cb(session?.token ?? null);
     const user = this.currentUser;
