@@ -93,7 +93,8 @@ export class AuthService {
    */
   async signInWithEmailPassword(email: string, password: string, onSignedIn?: (uid: string) => void): Promise<void> {
     let copied = false;
-    // The writes still queued for the user who signed out would otherwise leave under the new session.
+    // The session of the user who signed out ends first, once their last writes have gone; writes of theirs
+    // still queued after the wait stay theirs, for their next sign-in.
     const previous = this.previousSession;
     if (previous) {
       // After a long outage the next attempt to reach the database may be seconds away: try at once.
