@@ -118,12 +118,19 @@ export class Auth implements SessionSource {
   /**
    * The server has ended the session of `token` (signed out on another tab or device): this handle signs out
    * too, so its user hears of it. The kept copy is dropped only while it is that session: another tab of the
-   * same browser may have signed in anew meanwhile.
+   * same browser may have signed in anew meanwhile, and when it has signed in the same user, this handle takes
+   * over that session instead.
    */
   refused(token: string): void {
     if (this.session?.token !== token) return;
+    const kept = this.store.load();
+    if (kept && kept.token !== token && kept.uid === this.session.uid && kept.expiresAt > this.now()) {
+      // Another tab has signed the same user in again meanwhile: this handle goes on under that session.
+      this.setSession(kept);
+      return;
+    }
     this.session = null;
-    if (this.store.load()?.token === token) this.store.save(null);
+    if (kept?.token === token) this.store.save(null);
     for (const cb of [...this.tokenObservers]) cb(null);
     for (const o of [...this.observers]) o(null);
   }
