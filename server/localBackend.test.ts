@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Auth, httpAuthTransport, memorySessionStore, signInWithEmailAndPassword, signOut } from '../src/platform/backend/auth';
+import {
+  Auth,
+  httpAuthTransport,
+  memorySessionStore,
+  signInWithEmailAndPassword,
+  signOut,
+} from '../src/platform/backend/auth';
 import { httpCrashReporter } from '../src/platform/backend/crash';
 import { httpPushTransport } from '../src/platform/backend/messaging';
 import {

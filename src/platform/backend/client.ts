@@ -580,20 +580,22 @@ export class Firestore {
   /** Resolves once every write of the signed-in user queued so far is confirmed or refused. */
   async waitForPendingWrites(): Promise<void> {
     await Promise.allSettled(
-      this.pending.filter((p) => this.mine(p)).map(
-        (p) =>
-          new Promise<void>((r) => {
-            const { resolve, reject } = p;
-            p.resolve = (x) => {
-              resolve(x);
-              r();
-            };
-            p.reject = (e) => {
-              reject(e);
-              r();
-            };
-          }),
-      ),
+      this.pending
+        .filter((p) => this.mine(p))
+        .map(
+          (p) =>
+            new Promise<void>((r) => {
+              const { resolve, reject } = p;
+              p.resolve = (x) => {
+                resolve(x);
+                r();
+              };
+              p.reject = (e) => {
+                reject(e);
+                r();
+              };
+            }),
+        ),
     );
   }
 
