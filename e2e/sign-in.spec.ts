@@ -424,3 +424,62 @@ test('a sign-out in one tab takes the other tab of the same browser to the sign-
   await expect(signInHeading(other)).toBeVisible();
   await expect(homeTabs(other)).toHaveCount(0);
 });
+
+for (const [who, next, name] of [
+  ['someone else', 'pyx-ben', 'Ben Okafor'],
+  ['the same user again', 'pyx-ana', 'Ana Ruiz'],
+] as const) {
+  test(`a tab that hears late of its ended session leaves the other tab's new sign-in of ${who} as it is`, async ({
+    page,
+  }) => {
+    // The first tab lies in the background, where what its database socket hears reaches it only later.
+    let late = false;
+    const held: (() => void)[] = [];
+    await page.routeWebSocket(/\/api\/db$/, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((m) => (late ? held.push(() => ws.send(m)) : ws.send(m)));
+      server.onClose((code, reason) =>
+        late ? held.push(() => ws.close({ code, reason })) : ws.close({ code, reason }),
+      );
+    });
+    await startApp(page);
+    await signIn(page, 'pyx-ana');
+    await expect(homeTabs(page)).toBeVisible();
+    const other = await page.context().newPage();
+    await startApp(other);
+    await expect(homeTabs(other)).toBeVisible();
+    late = true;
+
+    await other.getByRole('button', { name: 'Menu' }).click();
+    await other.getByRole('menuitem', { name: 'Settings' }).click();
+    await other.getByText('Logout').click();
+    await other.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await signedOut(other);
+    await signIn(other, next);
+    await expect(homeTabs(other)).toBeVisible();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+
+    late = false;
+    for (const hear of held.splice(0)) hear();
+    if (next === 'pyx-ana') {
+      // The browser holds the user's new session, which the first tab goes on under.
+      await expect(page.getByTestId('chat-room').filter({ hasText: 'Pyx Field Team' })).toBeVisible();
+      await page.waitForTimeout(1000);
+      await expect(homeTabs(page)).toBeVisible();
+    } else {
+      await expect(signInHeading(page)).toBeVisible({ timeout: 15000 });
+      await expect(homeTabs(page)).toHaveCount(0);
+      await page.waitForTimeout(500);
+    }
+    // Both tabs settled: the device still holds the other tab's user.
+    const kept = await storedPreferences(other);
+    expect([kept.userId, kept.userDisplayName, kept.IS_LOGGED_IN]).toEqual([next, name, true]);
+    await expect(homeTabs(other)).toBeVisible();
+
+    await other.reload();
+    await expect(other.getByTestId('splash')).toBeVisible();
+    await other.clock.fastForward(5000);
+    await expect(homeTabs(other)).toBeVisible();
+    await expect(signInHeading(other)).toHaveCount(0);
+  });
+}

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
   connectLocalBackend,
+  disableNetwork,
   doc,
+  enableNetwork,
   getDoc,
   getDocs,
   getToken,
@@ -106,6 +108,32 @@ describe('connecting to the local backend', () => {
     expect(ana.auth.currentUser).toBeNull();
     expect(other.auth.currentUser?.uid).toBe('pyx-ana');
     expect((await getDoc(doc(other.db, 'users/pyx-ana'))).exists()).toBe(true);
+  });
+
+  it('keeps a write made offline whose session then ends elsewhere for the next session of its user', async () => {
+    const ana = await signedIn('pyx-ana');
+    await getDoc(doc(ana.db, 'users/pyx-ana'));
+    await disableNetwork(ana.db);
+    let outcome = 'waiting';
+    void updateDoc(doc(ana.db, 'users/pyx-ana'), { userStatus: 'written offline' }).then(
+      () => (outcome = 'stored'),
+      (e: { code?: string }) => (outcome = e.code ?? 'failed'),
+    );
+    const ended = await fetch(`${backend.url}/api/auth/signOut`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ana.auth.currentToken()}` },
+    });
+    expect(ended.status).toBe(200);
+    await enableNetwork(ana.db);
+    await expect.poll(() => ana.auth.currentUser, { timeout: 5000 }).toBeNull();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(outcome).toBe('waiting');
+    expect(backend.engine.get('users/pyx-ana', 'trusted')?.fields.userStatus).not.toBe('written offline');
+
+    const { email, password } = account('pyx-ana');
+    await signInWithEmailAndPassword(ana.auth, email, password);
+    await expect.poll(() => outcome, { timeout: 5000 }).toBe('stored');
+    expect(backend.engine.get('users/pyx-ana', 'trusted')?.fields.userStatus).toBe('written offline');
   });
 
   it('holds the demo data the screens need', async () => {

@@ -350,7 +350,7 @@ describe('database socket', () => {
     await until(() => seen.at(-1)!.get('v') === 2 && !seen.at(-1)!.metadata.fromCache);
   });
 
-  it('acts as the session user: signed out is refused, a new token is used at once', async () => {
+  it('acts as the session user: signed out is refused, a new token is used at once, a token it does not honour is unauthenticated', async () => {
     const srv = await startServer({ authorizer: signedInOnly });
     cleanups.push(srv.close);
     srv.engine.commit({ commitId: 'seed', writes: [{ op: 'set', path: 'c/d', fields: { v: 1 } }] }, 'trusted');
@@ -366,7 +366,7 @@ describe('database socket', () => {
     s.set('session-ann');
     expect((await getDoc(doc(db, 'c/d'))).get('v')).toBe(1);
     s.set('forged');
-    await expect(getDoc(doc(db, 'c/d'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDoc(doc(db, 'c/d'))).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
   it('starts without a server: reads fail over to the cache, writes wait and land once it is up', async () => {

@@ -519,7 +519,11 @@ class ClientSession {
     const e = this.engine;
     // Nothing of a request is looked at before its socket is signed in.
     if (f.op !== 'unlisten' && !this.principal.uid) {
-      const refused = dbError('permission-denied', 'Sign in first.');
+      // A socket whose session has ended says so, unlike one that never signed in: what it sent is not refused by
+      // the rules, and the client keeps its writes for the user's next session.
+      const refused = this.token
+        ? dbError('unauthenticated', 'The session has expired or was ended; sign in again.')
+        : dbError('permission-denied', 'Sign in first.');
       if (f.op === 'listen' && typeof f.target === 'number')
         this.send({ op: 'listenError', target: f.target, error: toWireError(refused) });
       throw refused;

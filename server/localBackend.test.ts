@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Auth, httpAuthTransport, signInWithEmailAndPassword, signOut } from '../src/platform/backend/auth';
+import {
+  Auth,
+  httpAuthTransport,
+  memorySessionStore,
+  signInWithEmailAndPassword,
+  signOut,
+} from '../src/platform/backend/auth';
 import { httpCrashReporter } from '../src/platform/backend/crash';
 import { httpPushTransport } from '../src/platform/backend/messaging';
 import {
@@ -57,6 +63,19 @@ describe('local backend over HTTP', () => {
     expect(auth.currentUser).toBeNull();
     const res = await fetch(`${backend.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
     expect(res.status).toBe(401);
+  });
+
+  it('a sign-out leaves the kept session of a sign-in made since in another tab of the same browser', async () => {
+    const browser = memorySessionStore();
+    const tab = new Auth(httpAuthTransport(backend.url), browser);
+    await signInWithEmailAndPassword(tab, 'ana@pyx.test', 'secret-ana');
+    const otherTab = new Auth(httpAuthTransport(backend.url), browser);
+    await signOut(otherTab);
+    await signInWithEmailAndPassword(otherTab, 'ana@pyx.test', 'secret-ana');
+    const kept = browser.load();
+    await signOut(tab);
+    expect(browser.load()).toEqual(kept);
+    expect(new Auth(httpAuthTransport(backend.url), browser).currentUser?.uid).toBe('ana');
   });
 
   it('holds back an address after repeated failures, saying when to try again', async () => {

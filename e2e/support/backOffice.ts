@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { DatabaseEngine } from '../../server/engine';
+import type { DatabaseEngine } from '../../server/engine';
 import { settingsFromEnv, startLocalBackend, type LocalBackend, type Settings } from '../../server/index';
 import { demoSeed } from '../../server/seed';
 import { seedCommit } from '../../protocol/seed';
@@ -25,14 +25,6 @@ export interface BackOffice {
   close(): Promise<void>;
 }
 
-// The backend keeps its engine to itself; the first commit (the seed's) hands it over.
-const engines: DatabaseEngine[] = [];
-const commit = DatabaseEngine.prototype.commit;
-DatabaseEngine.prototype.commit = function (this: DatabaseEngine, ...args: Parameters<typeof commit>) {
-  engines.splice(0, engines.length, this);
-  return commit.apply(this, args);
-};
-
 let counter = 0;
 
 export async function startBackOffice(
@@ -41,7 +33,6 @@ export async function startBackOffice(
 ): Promise<BackOffice> {
   const seed = demoSeed();
   seed.documents = { ...seed.documents, ...extra };
-  engines.length = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'ui-e2e-'));
   const backend: LocalBackend = await startLocalBackend({
     port: 0,
@@ -49,9 +40,9 @@ export async function startBackOffice(
     seed,
     settings: { ...settingsFromEnv(), ...settings },
   });
-  const engine = engines[0] as DatabaseEngine | undefined;
-  if (!engine) throw new Error('The backend committed no seed');
-  const write = (writes: Parameters<typeof commit>[0]['writes']) =>
+  // Each back office reads and writes its own backend's database, whatever other backends are alive.
+  const { engine } = backend;
+  const write = (writes: Parameters<DatabaseEngine['commit']>[0]['writes']) =>
     engine.commit({ commitId: `back-office-${++counter}-${Date.now()}`, writes }, 'trusted');
   return {
     url: backend.url,

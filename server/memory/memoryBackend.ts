@@ -90,7 +90,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       const connection = new LocalConnection(engine, () => verify(auth.currentToken())?.uid ?? null);
       auth.onTokenChange(() => connection.resubscribe());
       return {
-        db: new Firestore(connection),
+        db: new Firestore(connection, auth),
         auth,
         storage: new Storage(files.transport(), auth),
         messaging: new Messaging(push.transport(), auth, memoryTokenStore()),

@@ -6,6 +6,7 @@ import { MemoryPendingSendStore, setPendingSendStore, type PendingSend } from '.
 import { loginStore } from '../store';
 import { startWorld, type World } from '../testing/world';
 import { authService, SIGN_IN_FAILED, SIGN_IN_OFFLINE } from './AuthService';
+import { holdSession } from './sessionWork';
 
 const backendPort = vi.hoisted(() => ({ tokenFails: false }));
 vi.mock('../platform/backend', async (importOriginal) => {
@@ -133,5 +134,28 @@ describe('signOutUser', () => {
       oneSignalPlayerId: '',
     });
     expect(w.clients.a.auth.currentUser).toBeNull();
+  });
+
+  it('ends, when it ends late, only its own session: a sign-in of the same user meanwhile stays', async () => {
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    const { auth } = w.clients.a;
+    let finish = () => {};
+    void holdSession(new Promise<void>((resolve) => (finish = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const signingOut = authService.signOutUser();
+      const signingIn = authService.signInWithEmailPassword('a@example.test', 'secret-a');
+      // The sign-in stops waiting for the session before to end.
+      await vi.advanceTimersByTimeAsync(10_000);
+      await signingIn;
+      const again = auth.currentUser;
+      expect(again?.uid).toBe('a');
+      finish();
+      await signingOut;
+      expect(auth.currentUser).toBe(again);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await w.doc('a', 'users/a'))?.uid).toBe('a');
   });
 });

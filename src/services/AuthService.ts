@@ -11,6 +11,7 @@ import { secureCredentials } from '../platform/secureCredentials';
 import { UserModel } from '../models/UserModel';
 import { appStore, loginStore } from '../store';
 import { getBoolPref, removePref, setPref, validText } from '../utils/AppPreferences';
+import { keyValue } from '../platform/keyValue';
 import { deviceService } from './DeviceService';
 import { userService } from './UserService';
 import { ignoreFailure } from '../utils/ignoreFailure';
@@ -92,7 +93,8 @@ export class AuthService {
    */
   async signInWithEmailPassword(email: string, password: string, onSignedIn?: (uid: string) => void): Promise<void> {
     let copied = false;
-    // The writes still queued for the user who signed out would otherwise leave under the new session.
+    // The session of the user who signed out ends first, once their last writes have gone; writes of theirs
+    // still queued after the wait stay theirs, for their next sign-in.
     const previous = this.previousSession;
     if (previous) {
       // After a long outage the next attempt to reach the database may be seconds away: try at once.
@@ -223,8 +225,24 @@ export class AuthService {
         first = false;
         return;
       }
-      if (!user && getBoolPref('IS_LOGGED_IN')) void this.logout();
+      if (!user && getBoolPref('IS_LOGGED_IN')) void this.forgetEndedUser();
     });
+  }
+
+  /**
+   * The session of this tab's user has ended. The device's keys are forgotten only while they are still that
+   * user's: another tab of the same browser may have signed out, or signed someone else in, meanwhile, and
+   * this tab's copy of the keys is then older than the device's.
+   */
+  private async forgetEndedUser(): Promise<void> {
+    const uid = me();
+    try {
+      await keyValue().reload();
+    } catch (error) {
+      ignoreFailure('Reading the device keys again')(error);
+    }
+    if (getBoolPref('IS_LOGGED_IN') && me() === uid) this.forgetUser();
+    for (const listener of [...this.signedOutListeners]) listener();
   }
 
   private forgetUser(): void {
@@ -243,6 +261,8 @@ export class AuthService {
    */
   signOutUser(): Promise<void> {
     const id = me();
+    const { auth } = getBackend();
+    const session = auth.currentUser;
     const statusWrite = userService.updateUserStatus(
       { isPresence: false, lastSeen: Date.now(), oneSignalPlayerId: '' },
       id,
@@ -251,9 +271,8 @@ export class AuthService {
     const local = this.logout();
     const devices = deviceService.removeUser(id);
     const ended = Promise.allSettled([statusWrite, devices, sessionWorkSettled()]).then(async () => {
-      const { auth } = getBackend();
-      // A new sign-in may already have replaced the session; that one stays.
-      if (auth.currentUser?.uid === id) await signOut(auth);
+      // Only the session that signed out ends: a sign-in since, even of the same user, has its own, which stays.
+      if (session && auth.currentUser === session) await signOut(auth);
     });
     const settled = ended.catch(ignoreFailure('A sign-out step'));
     this.previousSession = settled;

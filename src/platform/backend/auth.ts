@@ -77,6 +77,7 @@ type Observer = (user: User | null) => void;
 
 export class Auth implements SessionSource {
   private session: SessionInfo | null;
+  private user: { token: string; user: User } | null = null;
   private readonly observers = new Set<Observer>();
   private readonly tokenObservers = new Set<(token: string | null) => void>();
   private readonly ready: Promise<void>;
@@ -92,9 +93,12 @@ export class Auth implements SessionSource {
     this.ready = this.session ? this.recheck(this.session) : Promise.resolve();
   }
 
+  /** The signed-in user: one object for as long as its session lasts, a new one at each sign-in. */
   get currentUser(): User | null {
     const s = this.live();
-    return s ? { uid: s.uid, email: s.email } : null;
+    if (!s) return null;
+    if (this.user?.token !== s.token) this.user = { token: s.token, user: { uid: s.uid, email: s.email } };
+    return this.user.user;
   }
 
   /** Resolves once a session kept from an earlier run has been confirmed or dropped. */
@@ -114,12 +118,19 @@ export class Auth implements SessionSource {
   /**
    * The server has ended the session of `token` (signed out on another tab or device): this handle signs out
    * too, so its user hears of it. The kept copy is dropped only while it is that session: another tab of the
-   * same browser may have signed in anew meanwhile.
+   * same browser may have signed in anew meanwhile, and when it has signed in the same user, this handle takes
+   * over that session instead.
    */
   refused(token: string): void {
     if (this.session?.token !== token) return;
+    const kept = this.store.load();
+    if (kept && kept.token !== token && kept.uid === this.session.uid && kept.expiresAt > this.now()) {
+      // Another tab has signed the same user in again meanwhile: this handle goes on under that session.
+      this.setSession(kept);
+      return;
+    }
     this.session = null;
-    if (this.store.load()?.token === token) this.store.save(null);
+    if (kept?.token === token) this.store.save(null);
     for (const cb of [...this.tokenObservers]) cb(null);
     for (const o of [...this.observers]) o(null);
   }
@@ -167,7 +178,8 @@ export class Auth implements SessionSource {
   private setSession(session: SessionInfo | null): void {
     const before = this.session;
     this.session = session;
-    this.store.save(session);
+    // The kept copy is shared with the other tabs of the browser: one that holds another tab's sign-in since stays.
+    if (session || !before || this.store.load()?.token === before.token) this.store.save(session);
     if (before?.token === session?.token) return;
     for (const cb of [...this.tokenObservers]) cb(session?.token ?? null);
     const user = this.currentUser;

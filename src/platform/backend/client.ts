@@ -43,18 +43,35 @@ export interface View {
 export interface PersistentCache {
   load(): Promise<{
     docs: { path: string; doc: WireDoc | null }[];
-    pending: { commitId: string; writes: WireWrite[] }[];
+    pending: KeptCommit[];
   }>;
   apply(changes: {
     docs: { path: string; doc: WireDoc | null }[];
-    addPending: { commitId: string; writes: WireWrite[] }[];
+    addPending: KeptCommit[];
     removePending: string[];
   }): void;
+}
+
+/**
+ * An unconfirmed commit as it is kept between runs. `uid`: the user signed in when it was made (null: nobody);
+ * absent for a commit kept without one, which goes out under whoever is signed in.
+ */
+export interface KeptCommit {
+  commitId: string;
+  writes: WireWrite[];
+  uid?: string | null;
+}
+
+/** Who the client writes as: the sign-in handle. */
+export interface WriterSource {
+  readonly currentUser: { readonly uid: string } | null;
+  onTokenChange(callback: (token: string | null) => void): () => void;
 }
 
 interface PendingCommit {
   commitId: string;
   writes: WireWrite[];
+  uid: string | null | undefined;
   paths: Set<string>;
   inFlight: boolean;
   resolve: (r: WireCommitResult) => void;
@@ -148,7 +165,9 @@ export function newCommitId(): string {
 /**
  * One client's database handle: the cache of documents the server has sent, the queue of writes the server
  * has not confirmed yet (sent in order, and again after a reconnect under the same commit id), and the live
- * listeners whose views combine the two.
+ * listeners whose views combine the two. Each write belongs to the user signed in when it was made: it is sent,
+ * and shown, only while that user is signed in, so a write never goes out as someone else; one whose user has
+ * signed out waits, kept, for that user's next sign-in.
  */
 export class Firestore {
   readonly type = 'firestore' as const;
@@ -159,6 +178,7 @@ export class Firestore {
   private dirty = new Set<Target>();
   private flushScheduled = false;
   private offConnection: () => void;
+  private offWriter: () => void;
   private terminated = false;
   private persistence: PersistentCache | null = null;
   /** Unconfirmed writes to keep, handed over at the end of the current turn so a write survives a reload. */
@@ -170,11 +190,30 @@ export class Firestore {
   /** Name under which this client's cache is kept between runs (one per server). */
   _cacheName = 'db-cache';
 
-  constructor(readonly _connection: DatabaseConnection) {
+  constructor(
+    readonly _connection: DatabaseConnection,
+    private readonly writer: WriterSource | null = null,
+  ) {
     this.offConnection = _connection.onOnlineChange((online) => {
       if (online) this.sendPending();
       for (const t of this.targets) this.markDirty(t);
     });
+    this.offWriter =
+      writer?.onTokenChange(() => {
+        if (this.terminated) return;
+        if (this.online) this.sendPending();
+        for (const t of this.targets) this.markDirty(t);
+      }) ?? (() => {});
+  }
+
+  /** The user whose writes go out now; undefined without a sign-in handle. */
+  private writerUid(): string | null | undefined {
+    return this.writer ? (this.writer.currentUser?.uid ?? null) : undefined;
+  }
+
+  /** Whether a commit is the signed-in user's, to be sent and shown now. */
+  private mine(p: PendingCommit): boolean {
+    return p.uid === undefined || !this.writer || p.uid === this.writerUid();
   }
 
   get online(): boolean {
@@ -222,6 +261,7 @@ export class Firestore {
       .map((k) => ({
         commitId: k.commitId,
         writes: k.writes,
+        uid: k.uid,
         paths: new Set(k.writes.map((w) => w.path)),
         inFlight: false,
         resolve: () => {},
@@ -251,7 +291,11 @@ export class Firestore {
         if (adds.length === 0) return;
         this.persistence?.apply({
           docs: [],
-          addPending: adds.map((a) => ({ commitId: a.commitId, writes: a.writes })),
+          addPending: adds.map((a) => ({
+            commitId: a.commitId,
+            writes: a.writes,
+            ...(a.uid === undefined ? {} : { uid: a.uid }),
+          })),
           removePending: [],
         });
       });
@@ -301,7 +345,7 @@ export class Firestore {
   // ------------------------------------------------------------ local views
 
   private hasPending(path: string): boolean {
-    return this.pending.some((p) => p.paths.has(path));
+    return this.pending.some((p) => p.paths.has(path) && this.mine(p));
   }
 
   /** Applies this client's unconfirmed writes, in order, over a base version. */
@@ -309,7 +353,7 @@ export class Firestore {
     let fields = base;
     let touched = false;
     for (const p of this.pending) {
-      if (!p.paths.has(path)) continue;
+      if (!p.paths.has(path) || !this.mine(p)) continue;
       for (const w of p.writes) {
         if (w.path !== path || w.op === 'verify') continue;
         touched = true;
@@ -335,7 +379,10 @@ export class Firestore {
    */
   queryView(q: WireQuery, serverDocs: Iterable<WireDoc> | null, fromCache: boolean, sorted = false): View {
     const touched = new Set<string>();
-    for (const p of this.pending) for (const path of p.paths) if (inCollection(path, q.collection)) touched.add(path);
+    for (const p of this.pending) {
+      if (!this.mine(p)) continue;
+      for (const path of p.paths) if (inCollection(path, q.collection)) touched.add(path);
+    }
     if (sorted && serverDocs && touched.size === 0) {
       const docs: LocalDoc[] = [];
       for (const d of serverDocs) docs.push({ path: d.path, fields: d.fields, hasPendingWrites: false });
@@ -482,6 +529,7 @@ export class Firestore {
       const p: PendingCommit = {
         commitId: newCommitId(),
         writes,
+        uid: this.writerUid(),
         paths: new Set(writes.map((w) => w.path)),
         inFlight: false,
         resolve,
@@ -496,7 +544,7 @@ export class Firestore {
   }
 
   private sendPending(): void {
-    for (const p of this.pending) if (!p.inFlight) this.send(p);
+    for (const p of this.pending) if (!p.inFlight && this.mine(p)) this.send(p);
   }
 
   private send(p: PendingCommit): void {
@@ -508,7 +556,12 @@ export class Firestore {
         if (e.code === 'unavailable' && !this.terminated) {
           // Sent again under the same id when the connection returns.
           p.inFlight = false;
-          if (this.online) this.send(p);
+          if (this.online && this.mine(p)) this.send(p);
+          return;
+        }
+        if (e.code === 'unauthenticated' && this.writer && !this.terminated) {
+          // Its session has ended on the server: the write waits for its user's next sign-in.
+          p.inFlight = false;
           return;
         }
         this.settle(p, () => p.reject(e));
@@ -524,23 +577,25 @@ export class Firestore {
     done();
   }
 
-  /** Resolves once every write queued so far is confirmed or refused. */
+  /** Resolves once every write of the signed-in user queued so far is confirmed or refused. */
   async waitForPendingWrites(): Promise<void> {
     await Promise.allSettled(
-      this.pending.map(
-        (p) =>
-          new Promise<void>((r) => {
-            const { resolve, reject } = p;
-            p.resolve = (x) => {
-              resolve(x);
-              r();
-            };
-            p.reject = (e) => {
-              reject(e);
-              r();
-            };
-          }),
-      ),
+      this.pending
+        .filter((p) => this.mine(p))
+        .map(
+          (p) =>
+            new Promise<void>((r) => {
+              const { resolve, reject } = p;
+              p.resolve = (x) => {
+                resolve(x);
+                r();
+              };
+              p.reject = (e) => {
+                reject(e);
+                r();
+              };
+            }),
+        ),
     );
   }
 
@@ -557,6 +612,7 @@ export class Firestore {
     for (const t of this.targets) t.stop?.();
     this.targets.clear();
     this.offConnection();
+    this.offWriter();
     for (const p of this.pending.splice(0))
       p.reject(dbError('cancelled', 'The client was terminated before the write was confirmed.'));
     this._connection.close();

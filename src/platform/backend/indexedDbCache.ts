@@ -1,5 +1,5 @@
-import type { PersistentCache } from './client';
-import type { WireDoc, WireWrite } from '../../../protocol/transport';
+import type { KeptCommit, PersistentCache } from './client';
+import type { WireDoc } from '../../../protocol/transport';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -23,13 +23,16 @@ export async function openIndexedDbCache(name: string): Promise<PersistentCache>
     async load() {
       const tx = db.transaction(['docs', 'pending'], 'readonly');
       const docs = (await request(tx.objectStore('docs').getAll())) as { path: string; doc: WireDoc | null }[];
-      const pending = (await request(tx.objectStore('pending').getAll())) as {
-        commitId: string;
-        writes: WireWrite[];
-        seq: number;
-      }[];
+      const pending = (await request(tx.objectStore('pending').getAll())) as (KeptCommit & { seq: number })[];
       pending.sort((a, b) => a.seq - b.seq);
-      return { docs, pending: pending.map(({ commitId, writes }) => ({ commitId, writes })) };
+      return {
+        docs,
+        pending: pending.map((k) => ({
+          commitId: k.commitId,
+          writes: k.writes,
+          ...(k.uid === undefined ? {} : { uid: k.uid }),
+        })),
+      };
     },
     apply(changes) {
       try {

@@ -20,7 +20,7 @@ export function connectLocalBackend(url: string): LocalBackendClient {
   const origin = url.replace(/\/+$/, '');
   const sockets = lazySocketFactory();
   const auth = new Auth(httpAuthTransport(origin), localSessionStore('backend-session'));
-  const db = connectDatabase(origin, auth, { createSocket: sockets });
+  const db = connectDatabase(origin, auth, { createSocket: sockets }, auth);
   return {
     db,
     auth,

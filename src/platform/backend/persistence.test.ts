@@ -8,28 +8,31 @@ import {
   getDoc,
   onSnapshot,
   setDoc,
+  signInWithEmailAndPassword,
   terminate,
+  updateDoc,
   writeBatch,
   type DocumentSnapshot,
 } from './index';
 import { createMemoryBackend } from '../../../server/memory';
+import { startWorld } from '../../testing/world';
 import type { WireDoc, WireWrite } from '../../../protocol/transport';
 
 /** A kept cache as a browser keeps it between page loads, here in a map. */
 function keptCache(handed: { docs: number; removePending: string[] }[] = []): PersistentCache {
   const docs = new Map<string, WireDoc | null>();
-  const pending = new Map<string, WireWrite[]>();
+  const pending = new Map<string, { writes: WireWrite[]; uid?: string | null }>();
   return {
     async load() {
       return {
         docs: [...docs].map(([path, doc]) => ({ path, doc: structuredClone(doc) })),
-        pending: [...pending].map(([commitId, writes]) => ({ commitId, writes: structuredClone(writes) })),
+        pending: [...pending].map(([commitId, kept]) => structuredClone({ commitId, ...kept })),
       };
     },
     apply(c) {
       handed.push({ docs: c.docs.length, removePending: c.removePending });
       for (const d of c.docs) docs.set(d.path, structuredClone(d.doc));
-      for (const p of c.addPending) pending.set(p.commitId, structuredClone(p.writes));
+      for (const { commitId, ...kept } of c.addPending) pending.set(commitId, structuredClone(kept));
       for (const id of c.removePending) pending.delete(id);
     },
   };
@@ -113,5 +116,59 @@ describe('kept offline cache', () => {
     await tick();
     expect(keptWhenDropped).toEqual([{ title: 'Confirmed' }]);
     expect((await cache.load()).pending).toEqual([]);
+  });
+});
+
+describe('writes made offline by a user whom another sign-in has replaced', () => {
+  const signIn = (auth: Parameters<typeof signInWithEmailAndPassword>[0], uid: string) =>
+    signInWithEmailAndPassword(auth, `${uid}@example.test`, `secret-${uid}`);
+  const statusOf = async (world: Awaited<ReturnType<typeof startWorld>>, uid: string) =>
+    (await world.trustedDocs('users')).find((u) => u.uid === uid)?.userStatus;
+
+  it('wait, unseen by the next user, for their own user, and go out under that user only', async () => {
+    const world = await startWorld({ a: { name: 'A', userStatus: 'here' }, b: { name: 'B' } });
+    const { db, auth } = world.clients.a;
+    await disableNetwork(db);
+    let outcome = 'waiting';
+    void updateDoc(doc(db, 'users/a'), { userStatus: 'away' }).then(
+      () => (outcome = 'stored'),
+      (e: { code?: string }) => (outcome = e.code ?? 'failed'),
+    );
+    await signIn(auth, 'b');
+    await enableNetwork(db);
+    await tick();
+    await tick();
+    expect(outcome).toBe('waiting');
+    expect(await statusOf(world, 'a')).toBe('here');
+    const asB = await getDoc(doc(db, 'users/a'));
+    expect([asB.get('userStatus'), asB.metadata.hasPendingWrites]).toEqual(['here', false]);
+
+    await signIn(auth, 'a');
+    for (let i = 0; i < 50 && outcome === 'waiting'; i++) await tick();
+    expect(outcome).toBe('stored');
+    expect(await statusOf(world, 'a')).toBe('away');
+  });
+
+  it('still belong to their user after a reload', async () => {
+    const world = await startWorld({ a: { name: 'A', userStatus: 'here' }, b: { name: 'B' } });
+    const cache = keptCache();
+    const first = world.clients.a.db;
+    await first.enablePersistence(cache);
+    await disableNetwork(first);
+    void updateDoc(doc(first, 'users/a'), { userStatus: 'away' }).catch(() => {});
+    await tick();
+    await terminate(first);
+
+    const next = world.backend!.connect();
+    await signIn(next.auth, 'b');
+    await next.db.enablePersistence(cache);
+    await tick();
+    await tick();
+    expect(await statusOf(world, 'a')).toBe('here');
+    expect((await cache.load()).pending).toHaveLength(1);
+
+    await signIn(next.auth, 'a');
+    for (let i = 0; i < 50 && (await statusOf(world, 'a')) !== 'away'; i++) await tick();
+    expect(await statusOf(world, 'a')).toBe('away');
   });
 });

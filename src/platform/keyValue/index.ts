@@ -58,6 +58,22 @@ export class KeyValueStore {
     return this.enqueue(() => this.backend.remove(key));
   }
 
+  /**
+   * Reads the device's storage again, once this store's own writes have reached it: another tab of the same
+   * browser may have changed it meanwhile.
+   */
+  async reload(): Promise<void> {
+    for (;;) {
+      const before = this.pending;
+      await before;
+      const all = await this.backend.loadAll();
+      // A write issued meanwhile may not be in what was read: read again after it.
+      if (this.pending !== before) continue;
+      this.values = new Map(Object.entries(all));
+      return;
+    }
+  }
+
   /** Resolves when every write issued so far has reached the device storage. */
   flush(): Promise<void> {
     return this.pending;
