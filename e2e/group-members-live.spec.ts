@@ -9,9 +9,11 @@ test.describe.configure({ timeout: 150_000 });
 const GROUP = 'group-pyx-field';
 const GUS = { uid: 'oxal-gus', ...demoAccount('oxal-gus'), name: 'Gus Tanaka' };
 
+/** Opens the group's conversation and waits, as a person would, until it shows its messages and its field. */
 async function openGroup(page: Page) {
   await entryOf(page, GROUP).click();
   await expect(page.getByTestId('group-chat-screen')).toBeVisible();
+  await expect(page.getByTestId('message-input')).toBeVisible();
 }
 
 /** From the open conversation, the admin takes the member out on the information screen. */
