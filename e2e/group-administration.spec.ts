@@ -50,7 +50,7 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   // The browser's chooser lets any file be picked: one that is no picture is refused, and said so.
   const wrongChooser = ana.waitForEvent('filechooser');
   await ana.getByTestId('create-group-icon').click();
-  await ana.getByRole('button', { name: 'Gallery' }).click();
+  await ana.getByRole('dialog', { name: 'Group icon' }).getByRole('button', { name: 'Gallery' }).click();
   await (await wrongChooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('minutes') });
   await expect(ana.locator('ion-toast').filter({ hasText: 'The picked file is not a picture.' })).toBeVisible();
   await expect(ana.getByTestId('create-group-icon-picked')).toHaveCount(0);
@@ -98,8 +98,9 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   await expect(ana.getByRole('button', { name: /^Ben okafor/ })).toBeVisible();
   await expect(ana.getByRole('button', { name: /^You/ })).toHaveCount(0);
   await expect(ana.getByTestId('group-info-add')).toBeVisible();
+  // The menu's sheet is named for a screen reader by what opened it.
   await ana.getByTestId('group-info-menu').click();
-  await ana.getByRole('button', { name: 'Change subject' }).click();
+  await ana.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Change subject' }).click();
   const field = ana.getByTestId('change-subject-field').locator('input');
   // The longest subject of wide letters stays whole on the screen.
   const wide = 'W'.repeat(25);

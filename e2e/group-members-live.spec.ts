@@ -20,7 +20,11 @@ async function openGroup(page: Page) {
 async function removeMember(admin: Page, name: string) {
   await admin.getByTestId('chat-title').click();
   await admin.getByTestId('group-info-member').filter({ hasText: name }).click();
-  await admin.getByRole('button', { name: `Remove ${name}`, exact: true }).click();
+  // The member's sheet is named after the member.
+  await admin
+    .getByRole('dialog', { name, exact: true })
+    .getByRole('button', { name: `Remove ${name}`, exact: true })
+    .click();
   await expect(admin.getByTestId('group-info-member').filter({ hasText: name })).toHaveCount(0);
 }
 

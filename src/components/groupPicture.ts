@@ -1,4 +1,5 @@
 import { imagePicker } from '../platform/imagePicker';
+import { translate } from '../utils/AppLocalizations';
 import { toast } from '../utils/overlays';
 import { askImageSource } from './imageSource';
 import { pictureOnly } from './pickedPictures';
@@ -7,7 +8,7 @@ const PICK_LIMIT = { maxWidth: 1800, maxHeight: 1800 };
 
 /** Asks for the source of a group picture and picks one; null when the user cancels either step. */
 export async function pickGroupPicture(): Promise<File | null> {
-  const source = await askImageSource('group-picture-source-sheet');
+  const source = await askImageSource(translate('name_group_icon'));
   if (!source) return null;
   try {
     return pictureOnly(await imagePicker().pickImage(source, PICK_LIMIT));

@@ -104,6 +104,7 @@ const MemberRow = observer(function MemberRow({ state, member }: { state: GroupI
       items.map((item) => ({ text: item.text, value: item.action })),
       undefined,
       'group-member-dialog',
+      name,
     );
     if (action === 'remove') await state.removeMembers(id);
     else if (action === 'removeAdmin' || action === 'makeAdmin') await state.toggleAdmin(id);
@@ -167,7 +168,13 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
   const countLine = count === 0 ? 'Loading....' : `${count} ${translate('lblMembers')}`;
 
   const openMenu = async () => {
-    const choice = await showActionSheet(undefined, [{ text: translate('lblChangesubject'), value: 'rename' }]);
+    const choice = await showActionSheet(
+      undefined,
+      [{ text: translate('lblChangesubject'), value: 'rename' }],
+      undefined,
+      undefined,
+      translate('name_menu'),
+    );
     if (choice !== 'rename' || !group || group.membersList.length === 0) return;
     await nav.push('changeSubject', { name: args.name, id: args.id, membersList: group.membersList });
     state.setChanged();
