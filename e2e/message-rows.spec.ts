@@ -287,14 +287,18 @@ test.describe('leaving the app', () => {
 
   test('pictures, stickers, places and documents open from the keyboard, each named', async ({ page }) => {
     const viewer = page.getByTestId('full-screen-image');
-    for (const [id, key, title] of [
-      ['peer-IMAGE', 'Enter', 'Image'],
-      ['own-STICKER', ' ', 'Sticker'],
+    // The viewer closes with its back arrow or with Escape; either way the focus goes back to the picture.
+    for (const [id, key, title, close] of [
+      ['peer-IMAGE', 'Enter', 'Image', 'arrow'],
+      ['own-STICKER', ' ', 'Sticker', 'Escape'],
     ]) {
-      await row(page, id).getByRole('button', { name: 'Open picture' }).press(key);
+      const opener = row(page, id).getByRole('button', { name: 'Open picture' });
+      await opener.press(key);
       await expect(viewer.locator('ion-title')).toHaveText(title);
-      await viewer.getByRole('button', { name: 'Back' }).click();
+      if (close === 'arrow') await viewer.getByRole('button', { name: 'Back' }).click();
+      else await page.keyboard.press('Escape');
       await expect(viewer).toHaveCount(0);
+      await expect(opener).toBeFocused();
     }
     await row(page, 'peer-LOCATION').getByRole('button', { name: 'Location' }).press('Enter');
     await row(page, 'own-DOC').getByRole('button', { name: 'Quarterly report 2026.pdf' }).press(' ');
