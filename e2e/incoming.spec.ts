@@ -181,6 +181,10 @@ for (const [name, open, shown, rows] of wrappedScreens) {
     office.set('call/pyx-ana', call);
     const screen = page.getByTestId('pick-up-screen').filter({ visible: true });
     await expect(screen).toHaveCount(1);
+    // It is announced as an alert named by the caller, and takes the focus.
+    const alert = page.getByRole('alertdialog', { name: 'Ben Okafor' });
+    await expect(alert).toHaveAccessibleDescription('Incoming...');
+    await expect(alert).toBeFocused();
     await expect(screen.getByText('Ben Okafor')).toBeVisible();
     await expect(screen.getByText('Incoming...')).toBeVisible();
     await expect(screen.getByText('B', { exact: true })).toBeVisible();

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { CallModel } from '../../models/CallModel';
 import { callLogTime, LogModel } from '../../models/LogModel';
 import { LogRepository } from '../../services/localDB/LogRepository';
@@ -38,15 +38,36 @@ export function PickUpScreen({ call }: { call: CallModel }) {
   const latest = useRef(call);
   latest.current = call;
 
+  const screen = useRef<HTMLDivElement>(null);
+  const ids = useId();
+
   useEffect(() => () => void LogRepository.addLogs(missedCallLog(latest.current)), []);
+  // The call takes the focus from the screen it covers, unless that screen lies hidden under another.
+  useEffect(() => {
+    const view = screen.current;
+    if (view && !view.closest('.ion-page-hidden, [aria-hidden="true"]')) view.focus({ preventScroll: true });
+  }, []);
 
   return (
-    <div className="pick-up-screen" data-testid="pick-up-screen">
+    <div
+      ref={screen}
+      className="pick-up-screen"
+      data-testid="pick-up-screen"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={`${ids}-name`}
+      aria-describedby={`${ids}-incoming`}
+      tabIndex={-1}
+    >
       <div className="pick-up-top">
         <div className="pick-up-status-gap" />
         <CallerAvatar call={call} />
-        <div className="pick-up-name">{validText(call.callerName)}</div>
-        <div className="pick-up-incoming">Incoming...</div>
+        <div className="pick-up-name" id={`${ids}-name`}>
+          {validText(call.callerName)}
+        </div>
+        <div className="pick-up-incoming" id={`${ids}-incoming`}>
+          Incoming...
+        </div>
       </div>
       <div className="pick-up-actions" />
     </div>
