@@ -331,6 +331,81 @@ test('a push sent through the relay shows one notification at a time; a tap open
   await expect(ben.getByRole('tablist')).toBeVisible();
 });
 
+/** Taps the last notification on show. */
+const tapNotification = (page: Page) =>
+  page.evaluate(() => {
+    const shown = (window as any).shownNotifications as (EventTarget & { closed: boolean })[];
+    shown
+      .filter((n) => !n.closed)
+      .at(-1)!
+      .dispatchEvent(new Event('click'));
+  });
+
+const openOver: [string, (page: Page) => Promise<void>][] = [
+  [
+    'the home menu',
+    async (page) => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible();
+    },
+  ],
+  [
+    'the Logout confirmation',
+    async (page) => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Settings' }).click();
+      await page.getByText('Logout').click();
+      await expect(page.locator('ion-alert')).toContainText('Are you sure you want to log out?');
+    },
+  ],
+];
+
+for (const [what, open] of openOver) {
+  test(`a push tapped while ${what} is open closes it, and the conversation takes the first tap`, async ({
+    browser,
+  }) => {
+    const ben = await signedInApp(browser, 'pyx-ben');
+    const send = await pushSender(browser, 'pyx-ben');
+    await open(ben);
+    expect(await send('Lunch?', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+    await expect.poll(() => ben.evaluate(() => ((window as any).shownNotifications as unknown[]).length)).toBe(1);
+    await tapNotification(ben);
+    await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+    await expect(ben.locator('ion-popover, ion-alert').filter({ visible: true })).toHaveCount(0);
+    const field = ben.getByTestId('message-input');
+    await field.click({ timeout: 3000 });
+    await expect(field).toBeFocused();
+  });
+}
+
+test('a push tapped while a menu is open over a conversation keeps what is being written there', async ({
+  browser,
+}) => {
+  const ben = await signedInApp(browser, 'pyx-ben');
+  const send = await pushSender(browser, 'pyx-ben');
+  expect(await send('First', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(() => ben.evaluate(() => ((window as any).shownNotifications as unknown[]).length)).toBe(1);
+  await tapNotification(ben);
+  const below = ben.getByTestId('chat-screen');
+  await below.getByTestId('message-input').fill('half a thought');
+  await below.getByRole('button', { name: 'Menu' }).click();
+  await expect(ben.getByRole('menu')).toBeVisible();
+  // The same conversation opened again within a second counts as the same opening.
+  await ben.waitForTimeout(1000);
+
+  expect(await send('Second', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(() => ben.evaluate(() => ((window as any).shownNotifications as unknown[]).length)).toBe(2);
+  await tapNotification(ben);
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(2);
+  await expect(ben.getByRole('menu')).toHaveCount(0);
+  const top = ben.getByTestId('chat-screen').last();
+  await top.getByTestId('message-input').click({ timeout: 3000 });
+  await expect(top.getByTestId('message-input')).toBeFocused();
+  await top.getByTestId('chat-back').click();
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
+  await expect(ben.getByTestId('message-input')).toHaveValue('half a thought');
+});
+
 test('a push tapped while a story plays opens its conversation, which the end of the story leaves open', async ({
   browser,
 }) => {

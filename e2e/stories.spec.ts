@@ -105,7 +105,16 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   await myRow.getByRole('button', { name: 'My stories' }).click();
   await expect(ana.getByTestId('my-story-list-screen')).toBeVisible();
   await expect(ana.getByTestId('my-story')).toHaveCount(1);
-  await ana.getByRole('button', { name: 'Story menu' }).click();
+  // Escape on the confirm keeps the story and gives the focus back to its menu button.
+  const storyMenu = ana.getByRole('button', { name: 'Story menu' });
+  await storyMenu.click();
+  await ana.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(ana.locator('ion-alert')).toContainText('Are you sure you want to remove this story?');
+  await ana.keyboard.press('Escape');
+  await expect(ana.locator('ion-alert')).toHaveCount(0);
+  await expect(storyMenu).toBeFocused();
+  expect(storiesOf(ANA.uid)).toHaveLength(1);
+  await storyMenu.click();
   await ana.getByRole('menuitem', { name: 'Delete' }).click();
   await expect(ana.locator('ion-alert')).toContainText('Are you sure you want to remove this story?');
   await ana.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();

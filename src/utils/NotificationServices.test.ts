@@ -15,8 +15,8 @@ beforeEach(async () => {
 });
 
 describe('handleMessage', () => {
-  it('opens the one-to-one conversation with the sender, missing texts read as empty', () => {
-    new NotificationServices().handleMessage({
+  it('opens the one-to-one conversation with the sender, missing texts read as empty', async () => {
+    await new NotificationServices().handleMessage({
       messageId: 'm1',
       notification: { title: 'Ann', body: 'Hi' },
       data: { chatRoomId: 'ann', uid: 'me', isGrp: 'false' },
@@ -28,16 +28,16 @@ describe('handleMessage', () => {
     expect([props.user.uid, props.user.name, props.user.photoUrl]).toEqual(['ann', '', '']);
   });
 
-  it('opens a group conversation titled by the push and remembers the open group', () => {
+  it('opens a group conversation titled by the push and remembers the open group', async () => {
     const data = { id: 'g1', isGrp: 'true' };
-    new NotificationServices().handleMessage({ messageId: 'm2', notification: { title: 'Team' }, data });
+    await new NotificationServices().handleMessage({ messageId: 'm2', notification: { title: 'Team' }, data });
     expect(push).toHaveBeenCalledWith('groupChat', { groupId: 'g1', name: 'Team', data, isFromArchive: false });
     expect(keyValue().getString('current_group_chat_id')).toBe('g1');
   });
 
-  it('leaves a group push without a group id unopened', () => {
+  it('leaves a group push without a group id unopened', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    new NotificationServices().handleMessage({ messageId: 'm3', data: { isGrp: 'true' } });
+    await new NotificationServices().handleMessage({ messageId: 'm3', data: { isGrp: 'true' } });
     expect(push).not.toHaveBeenCalled();
     expect(keyValue().has('current_group_chat_id')).toBe(false);
   });

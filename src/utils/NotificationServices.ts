@@ -4,6 +4,7 @@ import { localNotifications } from '../platform/localNotifications';
 import { UserModel } from '../models/UserModel';
 import { setPref } from './AppPreferences';
 import { nav } from './navigation';
+import { dismissOverlays } from './overlays';
 
 const asText = (value: unknown) => (value === undefined || value === null ? 'null' : String(value));
 const dataText = (value: string | undefined) => value ?? '';
@@ -53,13 +54,22 @@ export class NotificationServices {
     this.interactSubscribed = true;
     deviceService.onPushOpenedApp((message) => this.handleMessage(message));
     const initial = await deviceService.launchPush().catch(() => null);
-    if (initial) this.handleMessage(initial);
+    if (initial) await this.handleMessage(initial);
   }
 
-  /** Opens the conversation a push is about. */
-  handleMessage(message: MessagePayload): void {
+  /** Opens the conversation a push is about, once what lay open over the pages has been closed. */
+  async handleMessage(message: MessagePayload): Promise<void> {
     // A notification stays on show after its user signed out; with nobody signed in there is no conversation.
     if (!me()) return;
+    const open = this.conversationOf(message);
+    if (!open) return;
+    // A menu or dialog left open on the screen below would take the first tap on the conversation.
+    await dismissOverlays();
+    open();
+  }
+
+  /** What opens the conversation of a push, if it names one. */
+  private conversationOf(message: MessagePayload): (() => void) | undefined {
     const data = message.data ?? {};
     if (data.isGrp === 'false') {
       const user = new UserModel({
@@ -67,25 +77,28 @@ export class NotificationServices {
         name: dataText(data.name),
         photoUrl: dataText(data.photoUrl),
       });
-      void nav.push('chat', {
-        user,
-        chatRoomId: dataText(data.chatRoomId),
-        fromRequestList: false,
+      return () =>
+        void nav.push('chat', {
+          user,
+          chatRoomId: dataText(data.chatRoomId),
+          fromRequestList: false,
+          isFromArchive: false,
+        });
+    }
+    const groupId = data.id;
+    if (!groupId) {
+      console.warn('A group push without a group id was not opened');
+      return undefined;
+    }
+    return () => {
+      void setPref('current_group_chat_id', groupId);
+      void nav.push('groupChat', {
+        groupId,
+        name: message.notification?.title ?? '',
+        data,
         isFromArchive: false,
       });
-      return;
-    }
-    if (!data.id) {
-      console.warn('A group push without a group id was not opened');
-      return;
-    }
-    void setPref('current_group_chat_id', data.id);
-    void nav.push('groupChat', {
-      groupId: data.id,
-      name: message.notification?.title ?? '',
-      data,
-      isFromArchive: false,
-    });
+    };
   }
 }
 

@@ -8,6 +8,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { CodeFailed, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
 import { translate } from './AppLocalizations';
+import { focusedElement, returnFocus } from './focus';
 import { isRTL } from './rtl';
 import './overlays.css';
 
@@ -101,6 +102,47 @@ function scaleIn(baseEl: HTMLElement) {
     ]);
 }
 
+/** What the app lays over its pages, the toolkit's toasts among them. */
+const OVERLAY_ELEMENTS =
+  'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-toast, .app-modal-layer';
+
+/** Whether `element` lies in something laid over the pages, looked for across the toolkit's shadow roots. */
+function insideOverlay(element: Element): boolean {
+  let at: Element | null = element;
+  while (at) {
+    if (at.closest(OVERLAY_ELEMENTS)) return true;
+    const root = at.getRootNode();
+    at = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
+/** The control of the pages that last had the focus, outside everything laid over them. */
+let pageFocus: WeakRef<HTMLElement> | undefined;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    () => {
+      const at = focusedElement();
+      if (at && !insideOverlay(at)) pageFocus = new WeakRef(at);
+    },
+    true,
+  );
+}
+
+/**
+ * Where the focus goes back once a dialog closes: what had it when the dialog was asked for, or, when that was
+ * an item of a menu that has gone meanwhile, the control of the pages that opened the menu.
+ */
+function dialogOpener(): () => void {
+  const opener = focusedElement();
+  const page = pageFocus?.deref();
+  return () => {
+    // The toolkit gives the focus back first, where it can.
+    setTimeout(() => returnFocus(opener?.isConnected && opener.checkVisibility() ? opener : page));
+  };
+}
+
 /** The titles of the confirm dialogs on show. */
 const confirmsShown = new Set<string>();
 
@@ -120,6 +162,7 @@ export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<
 }
 
 async function askConfirm(options: ConfirmDialogOptions): Promise<boolean> {
+  const focusBack = dialogOpener();
   await defineAlert();
   const alert = await alertController.create({
     header: options.title,
@@ -133,6 +176,7 @@ async function askConfirm(options: ConfirmDialogOptions): Promise<boolean> {
   });
   await alert.present();
   const { role } = await alert.onDidDismiss();
+  focusBack();
   return role === 'confirm';
 }
 
@@ -291,6 +335,7 @@ export async function showPopupMenu<T>(
 interface OpenModal {
   key: number;
   view: ReactNode;
+  close: () => void;
   /** When it opened, on the clock of the page's events. */
   openedAt: number;
 }
@@ -333,7 +378,7 @@ export function showModal<T = void>(render: (close: (value?: T) => void) => Reac
       setModals(openModals.filter((m) => m.key !== key));
       resolve(value);
     };
-    setModals([...openModals, { key, view: render(close), openedAt: performance.now() }]);
+    setModals([...openModals, { key, view: render(close), close: () => close(), openedAt: performance.now() }]);
   });
 }
 
@@ -365,6 +410,27 @@ let watchingDialogs = false;
 /** How many dialogs, sheets and menus lie over the pages now. */
 export function openOverlayCount(): number {
   return openModals.length + shownDialogs.size;
+}
+
+interface ToolkitDialog extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * Closes the dialogs, sheets and menus lying over the pages, as a tap beside them would: those that such a tap
+ * leaves open stay. Resolves once they have gone and have given the focus back.
+ */
+export async function dismissOverlays(): Promise<void> {
+  if (typeof document === 'undefined') return;
+  for (const modal of [...openModals].reverse()) modal.close();
+  const dialogs = [
+    ...document.querySelectorAll<ToolkitDialog>(
+      ':is(ion-alert, ion-action-sheet, ion-popover, ion-modal):not(.overlay-hidden)',
+    ),
+  ].filter((dialog) => dialog.backdropDismiss !== false && typeof dialog.dismiss === 'function');
+  await Promise.all(dialogs.map((dialog) => dialog.dismiss(undefined, 'backdrop').catch(() => false)));
+  await new Promise((resolve) => setTimeout(resolve));
 }
 
 /** Hears each opening and closing of what lies over the pages. */
