@@ -1,11 +1,12 @@
 import { translate } from '../utils/AppLocalizations';
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { MediaDownloadError, saveMedia } from '../platform/mediaSaver';
 import { assetUrl, placeholderImage } from '../utils/AppConstants';
 import { useCloseScreen } from '../utils/navigation';
 import { openOverlayCount, toast } from '../utils/overlays';
+import { useEscapeKey } from '../utils/escapeKey';
 import { ViewerBar } from './ViewerBar';
 import { capitalizeFirstLetter } from '../utils/textCase';
 import './viewers.css';
@@ -45,13 +46,9 @@ export function FullScreenImageWidget({ photourl, name, heroTag }: FullScreenIma
   const src = url.startsWith('http') && !failed ? url : assetUrl(placeholderImage);
   const closeScreen = useCloseScreen();
   // Escape closes the viewer as its back arrow does, wherever the focus is, unless something lies over it.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented && openOverlayCount() === 0) void closeScreen();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [closeScreen]);
+  useEscapeKey(() => {
+    if (openOverlayCount() === 0) void closeScreen();
+  });
   return (
     <IonPage data-testid="full-screen-image">
       <ViewerBar title={viewerTitle(name)} saveLabel={translate('name_save')} onSave={() => void saveImage(url)} />

@@ -344,10 +344,6 @@ export class Firestore {
 
   // ------------------------------------------------------------ local views
 
-  private hasPending(path: string): boolean {
-    return this.pending.some((p) => p.paths.has(path) && this.mine(p));
-  }
-
   /** Applies this client's unconfirmed writes, in order, over a base version. */
   overlay(path: string, base: WireMap | null): LocalDoc {
     let fields = base;

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { CachedImage } from '../Appwidgets';
 import { BackButton, nav } from '../navigation';
 import { isRTL } from '../rtl';
+import { useEscapeKey } from '../escapeKey';
 import { translate } from '../AppLocalizations';
 import type { ImageSources } from './ImageLoader';
 import { LoadState } from './ImageLoader';
@@ -98,13 +99,7 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
     return () => made.dispose();
   }, [storyItems, controller]);
   // Escape goes back as the arrow does, wherever the focus is.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) void nav.pop();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  useEscapeKey(() => void nav.pop());
 
   if (!state) return <div className="story-view" />;
   void state.version;
