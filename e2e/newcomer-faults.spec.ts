@@ -290,3 +290,31 @@ test('in Arabic, times stay left to right and the last-seen line has no English 
   expect(start).toBeGreaterThanOrEqual(0);
   await context.close();
 });
+
+test('a name too long for the conversation bar stays on one line, cut at its end, and is read in full', async ({
+  browser,
+}) => {
+  const name = 'Bartholomew Maximilian Alexandrovich Featherstonehaugh-Worthington';
+  const uid = 'pyx-long-name';
+  const benDoc = fromWire(office.get(`users/${BEN.uid}`)) as Record<string, unknown>;
+  office.set(`users/${uid}`, { ...benDoc, uid, name, isPresence: true });
+  office.set(`users/${ANA.uid}/chatRooms/${uid}`, { ...entry(name, 'individual', 0), uid });
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await signIn(page, office.url, ANA);
+  await entryOf(page, uid).click();
+  const title = page.getByTestId('chat-title');
+  await expect(title).toHaveText(name);
+  await expect(page.getByTestId('chat-presence')).toHaveText('online');
+  // One line, cut with an ellipsis, inside the bar beside its menu.
+  expect(await title.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual([
+    'ellipsis',
+    true,
+  ]);
+  const line = Number.parseFloat(await title.evaluate((el) => getComputedStyle(el).lineHeight)) || 24;
+  expect((await title.boundingBox())!.height).toBeLessThanOrEqual(line + 1);
+  const bar = (await page.locator('.chat-bar').boundingBox())!;
+  const menu = (await page.getByTestId('chat-menu').boundingBox())!;
+  expect(bar.height).toBeLessThanOrEqual(64);
+  expect((await title.boundingBox())!.x + (await title.boundingBox())!.width).toBeLessThanOrEqual(menu.x);
+  await expect(page.getByRole('button', { name: `${name} online` })).toBeVisible();
+});
