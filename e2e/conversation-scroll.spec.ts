@@ -219,3 +219,35 @@ test('a reader at the newest message stays there when rows above it change heigh
   office.set(`messages/${ANA.uid}/${DAN.uid}/fresh-dan`, fresh);
   await expect(row(ana, 'Fresh from Dan')).toBeInViewport();
 });
+
+test('a call that rings over a conversation leaves the reader where they were, with what they typed', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await ana.locator(`[data-testid="chat-room"][data-id="${GUS.uid}"]`).click();
+  await expect(rowOf(ana, message(COUNT).id)).toBeInViewport();
+  const list = ana.getByTestId('message-list');
+  await list.hover();
+  for (let i = 0; i < 4; i++) await ana.mouse.wheel(0, -300);
+  await expect(rowOf(ana, message(COUNT).id)).not.toBeInViewport();
+  const field = ana.getByTestId('message-input');
+  await field.fill('half a sentence');
+  // The row at the middle of the list is the one being read.
+  const read = await list.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const middle = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return middle!.closest<HTMLElement>('.conversation-row')!.dataset.messageId!;
+  });
+  const before = await top(ana, read);
+
+  office.set(`call/${ANA.uid}`, { callerId: GUS.uid, callerName: GUS.name, receiverId: ANA.uid, hasDialed: false });
+  await expect(ana.getByRole('alertdialog', { name: GUS.name })).toBeFocused();
+  await expect(ana.getByTestId('chat-title')).toBeHidden();
+  office.remove(`call/${ANA.uid}`);
+  await expect(ana.getByTestId('pick-up-screen')).toHaveCount(0);
+
+  await expect(field).toHaveValue('half a sentence');
+  await expect(field).toBeFocused();
+  expect(await top(ana, read)).toBe(before);
+});

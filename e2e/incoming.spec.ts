@@ -188,7 +188,7 @@ for (const [name, open, shown, rows] of wrappedScreens) {
     await expect(screen.getByText('Ben Okafor')).toBeVisible();
     await expect(screen.getByText('Incoming...')).toBeVisible();
     await expect(screen.getByText('B', { exact: true })).toBeVisible();
-    await expect(shown(page)).toHaveCount(0);
+    await expect(shown(page)).toBeHidden();
 
     office.remove('call/pyx-ana');
     await expect(screen).toHaveCount(0);

@@ -1,8 +1,9 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CallModel } from '../../models/CallModel';
 import { callService } from '../../services/CallService';
 import { PickUpScreen } from './PickUpScreen';
 import { me } from '../../services/me';
+import { returnFocus } from '../../utils/focus';
 
 /** Whether a call document rings: it exists and is not marked dialled (a missing mark counts as not dialled). */
 export function ringingCall(exists: boolean, data: Record<string, unknown> | undefined): CallModel | undefined {
@@ -25,13 +26,28 @@ export function PickupLayout({ children }: { children: ReactNode }) {
 
 function WatchingPickupLayout({ userId, children }: { userId: string; children: ReactNode }) {
   const [call, setCall] = useState<CallModel>();
+  const covered = useRef<HTMLDivElement>(null);
+  // What had the focus in the covered screen when the call came, to have it again when the call goes.
+  const focusBefore = useRef<HTMLElement | null>(null);
+  const ringing = call !== undefined;
+
+  useEffect(() => {
+    if (ringing) return;
+    returnFocus(focusBefore.current);
+    focusBefore.current = null;
+  }, [ringing]);
 
   useEffect(() => {
     if (!userId) return;
     return callService.callStream(userId).listen(
       (snapshot) => {
         try {
-          setCall(ringingCall(snapshot.exists(), snapshot.data()));
+          const next = ringingCall(snapshot.exists(), snapshot.data());
+          if (next) {
+            const at = document.activeElement;
+            if (at instanceof HTMLElement && covered.current?.contains(at)) focusBefore.current = at;
+          }
+          setCall(next);
         } catch (error) {
           console.warn(`Unreadable call document: ${error instanceof Error ? error.message : String(error)}`);
           setCall(undefined);
@@ -41,6 +57,14 @@ function WatchingPickupLayout({ userId, children }: { userId: string; children: 
     );
   }, [userId]);
 
-  if (call) return <PickUpScreen call={call} />;
-  return <WatchedUser.Provider value={userId}>{children}</WatchedUser.Provider>;
+  // The covered screen stays as it was, hidden and out of reach, so that what was typed there and where its
+  // lists stood are still there when the call goes away.
+  return (
+    <>
+      <div ref={covered} className={`pick-up-covered${ringing ? ' pick-up-covered--hidden' : ''}`} inert={ringing}>
+        <WatchedUser.Provider value={userId}>{children}</WatchedUser.Provider>
+      </div>
+      {ringing && <PickUpScreen call={call} />}
+    </>
+  );
 }
