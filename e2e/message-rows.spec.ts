@@ -285,7 +285,7 @@ test.describe('leaving the app', () => {
     expect(await launched(page)).toHaveLength(3);
   });
 
-  test('pictures, stickers, places and documents open from the keyboard, each named', async ({ page }) => {
+  test('pictures, stickers, videos, places and documents open from the keyboard, each named', async ({ page }) => {
     const viewer = page.getByTestId('full-screen-image');
     // The viewer closes with its back arrow or with Escape; either way the focus goes back to the picture.
     for (const [id, key, title, close] of [
@@ -300,6 +300,14 @@ test.describe('leaving the app', () => {
       await expect(viewer).toHaveCount(0);
       await expect(opener).toBeFocused();
     }
+    // So does the video player, from wherever its focus is.
+    const video = row(page, 'own-VIDEO').getByRole('button', { name: 'Play video' });
+    await video.press('Enter');
+    const player = page.getByTestId('video-player');
+    await player.getByRole('button', { name: 'Video controls' }).focus();
+    await page.keyboard.press('Escape');
+    await expect(player).toHaveCount(0);
+    await expect(video).toBeFocused();
     await row(page, 'peer-LOCATION').getByRole('button', { name: 'Location' }).press('Enter');
     await row(page, 'own-DOC').getByRole('button', { name: 'Quarterly report 2026.pdf' }).press(' ');
     await expect

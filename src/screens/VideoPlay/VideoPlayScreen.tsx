@@ -7,7 +7,9 @@ import '../../components/viewers.css';
 import { saveMedia } from '../../platform/mediaSaver';
 import { logoLoader } from '../../utils/Appwidgets';
 import { ViewerBar } from '../../components/ViewerBar';
-import { toast } from '../../utils/overlays';
+import { openOverlayCount, toast } from '../../utils/overlays';
+import { useCloseScreen } from '../../utils/navigation';
+import { useEscapeKey } from '../../utils/escapeKey';
 import { ignoreFailure } from '../../utils/ignoreFailure';
 import { IconButton } from '../../utils/IconButton';
 import { translate } from '../../utils/AppLocalizations';
@@ -76,6 +78,11 @@ export function VideoPlayScreen({ url }: { url: string }) {
   });
   const s = useRef(state);
   const refresh = useCallback(() => setState({ ...s.current }), []);
+  const closeScreen = useCloseScreen();
+  // Escape closes the player as its back arrow does, wherever the focus is, unless something lies over it.
+  useEscapeKey(() => {
+    if (openOverlayCount() === 0) void closeScreen();
+  });
 
   const start = useCallback(() => {
     const v = video.current;
