@@ -138,7 +138,8 @@ test('by keyboard a short press of Enter skips to the next story, and one held p
   const segments = ana.getByTestId('story-page-bar').getByRole('progressbar');
   await expect(segments).toHaveCount(2);
   const value = async (i: number) => Number(await segments.nth(i).getAttribute('aria-valuenow'));
-  await ana.getByRole('button', { name: 'Next' }).focus();
+  // The player takes the focus as it opens.
+  await expect(ana.getByRole('button', { name: 'Next' })).toBeFocused();
 
   // A held key repeats; the story stays paused, where it stopped, until the key is let go.
   await ana.keyboard.down('Enter');
@@ -157,6 +158,9 @@ test('by keyboard a short press of Enter skips to the next story, and one held p
   await expect(segments.nth(0)).toHaveAttribute('aria-valuenow', '100');
   await expect.poll(() => value(1)).toBeGreaterThan(0);
   await expect(ana.getByTestId('story-list-screen')).toBeVisible();
+  await ana.keyboard.press('Escape');
+  await expect(ana.getByTestId('story-list-screen')).toHaveCount(0);
+  await expect(ben).toBeFocused();
 });
 
 test('a story still sending when the user goes back is posted, and closes no screen opened meanwhile', async ({

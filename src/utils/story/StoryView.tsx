@@ -100,12 +100,19 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
   }, [storyItems, controller]);
   // Escape goes back as the arrow does, wherever the focus is.
   useEscapeKey(() => void nav.pop());
+  // The player takes the focus as it opens, from the row behind it that opened it.
+  const touchArea = useRef<HTMLDivElement>(null);
+  const ready = state !== undefined;
+  useEffect(() => {
+    if (ready) touchArea.current?.focus({ preventScroll: true });
+  }, [ready]);
 
   if (!state) return <div className="story-view" />;
   void state.version;
   return (
     <div className="story-view" data-testid="story-view">
       <div
+        ref={touchArea}
         className="story-touch-area"
         onPointerDown={(e) => state.touchDown(e.clientX, e.clientY)}
         onPointerMove={(e) => state.touchMove(e.clientX, e.clientY)}
