@@ -653,16 +653,39 @@ export class GroupChatMessageService extends BaseService {
 
   // ---------------------------------------------------------------- message changes
 
-  private async ownMessage(groupId: string, messageId: string): Promise<DocumentReference> {
+  async editMessage(messageId: string, groupId: string, text: string): Promise<void> {
     const ref = this.message(groupId, messageId);
-    const data = (await getDoc(ref)).data();
-    if (data && data.senderId !== me()) throw notMineError();
-    return ref;
+    const before = (await getDoc(ref)).data();
+    if (before && before.senderId !== me()) throw notMineError();
+    await updateDoc(ref, { message: text });
+    if (before) await holdSession(this.editInMemberEntries(groupId, messageId, before, text));
   }
 
-  async editMessage(messageId: string, groupId: string, text: string): Promise<void> {
-    const ref = await this.ownMessage(groupId, messageId);
-    await updateDoc(ref, { message: text });
+  /**
+   * After an edit of the group's newest message: the members' entries that show its old text show the new one.
+   * A later group notice (a rename, a new member) stays, and no entry moves or counts anew.
+   */
+  private async editInMemberEntries(groupId: string, messageId: string, before: DocumentData, text: string) {
+    try {
+      const [group, newest] = await Promise.all([
+        getDoc(doc(this.grpRef, groupId)),
+        getDocs(query(this.chats(groupId), orderBy('createdAt', 'desc'), limit(1))),
+      ]);
+      if (newest.docs[0]?.id !== messageId) return;
+      const members = textList(group.data()?.membersList);
+      const refs = members.map((member) => chatRoomEntry(member, groupId));
+      const entries = await Promise.all(refs.map((ref) => getDoc(ref).catch(() => null)));
+      const batch = writeBatch(database());
+      let changed = false;
+      entries.forEach((entry, i) => {
+        if (entry?.data()?.lastMessage !== (before.message ?? '')) return;
+        batch.update(refs[i], { lastMessage: text });
+        changed = true;
+      });
+      if (changed) await batch.commit();
+    } catch (error) {
+      console.debug(`The entries of group ${groupId} not brought up to date: ${errorText(error)}`);
+    }
   }
 
   async deleteGrpSingleMessage(groupId: string, messageId: string): Promise<void> {

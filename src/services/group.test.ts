@@ -278,6 +278,26 @@ describe('message changes', () => {
     await eventually(async () => expect(await entries()).toEqual(['a:/0', 'b:/0', 'c:/0']));
   });
 
+  it('an edit of the newest message shows in the members’ entries that show it; an older one or a notice stays', async () => {
+    const older = await post('a', 'older', 100);
+    const newest = await post('a', 'newest', 200);
+    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
+    // Cy's entry shows a later notice instead of the message.
+    for (const [m, lastMessage] of [
+      ['a', 'newest'],
+      ['b', 'newest'],
+      ['c', 'Group name change by Bo'],
+    ] as const)
+      await w.trustedWrite(entry(m), { id: groupId, chatType: 'group', archived: false, lastMessage, unreadCount: 1 });
+    const shown = async () => Promise.all(members.map(async (m) => (await w.doc(m, entry(m)))?.lastMessage));
+    w.as('a');
+    await groups.editMessage(older.id, groupId, 'older, edited');
+    expect(await shown()).toEqual(['newest', 'newest', 'Group name change by Bo']);
+    await groups.editMessage(newest.id, groupId, 'newest, edited');
+    expect(await shown()).toEqual(['newest, edited', 'newest, edited', 'Group name change by Bo']);
+    expect(await w.doc('b', entry('b'))).toMatchObject({ unreadCount: 1 });
+  });
+
   it('toggles reactions in a transaction, replaces a different emoji and records the relay result', async () => {
     const ref = await post('a', 'react');
     w.as('b');
