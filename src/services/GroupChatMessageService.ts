@@ -17,6 +17,7 @@ import {
   query,
   runTransaction,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
@@ -738,13 +739,41 @@ export class GroupChatMessageService extends BaseService {
   }
 
   deleteGrpSingleMessageOnlyForMe(groupId: string, messageId: string): void {
+    const ref = this.message(groupId, messageId);
+    const myId = me();
     try {
-      updateDoc(this.message(groupId, messageId), { delete_for_sender: true }).catch(
-        ignoreFailure('A group message write'),
-      );
+      updateDoc(ref, { delete_for_sender: true })
+        .then(() => holdSession(this.forgetInMyEntry(groupId, ref, myId)))
+        .catch(ignoreFailure('A group message write'));
     } catch {
       throw new Error('Something went wrong');
     }
+  }
+
+  /**
+   * After I deleted my message for me: when my entry for the group shows it as the last message, it shows the
+   * newest message I still see, or nothing. The other members' entries stay, as they still see it.
+   */
+  private async forgetInMyEntry(groupId: string, gone: DocumentReference, myId: string): Promise<void> {
+    const entry = chatRoomEntry(myId, groupId);
+    const [current, message] = await Promise.all([getDoc(entry), getDoc(gone)]);
+    const data = current.data();
+    const goneData = message.data();
+    if (!data || !goneData || data.lastMessage !== (goneData.message ?? '')) return;
+    const shown = (m: DocumentData) => !(m.senderId === myId && m.delete_for_sender === true);
+    const newest = query(this.chats(groupId), orderBy('createdAt', 'desc'));
+    const pageSize = 20;
+    let previous: DocumentData | undefined;
+    let after: DocumentSnapshot | undefined;
+    for (;;) {
+      const page = await getDocs(query(newest, ...(after ? [startAfter(after)] : []), limit(pageSize)));
+      previous = page.docs.map((d) => d.data()).find(shown);
+      if (previous || page.docs.length < pageSize) break;
+      after = page.docs[page.docs.length - 1];
+    }
+    // A message of mine sent after it is the entry's last message now, and stays.
+    if (previous && Number(previous.createdAt ?? 0) > Number(goneData.createdAt ?? 0)) return;
+    await updateDoc(entry, { lastMessage: previous?.message ?? '', messageType: previous?.messageType ?? '' });
   }
 
   async addOrRemoveReactionInGroup(groupId: string, messageId: string, emoji: string, userId: string): Promise<void> {

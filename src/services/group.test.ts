@@ -298,6 +298,28 @@ describe('message changes', () => {
     expect(await w.doc('b', entry('b'))).toMatchObject({ unreadCount: 1 });
   });
 
+  it('a message deleted for me leaves my entry on the newest message I still see; the others’ entries stay', async () => {
+    const first = await post('a', 'first', 100);
+    const second = await post('a', 'second', 200);
+    const third = await post('a', 'third', 300);
+    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
+    for (const m of ['a', 'b'])
+      await w.trustedWrite(entry(m), { id: groupId, chatType: 'group', archived: false, lastMessage: 'third' });
+    const shown = async () => [
+      (await w.doc('a', entry('a')))?.lastMessage,
+      (await w.doc('b', entry('b')))?.lastMessage,
+    ];
+    w.as('a');
+    groups.deleteGrpSingleMessageOnlyForMe(groupId, second.id);
+    await eventually(async () => expect((await readBy('a', second.id)).delete_for_sender).toBe(true));
+    expect(await shown()).toEqual(['third', 'third']);
+    // the newest goes: my entry skips the one I deleted before
+    groups.deleteGrpSingleMessageOnlyForMe(groupId, third.id);
+    await eventually(async () => expect(await shown()).toEqual(['first', 'third']));
+    groups.deleteGrpSingleMessageOnlyForMe(groupId, first.id);
+    await eventually(async () => expect(await shown()).toEqual(['', 'third']));
+  });
+
   it('toggles reactions in a transaction, replaces a different emoji and records the relay result', async () => {
     const ref = await post('a', 'react');
     w.as('b');
