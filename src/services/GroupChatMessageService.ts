@@ -717,7 +717,11 @@ export class GroupChatMessageService extends BaseService {
     const readBy = isPlainMap(gone.readBy) ? gone.readBy : {};
     const refs = members.map((member) => chatRoomEntry(member, groupId));
     // The entry of someone who left meanwhile is no longer mine to read.
-    const entries = await Promise.all(refs.map((ref) => getDoc(ref).catch(() => null)));
+    const [entries, previousForSender] = await Promise.all([
+      Promise.all(refs.map((ref) => getDoc(ref).catch(() => null))),
+      // the sender does not see the messages deleted for the sender
+      wasLast && previous ? this.newestShownTo(groupId, textOrEmpty(gone.senderId)) : previous,
+    ]);
     const batch = writeBatch(database());
     let changed = false;
     members.forEach((member, i) => {
@@ -726,8 +730,9 @@ export class GroupChatMessageService extends BaseService {
       const change: Record<string, unknown> = {};
       // A later group notice (a rename, a new member) stays.
       if (wasLast && data.lastMessage === (gone.message ?? '')) {
-        change.lastMessage = previous?.message ?? '';
-        change.messageType = previous?.messageType ?? '';
+        const shown = member === gone.senderId ? previousForSender : previous;
+        change.lastMessage = shown?.message ?? '';
+        change.messageType = shown?.messageType ?? '';
       }
       const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
       if (member !== gone.senderId && readBy[member] !== true && unread > 0) change.unreadCount = increment(-1);
@@ -736,6 +741,20 @@ export class GroupChatMessageService extends BaseService {
       changed = true;
     });
     if (changed) await batch.commit();
+  }
+
+  /** The group's newest message that `viewer` sees: a message deleted for its sender is not shown to the sender. */
+  private async newestShownTo(groupId: string, viewer: string): Promise<DocumentData | undefined> {
+    const shown = (m: DocumentData) => !(m.senderId === viewer && m.delete_for_sender === true);
+    const newest = query(this.chats(groupId), orderBy('createdAt', 'desc'));
+    const pageSize = 20;
+    let after: DocumentSnapshot | undefined;
+    for (;;) {
+      const page = await getDocs(query(newest, ...(after ? [startAfter(after)] : []), limit(pageSize)));
+      const found = page.docs.map((d) => d.data()).find(shown);
+      if (found || page.docs.length < pageSize) return found;
+      after = page.docs[page.docs.length - 1];
+    }
   }
 
   deleteGrpSingleMessageOnlyForMe(groupId: string, messageId: string): void {
@@ -760,17 +779,7 @@ export class GroupChatMessageService extends BaseService {
     const data = current.data();
     const goneData = message.data();
     if (!data || !goneData || data.lastMessage !== (goneData.message ?? '')) return;
-    const shown = (m: DocumentData) => !(m.senderId === myId && m.delete_for_sender === true);
-    const newest = query(this.chats(groupId), orderBy('createdAt', 'desc'));
-    const pageSize = 20;
-    let previous: DocumentData | undefined;
-    let after: DocumentSnapshot | undefined;
-    for (;;) {
-      const page = await getDocs(query(newest, ...(after ? [startAfter(after)] : []), limit(pageSize)));
-      previous = page.docs.map((d) => d.data()).find(shown);
-      if (previous || page.docs.length < pageSize) break;
-      after = page.docs[page.docs.length - 1];
-    }
+    const previous = await this.newestShownTo(groupId, myId);
     // A message of mine sent after it is the entry's last message now, and stays.
     if (previous && Number(previous.createdAt ?? 0) > Number(goneData.createdAt ?? 0)) return;
     await updateDoc(entry, { lastMessage: previous?.message ?? '', messageType: previous?.messageType ?? '' });

@@ -318,6 +318,14 @@ describe('message changes', () => {
     await eventually(async () => expect(await shown()).toEqual(['first', 'third']));
     groups.deleteGrpSingleMessageOnlyForMe(groupId, first.id);
     await eventually(async () => expect(await shown()).toEqual(['', 'third']));
+
+    // A newer message deleted for everyone: the others' entries go back to the one before, mine to none.
+    const fourth = await post('a', 'fourth', 400);
+    for (const m of ['a', 'b'])
+      await w.trustedWrite(entry(m), { id: groupId, chatType: 'group', archived: false, lastMessage: 'fourth' });
+    w.as('a');
+    await groups.deleteGrpSingleMessage(groupId, fourth.id);
+    await eventually(async () => expect(await shown()).toEqual(['', 'third']));
   });
 
   it('toggles reactions in a transaction, replaces a different emoji and records the relay result', async () => {
