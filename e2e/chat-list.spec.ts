@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { BackOffice } from './support/backOffice';
+import { expectAccessible } from './support/accessibility';
 import { ANA, BEN, entries, entry, entryOf, phone, referenceTo, signIn, startBackend } from './chatListHelpers';
 
 test.describe('the chat list of one phone', () => {
@@ -249,6 +250,7 @@ test.describe('the chat-request list', () => {
     await ana.getByTestId('chat-request-row').click();
     await expect(ana.getByTestId('chat-request')).toHaveCount(2);
     await expect(ana.getByTestId('chat-request-failed')).toHaveCount(2);
+    await expectAccessible(ana, 'chat requests');
 
     // the requester without a name: nothing written, but both buttons have a name, and the keyboard opens them
     const nameless = ana.locator('[data-testid="chat-request"][data-id="no-name"]');
@@ -258,5 +260,16 @@ test.describe('the chat-request list', () => {
     await expect(nameless.getByRole('button', { name: 'No Name', exact: true })).toBeFocused();
     await ana.keyboard.press('Enter');
     await expect(ana.getByTestId('chat-screen')).toBeVisible();
+  });
+
+  test('names every row and keeps its text readable in the dark theme', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_mode_index', '1'));
+    const ana = await context.newPage();
+    await signIn(ana, backend.url, ANA);
+    await ana.getByTestId('chat-request-row').click();
+    await expect(ana.getByTestId('chat-request-failed')).toHaveCount(2);
+    await expect(ana.getByTestId('chat-request')).toHaveCount(2);
+    await expectAccessible(ana, 'chat requests, dark');
   });
 });
