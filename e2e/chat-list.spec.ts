@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { BackOffice } from './support/backOffice';
+import { expectAccessible } from './support/accessibility';
 import { ANA, BEN, entries, entry, entryOf, phone, referenceTo, signIn, startBackend } from './chatListHelpers';
 
 test.describe('the chat list of one phone', () => {
@@ -111,16 +112,17 @@ test.describe('the chat list of one phone', () => {
     await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
   });
 
-  test('the request list shows only sound requests and a failure text for a requester who is gone', async ({
+  test('the request list names only sound requesters and a failure text for one filed under another name or gone', async ({
     browser,
   }) => {
     const ana = await phone(browser);
     await signIn(ana, backend.url, ANA);
-    await expect(ana.getByTestId('chat-request-count')).toHaveText('2');
+    await expect(ana.getByTestId('chat-request-count')).toHaveText('3');
     await ana.getByTestId('chat-request-row').click();
     await expect(ana.getByTestId('chat-request')).toHaveCount(1);
     await expect(ana.getByTestId('chat-request')).toContainText('Gus Tanaka');
-    await expect(ana.getByTestId('chat-request-failed')).toHaveCount(1);
+    await expect(ana.getByTestId('chat-request-failed')).toHaveCount(2);
+    await expect(ana.getByTestId('chat-request-failed').filter({ hasText: 'Dan Weber' })).toHaveCount(0);
     await ana.getByRole('button', { name: 'picture of Gus Tanaka' }).click();
     await expect(ana.getByTestId('profile-dialog')).toContainText('Gus Tanaka');
     await ana.getByTestId('profile-dialog').getByRole('button', { name: 'Info' }).click();
@@ -212,5 +214,62 @@ test.describe('the chat list of one phone', () => {
     const after = async (hidden: boolean) => (await setHidden(hidden), presence());
     await expect.poll(() => after(false)).toEqual({ online: true, recent: true });
     await expect.poll(() => after(true)).toEqual({ online: false, recent: true });
+  });
+});
+
+test.describe('the chat-request list', () => {
+  let backend: BackOffice;
+
+  test.beforeAll(async () => {
+    const pending = (uid: string, extra: Record<string, unknown> = {}) => ({
+      uid,
+      senderIdRef: referenceTo(`users/${uid}`),
+      requestStatus: 0,
+      createdAt: 1,
+      updatedAt: 1,
+      profilePic: null,
+      ...extra,
+    });
+    backend = await startBackend({
+      'users/no-name': { uid: 'no-name', name: '', photoUrl: '', email: 'no-name@pyx.example', isActive: true },
+      [`users/${ANA.uid}/chatRequest/no-name`]: pending('no-name'),
+      [`users/${ANA.uid}/chatRequest/oxal-gus`]: pending('oxal-gus'),
+      // filed by other clients: one without its reference, one whose time is a text
+      [`users/${ANA.uid}/chatRequest/oxal-dan`]: pending('oxal-dan', { senderIdRef: null }),
+      [`users/${ANA.uid}/chatRequest/pyx-cara`]: pending('pyx-cara', { createdAt: 'yesterday' }),
+    });
+  });
+  test.afterAll(async () => backend?.close());
+
+  test('shows a failed row for each request it cannot read, as many rows as the count, and names every button', async ({
+    browser,
+  }) => {
+    const ana = await phone(browser);
+    await signIn(ana, backend.url, ANA);
+    await expect(ana.getByTestId('chat-request-count')).toHaveText('4');
+    await ana.getByTestId('chat-request-row').click();
+    await expect(ana.getByTestId('chat-request')).toHaveCount(2);
+    await expect(ana.getByTestId('chat-request-failed')).toHaveCount(2);
+    await expectAccessible(ana, 'chat requests');
+
+    // the requester without a name: nothing written, but both buttons have a name, and the keyboard opens them
+    const nameless = ana.locator('[data-testid="chat-request"][data-id="no-name"]');
+    await expect(nameless.getByRole('button', { name: 'No Name', exact: true })).toHaveText('');
+    await nameless.getByRole('button', { name: 'Picture of No Name' }).focus();
+    await ana.keyboard.press('Tab');
+    await expect(nameless.getByRole('button', { name: 'No Name', exact: true })).toBeFocused();
+    await ana.keyboard.press('Enter');
+    await expect(ana.getByTestId('chat-screen')).toBeVisible();
+  });
+
+  test('names every row and keeps its text readable in the dark theme', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_mode_index', '1'));
+    const ana = await context.newPage();
+    await signIn(ana, backend.url, ANA);
+    await ana.getByTestId('chat-request-row').click();
+    await expect(ana.getByTestId('chat-request-failed')).toHaveCount(2);
+    await expect(ana.getByTestId('chat-request')).toHaveCount(2);
+    await expectAccessible(ana, 'chat requests, dark');
   });
 });

@@ -558,9 +558,46 @@ export class ChatMessageService extends BaseService {
     const myId = me();
     if (senderId !== myId) throw notMineError();
     const refs = this.candidatesInEditOrder(twinId, id, receiverId, senderId);
+    const edited: { ref: DocumentReference; data: DocumentData }[] = [];
     await this.onExisting(refs, async (ref, data) => {
-      if (data.senderId === myId) await updateDoc(ref, { message: text });
+      if (data.senderId !== myId) return;
+      await updateDoc(ref, { message: text });
+      edited.push({ ref, data });
     });
+    const inTreeOf = (owner: string, other: string) =>
+      edited.find((e) => e.ref.parent.path === this.tree(owner, other).path);
+    await holdSession(
+      Promise.all([
+        this.editInChatRoom(senderId, receiverId, inTreeOf(senderId, receiverId), text),
+        this.editInChatRoom(receiverId, senderId, inTreeOf(receiverId, senderId), text),
+      ]),
+    );
+  }
+
+  /**
+   * After an edit of the owner's copy: when that copy is the newest of the owner's tree and the owner's chat-list
+   * entry shows its old text, the entry shows the new one. Its time and place in the list stay.
+   */
+  private async editInChatRoom(
+    owner: string,
+    other: string,
+    edited: { ref: DocumentReference; data: DocumentData } | undefined,
+    text: string,
+  ): Promise<void> {
+    if (!edited) return;
+    const entry = chatRoomEntry(owner, other);
+    try {
+      const [newest, current] = await Promise.all([
+        getDocs(query(this.tree(owner, other), orderBy('createdAt', 'desc'), limit(1))),
+        getDoc(entry),
+      ]);
+      const data = current.data();
+      if (!data || newest.docs[0]?.id !== edited.ref.id) return;
+      if (data.lastMessage !== (edited.data.message ?? '')) return;
+      await updateDoc(entry, { lastMessage: text });
+    } catch (error) {
+      console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
+    }
   }
 
   async deleteSingleMessageForAll(twinId: string, id: string, receiverId: string, senderId: string): Promise<void> {

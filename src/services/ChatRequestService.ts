@@ -38,23 +38,36 @@ export interface PendingRequest {
   id: string;
   request: ChatRequestModel;
   senderIdRef: DocumentReference;
+  failure?: undefined;
 }
 
+/** A pending request that does not read as one its requester filed: it is listed, and counted, as a failure. */
+export interface UnreadableRequest {
+  id: string;
+  failure: string;
+}
+
+export type RequestListEntry = PendingRequest | UnreadableRequest;
+
+export const unreadableRequestText = 'This chat request cannot be read';
+
 /**
- * A request is listed only when its document id, `uid` and `senderIdRef` all name the same user: anyone can
- * file a request, and the reference alone could point at a user who never wrote. A document that does not
- * read as a request is left out rather than failing the whole list.
+ * A request is read as its requester's only when its document id, `uid` and `senderIdRef` all name the same
+ * user: anyone can file a request, and the reference alone could point at a user who never wrote. A document
+ * that does not read so (a missing or wrong-typed field, names that disagree) is still a pending request of
+ * mine: it stands in the list as a failure, so that the list shows as many as the count says.
  */
-export function pendingRequestOf(d: QueryDocumentSnapshot<DocumentData>): PendingRequest | undefined {
+export function pendingRequestOf(d: QueryDocumentSnapshot<DocumentData>): RequestListEntry {
+  const unreadable = { id: d.id, failure: unreadableRequestText };
   let request: ChatRequestModel;
   try {
     request = ChatRequestModel.fromJson(d.data());
   } catch (error) {
-    console.debug(`Chat request ${d.id} left out`, error);
-    return undefined;
+    console.debug(`Chat request ${d.id} cannot be read`, error);
+    return unreadable;
   }
   const ref = request.senderIdRef;
-  if (!ref || request.uid !== d.id || ref.path !== userService.getUserReference(d.id).path) return undefined;
+  if (!ref || request.uid !== d.id || ref.path !== userService.getUserReference(d.id).path) return unreadable;
   return { id: d.id, request, senderIdRef: ref };
 }
 
@@ -140,11 +153,11 @@ export class ChatRequestService extends BaseService {
     return { listen: (onData) => stream.listen(onData, ignoreFailure('Counting the chat requests')) };
   }
 
-  /** My pending requests whose requester checks out, live. */
-  pendingChatRequests(): LiveStream<PendingRequest[]> {
+  /** My pending requests, live: each one whose requester checks out, or the failure of one that does not. */
+  pendingChatRequests(): LiveStream<RequestListEntry[]> {
     return liveQuery(
       () => this.pending(),
-      (docs) => docs.flatMap((d) => pendingRequestOf(d) ?? []),
+      (docs) => docs.map(pendingRequestOf),
     );
   }
 

@@ -17,6 +17,7 @@ import {
   query,
   runTransaction,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
@@ -653,16 +654,39 @@ export class GroupChatMessageService extends BaseService {
 
   // ---------------------------------------------------------------- message changes
 
-  private async ownMessage(groupId: string, messageId: string): Promise<DocumentReference> {
+  async editMessage(messageId: string, groupId: string, text: string): Promise<void> {
     const ref = this.message(groupId, messageId);
-    const data = (await getDoc(ref)).data();
-    if (data && data.senderId !== me()) throw notMineError();
-    return ref;
+    const before = (await getDoc(ref)).data();
+    if (before && before.senderId !== me()) throw notMineError();
+    await updateDoc(ref, { message: text });
+    if (before) await holdSession(this.editInMemberEntries(groupId, messageId, before, text));
   }
 
-  async editMessage(messageId: string, groupId: string, text: string): Promise<void> {
-    const ref = await this.ownMessage(groupId, messageId);
-    await updateDoc(ref, { message: text });
+  /**
+   * After an edit of the group's newest message: the members' entries that show its old text show the new one.
+   * A later group notice (a rename, a new member) stays, and no entry moves or counts anew.
+   */
+  private async editInMemberEntries(groupId: string, messageId: string, before: DocumentData, text: string) {
+    try {
+      const [group, newest] = await Promise.all([
+        getDoc(doc(this.grpRef, groupId)),
+        getDocs(query(this.chats(groupId), orderBy('createdAt', 'desc'), limit(1))),
+      ]);
+      if (newest.docs[0]?.id !== messageId) return;
+      const members = textList(group.data()?.membersList);
+      const refs = members.map((member) => chatRoomEntry(member, groupId));
+      const entries = await Promise.all(refs.map((ref) => getDoc(ref).catch(() => null)));
+      const batch = writeBatch(database());
+      let changed = false;
+      entries.forEach((entry, i) => {
+        if (entry?.data()?.lastMessage !== (before.message ?? '')) return;
+        batch.update(refs[i], { lastMessage: text });
+        changed = true;
+      });
+      if (changed) await batch.commit();
+    } catch (error) {
+      console.debug(`The entries of group ${groupId} not brought up to date: ${errorText(error)}`);
+    }
   }
 
   async deleteGrpSingleMessage(groupId: string, messageId: string): Promise<void> {
@@ -693,7 +717,11 @@ export class GroupChatMessageService extends BaseService {
     const readBy = isPlainMap(gone.readBy) ? gone.readBy : {};
     const refs = members.map((member) => chatRoomEntry(member, groupId));
     // The entry of someone who left meanwhile is no longer mine to read.
-    const entries = await Promise.all(refs.map((ref) => getDoc(ref).catch(() => null)));
+    const [entries, previousForSender] = await Promise.all([
+      Promise.all(refs.map((ref) => getDoc(ref).catch(() => null))),
+      // the sender does not see the messages deleted for the sender
+      wasLast && previous ? this.newestShownTo(groupId, textOrEmpty(gone.senderId)) : previous,
+    ]);
     const batch = writeBatch(database());
     let changed = false;
     members.forEach((member, i) => {
@@ -702,8 +730,9 @@ export class GroupChatMessageService extends BaseService {
       const change: Record<string, unknown> = {};
       // A later group notice (a rename, a new member) stays.
       if (wasLast && data.lastMessage === (gone.message ?? '')) {
-        change.lastMessage = previous?.message ?? '';
-        change.messageType = previous?.messageType ?? '';
+        const shown = member === gone.senderId ? previousForSender : previous;
+        change.lastMessage = shown?.message ?? '';
+        change.messageType = shown?.messageType ?? '';
       }
       const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
       if (member !== gone.senderId && readBy[member] !== true && unread > 0) change.unreadCount = increment(-1);
@@ -714,14 +743,46 @@ export class GroupChatMessageService extends BaseService {
     if (changed) await batch.commit();
   }
 
+  /** The group's newest message that `viewer` sees: a message deleted for its sender is not shown to the sender. */
+  private async newestShownTo(groupId: string, viewer: string): Promise<DocumentData | undefined> {
+    const shown = (m: DocumentData) => !(m.senderId === viewer && m.delete_for_sender === true);
+    const newest = query(this.chats(groupId), orderBy('createdAt', 'desc'));
+    const pageSize = 20;
+    let after: DocumentSnapshot | undefined;
+    for (;;) {
+      const page = await getDocs(query(newest, ...(after ? [startAfter(after)] : []), limit(pageSize)));
+      const found = page.docs.map((d) => d.data()).find(shown);
+      if (found || page.docs.length < pageSize) return found;
+      after = page.docs[page.docs.length - 1];
+    }
+  }
+
   deleteGrpSingleMessageOnlyForMe(groupId: string, messageId: string): void {
+    const ref = this.message(groupId, messageId);
+    const myId = me();
     try {
-      updateDoc(this.message(groupId, messageId), { delete_for_sender: true }).catch(
-        ignoreFailure('A group message write'),
-      );
+      updateDoc(ref, { delete_for_sender: true })
+        .then(() => holdSession(this.forgetInMyEntry(groupId, ref, myId)))
+        .catch(ignoreFailure('A group message write'));
     } catch {
       throw new Error('Something went wrong');
     }
+  }
+
+  /**
+   * After I deleted my message for me: when my entry for the group shows it as the last message, it shows the
+   * newest message I still see, or nothing. The other members' entries stay, as they still see it.
+   */
+  private async forgetInMyEntry(groupId: string, gone: DocumentReference, myId: string): Promise<void> {
+    const entry = chatRoomEntry(myId, groupId);
+    const [current, message] = await Promise.all([getDoc(entry), getDoc(gone)]);
+    const data = current.data();
+    const goneData = message.data();
+    if (!data || !goneData || data.lastMessage !== (goneData.message ?? '')) return;
+    const previous = await this.newestShownTo(groupId, myId);
+    // A message of mine sent after it is the entry's last message now, and stays.
+    if (previous && Number(previous.createdAt ?? 0) > Number(goneData.createdAt ?? 0)) return;
+    await updateDoc(entry, { lastMessage: previous?.message ?? '', messageType: previous?.messageType ?? '' });
   }
 
   async addOrRemoveReactionInGroup(groupId: string, messageId: string, emoji: string, userId: string): Promise<void> {

@@ -3,7 +3,7 @@ import { doc, setDoc, updateDoc } from '../platform/backend';
 import { createMemoryBackend, type MemoryClient } from '../../server/memory';
 import { setBackend } from '../platform/appBackend';
 import { keyValue } from '../platform/keyValue';
-import { chatRequestService, type PendingRequest } from './ChatRequestService';
+import { chatRequestService, unreadableRequestText, type RequestListEntry } from './ChatRequestService';
 
 const me = 'pyx-ana';
 let client: MemoryClient;
@@ -36,7 +36,7 @@ beforeEach(async () => {
 });
 
 function follow() {
-  const seen: PendingRequest[][] = [];
+  const seen: RequestListEntry[][] = [];
   const errors: Error[] = [];
   const stop = chatRequestService.pendingChatRequests().listen(
     (list) => seen.push(list),
@@ -44,15 +44,22 @@ function follow() {
   );
   const latest = async (count: number) => {
     for (let i = 0; i < 100 && seen.length < count; i++) await new Promise((r) => setTimeout(r, 10));
-    return seen[seen.length - 1]?.map((r) => r.id);
+    return seen[seen.length - 1]?.map((r) => (r.failure === undefined ? r.id : `${r.id}: ${r.failure}`));
   };
   return { stop, latest, errors };
 }
 
 describe('pending chat requests', () => {
-  it('lists only requests whose id, uid and reference name one user, and skips unreadable ones', async () => {
+  it('reads a request as its requester’s only when id, uid and reference name one user, and lists the rest as failures', async () => {
     const { stop, latest, errors } = follow();
-    expect(await latest(1)).toEqual(['pyx-ben']);
+    // every pending request stands in the list, as the count of pending requests counts it
+    expect((await latest(1))?.sort()).toEqual([
+      `mallory: ${unreadableRequestText}`,
+      `oxal-eve: ${unreadableRequestText}`,
+      `oxal-gus: ${unreadableRequestText}`,
+      'pyx-ben',
+      `pyx-cara: ${unreadableRequestText}`,
+    ]);
     expect(errors).toEqual([]);
     stop();
   });
@@ -61,9 +68,10 @@ describe('pending chat requests', () => {
     const { stop, latest } = follow();
     await latest(1);
     await setDoc(doc(client.db, `users/${me}/chatRequest/oxal-gus`), request('oxal-gus', 'users/oxal-gus'));
-    expect(await latest(2)).toEqual(['oxal-gus', 'pyx-ben']);
+    const readable = (ids: string[] | undefined) => ids?.filter((id) => !id.includes(':'));
+    expect(readable(await latest(2))).toEqual(['oxal-gus', 'pyx-ben']);
     await updateDoc(doc(client.db, `users/${me}/chatRequest/pyx-ben`), { requestStatus: 2 });
-    expect(await latest(3)).toEqual(['oxal-gus']);
+    expect(readable(await latest(3))).toEqual(['oxal-gus']);
     stop();
   });
 });

@@ -278,6 +278,56 @@ describe('message changes', () => {
     await eventually(async () => expect(await entries()).toEqual(['a:/0', 'b:/0', 'c:/0']));
   });
 
+  it('an edit of the newest message shows in the members’ entries that show it; an older one or a notice stays', async () => {
+    const older = await post('a', 'older', 100);
+    const newest = await post('a', 'newest', 200);
+    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
+    // Cy's entry shows a later notice instead of the message.
+    for (const [m, lastMessage] of [
+      ['a', 'newest'],
+      ['b', 'newest'],
+      ['c', 'Group name change by Bo'],
+    ] as const)
+      await w.trustedWrite(entry(m), { id: groupId, chatType: 'group', archived: false, lastMessage, unreadCount: 1 });
+    const shown = async () => Promise.all(members.map(async (m) => (await w.doc(m, entry(m)))?.lastMessage));
+    w.as('a');
+    await groups.editMessage(older.id, groupId, 'older, edited');
+    expect(await shown()).toEqual(['newest', 'newest', 'Group name change by Bo']);
+    await groups.editMessage(newest.id, groupId, 'newest, edited');
+    expect(await shown()).toEqual(['newest, edited', 'newest, edited', 'Group name change by Bo']);
+    expect(await w.doc('b', entry('b'))).toMatchObject({ unreadCount: 1 });
+  });
+
+  it('a message deleted for me leaves my entry on the newest message I still see; the others’ entries stay', async () => {
+    const first = await post('a', 'first', 100);
+    const second = await post('a', 'second', 200);
+    const third = await post('a', 'third', 300);
+    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
+    for (const m of ['a', 'b'])
+      await w.trustedWrite(entry(m), { id: groupId, chatType: 'group', archived: false, lastMessage: 'third' });
+    const shown = async () => [
+      (await w.doc('a', entry('a')))?.lastMessage,
+      (await w.doc('b', entry('b')))?.lastMessage,
+    ];
+    w.as('a');
+    groups.deleteGrpSingleMessageOnlyForMe(groupId, second.id);
+    await eventually(async () => expect((await readBy('a', second.id)).delete_for_sender).toBe(true));
+    expect(await shown()).toEqual(['third', 'third']);
+    // the newest goes: my entry skips the one I deleted before
+    groups.deleteGrpSingleMessageOnlyForMe(groupId, third.id);
+    await eventually(async () => expect(await shown()).toEqual(['first', 'third']));
+    groups.deleteGrpSingleMessageOnlyForMe(groupId, first.id);
+    await eventually(async () => expect(await shown()).toEqual(['', 'third']));
+
+    // A newer message deleted for everyone: the others' entries go back to the one before, mine to none.
+    const fourth = await post('a', 'fourth', 400);
+    for (const m of ['a', 'b'])
+      await w.trustedWrite(entry(m), { id: groupId, chatType: 'group', archived: false, lastMessage: 'fourth' });
+    w.as('a');
+    await groups.deleteGrpSingleMessage(groupId, fourth.id);
+    await eventually(async () => expect(await shown()).toEqual(['', 'third']));
+  });
+
   it('toggles reactions in a transaction, replaces a different emoji and records the relay result', async () => {
     const ref = await post('a', 'react');
     w.as('b');

@@ -125,6 +125,31 @@ describe('changes on the four candidate copies', () => {
     expect((await w.docs('b', 'messages/b/a'))[0].message).toBe('edited');
   });
 
+  it('shows an edit of the newest message in both chat-list entries, and no edit of an older one', async () => {
+    await send('a', 'b', 'older');
+    await new Promise((r) => setTimeout(r, 5));
+    await send('a', 'b', 'newest');
+    const copies = await w.docs('a', 'messages/a/b');
+    const copy = (words: string) => copies.find((c) => c.message === words)!;
+    const shown = async () => [
+      (await w.doc('a', 'users/a/chatRooms/b'))?.lastMessage,
+      (await w.doc('b', 'users/b/chatRooms/a'))?.lastMessage,
+    ];
+    const before = await w.doc('b', 'users/b/chatRooms/a');
+    w.as('a');
+    // from the receiver's copy's ids, as the row of either copy may hold them
+    await chatMessageService.editMessage(copy('newest').id, copy('newest').id2, 'newest, edited', 'b', 'a');
+    expect(await shown()).toEqual(['newest, edited', 'newest, edited']);
+    // the entry keeps its time, place and count
+    expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({
+      unreadCount: 2,
+      updatedAt: before?.updatedAt,
+      lastMessageTime: before?.lastMessageTime,
+    });
+    await chatMessageService.editMessage(copy('older').id2, copy('older').id, 'older, edited', 'b', 'a');
+    expect(await shown()).toEqual(['newest, edited', 'newest, edited']);
+  });
+
   it("refuses to edit or delete for everyone someone else's message", async () => {
     const m = await linkedMessage();
     w.as('b');

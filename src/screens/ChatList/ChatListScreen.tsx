@@ -14,7 +14,6 @@ import { filterChatRooms, type ChatListFilter, type ChatRoomRow } from './ChatLi
 import { ChatRoomRowKeeper } from './ChatListScreenRowKeeper';
 import { watchPresence } from './ChatListScreenPresence';
 import { ChatListView, type ChatRoomsState } from './ChatListView';
-import { ignoreFailure } from '../../utils/ignoreFailure';
 
 type Entries = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; rows: ChatRoomRow[] };
 
@@ -59,14 +58,8 @@ export const ChatListScreen = observer(function ChatListScreen() {
       keeper.stop();
     };
   }, []);
-  // Counts what the request list will show, so a request it leaves out never keeps the row up.
-  useEffect(
-    () =>
-      chatRequestService
-        .pendingChatRequests()
-        .listen((requests) => setRequestCount(requests.length), ignoreFailure('Counting the chat requests')),
-    [],
-  );
+  // Every pending request, as the request list shows one row for each, a request it cannot read included.
+  useEffect(() => chatRequestService.getRequestLength().listen(setRequestCount), []);
   useEffect(() => watchPresence(appLifecycle()), []);
 
   const searchText = homeSearch.mSearchText;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { PickupLayout } from '../PickUpScreen/PickupLayout';
 import type { UserModel } from '../../models/UserModel';
-import { chatRequestService, type PendingRequest } from '../../services/ChatRequestService';
+import { chatRequestService, type PendingRequest, type RequestListEntry } from '../../services/ChatRequestService';
 import { userService } from '../../services/UserService';
 import { cachedImage, logoLoader, noDataFound } from '../../utils/Appwidgets';
 import { translate } from '../../utils/AppLocalizations';
@@ -28,7 +28,20 @@ function RequestAvatar({ user }: { user: UserModel }) {
   );
 }
 
-function RequestRow({ request }: { request: PendingRequest }) {
+function FailedRow({ message }: { message: string }) {
+  return (
+    <div className="chat-request-failed" data-testid="chat-request-failed">
+      {message}
+    </div>
+  );
+}
+
+function RequestRow({ request }: { request: RequestListEntry }) {
+  if (request.failure !== undefined) return <FailedRow message={request.failure} />;
+  return <ReadableRequestRow request={request} />;
+}
+
+function ReadableRequestRow({ request }: { request: PendingRequest }) {
   const [state, setState] = useState<RowState>({ kind: 'reading' });
 
   useEffect(() => {
@@ -47,20 +60,17 @@ function RequestRow({ request }: { request: PendingRequest }) {
   }, [request]);
 
   if (state.kind === 'reading') return null;
-  if (state.kind === 'failed') {
-    return (
-      <div className="chat-request-failed" data-testid="chat-request-failed">
-        {state.message}
-      </div>
-    );
-  }
+  if (state.kind === 'failed') return <FailedRow message={state.message} />;
   const { user } = state;
+  const name = user.name ?? '';
+  // A requester without a name shows none, but the buttons still need one to be told apart and reached.
+  const spokenName = name === '' ? 'No Name' : name;
   return (
     <div className="chat-request-item" data-testid="chat-request" data-id={request.id}>
       <button
         type="button"
         className="chat-request-item__avatar"
-        aria-label={`${translate('name_picture_of')} ${user.name ?? ''}`}
+        aria-label={`${translate('name_picture_of')} ${spokenName}`}
         onClick={() => void showUserProfileImageDialog(user)}
       >
         <RequestAvatar user={user} />
@@ -68,15 +78,16 @@ function RequestRow({ request }: { request: PendingRequest }) {
       <button
         type="button"
         className="chat-request-item__name"
+        aria-label={name === '' ? spokenName : undefined}
         onClick={() => void nav.push('chat', { user, fromRequestList: true })}
       >
-        {user.name ?? ''}
+        {name}
       </button>
     </div>
   );
 }
 
-type ListState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; requests: PendingRequest[] };
+type ListState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; requests: RequestListEntry[] };
 
 /** The chat requests other users have filed with the signed-in user and that are still pending. */
 export function ChatRequestScreen() {
