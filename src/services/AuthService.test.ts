@@ -136,9 +136,10 @@ describe('signOutUser', () => {
     expect(w.clients.a.auth.currentUser).toBeNull();
   });
 
-  it('ends, when it ends late, only its own session: a sign-in of the same user meanwhile stays', async () => {
+  it('ends, when it ends late, exactly its own session: a sign-in of the same user meanwhile stays', async () => {
     await authService.signInWithEmailPassword('a@example.test', 'secret-a');
     const { auth } = w.clients.a;
+    const signedOutToken = auth.currentToken();
     let finish = () => {};
     void holdSession(new Promise<void>((resolve) => (finish = resolve)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -157,5 +158,6 @@ describe('signOutUser', () => {
       vi.useRealTimers();
     }
     expect((await w.doc('a', 'users/a'))?.uid).toBe('a');
+    expect(w.backend!.accounts.verify(signedOutToken)).toBeNull();
   });
 });
