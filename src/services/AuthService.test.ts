@@ -31,6 +31,7 @@ beforeEach(async () => {
       createGroup: true,
       userStatus: 'null',
     },
+    b: { name: 'Bea' },
   });
   w.as('a');
   for (const key of ['userId', 'userDisplayName', 'userEmail', 'IS_LOGGED_IN']) void keyValue().removeKey(key);
@@ -141,7 +142,7 @@ describe('signOutUser', () => {
     const { auth } = w.clients.a;
     const signedOutToken = auth.currentToken();
     let finish = () => {};
-    void holdSession(new Promise<void>((resolve) => (finish = resolve)));
+    void holdSession(() => new Promise<void>((resolve) => (finish = resolve)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const signingOut = authService.signOutUser();
@@ -159,5 +160,29 @@ describe('signOutUser', () => {
     }
     expect((await w.doc('a', 'users/a'))?.uid).toBe('a');
     expect(w.backend!.accounts.verify(signedOutToken)).toBeNull();
+  });
+
+  it('of the next user is not held up by work the user before left waiting on the device', async () => {
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    const { auth } = w.clients.a;
+    let release = () => {};
+    void holdSession(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        void authService.signOutUser();
+        const signingIn = authService.signInWithEmailPassword('b@example.test', 'secret-b');
+        await vi.advanceTimersByTimeAsync(10_000);
+        await signingIn;
+      } finally {
+        vi.useRealTimers();
+      }
+      const token = auth.currentToken();
+      await authService.signOutUser();
+      expect(auth.currentUser).toBeNull();
+      expect(w.backend!.accounts.verify(token)).toBeNull();
+    } finally {
+      release();
+    }
   });
 });

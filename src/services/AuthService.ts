@@ -270,10 +270,13 @@ export class AuthService {
     void removePref('userId');
     const local = this.logout();
     const devices = deviceService.removeUser(id);
-    const ended = Promise.allSettled([statusWrite, devices, sessionWorkSettled()]).then(async () => {
-      // Only the session that signed out ends: a sign-in since, even of the same user, has its own, which stays.
-      if (session && auth.currentUser === session) await signOut(auth);
-    });
+    const ended = Promise.allSettled([statusWrite, devices, sessionWorkSettled(session?.uid ?? null)]).then(
+      async () => {
+        // Only the session that signed out ends here: a sign-in since, even of the same user, has its own, which
+        // stays, and that sign-in has ended the one it replaced.
+        if (session && auth.currentUser === session) await signOut(auth);
+      },
+    );
     const settled = ended.catch(ignoreFailure('A sign-out step'));
     this.previousSession = settled;
     void settled.then(() => {

@@ -55,7 +55,7 @@ import type { PendingSend } from '../platform/pendingSends';
 import { watchKeptSends } from './pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
-import { holdSession } from './sessionWork';
+import { holdSession, type HeldSession } from './sessionWork';
 
 /** What the group conversation reads from the group document. */
 export interface ConversationGroup {
@@ -225,11 +225,19 @@ export class GroupChatMessageService extends BaseService {
    * One batch over the members' chat-list entries of the group: an existing entry gets `changes` and, for
    * everyone but the sender, one more unread message; a missing one is created from `created`, or left out.
    */
-  private writeMemberEntries(...args: Parameters<GroupChatMessageService['commitMemberEntries']>): Promise<void> {
-    return holdSession(this.commitMemberEntries(...args));
+  private writeMemberEntries(
+    groupId: string,
+    memberIds: string[],
+    senderId: string,
+    failure: string,
+    changes: () => Record<string, unknown>,
+    created?: (member: string) => ChatRoomModel,
+  ): Promise<void> {
+    return holdSession((own) => this.commitMemberEntries(own, groupId, memberIds, senderId, failure, changes, created));
   }
 
   private async commitMemberEntries(
+    own: HeldSession,
     groupId: string,
     memberIds: string[],
     senderId: string,
@@ -264,6 +272,7 @@ export class GroupChatMessageService extends BaseService {
         if (member !== senderId) update.unreadCount = increment(1);
         batch.update(ref, update);
       });
+      own.ensure();
       await batch.commit();
     } catch (error) {
       console.log(failure + errorText(error));
@@ -313,22 +322,22 @@ export class GroupChatMessageService extends BaseService {
     id?: string,
   ): Promise<DocumentReference> {
     const ref = id ? this.message(groupId, id) : doc(this.chats(groupId));
-    return holdSession(
-      (async () => {
-        await setDoc(ref, { ...record.toJson(), id: ref.id });
-        await this.updateGroupChatRoomForAllMembers(
-          groupId,
-          null,
-          groupPhotoUrl,
-          record.isEncrypt,
-          record.message,
-          memberIds,
-          record.messageType,
-          senderId,
-        ).catch(ignoreFailure("A group message's chat-list entries"));
-        return ref;
-      })(),
-    );
+    return holdSession(async (own) => {
+      await setDoc(ref, { ...record.toJson(), id: ref.id });
+      // The entries' own hold starts here, so only while this work's user is still the one signed in.
+      own.ensure();
+      await this.updateGroupChatRoomForAllMembers(
+        groupId,
+        null,
+        groupPhotoUrl,
+        record.isEncrypt,
+        record.message,
+        memberIds,
+        record.messageType,
+        senderId,
+      ).catch(ignoreFailure("A group message's chat-list entries"));
+      return ref;
+    });
   }
 
   createOrUpdateGroupChatRoomForAllMembers(
@@ -670,9 +679,10 @@ export class GroupChatMessageService extends BaseService {
     const gone = (await getDoc(ref)).data();
     if (gone && gone.senderId !== me()) throw notMineError();
     try {
-      deleteDoc(ref)
-        .then(() => (gone ? holdSession(this.forgetInMemberEntries(groupId, gone)) : undefined))
-        .catch(ignoreFailure('A group message write'));
+      holdSession(async (own) => {
+        await deleteDoc(ref);
+        if (gone) await this.forgetInMemberEntries(groupId, gone, own);
+      }).catch(ignoreFailure('A group message write'));
     } catch {
       throw new Error('Something went wrong');
     }
@@ -682,7 +692,7 @@ export class GroupChatMessageService extends BaseService {
    * After a message left the group: the members' entries that show it as their last message show the message
    * before it, or nothing, and a member who had not read it has one unread less.
    */
-  private async forgetInMemberEntries(groupId: string, gone: DocumentData): Promise<void> {
+  private async forgetInMemberEntries(groupId: string, gone: DocumentData, own: HeldSession): Promise<void> {
     const [group, newest] = await Promise.all([
       getDoc(doc(this.grpRef, groupId)),
       getDocs(query(this.chats(groupId), orderBy('createdAt', 'desc'), limit(1))),
@@ -711,6 +721,7 @@ export class GroupChatMessageService extends BaseService {
       batch.update(refs[i], change);
       changed = true;
     });
+    own.ensure();
     if (changed) await batch.commit();
   }
 
