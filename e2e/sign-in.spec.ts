@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoAccount, startBackOffice, storedPreferences, type BackOffice } from './support/backOffice';
+import { codeSettled, phoneWithLink } from './support/serverLink';
+import { ANA, signIn as signInAt } from './chatListHelpers';
 
 let office: BackOffice;
 
@@ -314,6 +316,32 @@ test("sign-out removes exactly its keys, ends the session and deletes only that 
       ),
     )
     .toBe(401);
+});
+
+test('a sign-out made while the server was out of reach ends its session even when the app is reloaded before it answers', async ({
+  browser,
+}) => {
+  const phone = await phoneWithLink(browser);
+  const { page } = phone;
+  await signInAt(page, office.url, ANA);
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('backend-session')!).token as string);
+  const status = () => fetch(`${office.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+  await codeSettled(page);
+
+  await phone.cutServer();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByText('Logout').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await signedOut(page);
+
+  phone.restore();
+  await page.reload();
+  await expect(signInHeading(page)).toBeVisible({ timeout: 15_000 });
+  // The sign-out's own writes went under the session, which then ended.
+  await expect.poll(() => office.get('users/pyx-ana')?.isPresence).toBe(false);
+  await expect.poll(async () => (await status()).status).toBe(401);
+  await page.context().close();
 });
 
 test.describe('remember me', () => {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   Auth,
+  AuthError,
   httpAuthTransport,
   memorySessionStore,
   signInWithEmailAndPassword,
@@ -76,6 +77,34 @@ describe('local backend over HTTP', () => {
     await signOut(tab);
     expect(browser.load()).toEqual(kept);
     expect(new Auth(httpAuthTransport(backend.url), browser).currentUser?.uid).toBe('ana');
+  });
+
+  it('ends each session it leaves once the server is reached: one signed out out of reach, one a sign-in replaced', async () => {
+    const http = httpAuthTransport(backend.url);
+    let cut = false;
+    const auth = new Auth({
+      ...http,
+      signOut: (token) =>
+        cut ? Promise.reject(new AuthError('auth/network-request-failed', 'out of reach')) : http.signOut(token),
+    });
+    const valid = async (token: string) =>
+      (await fetch(`${backend.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } })).status;
+    await signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana');
+    const signedOut = auth.currentToken()!;
+    cut = true;
+    await signOut(auth);
+    await signInWithEmailAndPassword(auth, 'ana@pyx.test', 'secret-ana');
+    const replaced = auth.currentToken()!;
+    await signInWithEmailAndPassword(auth, 'bo@pyx.test', 'secret-bo');
+    const current = auth.currentToken()!;
+    expect(await valid(signedOut)).toBe(200);
+    cut = false;
+    // Tried again by itself, with no further sign-in.
+    await vi.waitFor(async () => expect([await valid(signedOut), await valid(replaced)]).toEqual([401, 401]), {
+      timeout: 5000,
+      interval: 200,
+    });
+    expect(await valid(current)).toBe(200);
   });
 
   it('holds back an address after repeated failures, saying when to try again', async () => {

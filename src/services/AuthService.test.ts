@@ -31,6 +31,7 @@ beforeEach(async () => {
       createGroup: true,
       userStatus: 'null',
     },
+    b: { name: 'Bea' },
   });
   w.as('a');
   for (const key of ['userId', 'userDisplayName', 'userEmail', 'IS_LOGGED_IN']) void keyValue().removeKey(key);
@@ -136,11 +137,12 @@ describe('signOutUser', () => {
     expect(w.clients.a.auth.currentUser).toBeNull();
   });
 
-  it('ends, when it ends late, only its own session: a sign-in of the same user meanwhile stays', async () => {
+  it('ends, when it ends late, exactly its own session: a sign-in of the same user meanwhile stays', async () => {
     await authService.signInWithEmailPassword('a@example.test', 'secret-a');
     const { auth } = w.clients.a;
+    const signedOutToken = auth.currentToken();
     let finish = () => {};
-    void holdSession(new Promise<void>((resolve) => (finish = resolve)));
+    void holdSession(() => new Promise<void>((resolve) => (finish = resolve)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const signingOut = authService.signOutUser();
@@ -157,5 +159,30 @@ describe('signOutUser', () => {
       vi.useRealTimers();
     }
     expect((await w.doc('a', 'users/a'))?.uid).toBe('a');
+    expect(w.backend!.accounts.verify(signedOutToken)).toBeNull();
+  });
+
+  it('of the next user is not held up by work the user before left waiting on the device', async () => {
+    await authService.signInWithEmailPassword('a@example.test', 'secret-a');
+    const { auth } = w.clients.a;
+    let release = () => {};
+    void holdSession(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        void authService.signOutUser();
+        const signingIn = authService.signInWithEmailPassword('b@example.test', 'secret-b');
+        await vi.advanceTimersByTimeAsync(10_000);
+        await signingIn;
+      } finally {
+        vi.useRealTimers();
+      }
+      const token = auth.currentToken();
+      await authService.signOutUser();
+      expect(auth.currentUser).toBeNull();
+      expect(w.backend!.accounts.verify(token)).toBeNull();
+    } finally {
+      release();
+    }
   });
 });

@@ -4,6 +4,7 @@ import {
   onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
+  waitForPendingWrites,
 } from '../platform/backend';
 import { getBackend, hasBackend } from '../platform/appBackend';
 import { connectivity } from '../platform/connectivity';
@@ -213,6 +214,26 @@ export class AuthService {
   }
 
   /**
+   * At a start on the sign-in screen: a sign-out whose session had not ended yet when the app last closed (its
+   * writes still waited for the server) has left that session with the sign-in handle. It ends once those writes
+   * have gone, as the sign-out would have ended it; a sign-in meanwhile waits for that as after any sign-out.
+   */
+  async endLeftSession(): Promise<void> {
+    if (getBoolPref('IS_LOGGED_IN') || !hasBackend()) return;
+    const { auth, db } = getBackend();
+    await auth.authStateReady();
+    const session = auth.currentUser;
+    if (!session) return;
+    this.endPreviousSessionAfter(
+      waitForPendingWrites(db).then(async () => {
+        // Another tab of the browser may have signed this very session in meanwhile.
+        await keyValue().reload();
+        if (!getBoolPref('IS_LOGGED_IN') && auth.currentUser === session) await signOut(auth);
+      }),
+    );
+  }
+
+  /**
    * Hears the backend end the session while the app runs (a sign-out on another tab or device of the user): the
    * device forgets the user as at a sign-out, and the sign-in screen is shown instead of screens that can read
    * nothing. A session found ended at the start is the splash's business (`forgetEndedSession`).
@@ -270,16 +291,25 @@ export class AuthService {
     void removePref('userId');
     const local = this.logout();
     const devices = deviceService.removeUser(id);
-    const ended = Promise.allSettled([statusWrite, devices, sessionWorkSettled()]).then(async () => {
-      // Only the session that signed out ends: a sign-in since, even of the same user, has its own, which stays.
-      if (session && auth.currentUser === session) await signOut(auth);
-    });
+    const ended = Promise.allSettled([statusWrite, devices, sessionWorkSettled(session?.uid ?? null)]).then(
+      async () => {
+        // Only the session that signed out ends here: a sign-in since, even of the same user, has its own, which
+        // stays, and that sign-in has ended the one it replaced.
+        if (session && auth.currentUser === session) await signOut(auth);
+      },
+    );
+    const settled = this.endPreviousSessionAfter(ended);
+    return Promise.all([local, settled]).then(() => undefined);
+  }
+
+  /** The next sign-in waits (for a while) for the end of the session before it. */
+  private endPreviousSessionAfter(ended: Promise<void>): Promise<void> {
     const settled = ended.catch(ignoreFailure('A sign-out step'));
     this.previousSession = settled;
     void settled.then(() => {
       if (this.previousSession === settled) this.previousSession = null;
     });
-    return Promise.all([local, settled]).then(() => undefined);
+    return settled;
   }
 }
 

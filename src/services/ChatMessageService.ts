@@ -46,7 +46,7 @@ import {
 } from './BaseService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
 import { forgetSend, releaseSend, rememberSend } from './pendingSends';
-import { holdSession } from './sessionWork';
+import { holdSession, type HeldSession } from './sessionWork';
 import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
@@ -297,25 +297,24 @@ export class ChatMessageService extends BaseService {
 
   addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
     const addedOn = Timestamp.now();
-    return holdSession(
-      (async () => {
-        await this.addToSenderContacts(senderId, receiverId, addedOn);
-        if (isRequest !== true) await this.addToReceiverContacts(senderId, receiverId, addedOn);
-      })(),
-    );
+    return holdSession(async (own) => {
+      await this.addToSenderContacts(senderId, receiverId, addedOn, own);
+      if (isRequest !== true) await this.addToReceiverContacts(senderId, receiverId, addedOn, own);
+    });
   }
 
-  addToSenderContacts(senderId: string, receiverId: string, addedOn: Timestamp): Promise<void> {
-    return this.addContactIfMissing(senderId, receiverId, addedOn);
+  addToSenderContacts(senderId: string, receiverId: string, addedOn: Timestamp, own?: HeldSession): Promise<void> {
+    return this.addContactIfMissing(senderId, receiverId, addedOn, own);
   }
 
-  addToReceiverContacts(senderId: string, receiverId: string, addedOn: Timestamp): Promise<void> {
-    return this.addContactIfMissing(receiverId, senderId, addedOn);
+  addToReceiverContacts(senderId: string, receiverId: string, addedOn: Timestamp, own?: HeldSession): Promise<void> {
+    return this.addContactIfMissing(receiverId, senderId, addedOn, own);
   }
 
-  private async addContactIfMissing(owner: string, peer: string, addedOn: Timestamp): Promise<void> {
+  private async addContactIfMissing(owner: string, peer: string, addedOn: Timestamp, own?: HeldSession) {
     const ref = this.getContactsDocument(peer, owner);
     if ((await getDoc(ref)).exists()) return;
+    own?.ensure();
     await setDoc(ref, new ContactModel({ uid: peer, addedOn, groupRefUrl: '' }).toJson());
   }
 
@@ -325,7 +324,7 @@ export class ChatMessageService extends BaseService {
     senderEntry: ChatRoomModel,
     senderId: string,
   ): Promise<void> {
-    return holdSession(this.writeChatRoomsForBoth(receiverEntry, receiverId, senderEntry, senderId));
+    return holdSession((own) => this.writeChatRoomsForBoth(receiverEntry, receiverId, senderEntry, senderId, own));
   }
 
   private async writeChatRoomsForBoth(
@@ -333,19 +332,28 @@ export class ChatMessageService extends BaseService {
     receiverId: string,
     senderEntry: ChatRoomModel,
     senderId: string,
+    own: HeldSession,
   ): Promise<void> {
     try {
-      await this.createOrUpdateChatRoom(senderId, receiverId, senderEntry, false);
-      await this.createOrUpdateChatRoom(receiverId, senderId, receiverEntry, true);
+      await this.createOrUpdateChatRoom(senderId, receiverId, senderEntry, false, own);
+      await this.createOrUpdateChatRoom(receiverId, senderId, receiverEntry, true, own);
     } catch (error) {
       console.log('Error creating/updating chat rooms for both users: ' + errorText(error));
       throw error;
     }
   }
 
-  private async createOrUpdateChatRoom(owner: string, other: string, entry: ChatRoomModel, countUnread: boolean) {
+  private async createOrUpdateChatRoom(
+    owner: string,
+    other: string,
+    entry: ChatRoomModel,
+    countUnread: boolean,
+    own: HeldSession,
+  ) {
     const ref = chatRoomEntry(owner, other);
-    if (!(await readForWrite(ref)).exists()) {
+    const found = (await readForWrite(ref)).exists();
+    own.ensure();
+    if (!found) {
       await setDoc(ref, entry.toMap());
       return;
     }
@@ -538,19 +546,19 @@ export class ChatMessageService extends BaseService {
   private async onExisting(
     refs: DocumentReference[],
     act: (ref: DocumentReference, data: DocumentData) => Promise<void>,
+    own: HeldSession,
   ) {
-    await holdSession(
-      Promise.all(
-        refs.map(async (ref) => {
-          try {
-            const snapshot = await getDoc(ref);
-            const data = snapshot.data();
-            if (data) await act(ref, data);
-          } catch {
-            // One unreachable copy must not stop the others.
-          }
-        }),
-      ),
+    await Promise.all(
+      refs.map(async (ref) => {
+        try {
+          const snapshot = await getDoc(ref);
+          const data = snapshot.data();
+          own.ensure();
+          if (data) await act(ref, data);
+        } catch {
+          // One unreachable copy must not stop the others.
+        }
+      }),
     );
   }
 
@@ -558,20 +566,24 @@ export class ChatMessageService extends BaseService {
     const myId = me();
     if (senderId !== myId) throw notMineError();
     const refs = this.candidatesInEditOrder(twinId, id, receiverId, senderId);
-    const edited: { ref: DocumentReference; data: DocumentData }[] = [];
-    await this.onExisting(refs, async (ref, data) => {
-      if (data.senderId !== myId) return;
-      await updateDoc(ref, { message: text });
-      edited.push({ ref, data });
+    await holdSession(async (own) => {
+      const edited: { ref: DocumentReference; data: DocumentData }[] = [];
+      await this.onExisting(
+        refs,
+        async (ref, data) => {
+          if (data.senderId !== myId) return;
+          await updateDoc(ref, { message: text });
+          edited.push({ ref, data });
+        },
+        own,
+      );
+      const inTreeOf = (owner: string, other: string) =>
+        edited.find((e) => e.ref.parent.path === this.tree(owner, other).path);
+      await Promise.all([
+        this.editInChatRoom(senderId, receiverId, inTreeOf(senderId, receiverId), text, own),
+        this.editInChatRoom(receiverId, senderId, inTreeOf(receiverId, senderId), text, own),
+      ]);
     });
-    const inTreeOf = (owner: string, other: string) =>
-      edited.find((e) => e.ref.parent.path === this.tree(owner, other).path);
-    await holdSession(
-      Promise.all([
-        this.editInChatRoom(senderId, receiverId, inTreeOf(senderId, receiverId), text),
-        this.editInChatRoom(receiverId, senderId, inTreeOf(receiverId, senderId), text),
-      ]),
-    );
   }
 
   /**
@@ -583,6 +595,7 @@ export class ChatMessageService extends BaseService {
     other: string,
     edited: { ref: DocumentReference; data: DocumentData } | undefined,
     text: string,
+    own: HeldSession,
   ): Promise<void> {
     if (!edited) return;
     const entry = chatRoomEntry(owner, other);
@@ -594,6 +607,7 @@ export class ChatMessageService extends BaseService {
       const data = current.data();
       if (!data || newest.docs[0]?.id !== edited.ref.id) return;
       if (data.lastMessage !== (edited.data.message ?? '')) return;
+      own.ensure();
       await updateDoc(entry, { lastMessage: text });
     } catch (error) {
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
@@ -609,23 +623,27 @@ export class ChatMessageService extends BaseService {
       [senderId, receiverId, twinId],
       [receiverId, senderId, twinId],
     ]);
-    const deleted: { path: string; data: DocumentData }[] = [];
-    await this.onExisting(refs, async (ref, data) => {
-      if (data.senderId !== myId) return;
-      await deleteDoc(ref);
-      deleted.push({ path: ref.path, data });
+    await holdSession(async (own) => {
+      const deleted: { path: string; data: DocumentData }[] = [];
+      await this.onExisting(
+        refs,
+        async (ref, data) => {
+          if (data.senderId !== myId) return;
+          await deleteDoc(ref);
+          deleted.push({ path: ref.path, data });
+        },
+        own,
+      );
+      const gone = deleted[0]?.data;
+      if (!gone) return;
+      // The receiver's reading marks only the sender's copy; the receiver's own copy stays unread for good.
+      const marked = deleted.filter((d) => d.path.startsWith(`${this.tree(senderId, receiverId).path}/`));
+      const unreadByReceiver = (marked.length > 0 ? marked : deleted).some((d) => d.data.isMessageRead !== true);
+      await Promise.all([
+        this.forgetInChatRoom(senderId, receiverId, gone, false, own),
+        this.forgetInChatRoom(receiverId, senderId, gone, unreadByReceiver, own),
+      ]);
     });
-    const gone = deleted[0]?.data;
-    if (!gone) return;
-    // The receiver's reading marks only the sender's copy; the receiver's own copy stays unread for good.
-    const marked = deleted.filter((d) => d.path.startsWith(`${this.tree(senderId, receiverId).path}/`));
-    const unreadByReceiver = (marked.length > 0 ? marked : deleted).some((d) => d.data.isMessageRead !== true);
-    await holdSession(
-      Promise.all([
-        this.forgetInChatRoom(senderId, receiverId, gone, false),
-        this.forgetInChatRoom(receiverId, senderId, gone, unreadByReceiver),
-      ]),
-    );
   }
 
   /**
@@ -637,6 +655,7 @@ export class ChatMessageService extends BaseService {
     other: string,
     gone: DocumentData,
     countedUnread: boolean,
+    own: HeldSession,
   ): Promise<void> {
     const entry = chatRoomEntry(owner, other);
     try {
@@ -655,6 +674,7 @@ export class ChatMessageService extends BaseService {
       }
       const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
       if (countedUnread && unread > 0) change.unreadCount = increment(-1);
+      own.ensure();
       if (Object.keys(change).length > 0) await updateDoc(entry, change);
     } catch (error) {
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
@@ -672,23 +692,28 @@ export class ChatMessageService extends BaseService {
   ): Promise<void> {
     if (userId !== me()) throw new Error('Only the signed-in user can react');
     const refs = this.candidatesInEditOrder(twinId, id, receiverId, senderId);
-    await this.onExisting(refs, async (ref, data) => {
-      const reactions = data.reactions as Record<string, unknown> | null | undefined;
-      const same = reactions?.[userId] === emoji;
-      await updateDoc(ref, { [`reactions.${userId}`]: same ? deleteField() : emoji });
-    });
+    await holdSession((own) =>
+      this.onExisting(
+        refs,
+        async (ref, data) => {
+          const reactions = data.reactions as Record<string, unknown> | null | undefined;
+          const same = reactions?.[userId] === emoji;
+          await updateDoc(ref, { [`reactions.${userId}`]: same ? deleteField() : emoji });
+        },
+        own,
+      ),
+    );
   }
 
   /** Deletes the sender's own copy; when it was the last message of the sender's chat-list entry, the entry follows. */
   deleteSingleMessage(id: string, receiverId: string, senderId: string): void {
     const ref = this.copy(senderId, receiverId, id);
-    void holdSession(
-      (async () => {
-        const gone = (await getDoc(ref).catch(() => null))?.data();
-        await deleteDoc(ref);
-        if (gone) await this.forgetInChatRoom(senderId, receiverId, gone, false);
-      })(),
-    ).catch(ignoreFailure('A message write'));
+    void holdSession(async (own) => {
+      const gone = (await getDoc(ref).catch(() => null))?.data();
+      own.ensure();
+      await deleteDoc(ref);
+      if (gone) await this.forgetInChatRoom(senderId, receiverId, gone, false, own);
+    }).catch(ignoreFailure('A message write'));
   }
 
   setReplyToTrue(messageId: string, peerId: string, myId: string): void {

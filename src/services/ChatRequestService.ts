@@ -133,14 +133,16 @@ export class ChatRequestService extends BaseService {
    */
   async fileRequestIfMissing(requesterId: string, data: Record<string, unknown>, ownerId: string): Promise<boolean> {
     const ref = doc(requestsOf(ownerId), requesterId);
-    return holdSession(
-      whenServerAnswers(ref, () =>
-        runTransaction(database(), async (tx) => {
+    return holdSession((own) =>
+      whenServerAnswers(ref, () => {
+        own.ensure();
+        return runTransaction(database(), async (tx) => {
           if ((await tx.get(ref)).exists()) return false;
+          own.ensure();
           tx.set(ref, data);
           return true;
-        }),
-      ),
+        });
+      }),
     );
   }
 

@@ -56,7 +56,7 @@ import type { PendingSend } from '../platform/pendingSends';
 import { watchKeptSends } from './pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
-import { holdSession } from './sessionWork';
+import { holdSession, type HeldSession } from './sessionWork';
 
 /** What the group conversation reads from the group document. */
 export interface ConversationGroup {
@@ -226,11 +226,19 @@ export class GroupChatMessageService extends BaseService {
    * One batch over the members' chat-list entries of the group: an existing entry gets `changes` and, for
    * everyone but the sender, one more unread message; a missing one is created from `created`, or left out.
    */
-  private writeMemberEntries(...args: Parameters<GroupChatMessageService['commitMemberEntries']>): Promise<void> {
-    return holdSession(this.commitMemberEntries(...args));
+  private writeMemberEntries(
+    groupId: string,
+    memberIds: string[],
+    senderId: string,
+    failure: string,
+    changes: () => Record<string, unknown>,
+    created?: (member: string) => ChatRoomModel,
+  ): Promise<void> {
+    return holdSession((own) => this.commitMemberEntries(own, groupId, memberIds, senderId, failure, changes, created));
   }
 
   private async commitMemberEntries(
+    own: HeldSession,
     groupId: string,
     memberIds: string[],
     senderId: string,
@@ -265,6 +273,7 @@ export class GroupChatMessageService extends BaseService {
         if (member !== senderId) update.unreadCount = increment(1);
         batch.update(ref, update);
       });
+      own.ensure();
       await batch.commit();
     } catch (error) {
       console.log(failure + errorText(error));
@@ -314,22 +323,22 @@ export class GroupChatMessageService extends BaseService {
     id?: string,
   ): Promise<DocumentReference> {
     const ref = id ? this.message(groupId, id) : doc(this.chats(groupId));
-    return holdSession(
-      (async () => {
-        await setDoc(ref, { ...record.toJson(), id: ref.id });
-        await this.updateGroupChatRoomForAllMembers(
-          groupId,
-          null,
-          groupPhotoUrl,
-          record.isEncrypt,
-          record.message,
-          memberIds,
-          record.messageType,
-          senderId,
-        ).catch(ignoreFailure("A group message's chat-list entries"));
-        return ref;
-      })(),
-    );
+    return holdSession(async (own) => {
+      await setDoc(ref, { ...record.toJson(), id: ref.id });
+      // The entries' own hold starts here, so only while this work's user is still the one signed in.
+      own.ensure();
+      await this.updateGroupChatRoomForAllMembers(
+        groupId,
+        null,
+        groupPhotoUrl,
+        record.isEncrypt,
+        record.message,
+        memberIds,
+        record.messageType,
+        senderId,
+      ).catch(ignoreFailure("A group message's chat-list entries"));
+      return ref;
+    });
   }
 
   createOrUpdateGroupChatRoomForAllMembers(
@@ -659,14 +668,20 @@ export class GroupChatMessageService extends BaseService {
     const before = (await getDoc(ref)).data();
     if (before && before.senderId !== me()) throw notMineError();
     await updateDoc(ref, { message: text });
-    if (before) await holdSession(this.editInMemberEntries(groupId, messageId, before, text));
+    if (before) await holdSession((own) => this.editInMemberEntries(groupId, messageId, before, text, own));
   }
 
   /**
    * After an edit of the group's newest message: the members' entries that show its old text show the new one.
    * A later group notice (a rename, a new member) stays, and no entry moves or counts anew.
    */
-  private async editInMemberEntries(groupId: string, messageId: string, before: DocumentData, text: string) {
+  private async editInMemberEntries(
+    groupId: string,
+    messageId: string,
+    before: DocumentData,
+    text: string,
+    own: HeldSession,
+  ): Promise<void> {
     try {
       const [group, newest] = await Promise.all([
         getDoc(doc(this.grpRef, groupId)),
@@ -683,6 +698,7 @@ export class GroupChatMessageService extends BaseService {
         batch.update(refs[i], { lastMessage: text });
         changed = true;
       });
+      own.ensure();
       if (changed) await batch.commit();
     } catch (error) {
       console.debug(`The entries of group ${groupId} not brought up to date: ${errorText(error)}`);
@@ -694,9 +710,10 @@ export class GroupChatMessageService extends BaseService {
     const gone = (await getDoc(ref)).data();
     if (gone && gone.senderId !== me()) throw notMineError();
     try {
-      deleteDoc(ref)
-        .then(() => (gone ? holdSession(this.forgetInMemberEntries(groupId, gone)) : undefined))
-        .catch(ignoreFailure('A group message write'));
+      holdSession(async (own) => {
+        await deleteDoc(ref);
+        if (gone) await this.forgetInMemberEntries(groupId, gone, own);
+      }).catch(ignoreFailure('A group message write'));
     } catch {
       throw new Error('Something went wrong');
     }
@@ -706,7 +723,7 @@ export class GroupChatMessageService extends BaseService {
    * After a message left the group: the members' entries that show it as their last message show the message
    * before it, or nothing, and a member who had not read it has one unread less.
    */
-  private async forgetInMemberEntries(groupId: string, gone: DocumentData): Promise<void> {
+  private async forgetInMemberEntries(groupId: string, gone: DocumentData, own: HeldSession): Promise<void> {
     const [group, newest] = await Promise.all([
       getDoc(doc(this.grpRef, groupId)),
       getDocs(query(this.chats(groupId), orderBy('createdAt', 'desc'), limit(1))),
@@ -740,6 +757,7 @@ export class GroupChatMessageService extends BaseService {
       batch.update(refs[i], change);
       changed = true;
     });
+    own.ensure();
     if (changed) await batch.commit();
   }
 
@@ -761,9 +779,10 @@ export class GroupChatMessageService extends BaseService {
     const ref = this.message(groupId, messageId);
     const myId = me();
     try {
-      updateDoc(ref, { delete_for_sender: true })
-        .then(() => holdSession(this.forgetInMyEntry(groupId, ref, myId)))
-        .catch(ignoreFailure('A group message write'));
+      holdSession(async (own) => {
+        await updateDoc(ref, { delete_for_sender: true });
+        await this.forgetInMyEntry(groupId, ref, myId, own);
+      }).catch(ignoreFailure('A group message write'));
     } catch {
       throw new Error('Something went wrong');
     }
@@ -773,7 +792,12 @@ export class GroupChatMessageService extends BaseService {
    * After I deleted my message for me: when my entry for the group shows it as the last message, it shows the
    * newest message I still see, or nothing. The other members' entries stay, as they still see it.
    */
-  private async forgetInMyEntry(groupId: string, gone: DocumentReference, myId: string): Promise<void> {
+  private async forgetInMyEntry(
+    groupId: string,
+    gone: DocumentReference,
+    myId: string,
+    own: HeldSession,
+  ): Promise<void> {
     const entry = chatRoomEntry(myId, groupId);
     const [current, message] = await Promise.all([getDoc(entry), getDoc(gone)]);
     const data = current.data();
@@ -782,6 +806,7 @@ export class GroupChatMessageService extends BaseService {
     const previous = await this.newestShownTo(groupId, myId);
     // A message of mine sent after it is the entry's last message now, and stays.
     if (previous && Number(previous.createdAt ?? 0) > Number(goneData.createdAt ?? 0)) return;
+    own.ensure();
     await updateDoc(entry, { lastMessage: previous?.message ?? '', messageType: previous?.messageType ?? '' });
   }
 

@@ -13,7 +13,7 @@ import { capitalizeFirstLetter } from '../utils/textCase';
 import { errorText, me } from './BaseService';
 import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage } from './ErpRelayService';
-import { holdSession } from './sessionWork';
+import { holdSession, SessionChangedError, type HeldSession } from './sessionWork';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
@@ -197,8 +197,13 @@ async function afterStoring(
   myId: string,
   road: Omit<GroupSendRoad, 'target' | 'done'>,
   kept?: PendingSend,
+  own?: HeldSession,
 ): Promise<void> {
-  const done = (step: GroupSendStep) => kept?.road?.done.includes(step) ?? false;
+  // Each step goes out as the sender only: once someone else has signed in, a kept send waits for its sender.
+  const done = (step: GroupSendStep) => {
+    own?.ensure();
+    return kept?.road?.done.includes(step) ?? false;
+  };
   if (!done('relayed')) {
     await sendWhatsAppMessage(target, {
       kind: 'TEXT',
@@ -353,7 +358,11 @@ export async function sendNormalGroupMessages(
   const kept = options.kept ?? (file ? keepSend(target, record, file, myId, road, options.uploaded) : undefined);
   // The relay, the pushes and the contact times go under the sender's session: a sign-out meanwhile ends it after.
   let roadEnded = () => {};
-  void holdSession(new Promise<void>((resolve) => (roadEnded = resolve)));
+  let held: HeldSession | undefined;
+  void holdSession((own) => {
+    held = own;
+    return new Promise<void>((resolve) => (roadEnded = resolve));
+  });
   let ref: DocumentReference;
   try {
     ref = await groupChatMessageService.addMessageWithMemberEntries(
@@ -373,8 +382,9 @@ export async function sendNormalGroupMessages(
   const rest = (async () => {
     await markDone(kept?.send, 'stored');
     const readBy = (record.readBy as Record<string, boolean>) ?? {};
-    await afterStoring(target, ref.id, { text: record.message ?? '', readBy }, myId, road, kept?.send);
+    await afterStoring(target, ref.id, { text: record.message ?? '', readBy }, myId, road, kept?.send, held);
     if (file && kept) {
+      held?.ensure();
       fileList.push(new FileModel(ref.id));
       const done = await groupChatMessageService
         .addMessageToDb(file, ref, options.uploaded, kept.send.objectKey)
@@ -383,7 +393,13 @@ export async function sendNormalGroupMessages(
       if (done === false) releaseSend(kept.send.id);
       else await forgetSend(kept.send.id);
     }
-  })().finally(roadEnded);
+  })()
+    .catch((error: unknown) => {
+      if (!(error instanceof SessionChangedError)) throw error;
+      // Left for the sender's next sign-in on this device, from the step it had reached.
+      if (kept) releaseSend(kept.send.id);
+    })
+    .finally(roadEnded);
   return { ref, rest };
 }
 

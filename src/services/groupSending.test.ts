@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { disableNetwork, doc, enableNetwork, getDoc } from '../platform/backend';
+import { disableNetwork, doc, enableNetwork, getDoc, signInWithEmailAndPassword } from '../platform/backend';
 import { setPref } from '../utils/AppPreferences';
 import { authService } from './AuthService';
 import { ChatMessageModel } from '../models/ChatMessageModel';
@@ -269,6 +269,17 @@ describe('the ERP relay', () => {
     await eventually(async () => expect((await w.doc('b', `group/bridge/chats/${ref.id}`))?.apiResponse).toBe('1'));
     expect(w.pushes('b').length).toBeGreaterThan(0);
     expect(w.clients.a.auth.currentUser).toBeNull();
+  });
+
+  it('stops where it is when another user signs in on the device meanwhile: nothing more goes out as them', async () => {
+    erp.answer(null);
+    const { rest } = await sendText('bridge', 'mine only');
+    await eventually(() => expect(erp.posts).toHaveLength(1));
+    await signInWithEmailAndPassword(w.clients.a.auth, 'b@example.test', 'secret-b');
+    await rest;
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...w.pushes('b'), ...w.pushes('c')]).toEqual([]);
+    expect((await w.trustedDocs('users/b/contact')).map((c) => c.lastMessageTime)).toEqual([1, 1]);
   });
 
   it('relays a bridge group’s attachment before storing it and records the outcome in its own message', async () => {

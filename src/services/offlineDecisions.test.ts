@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { collection, disableNetwork, doc, enableNetwork, onSnapshot, setDoc } from '../platform/backend';
+import {
+  collection,
+  disableNetwork,
+  doc,
+  enableNetwork,
+  onSnapshot,
+  setDoc,
+  signInWithEmailAndPassword,
+} from '../platform/backend';
 import { eventually } from '../testing/eventually';
 import { startWorld } from '../testing/world';
 import { ChatRoomModel } from '../models/ChatRoomModel';
@@ -9,6 +17,7 @@ import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { userService } from './UserService';
 import { authService } from './AuthService';
+import { SessionChangedError } from './sessionWork';
 
 const request = () => ({
   uid: 'a',
@@ -109,6 +118,73 @@ describe('another sign-in on the device right after an offline sign-out', () => 
     await Promise.all([sent, signingOut, signingIn]);
     expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ lastMessageTime: 5 })]);
     expect(world.clients.a.auth.currentUser?.uid).toBe('b');
+  });
+});
+
+describe('work left waiting for the server when someone signs in on the device', () => {
+  const works = {
+    'the chat-list entries of a message': () =>
+      chatMessageService.createOrUpdateChatRoomForBothUsers(
+        new ChatRoomModel({
+          lastMessage: 'from a',
+          messageType: 'TEXT',
+          chatType: 'individual',
+          uid: 'a',
+          unreadCount: 1,
+        }),
+        'b',
+        new ChatRoomModel({
+          lastMessage: 'from a',
+          messageType: 'TEXT',
+          chatType: 'individual',
+          uid: 'b',
+          unreadCount: 0,
+        }),
+        'a',
+      ),
+    'the members’ entries of a group message': () =>
+      groupChatMessageService.updateGroupChatRoomForAllMembers(
+        'g',
+        null,
+        null,
+        false,
+        'from a',
+        ['a', 'b'],
+        'TEXT',
+        'a',
+      ),
+  };
+  it.each([
+    ['the chat-list entries of a message', 'b', false],
+    ['the members’ entries of a group message', 'b', false],
+    ['the chat-list entries of a message', 'a', true],
+  ] as const)('%s, when %s signs in: written only for its own user', async (work, who, written) => {
+    const entry = { name: 'Team', chatType: 'group', unreadCount: 0, archived: false, lastMessage: 'before' };
+    const world = await startWorld(
+      { a: { name: 'A' }, b: { name: 'B' } },
+      {
+        'group/g': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', adminIds: ['a'] },
+        'users/a/chatRooms/g': entry,
+        'users/b/chatRooms/g': entry,
+      },
+    );
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const writing = works[work]();
+    void writing.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    // Another sign-in on the same device: the handle now holds that user's session.
+    await signInWithEmailAndPassword(world.clients.a.auth, `${who}@example.test`, `secret-${who}`);
+    await enableNetwork(world.clients.a.db);
+    const lastMessages = async () =>
+      (await world.trustedDocs('users/b/chatRooms')).map((d) => d.lastMessage as string).sort();
+    if (written) {
+      await writing;
+      expect(await lastMessages()).toEqual(['before', 'from a']);
+    } else {
+      await expect(writing).rejects.toBeInstanceOf(SessionChangedError);
+      expect(await lastMessages()).toEqual(['before']);
+    }
   });
 });
 

@@ -75,12 +75,24 @@ export function localSessionStore(key: string): SessionStore {
 
 type Observer = (user: User | null) => void;
 
+/** How soon a sign-out that could not reach the server is tried again, doubling up to the last. */
+const END_RETRY_FIRST_MS = 2000;
+const END_RETRY_LAST_MS = 60_000;
+
 export class Auth implements SessionSource {
   private session: SessionInfo | null;
   private user: { token: string; user: User } | null = null;
   private readonly observers = new Set<Observer>();
   private readonly tokenObservers = new Set<(token: string | null) => void>();
   private readonly ready: Promise<void>;
+  /**
+   * Sessions this handle has left, by sign-out or by a sign-in that replaced them, whose end the server has not
+   * confirmed yet (it could not be reached): token to expiry. Held only in memory, never kept or written out.
+   */
+  private readonly unended = new Map<string, number>();
+  private ending: Promise<void> | null = null;
+  private endRetry: ReturnType<typeof setTimeout> | null = null;
+  private endRetryMs = END_RETRY_FIRST_MS;
 
   constructor(
     private readonly transport: AuthTransport,
@@ -144,7 +156,13 @@ export class Auth implements SessionSource {
   /** @internal */
   async _signIn(email: string, password: string): Promise<UserCredential> {
     const session = await this.transport.signIn(email, password);
+    const replaced = this.session;
     this.setSession(session);
+    // The session this sign-in replaces is of no more use on this device: it ends on the server too, whoever
+    // signed in now. The server has just answered, so ends that could not reach it before are tried again.
+    if (replaced && replaced.token !== session.token) this.unended.set(replaced.token, replaced.expiresAt);
+    this.endRetryMs = END_RETRY_FIRST_MS;
+    if (this.unended.size > 0) void this.endUnended();
     return { user: { uid: session.uid, email: session.email } };
   }
 
@@ -153,11 +171,43 @@ export class Auth implements SessionSource {
     const s = this.session;
     if (!s) return;
     this.setSession(null);
-    try {
-      await this.transport.signOut(s.token);
-    } catch {
-      // The session is gone on this device either way; the server lets it expire.
-    }
+    this.unended.set(s.token, s.expiresAt);
+    // Gone on this device either way; while the server cannot be reached, its end is tried again until it can.
+    await this.endUnended();
+  }
+
+  /** Asks the server to end each session left on this device, once; those it could not reach are tried later. */
+  private endUnended(): Promise<void> {
+    this.ending ??= (async () => {
+      if (this.endRetry) clearTimeout(this.endRetry);
+      this.endRetry = null;
+      let reached = false;
+      // Sessions left while this runs are taken in the same run.
+      const tried = new Set<string>();
+      for (;;) {
+        const token = [...this.unended.keys()].find((t) => !tried.has(t));
+        if (token === undefined) break;
+        tried.add(token);
+        if (this.unended.get(token)! <= this.now()) {
+          this.unended.delete(token);
+          continue;
+        }
+        try {
+          await this.transport.signOut(token);
+          this.unended.delete(token);
+          reached = true;
+        } catch {
+          // Still out of reach: kept for the next try.
+        }
+      }
+      this.ending = null;
+      if (reached || this.unended.size === 0) this.endRetryMs = END_RETRY_FIRST_MS;
+      if (this.unended.size === 0) return;
+      this.endRetry = setTimeout(() => void this.endUnended(), this.endRetryMs);
+      (this.endRetry as { unref?: () => void }).unref?.();
+      this.endRetryMs = Math.min(this.endRetryMs * 2, END_RETRY_LAST_MS);
+    })();
+    return this.ending;
   }
 
   private live(): SessionInfo | null {
@@ -249,7 +299,8 @@ export function httpAuthTransport(baseUrl: string, timeoutMs = 30_000): AuthTran
       return { token: body.token, uid: body.uid, email: body.email, expiresAt: body.expiresAt };
     },
     async signOut(token) {
-      await postJson(`${baseUrl}/api/auth/signOut`, {}, timeoutMs, token);
+      const res = await postJson(`${baseUrl}/api/auth/signOut`, {}, timeoutMs, token);
+      if (!res.ok) throw new AuthError('auth/network-request-failed', `Sign-out not taken (${res.status}).`);
     },
     async check(token) {
       try {

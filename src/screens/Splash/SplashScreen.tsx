@@ -13,6 +13,7 @@ import {
 } from '../../utils/AppLocalizations';
 import { getBoolPref, getIntPref, getStringPref } from '../../utils/AppPreferences';
 import { nav } from '../../utils/navigation';
+import { ignoreFailure } from '../../utils/ignoreFailure';
 import { firebasenotification } from '../../utils/NotificationServices';
 import './SplashScreen.css';
 
@@ -38,6 +39,7 @@ async function route(scope: AppLocalizations | undefined): Promise<void> {
   }
   await authService.forgetEndedSession(SESSION_CHECK_WAIT_MS);
   const target = splashTarget();
+  if (target === 'signIn') void authService.endLeftSession().catch(ignoreFailure('Ending the session left'));
   if (target === 'signIn') await nav.replaceAll('signIn');
   else if (target === 'home') await nav.replaceAll('home');
   else await nav.replaceAll('saveProfile', { showBack: false, isFirstTime: true });
