@@ -35,9 +35,15 @@ export class NotificationService {
   ) {
     if (!id) return;
     const isGrp = targets.isGrp ?? false;
-    const tokens = isGrp
-      ? [...(targets.mPlayerIds ?? []), ...(targets.webTokenList ?? [])].filter(usable)
-      : [targets.webToken, targets.receiverPlayerId, targets.iosToken].filter(usable);
+    // A device named twice (by a member who left it signed out while offline, and by the member using it now)
+    // hears of the message once.
+    const tokens = [
+      ...new Set(
+        isGrp
+          ? [...(targets.mPlayerIds ?? []), ...(targets.webTokenList ?? [])].filter(usable)
+          : [targets.webToken, targets.receiverPlayerId, targets.iosToken].filter(usable),
+      ),
+    ];
     if (tokens.length === 0) return;
 
     const data: Record<string, string> = isGrp

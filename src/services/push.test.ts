@@ -67,4 +67,21 @@ describe('push sending', () => {
       expect(w.pushes('c').map((p) => p.device)).toEqual(['c-android']);
     });
   });
+
+  it('pushes a device named by two members once: one of them left it signed out offline, the other signed in', async () => {
+    w.as('a');
+    const group = await groupChatMessageService.addGroup(
+      new GroupModel({ createdBy: 'a', adminId: 'a', adminIds: ['a'], membersList: ['a', 'b', 'c'], name: 'Team' }),
+    );
+    const c = w.pushTargets('c');
+    // b's record still names the device c uses now, so the members' records list it twice.
+    await notificationService.sendPushNotifications('Team ', 'hi', group.id, {
+      isGrp: true,
+      mPlayerIds: [c.receiverPlayerId, c.receiverPlayerId],
+      webTokenList: [c.webToken],
+    });
+    await eventually(() => expect(w.pushes('c').map((p) => p.device)).toEqual(['c-android', 'c-web']));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.pushes('c')).toHaveLength(2);
+  });
 });
