@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from '../platform/backend';
 import { GroupModel } from '../models/GroupModel';
@@ -33,6 +35,33 @@ describe('push sending', () => {
       ]),
     );
     expect(w.pushes('c')).toEqual([]);
+  });
+
+  it('stops at a failure of the push service, which every other token would meet too, and completes normally', async () => {
+    const tried: string[] = [];
+    const api = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        tried.push(JSON.parse(body).message.token);
+        res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '0' }).end('{"error":{"code":503}}');
+      });
+    });
+    await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
+    try {
+      const { port } = api.address() as AddressInfo;
+      const far = await startWorld({ a: { name: 'Ann' }, b: { name: 'Bo' } }, {}, 'socket', {
+        settings: { pushApiUrl: `http://127.0.0.1:${port}`, projectId: 'p' },
+      });
+      const b = far.pushTargets('b');
+      far.as('a');
+      await expect(notificationService.sendPushNotifications('Ann', 'hi', 'b', b)).resolves.toBeUndefined();
+      // The relay tried the first token again as the push API asks, and the send went no further.
+      expect(new Set(tried)).toEqual(new Set([b.webToken]));
+    } finally {
+      api.closeAllConnections();
+      api.close();
+    }
   });
 
   it('completes normally when the relay refuses a signed-out sender, and sends again once signed in', async () => {
