@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Locator, type Page, type WebSocketRout
 import initSqlJs from 'sql.js';
 import { probeScript } from './probe/bundle';
 import { demoAccount, startBackOffice, type BackOffice } from './support/backOffice';
-import { fakeNotifications } from './support/notifications';
+import { fakeNotifications, refusedNotifications } from './support/notifications';
 import { pngPixel } from './support/png';
 import { entry, referenceTo } from './chatListHelpers';
 
@@ -33,10 +33,12 @@ async function signedInApp(
   prepare?: (themeMode: number) => void,
   themeMode = 0,
   promptAnswered = true,
+  refused?: 'without a worker' | 'with a worker',
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(fakeNotifications, promptAnswered);
+  if (refused) await page.addInitScript(refusedNotifications, refused === 'with a worker');
   if (prepare) await page.addInitScript(prepare, themeMode);
   await page.clock.install();
   await page.goto(office.url);
@@ -448,8 +450,8 @@ for (const [prompt, answered] of [
       .toEqual(['While away']);
     await ben.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-      const [shown] = (window as any).shownNotifications as { onclick?: () => void }[];
-      shown.onclick?.();
+      const [shown] = (window as any).shownNotifications as EventTarget[];
+      shown.dispatchEvent(new Event('click'));
     });
     await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
     await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
@@ -482,15 +484,78 @@ test('a notification of a user who has since signed out opens nothing when tappe
   await ben.getByText('Logout').click();
   await ben.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
   await expect(ben.getByRole('heading', { name: 'Login' })).toBeVisible();
+  // Whoever uses the browser next does not see them.
+  await expect
+    .poll(() => ben.evaluate(() => ((window as any).shownNotifications as { closed: boolean }[]).map((n) => n.closed)))
+    .toEqual([true, true]);
 
   await ben.evaluate(() => {
-    const [inFront, whileAway] = (window as any).shownNotifications as (EventTarget & { onclick?: () => void })[];
+    const [inFront, whileAway] = (window as any).shownNotifications as EventTarget[];
     inFront.dispatchEvent(new Event('click'));
-    whileAway.onclick?.();
+    whileAway.dispatchEvent(new Event('click'));
   });
   await ben.waitForTimeout(1000);
   await expect(ben.getByRole('heading', { name: 'Login' })).toBeVisible();
   await expect(ben.getByTestId('chat-screen')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a browser that refuses the notification constructor and has no service worker skips the notifications quietly', async ({
+  browser,
+}) => {
+  const ben = await signedInApp(browser, 'pyx-ben', undefined, 0, true, 'without a worker');
+  const pageErrors: string[] = [];
+  const skipped: string[] = [];
+  ben.on('pageerror', (e) => pageErrors.push(e.message));
+  ben.on('console', (m) => m.text().startsWith('Notification not shown') && skipped.push(m.type()));
+  const send = await pushSender(browser, 'pyx-ben');
+  expect(await send('In front', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(() => skipped).toEqual(['debug']);
+  await ben.evaluate(() =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }),
+  );
+  expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(() => skipped).toEqual(['debug', 'debug']);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a browser that allows notifications only through the service worker shows them there; a tap opens the conversation, a sign-out closes them', async ({
+  browser,
+}) => {
+  const ben = await signedInApp(browser, 'pyx-ben', undefined, 0, true, 'with a worker');
+  const pageErrors: string[] = [];
+  ben.on('pageerror', (e) => pageErrors.push(e.message));
+  const send = await pushSender(browser, 'pyx-ben');
+  const onShow = () =>
+    ben.evaluate(() =>
+      ((window as any).workerNotifications as { body: string; tag: string; closed: boolean }[])
+        .filter((n) => !n.closed)
+        .map((n) => [n.tag, n.body]),
+    );
+  expect(await send('In front', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(onShow).toEqual([['0', 'In front']]);
+  await ben.evaluate(() =>
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }),
+  );
+  expect(await send('While away', { id: 'pyx-ana', name: 'Ana Ruiz' })).toBe(200);
+  await expect.poll(onShow).toEqual([
+    ['0', 'In front'],
+    ['push', 'While away'],
+  ]);
+  await ben.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    (window as any).tapWorkerNotification('0');
+  });
+  await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+  await ben.getByTestId('chat-back').click();
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(0);
+
+  await ben.getByRole('button', { name: 'Menu' }).click();
+  await ben.getByRole('menuitem', { name: 'Settings' }).click();
+  await ben.getByText('Logout').click();
+  await ben.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(ben.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect.poll(onShow).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
 

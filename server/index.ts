@@ -65,7 +65,7 @@ export interface Settings {
   pushTimeoutMs?: number;
   /** Whether the client address is taken from X-Forwarded-For: true, or the trusted proxies' addresses. */
   trustProxy?: boolean | string;
-  /** Pushes one sender may relay per minute. */
+  /** Messages one sender may push per minute (all devices of one message count once), and pushes to one device. */
   pushSendsPerMinute?: number;
   /** Crash reports one client address may post per minute. */
   crashReportsPerMinute?: number;

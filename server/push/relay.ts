@@ -7,6 +7,7 @@ import type { ServerKey } from './accessToken';
 import { readAll, type RelayDirectory } from './directory';
 import { IDEMPOTENCY_HEADER, failureBody, pushFailure } from '../../protocol/push';
 import { receiptKey, validKey, type RelayReceipts } from './receipts';
+import { PushLimits } from './limits';
 
 export const RELAY_PATH = '/api/push/send';
 const RETRIES = 2;
@@ -54,7 +55,10 @@ export function pushRelay(
     ownerOf: TokenOwner;
     /** How long one call to the push API may take. */
     timeoutMs?: number;
-    /** Pushes one sender may relay per minute; one client address may relay twice as many. */
+    /**
+     * Messages one sender may push per minute, all the devices of one message counting once, and pushes one
+     * device may get from one sender per minute; one client address may relay twice as many.
+     */
     perSenderPerMinute?: number;
     /** The answers to keyed requests: a push sent again under its key reaches the device once. */
     receipts: RelayReceipts;
@@ -62,17 +66,20 @@ export function pushRelay(
 ): void {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const perSender = options.perSenderPerMinute ?? 600;
-  const limited = (rateLimit: object) => ({ config: { rateLimit } });
+  const senders = new PushLimits(perSender);
+  const addresses = new PushLimits(perSender * 2);
   app.post(
     RELAY_PATH,
     {
       bodyLimit: 64 * 1024,
-      ...limited({ max: perSender * 2, timeWindow: 60_000 }),
-      onRequest: app.rateLimit({
-        max: perSender,
-        timeWindow: 60_000,
-        keyGenerator: async (req) => `sender:${(await options.callerOf(req)) ?? req.ip}`,
-      }),
+      // Only callers that are not signed in are counted by request; the others by message and device below.
+      config: {
+        rateLimit: {
+          max: perSender * 2,
+          timeWindow: 60_000,
+          allowList: async (req) => (await options.callerOf(req)) !== null,
+        },
+      },
     },
     async (req, reply) => {
       const uid = await requireCaller(options.callerOf, req);
@@ -82,6 +89,17 @@ export function pushRelay(
       const request = req.body as PushRequest;
       // The device token's owner is looked up once, for the reads and the checks.
       const token = request?.message?.token;
+      const data: Record<string, unknown> = request?.message?.data ?? {};
+      const message = JSON.stringify([
+        data.isGrp === 'true' ? data.id : data.uid,
+        data.isGrp,
+        request?.message?.notification?.body,
+      ]);
+      const wait = senders.take(uid, message, String(token)) ?? addresses.take(req.ip, message, String(token));
+      if (wait !== null) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return pushError(reply, 429, 'RESOURCE_EXHAUSTED', 'Too many pushes: try again later.');
+      }
       const owner = typeof token === 'string' && token !== '' ? options.ownerOf(token) : undefined;
       const ownerOf: TokenOwner = (t) => (t === token ? owner : options.ownerOf(t));
       const read = await pushReads(uid, request, options.directory, owner !== undefined);

@@ -22,6 +22,13 @@ function isUnregistered(body: string): boolean {
 }
 
 /**
+ * A refusal of this one token, after which the other tokens are still pushed: the relay pushes only to the
+ * receiver's (or a member's) well-formed tokens, and a member's record may name a device its owner has left.
+ * Any other failure (the sender's session, the relay's limits, the push service) would fail every token alike.
+ */
+const refusesOnlyThisToken = (status: number) => status === 400 || status === 403;
+
+/**
  * Announces a new message to the receivers' devices, one request per device token, through the server's relay.
  * `key`, the same on every try of one message's push, has each device pushed once however often it is tried.
  */
@@ -35,9 +42,15 @@ export class NotificationService {
   ) {
     if (!id) return;
     const isGrp = targets.isGrp ?? false;
-    const tokens = isGrp
-      ? [...(targets.mPlayerIds ?? []), ...(targets.webTokenList ?? [])].filter(usable)
-      : [targets.webToken, targets.receiverPlayerId, targets.iosToken].filter(usable);
+    // A device named twice (by a member who left it signed out while offline, and by the member using it now)
+    // hears of the message once.
+    const tokens = [
+      ...new Set(
+        isGrp
+          ? [...(targets.mPlayerIds ?? []), ...(targets.webTokenList ?? [])].filter(usable)
+          : [targets.webToken, targets.receiverPlayerId, targets.iosToken].filter(usable),
+      ),
+    ];
     if (tokens.length === 0) return;
 
     const data: Record<string, string> = isGrp
@@ -50,7 +63,6 @@ export class NotificationService {
           photoUrl: keyValue().getString('userPhotoUrl'),
         };
 
-    // A refused or failed token does not keep the message from the receiver's other devices.
     for (const token of tokens) {
       const request: PushRequest = {
         message: {
@@ -62,11 +74,12 @@ export class NotificationService {
       };
       try {
         const reply = await sendPushMessage(getBackend().messaging, request, key);
-        if (reply.status !== 200 && !(reply.status === 404 && isUnregistered(reply.body))) {
-          console.log('Error sending notification: ' + reply.body);
-        }
+        if (reply.status === 200 || (reply.status === 404 && isUnregistered(reply.body))) continue;
+        console.log('Error sending notification: ' + reply.body);
+        if (!refusesOnlyThisToken(reply.status)) return;
       } catch (error) {
         console.log('Error sending notification: ' + (error instanceof Error ? error.message : String(error)));
+        return;
       }
     }
   }

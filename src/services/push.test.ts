@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from '../platform/backend';
 import { GroupModel } from '../models/GroupModel';
@@ -35,6 +37,33 @@ describe('push sending', () => {
     expect(w.pushes('c')).toEqual([]);
   });
 
+  it('stops at a failure of the push service, which every other token would meet too, and completes normally', async () => {
+    const tried: string[] = [];
+    const api = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        tried.push(JSON.parse(body).message.token);
+        res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '0' }).end('{"error":{"code":503}}');
+      });
+    });
+    await new Promise<void>((ok) => api.listen(0, '127.0.0.1', () => ok()));
+    try {
+      const { port } = api.address() as AddressInfo;
+      const far = await startWorld({ a: { name: 'Ann' }, b: { name: 'Bo' } }, {}, 'socket', {
+        settings: { pushApiUrl: `http://127.0.0.1:${port}`, projectId: 'p' },
+      });
+      const b = far.pushTargets('b');
+      far.as('a');
+      await expect(notificationService.sendPushNotifications('Ann', 'hi', 'b', b)).resolves.toBeUndefined();
+      // The relay tried the first token again as the push API asks, and the send went no further.
+      expect(new Set(tried)).toEqual(new Set([b.webToken]));
+    } finally {
+      api.closeAllConnections();
+      api.close();
+    }
+  });
+
   it('completes normally when the relay refuses a signed-out sender, and sends again once signed in', async () => {
     const b = w.pushTargets('b');
     w.as('a');
@@ -66,5 +95,22 @@ describe('push sending', () => {
       ]);
       expect(w.pushes('c').map((p) => p.device)).toEqual(['c-android']);
     });
+  });
+
+  it('pushes a device named by two members once: one of them left it signed out offline, the other signed in', async () => {
+    w.as('a');
+    const group = await groupChatMessageService.addGroup(
+      new GroupModel({ createdBy: 'a', adminId: 'a', adminIds: ['a'], membersList: ['a', 'b', 'c'], name: 'Team' }),
+    );
+    const c = w.pushTargets('c');
+    // b's record still names the device c uses now, so the members' records list it twice.
+    await notificationService.sendPushNotifications('Team ', 'hi', group.id, {
+      isGrp: true,
+      mPlayerIds: [c.receiverPlayerId, c.receiverPlayerId],
+      webTokenList: [c.webToken],
+    });
+    await eventually(() => expect(w.pushes('c').map((p) => p.device)).toEqual(['c-android', 'c-web']));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.pushes('c')).toHaveLength(2);
   });
 });

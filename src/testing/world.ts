@@ -20,7 +20,7 @@ import { createMemoryBackend, type MemoryBackendOptions } from '../../server/mem
 import { seedCommit } from '../../protocol/seed';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../platform/keyValue';
-import { startLocalBackend } from '../../server/index';
+import { startLocalBackend, type Settings } from '../../server/index';
 import { onReportedFailure } from '../services/failures';
 
 export interface ReceivedPush {
@@ -40,6 +40,7 @@ async function backendFor(
   users: Seed,
   documents: Record<string, Record<string, unknown>>,
   erp?: MemoryBackendOptions['erp'],
+  settings?: Settings,
 ) {
   if (over === 'memory') {
     const memory = createMemoryBackend({ seed: { users, documents }, erp });
@@ -49,6 +50,7 @@ async function backendFor(
     port: 0,
     dataDir: mkdtempSync(join(tmpdir(), 'services-')),
     seed: { users, documents },
+    settings,
   });
   const made: BackendHandles[] = [];
   afterEach(async () => {
@@ -74,14 +76,15 @@ export async function startWorld(
   users: Record<string, Record<string, unknown>>,
   documents: Record<string, Record<string, unknown>> = {},
   over: 'memory' | 'socket' = 'memory',
-  options: { erp?: MemoryBackendOptions['erp'] } = {},
+  /** `settings` are those of the local server, over the socket. */
+  options: { erp?: MemoryBackendOptions['erp']; settings?: Settings } = {},
 ) {
   const seed: Seed = Object.entries(users).map(([uid, doc]) => ({
     email: `${uid}@example.test`,
     password: `secret-${uid}`,
     doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
   }));
-  const { memory: backend, engine, connect } = await backendFor(over, seed, documents, options.erp);
+  const { memory: backend, engine, connect } = await backendFor(over, seed, documents, options.erp, options.settings);
 
   const trustedMerge = (path: string, data: Record<string, unknown>) => {
     const { commit } = seedCommit({ documents: { [path]: data } });

@@ -1,3 +1,4 @@
+import { authService } from '../services/AuthService';
 import { deviceService, type MessagePayload } from '../services/DeviceService';
 import { me } from '../services/me';
 import { localNotifications } from '../platform/localNotifications';
@@ -48,10 +49,22 @@ export class NotificationServices {
     }
   }
 
-  /** Routes the push that launched the app and those that bring it back; subscribes once per process. */
+  /**
+   * Routes the push that launched the app and those that bring it back, and closes the notifications on show
+   * when their user signs out; subscribes once per process.
+   */
   async setupInteractMessage(): Promise<void> {
     if (this.interactSubscribed) return;
     this.interactSubscribed = true;
+    // Whoever uses the device next must not see the last user's messages, nor tap them.
+    authService.onSignedOut(
+      () =>
+        void localNotifications()
+          .closeAll()
+          .catch((error) =>
+            console.debug(`Notifications not closed: ${error instanceof Error ? error.message : error}`),
+          ),
+    );
     deviceService.onPushOpenedApp((message) => this.handleMessage(message));
     const initial = await deviceService.launchPush().catch(() => null);
     if (initial) await this.handleMessage(initial);

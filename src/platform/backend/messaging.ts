@@ -7,6 +7,7 @@
 import { keyHeader, type MessagePayload, type PushRequest, type PushSendResult } from '../../../protocol/push';
 import { ERP_RELAY_PATH, postErpRelay, type ErpRelayResult } from '../../../protocol/erpPolicy';
 import type { SessionSource } from '../../../protocol/transport';
+import { showBrowserNotification } from '../localNotifications/browser';
 
 export type { MessagePayload, PushRequest, PushSendResult };
 
@@ -123,15 +124,11 @@ export class Messaging {
     // The permission is asked of the browser only when it matters: the question itself is not free.
     const canNotify = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
     if (hidden && message.notification && canNotify()) {
-      const shown = new Notification(message.notification.title ?? '', {
-        body: message.notification.body ?? '',
-        tag: 'push',
-      });
-      shown.onclick = () => {
-        if (typeof window !== 'undefined') window.focus();
-        shown.close();
-        this._tapped(message);
-      };
+      void showBrowserNotification(
+        message.notification.title ?? '',
+        { body: message.notification.body ?? '', tag: 'push' },
+        () => this._tapped(message),
+      );
       return;
     }
     for (const l of [...this.foreground]) l(message);

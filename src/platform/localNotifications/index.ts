@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { closeBrowserNotifications, showBrowserNotification } from './browser';
 
 export interface LocalNotification {
   id: number;
@@ -12,13 +13,16 @@ export interface LocalNotification {
 
 /**
  * Notifications the app shows itself. On a device they go through the system's local notifications; in a
- * browser through the Notification API, where one id maps to one tag so a new one replaces the last.
+ * browser through the Notification API (or the service worker, where the browser allows no other), where one
+ * id maps to one tag so a new one replaces the last.
  */
 export interface LocalNotificationsPort {
   requestPermission(): Promise<boolean>;
   /** `onTap` replaces the tap handler of every earlier notification. */
   initialize(onTap: () => void): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Closes the app's notifications on show, the pushes the system shows for it included. */
+  closeAll(): Promise<void>;
 }
 
 class CapacitorLocalNotifications implements LocalNotificationsPort {
@@ -28,6 +32,9 @@ class CapacitorLocalNotifications implements LocalNotificationsPort {
 
   async requestPermission(): Promise<boolean> {
     try {
+      // The plugin takes a browser that refuses the constructor for one without notifications, and never asks.
+      if (Capacitor.getPlatform() === 'web')
+        return typeof Notification !== 'undefined' && (await Notification.requestPermission()) === 'granted';
       return (await LocalNotifications.requestPermissions()).display === 'granted';
     } catch {
       return false;
@@ -42,13 +49,13 @@ class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async show(n: LocalNotification): Promise<void> {
-    // A browser shows nothing without the permission, and the plugin's check for it costs every push a trial
-    // notification.
-    if (
-      Capacitor.getPlatform() === 'web' &&
-      (typeof Notification === 'undefined' || Notification.permission !== 'granted')
-    )
+    // A browser shows nothing without the permission. Its notifications are the page's own: the plugin's
+    // fail on browsers that refuse the constructor.
+    if (Capacitor.getPlatform() === 'web') {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+      await showBrowserNotification(n.title, { body: n.body, tag: String(n.id) }, () => this.onTap?.());
       return;
+    }
     if (Capacitor.getPlatform() === 'android' && !this.channels.has(n.channelId)) {
       await LocalNotifications.createChannel({
         id: n.channelId,
@@ -65,6 +72,11 @@ class CapacitorLocalNotifications implements LocalNotificationsPort {
         { id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: 'ic_launcher', sound: 'default' },
       ],
     });
+  }
+
+  async closeAll(): Promise<void> {
+    if (Capacitor.getPlatform() === 'web') return closeBrowserNotifications();
+    await LocalNotifications.removeAllDeliveredNotifications();
   }
 }
 
