@@ -103,7 +103,15 @@ async function sendCost(size: number): Promise<void> {
   backend.engine.close?.();
 }
 
-const blankReply = { message: '', messageId: '', messageType: '', latitude: '', longitude: '', senderId: '', senderName: '' };
+const blankReply = {
+  message: '',
+  messageId: '',
+  messageType: '',
+  latitude: '',
+  longitude: '',
+  senderId: '',
+  senderName: '',
+};
 
 export async function run(): Promise<void> {
   for (const size of SIZES) await sendCost(size);

@@ -104,9 +104,12 @@ test.describe('a group conversation between three members', () => {
     const ana = await phone(browser);
     await signIn(ana, backend.url, ANA);
     await openGroup(ana);
-    const place = ana.getByTestId('message-list').locator('.conversation-row').filter({
-      has: ana.getByTestId('content-LOCATION'),
-    });
+    const place = ana
+      .getByTestId('message-list')
+      .locator('.conversation-row')
+      .filter({
+        has: ana.getByTestId('content-LOCATION'),
+      });
     await place.locator('.chat-bubble').click({ button: 'right' });
     await ana.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Reply' }).click();
     const preview = ana.getByTestId('reply-preview');

@@ -123,7 +123,12 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
     if (url === '') return;
     const audio = new Audio();
     audio.preload = 'metadata';
-    const p = new AudioBubblePlayer(audio, () => redraw((n) => n + 1), () => audioLength(url), isVoice);
+    const p = new AudioBubblePlayer(
+      audio,
+      () => redraw((n) => n + 1),
+      () => audioLength(url),
+      isVoice,
+    );
     audio.src = url;
     player.current = p;
     return () => {

@@ -6,8 +6,7 @@ import { toast } from '../utils/overlays';
 /** The picked files that are pictures; any other file is left out, and the user is told. */
 export function picturesOnly(files: File[]): File[] {
   const pictures = files.filter(isPicture);
-  if (pictures.length < files.length)
-    void toast(translate('picked_file_not_picture')).catch(ignoreFailure('A toast'));
+  if (pictures.length < files.length) void toast(translate('picked_file_not_picture')).catch(ignoreFailure('A toast'));
   return pictures;
 }
 

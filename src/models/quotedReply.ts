@@ -10,7 +10,13 @@ export interface QuotedReply {
   longitude: string;
 }
 
-export const noQuote = (): QuotedReply => ({ message: '', messageType: '', messageId: '', latitude: '', longitude: '' });
+export const noQuote = (): QuotedReply => ({
+  message: '',
+  messageType: '',
+  messageId: '',
+  latitude: '',
+  longitude: '',
+});
 
 /**
  * The reply being written once a row hands over what it quotes: a non-empty text becomes the quoted text, with

@@ -307,7 +307,15 @@ describe('a group send finished late', () => {
     setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
     const target = await groupTarget();
     const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
-    const noReply = { message: '', messageId: '', messageType: '', latitude: '', longitude: '', senderId: '', senderName: '' };
+    const noReply = {
+      message: '',
+      messageId: '',
+      messageType: '',
+      latitude: '',
+      longitude: '',
+      senderId: '',
+      senderName: '',
+    };
     await sendNormalGroupMessages(target, groupTextMessage(target, 'hi', noReply, me), { myName: 'Ann' }).then(
       (s) => s.rest,
     );

@@ -48,7 +48,7 @@ export class ChatRoomRowKeeper {
   private work(job: Job, budget: number): void {
     if (this.job !== job) return;
     const { docs, rows } = job;
-    for (let left = budget; rows.length < docs.length; ) {
+    for (let left = budget; rows.length < docs.length;) {
       const doc = docs[rows.length];
       let row = this.made.get(doc);
       if (!row) {

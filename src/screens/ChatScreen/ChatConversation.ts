@@ -58,8 +58,6 @@ export interface ConversationView {
 
 const TYPING_RESET_MS = 3000;
 
-
-
 /** What picks a send's road: the peer's record, and the chat requests between the two users. */
 interface RoadFacts {
   /** The peer's current record; null where the read of it fails. */

@@ -203,7 +203,13 @@ describe('replies and sending', () => {
   });
 
   it('a reply to a location shows its preview and its quote, until the close cross drops it', async () => {
-    const place = { ...message('bo', 400, ''), id: 'm400', messageType: 'LOCATION', currentLat: '48.85', currentLong: '2.29' };
+    const place = {
+      ...message('bo', 400, ''),
+      id: 'm400',
+      messageType: 'LOCATION',
+      currentLat: '48.85',
+      currentLong: '2.29',
+    };
     await w.trustedWrite('group/g1/chats/m400', place);
     const { conversation } = await openAs('ann');
     await eventually(() => expect(conversation.groupLoaded).toBe(true));
