@@ -11,6 +11,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   updateDoc,
@@ -600,18 +601,23 @@ export class ChatMessageService extends BaseService {
     if (!edited) return;
     const entry = chatRoomEntry(owner, other);
     try {
-      const [newest, current] = await Promise.all([
-        getDocs(query(this.tree(owner, other), orderBy('createdAt', 'desc'), limit(1))),
-        getDoc(entry),
-      ]);
-      const data = current.data();
-      if (!data || newest.docs[0]?.id !== edited.ref.id) return;
-      if (data.lastMessage !== (edited.data.message ?? '')) return;
-      own.ensure();
-      await updateDoc(entry, { lastMessage: text });
+      // The entry is read first and checked again at the commit: a message that arrives meanwhile writes the
+      // entry, and the decision is then taken afresh rather than overwrite it.
+      await runTransaction(database(), async (tx) => {
+        const data = (await tx.get(entry)).data();
+        if (!data || !showsMessage(data, edited.data)) return;
+        const newest = await this.newestOf(owner, other);
+        if (newest.docs[0]?.id !== edited.ref.id) return;
+        own.ensure();
+        tx.update(entry, { lastMessage: text });
+      });
     } catch (error) {
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
     }
+  }
+
+  private newestOf(owner: string, other: string) {
+    return getDocs(query(this.tree(owner, other), orderBy('createdAt', 'desc'), limit(1)));
   }
 
   async deleteSingleMessageForAll(twinId: string, id: string, receiverId: string, senderId: string): Promise<void> {
@@ -659,23 +665,23 @@ export class ChatMessageService extends BaseService {
   ): Promise<void> {
     const entry = chatRoomEntry(owner, other);
     try {
-      const [newest, current] = await Promise.all([
-        getDocs(query(this.tree(owner, other), orderBy('createdAt', 'desc'), limit(1))),
-        getDoc(entry),
-      ]);
-      const data = current.data();
-      if (!data) return;
-      const change: Record<string, unknown> = {};
-      const previous = newest.docs[0]?.data();
-      const wasLast = !previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0);
-      if (wasLast) {
-        change.lastMessage = previous?.message ?? '';
-        change.messageType = previous?.messageType ?? '';
-      }
-      const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
-      if (countedUnread && unread > 0) change.unreadCount = increment(-1);
-      own.ensure();
-      if (Object.keys(change).length > 0) await updateDoc(entry, change);
+      // Read and written in one transaction, so that a message arriving meanwhile is never overwritten.
+      await runTransaction(database(), async (tx) => {
+        const data = (await tx.get(entry)).data();
+        if (!data) return;
+        const change: Record<string, unknown> = {};
+        if (showsMessage(data, gone)) {
+          const previous = (await this.newestOf(owner, other)).docs[0]?.data();
+          if (!previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0)) {
+            change.lastMessage = previous?.message ?? '';
+            change.messageType = previous?.messageType ?? '';
+          }
+        }
+        const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
+        if (countedUnread && unread > 0) change.unreadCount = increment(-1);
+        own.ensure();
+        if (Object.keys(change).length > 0) tx.update(entry, change);
+      });
     } catch (error) {
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
     }
@@ -738,6 +744,15 @@ export class ChatMessageService extends BaseService {
       console.log(errorText(error));
     }
   }
+}
+
+/**
+ * Whether a chat-list entry shows the message as its last one: its text, and its kind where the entry has one.
+ * An entry that shows a later message (one whose copy has not reached this tree yet) is left to that message.
+ */
+export function showsMessage(entry: DocumentData, message: DocumentData): boolean {
+  if ((entry.lastMessage ?? '') !== (message.message ?? '')) return false;
+  return entry.messageType == null || entry.messageType === (message.messageType ?? '');
 }
 
 export const chatMessageService = new ChatMessageService();

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, doc, getDoc } from '../platform/backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, collection, doc, getDoc, increment, updateDoc, writeBatch } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import { chatMessageService, ChatMessageService } from './ChatMessageService';
@@ -246,6 +246,72 @@ describe('changes on the four candidate copies', () => {
     expect((await w.docs('b', 'messages/b/a'))[0].reactions).toEqual({ a: '😂', b: '❤️' });
   });
 });
+
+/**
+ * A message from `from` as the sender's device stores it, on the sender's own client: both copies in one
+ * commit, then both chat-list entries, the receiver's counting one more unread.
+ */
+async function arrives(from: string, to: string, words: string) {
+  const db = w.clients[from].db;
+  const mine = doc(collection(db, 'messages', from, to));
+  const theirs = doc(collection(db, 'messages', to, from));
+  const record = text(from, to, words).toJson();
+  const batch = writeBatch(db);
+  batch.set(theirs, { ...record, id: theirs.id, id2: mine.id });
+  batch.set(mine, { ...record, id: mine.id, id2: theirs.id });
+  await batch.commit();
+  const change = {
+    lastMessage: words,
+    messageType: 'TEXT',
+    lastMessageTime: Timestamp.now(),
+    updatedAt: Timestamp.now(),
+  };
+  await updateDoc(doc(db, 'users', from, 'chatRooms', to), change);
+  await updateDoc(doc(db, 'users', to, 'chatRooms', from), { ...change, unreadCount: increment(1) });
+}
+
+/** Holds the user's first write of a chat-list entry until `landing` is done, then lets it and the rest go. */
+function landsBeforeEntryWrite(uid: string, landing: () => Promise<void>) {
+  const connection = w.clients[uid].db._connection;
+  const commit = connection.commit.bind(connection);
+  let landed: Promise<void> | undefined;
+  const spy = vi.spyOn(connection, 'commit').mockImplementation(async (c) => {
+    if (!landed && c.writes.some((x) => x.op !== 'verify' && x.path.includes('/chatRooms/'))) landed = landing();
+    await landed;
+    return commit(c);
+  });
+  return {
+    landed: () => landed !== undefined,
+    restore: () => spy.mockRestore(),
+  };
+}
+
+describe('chat-list entries when a message arrives while a change brings them up to date', () => {
+  useWorld();
+
+  // Ann changes her newest message; Bo's reply reaches both entries between the change's reads and its write.
+  it.each([
+    ['an edit', (m: Copy) => chatMessageService.editMessage(m.id2, m.id, 'second, edited', 'b', 'a'), 2],
+    ['a delete for everyone', (m: Copy) => chatMessageService.deleteSingleMessageForAll(m.id2, m.id, 'b', 'a'), 1],
+    ['a delete for me', async (m: Copy) => chatMessageService.deleteSingleMessage(m.id, 'b', 'a'), 2],
+  ])('%s leaves the reply in both entries, each count as it should be', async (_, change, bosUnread) => {
+    await send('a', 'b', 'first');
+    await new Promise((r) => setTimeout(r, 5));
+    await send('a', 'b', 'second');
+    const second = (await w.docs('a', 'messages/a/b')).find((c) => c.message === 'second') as Copy;
+    const held = landsBeforeEntryWrite('a', () => arrives('b', 'a', 'reply'));
+    w.as('a');
+    await change(second);
+    await eventually(() => expect(held.landed()).toBe(true));
+    await eventually(async () => {
+      expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({ lastMessage: 'reply', unreadCount: 1 });
+      expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ lastMessage: 'reply', unreadCount: bosUnread });
+    });
+    held.restore();
+  });
+});
+
+type Copy = { id: string; id2: string };
 
 describe('receipts and reading', () => {
   useWorld();
