@@ -28,6 +28,7 @@ import {
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
+  type Transaction,
 } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
@@ -49,7 +50,7 @@ import {
   type LiveStream,
   type Unsubscribe,
 } from './BaseService';
-import { attachmentKinds, chatMessageService, messagesOf, notMineError } from './ChatMessageService';
+import { attachmentKinds, chatMessageService, messagesOf, notMineError, showsMessage } from './ChatMessageService';
 import { queryPages, type PageSource } from './pages';
 import { isRetryableUploadFailure, uploadFile, uniqueObjectName } from './uploads';
 import type { PendingSend } from '../platform/pendingSends';
@@ -683,26 +684,26 @@ export class GroupChatMessageService extends BaseService {
     own: HeldSession,
   ): Promise<void> {
     try {
-      const [group, newest] = await Promise.all([
-        getDoc(doc(this.grpRef, groupId)),
-        getDocs(query(this.chats(groupId), orderBy('createdAt', 'desc'), limit(1))),
-      ]);
+      const [group, newest] = await Promise.all([getDoc(doc(this.grpRef, groupId)), this.newestOf(groupId)]);
       if (newest.docs[0]?.id !== messageId) return;
-      const members = textList(group.data()?.membersList);
-      const refs = members.map((member) => chatRoomEntry(member, groupId));
-      const entries = await Promise.all(refs.map((ref) => getDoc(ref).catch(() => null)));
-      const batch = writeBatch(database());
-      let changed = false;
-      entries.forEach((entry, i) => {
-        if (entry?.data()?.lastMessage !== (before.message ?? '')) return;
-        batch.update(refs[i], { lastMessage: text });
-        changed = true;
+      const refs = textList(group.data()?.membersList).map((member) => chatRoomEntry(member, groupId));
+      await runTransaction(database(), async (tx) => {
+        const entries = await readEntries(tx, refs);
+        // Asked again after the entries are read: a message that came meanwhile has its entries written after
+        // it is stored, so either it is seen here or its writes make the commit fail and this runs again.
+        if ((await this.newestOf(groupId)).docs[0]?.id !== messageId) return;
+        own.ensure();
+        entries.forEach((entry, i) => {
+          if (entry && showsMessage(entry, before)) tx.update(refs[i], { lastMessage: text });
+        });
       });
-      own.ensure();
-      if (changed) await batch.commit();
     } catch (error) {
       console.debug(`The entries of group ${groupId} not brought up to date: ${errorText(error)}`);
     }
+  }
+
+  private newestOf(groupId: string): Promise<QuerySnapshot> {
+    return getDocs(query(this.chats(groupId), orderBy('createdAt', 'desc'), limit(1)));
   }
 
   async deleteGrpSingleMessage(groupId: string, messageId: string): Promise<void> {
@@ -721,44 +722,38 @@ export class GroupChatMessageService extends BaseService {
 
   /**
    * After a message left the group: the members' entries that show it as their last message show the message
-   * before it, or nothing, and a member who had not read it has one unread less.
+   * before it, or nothing, and a member who had not read it has one unread less. The entries are read and
+   * written in one transaction, so that a message arriving meanwhile is never overwritten.
    */
   private async forgetInMemberEntries(groupId: string, gone: DocumentData, own: HeldSession): Promise<void> {
-    const [group, newest] = await Promise.all([
-      getDoc(doc(this.grpRef, groupId)),
-      getDocs(query(this.chats(groupId), orderBy('createdAt', 'desc'), limit(1))),
-    ]);
-    const members = textList(group.data()?.membersList);
-    const previous = newest.docs[0]?.data();
-    const wasLast = !previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0);
+    const members = textList((await getDoc(doc(this.grpRef, groupId))).data()?.membersList);
     const readBy = isPlainMap(gone.readBy) ? gone.readBy : {};
     const refs = members.map((member) => chatRoomEntry(member, groupId));
-    // The entry of someone who left meanwhile is no longer mine to read.
-    const [entries, previousForSender] = await Promise.all([
-      Promise.all(refs.map((ref) => getDoc(ref).catch(() => null))),
-      // the sender does not see the messages deleted for the sender
-      wasLast && previous ? this.newestShownTo(groupId, textOrEmpty(gone.senderId)) : previous,
-    ]);
-    const batch = writeBatch(database());
-    let changed = false;
-    members.forEach((member, i) => {
-      const data = entries[i]?.data();
-      if (!data) return;
-      const change: Record<string, unknown> = {};
+    await runTransaction(database(), async (tx) => {
+      const entries = await readEntries(tx, refs);
+      const previous = (await this.newestOf(groupId)).docs[0]?.data();
+      const wasLast = !previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0);
       // A later group notice (a rename, a new member) stays.
-      if (wasLast && data.lastMessage === (gone.message ?? '')) {
-        const shown = member === gone.senderId ? previousForSender : previous;
-        change.lastMessage = shown?.message ?? '';
-        change.messageType = shown?.messageType ?? '';
-      }
-      const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
-      if (member !== gone.senderId && readBy[member] !== true && unread > 0) change.unreadCount = increment(-1);
-      if (Object.keys(change).length === 0) return;
-      batch.update(refs[i], change);
-      changed = true;
+      const shows = (entry: DocumentData | undefined) => wasLast && entry !== undefined && showsMessage(entry, gone);
+      const sender = textOrEmpty(gone.senderId);
+      // the sender does not see the messages deleted for the sender
+      const previousForSender =
+        previous && shows(entries[members.indexOf(sender)]) ? await this.newestShownTo(groupId, sender) : previous;
+      own.ensure();
+      members.forEach((member, i) => {
+        const data = entries[i];
+        if (!data) return;
+        const change: Record<string, unknown> = {};
+        if (shows(data)) {
+          const shown = member === sender ? previousForSender : previous;
+          change.lastMessage = shown?.message ?? '';
+          change.messageType = shown?.messageType ?? '';
+        }
+        const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
+        if (member !== sender && readBy[member] !== true && unread > 0) change.unreadCount = increment(-1);
+        if (Object.keys(change).length > 0) tx.update(refs[i], change);
+      });
     });
-    own.ensure();
-    if (changed) await batch.commit();
   }
 
   /** The group's newest message that `viewer` sees: a message deleted for its sender is not shown to the sender. */
@@ -799,15 +794,17 @@ export class GroupChatMessageService extends BaseService {
     own: HeldSession,
   ): Promise<void> {
     const entry = chatRoomEntry(myId, groupId);
-    const [current, message] = await Promise.all([getDoc(entry), getDoc(gone)]);
-    const data = current.data();
-    const goneData = message.data();
-    if (!data || !goneData || data.lastMessage !== (goneData.message ?? '')) return;
-    const previous = await this.newestShownTo(groupId, myId);
-    // A message of mine sent after it is the entry's last message now, and stays.
-    if (previous && Number(previous.createdAt ?? 0) > Number(goneData.createdAt ?? 0)) return;
-    own.ensure();
-    await updateDoc(entry, { lastMessage: previous?.message ?? '', messageType: previous?.messageType ?? '' });
+    await runTransaction(database(), async (tx) => {
+      const [current, message] = await Promise.all([tx.get(entry), getDoc(gone)]);
+      const data = current.data();
+      const goneData = message.data();
+      if (!data || !goneData || !showsMessage(data, goneData)) return;
+      const previous = await this.newestShownTo(groupId, myId);
+      // A message sent after it is the entry's last message now, and stays.
+      if (previous && Number(previous.createdAt ?? 0) > Number(goneData.createdAt ?? 0)) return;
+      own.ensure();
+      tx.update(entry, { lastMessage: previous?.message ?? '', messageType: previous?.messageType ?? '' });
+    });
   }
 
   async addOrRemoveReactionInGroup(groupId: string, messageId: string, emoji: string, userId: string): Promise<void> {
@@ -1134,6 +1131,21 @@ function confirmedWhenEnded(pages: PageSource<ChatMessageModel>): PageSource<Cha
       );
     },
   };
+}
+
+/**
+ * The members' entries read in a transaction; one that cannot be read (its owner left meanwhile) counts as
+ * missing rather than keep the others from being brought up to date.
+ */
+function readEntries(tx: Transaction, refs: DocumentReference[]): Promise<(DocumentData | undefined)[]> {
+  return Promise.all(
+    refs.map((ref) =>
+      tx.get(ref).then(
+        (entry) => entry.data(),
+        () => undefined,
+      ),
+    ),
+  );
 }
 
 export const groupChatMessageService = new GroupChatMessageService();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, getDoc, Timestamp } from '../platform/backend';
+import { collection, doc, getDoc, increment, setDoc, Timestamp, writeBatch } from '../platform/backend';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { GroupModel } from '../models/GroupModel';
 import { groupChatMessageService as groups } from './GroupChatMessageService';
@@ -349,5 +349,84 @@ describe('message changes', () => {
     w.as('a');
     await groups.createOrUpdateGroupChatRoomForAllMembers(groupId, 'Team', '', ['a'], 'a');
     expect((await w.doc('a', `users/a/chatRooms/${groupId}`))?.lastMessageTime).toBeInstanceOf(Timestamp);
+  });
+});
+
+/**
+ * A message from `from` as the sender's device stores it, on the sender's own client: the message, then every
+ * member's entry in one batch, counting one more unread for all but the sender.
+ */
+async function arrives(from: string, message: string, createdAt: number) {
+  const db = w.clients[from].db;
+  const ref = doc(collection(db, 'group', groupId, 'chats'));
+  const readBy = Object.fromEntries(members.map((m) => [m, m === from]));
+  const record = new ChatMessageModel({ senderId: from, message, messageType: 'TEXT', createdAt, readBy, groupId });
+  await setDoc(ref, { ...record.toJson(), id: ref.id });
+  const batch = writeBatch(db);
+  for (const m of members) {
+    const change: Record<string, unknown> = { lastMessage: message, messageType: 'TEXT', updatedAt: Timestamp.now() };
+    if (m !== from) change.unreadCount = increment(1);
+    batch.update(doc(db, 'users', m, 'chatRooms', groupId), change);
+  }
+  await batch.commit();
+}
+
+describe('the members’ entries when a message arrives while a change brings them up to date', () => {
+  // Ann changes her newest message; Bo's reply reaches every entry between the change's reads and its write.
+  it.each([
+    [
+      'an edit',
+      (id: string) => groups.editMessage(id, groupId, 'second, edited'),
+      ['a:reply/1', 'b:reply/2', 'c:reply/3'],
+    ],
+    [
+      'a delete for everyone',
+      (id: string) => groups.deleteGrpSingleMessage(groupId, id),
+      ['a:reply/1', 'b:reply/1', 'c:reply/2'],
+    ],
+    [
+      'a delete for me',
+      async (id: string) => groups.deleteGrpSingleMessageOnlyForMe(groupId, id),
+      ['a:reply/1', 'b:reply/2', 'c:reply/3'],
+    ],
+  ])('%s leaves the reply in every entry, each count as it should be', async (_, change, expected) => {
+    await post('a', 'first', 100);
+    const second = await post('a', 'second', 200);
+    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
+    for (const [m, unreadCount] of [
+      ['a', 0],
+      ['b', 2],
+      ['c', 2],
+    ] as const)
+      await w.trustedWrite(entry(m), {
+        id: groupId,
+        chatType: 'group',
+        archived: false,
+        lastMessage: 'second',
+        unreadCount,
+      });
+    // Ann's first write of an entry waits until the reply has landed.
+    const connection = w.clients.a.db._connection;
+    const commit = connection.commit.bind(connection);
+    let landed: Promise<void> | undefined;
+    const held = vi.spyOn(connection, 'commit').mockImplementation(async (c) => {
+      if (!landed && c.writes.some((x) => x.op !== 'verify' && x.path.includes('/chatRooms/')))
+        landed = arrives('b', 'reply', 300);
+      await landed;
+      return commit(c);
+    });
+    w.as('a');
+    await change(second.id);
+    await eventually(async () => {
+      expect(landed).toBeDefined();
+      const shown = await Promise.all(
+        members.map(async (m) => {
+          const e = await w.doc(m, entry(m));
+          return `${m}:${e?.lastMessage}/${e?.unreadCount}`;
+        }),
+      );
+      expect(shown).toEqual(expected);
+    });
+    held.mockRestore();
   });
 });
