@@ -208,6 +208,23 @@ describe('changes on the four candidate copies', () => {
     expect(await entryOf('b', 'a')).toMatchObject({ lastMessage: 'unread', unreadCount: 1 });
   });
 
+  it("leaves an entry that shows a later message the owner's tree lacks, as for a peer who blocked the sender", async () => {
+    await send('a', 'b', 'first');
+    await new Promise((r) => setTimeout(r, 5));
+    const second = await send('a', 'b', 'second');
+    await new Promise((r) => setTimeout(r, 5));
+    // Only the sender's copy is stored, yet both entries show it.
+    w.as('a');
+    const blocked = text('a', 'b', 'unseen');
+    blocked.isMessageRead = true;
+    await chatMessageService.addMessage(blocked);
+    const { forReceiver, forSender } = entries('a', 'b', blocked);
+    await chatMessageService.createOrUpdateChatRoomForBothUsers(forReceiver, 'b', forSender, 'a');
+    await chatMessageService.deleteSingleMessageForAll(second.id2 ?? '', second.id ?? '', 'b', 'a');
+    expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ lastMessage: 'unseen', unreadCount: 2 });
+    expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({ lastMessage: 'unseen' });
+  });
+
   it("takes a message deleted for me out of my own chat-list entry, leaving the peer's entry as it is", async () => {
     for (const words of ['first', 'second', 'third']) {
       await send('a', 'b', words);
