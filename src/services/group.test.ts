@@ -46,6 +46,15 @@ async function post(from: string, message: string, createdAt = Date.now()) {
 
 const readBy = async (reader: string, id: string) => (await w.doc(reader, `group/${groupId}/chats/${id}`))!;
 
+/** The path of a member's chat-list entry for the group. */
+const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
+
+/** Gives each member an entry for the group showing `lastMessage`, with that member's unread count. */
+async function seedEntries(lastMessage: string, unreadCounts: Record<string, number>): Promise<void> {
+  for (const [m, unreadCount] of Object.entries(unreadCounts))
+    await w.trustedWrite(entry(m), { id: groupId, chatType: 'group', archived: false, lastMessage, unreadCount });
+}
+
 describe('group messages and the members’ entries', () => {
   it('stores a message once and counts unread for every member with an entry but the sender', async () => {
     w.as('a');
@@ -250,19 +259,7 @@ describe('message changes', () => {
     const second = await post('a', 'second', 200);
     // Cy has read both; Bo has read neither.
     for (const ref of [first, second]) await w.trustedMerge(ref.path, { readBy: { a: true, b: false, c: true } });
-    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
-    for (const [m, unreadCount] of [
-      ['a', 0],
-      ['b', 2],
-      ['c', 0],
-    ] as const)
-      await w.trustedWrite(entry(m), {
-        id: groupId,
-        chatType: 'group',
-        archived: false,
-        lastMessage: 'second',
-        unreadCount,
-      });
+    await seedEntries('second', { a: 0, b: 2, c: 0 });
     const entries = async () =>
       Promise.all(
         members.map(async (m) => {
@@ -281,7 +278,6 @@ describe('message changes', () => {
   it('an edit of the newest message shows in the members’ entries that show it; an older one or a notice stays', async () => {
     const older = await post('a', 'older', 100);
     const newest = await post('a', 'newest', 200);
-    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
     // Cy's entry shows a later notice instead of the message.
     for (const [m, lastMessage] of [
       ['a', 'newest'],
@@ -302,7 +298,6 @@ describe('message changes', () => {
     const first = await post('a', 'first', 100);
     const second = await post('a', 'second', 200);
     const third = await post('a', 'third', 300);
-    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
     for (const m of ['a', 'b'])
       await w.trustedWrite(entry(m), { id: groupId, chatType: 'group', archived: false, lastMessage: 'third' });
     const shown = async () => [
@@ -392,19 +387,7 @@ describe('the members’ entries when a message arrives while a change brings th
   ])('%s leaves the reply in every entry, each count as it should be', async (_, change, expected) => {
     await post('a', 'first', 100);
     const second = await post('a', 'second', 200);
-    const entry = (m: string) => `users/${m}/chatRooms/${groupId}`;
-    for (const [m, unreadCount] of [
-      ['a', 0],
-      ['b', 2],
-      ['c', 2],
-    ] as const)
-      await w.trustedWrite(entry(m), {
-        id: groupId,
-        chatType: 'group',
-        archived: false,
-        lastMessage: 'second',
-        unreadCount,
-      });
+    await seedEntries('second', { a: 0, b: 2, c: 2 });
     // Ann's first write of an entry waits until the reply has landed.
     const connection = w.clients.a.db._connection;
     const commit = connection.commit.bind(connection);
