@@ -46,7 +46,7 @@ import {
 } from './BaseService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
 import { forgetSend, releaseSend, rememberSend } from './pendingSends';
-import { holdSession, type HeldSession, type LeftWork } from './sessionWork';
+import { holdSession, isSignedIn, signedInUid, type HeldSession, type LeftWork } from './sessionWork';
 import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
@@ -194,18 +194,21 @@ export class ChatMessageService extends BaseService {
     });
     let address = '';
     let later = false;
+    const sender = signedInUid();
     try {
       await setDoc(mine, copies('').mine);
       await keeping;
       try {
         address = await this.upload(record, file, objectKey);
       } catch (error) {
-        reportFailure(errorText(error));
         // Without a connection the message waits, kept, rather than reach the peer without its file.
         later = isRetryableUploadFailure(error);
+        if (isSignedIn(sender)) reportFailure(errorText(error));
       } finally {
         for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === mine.id) fileList.splice(i, 1);
       }
+      // Someone else signed in during the upload: the rest goes as the sender, at the sender's next sign-in here.
+      if (!isSignedIn(sender)) later = true;
       if (!later) await this.completePair(record, address, isRequest, true);
     } finally {
       await keeping;
@@ -228,9 +231,11 @@ export class ChatMessageService extends BaseService {
     try {
       address = await this.upload(record, send.file, send.objectKey);
     } catch (error) {
-      if (isRetryableUploadFailure(error)) return false;
+      if (isRetryableUploadFailure(error) || !isSignedIn(send.owner)) return false;
       reportFailure(errorText(error));
     }
+    // Only as its sender: after another user's sign-in it waits for the sender's next one.
+    if (!isSignedIn(send.owner)) return false;
     await this.completePair(record, address, send.isRequest === true, true);
     return true;
   }

@@ -56,7 +56,7 @@ import type { PendingSend } from '../platform/pendingSends';
 import { keepWork, watchKeptSends } from './pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
-import { holdSession, isSignedIn, type HeldSession, type LeftWork } from './sessionWork';
+import { holdSession, isSignedIn, signedInUid, type HeldSession, type LeftWork } from './sessionWork';
 
 /** What the group conversation reads from the group document. */
 export interface ConversationGroup {
@@ -169,14 +169,18 @@ export class GroupChatMessageService extends BaseService {
     objectKey?: string,
   ): Promise<boolean> {
     let address = uploaded ?? '';
+    const sender = signedInUid();
     if (file && uploaded === undefined) {
       try {
         address = await this.upload(file, objectKey);
       } catch (error) {
+        if (!isSignedIn(sender)) return false;
         reportFailure(errorText(error));
         if (isRetryableUploadFailure(error)) return false;
       }
     }
+    // Someone else signed in during the upload: the address is written by the sender, at their next sign-in here.
+    if (!isSignedIn(sender)) return false;
     updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
     await this.updateChatDocument(messageRef, file, address);
     return true;
@@ -205,13 +209,13 @@ export class GroupChatMessageService extends BaseService {
       try {
         address = await this.upload(send.file, send.objectKey);
       } catch (error) {
-        if (isRetryableUploadFailure(error)) return false;
+        if (isRetryableUploadFailure(error) || !isSignedIn(send.owner)) return false;
         reportFailure(errorText(error));
         address = '';
       }
     }
-    await this.addMessageToDb(send.file, ref, address);
-    return true;
+    if (!isSignedIn(send.owner)) return false;
+    return this.addMessageToDb(send.file, ref, address);
   }
 
   updateChatDocument(messageRef: DocumentReference, file: File | null | undefined, address: string): Promise<void> {

@@ -13,7 +13,7 @@ import { capitalizeFirstLetter } from '../utils/textCase';
 import { errorText, me } from './BaseService';
 import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage } from './ErpRelayService';
-import { holdSession, SessionChangedError, type HeldSession } from './sessionWork';
+import { holdSession, isSignedIn, SessionChangedError, type HeldSession } from './sessionWork';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
@@ -243,7 +243,12 @@ async function afterStoring(
  * then the steps of the road it had not done, then its attachment. Gives false when the file store cannot be
  * reached now, to be tried again later; a message deleted meanwhile ends the send.
  */
-export async function finishGroupSend(send: PendingSend): Promise<boolean> {
+export function finishGroupSend(send: PendingSend): Promise<boolean> {
+  // Its reads come before its writes: held for its sender, it stops once someone else has signed in.
+  return holdSession((own) => finishGroupRoad(send, own));
+}
+
+async function finishGroupRoad(send: PendingSend, own: HeldSession): Promise<boolean> {
   const road = send.road;
   if (!road) return groupChatMessageService.finishSend(send);
   const { target } = road;
@@ -257,6 +262,7 @@ export async function finishGroupSend(send: PendingSend): Promise<boolean> {
         if (uploaded === null) return false;
         await updateSend(send);
       }
+      own.ensure();
       await groupChatMessageService.addMessageWithMemberEntries(
         record,
         target.groupId,
@@ -270,9 +276,10 @@ export async function finishGroupSend(send: PendingSend): Promise<boolean> {
   } else if (!(await groupChatMessageService.readMessage(target.groupId, send.id))) return true;
   const readBy = (record.readBy as Record<string, boolean>) ?? {};
   if (road.attachmentRelay && send.address && !road.done.includes('attachmentRelayed')) {
+    own.ensure();
     await relayAttachment(target, send, send.address, readBy, road.attachmentRelay.fieldText, send.id, road);
   }
-  await afterStoring(target, send.id, { text: record.message ?? '', readBy }, myId, road, send);
+  await afterStoring(target, send.id, { text: record.message ?? '', readBy }, myId, road, send, own);
   return groupChatMessageService.finishSend(send);
 }
 
@@ -289,7 +296,8 @@ async function uploadForRelay(send: PendingSend): Promise<string | null> {
     );
     return send.address;
   } catch (error) {
-    if (isRetryableUploadFailure(error)) return null;
+    // Refused to someone else who signed in meanwhile: tried again as the sender.
+    if (isRetryableUploadFailure(error) || !isSignedIn(send.owner)) return null;
     console.log('Error uploading file: ' + errorText(error));
     console.log('Failed to upload the file and get the URL.');
     if (send.road) send.road.attachmentRelay = undefined;
@@ -441,6 +449,11 @@ export async function sendGroupAttachment(
     kept = keepSend(target, record, file, myId, road, undefined);
     await kept.kept;
     const address = await uploadAttachment(file, kept.send.objectKey);
+    if (!isSignedIn(myId)) {
+      // Someone else signed in during the upload: the send waits, kept, for its sender's next sign-in here.
+      releaseSend(kept.send.id);
+      throw new SessionChangedError();
+    }
     if (address) uploaded = kept.send.address = address;
     else {
       console.log('Failed to upload the file and get the URL.');

@@ -32,6 +32,11 @@ export interface HeldSession {
   step<T>(left: () => LeftWork[], run: () => Promise<T>): Promise<T>;
 }
 
+/** The user signed in with the backend now, whose writes go out now. */
+export function signedInUid(): string | null {
+  return getBackend().auth.currentUser?.uid ?? null;
+}
+
 /** Whether the user is the one signed in with the backend now. */
 export function isSignedIn(uid: string | null): boolean {
   return uid !== null && getBackend().auth.currentUser?.uid === uid;
