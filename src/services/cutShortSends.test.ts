@@ -4,7 +4,13 @@ import type { FileTransport } from '../platform/backend/storage';
 import type { Messaging, PushTransport } from '../platform/backend/messaging';
 import { startErpReceiver } from '../testing/erpReceiver';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
-import { MemoryPendingSendStore, setPendingSendStore, type PendingSend } from '../platform/pendingSends';
+import {
+  MemoryKeptWorkStore,
+  MemoryPendingSendStore,
+  setKeptWorkStore,
+  setPendingSendStore,
+  type PendingSend,
+} from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { chatMessageService } from './ChatMessageService';
 import { groupChatMessageService } from './GroupChatMessageService';
@@ -15,6 +21,7 @@ import {
   type GroupSendTarget,
 } from './GroupSendService';
 import { LATE_PUSH_MS } from '../../protocol/push';
+import { noQuote } from '../models/quotedReply';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
@@ -502,4 +509,46 @@ describe('a send whose upload ends after someone else has signed in on the devic
       expect(device.size).toBe(0);
     },
   );
+});
+
+describe('a group text whose road another sign-in on the device cuts short', () => {
+  it('pushes and writes its contact times, once, at its sender’s next sign-in', async () => {
+    setKeptWorkStore(new MemoryKeptWorkStore());
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    // The ERP relay is answered only once someone else has signed in on the device.
+    const transport: PushTransport = {
+      ...real,
+      relayErp: (...args: Parameters<PushTransport['relayErp']>) => {
+        const out = real.relayErp(...args);
+        return gate.then(() => out);
+      },
+    };
+    w.as('a');
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const target = await groupTarget('desk', 'Oxal');
+    const reply = { ...noQuote(), senderId: '', senderName: '' };
+    const record = groupTextMessage(target, 'hello desk', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
+    const { rest } = await sendNormalGroupMessages(target, record, { myName: 'Ann' });
+    await eventually(() => expect(erp.posts).toHaveLength(1));
+    await signInWithEmailAndPassword(client.auth, 'b@example.test', 'secret-b');
+    open();
+    await rest;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toEqual([]);
+    expect((await w.doc('b', 'users/b/contact/desk'))!.lastMessageTime).toBe(1);
+
+    await restart('a');
+    await resumePendingSends();
+    await resumePendingSends();
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    expect(w.pushes('b')[0]).toMatchObject({ body: 'Ann Sent you hello desk', data: { id: 'desk', isGrp: 'true' } });
+    for (const uid of ['a', 'b'])
+      expect((await w.doc(uid, `users/${uid}/contact/desk`))!.lastMessageTime).toBeGreaterThan(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(erp.posts).toHaveLength(1);
+    expect(w.pushes('b')).toHaveLength(3);
+  });
 });

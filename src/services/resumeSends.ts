@@ -5,7 +5,7 @@ import { errorText, me } from './BaseService';
 import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { groupChatMessageService } from './GroupChatMessageService';
-import { finishGroupSend } from './GroupSendService';
+import { finishGroupSend, redoGroupRoad } from './GroupSendService';
 import { forgetSend, forgetWork, keptWorkOf, releaseSend, takePendingSends } from './pendingSends';
 import { isSignedIn, SessionChangedError } from './sessionWork';
 
@@ -62,6 +62,8 @@ function redo(work: KeptWork): Promise<unknown> {
       return chatRequestService.redoRequest(work.fields);
     case 'groupEntries':
       return groupChatMessageService.redoMemberEntries(work.fields);
+    case 'groupRoad':
+      return redoGroupRoad(work.fields);
   }
 }
 

@@ -81,9 +81,10 @@ export interface KeptWork {
   owner: string;
   /**
    * `chatRoom`: one chat-list entry of a one-to-one message; `contact`: a contact entry made if missing;
-   * `chatRequest`: a request filed if missing; `groupEntries`: the members' entries after a group message.
+   * `chatRequest`: a request filed if missing; `groupEntries`: the members' entries after a group message;
+   * `groupRoad`: the rest of a group message's road without a file (its relay, push and contact times).
    */
-  kind: 'chatRoom' | 'contact' | 'chatRequest' | 'groupEntries';
+  kind: 'chatRoom' | 'contact' | 'chatRequest' | 'groupEntries' | 'groupRoad';
   fields: Record<string, unknown>;
   createdAt: number;
 }
