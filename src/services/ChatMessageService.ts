@@ -47,7 +47,7 @@ import {
 } from './BaseService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
 import { forgetSend, releaseSend, rememberSend } from './pendingSends';
-import { holdSession, type HeldSession } from './sessionWork';
+import { holdSession, isSignedIn, signedInUid, type HeldSession, type LeftWork } from './sessionWork';
 import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
@@ -96,6 +96,21 @@ async function compressedVideo(file: File): Promise<File> {
   } finally {
     URL.revokeObjectURL(path);
   }
+}
+
+/** A one-to-one chat-list entry as plain values, to be kept on the device; its time as milliseconds. */
+function plainEntry(entry: ChatRoomModel): Record<string, unknown> {
+  const { updatedAt, lastMessageTime: _time, createdAt: _created, ...rest } = entry;
+  return { ...rest, updatedAt: updatedAt ? updatedAt.getTime() : null };
+}
+
+function entryOf(kept: unknown): ChatRoomModel {
+  const { updatedAt, ...rest } = (kept ?? {}) as Record<string, unknown>;
+  return new ChatRoomModel({
+    ...(rest as Partial<ChatRoomModel>),
+    unreadCount: Number(rest.unreadCount ?? 0),
+    updatedAt: typeof updatedAt === 'number' ? new Date(updatedAt) : null,
+  });
 }
 
 /** Refuses a change for everyone to a message someone else sent. */
@@ -180,18 +195,21 @@ export class ChatMessageService extends BaseService {
     });
     let address = '';
     let later = false;
+    const sender = signedInUid();
     try {
       await setDoc(mine, copies('').mine);
       await keeping;
       try {
         address = await this.upload(record, file, objectKey);
       } catch (error) {
-        reportFailure(errorText(error));
         // Without a connection the message waits, kept, rather than reach the peer without its file.
         later = isRetryableUploadFailure(error);
+        if (isSignedIn(sender)) reportFailure(errorText(error));
       } finally {
         for (let i = fileList.length - 1; i >= 0; i--) if (fileList[i].id === mine.id) fileList.splice(i, 1);
       }
+      // Someone else signed in during the upload: the rest goes as the sender, at the sender's next sign-in here.
+      if (!isSignedIn(sender)) later = true;
       if (!later) await this.completePair(record, address, isRequest, true);
     } finally {
       await keeping;
@@ -214,9 +232,11 @@ export class ChatMessageService extends BaseService {
     try {
       address = await this.upload(record, send.file, send.objectKey);
     } catch (error) {
-      if (isRetryableUploadFailure(error)) return false;
+      if (isRetryableUploadFailure(error) || !isSignedIn(send.owner)) return false;
       reportFailure(errorText(error));
     }
+    // Only as its sender: after another user's sign-in it waits for the sender's next one.
+    if (!isSignedIn(send.owner)) return false;
     await this.completePair(record, address, send.isRequest === true, true);
     return true;
   }
@@ -298,10 +318,35 @@ export class ChatMessageService extends BaseService {
 
   addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
     const addedOn = Timestamp.now();
-    return holdSession(async (own) => {
-      await this.addToSenderContacts(senderId, receiverId, addedOn, own);
-      if (isRequest !== true) await this.addToReceiverContacts(senderId, receiverId, addedOn, own);
+    const contact = (owner: string, peer: string): LeftWork => ({
+      kind: 'contact',
+      fields: { owner, peer, addedOn: addedOn.toMillis() },
     });
+    return holdSession(async (own) => {
+      const receiver = isRequest !== true ? [contact(receiverId, senderId)] : [];
+      await own.step(
+        () => [contact(senderId, receiverId), ...receiver],
+        () => this.addToSenderContacts(senderId, receiverId, addedOn, own),
+      );
+      if (receiver.length > 0)
+        await own.step(
+          () => receiver,
+          () => this.addToReceiverContacts(senderId, receiverId, addedOn, own),
+        );
+    });
+  }
+
+  /** A contact entry that held work, cut short by another user's sign-in, had left to make if missing. */
+  redoContact(fields: Record<string, unknown>): Promise<void> {
+    const owner = String(fields.owner);
+    const peer = String(fields.peer);
+    const addedOn = Timestamp.fromMillis(Number(fields.addedOn));
+    return holdSession((own) =>
+      own.step(
+        () => [{ kind: 'contact', fields }],
+        () => this.addContactIfMissing(owner, peer, addedOn, own),
+      ),
+    );
   }
 
   addToSenderContacts(senderId: string, receiverId: string, addedOn: Timestamp, own?: HeldSession): Promise<void> {
@@ -335,13 +380,38 @@ export class ChatMessageService extends BaseService {
     senderId: string,
     own: HeldSession,
   ): Promise<void> {
+    const left = (owner: string, other: string, entry: ChatRoomModel, countUnread: boolean): LeftWork => ({
+      kind: 'chatRoom',
+      fields: { owner, other, countUnread, entry: plainEntry(entry) },
+    });
+    const forSender = left(senderId, receiverId, senderEntry, false);
+    const forReceiver = left(receiverId, senderId, receiverEntry, true);
     try {
-      await this.createOrUpdateChatRoom(senderId, receiverId, senderEntry, false, own);
-      await this.createOrUpdateChatRoom(receiverId, senderId, receiverEntry, true, own);
+      await own.step(
+        () => [forSender, forReceiver],
+        () => this.createOrUpdateChatRoom(senderId, receiverId, senderEntry, false, own),
+      );
+      await own.step(
+        () => [forReceiver],
+        () => this.createOrUpdateChatRoom(receiverId, senderId, receiverEntry, true, own),
+      );
     } catch (error) {
       console.log('Error creating/updating chat rooms for both users: ' + errorText(error));
       throw error;
     }
+  }
+
+  /** A chat-list entry that held work, cut short by another user's sign-in, had left to write. */
+  redoChatRoom(fields: Record<string, unknown>): Promise<void> {
+    const entry = entryOf(fields.entry);
+    const owner = String(fields.owner);
+    const other = String(fields.other);
+    return holdSession((own) =>
+      own.step(
+        () => [{ kind: 'chatRoom', fields }],
+        () => this.createOrUpdateChatRoom(owner, other, entry, fields.countUnread === true, own),
+      ),
+    );
   }
 
   private async createOrUpdateChatRoom(

@@ -133,17 +133,33 @@ export class ChatRequestService extends BaseService {
    */
   async fileRequestIfMissing(requesterId: string, data: Record<string, unknown>, ownerId: string): Promise<boolean> {
     const ref = doc(requestsOf(ownerId), requesterId);
+    // Kept without the reference, which is made again from the requester's id.
+    const { senderIdRef: _ref, ...plain } = data;
     return holdSession((own) =>
-      whenServerAnswers(ref, () => {
-        own.ensure();
-        return runTransaction(database(), async (tx) => {
-          if ((await tx.get(ref)).exists()) return false;
-          own.ensure();
-          tx.set(ref, data);
-          return true;
-        });
-      }),
+      own.step(
+        () => [{ kind: 'chatRequest', fields: { requesterId, ownerId, data: plain } }],
+        () =>
+          whenServerAnswers(ref, () => {
+            own.ensure();
+            return runTransaction(database(), async (tx) => {
+              if ((await tx.get(ref)).exists()) return false;
+              own.ensure();
+              tx.set(ref, data);
+              return true;
+            });
+          }),
+      ),
     );
+  }
+
+  /** A request that held work, cut short by another user's sign-in, had left to file if missing. */
+  async redoRequest(fields: Record<string, unknown>): Promise<void> {
+    const requesterId = String(fields.requesterId);
+    const data = {
+      ...(fields.data as Record<string, unknown>),
+      senderIdRef: userService.getUserReference(requesterId),
+    };
+    await this.fileRequestIfMissing(requesterId, data, String(fields.ownerId));
   }
 
   /** Live count of my pending requests; errors are dropped. */

@@ -54,10 +54,10 @@ import { attachmentKinds, chatMessageService, messagesOf, notMineError, showsMes
 import { queryPages, type PageSource } from './pages';
 import { isRetryableUploadFailure, uploadFile, uniqueObjectName } from './uploads';
 import type { PendingSend } from '../platform/pendingSends';
-import { watchKeptSends } from './pendingSends';
+import { keepWork, watchKeptSends } from './pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
-import { holdSession, type HeldSession } from './sessionWork';
+import { holdSession, isSignedIn, signedInUid, type HeldSession, type LeftWork } from './sessionWork';
 
 /** What the group conversation reads from the group document. */
 export interface ConversationGroup {
@@ -98,6 +98,22 @@ function conversationGroupOf(data: DocumentData, myId: string): ConversationGrou
     photoUrl: textOrNull(data.photoUrl),
     hasAdminList: data.adminIds != null,
     clearedAt: clearedAtOf(data, myId),
+  };
+}
+
+/** The members' entries after a group message, as they are kept for a sender whose work was cut short. */
+function messageEntriesWork(
+  groupId: string,
+  photoUrl: string | null,
+  isEncrypted: boolean | null,
+  lastMessage: string | null,
+  memberIds: string[],
+  messageType: string | null,
+  senderId: string,
+): LeftWork {
+  return {
+    kind: 'groupEntries',
+    fields: { groupId, photoUrl, isEncrypted, lastMessage, memberIds: [...memberIds], messageType, senderId },
   };
 }
 
@@ -154,14 +170,18 @@ export class GroupChatMessageService extends BaseService {
     objectKey?: string,
   ): Promise<boolean> {
     let address = uploaded ?? '';
+    const sender = signedInUid();
     if (file && uploaded === undefined) {
       try {
         address = await this.upload(file, objectKey);
       } catch (error) {
+        if (!isSignedIn(sender)) return false;
         reportFailure(errorText(error));
         if (isRetryableUploadFailure(error)) return false;
       }
     }
+    // Someone else signed in during the upload: the address is written by the sender, at their next sign-in here.
+    if (!isSignedIn(sender)) return false;
     updateDoc(doc(this.userRef, me()), { lastMessageTime: Date.now() }).catch(ignoreFailure('A group message write'));
     await this.updateChatDocument(messageRef, file, address);
     return true;
@@ -190,13 +210,13 @@ export class GroupChatMessageService extends BaseService {
       try {
         address = await this.upload(send.file, send.objectKey);
       } catch (error) {
-        if (isRetryableUploadFailure(error)) return false;
+        if (isRetryableUploadFailure(error) || !isSignedIn(send.owner)) return false;
         reportFailure(errorText(error));
         address = '';
       }
     }
-    await this.addMessageToDb(send.file, ref, address);
-    return true;
+    if (!isSignedIn(send.owner)) return false;
+    return this.addMessageToDb(send.file, ref, address);
   }
 
   updateChatDocument(messageRef: DocumentReference, file: File | null | undefined, address: string): Promise<void> {
@@ -234,8 +254,12 @@ export class GroupChatMessageService extends BaseService {
     failure: string,
     changes: () => Record<string, unknown>,
     created?: (member: string) => ChatRoomModel,
+    left?: LeftWork,
   ): Promise<void> {
-    return holdSession((own) => this.commitMemberEntries(own, groupId, memberIds, senderId, failure, changes, created));
+    return holdSession((own) => {
+      const commit = () => this.commitMemberEntries(own, groupId, memberIds, senderId, failure, changes, created);
+      return left ? own.step(() => [left], commit) : commit();
+    });
   }
 
   private async commitMemberEntries(
@@ -305,6 +329,23 @@ export class GroupChatMessageService extends BaseService {
         updatedAt: Timestamp.now(),
         photoUrl: groupPhotoUrl,
       }),
+      undefined,
+      messageEntriesWork(groupId, groupPhotoUrl, isEncrypted, lastMessage, memberIds, messageType, senderId),
+    );
+  }
+
+  /** The members' entries that a group message's held work, cut short by another user's sign-in, had left. */
+  redoMemberEntries(fields: Record<string, unknown>): Promise<void> {
+    const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : null);
+    return this.updateGroupChatRoomForAllMembers(
+      String(fields.groupId),
+      null,
+      text('photoUrl'),
+      typeof fields.isEncrypted === 'boolean' ? fields.isEncrypted : null,
+      text('lastMessage'),
+      textList(fields.memberIds),
+      text('messageType'),
+      String(fields.senderId),
     );
   }
 
@@ -326,8 +367,16 @@ export class GroupChatMessageService extends BaseService {
     const ref = id ? this.message(groupId, id) : doc(this.chats(groupId));
     return holdSession(async (own) => {
       await setDoc(ref, { ...record.toJson(), id: ref.id });
-      // The entries' own hold starts here, so only while this work's user is still the one signed in.
-      own.ensure();
+      // The entries' own hold starts here, so only while this work's user is still the one signed in; else
+      // they wait, kept, for that user's next sign-in on this device. The message itself is stored.
+      if (!isSignedIn(own.uid)) {
+        const { isEncrypt, message, messageType } = record;
+        if (own.uid !== null)
+          await keepWork(own.uid, [
+            messageEntriesWork(groupId, groupPhotoUrl, isEncrypt, message, memberIds, messageType, senderId),
+          ]);
+        return ref;
+      }
       await this.updateGroupChatRoomForAllMembers(
         groupId,
         null,

@@ -13,11 +13,11 @@ import { capitalizeFirstLetter } from '../utils/textCase';
 import { errorText, me } from './BaseService';
 import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage } from './ErpRelayService';
-import { holdSession, SessionChangedError, type HeldSession } from './sessionWork';
+import { holdSession, isSignedIn, SessionChangedError, type HeldSession } from './sessionWork';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
-import { forgetSend, releaseSend, rememberSend, updateSend } from './pendingSends';
+import { forgetSend, keepWork, releaseSend, rememberSend, updateSend } from './pendingSends';
 import type { GroupSendRoad, GroupSendStep, KeptGroupTarget, PendingSend } from '../platform/pendingSends';
 import { LATE_PUSH_MS } from '../../protocol/push';
 
@@ -185,10 +185,10 @@ async function markDone(send: PendingSend | undefined, step: GroupSendStep): Pro
 }
 
 /**
- * The road after the message is stored, the steps a kept send has done left out: the relay, the push and the
- * contact times. The relay and a kept send's push carry keys made of the message's id, so the ERP and each device
- * get them once even when a step is tried again after the app closed between doing it and recording it; a kept
- * send finished more than `LATE_PUSH_MS` after it was made pushes nothing.
+ * The road after the message is stored, the steps done already (a kept send's, or `progress`) left out: the
+ * relay, the push and the contact times. The relay and the push of a road that is tried again carry keys made of
+ * the message's id, so the ERP and each device get them once even when a step is tried again after the app closed
+ * between doing it and recording it; a road finished more than `LATE_PUSH_MS` after it was made pushes nothing.
  */
 async function afterStoring(
   target: KeptGroupTarget,
@@ -198,11 +198,20 @@ async function afterStoring(
   road: Omit<GroupSendRoad, 'target' | 'done'>,
   kept?: PendingSend,
   own?: HeldSession,
+  progress: { done: GroupSendStep[]; createdAt: number } | undefined = kept?.road
+    ? { done: kept.road.done, createdAt: kept.createdAt }
+    : undefined,
+  /** Whether the road is tried again (a kept send, or one finished later): then its push is keyed. */
+  again = kept !== undefined,
 ): Promise<void> {
-  // Each step goes out as the sender only: once someone else has signed in, a kept send waits for its sender.
+  // Each step goes out as the sender only: once someone else has signed in, the rest waits for the sender.
   const done = (step: GroupSendStep) => {
     own?.ensure();
-    return kept?.road?.done.includes(step) ?? false;
+    return progress?.done.includes(step) ?? false;
+  };
+  const finished = async (step: GroupSendStep) => {
+    if (kept) await markDone(kept, step);
+    else progress?.done.push(step);
   };
   if (!done('relayed')) {
     await sendWhatsAppMessage(target, {
@@ -215,27 +224,56 @@ async function afterStoring(
       key: `${target.groupId}/${messageId}/stored`,
       senderId: myId,
     }).catch((e) => console.log('Error occurred: ' + errorText(e)));
-    await markDone(kept, 'relayed');
+    await finished('relayed');
   }
   if (!done('pushed')) {
-    // A push that late is noise, and the relay has forgotten by then whether it went. Only a kept send can be
-    // tried again, so only its pushes carry a key.
-    if (!kept || Date.now() - kept.createdAt < LATE_PUSH_MS)
+    // A push that late is noise, and the relay has forgotten by then whether it went.
+    if (!progress || Date.now() - progress.createdAt < LATE_PUSH_MS)
       await notificationService
         .sendPushNotifications(
           `${target.shownName} `,
           road.pushText,
           target.groupId,
           { isGrp: true, mPlayerIds: target.mPlayerIds, webTokenList: target.webTokenList },
-          kept ? `${target.groupId}/${messageId}` : undefined,
+          again ? `${target.groupId}/${messageId}` : undefined,
         )
         .catch(ignoreFailure('Pushing the group message'));
-    await markDone(kept, 'pushed');
+    await finished('pushed');
   }
   if (!done('contactTimes')) {
     await updateContactTimes(target, myId);
-    await markDone(kept, 'contactTimes');
+    await finished('contactTimes');
   }
+}
+
+/** The rest of a group message's road without a file, as it is kept for a sender whose road was cut short. */
+interface KeptGroupRoad {
+  target: KeptGroupTarget;
+  messageId: string;
+  text: string;
+  readBy: Record<string, boolean>;
+  pushText: string;
+  location: { latitude: string; longitude: string } | null;
+  done: GroupSendStep[];
+  createdAt: number;
+}
+
+/**
+ * The steps of a group message's road that another user's sign-in on the device cut short, done by its sender:
+ * nothing when the message is gone meanwhile.
+ */
+export function redoGroupRoad(fields: Record<string, unknown>): Promise<void> {
+  const kept = fields as unknown as KeptGroupRoad;
+  return holdSession(async (own) => {
+    const progress = { done: [...kept.done], createdAt: kept.createdAt };
+    const left = () => [{ kind: 'groupRoad' as const, fields: { ...kept, done: [...progress.done] } }];
+    await own.step(left, async () => {
+      if (!(await groupChatMessageService.readMessage(kept.target.groupId, kept.messageId))) return;
+      const road = { pushText: kept.pushText, location: kept.location };
+      const message = { text: kept.text, readBy: kept.readBy };
+      await afterStoring(kept.target, kept.messageId, message, own.uid ?? '', road, undefined, own, progress, true);
+    });
+  });
 }
 
 /**
@@ -243,7 +281,12 @@ async function afterStoring(
  * then the steps of the road it had not done, then its attachment. Gives false when the file store cannot be
  * reached now, to be tried again later; a message deleted meanwhile ends the send.
  */
-export async function finishGroupSend(send: PendingSend): Promise<boolean> {
+export function finishGroupSend(send: PendingSend): Promise<boolean> {
+  // Its reads come before its writes: held for its sender, it stops once someone else has signed in.
+  return holdSession((own) => finishGroupRoad(send, own));
+}
+
+async function finishGroupRoad(send: PendingSend, own: HeldSession): Promise<boolean> {
   const road = send.road;
   if (!road) return groupChatMessageService.finishSend(send);
   const { target } = road;
@@ -257,6 +300,7 @@ export async function finishGroupSend(send: PendingSend): Promise<boolean> {
         if (uploaded === null) return false;
         await updateSend(send);
       }
+      own.ensure();
       await groupChatMessageService.addMessageWithMemberEntries(
         record,
         target.groupId,
@@ -270,9 +314,10 @@ export async function finishGroupSend(send: PendingSend): Promise<boolean> {
   } else if (!(await groupChatMessageService.readMessage(target.groupId, send.id))) return true;
   const readBy = (record.readBy as Record<string, boolean>) ?? {};
   if (road.attachmentRelay && send.address && !road.done.includes('attachmentRelayed')) {
+    own.ensure();
     await relayAttachment(target, send, send.address, readBy, road.attachmentRelay.fieldText, send.id, road);
   }
-  await afterStoring(target, send.id, { text: record.message ?? '', readBy }, myId, road, send);
+  await afterStoring(target, send.id, { text: record.message ?? '', readBy }, myId, road, send, own);
   return groupChatMessageService.finishSend(send);
 }
 
@@ -289,7 +334,8 @@ async function uploadForRelay(send: PendingSend): Promise<string | null> {
     );
     return send.address;
   } catch (error) {
-    if (isRetryableUploadFailure(error)) return null;
+    // Refused to someone else who signed in meanwhile: tried again as the sender.
+    if (isRetryableUploadFailure(error) || !isSignedIn(send.owner)) return null;
     console.log('Error uploading file: ' + errorText(error));
     console.log('Failed to upload the file and get the URL.');
     if (send.road) send.road.attachmentRelay = undefined;
@@ -379,10 +425,22 @@ export async function sendNormalGroupMessages(
     throw error;
   }
   await kept?.kept;
+  const progress = { done: [] as GroupSendStep[], createdAt: Date.now() };
   const rest = (async () => {
     await markDone(kept?.send, 'stored');
     const readBy = (record.readBy as Record<string, boolean>) ?? {};
-    await afterStoring(target, ref.id, { text: record.message ?? '', readBy }, myId, road, kept?.send, held);
+    const message = { text: record.message ?? '', readBy };
+    await afterStoring(target, ref.id, message, myId, road, kept?.send, held, kept ? undefined : progress).catch(
+      async (error: unknown) => {
+        // Without a kept send, the steps left are kept for the sender's next sign-in on this device.
+        if (error instanceof SessionChangedError && !kept && held?.uid) {
+          const { loaded: _loaded, ...plainTarget } = target;
+          const left: KeptGroupRoad = { target: plainTarget, messageId: ref.id, ...message, ...road, ...progress };
+          await keepWork(held.uid, [{ kind: 'groupRoad', fields: { ...left } }]);
+        }
+        throw error;
+      },
+    );
     if (file && kept) {
       held?.ensure();
       fileList.push(new FileModel(ref.id));
@@ -441,6 +499,11 @@ export async function sendGroupAttachment(
     kept = keepSend(target, record, file, myId, road, undefined);
     await kept.kept;
     const address = await uploadAttachment(file, kept.send.objectKey);
+    if (!isSignedIn(myId)) {
+      // Someone else signed in during the upload: the send waits, kept, for its sender's next sign-in here.
+      releaseSend(kept.send.id);
+      throw new SessionChangedError();
+    }
     if (address) uploaded = kept.send.address = address;
     else {
       console.log('Failed to upload the file and get the URL.');

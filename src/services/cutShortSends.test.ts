@@ -4,7 +4,13 @@ import type { FileTransport } from '../platform/backend/storage';
 import type { Messaging, PushTransport } from '../platform/backend/messaging';
 import { startErpReceiver } from '../testing/erpReceiver';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
-import { MemoryPendingSendStore, setPendingSendStore, type PendingSend } from '../platform/pendingSends';
+import {
+  MemoryKeptWorkStore,
+  MemoryPendingSendStore,
+  setKeptWorkStore,
+  setPendingSendStore,
+  type PendingSend,
+} from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import { chatMessageService } from './ChatMessageService';
 import { groupChatMessageService } from './GroupChatMessageService';
@@ -15,6 +21,7 @@ import {
   type GroupSendTarget,
 } from './GroupSendService';
 import { LATE_PUSH_MS } from '../../protocol/push';
+import { noQuote } from '../models/quotedReply';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
@@ -425,5 +432,123 @@ describe('finishing kept sends writes nothing twice', () => {
     }).then((s) => s.rest);
     expect(device.size).toBe(0);
     expect((await w.docs('b', 'group/team/chats'))[0].photoUrl).toMatch(/^memory:/);
+  });
+});
+
+describe('a send whose upload ends after someone else has signed in on the device', () => {
+  /**
+   * Ann's client: the file store answers each address lookup as she asked it, but only once the returned gate
+   * opens, when someone else may have signed in on the device.
+   */
+  function addressesAfterGate(client: BackendHandles): () => void {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const real = client.storage._transport;
+    const transport: FileTransport = {
+      ...real,
+      metadata: (path, session) => {
+        const answer = real.metadata(path, session);
+        return gate.then(() => answer);
+      },
+    };
+    w.as('a');
+    setBackend({ ...client, storage: new Storage(transport, client.storage._session) });
+    return open;
+  }
+
+  it.each([
+    ['one-to-one', 'sent', 'direct'],
+    ['group', 'sent', 'group'],
+    ['one-to-one', 'resumed at a start', 'direct'],
+    ['group', 'resumed at a start', 'group'],
+  ] as const)(
+    '%s, %s: writes nothing as the other user and is finished at its sender’s next sign-in',
+    async (_, when, kind) => {
+      let client = w.clients.a;
+      if (when !== 'sent') uploadsNeverEnd('a');
+      let open = when === 'sent' ? addressesAfterGate(client) : () => {};
+      let sending: Promise<unknown>;
+      /** The id of the copy the receiver reads. */
+      let id: string;
+      if (kind === 'direct') {
+        const record = chatMessageService.assignIds(message());
+        id = record.id2!;
+        sending = chatMessageService.addMessageToDb(record, picture(), false);
+      } else {
+        const { ref, rest } = await sendPicked(await groupTarget(), 'image');
+        id = ref.id;
+        sending = rest;
+      }
+      await eventually(() => expect(device.size).toBe(1));
+      if (when !== 'sent') {
+        await eventually(async () =>
+          expect(await w.docs('a', kind === 'direct' ? 'messages/a/b' : 'group/team/chats')).toHaveLength(1),
+        );
+        client = await restart('a');
+        open = addressesAfterGate(client);
+        sending = resumePendingSends();
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      await signInWithEmailAndPassword(client.auth, 'b@example.test', 'secret-b');
+      open();
+      await sending.catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 50));
+      const delivered = async () =>
+        kind === 'direct'
+          ? await w.docs('b', 'messages/b/a')
+          : (await w.docs('b', 'group/team/chats')).filter((m) => (m.photoUrl ?? '') !== '');
+      expect(await delivered()).toEqual([]);
+      expect(w.toasts).toEqual([]);
+      expect(device.size).toBe(1);
+
+      await restart('a');
+      await resumePendingSends();
+      const [got] = await delivered();
+      expect(decodeURIComponent(got.photoUrl)).toMatch(/_beach\.jpg/);
+      expect(got.id).toBe(id);
+      expect(device.size).toBe(0);
+    },
+  );
+});
+
+describe('a group text whose road another sign-in on the device cuts short', () => {
+  it('pushes and writes its contact times, once, at its sender’s next sign-in', async () => {
+    setKeptWorkStore(new MemoryKeptWorkStore());
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    // The ERP relay is answered only once someone else has signed in on the device.
+    const transport: PushTransport = {
+      ...real,
+      relayErp: (...args: Parameters<PushTransport['relayErp']>) => {
+        const out = real.relayErp(...args);
+        return gate.then(() => out);
+      },
+    };
+    w.as('a');
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const target = await groupTarget('desk', 'Oxal');
+    const reply = { ...noQuote(), senderId: '', senderName: '' };
+    const record = groupTextMessage(target, 'hello desk', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
+    const { rest } = await sendNormalGroupMessages(target, record, { myName: 'Ann' });
+    await eventually(() => expect(erp.posts).toHaveLength(1));
+    await signInWithEmailAndPassword(client.auth, 'b@example.test', 'secret-b');
+    open();
+    await rest;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toEqual([]);
+    expect((await w.doc('b', 'users/b/contact/desk'))!.lastMessageTime).toBe(1);
+
+    await restart('a');
+    await resumePendingSends();
+    await resumePendingSends();
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    expect(w.pushes('b')[0]).toMatchObject({ body: 'Ann Sent you hello desk', data: { id: 'desk', isGrp: 'true' } });
+    for (const uid of ['a', 'b'])
+      expect((await w.doc(uid, `users/${uid}/contact/desk`))!.lastMessageTime).toBeGreaterThan(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(erp.posts).toHaveLength(1);
+    expect(w.pushes('b')).toHaveLength(3);
   });
 });

@@ -18,6 +18,9 @@ import { chatRequestService } from './ChatRequestService';
 import { userService } from './UserService';
 import { authService } from './AuthService';
 import { SessionChangedError } from './sessionWork';
+import { resumePendingSends } from './resumeSends';
+import { setBackend } from '../platform/appBackend';
+import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWork } from '../platform/pendingSends';
 
 const request = () => ({
   uid: 'a',
@@ -215,6 +218,110 @@ describe('a group message sent offline', () => {
     expect((await world.trustedDocs('group/g/chats')).map((m) => m.message)).toEqual(['while away']);
     expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
       expect.objectContaining({ lastMessage: 'while away', unreadCount: 1 }),
+    ]);
+  });
+});
+
+describe('a first message whose road another sign-in on the device cut short', () => {
+  it.each([
+    ['signs in again in the same run', false],
+    ['signs in at a later start of the app', true],
+  ] as const)('has its entries, its request and its contact written when its sender %s', async (_, restarted) => {
+    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+    const device = new Map<string, KeptWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(device));
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const record = new ChatMessageModel({ senderId: 'a', receiverId: 'b', message: 'hello', messageType: 'TEXT' });
+    const entry = (uid: string, unread: number) =>
+      new ChatRoomModel({
+        lastMessage: 'hello',
+        messageType: 'TEXT',
+        chatType: 'individual',
+        uid,
+        unreadCount: unread,
+      });
+    const road = [
+      chatMessageService.addMessageToDb(record, null, true),
+      chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a'),
+      chatRequestService.fileRequestIfMissing('a', request(), 'b'),
+    ];
+    for (const work of road) void work.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    await signInWithEmailAndPassword(world.clients.a.auth, 'b@example.test', 'secret-b');
+    await enableNetwork(world.clients.a.db);
+    await expect(road[1]).rejects.toBeInstanceOf(SessionChangedError);
+    await expect(road[2]).rejects.toBeInstanceOf(SessionChangedError);
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([]);
+    expect(await world.trustedDocs('users/b/chatRequest')).toEqual([]);
+
+    if (restarted) {
+      const client = world.backend!.connect();
+      await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+      setBackend(client);
+      setKeptWorkStore(new MemoryKeptWorkStore(device));
+    } else await signInWithEmailAndPassword(world.clients.a.auth, 'a@example.test', 'secret-a');
+    await resumePendingSends();
+
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'hello', uid: 'a', unreadCount: 1 }),
+    ]);
+    expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'hello', uid: 'b', unreadCount: 0, lastMessageTime: null }),
+    ]);
+    expect(await world.trustedDocs('users/b/chatRequest')).toEqual([
+      expect.objectContaining({ uid: 'a', requestStatus: 0 }),
+    ]);
+    if (!restarted) {
+      // The copies were queued for her, so they go with her sign-in, and the contact entry after them.
+      await eventually(async () => expect(await world.trustedDocs('messages/b/a')).toHaveLength(1));
+      await eventually(async () =>
+        expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ uid: 'b' })]),
+      );
+    }
+    // Done once: a later resume writes nothing again.
+    await resumePendingSends();
+    expect((await world.trustedDocs('users/b/chatRooms'))[0]).toMatchObject({ unreadCount: 1 });
+    expect(device.size).toBe(0);
+  });
+});
+
+describe('the members’ entries of a group message cut short by another sign-in on the device', () => {
+  it('are written, once, when the sender signs in again', async () => {
+    const entry = { name: 'Team', chatType: 'group', unreadCount: 0, archived: false, lastMessage: 'before' };
+    const world = await startWorld(
+      { a: { name: 'A' }, b: { name: 'B' } },
+      {
+        'group/g': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', adminIds: ['a'] },
+        'users/a/chatRooms/g': entry,
+        'users/b/chatRooms/g': entry,
+      },
+    );
+    setKeptWorkStore(new MemoryKeptWorkStore());
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const writing = groupChatMessageService.updateGroupChatRoomForAllMembers(
+      'g',
+      null,
+      'pic',
+      false,
+      'from a',
+      ['a', 'b'],
+      'TEXT',
+      'a',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    await signInWithEmailAndPassword(world.clients.a.auth, 'b@example.test', 'secret-b');
+    await enableNetwork(world.clients.a.db);
+    await expect(writing).rejects.toBeInstanceOf(SessionChangedError);
+
+    await signInWithEmailAndPassword(world.clients.a.auth, 'a@example.test', 'secret-a');
+    await resumePendingSends();
+    await resumePendingSends();
+    const entries = await world.trustedDocs('users/b/chatRooms');
+    expect(entries).toEqual([expect.objectContaining({ lastMessage: 'from a', unreadCount: 1, photoUrl: 'pic' })]);
+    expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'from a', unreadCount: 0 }),
     ]);
   });
 });

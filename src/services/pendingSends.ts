@@ -1,4 +1,10 @@
-import { pendingSendStore, type PendingSend, type PendingSendStore } from '../platform/pendingSends';
+import {
+  keptWorkStore,
+  pendingSendStore,
+  type KeptWork,
+  type PendingSend,
+  type PendingSendStore,
+} from '../platform/pendingSends';
 import { errorText } from './BaseService';
 
 /** Per opened store (one run of the app), the sends a road is working on; finishing kept sends leaves them to it. */
@@ -88,6 +94,35 @@ export async function takePendingSends(owner: string): Promise<PendingSend[]> {
 /** A taken send that could not be finished now stays kept for a later try. */
 export function releaseSend(id: string): void {
   inHand().delete(id);
+}
+
+/** What held work of `owner` had left to write, kept in order for the owner's next sign-in on this device. */
+export async function keepWork(owner: string, left: Omit<KeptWork, 'id' | 'owner' | 'createdAt'>[]): Promise<void> {
+  const createdAt = Date.now();
+  for (const [i, work] of left.entries()) {
+    // Ids that sort as the pieces were left.
+    const id = `${String(createdAt).padStart(15, '0')}-${String(i).padStart(4, '0')}-${crypto.randomUUID()}`;
+    try {
+      await keptWorkStore().put({ ...work, id, owner, createdAt });
+    } catch (error) {
+      console.warn(`Work left unfinished is not kept on the device: ${errorText(error)}`);
+    }
+  }
+}
+
+/** The kept work of `owner`, oldest first. */
+export async function keptWorkOf(owner: string): Promise<KeptWork[]> {
+  const all = await keptWorkStore().list();
+  return all.filter((w) => w.owner === owner).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/** The kept work has been written (or can never be): the device lets it go. */
+export async function forgetWork(id: string): Promise<void> {
+  try {
+    await keptWorkStore().remove(id);
+  } catch (error) {
+    console.warn(`Finished work stays on the device: ${errorText(error)}`);
+  }
 }
 
 /**

@@ -71,6 +71,30 @@ export interface PendingSendStore {
   list(): Promise<PendingSend[]>;
 }
 
+/**
+ * What held work had left to write when another user signed in on the device before it could: kept for its own
+ * user, who has it written at their next sign-in here. Only plain values, so it keeps across runs.
+ */
+export interface KeptWork {
+  id: string;
+  /** The user the work was done for. */
+  owner: string;
+  /**
+   * `chatRoom`: one chat-list entry of a one-to-one message; `contact`: a contact entry made if missing;
+   * `chatRequest`: a request filed if missing; `groupEntries`: the members' entries after a group message;
+   * `groupRoad`: the rest of a group message's road without a file (its relay, push and contact times).
+   */
+  kind: 'chatRoom' | 'contact' | 'chatRequest' | 'groupEntries' | 'groupRoad';
+  fields: Record<string, unknown>;
+  createdAt: number;
+}
+
+export interface KeptWorkStore {
+  put(work: KeptWork): Promise<void>;
+  remove(id: string): Promise<void>;
+  list(): Promise<KeptWork[]>;
+}
+
 /** Kept in memory; a store made on the same map is the same device opened again. */
 export class MemoryPendingSendStore implements PendingSendStore {
   constructor(readonly sends = new Map<string, PendingSend>()) {}
@@ -85,9 +109,39 @@ export class MemoryPendingSendStore implements PendingSendStore {
   }
 }
 
+/** Kept in memory; a store made on the same map is the same device opened again. */
+export class MemoryKeptWorkStore implements KeptWorkStore {
+  constructor(readonly works = new Map<string, KeptWork>()) {}
+  async put(work: KeptWork) {
+    this.works.set(work.id, structuredClone(work));
+  }
+  async remove(id: string) {
+    this.works.delete(id);
+  }
+  async list() {
+    return [...this.works.values()].map((w) => structuredClone(w));
+  }
+}
+
 const IDB_NAME = 'pending-sends';
 const IDB_STORE = 'sends';
 const IDB_FILES = 'files';
+
+/** Kept work has a database of its own beside the kept sends'. */
+const IDB_WORK_NAME = 'held-work';
+const IDB_WORK = 'work';
+
+let workDb: Promise<IDBDatabase> | undefined;
+
+function openWork(): Promise<IDBDatabase> {
+  workDb ??= new Promise((resolve, reject) => {
+    const request = indexedDB.open(IDB_WORK_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(IDB_WORK, { keyPath: 'id' });
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  return workDb;
+}
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -160,6 +214,40 @@ export class IndexedDbPendingSendStore implements PendingSendStore {
       return file ? [{ ...record, file }] : [];
     });
   }
+}
+
+/** One IndexedDB entry per piece of kept work. */
+export class IndexedDbKeptWorkStore implements KeptWorkStore {
+  private async run(mode: IDBTransactionMode, act: (store: IDBObjectStore) => void): Promise<void> {
+    const tx = (await openWork()).transaction(IDB_WORK, mode);
+    act(tx.objectStore(IDB_WORK));
+    await done(tx);
+  }
+
+  put(work: KeptWork): Promise<void> {
+    return this.run('readwrite', (s) => s.put(work));
+  }
+
+  remove(id: string): Promise<void> {
+    return this.run('readwrite', (s) => s.delete(id));
+  }
+
+  async list(): Promise<KeptWork[]> {
+    let request: IDBRequest<KeptWork[]> | undefined;
+    await this.run('readonly', (s) => (request = s.getAll() as IDBRequest<KeptWork[]>));
+    return request?.result ?? [];
+  }
+}
+
+let workStore: KeptWorkStore | undefined;
+
+export function keptWorkStore(): KeptWorkStore {
+  workStore ??= typeof indexedDB === 'undefined' ? new MemoryKeptWorkStore() : new IndexedDbKeptWorkStore();
+  return workStore;
+}
+
+export function setKeptWorkStore(next: KeptWorkStore): void {
+  workStore = next;
 }
 
 let store: PendingSendStore | undefined;
