@@ -80,6 +80,39 @@ test('a screen whose code cannot be fetched says so, and opens once the server a
   await expect(ben.page.getByTestId('chat-setting-screen')).toBeVisible();
 });
 
+test('a connection lost while the home screen fetches the code ahead leaves no screen that cannot open later', async ({
+  browser,
+}) => {
+  const ben = await phoneWithLink(browser);
+  // A code file the conversations and the chat settings share comes in slowly, every request for it, and is lost
+  // with the connection.
+  let lost = false;
+  let loseIt!: () => void;
+  const losing = new Promise<void>((resolve) => (loseIt = resolve));
+  const asked: string[] = [];
+  await ben.page.route(/\/assets\/keyboard-[^/]*\.js$/, async (route) => {
+    if (lost) return route.fallback();
+    asked.push(route.request().resourceType());
+    await losing;
+    await route.abort('internetdisconnected');
+  });
+  await signIn(ben.page, office.url, BEN);
+  await expect.poll(() => asked.includes('fetch')).toBe(true);
+  // Long enough for every load ahead the home screen starts to have started.
+  await ben.page.waitForTimeout(3500);
+  await ben.cutServer();
+  lost = true;
+  loseIt();
+
+  ben.restore();
+  await codeSettled(ben.page);
+  await ben.cutServer();
+  await ben.page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await ben.page.getByRole('menuitem', { name: 'Settings' }).click();
+  await ben.page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+  await expect(ben.page.getByTestId('chat-setting-screen')).toBeVisible();
+});
+
 test('a language chosen while the server is out of reach shows once the server answers again', async ({ browser }) => {
   const ben = await phoneWithLink(browser);
   // The French texts are not among the files fetched ahead before the cut.

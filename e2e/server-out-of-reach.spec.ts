@@ -77,17 +77,30 @@ test('a group’s information opened while the server is out of reach loads once
 });
 
 test('the picture viewer opened while the server is out of reach shows the placeholder', async ({ browser }) => {
-  const ana = await phoneWithLink(browser);
-  ana.cutFiles();
-  await signIn(ana.page, office.url, ANA);
-  await openFromPicker(ana.page, BEN);
-  // The home screen loads every screen ahead, so that one opened later needs nothing from the server.
-  await codeSettled(ana.page);
-  await ana.cutLink();
-  await ana.page.route('**/*', (route) => route.abort('internetdisconnected'));
+  // A phone of its own, unrouted: it keeps the app's files as a phone's browser does, and its server goes away.
+  const gone = await startBackOffice();
+  // Ben's picture is one the file store cannot give.
+  const bens = `users/${BEN.uid}`;
+  gone.set(bens, { ...gone.get(bens), photoUrl: `${gone.url}/api/files/o/missing%2Fben.png` });
+  const page = await phone(browser);
+  await signIn(page, gone.url, ANA);
+  await openFromPicker(page, BEN);
+  await expect(page.locator('.chat-bar__avatar img')).toHaveAttribute('src', /assets\/user(-[\w-]+)?\.png$/);
+  // The home screen loads every screen ahead and fetches the app's pictures, so that one opened later needs
+  // nothing from the server.
+  await codeSettled(page);
+  await expect
+    .poll(() =>
+      page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/placeholder-[^/]*$/.test(e.name))),
+    )
+    .toBe(true);
+  await gone.close();
+  // What only the page's memory held is gone after a garbage collection, as it goes in a while on a phone.
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('HeapProfiler.collectGarbage');
 
-  await ana.page.getByRole('button', { name: `Picture of ${BEN.name}` }).click();
-  const viewer = ana.page.getByTestId('full-screen-image');
+  await page.getByRole('button', { name: `Picture of ${BEN.name}` }).click();
+  const viewer = page.getByTestId('full-screen-image');
   await expect(viewer.locator('ion-title')).toHaveText('Ben okafor');
   await expect
     .poll(() => viewer.locator('.viewer-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

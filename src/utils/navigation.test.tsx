@@ -245,6 +245,26 @@ describe('the navigation stack', () => {
     expect(started).toEqual(['a', 'b', 'c', 'a']);
   });
 
+  it('preloads the screens named first before the others, each once', async () => {
+    type Many = { home: undefined; a: undefined; b: undefined; c: undefined };
+    const navigator = new AppNavigator<Many>();
+    const started: string[] = [];
+    const load = (name: string) => async () => {
+      started.push(name);
+      return Screen;
+    };
+    navigator.setRoutes({
+      home: { screen: Screen },
+      a: { load: load('a') },
+      b: { load: load('b') },
+      c: { load: load('c') },
+    });
+    navigator.preloadAll(0, ['c', 'home']);
+    await vi.waitFor(() => expect(started).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toEqual(['c', 'a', 'b']);
+  });
+
   it('in a browser, preloads screens only once all of the code has come in from the server', async () => {
     // A load cut off on its way in would stay failed in the page: until the code has come in, none starts.
     vi.resetModules();

@@ -262,7 +262,9 @@ export class AppNavigator<Params = RouteParams> {
   /**
    * Loads a screen that loads on its first opening once the page is idle (within `withinMs` at the latest), so
    * that opening it need not wait, and then has the route's `warm` run. A failure is left to the opening,
-   * which tries again.
+   * which tries again. Its code is asked for as soon as the server answers, so this is for the screen the user
+   * is about to reach; a load cut off on its way in leaves that code, and the screens sharing it, failed until a
+   * reload. Screens further ahead load with `preloadAll`.
    */
   preload(name: keyof Params, withinMs?: number): void {
     if (this.screenNow(name)) return;
@@ -272,18 +274,20 @@ export class AppNavigator<Params = RouteParams> {
   /**
    * Fetches the rest of the app's code ahead in the page's next quiet moment (within `withinMs` at the latest),
    * so that no screen needs the server when it first opens, even when the connection is lost soon after; then
-   * preloads every screen not loaded yet, one after another, each in a quiet moment of its own, and marks the
-   * page's timeline (`SCREENS_PRELOADED`) once it has tried the last screen. Called again (once the server
-   * answers after a while), it fetches only what has not come in yet.
+   * preloads every screen not loaded yet, one after another (those named in `first` first), each in a quiet
+   * moment of its own, and marks the page's timeline (`SCREENS_PRELOADED`) once it has tried the last screen.
+   * Called again (once the server answers after a while), it fetches only what has not come in yet.
    */
-  preloadAll(withinMs?: number): void {
+  preloadAll(withinMs?: number, first: readonly (keyof Params)[] = []): void {
     whenIdle(() => {
       // Screens load only once all of their code has come in, from the browser's cache: a load cut off by a lost
       // connection would leave that screen failed until the page is reloaded. A run whose fetching failed loads
       // nothing; the next run, once the server answers again, does.
       void fetchCodeAhead().then(() => {
         // Loading them all at once would hold up the page the user is opening meanwhile.
-        const names = (Object.keys(this.table ?? {}) as (keyof Params)[]).filter((name) => !this.screenNow(name));
+        const names = [...new Set([...first, ...(Object.keys(this.table ?? {}) as (keyof Params)[])])].filter(
+          (name) => !this.screenNow(name),
+        );
         const next = () => {
           const name = names.shift();
           if (name !== undefined) whenIdle(() => void this.loadAhead(name).then(next), withinMs);

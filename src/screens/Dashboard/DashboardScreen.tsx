@@ -47,6 +47,9 @@ export function warmHomeScreen(): Promise<void> {
   return warmToolkit([searchOutline, closeOutline, ellipsisVertical]);
 }
 
+/** The screens loaded ahead before the others. */
+const conversations = ['chat', 'groupChat'] as const;
+
 const ChatsTab: ComponentType = () => (
   <PickupLayout>
     <ChatListScreen />
@@ -106,18 +109,18 @@ export const DashboardScreen = observer(function DashboardScreen() {
       if (alive) void openCallLog();
     });
     // What a conversation needs is loaded now, while there is a connection: on a phone that loses it later, the
-    // conversations still open from what is cached, and their dialogs with them.
-    nav.preload('chat', 3000);
-    nav.preload('groupChat', 3000);
+    // conversations still open from what is cached, and their dialogs with them. The other screens follow:
+    // settings, profiles or group information, opened rarely, still open once the connection is gone. The
+    // screens load once all of the code has come in, so that a connection lost meanwhile cuts none of them off
+    // halfway, which would leave code they share failed in the page. What could not be fetched is fetched once
+    // the server answers again.
     whenIdle(preloadDialogs, 3000);
-    // Then every other screen: settings, profiles or group information, opened rarely, still open once the
-    // connection is gone. What could not be fetched is fetched once the server answers again.
-    nav.preloadAll(5000);
+    nav.preloadAll(5000, conversations);
     whenIdle(fetchAppPicturesAhead, 5000);
     const stopRetrying = onServerReturn(() => {
       // The engine's code comes from the server too: a log that could not open while it was away opens now.
       if (alive && !currentLogDatabase()) void openCallLog();
-      nav.preloadAll();
+      nav.preloadAll(undefined, conversations);
       preloadDialogs();
       fetchAppPicturesAhead();
     });
