@@ -31,6 +31,18 @@ const request = () => ({
   profilePic: '',
 });
 
+/** Users a and b, both members of group g, whose chat-list entries for it show "before". */
+function teamWorld() {
+  const entry = { name: 'Team', chatType: 'group', unreadCount: 0, archived: false, lastMessage: 'before' };
+  return startWorld(
+    { a: { name: 'A' }, b: { name: 'B' } },
+    {
+      'group/g': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', adminIds: ['a'] },
+      'users/a/chatRooms/g': entry,
+      'users/b/chatRooms/g': entry,
+    },
+  );
+}
 describe('writes that depend on what a device whose cache knows nothing cannot see', () => {
   it.each([
     ['an accepted request stays accepted', 2, false],
@@ -162,15 +174,7 @@ describe('work left waiting for the server when someone signs in on the device',
     ['the members’ entries of a group message', 'b', false],
     ['the chat-list entries of a message', 'a', true],
   ] as const)('%s, when %s signs in: written only for its own user', async (work, who, written) => {
-    const entry = { name: 'Team', chatType: 'group', unreadCount: 0, archived: false, lastMessage: 'before' };
-    const world = await startWorld(
-      { a: { name: 'A' }, b: { name: 'B' } },
-      {
-        'group/g': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', adminIds: ['a'] },
-        'users/a/chatRooms/g': entry,
-        'users/b/chatRooms/g': entry,
-      },
-    );
+    const world = await teamWorld();
     world.as('a');
     await disableNetwork(world.clients.a.db);
     const writing = works[work]();
@@ -288,15 +292,7 @@ describe('a first message whose road another sign-in on the device cut short', (
 
 describe('the members’ entries of a group message cut short by another sign-in on the device', () => {
   it('are written, once, when the sender signs in again', async () => {
-    const entry = { name: 'Team', chatType: 'group', unreadCount: 0, archived: false, lastMessage: 'before' };
-    const world = await startWorld(
-      { a: { name: 'A' }, b: { name: 'B' } },
-      {
-        'group/g': { name: 'Team', membersList: ['a', 'b'], adminId: 'a', adminIds: ['a'] },
-        'users/a/chatRooms/g': entry,
-        'users/b/chatRooms/g': entry,
-      },
-    );
+    const world = await teamWorld();
     setKeptWorkStore(new MemoryKeptWorkStore());
     world.as('a');
     await disableNetwork(world.clients.a.db);
