@@ -88,6 +88,29 @@ test('a wrong password shows "Enter valid email and password" and keeps the fiel
   expect((await storedPreferences(page)).IS_LOGGED_IN).not.toBe(true);
 });
 
+test('fields filled all at once, as a password store fills them, sign in with the tap that follows at once', async ({
+  page,
+}) => {
+  await startApp(page);
+  await expect(signInHeading(page)).toBeVisible();
+  const { email, password } = demoAccount('pyx-ana');
+  // Both fields and the tap in one go, before the screen has had a moment to draw what was filled in.
+  await page.evaluate(
+    ([email, password]) => {
+      const fill = (field: string, value: string) => {
+        const input = document.querySelector<HTMLInputElement>(`#${field} input`)!;
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      fill('sign-in-email', email);
+      fill('sign-in-password', password);
+      document.querySelector<HTMLElement>('.sign-in-button')!.click();
+    },
+    [email, password],
+  );
+  await expect(homeTabs(page)).toBeVisible();
+});
+
 test('an employee signs in, reaches the home tabs, and the menu follows the tab', async ({ page }) => {
   await startApp(page);
   await signIn(page, 'pyx-ana');

@@ -30,8 +30,19 @@ export function passwordFieldError(text: string, requiredMessage: string): strin
 }
 
 export const SignInScreen = observer(function SignInScreen() {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmailShown] = useState('');
+  const [password, setPasswordShown] = useState('');
+  // What the fields hold now. A tap on "Sign in" may come before the screen has drawn the last input (a
+  // password store fills both fields at once, or a quick typist), so the sign-in reads these, not the drawing's.
+  const typed = useRef({ email: '', password: '' });
+  const setEmail = (value: string) => {
+    typed.current.email = value;
+    setEmailShown(value);
+  };
+  const setPassword = (value: string) => {
+    typed.current.password = value;
+    setPasswordShown(value);
+  };
   const [touched, setTouched] = useState({ email: false, password: false });
   const [isRemember, setIsRemember] = useState(() => getBoolPref('isRemember'));
   const [loaderShown, setLoaderShown] = useState(false);
@@ -74,6 +85,7 @@ export const SignInScreen = observer(function SignInScreen() {
   };
 
   const onSignIn = async () => {
+    const { email, password } = typed.current;
     (document.activeElement as HTMLElement | null)?.blur?.();
     setTouched({ email: true, password: true });
     if (emailFieldError(email, requiredMessage) || passwordFieldError(password, requiredMessage)) return;
