@@ -114,8 +114,12 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   expect(await name.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
   await ana.getByTestId('group-info-menu').click();
   await ana.getByRole('button', { name: 'Change subject' }).click();
-  await field.fill('Launch team');
-  await ana.getByTestId('change-subject-save').click();
+  // Typed and sent with Enter at once, before the screen has drawn the last of it: the whole subject is saved.
+  await field.evaluate((input: HTMLInputElement) => {
+    input.value = 'Launch team';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  });
   await expect(name).toHaveText('Launch team');
 
   // Ben's entry carries the line and one unread for each rename.

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTypedValue } from '../../utils/typedValue';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { groupChatMessageService } from '../../services/GroupChatMessageService';
@@ -16,10 +17,11 @@ export interface ChangeSubjectArgs {
 
 /** Renames a group; closes with true once every member's entry has the new name. */
 export function ChangeSubjectScreen({ name, id, membersList }: ChangeSubjectArgs) {
-  const [text, setText] = useState(name);
+  const [text, setText, typedText] = useTypedValue(name);
   const [isSaving, setIsSaving] = useState(false);
 
   const save = async () => {
+    const text = typedText();
     if (text.trim() === '' || membersList.length === 0) {
       void toast(translate('lblPleaseaddsubject'));
       return;

@@ -21,6 +21,7 @@ import { groupChatMessageService } from '../../services/GroupChatMessageService'
 import { notificationService } from '../../services/NotificationService';
 import { userService } from '../../services/UserService';
 import { appStore } from '../../store';
+import { useTypedValue } from '../../utils/typedValue';
 import { translate } from '../../utils/AppLocalizations';
 import { SUBJECT_MAX_LENGTH } from '../../utils/AppConstants';
 import { AppLoader } from '../../utils/Appwidgets';
@@ -34,7 +35,7 @@ import { IconButton } from '../../utils/IconButton';
 /** The second step of creating a group: the chosen members, the subject and an optional icon. */
 export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
   const closeScreen = useCloseScreen();
-  const [subject, setSubject] = useState('');
+  const [subject, setSubject, typedSubject] = useTypedValue('');
   const [iconUrl, setIconUrl] = useState('');
   const [pickedFile, setPickedFile] = useState<File | null>(null);
   const [members, setMembers] = useState<UserModel[]>([]);
@@ -81,6 +82,7 @@ export const CreateGroupScreen1 = observer(function CreateGroupScreen1() {
   };
 
   const create = async () => {
+    const subject = typedSubject();
     if (subject.trim() === '') {
       void toast(translate('lblPleaseaddsubject'));
       return;

@@ -6,6 +6,7 @@ import { imagePicker, type ImageSource } from '../../platform/imagePicker';
 import { errorText } from '../../services/BaseService';
 import { profileService } from '../../services/ProfileService';
 import { appStore, loginStore } from '../../store';
+import { useTypedValue } from '../../utils/typedValue';
 import { assetUrl, ownProfileImage } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
 import { getBoolPref, isEmptyOrNull } from '../../utils/AppPreferences';
@@ -30,7 +31,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   showBack: boolean;
   isFirstTime: boolean;
 }) {
-  const [values, setValues] = useState<ProfileFormValues>({
+  const [values, setValues, typedValues] = useTypedValue<ProfileFormValues>({
     name: '',
     email: '',
     phoneNumber: '',
@@ -85,6 +86,7 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   };
 
   const validate = async () => {
+    const values = typedValues();
     hideKeyboard();
     setChecking(true);
     if (Object.keys(profileFormErrors(values, isFirstTime)).length > 0) return;

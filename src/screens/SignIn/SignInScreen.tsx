@@ -4,6 +4,7 @@ import { IonButton, IonCheckbox, IonContent, IonInput, IonInputPasswordToggle, I
 import { secureCredentials } from '../../platform/secureCredentials';
 import { appStore } from '../../store';
 import { authService, rememberedPasswordName } from '../../services/AuthService';
+import { useTypedValue } from '../../utils/typedValue';
 import { checkIsEmail } from '../../utils/AppCommon';
 import { MIN_PASSWORD_LENGTH } from '../../utils/AppConstants';
 import { translate } from '../../utils/AppLocalizations';
@@ -30,19 +31,8 @@ export function passwordFieldError(text: string, requiredMessage: string): strin
 }
 
 export const SignInScreen = observer(function SignInScreen() {
-  const [email, setEmailShown] = useState('');
-  const [password, setPasswordShown] = useState('');
-  // What the fields hold now. A tap on "Sign in" may come before the screen has drawn the last input (a
-  // password store fills both fields at once, or a quick typist), so the sign-in reads these, not the drawing's.
-  const typed = useRef({ email: '', password: '' });
-  const setEmail = (value: string) => {
-    typed.current.email = value;
-    setEmailShown(value);
-  };
-  const setPassword = (value: string) => {
-    typed.current.password = value;
-    setPasswordShown(value);
-  };
+  const [email, setEmail, typedEmail] = useTypedValue('');
+  const [password, setPassword, typedPassword] = useTypedValue('');
   const [touched, setTouched] = useState({ email: false, password: false });
   const [isRemember, setIsRemember] = useState(() => getBoolPref('isRemember'));
   const [loaderShown, setLoaderShown] = useState(false);
@@ -85,7 +75,8 @@ export const SignInScreen = observer(function SignInScreen() {
   };
 
   const onSignIn = async () => {
-    const { email, password } = typed.current;
+    const email = typedEmail();
+    const password = typedPassword();
     (document.activeElement as HTMLElement | null)?.blur?.();
     setTouched({ email: true, password: true });
     if (emailFieldError(email, requiredMessage) || passwordFieldError(password, requiredMessage)) return;
