@@ -1,4 +1,5 @@
 import {
+  FirestoreError,
   Timestamp,
   collection,
   deleteDoc,
@@ -41,6 +42,7 @@ import {
   me,
   readForWrite,
   recordOf,
+  whenServerAnswers,
   usersCollection,
   type LiveStream,
   type Unsubscribe,
@@ -614,16 +616,40 @@ export class ChatMessageService extends BaseService {
     ]);
   }
 
+  /**
+   * Acts on each candidate that exists. Offline, the device answers for the copies it has read (the open
+   * conversation's own). A copy it has never read is, with `twins`, the one that a copy it holds names as its twin
+   * (`id2`) in the other tree: acted on without a read, so that the change is queued on the device with the rest
+   * and goes out when the connection returns. Any other such candidate is read once the server answers, except in
+   * a tree whose copy is found already, as a tree holds one copy of a message.
+   */
   private async onExisting(
     refs: DocumentReference[],
     act: (ref: DocumentReference, data: DocumentData) => Promise<void>,
     own: HeldSession,
+    twins = false,
   ) {
+    // undefined: offline, and not on the device
+    const found = await Promise.all(
+      refs.map((ref) =>
+        getDoc(ref).then(
+          (snapshot) => snapshot.data() ?? null,
+          (error: unknown) => (error instanceof FirestoreError && error.code === 'unavailable' ? undefined : null),
+        ),
+      ),
+    );
+    const held = refs.flatMap((ref, i) => (found[i] ? [{ ref, data: found[i] }] : []));
+    const tree = (ref: DocumentReference) => ref.parent.path;
     await Promise.all(
-      refs.map(async (ref) => {
+      refs.map(async (ref, i) => {
         try {
-          const snapshot = await getDoc(ref);
-          const data = snapshot.data();
+          let data = found[i];
+          if (data === undefined) {
+            if (held.some((h) => tree(h.ref) === tree(ref))) return;
+            const twin = twins ? held.find((h) => h.data.id2 === ref.id && tree(h.ref) !== tree(ref)) : undefined;
+            // The twin was written from the same record, so it holds what its twin holds.
+            data = twin ? twin.data : ((await readForWrite(ref)).data() ?? null);
+          }
           own.ensure();
           if (data) await act(ref, data);
         } catch {
@@ -647,6 +673,7 @@ export class ChatMessageService extends BaseService {
           edited.push({ ref, data });
         },
         own,
+        true,
       );
       const inTreeOf = (owner: string, other: string) =>
         edited.find((e) => e.ref.parent.path === this.tree(owner, other).path);
@@ -672,15 +699,17 @@ export class ChatMessageService extends BaseService {
     const entry = chatRoomEntry(owner, other);
     try {
       // The entry is read first and checked again at the commit: a message that arrives meanwhile writes the
-      // entry, and the decision is then taken afresh rather than overwrite it.
-      await runTransaction(database(), async (tx) => {
-        const data = (await tx.get(entry)).data();
-        if (!data || !showsMessage(data, edited.data)) return;
-        const newest = await this.newestOf(owner, other);
-        if (newest.docs[0]?.id !== edited.ref.id) return;
-        own.ensure();
-        tx.update(entry, { lastMessage: text });
-      });
+      // entry, and the decision is then taken afresh rather than overwrite it. Offline it waits for the server.
+      await whenServerAnswers(entry, () =>
+        runTransaction(database(), async (tx) => {
+          const data = (await tx.get(entry)).data();
+          if (!data || !showsMessage(data, edited.data)) return;
+          const newest = await this.newestOf(owner, other);
+          if (newest.docs[0]?.id !== edited.ref.id) return;
+          own.ensure();
+          tx.update(entry, { lastMessage: text });
+        }),
+      );
     } catch (error) {
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
     }
@@ -709,6 +738,7 @@ export class ChatMessageService extends BaseService {
           deleted.push({ path: ref.path, data });
         },
         own,
+        true,
       );
       const gone = deleted[0]?.data;
       if (!gone) return;
@@ -735,23 +765,26 @@ export class ChatMessageService extends BaseService {
   ): Promise<void> {
     const entry = chatRoomEntry(owner, other);
     try {
-      // Read and written in one transaction, so that a message arriving meanwhile is never overwritten.
-      await runTransaction(database(), async (tx) => {
-        const data = (await tx.get(entry)).data();
-        if (!data) return;
-        const change: Record<string, unknown> = {};
-        if (showsMessage(data, gone)) {
-          const previous = (await this.newestOf(owner, other)).docs[0]?.data();
-          if (!previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0)) {
-            change.lastMessage = previous?.message ?? '';
-            change.messageType = previous?.messageType ?? '';
+      // Read and written in one transaction, so that a message arriving meanwhile is never overwritten. Offline it
+      // waits for the server.
+      await whenServerAnswers(entry, () =>
+        runTransaction(database(), async (tx) => {
+          const data = (await tx.get(entry)).data();
+          if (!data) return;
+          const change: Record<string, unknown> = {};
+          if (showsMessage(data, gone)) {
+            const previous = (await this.newestOf(owner, other)).docs[0]?.data();
+            if (!previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0)) {
+              change.lastMessage = previous?.message ?? '';
+              change.messageType = previous?.messageType ?? '';
+            }
           }
-        }
-        const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
-        if (countedUnread && unread > 0) change.unreadCount = increment(-1);
-        own.ensure();
-        if (Object.keys(change).length > 0) tx.update(entry, change);
-      });
+          const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
+          if (countedUnread && unread > 0) change.unreadCount = increment(-1);
+          own.ensure();
+          if (Object.keys(change).length > 0) tx.update(entry, change);
+        }),
+      );
     } catch (error) {
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
     }

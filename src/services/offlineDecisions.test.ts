@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   collection,
   disableNetwork,
@@ -8,6 +8,7 @@ import {
   setDoc,
   signInWithEmailAndPassword,
 } from '../platform/backend';
+import type { PersistentCache } from '../platform/backend/client';
 import { eventually } from '../testing/eventually';
 import { startWorld } from '../testing/world';
 import { ChatRoomModel } from '../models/ChatRoomModel';
@@ -68,6 +69,151 @@ describe('writes that depend on what a device whose cache knows nothing cannot s
     expect(after.map((d) => d.requestStatus)).toEqual([existing ?? 0]);
   });
 });
+
+/** Ann's "hello" to Bo, both copies linked and both chat-list entries showing it. */
+async function oneMessageWorld() {
+  const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+  world.as('a');
+  const record = new ChatMessageModel({
+    senderId: 'a',
+    receiverId: 'b',
+    message: 'hello',
+    messageType: 'TEXT',
+    isMessageRead: false,
+    createdAt: Date.now(),
+  });
+  await chatMessageService.addMessageToDb(record, null, true);
+  const entry = (uid: string, unread: number) =>
+    new ChatRoomModel({ lastMessage: 'hello', messageType: 'TEXT', chatType: 'individual', uid, unreadCount: unread });
+  await chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a');
+  return { world, message: { id: record.id ?? '', id2: record.id2 ?? '' } };
+}
+
+/** The open conversation: Ann's client follows her copy of it, as its list does. */
+function openConversation(world: Awaited<ReturnType<typeof startWorld>>) {
+  const shown: string[][] = [];
+  const stop = onSnapshot(collection(world.clients.a.db, 'messages/a/b'), (s) =>
+    shown.push(s.docs.map((d) => d.data().message as string)),
+  );
+  return { shown, stop };
+}
+
+describe('a change to a message made offline', () => {
+  const changes = {
+    'an edit': (m: { id: string; id2: string }) => chatMessageService.editMessage(m.id2, m.id, 'edited', 'b', 'a'),
+    'a delete for everyone': (m: { id: string; id2: string }) =>
+      chatMessageService.deleteSingleMessageForAll(m.id2, m.id, 'b', 'a'),
+  };
+  it.each([
+    ['an edit', ['edited'], 'edited', 1],
+    ['a delete for everyone', [], '', 0],
+  ] as const)(
+    '%s in the open conversation shows at once and reaches both copies and both entries once the server answers',
+    async (change, copies, lastMessage, unread) => {
+      const { world, message } = await oneMessageWorld();
+      const conversation = openConversation(world);
+      await eventually(() => expect(conversation.shown.at(-1)).toEqual(['hello']));
+      await disableNetwork(world.clients.a.db);
+      let settled = false;
+      const changing = changes[change](message).finally(() => (settled = true));
+      await eventually(() => expect(conversation.shown.at(-1)).toEqual(copies));
+      await new Promise((r) => setTimeout(r, 50));
+      // not told it is done while nothing has reached the server
+      expect(settled).toBe(false);
+      expect((await world.trustedDocs('messages/b/a')).map((d) => d.message)).toEqual(['hello']);
+
+      await enableNetwork(world.clients.a.db);
+      await changing;
+      for (const tree of ['messages/a/b', 'messages/b/a'])
+        expect((await world.trustedDocs(tree)).map((d) => d.message)).toEqual(copies);
+      expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+        expect.objectContaining({ lastMessage, unreadCount: unread }),
+      ]);
+      expect(await world.trustedDocs('users/a/chatRooms')).toEqual([expect.objectContaining({ lastMessage })]);
+      conversation.stop();
+    },
+  );
+
+  it('whose connection drops once the copies are stored still brings both entries up to date when it returns', async () => {
+    const { world, message } = await oneMessageWorld();
+    const connection = world.clients.a.db._connection;
+    const commit = connection.commit.bind(connection);
+    let stored = 0;
+    let dropped = false;
+    const spy = vi.spyOn(connection, 'commit').mockImplementation(async (c) => {
+      const result = await commit(c);
+      if (c.writes.some((x) => x.path.startsWith('messages/'))) stored++;
+      // right after the second copy is stored, before the entries are read
+      if (!dropped && stored === 2) {
+        dropped = true;
+        await disableNetwork(world.clients.a.db);
+        setTimeout(() => void enableNetwork(world.clients.a.db), 50);
+      }
+      return result;
+    });
+    await changes['an edit'](message);
+    spy.mockRestore();
+    expect(dropped).toBe(true);
+    for (const owner of ['a', 'b'])
+      expect(await world.trustedDocs(`users/${owner}/chatRooms`)).toEqual([
+        expect.objectContaining({ lastMessage: 'edited' }),
+      ]);
+  });
+
+  it('on a device that never read the message waits for the server, then changes both copies', async () => {
+    const { world, message } = await oneMessageWorld();
+    await disableNetwork(world.clients.a.db);
+    let settled = false;
+    const editing = changes['an edit'](message).finally(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    await enableNetwork(world.clients.a.db);
+    await editing;
+    for (const tree of ['messages/a/b', 'messages/b/a'])
+      expect((await world.trustedDocs(tree)).map((d) => d.message)).toEqual(['edited']);
+  });
+
+  it('is kept with the device’s unsent writes, so an edit outlives the app closing before the connection returns', async () => {
+    const { world, message } = await oneMessageWorld();
+    const cache = keptCache();
+    await world.clients.a.db.enablePersistence(cache);
+    const conversation = openConversation(world);
+    await eventually(() => expect(conversation.shown.at(-1)).toEqual(['hello']));
+    await disableNetwork(world.clients.a.db);
+    const editing = changes['an edit'](message);
+    await eventually(() => expect(conversation.shown.at(-1)).toEqual(['edited']));
+    conversation.stop();
+
+    // The app starts again from what the device kept; the closed one never comes back online meanwhile.
+    const next = world.backend!.connect();
+    await signInWithEmailAndPassword(next.auth, 'a@example.test', 'secret-a');
+    await next.db.enablePersistence(cache);
+    await eventually(async () => {
+      for (const tree of ['messages/a/b', 'messages/b/a'])
+        expect((await world.trustedDocs(tree)).map((d) => d.message)).toEqual(['edited']);
+    });
+    // Its writes, sent again under the same commits, apply once.
+    await enableNetwork(world.clients.a.db);
+    await editing;
+    expect((await world.trustedDocs('messages/b/a')).map((d) => d.message)).toEqual(['edited']);
+  });
+});
+
+/** The offline cache a browser keeps between page loads, here in memory. */
+function keptCache(): PersistentCache {
+  let kept: Awaited<ReturnType<PersistentCache['load']>> = { docs: [], pending: [] };
+  return {
+    async load() {
+      return structuredClone(kept);
+    },
+    apply(c) {
+      const docs = new Map(kept.docs.map((d) => [d.path, d]));
+      for (const d of c.docs) docs.set(d.path, structuredClone(d));
+      const pending = kept.pending.filter((p) => !c.removePending.includes(p.commitId));
+      kept = { docs: [...docs.values()], pending: [...pending, ...structuredClone(c.addPending)] };
+    },
+  };
+}
 
 describe('the chat-list entries of a message sent offline', () => {
   it('are written once the server answers, the peer’s entry counting the message unread', async () => {
