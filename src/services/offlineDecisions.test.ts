@@ -160,18 +160,28 @@ describe('a change to a message made offline', () => {
       ]);
   });
 
-  it('on a device that never read the message waits for the server, then changes both copies', async () => {
-    const { world, message } = await oneMessageWorld();
-    await disableNetwork(world.clients.a.db);
-    let settled = false;
-    const editing = changes['an edit'](message).finally(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(settled).toBe(false);
-    await enableNetwork(world.clients.a.db);
-    await editing;
-    for (const tree of ['messages/a/b', 'messages/b/a'])
-      expect((await world.trustedDocs(tree)).map((d) => d.message)).toEqual(['edited']);
-  });
+  it.each([
+    ['an edit', (m: { id: string; id2: string }) => changes['an edit'](m), { message: 'edited' }],
+    [
+      'a reaction',
+      (m: { id: string; id2: string }) => chatMessageService.addOrRemoveReaction(m.id2, m.id, '👍', 'b', 'a', 'a'),
+      { reactions: { a: '👍' } },
+    ],
+  ] as const)(
+    '%s on a device that never read the message waits for the server, then reaches both copies',
+    async (_, change, changed) => {
+      const { world, message } = await oneMessageWorld();
+      await disableNetwork(world.clients.a.db);
+      let settled = false;
+      const changing = change(message).finally(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(settled).toBe(false);
+      await enableNetwork(world.clients.a.db);
+      await changing;
+      for (const tree of ['messages/a/b', 'messages/b/a'])
+        expect(await world.trustedDocs(tree)).toEqual([expect.objectContaining(changed)]);
+    },
+  );
 
   it('is kept with the device’s unsent writes, so an edit outlives the app closing before the connection returns', async () => {
     const { world, message } = await oneMessageWorld();
