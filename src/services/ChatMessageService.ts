@@ -715,6 +715,22 @@ export class ChatMessageService extends BaseService {
     }
   }
 
+  /**
+   * Whether the entry may show a message of the other user's later than `gone` that has not reached the owner's
+   * tree yet (its file still uploading): such a message is stored in the other user's tree first, and its text
+   * and kind may be those of the one gone, as pictures without text are.
+   */
+  private async laterOnItsWay(owner: string, other: string, gone: DocumentData, entry: DocumentData) {
+    const later = await getDocs(
+      query(
+        this.tree(other, owner),
+        where('createdAt', '>', Number(gone.createdAt ?? 0)),
+        orderBy('createdAt', 'desc'),
+      ),
+    );
+    return later.docs.some((d) => d.data().senderId === other && showsMessage(entry, d.data()));
+  }
+
   private newestOf(owner: string, other: string) {
     return getDocs(query(this.tree(owner, other), orderBy('createdAt', 'desc'), limit(1)));
   }
@@ -774,7 +790,8 @@ export class ChatMessageService extends BaseService {
           const change: Record<string, unknown> = {};
           if (showsMessage(data, gone)) {
             const previous = (await this.newestOf(owner, other)).docs[0]?.data();
-            if (!previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0)) {
+            const wasNewest = !previous || Number(previous.createdAt ?? 0) <= Number(gone.createdAt ?? 0);
+            if (wasNewest && !(await this.laterOnItsWay(owner, other, gone, data))) {
               change.lastMessage = previous?.message ?? '';
               change.messageType = previous?.messageType ?? '';
             }

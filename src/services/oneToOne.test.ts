@@ -4,6 +4,7 @@ import { ChatMessageModel } from '../models/ChatMessageModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import { chatMessageService, ChatMessageService } from './ChatMessageService';
 import { eventually } from '../testing/eventually';
+import { sessionWorkSettled } from './sessionWork';
 import { startWorld, type World } from '../testing/world';
 
 let w: World;
@@ -224,6 +225,53 @@ describe('changes on the four candidate copies', () => {
     expect(await w.doc('b', 'users/b/chatRooms/a')).toMatchObject({ lastMessage: 'unseen', unreadCount: 2 });
     expect(await w.doc('a', 'users/a/chatRooms/b')).toMatchObject({ lastMessage: 'unseen' });
   });
+
+  // Pictures carry no text, so an entry showing a later picture, whose receiver's copy is still on its way (its
+  // upload), looks just like one showing the picture removed.
+  it.each([
+    ['for everyone', 'a', 'b', (m: Copy) => chatMessageService.deleteSingleMessageForAll(m.id2, m.id, 'b', 'a')],
+    ['for me', 'b', 'a', async (m: Copy) => chatMessageService.deleteSingleMessage(m.id, 'b', 'a')],
+  ])(
+    'a picture deleted %s leaves the entry to a later picture still on its way',
+    async (_, laterFrom, owner, remove) => {
+      const other = owner === 'a' ? 'b' : 'a';
+      const picture = (from: string) => {
+        const record = text(from, from === 'a' ? 'b' : 'a', '');
+        record.messageType = 'IMAGE';
+        return record;
+      };
+      const entriesShow = async (from: string, record: ChatMessageModel) => {
+        const { forReceiver, forSender } = entries(from, record.receiverId ?? '', record);
+        await chatMessageService.createOrUpdateChatRoomForBothUsers(
+          forReceiver,
+          record.receiverId ?? '',
+          forSender,
+          from,
+        );
+      };
+      await send('a', 'b', 'hi');
+      await new Promise((r) => setTimeout(r, 5));
+      const earlier = picture('a');
+      await chatMessageService.addMessageToDb(earlier, null, true);
+      await entriesShow('a', earlier);
+      await new Promise((r) => setTimeout(r, 5));
+      w.as(laterFrom);
+      const later = picture(laterFrom);
+      chatMessageService.assignIds(later);
+      // only the sender's copy so far, and both entries
+      await chatMessageService.addMessage(later);
+      await entriesShow(laterFrom, later);
+
+      w.as('a');
+      await remove(earlier as Copy);
+      await sessionWorkSettled('a');
+      const entry = () => w.doc(owner, `users/${owner}/chatRooms/${other}`);
+      expect(await entry()).toMatchObject({ lastMessage: '', messageType: 'IMAGE' });
+      w.as(laterFrom);
+      await chatMessageService.addMessageToDb(later, null, true);
+      expect(await entry()).toMatchObject({ lastMessage: '', messageType: 'IMAGE' });
+    },
+  );
 
   it("takes a message deleted for me out of my own chat-list entry, leaving the peer's entry as it is", async () => {
     for (const words of ['first', 'second', 'third']) {
