@@ -8,6 +8,7 @@ import { createMemoryBackend } from '../server/memory';
 import { setBackend } from '../src/platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../src/platform/keyValue';
 import { groupTextMessage, sendNormalGroupMessages, type GroupSendTarget } from '../src/services/GroupSendService';
+import { noReply } from '../src/testing/replies';
 import { line, summary } from './stats';
 
 const SIZES = [5, 50, 200];
@@ -87,7 +88,7 @@ async function sendCost(size: number): Promise<void> {
     counts.reads = 0;
     counts.commits = 0;
     const start = performance.now();
-    const sent = await sendNormalGroupMessages(target, groupTextMessage(target, `Bench ${i}`, blankReply, me), {
+    const sent = await sendNormalGroupMessages(target, groupTextMessage(target, `Bench ${i}`, noReply(), me), {
       myName: 'Sender',
     });
     stored.push(performance.now() - start);
@@ -102,16 +103,6 @@ async function sendCost(size: number): Promise<void> {
   line(`group of ${size}: send to message and entries stored`, summary(stored));
   backend.engine.close?.();
 }
-
-const blankReply = {
-  message: '',
-  messageId: '',
-  messageType: '',
-  latitude: '',
-  longitude: '',
-  senderId: '',
-  senderName: '',
-};
 
 export async function run(): Promise<void> {
   for (const size of SIZES) await sendCost(size);

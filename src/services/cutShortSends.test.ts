@@ -21,7 +21,7 @@ import {
   type GroupSendTarget,
 } from './GroupSendService';
 import { LATE_PUSH_MS } from '../../protocol/push';
-import { noQuote } from '../models/quotedReply';
+import { noReply } from '../testing/replies';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
@@ -314,16 +314,7 @@ describe('a group send finished late', () => {
     setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
     const target = await groupTarget();
     const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
-    const noReply = {
-      message: '',
-      messageId: '',
-      messageType: '',
-      latitude: '',
-      longitude: '',
-      senderId: '',
-      senderName: '',
-    };
-    await sendNormalGroupMessages(target, groupTextMessage(target, 'hi', noReply, me), { myName: 'Ann' }).then(
+    await sendNormalGroupMessages(target, groupTextMessage(target, 'hi', noReply(), me), { myName: 'Ann' }).then(
       (s) => s.rest,
     );
     const { ref, rest } = await sendPicked(target, 'image');
@@ -529,8 +520,7 @@ describe('a group text whose road another sign-in on the device cuts short', () 
     w.as('a');
     setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
     const target = await groupTarget('desk', 'Oxal');
-    const reply = { ...noQuote(), senderId: '', senderName: '' };
-    const record = groupTextMessage(target, 'hello desk', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
+    const record = groupTextMessage(target, 'hello desk', noReply(), { id: 'a', name: 'Ann', displayName: 'Ann' });
     const { rest } = await sendNormalGroupMessages(target, record, { myName: 'Ann' });
     await eventually(() => expect(erp.posts).toHaveLength(1));
     await signInWithEmailAndPassword(client.auth, 'b@example.test', 'secret-b');

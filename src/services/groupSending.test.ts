@@ -15,6 +15,7 @@ import {
 } from './GroupSendService';
 import { eventually } from '../testing/eventually';
 import { startErpReceiver } from '../testing/erpReceiver';
+import { noReply } from '../testing/replies';
 import { startWorld, type World } from '../testing/world';
 
 const LIMIT_MS = 400;
@@ -73,21 +74,11 @@ async function targetOf(groupId: string, uid = 'a'): Promise<GroupSendTarget> {
   };
 }
 
-const noReply = {
-  message: '',
-  messageId: '',
-  messageType: '',
-  latitude: '',
-  longitude: '',
-  senderId: '',
-  senderName: '',
-};
-
 async function sendText(groupId: string, text: string, from = 'a') {
   w.as(from);
   const target = await targetOf(groupId, from);
   const me = { id: from, name: w.names[from], displayName: w.names[from] };
-  const sent = await sendNormalGroupMessages(target, groupTextMessage(target, text, noReply, me), {
+  const sent = await sendNormalGroupMessages(target, groupTextMessage(target, text, noReply(), me), {
     myName: w.names[from],
   });
   return sent;
@@ -150,7 +141,7 @@ describe('the storing road of a group message', () => {
     const target = { ...(await targetOf('plain')), loaded: false };
     const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
     await expect(
-      sendNormalGroupMessages(target, groupTextMessage(target, 'x', noReply, me), { myName: 'Ann' }),
+      sendNormalGroupMessages(target, groupTextMessage(target, 'x', noReply(), me), { myName: 'Ann' }),
     ).rejects.toBeInstanceOf(GroupNotLoadedError);
     await expect(sendText('plain', 'let me in', 'd')).rejects.toThrow();
     expect(await w.docs('a', 'group/plain/chats')).toEqual([]);
@@ -258,7 +249,7 @@ describe('the ERP relay', () => {
     const target = await targetOf('bridge');
     const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
     await disableNetwork(w.clients.a.db);
-    const sent = sendNormalGroupMessages(target, groupTextMessage(target, 'sent before leaving', noReply, me), {
+    const sent = sendNormalGroupMessages(target, groupTextMessage(target, 'sent before leaving', noReply(), me), {
       myName: 'Ann',
     });
     const signedOut = authService.signOutUser();
