@@ -70,7 +70,12 @@ for (const dark of [false, true]) {
     await row(page, `Hello from the ${theme} theme`).click({ button: 'right' });
     await expect(page.getByTestId('reaction-dialog')).toBeVisible();
     await expectAccessible(page, 'message menu');
-    await page.keyboard.press('Escape');
+    // the edit dialog's buttons keep their contrast on the dark theme's dialog
+    await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Edit' }).click();
+    await expect(page.getByRole('textbox', { name: 'Message text' })).toBeVisible();
+    await expectAccessible(page, 'edit dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('chat-room').first()).toBeVisible();
     await expectAccessible(page, 'chat list');
@@ -106,6 +111,11 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('group-info-member')).toHaveCount(2);
     await expect(page.getByTestId('group-info-leave')).toBeVisible();
     await expectAccessible(page, 'group info');
+    await page.getByTestId('group-info-leave').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await expectAccessible(page, 'confirm dialog');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await context.close();
   });
 }

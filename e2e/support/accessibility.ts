@@ -97,6 +97,39 @@ export async function unnamedScrollers(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Text of an open dialog below 4.5:1 on the dialog. Axe leaves a dialog's text undecided (its backdrop overlaps
+ * the page), so its colours are measured here: each text's colour on the first opaque background behind it.
+ */
+export async function faintDialogText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const faint: string[] = [];
+    for (const wrapper of document.querySelectorAll<HTMLElement>('ion-alert .alert-wrapper')) {
+      for (const el of wrapper.querySelectorAll<HTMLElement>(
+        '.alert-title, .alert-sub-title, .alert-message, .alert-button',
+      )) {
+        const text = el.textContent?.trim();
+        if (!text) continue;
+        let behind: HTMLElement | null = el;
+        while (behind && (rgb(getComputedStyle(behind).backgroundColor)[3] ?? 1) === 0) behind = behind.parentElement;
+        if (!behind) continue;
+        const [a, b] = [
+          luminance(rgb(getComputedStyle(el).color)),
+          luminance(rgb(getComputedStyle(behind).backgroundColor)),
+        ];
+        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+        if (ratio < 4.5) faint.push(`"${text}" at ${ratio.toFixed(2)}:1`);
+      }
+    }
+    return faint;
+  });
+}
+
 /** Waits until no toast or sheet is still fading in or out, so that none is measured in its passing colours. */
 async function settled(page: Page): Promise<void> {
   await page
@@ -127,4 +160,5 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   }
   expect.soft(faults, `accessibility faults on ${where}`).toEqual([]);
   expect.soft(await unnamedScrollers(page), `unnamed scrollers in the tab order on ${where}`).toEqual([]);
+  expect.soft(await faintDialogText(page), `faint dialog text on ${where}`).toEqual([]);
 }
