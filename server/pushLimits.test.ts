@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Auth, httpAuthTransport, signInWithEmailAndPassword } from '../src/platform/backend/auth';
+import { tokenOf } from '../src/testing/pushRequests';
 import { startLocalBackend, type LocalBackend } from './index';
 
 const token = (user: string, kind: string) => `${kind}-${user}`.padEnd(43, 'x');
@@ -21,7 +22,9 @@ async function start(size: number, pushSendsPerMinute?: number) {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      delivered.push(JSON.parse(body).message.token);
+      // A request the relay gave up on (its time ran out on a busy machine) may end with part of its body.
+      const token = tokenOf(body);
+      if (token) delivered.push(token);
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"m"}');
     });
   });

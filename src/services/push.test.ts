@@ -6,6 +6,7 @@ import { GroupModel } from '../models/GroupModel';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { eventually } from '../testing/eventually';
+import { tokenOf } from '../testing/pushRequests';
 import { startWorld, type World } from '../testing/world';
 
 let w: World;
@@ -43,7 +44,9 @@ describe('push sending', () => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
-        tried.push(JSON.parse(body).message.token);
+        // A request the relay gave up on (its time ran out on a busy machine) may end with part of its body.
+        const token = tokenOf(body);
+        if (token) tried.push(token);
         res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '0' }).end('{"error":{"code":503}}');
       });
     });
