@@ -20,6 +20,20 @@ test.beforeAll(async () => {
       profilePic: null,
     },
     'users/pyx-ana/chatRooms/pyx-ben': entry('Ben Okafor', 'individual', 0, { uid: 'pyx-ben' }),
+    // A conversation with Dan holding one message of Ana's own, whose menu offers a delete to confirm.
+    'users/pyx-ana/chatRooms/oxal-dan': entry('Dan Weber', 'individual', 1, { uid: 'oxal-dan' }),
+    'messages/pyx-ana/oxal-dan/own-note': {
+      id: 'own-note',
+      createdAt: Date.now() - 60_000,
+      message: 'Notes for Monday',
+      messageType: 'TEXT',
+      senderId: 'pyx-ana',
+      receiverId: 'oxal-dan',
+      isMessageRead: true,
+      photoUrl: '',
+      stickerPath: '',
+      replyMessage: '',
+    },
   });
 });
 
@@ -208,6 +222,94 @@ for (const [name, open, shown, rows] of wrappedScreens) {
       receiverId: 'pyx-ana',
     });
     expect(String(row.timestamp)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+}
+
+const ownNote = (page: Page) => page.locator('[data-testid="chat-row"][data-message-id="own-note"]');
+
+// What can lie over a conversation when a call rings, and what shows it.
+const overConversation: [what: string, open: (page: Page) => Promise<void>, shown: (page: Page) => Locator][] = [
+  [
+    'the reaction dialog',
+    (page) => ownNote(page).press('Enter'),
+    (page) => page.getByRole('dialog', { name: 'Message actions' }),
+  ],
+  [
+    'the delete confirmation',
+    async (page) => {
+      await ownNote(page).press('Enter');
+      await page.getByRole('menuitem', { name: 'Delete for me' }).click();
+      await expect(page.getByRole('dialog', { name: 'Message actions' })).toHaveCount(0);
+    },
+    (page) => page.locator('ion-alert'),
+  ],
+  [
+    'the app bar menu',
+    (page) => page.getByTestId('chat-screen').getByRole('button', { name: 'Menu', exact: true }).click(),
+    (page) => page.getByRole('menu'),
+  ],
+  [
+    'the attachment sheet',
+    (page) => page.getByTestId('chat-screen').getByRole('button', { name: 'Attachment' }).click(),
+    (page) => page.getByTestId('attachment-sheet'),
+  ],
+];
+
+for (const [what, open, shown] of overConversation) {
+  test(`${what} open when a call rings stays under the call screen, out of reach, and is back with its focus when the call goes`, async ({
+    browser,
+  }) => {
+    const page = await signedInApp(browser, 'pyx-ana');
+    await page.locator('[data-testid="chat-room"][data-id="oxal-dan"]').click();
+    await expect(ownNote(page)).toBeVisible();
+    await slidOver(page.getByRole('tablist'));
+    await open(page);
+    await expect(shown(page)).toBeVisible();
+    // Marks the control that has the focus in it, to find it again.
+    const markFocus = () =>
+      page.evaluate(() => {
+        let at = document.activeElement;
+        while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+        if (!(at instanceof HTMLElement) || at === document.body) return false;
+        at.dataset.hadFocus = 'true';
+        return true;
+      });
+    await expect.poll(markFocus).toBe(true);
+
+    office.set('call/pyx-ana', call);
+    const alert = page.getByRole('alertdialog', { name: 'Ben Okafor' });
+    await expect(alert).toBeFocused();
+    await expect(shown(page)).toBeHidden();
+    const { width, height } = page.viewportSize()!;
+    for (const [x, y] of [
+      [width / 2, height / 2],
+      [width / 2, height - 80],
+      [width - 40, 40],
+    ]) {
+      const atPoint = await page.evaluate(
+        ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-testid]')?.getAttribute('data-testid'),
+        [x, y],
+      );
+      expect(atPoint, `at ${x},${y}`).toBe('pick-up-screen');
+    }
+    // Keys reach nothing under the call: Escape closes nothing there, and Tab finds nothing there.
+    await page.keyboard.press('Escape');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    const focusUnder = await page.evaluate(() => {
+      let at = document.activeElement;
+      while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+      return at === document.body || at?.closest('[data-testid="pick-up-screen"]') ? null : at?.outerHTML;
+    });
+    expect(focusUnder).toBeNull();
+
+    office.remove('call/pyx-ana');
+    await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
+    // Still open, as the Escape under the call closed nothing.
+    await expect(shown(page)).toBeVisible();
+    await expect(page.locator('[data-had-focus="true"]')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(shown(page)).toHaveCount(0);
+    await expect(ownNote(page)).toBeVisible();
   });
 }
 

@@ -287,7 +287,8 @@ test.describe('leaving the app', () => {
 
   test('pictures, stickers, videos, places and documents open from the keyboard, each named', async ({ page }) => {
     const viewer = page.getByTestId('full-screen-image');
-    // The viewer closes with its back arrow or with Escape; either way the focus goes back to the picture.
+    // The viewer takes the focus as it opens, named by its title, and the next Tab reaches its back arrow. It
+    // closes with that arrow or with Escape; either way the focus goes back to the picture.
     for (const [id, key, title, close] of [
       ['peer-IMAGE', 'Enter', 'Image', 'arrow'],
       ['own-STICKER', ' ', 'Sticker', 'Escape'],
@@ -295,8 +296,10 @@ test.describe('leaving the app', () => {
       const opener = row(page, id).getByRole('button', { name: 'Open picture' });
       await opener.press(key);
       await expect(viewer.locator('ion-title')).toHaveText(title);
-      if (close === 'arrow') await viewer.getByRole('button', { name: 'Back' }).click();
-      else await page.keyboard.press('Escape');
+      await expect(page.getByRole('region', { name: title, exact: true })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(viewer.getByRole('button', { name: 'Back' })).toBeFocused();
+      await page.keyboard.press(close === 'arrow' ? 'Enter' : 'Escape');
       await expect(viewer).toHaveCount(0);
       await expect(opener).toBeFocused();
     }
@@ -304,6 +307,7 @@ test.describe('leaving the app', () => {
     const video = row(page, 'own-VIDEO').getByRole('button', { name: 'Play video' });
     await video.press('Enter');
     const player = page.getByTestId('video-player');
+    await expect(page.getByRole('region', { name: 'Video Player' })).toBeFocused();
     await player.getByRole('button', { name: 'Video controls' }).focus();
     await page.keyboard.press('Escape');
     await expect(player).toHaveCount(0);

@@ -7,7 +7,7 @@ import { assetUrl, placeholderImage } from '../utils/AppConstants';
 import { useCloseScreen } from '../utils/navigation';
 import { openOverlayCount, toast } from '../utils/overlays';
 import { useEscapeKey } from '../utils/escapeKey';
-import { ViewerBar } from './ViewerBar';
+import { useViewerPage, ViewerBar } from './ViewerBar';
 import { capitalizeFirstLetter } from '../utils/textCase';
 import './viewers.css';
 
@@ -49,9 +49,11 @@ export function FullScreenImageWidget({ photourl, name, heroTag }: FullScreenIma
   useEscapeKey(() => {
     if (openOverlayCount() === 0) void closeScreen();
   });
+  const title = viewerTitle(name);
+  const page = useViewerPage(title || translate('name_kind_image'));
   return (
-    <IonPage data-testid="full-screen-image">
-      <ViewerBar title={viewerTitle(name)} saveLabel={translate('name_save')} onSave={() => void saveImage(url)} />
+    <IonPage data-testid="full-screen-image" {...page}>
+      <ViewerBar title={title} saveLabel={translate('name_save')} onSave={() => void saveImage(url)} />
       <IonContent className="viewer-content" scrollY={false}>
         <TransformWrapper minScale={1} maxScale={6} doubleClick={{ mode: 'toggle', step: 2 }}>
           <TransformComponent wrapperClass="viewer-zoom" contentClass="viewer-zoom-content">

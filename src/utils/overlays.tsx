@@ -106,15 +106,63 @@ function scaleIn(baseEl: HTMLElement) {
 const OVERLAY_ELEMENTS =
   'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-toast, .app-modal-layer';
 
-/** Whether `element` lies in something laid over the pages, looked for across the toolkit's shadow roots. */
-function insideOverlay(element: Element): boolean {
+/** Whether `element` lies in something matching `selector`, looked for across the toolkit's shadow roots. */
+function insideOf(element: Element, selector: string): boolean {
   let at: Element | null = element;
   while (at) {
-    if (at.closest(OVERLAY_ELEMENTS)) return true;
+    if (at.closest(selector)) return true;
     const root = at.getRootNode();
     at = root instanceof ShadowRoot ? root.host : null;
   }
   return false;
+}
+
+/** Whether `element` lies in something laid over the pages. */
+function insideOverlay(element: Element): boolean {
+  return insideOf(element, OVERLAY_ELEMENTS);
+}
+
+/**
+ * What an incoming call keeps under it: the dialogs, sheets and menus of the screens, the toasts aside. The style
+ * that hides them while a call is in front names the same.
+ */
+const UNDER_A_CALL =
+  'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, .app-modal-layer, .reaction-dialog';
+
+/** The incoming-call screens on show in front of everything else. */
+let callsInFront = 0;
+/** What had the focus in a dialog, sheet or menu when a call came in front of it. */
+let focusUnderCall: HTMLElement | null = null;
+
+/** While a call is in front, keys reach nothing under it: no Escape closes a dialog that cannot be seen. */
+function keepKeysFromUnderCall(event: globalThis.KeyboardEvent): void {
+  if (callsInFront > 0) event.stopImmediatePropagation();
+}
+
+/**
+ * Keeps what lies over the pages under an incoming-call screen that has come in front of it: each dialog, sheet
+ * and menu stays as it was, hidden and out of reach, as the screen the call covers does. The returned function,
+ * called once the call screen goes, brings them back and gives the focus back to where it was in them.
+ */
+export function keepOverlaysUnderCall(): () => void {
+  if (typeof document === 'undefined') return () => {};
+  if (callsInFront++ === 0) {
+    const at = focusedElement();
+    focusUnderCall = at && insideOf(at, UNDER_A_CALL) ? at : null;
+    document.documentElement.classList.add('overlays-under-call');
+    window.addEventListener('keydown', keepKeysFromUnderCall, true);
+  }
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    if (--callsInFront > 0) return;
+    document.documentElement.classList.remove('overlays-under-call');
+    window.removeEventListener('keydown', keepKeysFromUnderCall, true);
+    const back = focusUnderCall;
+    focusUnderCall = null;
+    if (back?.checkVisibility()) returnFocus(back);
+  };
 }
 
 /** The control of the pages that last had the focus, outside everything laid over them. */

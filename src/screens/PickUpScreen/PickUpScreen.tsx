@@ -4,6 +4,7 @@ import { callLogTime, LogModel } from '../../models/LogModel';
 import { LogRepository } from '../../services/localDB/LogRepository';
 import { isEmptyOrNull, validText } from '../../utils/AppPreferences';
 import { cachedImage, noProfileImageFound } from '../../utils/Appwidgets';
+import { keepOverlaysUnderCall } from '../../utils/overlays';
 import './PickUpScreen.css';
 
 function missedCallLog(call: CallModel): LogModel {
@@ -42,10 +43,14 @@ export function PickUpScreen({ call }: { call: CallModel }) {
   const ids = useId();
 
   useEffect(() => () => void LogRepository.addLogs(missedCallLog(latest.current)), []);
-  // The call takes the focus from the screen it covers, unless that screen lies hidden under another.
+  // The call takes the focus from the screen it covers, unless that screen lies hidden under another; what lies
+  // over that screen (a dialog, a sheet, a menu) stays under the call until it goes.
   useEffect(() => {
     const view = screen.current;
-    if (view && !view.closest('.ion-page-hidden, [aria-hidden="true"]')) view.focus({ preventScroll: true });
+    if (!view || view.closest('.ion-page-hidden, [aria-hidden="true"]')) return;
+    const bringBack = keepOverlaysUnderCall();
+    view.focus({ preventScroll: true });
+    return bringBack;
   }, []);
 
   return (

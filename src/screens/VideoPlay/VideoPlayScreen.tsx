@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import '../../components/viewers.css';
 import { saveMedia } from '../../platform/mediaSaver';
 import { logoLoader } from '../../utils/Appwidgets';
-import { ViewerBar } from '../../components/ViewerBar';
+import { useViewerPage, ViewerBar } from '../../components/ViewerBar';
 import { openOverlayCount, toast } from '../../utils/overlays';
 import { useCloseScreen } from '../../utils/navigation';
 import { useEscapeKey } from '../../utils/escapeKey';
@@ -15,6 +15,7 @@ import { IconButton } from '../../utils/IconButton';
 import { translate } from '../../utils/AppLocalizations';
 import { pressable } from '../../components/pressable';
 
+const VIDEO_TITLE = 'Video Player ';
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 
@@ -165,9 +166,10 @@ export function VideoPlayScreen({ url }: { url: string }) {
     refresh();
   };
 
+  const page = useViewerPage(VIDEO_TITLE);
   return (
-    <IonPage data-testid="video-player">
-      <ViewerBar title="Video Player " saveLabel={translate('name_save')} onSave={() => void saveVideo(url)} />
+    <IonPage data-testid="video-player" {...page}>
+      <ViewerBar title={VIDEO_TITLE} saveLabel={translate('name_save')} onSave={() => void saveVideo(url)} />
       <IonContent className="viewer-content" scrollY={false}>
         <div className="video-stage" ref={box}>
           <div
