@@ -198,9 +198,7 @@ async function afterStoring(
   road: Omit<GroupSendRoad, 'target' | 'done'>,
   kept?: PendingSend,
   own?: HeldSession,
-  progress: { done: GroupSendStep[]; createdAt: number } | undefined = kept?.road
-    ? { done: kept.road.done, createdAt: kept.createdAt }
-    : undefined,
+  progress: RoadProgress | undefined = kept?.road ? { done: kept.road.done, createdAt: kept.createdAt } : undefined,
   /** Whether the road is tried again (a kept send, or one finished later): then its push is keyed. */
   again = kept !== undefined,
 ): Promise<void> {
@@ -228,22 +226,41 @@ async function afterStoring(
   }
   if (!done('pushed')) {
     // A push that late is noise, and the relay has forgotten by then whether it went.
-    if (!progress || Date.now() - progress.createdAt < LATE_PUSH_MS)
+    if (!progress || Date.now() - progress.createdAt < LATE_PUSH_MS) {
+      // Each device's request goes as the sender only; one cut short leaves out the devices handed one already.
+      const handed = progress ? (progress.pushedTo ??= []) : [];
+      const notHanded = (tokens: string[]) => tokens.filter((token) => !handed.includes(token));
       await notificationService
         .sendPushNotifications(
           `${target.shownName} `,
           road.pushText,
           target.groupId,
-          { isGrp: true, mPlayerIds: target.mPlayerIds, webTokenList: target.webTokenList },
+          { isGrp: true, mPlayerIds: notHanded(target.mPlayerIds), webTokenList: notHanded(target.webTokenList) },
           again ? `${target.groupId}/${messageId}` : undefined,
+          (token) => {
+            own?.ensure();
+            handed.push(token);
+          },
         )
-        .catch(ignoreFailure('Pushing the group message'));
+        .catch((error: unknown) => {
+          if (error instanceof SessionChangedError) throw error;
+          ignoreFailure('Pushing the group message')(error);
+        });
+    }
     await finished('pushed');
   }
   if (!done('contactTimes')) {
     await updateContactTimes(target, myId);
     await finished('contactTimes');
   }
+}
+
+/** How far a group message's road has gone, and when it was made. */
+interface RoadProgress {
+  done: GroupSendStep[];
+  createdAt: number;
+  /** The device tokens whose push has been handed to the relay, when the road keeps them. */
+  pushedTo?: string[];
 }
 
 /** The rest of a group message's road without a file, as it is kept for a sender whose road was cut short. */
@@ -256,6 +273,7 @@ interface KeptGroupRoad {
   location: { latitude: string; longitude: string } | null;
   done: GroupSendStep[];
   createdAt: number;
+  pushedTo?: string[];
 }
 
 /**
@@ -265,8 +283,12 @@ interface KeptGroupRoad {
 export function redoGroupRoad(fields: Record<string, unknown>): Promise<void> {
   const kept = fields as unknown as KeptGroupRoad;
   return holdSession(async (own) => {
-    const progress = { done: [...kept.done], createdAt: kept.createdAt };
-    const left = () => [{ kind: 'groupRoad' as const, fields: { ...kept, done: [...progress.done] } }];
+    const progress: RoadProgress = {
+      done: [...kept.done],
+      createdAt: kept.createdAt,
+      pushedTo: [...(kept.pushedTo ?? [])],
+    };
+    const left = () => [{ kind: 'groupRoad' as const, fields: { ...kept, ...structuredClone(progress) } }];
     await own.step(left, async () => {
       if (!(await groupChatMessageService.readMessage(kept.target.groupId, kept.messageId))) return;
       const road = { pushText: kept.pushText, location: kept.location };
@@ -425,7 +447,7 @@ export async function sendNormalGroupMessages(
     throw error;
   }
   await kept?.kept;
-  const progress = { done: [] as GroupSendStep[], createdAt: Date.now() };
+  const progress: RoadProgress = { done: [], createdAt: Date.now() };
   const rest = (async () => {
     await markDone(kept?.send, 'stored');
     const readBy = (record.readBy as Record<string, boolean>) ?? {};

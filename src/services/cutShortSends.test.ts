@@ -552,3 +552,42 @@ describe('a group text whose road another sign-in on the device cuts short', () 
     expect(w.pushes('b')).toHaveLength(3);
   });
 });
+
+describe('a group push in flight when someone else signs in on the device', () => {
+  it('reaches each member device once: the devices not pushed yet are pushed at the sender’s next sign-in', async () => {
+    setKeptWorkStore(new MemoryKeptWorkStore());
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    let sent = 0;
+    // The first device's push is answered only once someone else has signed in on the device.
+    const transport: PushTransport = {
+      ...real,
+      send: (...args: Parameters<PushTransport['send']>) => {
+        const out = real.send(...args);
+        return sent++ === 0 ? gate.then(() => out) : out;
+      },
+    };
+    w.as('a');
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const target = await groupTarget();
+    const reply = { ...noQuote(), senderId: '', senderName: '' };
+    const record = groupTextMessage(target, 'hello team', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
+    const { rest } = await sendNormalGroupMessages(target, record, { myName: 'Ann' });
+    await eventually(() => expect(sent).toBe(1));
+    await signInWithEmailAndPassword(client.auth, 'b@example.test', 'secret-b');
+    open();
+    await rest;
+    await eventually(() => expect(w.pushes('b')).toHaveLength(1));
+
+    await restart('a');
+    await resumePendingSends();
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    expect(new Set(w.pushes('b').map((p) => p.device)).size).toBe(3);
+    expect(w.pushes('b')[2]).toMatchObject({ body: 'Ann Sent you hello team', data: { id: 'team', isGrp: 'true' } });
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toHaveLength(3);
+  });
+});
