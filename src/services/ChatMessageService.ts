@@ -377,8 +377,12 @@ export class ChatMessageService extends BaseService {
     receiverId: string,
     senderEntry: ChatRoomModel,
     senderId: string,
+    /** The held work of the send they belong to, when it holds the session already. */
+    heldBy?: HeldSession,
   ): Promise<void> {
-    return holdSession((own) => this.writeChatRoomsForBoth(receiverEntry, receiverId, senderEntry, senderId, own));
+    const write = (own: HeldSession) =>
+      this.writeChatRoomsForBoth(receiverEntry, receiverId, senderEntry, senderId, own);
+    return heldBy ? write(heldBy) : holdSession(write);
   }
 
   private async writeChatRoomsForBoth(
