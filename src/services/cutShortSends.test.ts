@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signInWithEmailAndPassword, Storage, StorageError } from '../platform/backend';
+import { disableNetwork, signInWithEmailAndPassword, Storage, StorageError, terminate } from '../platform/backend';
 import type { FileTransport } from '../platform/backend/storage';
 import type { Messaging, PushTransport } from '../platform/backend/messaging';
 import { startErpReceiver } from '../testing/erpReceiver';
@@ -9,6 +9,7 @@ import {
   MemoryPendingSendStore,
   setKeptWorkStore,
   setPendingSendStore,
+  type KeptWork,
   type PendingSend,
 } from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
@@ -24,6 +25,7 @@ import { LATE_PUSH_MS } from '../../protocol/push';
 import { noQuote } from '../models/quotedReply';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
+import { keptCache } from '../testing/keptCache';
 import { startWorld, type World } from '../testing/world';
 
 let w: World;
@@ -589,5 +591,45 @@ describe('a group push in flight when someone else signs in on the device', () =
     await resumePendingSends();
     await new Promise((r) => setTimeout(r, 50));
     expect(w.pushes('b')).toHaveLength(3);
+  });
+});
+
+describe('a group text sent offline when the app is reloaded before the server answers', () => {
+  it('is stored once, and its entries, relay, push and contact times are done once at the next start', async () => {
+    await w.trustedWrite('users/b/chatRooms/desk', { id: 'desk', name: 'Desk', unreadCount: 0, chatType: 'group' });
+    const works = new Map<string, KeptWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    const cache = keptCache();
+    w.as('a');
+    await w.clients.a.db.enablePersistence(cache);
+    await disableNetwork(w.clients.a.db);
+    const target = await groupTarget('desk', 'Oxal');
+    const reply = { ...noQuote(), senderId: '', senderName: '' };
+    const record = groupTextMessage(target, 'while away', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
+    void sendNormalGroupMessages(target, record, { myName: 'Ann' }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    // The page is reloaded: what ran is gone, the kept cache and the kept work stay.
+    await terminate(w.clients.a.db);
+    const client = w.backend!.connect();
+    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+    await client.db.enablePersistence(cache);
+    setBackend(client);
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    await resumePendingSends();
+
+    expect((await w.docs('b', 'group/desk/chats')).map((m) => m.message)).toEqual(['while away']);
+    expect(await w.doc('b', 'users/b/chatRooms/desk')).toMatchObject({ lastMessage: 'while away', unreadCount: 1 });
+    expect(erp.posts.map((p) => p.body.message)).toEqual(['while away']);
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    expect(w.pushes('b')[0]).toMatchObject({ body: 'Ann Sent you while away', data: { id: 'desk', isGrp: 'true' } });
+    for (const uid of ['a', 'b'])
+      expect((await w.trustedDocs(`users/${uid}/contact`))[0].lastMessageTime).toBeGreaterThan(1);
+    expect(works.size).toBe(0);
+
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(erp.posts).toHaveLength(1);
+    expect(w.pushes('b')).toHaveLength(3);
+    expect(await w.doc('b', 'users/b/chatRooms/desk')).toMatchObject({ unreadCount: 1 });
   });
 });

@@ -55,6 +55,39 @@ const running = new Map<Promise<void>, string | null>();
 /** Failures of a step that a later try may get past: the app closing, the server out of reach. */
 const LATER = new Set(['cancelled', 'unavailable']);
 
+/** What the device keeps of work while it runs, in case the app closes first; replaced as the work goes on. */
+export interface KeptWhileRunning {
+  /** Keeps `pieces` in place of what was kept; not `inHand`, they are left to the next resume, even of this run. */
+  keep(pieces: LeftWork[], inHand?: boolean): Promise<void>;
+  /** The work has stopped short of them: what is kept is left to a later resume of this run. */
+  release(): Promise<void>;
+}
+
+export function keptWhileRunning(uid: string | null): KeptWhileRunning {
+  let kept: string[] = [];
+  let keeping: Promise<void> = Promise.resolve();
+  return {
+    keep(pieces, inHand = true) {
+      keeping = keeping.then(async () => {
+        const before = kept;
+        kept = uid === null || pieces.length === 0 ? [] : await keepWork(uid, pieces, inHand);
+        if (!inHand) kept = [];
+        for (const id of before) await forgetWork(id);
+      });
+      return keeping;
+    },
+    async release() {
+      await keeping;
+      kept.forEach(releaseWork);
+    },
+  };
+}
+
+/** Whether a failure of work is one a later try may get past: the app closing, the server out of reach. */
+export function mayGoLater(error: unknown): boolean {
+  return error instanceof FirestoreError && LATER.has(error.code);
+}
+
 /**
  * Marks work of the signed-in user whose writes may start only after reads (offline, once the server answers):
  * a sign-out ends the session after it, so those writes are not refused halfway. The work is handed its
@@ -64,19 +97,8 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
   const { auth } = getBackend();
   const uid = auth.currentUser?.uid ?? null;
   const signedIn = () => uid !== null && auth.currentUser?.uid === uid;
-  /** What the device keeps of the running step, in case the app closes before it is done. */
-  let kept: string[] = [];
-  let keeping: Promise<void> = Promise.resolve();
-  /** Keeps `pieces` in place of what the device kept of the step before; in hand: this run does them itself. */
-  const keepInstead = (pieces: LeftWork[], inHand = true) => {
-    keeping = keeping.then(async () => {
-      const before = kept;
-      kept = uid === null || pieces.length === 0 ? [] : await keepWork(uid, pieces, inHand);
-      if (!inHand) kept = [];
-      for (const id of before) await forgetWork(id);
-    });
-    return keeping;
-  };
+  /** What the device keeps of the running step. */
+  const kept = keptWhileRunning(uid);
   let current: { left: () => LeftWork[]; wrote: boolean } | null = null;
   const own: HeldSession = {
     uid,
@@ -87,29 +109,27 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
       own.ensure();
       if (!current || current.wrote) return;
       current.wrote = true;
-      void keepInstead(current.left().slice(1));
+      void kept.keep(current.left().slice(1));
     },
     async step(left, run) {
       const step = (current = { left, wrote: false });
-      void keepInstead(left());
+      void kept.keep(left());
       try {
         const result = await run();
-        await keepInstead([]);
+        await kept.keep([]);
         return result;
       } catch (error) {
         if (uid === null || (signedIn() && !(error instanceof SessionChangedError))) {
           // Failed as its own user: refused, it is let go; cut off from the server, it is done later.
-          if (error instanceof FirestoreError && LATER.has(error.code)) {
-            await keeping;
-            kept.forEach(releaseWork);
-          } else await keepInstead([]);
+          if (mayGoLater(error)) await kept.release();
+          else await kept.keep([]);
           throw error;
         }
         if (error instanceof SessionChangedError && error.kept) {
-          await keepInstead([]);
+          await kept.keep([]);
           throw error;
         }
-        await keepInstead(step.wrote ? left().slice(1) : left(), false);
+        await kept.keep(step.wrote ? left().slice(1) : left(), false);
         const stopped = error instanceof SessionChangedError ? error : new SessionChangedError();
         stopped.kept = true;
         throw stopped;
