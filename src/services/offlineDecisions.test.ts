@@ -324,8 +324,11 @@ describe('the members’ entries of a group message cut short by another sign-in
   });
 });
 
-describe('a first message sent offline when the app is reloaded before the server answers', () => {
-  it('has its entries, its request and its contacts written once at the next start', async () => {
+describe('a first message sent offline', () => {
+  it.each([
+    ['the app is reloaded before the server answers: the next start writes them', true],
+    ['the connection returns and kept work is resumed meanwhile: the send itself writes them', false],
+  ] as const)('has its entries, its request and its contacts written once when %s', async (_, reloaded) => {
     const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
     const device = new Map<string, KeptWork>();
     setKeptWorkStore(new MemoryKeptWorkStore(device));
@@ -349,14 +352,20 @@ describe('a first message sent offline when the app is reloaded before the serve
     ];
     for (const work of road) void work.catch(() => undefined);
     await new Promise((r) => setTimeout(r, 50));
-    // The page is reloaded: what ran is gone, the kept cache and the kept work stay.
-    await terminate(world.clients.a.db);
-    const client = world.backend!.connect();
-    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
-    await client.db.enablePersistence(cache);
-    setBackend(client);
-    setKeptWorkStore(new MemoryKeptWorkStore(device));
-    await resumePendingSends();
+    if (reloaded) {
+      // What ran is gone; the kept cache and the kept work stay.
+      await terminate(world.clients.a.db);
+      const client = world.backend!.connect();
+      await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+      await client.db.enablePersistence(cache);
+      setBackend(client);
+      setKeptWorkStore(new MemoryKeptWorkStore(device));
+      await resumePendingSends();
+    } else {
+      expect(device.size).toBeGreaterThan(0);
+      await enableNetwork(world.clients.a.db);
+      await Promise.all([resumePendingSends(), ...road]);
+    }
 
     await eventually(async () => expect(await world.trustedDocs('messages/b/a')).toHaveLength(1));
     expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
