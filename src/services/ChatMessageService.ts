@@ -269,7 +269,10 @@ export class ChatMessageService extends BaseService {
     batch.set(theirs, copies(address).theirs);
     if (mineStored) batch.update(mine, { photoUrl: address });
     else batch.set(mine, copies(address).mine);
-    await batch.commit();
+    const committed = batch.commit();
+    // Held from now, so the contact entries that follow the copies are kept should the app close before then.
+    this.addToContacts(isRequest, receiverId, senderId, committed).catch(ignoreFailure('A message write'));
+    await committed;
 
     const now = Timestamp.now();
     for (const user of [senderId, receiverId]) {
@@ -277,7 +280,6 @@ export class ChatMessageService extends BaseService {
         ignoreFailure('A message write'),
       );
     }
-    this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A message write'));
   }
 
   private async upload(record: ChatMessageModel, file: File, objectKey: string): Promise<string> {
@@ -318,7 +320,8 @@ export class ChatMessageService extends BaseService {
     return updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time });
   }
 
-  addToContacts(isRequest: boolean, receiverId: string, senderId: string): Promise<void> {
+  /** The contact entries of a message's two users, made if missing, once `after` (the message's write) is done. */
+  addToContacts(isRequest: boolean, receiverId: string, senderId: string, after?: Promise<unknown>): Promise<void> {
     const addedOn = Timestamp.now();
     const contact = (owner: string, peer: string): LeftWork => ({
       kind: 'contact',
@@ -326,6 +329,11 @@ export class ChatMessageService extends BaseService {
     });
     return holdSession(async (own) => {
       const receiver = isRequest !== true ? [contact(receiverId, senderId)] : [];
+      if (after)
+        await own.step(
+          () => [contact(senderId, receiverId), ...receiver],
+          () => after,
+        );
       await own.step(
         () => [contact(senderId, receiverId), ...receiver],
         () => this.addToSenderContacts(senderId, receiverId, addedOn, own),
@@ -371,8 +379,12 @@ export class ChatMessageService extends BaseService {
     receiverId: string,
     senderEntry: ChatRoomModel,
     senderId: string,
+    /** The held work of the send they belong to, when it holds the session already. */
+    heldBy?: HeldSession,
   ): Promise<void> {
-    return holdSession((own) => this.writeChatRoomsForBoth(receiverEntry, receiverId, senderEntry, senderId, own));
+    const write = (own: HeldSession) =>
+      this.writeChatRoomsForBoth(receiverEntry, receiverId, senderEntry, senderId, own);
+    return heldBy ? write(heldBy) : holdSession(write);
   }
 
   private async writeChatRoomsForBoth(
@@ -425,7 +437,7 @@ export class ChatMessageService extends BaseService {
   ) {
     const ref = chatRoomEntry(owner, other);
     const found = (await readForWrite(ref)).exists();
-    own.ensure();
+    own.writing();
     if (!found) {
       await setDoc(ref, entry.toMap());
       return;

@@ -298,7 +298,7 @@ export class GroupChatMessageService extends BaseService {
         if (member !== senderId) update.unreadCount = increment(1);
         batch.update(ref, update);
       });
-      own.ensure();
+      own.writing();
       await batch.commit();
     } catch (error) {
       console.log(failure + errorText(error));
@@ -365,16 +365,18 @@ export class GroupChatMessageService extends BaseService {
     id?: string,
   ): Promise<DocumentReference> {
     const ref = id ? this.message(groupId, id) : doc(this.chats(groupId));
+    const { isEncrypt, message, messageType } = record;
+    const entries = messageEntriesWork(groupId, groupPhotoUrl, isEncrypt, message, memberIds, messageType, senderId);
     return holdSession(async (own) => {
-      await setDoc(ref, { ...record.toJson(), id: ref.id });
+      // The entries are kept while the message is being stored, so they follow it should the app close first.
+      await own.step(
+        () => [entries],
+        () => setDoc(ref, { ...record.toJson(), id: ref.id }),
+      );
       // The entries' own hold starts here, so only while this work's user is still the one signed in; else
       // they wait, kept, for that user's next sign-in on this device. The message itself is stored.
       if (!isSignedIn(own.uid)) {
-        const { isEncrypt, message, messageType } = record;
-        if (own.uid !== null)
-          await keepWork(own.uid, [
-            messageEntriesWork(groupId, groupPhotoUrl, isEncrypt, message, memberIds, messageType, senderId),
-          ]);
+        if (own.uid !== null) await keepWork(own.uid, [entries]);
         return ref;
       }
       await this.updateGroupChatRoomForAllMembers(

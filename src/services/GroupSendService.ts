@@ -13,11 +13,19 @@ import { capitalizeFirstLetter } from '../utils/textCase';
 import { errorText, me } from './BaseService';
 import { ChatMessageService } from './ChatMessageService';
 import { sendWhatsAppMessage } from './ErpRelayService';
-import { holdSession, isSignedIn, SessionChangedError, type HeldSession } from './sessionWork';
+import {
+  holdSession,
+  isSignedIn,
+  keptWhileRunning,
+  mayGoLater,
+  SessionChangedError,
+  type HeldSession,
+  type LeftWork,
+} from './sessionWork';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { notificationService } from './NotificationService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
-import { forgetSend, keepWork, releaseSend, rememberSend, updateSend } from './pendingSends';
+import { forgetSend, releaseSend, rememberSend, updateSend } from './pendingSends';
 import type { GroupSendRoad, GroupSendStep, KeptGroupTarget, PendingSend } from '../platform/pendingSends';
 import { LATE_PUSH_MS } from '../../protocol/push';
 
@@ -198,11 +206,11 @@ async function afterStoring(
   road: Omit<GroupSendRoad, 'target' | 'done'>,
   kept?: PendingSend,
   own?: HeldSession,
-  progress: { done: GroupSendStep[]; createdAt: number } | undefined = kept?.road
-    ? { done: kept.road.done, createdAt: kept.createdAt }
-    : undefined,
+  progress: RoadProgress | undefined = kept?.road ? { done: kept.road.done, createdAt: kept.createdAt } : undefined,
   /** Whether the road is tried again (a kept send, or one finished later): then its push is keyed. */
   again = kept !== undefined,
+  /** Called before the push starts. */
+  pushing?: () => Promise<void>,
 ): Promise<void> {
   // Each step goes out as the sender only: once someone else has signed in, the rest waits for the sender.
   const done = (step: GroupSendStep) => {
@@ -228,22 +236,42 @@ async function afterStoring(
   }
   if (!done('pushed')) {
     // A push that late is noise, and the relay has forgotten by then whether it went.
-    if (!progress || Date.now() - progress.createdAt < LATE_PUSH_MS)
+    if (!progress || Date.now() - progress.createdAt < LATE_PUSH_MS) {
+      await pushing?.();
+      // Each device's request goes as the sender only; one cut short leaves out the devices handed one already.
+      const handed = progress ? (progress.pushedTo ??= []) : [];
+      const notHanded = (tokens: string[]) => tokens.filter((token) => !handed.includes(token));
       await notificationService
         .sendPushNotifications(
           `${target.shownName} `,
           road.pushText,
           target.groupId,
-          { isGrp: true, mPlayerIds: target.mPlayerIds, webTokenList: target.webTokenList },
+          { isGrp: true, mPlayerIds: notHanded(target.mPlayerIds), webTokenList: notHanded(target.webTokenList) },
           again ? `${target.groupId}/${messageId}` : undefined,
+          (token) => {
+            own?.ensure();
+            handed.push(token);
+          },
         )
-        .catch(ignoreFailure('Pushing the group message'));
+        .catch((error: unknown) => {
+          if (error instanceof SessionChangedError) throw error;
+          ignoreFailure('Pushing the group message')(error);
+        });
+    }
     await finished('pushed');
   }
   if (!done('contactTimes')) {
     await updateContactTimes(target, myId);
     await finished('contactTimes');
   }
+}
+
+/** How far a group message's road has gone, and when it was made. */
+interface RoadProgress {
+  done: GroupSendStep[];
+  createdAt: number;
+  /** The device tokens whose push has been handed to the relay, when the road keeps them. */
+  pushedTo?: string[];
 }
 
 /** The rest of a group message's road without a file, as it is kept for a sender whose road was cut short. */
@@ -256,6 +284,7 @@ interface KeptGroupRoad {
   location: { latitude: string; longitude: string } | null;
   done: GroupSendStep[];
   createdAt: number;
+  pushedTo?: string[];
 }
 
 /**
@@ -265,8 +294,12 @@ interface KeptGroupRoad {
 export function redoGroupRoad(fields: Record<string, unknown>): Promise<void> {
   const kept = fields as unknown as KeptGroupRoad;
   return holdSession(async (own) => {
-    const progress = { done: [...kept.done], createdAt: kept.createdAt };
-    const left = () => [{ kind: 'groupRoad' as const, fields: { ...kept, done: [...progress.done] } }];
+    const progress: RoadProgress = {
+      done: [...kept.done],
+      createdAt: kept.createdAt,
+      pushedTo: [...(kept.pushedTo ?? [])],
+    };
+    const left = () => [{ kind: 'groupRoad' as const, fields: { ...kept, ...structuredClone(progress) } }];
     await own.step(left, async () => {
       if (!(await groupChatMessageService.readMessage(kept.target.groupId, kept.messageId))) return;
       const road = { pushText: kept.pushText, location: kept.location };
@@ -409,6 +442,20 @@ export async function sendNormalGroupMessages(
     held = own;
     return new Promise<void>((resolve) => (roadEnded = resolve));
   });
+  const readBy = (record.readBy as Record<string, boolean>) ?? {};
+  const message = { text: record.message ?? '', readBy };
+  const messageId = kept?.send.id ?? groupChatMessageService.newMessageId(target.groupId);
+  const progress: RoadProgress = { done: [], createdAt: Date.now() };
+  const { loaded: _loaded, ...plainTarget } = target;
+  const roadLeft = (done = progress.done): LeftWork[] => {
+    const left: KeptGroupRoad = { target: plainTarget, messageId, ...message, ...road, ...progress, done };
+    return [{ kind: 'groupRoad', fields: structuredClone({ ...left }) }];
+  };
+  // Without a kept send, the road is kept on the device while it goes, so that an app closed before its end has
+  // it finished at the sender's next start. A push once begun counts as done there: better one device missed
+  // than pushed twice.
+  const keptRoad = keptWhileRunning(kept ? null : (held?.uid ?? null));
+  void keptRoad.keep(roadLeft());
   let ref: DocumentReference;
   try {
     ref = await groupChatMessageService.addMessageWithMemberEntries(
@@ -417,30 +464,36 @@ export async function sendNormalGroupMessages(
       target.entryPhotoUrl,
       target.memberIds,
       myId,
-      kept?.send.id,
+      messageId,
     );
   } catch (error) {
     roadEnded();
+    if (mayGoLater(error)) await keptRoad.release();
+    else await keptRoad.keep([]);
     if (kept) await kept.kept.then(() => forgetSend(kept.send.id));
     throw error;
   }
   await kept?.kept;
-  const progress = { done: [] as GroupSendStep[], createdAt: Date.now() };
   const rest = (async () => {
     await markDone(kept?.send, 'stored');
-    const readBy = (record.readBy as Record<string, boolean>) ?? {};
-    const message = { text: record.message ?? '', readBy };
-    await afterStoring(target, ref.id, message, myId, road, kept?.send, held, kept ? undefined : progress).catch(
-      async (error: unknown) => {
-        // Without a kept send, the steps left are kept for the sender's next sign-in on this device.
-        if (error instanceof SessionChangedError && !kept && held?.uid) {
-          const { loaded: _loaded, ...plainTarget } = target;
-          const left: KeptGroupRoad = { target: plainTarget, messageId: ref.id, ...message, ...road, ...progress };
-          await keepWork(held.uid, [{ kind: 'groupRoad', fields: { ...left } }]);
-        }
-        throw error;
-      },
-    );
+    await afterStoring(
+      target,
+      ref.id,
+      message,
+      myId,
+      road,
+      kept?.send,
+      held,
+      kept ? undefined : progress,
+      kept !== undefined,
+      () => keptRoad.keep(roadLeft([...progress.done, 'pushed'])),
+    ).catch(async (error: unknown) => {
+      // Without a kept send, the steps left are kept for the sender's next sign-in on this device.
+      if (error instanceof SessionChangedError && !kept && held?.uid) await keptRoad.keep(roadLeft(), false);
+      else await keptRoad.keep([]);
+      throw error;
+    });
+    await keptRoad.keep([]);
     if (file && kept) {
       held?.ensure();
       fileList.push(new FileModel(ref.id));

@@ -31,6 +31,7 @@ const refusesOnlyThisToken = (status: number) => status === 400 || status === 40
 /**
  * Announces a new message to the receivers' devices, one request per device token, through the server's relay.
  * `key`, the same on every try of one message's push, has each device pushed once however often it is tried.
+ * `handing`, called with each token right before its request leaves, stops the push there when it throws.
  */
 export class NotificationService {
   async sendPushNotifications(
@@ -39,6 +40,7 @@ export class NotificationService {
     id: string | null | undefined,
     targets: PushTargets = {},
     key?: string,
+    handing?: (token: string) => void,
   ) {
     if (!id) return;
     const isGrp = targets.isGrp ?? false;
@@ -72,6 +74,7 @@ export class NotificationService {
           token,
         },
       };
+      handing?.(token);
       try {
         const reply = await sendPushMessage(getBackend().messaging, request, key);
         if (reply.status === 200 || (reply.status === 404 && isUnregistered(reply.body))) continue;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signInWithEmailAndPassword, Storage, StorageError } from '../platform/backend';
+import { disableNetwork, signInWithEmailAndPassword, Storage, StorageError, terminate } from '../platform/backend';
 import type { FileTransport } from '../platform/backend/storage';
 import type { Messaging, PushTransport } from '../platform/backend/messaging';
 import { startErpReceiver } from '../testing/erpReceiver';
@@ -9,6 +9,7 @@ import {
   MemoryPendingSendStore,
   setKeptWorkStore,
   setPendingSendStore,
+  type KeptWork,
   type PendingSend,
 } from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
@@ -24,6 +25,7 @@ import { LATE_PUSH_MS } from '../../protocol/push';
 import { noReply } from '../testing/replies';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
+import { keptCache } from '../testing/keptCache';
 import { startWorld, type World } from '../testing/world';
 
 let w: World;
@@ -540,5 +542,84 @@ describe('a group text whose road another sign-in on the device cuts short', () 
     await new Promise((r) => setTimeout(r, 50));
     expect(erp.posts).toHaveLength(1);
     expect(w.pushes('b')).toHaveLength(3);
+  });
+});
+
+describe('a group push in flight when someone else signs in on the device', () => {
+  it('reaches each member device once: the devices not pushed yet are pushed at the sender’s next sign-in', async () => {
+    setKeptWorkStore(new MemoryKeptWorkStore());
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    let sent = 0;
+    // The first device's push is answered only once someone else has signed in on the device.
+    const transport: PushTransport = {
+      ...real,
+      send: (...args: Parameters<PushTransport['send']>) => {
+        const out = real.send(...args);
+        return sent++ === 0 ? gate.then(() => out) : out;
+      },
+    };
+    w.as('a');
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const target = await groupTarget();
+    const reply = { ...noQuote(), senderId: '', senderName: '' };
+    const record = groupTextMessage(target, 'hello team', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
+    const { rest } = await sendNormalGroupMessages(target, record, { myName: 'Ann' });
+    await eventually(() => expect(sent).toBe(1));
+    await signInWithEmailAndPassword(client.auth, 'b@example.test', 'secret-b');
+    open();
+    await rest;
+    await eventually(() => expect(w.pushes('b')).toHaveLength(1));
+
+    await restart('a');
+    await resumePendingSends();
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    expect(new Set(w.pushes('b').map((p) => p.device)).size).toBe(3);
+    expect(w.pushes('b')[2]).toMatchObject({ body: 'Ann Sent you hello team', data: { id: 'team', isGrp: 'true' } });
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toHaveLength(3);
+  });
+});
+
+describe('a group text sent offline when the app is reloaded before the server answers', () => {
+  it('is stored once, and its entries, relay, push and contact times are done once at the next start', async () => {
+    await w.trustedWrite('users/b/chatRooms/desk', { id: 'desk', name: 'Desk', unreadCount: 0, chatType: 'group' });
+    const works = new Map<string, KeptWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    const cache = keptCache();
+    w.as('a');
+    await w.clients.a.db.enablePersistence(cache);
+    await disableNetwork(w.clients.a.db);
+    const target = await groupTarget('desk', 'Oxal');
+    const reply = { ...noQuote(), senderId: '', senderName: '' };
+    const record = groupTextMessage(target, 'while away', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
+    void sendNormalGroupMessages(target, record, { myName: 'Ann' }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    // The page is reloaded: what ran is gone, the kept cache and the kept work stay.
+    await terminate(w.clients.a.db);
+    const client = w.backend!.connect();
+    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+    await client.db.enablePersistence(cache);
+    setBackend(client);
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    await resumePendingSends();
+
+    expect((await w.docs('b', 'group/desk/chats')).map((m) => m.message)).toEqual(['while away']);
+    expect(await w.doc('b', 'users/b/chatRooms/desk')).toMatchObject({ lastMessage: 'while away', unreadCount: 1 });
+    expect(erp.posts.map((p) => p.body.message)).toEqual(['while away']);
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    expect(w.pushes('b')[0]).toMatchObject({ body: 'Ann Sent you while away', data: { id: 'desk', isGrp: 'true' } });
+    for (const uid of ['a', 'b'])
+      expect((await w.trustedDocs(`users/${uid}/contact`))[0].lastMessageTime).toBeGreaterThan(1);
+    expect(works.size).toBe(0);
+
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(erp.posts).toHaveLength(1);
+    expect(w.pushes('b')).toHaveLength(3);
+    expect(await w.doc('b', 'users/b/chatRooms/desk')).toMatchObject({ unreadCount: 1 });
   });
 });

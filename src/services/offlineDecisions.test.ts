@@ -7,9 +7,11 @@ import {
   onSnapshot,
   setDoc,
   signInWithEmailAndPassword,
+  terminate,
 } from '../platform/backend';
 import type { PersistentCache } from '../platform/backend/client';
 import { eventually } from '../testing/eventually';
+import { keptCache } from '../testing/keptCache';
 import { startWorld } from '../testing/world';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import { ChatMessageModel } from '../models/ChatMessageModel';
@@ -475,5 +477,69 @@ describe('the members’ entries of a group message cut short by another sign-in
     expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
       expect.objectContaining({ lastMessage: 'from a', unreadCount: 0 }),
     ]);
+  });
+});
+
+describe('a first message sent offline', () => {
+  it.each([
+    ['the app is reloaded before the server answers: the next start writes them', true],
+    ['the connection returns and kept work is resumed meanwhile: the send itself writes them', false],
+  ] as const)('has its entries, its request and its contacts written once when %s', async (_, reloaded) => {
+    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+    const device = new Map<string, KeptWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(device));
+    const cache = keptCache();
+    world.as('a');
+    await world.clients.a.db.enablePersistence(cache);
+    await disableNetwork(world.clients.a.db);
+    const record = new ChatMessageModel({ senderId: 'a', receiverId: 'b', message: 'hello', messageType: 'TEXT' });
+    const entry = (uid: string, unread: number) =>
+      new ChatRoomModel({
+        lastMessage: 'hello',
+        messageType: 'TEXT',
+        chatType: 'individual',
+        uid,
+        unreadCount: unread,
+      });
+    const road = [
+      chatMessageService.addMessageToDb(record, null, true),
+      chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a'),
+      chatRequestService.fileRequestIfMissing('a', request(), 'b'),
+    ];
+    for (const work of road) void work.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    if (reloaded) {
+      // What ran is gone; the kept cache and the kept work stay.
+      await terminate(world.clients.a.db);
+      const client = world.backend!.connect();
+      await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+      await client.db.enablePersistence(cache);
+      setBackend(client);
+      setKeptWorkStore(new MemoryKeptWorkStore(device));
+      await resumePendingSends();
+    } else {
+      expect(device.size).toBeGreaterThan(0);
+      await enableNetwork(world.clients.a.db);
+      await Promise.all([resumePendingSends(), ...road]);
+    }
+
+    await eventually(async () => expect(await world.trustedDocs('messages/b/a')).toHaveLength(1));
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'hello', uid: 'a', unreadCount: 1 }),
+    ]);
+    expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'hello', uid: 'b', unreadCount: 0 }),
+    ]);
+    expect(await world.trustedDocs('users/b/chatRequest')).toEqual([
+      expect.objectContaining({ uid: 'a', requestStatus: 0 }),
+    ]);
+    await eventually(async () =>
+      expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ uid: 'b' })]),
+    );
+    // Done once: a later start writes nothing again.
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await world.trustedDocs('users/b/chatRooms'))[0]).toMatchObject({ unreadCount: 1 });
+    expect(device.size).toBe(0);
   });
 });

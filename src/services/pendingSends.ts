@@ -1,5 +1,6 @@
 import {
   keptWorkStore,
+  type KeptWorkStore,
   pendingSendStore,
   type KeptWork,
   type PendingSend,
@@ -96,24 +97,54 @@ export function releaseSend(id: string): void {
   inHand().delete(id);
 }
 
-/** What held work of `owner` had left to write, kept in order for the owner's next sign-in on this device. */
-export async function keepWork(owner: string, left: Omit<KeptWork, 'id' | 'owner' | 'createdAt'>[]): Promise<void> {
+/** Per opened store (one run of the app), the kept work that held work of this run is still doing itself. */
+const workInHandOf = new WeakMap<KeptWorkStore, Set<string>>();
+
+function workInHand(): Set<string> {
+  const store = keptWorkStore();
+  let ids = workInHandOf.get(store);
+  if (!ids) workInHandOf.set(store, (ids = new Set()));
+  return ids;
+}
+
+/**
+ * What held work of `owner` had left to write, kept in order for the owner's next sign-in on this device. Kept
+ * `inHand`, it is what work still running has left, in case the app closes first: this run leaves it to that
+ * work (`releaseWork`, `forgetWork`), and only a later run does it. Gives the ids it was kept under.
+ */
+export async function keepWork(
+  owner: string,
+  left: Omit<KeptWork, 'id' | 'owner' | 'createdAt'>[],
+  inHand = false,
+): Promise<string[]> {
   const createdAt = Date.now();
+  const ids: string[] = [];
   for (const [i, work] of left.entries()) {
     // Ids that sort as the pieces were left.
     const id = `${String(createdAt).padStart(15, '0')}-${String(i).padStart(4, '0')}-${crypto.randomUUID()}`;
+    if (inHand) workInHand().add(id);
     try {
       await keptWorkStore().put({ ...work, id, owner, createdAt });
+      ids.push(id);
     } catch (error) {
+      workInHand().delete(id);
       console.warn(`Work left unfinished is not kept on the device: ${errorText(error)}`);
     }
   }
+  return ids;
 }
 
-/** The kept work of `owner`, oldest first. */
+/** Kept work that the work of this run holding it has given up: a later resume of this run does it. */
+export function releaseWork(id: string): void {
+  workInHand().delete(id);
+}
+
+/** The kept work of `owner` that no held work of this run has in hand, oldest first. */
 export async function keptWorkOf(owner: string): Promise<KeptWork[]> {
   const all = await keptWorkStore().list();
-  return all.filter((w) => w.owner === owner).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return all
+    .filter((w) => w.owner === owner && !workInHand().has(w.id))
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 /** The kept work has been written (or can never be): the device lets it go. */
@@ -122,6 +153,8 @@ export async function forgetWork(id: string): Promise<void> {
     await keptWorkStore().remove(id);
   } catch (error) {
     console.warn(`Finished work stays on the device: ${errorText(error)}`);
+  } finally {
+    workInHand().delete(id);
   }
 }
 

@@ -67,20 +67,22 @@ function redo(work: KeptWork): Promise<unknown> {
   }
 }
 
-/** Writes, oldest first, what held work of the owner had left when someone else signed in on the device. */
+/**
+ * Writes, oldest first, what held work of the owner had left when someone else signed in on the device or the
+ * app closed. Each piece is let go as its redo starts, which keeps it again for as long as it runs.
+ */
 async function redoKeptWork(owner: string): Promise<void> {
   for (const work of await keptWorkOf(owner)) {
     if (!isSignedIn(owner)) return;
+    await forgetWork(work.id);
     try {
       await redo(work);
     } catch (error) {
-      // Cut short again: what is left is kept anew, in place of this.
+      // Cut short again, or not written yet: what is left is kept anew, in place of this.
       if (!(error instanceof SessionChangedError)) {
         const refused = error instanceof FirestoreError && REFUSALS.has(error.code);
         console.warn(`Work left unfinished is ${refused ? 'refused' : 'not written yet'}: ${errorText(error)}`);
-        if (!refused) continue;
       }
     }
-    await forgetWork(work.id);
   }
 }

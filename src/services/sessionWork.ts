@@ -1,6 +1,7 @@
 import { getBackend } from '../platform/appBackend';
+import { FirestoreError } from '../platform/backend';
 import type { KeptWork } from '../platform/pendingSends';
-import { keepWork } from './pendingSends';
+import { forgetWork, keepWork, releaseWork } from './pendingSends';
 
 /** A piece of work left to write, as it is kept for its user. */
 export type LeftWork = Omit<KeptWork, 'id' | 'owner' | 'createdAt'>;
@@ -25,9 +26,16 @@ export interface HeldSession {
    */
   ensure(): void;
   /**
-   * Runs one step of the work. When it fails while another user is signed in (its `ensure`, or a read refused to
-   * that user), `left` (this step and what follows it) is kept for the work's own user, who has it written at
-   * their next sign-in on this device, and the step fails with `SessionChangedError`.
+   * As `ensure`, right before the write of a step that would count twice were the step done again (an unread
+   * count): from then on the device keeps only what follows the step.
+   */
+  writing(): void;
+  /**
+   * Runs one step of the work. While it runs, `left` (this step's own piece first, then what follows it) is kept
+   * on the device, so that an app closed before the step is done has it done at the user's next start; this run
+   * leaves it to the step. When the step fails while another user is signed in (its `ensure`, or a read refused
+   * to that user), `left` is kept for the work's own user, who has it written at their next sign-in on this
+   * device, and the step fails with `SessionChangedError`.
    */
   step<T>(left: () => LeftWork[], run: () => Promise<T>): Promise<T>;
 }
@@ -44,6 +52,42 @@ export function isSignedIn(uid: string | null): boolean {
 
 const running = new Map<Promise<void>, string | null>();
 
+/** Failures of a step that a later try may get past: the app closing, the server out of reach. */
+const LATER = new Set(['cancelled', 'unavailable']);
+
+/** What the device keeps of work while it runs, in case the app closes first; replaced as the work goes on. */
+export interface KeptWhileRunning {
+  /** Keeps `pieces` in place of what was kept; not `inHand`, they are left to the next resume, even of this run. */
+  keep(pieces: LeftWork[], inHand?: boolean): Promise<void>;
+  /** The work has stopped short of them: what is kept is left to a later resume of this run. */
+  release(): Promise<void>;
+}
+
+export function keptWhileRunning(uid: string | null): KeptWhileRunning {
+  let kept: string[] = [];
+  let keeping: Promise<void> = Promise.resolve();
+  return {
+    keep(pieces, inHand = true) {
+      keeping = keeping.then(async () => {
+        const before = kept;
+        kept = uid === null || pieces.length === 0 ? [] : await keepWork(uid, pieces, inHand);
+        if (!inHand) kept = [];
+        for (const id of before) await forgetWork(id);
+      });
+      return keeping;
+    },
+    async release() {
+      await keeping;
+      kept.forEach(releaseWork);
+    },
+  };
+}
+
+/** Whether a failure of work is one a later try may get past: the app closing, the server out of reach. */
+export function mayGoLater(error: unknown): boolean {
+  return error instanceof FirestoreError && LATER.has(error.code);
+}
+
 /**
  * Marks work of the signed-in user whose writes may start only after reads (offline, once the server answers):
  * a sign-out ends the session after it, so those writes are not refused halfway. The work is handed its
@@ -52,21 +96,45 @@ const running = new Map<Promise<void>, string | null>();
 export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<T> {
   const { auth } = getBackend();
   const uid = auth.currentUser?.uid ?? null;
+  const signedIn = () => uid !== null && auth.currentUser?.uid === uid;
+  /** What the device keeps of the running step. */
+  const kept = keptWhileRunning(uid);
+  let current: { left: () => LeftWork[]; wrote: boolean } | null = null;
   const own: HeldSession = {
     uid,
     ensure() {
-      if (uid === null || auth.currentUser?.uid !== uid) throw new SessionChangedError();
+      if (!signedIn()) throw new SessionChangedError();
+    },
+    writing() {
+      own.ensure();
+      if (!current || current.wrote) return;
+      current.wrote = true;
+      void kept.keep(current.left().slice(1));
     },
     async step(left, run) {
+      const step = (current = { left, wrote: false });
+      void kept.keep(left());
       try {
-        return await run();
+        const result = await run();
+        await kept.keep([]);
+        return result;
       } catch (error) {
-        if (uid === null || auth.currentUser?.uid === uid) throw error;
-        if (error instanceof SessionChangedError && error.kept) throw error;
-        await keepWork(uid, left());
+        if (uid === null || (signedIn() && !(error instanceof SessionChangedError))) {
+          // Failed as its own user: refused, it is let go; cut off from the server, it is done later.
+          if (mayGoLater(error)) await kept.release();
+          else await kept.keep([]);
+          throw error;
+        }
+        if (error instanceof SessionChangedError && error.kept) {
+          await kept.keep([]);
+          throw error;
+        }
+        await kept.keep(step.wrote ? left().slice(1) : left(), false);
         const stopped = error instanceof SessionChangedError ? error : new SessionChangedError();
         stopped.kept = true;
         throw stopped;
+      } finally {
+        if (current === step) current = null;
       }
     },
   };

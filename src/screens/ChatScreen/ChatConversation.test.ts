@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc } from '../../platform/backend';
+import { doc, signInWithEmailAndPassword } from '../../platform/backend';
 import { UserModel } from '../../models/UserModel';
 import { startWorld, type World } from '../../testing/world';
 import { eventually } from '../../testing/eventually';
@@ -9,6 +9,8 @@ import { ChatConversation, type ConversationView } from './ChatConversation';
 import { ChatMessageModel } from '../../models/ChatMessageModel';
 import { forwardMessage } from '../../services/ForwardService';
 import { chatMessageService } from '../../services/ChatMessageService';
+import { userService } from '../../services/UserService';
+import { authService } from '../../services/AuthService';
 
 const A = { uid: 'alice', name: 'Alice' };
 const B = { uid: 'bob', name: 'Bob' };
@@ -520,5 +522,62 @@ describe('read receipts', () => {
     await new Promise((r) => setTimeout(r, 50));
     await world.trustedMerge(entry, { unreadCount: 1 });
     await eventually(async () => expect((await readDoc(B, entry))?.unreadCount).toBe(0));
+  });
+});
+
+describe('a send whose road is still being read when the session changes on the device', () => {
+  /**
+   * Alice sends before her open conversation knows its road, so the send reads it; the peer's record is answered
+   * only when `answer` is called. Gives the paths written as Bob meanwhile.
+   */
+  function sendBeforeTheRoadIsKnown() {
+    world.as(A.uid);
+    const conversation = new ChatConversation(
+      { user: new UserModel({ uid: B.uid, name: B.name, photoUrl: '' }), chatRoomId: B.uid },
+      fakeView(),
+    );
+    open.push(conversation);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const read = userService.getUserById.bind(userService);
+    vi.spyOn(userService, 'getUserById').mockImplementation(async (id) => {
+      await answered;
+      return read(id);
+    });
+    const asBob: string[] = [];
+    const engine = world.backend!.engine;
+    const { commit } = engine;
+    vi.spyOn(engine, 'commit').mockImplementation(function (this: typeof engine, c, principal) {
+      if ((principal as { uid?: string } | null)?.uid === B.uid) asBob.push(...c.writes.map((w) => w.path));
+      return commit.call(this, c, principal);
+    });
+    conversation.open();
+    conversation.setText('just before');
+    return { sending: conversation.sendMessage(), answer, asBob };
+  }
+
+  it('writes nothing as someone who signed in meanwhile', async () => {
+    const { sending, answer, asBob } = sendBeforeTheRoadIsKnown();
+    await signInWithEmailAndPassword(world.clients[A.uid].auth, `${B.uid}@example.test`, `secret-${B.uid}`);
+    answer();
+    await sending.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asBob).toEqual([]);
+    expect(await world.trustedDocs(`users/${B.uid}/chatRooms`)).toEqual([]);
+  });
+
+  it('is sent, as its sender, before a sign-out meanwhile ends the session', async () => {
+    const { sending, answer } = sendBeforeTheRoadIsKnown();
+    const signingOut = authService.signOutUser();
+    await new Promise((r) => setTimeout(r, 20));
+    answer();
+    await Promise.all([sending, signingOut]);
+    expect(world.clients[A.uid].auth.currentUser).toBeNull();
+    expect(await world.trustedDocs(`messages/${B.uid}/${A.uid}`)).toEqual([
+      expect.objectContaining({ message: 'just before', senderId: A.uid }),
+    ]);
+    expect(await world.trustedDocs(`users/${B.uid}/chatRooms`)).toEqual([
+      expect.objectContaining({ lastMessage: 'just before', unreadCount: 1 }),
+    ]);
   });
 });

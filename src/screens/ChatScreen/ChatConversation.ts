@@ -25,6 +25,7 @@ import { ConversationPanel } from '../../components/conversation/ConversationPan
 import { SendLock } from '../../components/conversation/SendLock';
 import { UnreadOnLeaving } from '../../components/conversation/unreadOnLeaving';
 import { nextTask } from '../../platform/idle';
+import { holdSession, isSignedIn } from '../../services/sessionWork';
 
 /** What an opener passes to the one-to-one conversation. */
 export interface ChatScreenArgs {
@@ -275,7 +276,8 @@ export class ChatConversation implements ConversationViewModel {
     if (this.typingTimer === null) return;
     clearTimeout(this.typingTimer);
     this.typingTimer = null;
-    this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
+    // The flag is the user's own; someone else signed in since does not lower it.
+    if (isSignedIn(this.myId)) this.chatMessageService.setTypingFlag(this.peerId, this.myId, false);
   }
 
   /** Every change of the input: closes the panel and, for a non-empty text, raises the typing flag. */
@@ -409,22 +411,28 @@ export class ChatConversation implements ConversationViewModel {
     }
     const record = this.buildRecord(kind, text, args);
     const file = args.filepath ?? null;
-    // With the facts known, the message leaves in this very turn, ahead of every other write of the send.
+    // With the facts known, the message leaves in this very turn, ahead of every other write of the send. Held
+    // for its sender: a sign-out waits for the reads that pick the road, and once someone else has signed in
+    // meanwhile the send writes nothing, neither as them nor on a road read from their answers.
     const known = this.knownRoad();
-    const { blockedByPeer, pendingFromPeer, filedWithPeer } = known ?? (await this.askRoad());
-    if (blockedByPeer) {
-      void this.sendBlockedByPeer(record);
-    } else {
-      const road = pendingFromPeer
-        ? this.sendNormalMessages(record, file, args.result)
-        : this.sendChatRequest(record, file, args.result, filedWithPeer);
-      road.catch((e) => console.debug('Error sending the message: ', e));
-    }
-    // The rest of the send leaves a task later, in writes of its own, so the server passes the message on first.
-    await nextTask();
-    if (!blockedByPeer) this.updateContactTimes();
-    this.stopTyping();
-    await this.chatMessageService.createOrUpdateChatRoomForBothUsers(...this.chatRoomEntries(record));
+    await holdSession(async (own) => {
+      const { blockedByPeer, pendingFromPeer, filedWithPeer } = known ?? (await this.askRoad());
+      own.ensure();
+      if (blockedByPeer) {
+        void this.sendBlockedByPeer(record);
+      } else {
+        const road = pendingFromPeer
+          ? this.sendNormalMessages(record, file, args.result)
+          : this.sendChatRequest(record, file, args.result, filedWithPeer);
+        road.catch((e) => console.debug('Error sending the message: ', e));
+      }
+      // The rest of the send leaves a task later, in writes of its own, so the server passes the message on
+      // first; the chat-list entries are kept for the sender should someone else have signed in by then.
+      await nextTask();
+      if (!blockedByPeer) this.updateContactTimes();
+      this.stopTyping();
+      await this.chatMessageService.createOrUpdateChatRoomForBothUsers(...this.chatRoomEntries(record), own);
+    });
     this.clearReplyMessage();
   }
 
@@ -435,18 +443,16 @@ export class ChatConversation implements ConversationViewModel {
   }
 
   /** The reads that pick the road, asked at once: each is a round trip before the message can go. */
-  private async askRoad(): Promise<{
-    blockedByPeer: boolean;
-    pendingFromPeer: boolean;
-    filedWithPeer: Promise<boolean>;
-  }> {
+  private async askRoad(): Promise<{ blockedByPeer: boolean; pendingFromPeer: boolean; filedWithPeer: boolean }> {
     const blocked = this.isBlockedByPeer();
     const pendingFromPeer = chatRequestService.isRequestsUserExist(this.peerId);
     const filedWithPeer = chatRequestService.isRequestUserExist(this.myId, this.peerId);
     pendingFromPeer.catch(() => {});
     filedWithPeer.catch(() => {});
-    if (await blocked) return { blockedByPeer: true, pendingFromPeer: false, filedWithPeer };
-    return { blockedByPeer: false, pendingFromPeer: await pendingFromPeer, filedWithPeer };
+    if (await blocked) return { blockedByPeer: true, pendingFromPeer: false, filedWithPeer: false };
+    // The answers the road needs are all in before anything is written: the writes follow them in one turn.
+    const pending = await pendingFromPeer;
+    return { blockedByPeer: false, pendingFromPeer: pending, filedWithPeer: pending ? false : await filedWithPeer };
   }
 
   private setReplying = action((value: boolean) => {
@@ -523,7 +529,9 @@ export class ChatConversation implements ConversationViewModel {
     return [forPeer, this.peerId, forMe, this.myId];
   }
 
+  /** Both contact entries' times, written only as the conversation's user: they are let go after another sign-in. */
   private updateContactTimes(): void {
+    if (!isSignedIn(this.myId)) return;
     const now = Date.now();
     this.chatMessageService.updateContactTime(this.myId, this.peerId, now);
     this.chatMessageService.updateContactTime(this.peerId, this.myId, now);
