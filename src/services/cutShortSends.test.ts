@@ -564,7 +564,7 @@ describe('a group push in flight when someone else signs in on the device', () =
     w.as('a');
     setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
     const target = await groupTarget();
-    const reply = { ...noQuote(), senderId: '', senderName: '' };
+    const reply = noReply();
     const record = groupTextMessage(target, 'hello team', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
     const { rest } = await sendNormalGroupMessages(target, record, { myName: 'Ann' });
     await eventually(() => expect(sent).toBe(1));
@@ -594,7 +594,7 @@ describe('a group text sent offline when the app is reloaded before the server a
     await w.clients.a.db.enablePersistence(cache);
     await disableNetwork(w.clients.a.db);
     const target = await groupTarget('desk', 'Oxal');
-    const reply = { ...noQuote(), senderId: '', senderName: '' };
+    const reply = noReply();
     const record = groupTextMessage(target, 'while away', reply, { id: 'a', name: 'Ann', displayName: 'Ann' });
     void sendNormalGroupMessages(target, record, { myName: 'Ann' }).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 50));

@@ -9,7 +9,6 @@ import {
   signInWithEmailAndPassword,
   terminate,
 } from '../platform/backend';
-import type { PersistentCache } from '../platform/backend/client';
 import { eventually } from '../testing/eventually';
 import { keptCache } from '../testing/keptCache';
 import { startWorld } from '../testing/world';
@@ -210,22 +209,6 @@ describe('a change to a message made offline', () => {
     expect((await world.trustedDocs('messages/b/a')).map((d) => d.message)).toEqual(['edited']);
   });
 });
-
-/** The offline cache a browser keeps between page loads, here in memory. */
-function keptCache(): PersistentCache {
-  let kept: Awaited<ReturnType<PersistentCache['load']>> = { docs: [], pending: [] };
-  return {
-    async load() {
-      return structuredClone(kept);
-    },
-    apply(c) {
-      const docs = new Map(kept.docs.map((d) => [d.path, d]));
-      for (const d of c.docs) docs.set(d.path, structuredClone(d));
-      const pending = kept.pending.filter((p) => !c.removePending.includes(p.commitId));
-      kept = { docs: [...docs.values()], pending: [...pending, ...structuredClone(c.addPending)] };
-    },
-  };
-}
 
 describe('the chat-list entries of a message sent offline', () => {
   it('are written once the server answers, the peer’s entry counting the message unread', async () => {
