@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { doc, getDoc, setDoc, signInWithEmailAndPassword, signOut, updateDoc } from '../../src/platform/backend';
+import {
+  doc,
+  getDoc,
+  onSnapshot,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  updateDoc,
+} from '../../src/platform/backend';
 import { createMemoryBackend } from './index';
 import { CONTRACT_SEED, databaseContract } from './contract';
 
@@ -34,5 +42,19 @@ describe('in-process backend', () => {
     });
     await signOut(auth);
     await expect(getDoc(doc(db, 'users/ann'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('tells a listener stopped before its refusal is delivered nothing more', async () => {
+    const { db } = createMemoryBackend({ seed: CONTRACT_SEED }).connect();
+    const heard: unknown[] = [];
+    const stop = onSnapshot(
+      doc(db, 'users/ann'),
+      () => {},
+      (e) => heard.push(e),
+    );
+    stop();
+    // A listener asked after it is refused in turn: the first one's refusal would have come by then.
+    await new Promise((resolve) => onSnapshot(doc(db, 'users/ann'), () => {}, resolve));
+    expect(heard).toEqual([]);
   });
 });

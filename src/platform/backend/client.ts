@@ -439,7 +439,8 @@ export class Firestore {
       spec,
       (e) => this.onTargetEvent(t, e),
       (e: WireError) => {
-        this.targets.delete(t);
+        // A listener stopped meanwhile hears nothing more, its error neither.
+        if (!this.targets.delete(t)) return;
         t.stop = null;
         t.onError(fromWireError(e));
       },
