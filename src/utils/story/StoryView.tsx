@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { CachedImage } from '../Appwidgets';
-import { BackButton, nav } from '../navigation';
+import { BackButton, useCloseScreen } from '../navigation';
 import { isRTL } from '../rtl';
 import { useEscapeKey } from '../escapeKey';
 import { translate } from '../AppLocalizations';
@@ -98,8 +98,9 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
     setState(made);
     return () => made.dispose();
   }, [storyItems, controller]);
-  // Escape goes back as the arrow does, wherever the focus is.
-  useEscapeKey(() => void nav.pop());
+  // Escape goes back as the arrow does, wherever the focus is, while the player's screen is the one on show.
+  const closeScreen = useCloseScreen();
+  useEscapeKey(() => void closeScreen());
   // The player takes the focus as it opens, from the row behind it that opened it.
   const touchArea = useRef<HTMLDivElement>(null);
   const ready = state !== undefined;
