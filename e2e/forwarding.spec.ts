@@ -80,7 +80,8 @@ test('a shared place is forwarded from its arrow to a colleague and a group, who
   await expect(userRow(ana, 'Cara lind')).toHaveAttribute('aria-pressed', 'false');
   await expect(userRow(ana, 'Ben okafor')).toHaveAttribute('aria-pressed', 'true');
 
-  await ana.getByRole('button', { name: 'send' }).click();
+  // A second tap while the picker slides away neither forwards again nor closes the conversation beneath.
+  await ana.getByRole('button', { name: 'send' }).dblclick();
   await expect(picker).toHaveCount(0);
   await expect(ana.getByTestId('chat-screen')).toBeVisible();
 
@@ -95,4 +96,5 @@ test('a shared place is forwarded from its arrow to a colleague and a group, who
   await expect(forwardedRows(ben).getByTestId('content-LOCATION')).toBeVisible();
   // Cara was taken back before sending, so she received nothing.
   expect(backend.list(`messages/${'pyx-cara'}/${ANA.uid}`)).toEqual([]);
+  await expect(ana.getByTestId('chat-screen')).toBeVisible();
 });
