@@ -70,6 +70,12 @@ test('a shared place is forwarded from its arrow to a colleague and a group, who
   await expect(ana.getByTestId('forward-user')).toHaveCount(allUsers.length);
   await expect(ana.getByTestId('forward-group')).toHaveCount(1);
 
+  // Back closes the picker, and a second tap on the arrow on its way out closes nothing more.
+  await ana.getByTestId('forward-back').dblclick();
+  await expect(picker).toHaveCount(0);
+  await ana.locator('[data-testid="chat-row"][data-message-id="place-1"]').getByTestId('forward-arrow').click();
+  await expect(ana.getByTestId('forward-group')).toHaveCount(1);
+
   // The strip keeps the order of choosing; a second tap takes a choice back.
   await groupRow(ana, 'Pyx field team').click();
   await userRow(ana, 'Cara lind').click();
