@@ -124,6 +124,8 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
         role="button"
         tabIndex={0}
         aria-label={translate('name_next')}
+        // A button's content is not read out, so whose story it is and what it shows come as its description.
+        aria-describedby={(state._currentStory ?? state.storyItems.at(-1))?.describedBy}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' && e.key !== ' ') return;
           e.preventDefault();
@@ -209,14 +211,18 @@ export interface InlineImageArgs {
 
 export type StoryItem = StoryItemData;
 
+let itemCount = 0;
+
 export const StoryItem = {
   /** A picture item under the poster row; it starts marked shown. */
   inlineImage({ url, profileImage, name, subtitle, duration, key }: InlineImageArgs): StoryItemData {
+    const id = `story-item-${++itemCount}`;
     return {
       duration,
       shown: true,
+      describedBy: id,
       view: (
-        <div className="story-item" key={key}>
+        <div className="story-item" key={key} id={id}>
           {StoryImage.url(url)}
           <div className="story-poster">
             <span className="story-poster-blank" />
