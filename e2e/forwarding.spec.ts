@@ -70,6 +70,12 @@ test('a shared place is forwarded from its arrow to a colleague and a group, who
   await expect(ana.getByTestId('forward-user')).toHaveCount(allUsers.length);
   await expect(ana.getByTestId('forward-group')).toHaveCount(1);
 
+  // Back closes the picker, and a second tap on the arrow on its way out closes nothing more.
+  await ana.getByTestId('forward-back').dblclick();
+  await expect(picker).toHaveCount(0);
+  await ana.locator('[data-testid="chat-row"][data-message-id="place-1"]').getByTestId('forward-arrow').click();
+  await expect(ana.getByTestId('forward-group')).toHaveCount(1);
+
   // The strip keeps the order of choosing; a second tap takes a choice back.
   await groupRow(ana, 'Pyx field team').click();
   await userRow(ana, 'Cara lind').click();
@@ -80,7 +86,8 @@ test('a shared place is forwarded from its arrow to a colleague and a group, who
   await expect(userRow(ana, 'Cara lind')).toHaveAttribute('aria-pressed', 'false');
   await expect(userRow(ana, 'Ben okafor')).toHaveAttribute('aria-pressed', 'true');
 
-  await ana.getByRole('button', { name: 'send' }).click();
+  // A second tap while the picker slides away neither forwards again nor closes the conversation beneath.
+  await ana.getByRole('button', { name: 'send' }).dblclick();
   await expect(picker).toHaveCount(0);
   await expect(ana.getByTestId('chat-screen')).toBeVisible();
 
@@ -95,4 +102,5 @@ test('a shared place is forwarded from its arrow to a colleague and a group, who
   await expect(forwardedRows(ben).getByTestId('content-LOCATION')).toBeVisible();
   // Cara was taken back before sending, so she received nothing.
   expect(backend.list(`messages/${'pyx-cara'}/${ANA.uid}`)).toEqual([]);
+  await expect(ana.getByTestId('chat-screen')).toBeVisible();
 });

@@ -523,6 +523,9 @@ test('a push tapped while a story plays opens its conversation, which the end of
   await expect.poll(() => ben.evaluate(() => ((window as any).shownNotifications as unknown[]).length)).toBe(1);
   await ben.evaluate(() => ((window as any).shownNotifications as EventTarget[])[0].dispatchEvent(new Event('click')));
   await expect(ben.getByTestId('chat-title')).toHaveText('Ana Ruiz');
+  // Escape goes back from the story only while it is on show, so it leaves the conversation over it open
+  await ben.getByTestId('message-input').click();
+  await ben.keyboard.press('Escape');
 
   // Dan's one story runs for 3 s; its end closes the story screen beneath, not the conversation
   await ben.waitForTimeout(3500);

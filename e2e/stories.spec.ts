@@ -79,6 +79,10 @@ test('a story is posted, watched by a colleague to its end, and deleted by its a
   await expect(ben.getByTestId('story-list-screen')).toBeVisible();
   await expect(ben.getByTestId('story-image')).toBeVisible();
   await expect(ben.getByTestId('story-view')).toContainText(ANA.name);
+  // A screen reader hears whose story plays and when it was posted, with the player's button.
+  await expect(ben.getByRole('button', { name: 'Next' })).toHaveAccessibleDescription(
+    new RegExp(`${ANA.name}.*(Just now|seconds ago)`),
+  );
   const segment = ben.getByTestId('story-page-bar').getByRole('progressbar');
   await expect(segment).toHaveCount(1);
   await expect(async () => {

@@ -15,7 +15,7 @@ import { translate } from '../utils/AppLocalizations';
 import { eventBus } from '../utils/eventBus';
 import { useImageFailure } from '../utils/imageRetry';
 import { hideKeyboard } from '../utils/keyboard';
-import { nav } from '../utils/navigation';
+import { useCloseScreen } from '../utils/navigation';
 import { toast } from '../utils/overlays';
 import { showGroupProfileImageDailog } from './GroupProfileImageDailog';
 import { PickerAvatar } from './UserListComponent';
@@ -134,12 +134,17 @@ export const ForwardUserListComponent = observer(function ForwardUserListCompone
     void setPref('selectedGroup', next.selectedIds);
   };
 
+  // The picker sends once: a second tap while it slides away would forward again and close the screen beneath.
+  const sent = useRef(false);
+  const closeScreen = useCloseScreen();
   const onSend = () => {
+    if (sent.current) return;
+    sent.current = true;
     const { selectedUsers, selectedGroups } = selection;
     void forwardMessage(message, isGroup, selectedUsers, selectedGroups).then((failed) => {
       if (failed.length > 0) void toast(`${translate('lbl_forward_failed')}: ${failed.join(', ')}`, 4000);
     });
-    void nav.pop();
+    void closeScreen();
     hideKeyboard();
   };
 

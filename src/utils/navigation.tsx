@@ -523,9 +523,10 @@ export interface BackButtonProps {
   className?: string;
 }
 
-/** The back arrow of every app bar: closes the page it stands on. */
+/** The back arrow of every app bar: closes the page it stands on, and no other (a second tap during its way out). */
 export function BackButton({ onBack, result, testId, className }: BackButtonProps) {
-  const back = onBack ?? (() => void nav.pop(result));
+  const closeScreen = useCloseScreen();
+  const back = onBack ?? (() => void closeScreen(result));
   if (className !== undefined) {
     return (
       <IconButton

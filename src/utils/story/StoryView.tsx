@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { CachedImage } from '../Appwidgets';
-import { BackButton, nav } from '../navigation';
+import { BackButton, useCloseScreen } from '../navigation';
 import { isRTL } from '../rtl';
 import { useEscapeKey } from '../escapeKey';
 import { translate } from '../AppLocalizations';
@@ -98,8 +98,9 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
     setState(made);
     return () => made.dispose();
   }, [storyItems, controller]);
-  // Escape goes back as the arrow does, wherever the focus is.
-  useEscapeKey(() => void nav.pop());
+  // Escape goes back as the arrow does, wherever the focus is, while the player's screen is the one on show.
+  const closeScreen = useCloseScreen();
+  useEscapeKey(() => void closeScreen());
   // The player takes the focus as it opens, from the row behind it that opened it.
   const touchArea = useRef<HTMLDivElement>(null);
   const ready = state !== undefined;
@@ -123,6 +124,8 @@ export const StoryView = observer(function StoryView({ storyItems, controller, o
         role="button"
         tabIndex={0}
         aria-label={translate('name_next')}
+        // A button's content is not read out, so whose story it is and what it shows come as its description.
+        aria-describedby={(state._currentStory ?? state.storyItems.at(-1))?.describedBy}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' && e.key !== ' ') return;
           e.preventDefault();
@@ -208,14 +211,18 @@ export interface InlineImageArgs {
 
 export type StoryItem = StoryItemData;
 
+let itemCount = 0;
+
 export const StoryItem = {
   /** A picture item under the poster row; it starts marked shown. */
   inlineImage({ url, profileImage, name, subtitle, duration, key }: InlineImageArgs): StoryItemData {
+    const id = `story-item-${++itemCount}`;
     return {
       duration,
       shown: true,
+      describedBy: id,
       view: (
-        <div className="story-item" key={key}>
+        <div className="story-item" key={key} id={id}>
           {StoryImage.url(url)}
           <div className="story-poster">
             <span className="story-poster-blank" />

@@ -10,6 +10,8 @@ export interface StoryItem {
   /** Set once the item has been played to its end. */
   shown: boolean;
   view: ReactNode;
+  /** The id of the element in `view` whose text tells a screen reader what the item shows. */
+  describedBy?: string;
 }
 
 /** The input of one progress segment: the shown mark of its item, copied at each draw. */
