@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { ANA, BEN, openFromPicker, signIn } from './conversationHelpers';
+import { phoneWithLink } from './support/serverLink';
 
 let office: BackOffice;
 test.beforeAll(async () => {
@@ -58,4 +59,33 @@ test('a send kept on the device goes on once the connection returns, though its 
   await context.setOffline(false);
   await expect.poll(() => String(office.get(theirs)?.photoUrl ?? ''), { timeout: 30_000 }).toMatch(/^http/);
   await context.close();
+});
+
+test('a sign-in tried while the server is out of reach signs in once it answers, without the app starting afresh', async ({
+  browser,
+}) => {
+  const ben = await phoneWithLink(browser);
+  const { page } = ben;
+  // The link fails once the sign-in screen is up, before it has loaded the home screen ahead.
+  let lost = true;
+  const signInUp = page.getByRole('heading', { name: 'Login' });
+  await page.route(/\/code-files\.json$/, async (route) =>
+    lost && (await signInUp.count()) ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await page.goto(office.url);
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  await page.getByLabel('Email address').fill(BEN.email);
+  await page.getByLabel('Password', { exact: true }).fill(BEN.password);
+  await ben.cutServer();
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('Enter valid email and password')).toBeVisible();
+
+  ben.restore();
+  lost = false;
+  let starts = 0;
+  page.on('load', () => starts++);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByTestId('new-chat-button')).toBeVisible({ timeout: 20_000 });
+  expect(starts).toBe(0);
 });
