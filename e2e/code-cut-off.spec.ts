@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { ANA, BEN, openFromPicker, signIn } from './conversationHelpers';
-import { phoneWithLink } from './support/serverLink';
 
 let office: BackOffice;
 test.beforeAll(async () => {
@@ -62,27 +61,30 @@ test('a send kept on the device goes on once the connection returns, though its 
 });
 
 test('a sign-in tried while the server is out of reach signs in once it answers, without the app starting afresh', async ({
-  browser,
+  page,
 }) => {
-  const ben = await phoneWithLink(browser);
-  const { page } = ben;
-  // The link fails once the sign-in screen is up, before it has loaded the home screen ahead.
-  let lost = true;
+  // The server stops answering once the sign-in screen is up, before it has loaded the home screen ahead; the
+  // database's own link is left as it is, so the next sign-in waits for no reconnection.
+  let away = false;
+  let listLost = true;
   const signInUp = page.getByRole('heading', { name: 'Login' });
-  await page.route(/\/code-files\.json$/, async (route) =>
-    lost && (await signInUp.count()) ? route.abort('internetdisconnected') : route.fallback(),
-  );
+  await page.route('**/*', async (route) => {
+    if (away) return route.abort('internetdisconnected');
+    const list = new URL(route.request().url()).pathname.endsWith('/code-files.json');
+    if (list && listLost && (await signInUp.count())) return route.abort('internetdisconnected');
+    return route.fallback();
+  });
   await page.goto(office.url);
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible({ timeout: 15_000 });
+  await expect(signInUp).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(500);
   await page.getByLabel('Email address').fill(BEN.email);
   await page.getByLabel('Password', { exact: true }).fill(BEN.password);
-  await ben.cutServer();
+  away = true;
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByText('Enter valid email and password')).toBeVisible();
 
-  ben.restore();
-  lost = false;
+  away = false;
+  listLost = false;
   let starts = 0;
   page.on('load', () => starts++);
   await page.getByRole('button', { name: 'Sign in' }).click();
