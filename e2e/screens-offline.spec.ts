@@ -80,38 +80,74 @@ test('a screen whose code cannot be fetched says so, and opens once the server a
   await expect(ben.page.getByTestId('chat-setting-screen')).toBeVisible();
 });
 
-test('a connection lost while the home screen fetches the code ahead leaves no screen that cannot open later', async ({
-  browser,
-}) => {
-  const ben = await phoneWithLink(browser);
-  // A code file the conversations and the chat settings share comes in slowly, every request for it, and is lost
-  // with the connection.
+/**
+ * Holds back every request for a code file, its fetches ahead into the cache among them, until `lose` cuts them
+ * all off as a lost connection does; from then on the file comes as usual.
+ */
+async function holdEveryRequest(page: Page, file: RegExp) {
   let lost = false;
   let loseIt!: () => void;
   const losing = new Promise<void>((resolve) => (loseIt = resolve));
   const asked: string[] = [];
-  await ben.page.route(/\/assets\/keyboard-[^/]*\.js$/, async (route) => {
+  await page.route(file, async (route) => {
     if (lost) return route.fallback();
     asked.push(route.request().resourceType());
     await losing;
     await route.abort('internetdisconnected');
   });
-  await signIn(ben.page, office.url, BEN);
-  await expect.poll(() => asked.includes('fetch')).toBe(true);
-  // Long enough for every load ahead the home screen starts to have started.
-  await ben.page.waitForTimeout(3500);
-  await ben.cutServer();
-  lost = true;
-  loseIt();
+  return {
+    asked,
+    lose: () => {
+      lost = true;
+      loseIt();
+    },
+  };
+}
 
-  ben.restore();
-  await codeSettled(ben.page);
-  await ben.cutServer();
-  await ben.page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await ben.page.getByRole('menuitem', { name: 'Settings' }).click();
-  await ben.page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
-  await expect(ben.page.getByTestId('chat-setting-screen')).toBeVisible();
-});
+const openSettings = async (page: Page) => {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+};
+
+for (const { what, file, open } of [
+  {
+    what: 'screen',
+    // A code file the conversations and the chat settings share.
+    file: /\/assets\/keyboard-[^/]*\.js$/,
+    open: async (page: Page) => {
+      await openSettings(page);
+      await page.getByTestId('setting-screen').getByText('Chats', { exact: true }).click();
+      await expect(page.getByTestId('chat-setting-screen')).toBeVisible();
+    },
+  },
+  {
+    what: 'dialog',
+    file: /\/assets\/ion-alert-[^/]*\.js$/,
+    open: async (page: Page) => {
+      await openSettings(page);
+      await page.getByText('Logout').click();
+      await expect(page.locator('ion-alert').getByRole('button', { name: 'Yes' })).toBeVisible();
+    },
+  },
+])
+  test(`a connection lost while the home screen fetches the code ahead leaves no ${what} that cannot open later`, async ({
+    browser,
+  }) => {
+    const ben = await phoneWithLink(browser);
+    // The code file comes in slowly, every request for it, and is lost with the connection.
+    const code = await holdEveryRequest(ben.page, file);
+    await signIn(ben.page, office.url, BEN);
+    await expect.poll(() => code.asked.includes('fetch')).toBe(true);
+    // Long enough for every load ahead the home screen starts to have started.
+    await ben.page.waitForTimeout(3500);
+    await ben.cutServer();
+    code.lose();
+
+    ben.restore();
+    await codeSettled(ben.page);
+    await ben.cutServer();
+    await open(ben.page);
+  });
 
 test('a language chosen while the server is out of reach shows once the server answers again', async ({ browser }) => {
   const ben = await phoneWithLink(browser);

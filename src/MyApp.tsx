@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonApp } from '@ionic/react';
+import { fetchCodeAhead } from './platform/codeFiles';
 import { connectivity } from './platform/connectivity';
 import { NoInternetScreen } from './screens/NoInternet/NoInternetScreen';
 import { routes } from './screens/routes';
@@ -33,8 +34,12 @@ function ConnectivityWatch() {
           shown.current = false;
           setNoInternetShown(false);
           void toast('Internet is connected.');
-          // A send that could not reach the file store while offline goes on now.
-          if (getBoolPref('IS_LOGGED_IN')) resumePendingSendsLater().catch(ignoreFailure('Finishing earlier sends'));
+          // A send that could not reach the file store while offline goes on now, once all of the app's code
+          // has come in: what of it could not be fetched before is fetched now.
+          if (getBoolPref('IS_LOGGED_IN')) {
+            fetchCodeAhead().catch(ignoreFailure('Fetching the code ahead'));
+            resumePendingSendsLater().catch(ignoreFailure('Finishing earlier sends'));
+          }
         }
       }),
     [],

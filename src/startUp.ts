@@ -49,7 +49,7 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
 
   if (getBoolPref('IS_LOGGED_IN')) {
     loginData();
-    // Sends an earlier run left unfinished go on in the background.
+    // Sends an earlier run left unfinished go on in the background, once all of the app's code has come in.
     (steps.resumeSends ?? resumePendingSendsLater)().catch(ignoreFailure('Finishing earlier sends'));
   }
 }

@@ -82,6 +82,20 @@ export function loadEachOnce<T>(loaders: Record<string, () => Promise<T>>): Reco
 const arrived = new Set<string>();
 let allArrived = false;
 let ahead: Promise<void> | undefined;
+let arrival: Promise<void> | undefined;
+let hasArrived = () => {};
+
+/**
+ * Loads code in the background once all of the app's code has come in (`fetchCodeAhead`, which the home screen
+ * has run once it shows, and again whenever the server answers after a while), so from the browser's cache: a
+ * load cut off on its way in by a connection lost meanwhile would leave that code, and all code sharing its
+ * files, failed until the page is reloaded. It fetches nothing itself, so it holds up no screen on its way in.
+ */
+export function loadCodeWhenArrived<T>(load: () => Promise<T>): Promise<T> {
+  if (!fromServer || allArrived) return loadCode(load);
+  arrival ??= new Promise<void>((resolve) => (hasArrived = resolve));
+  return arrival.then(() => loadCode(load));
+}
 
 /**
  * Fetches every code file of the list into the browser's cache; resolves once all of them have arrived and
@@ -104,6 +118,7 @@ export function fetchCodeAhead(): Promise<void> {
       const failed = fetched.filter((result) => result.status === 'rejected').length;
       if (failed) throw new Error(`${failed} of the app's code files could not be fetched`);
       allArrived = true;
+      hasArrived();
     })
     .catch((error: unknown) => {
       ahead = undefined;

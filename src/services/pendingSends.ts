@@ -6,6 +6,7 @@ import {
   type PendingSend,
   type PendingSendStore,
 } from '../platform/pendingSends';
+import { loadCodeWhenArrived } from '../platform/codeFiles';
 import { errorText } from './BaseService';
 
 /** Per opened store (one run of the app), the sends a road is working on; finishing kept sends leaves them to it. */
@@ -163,5 +164,5 @@ export async function forgetWork(id: string): Promise<void> {
  * the first screens do not wait for it.
  */
 export function resumePendingSendsLater(): Promise<void> {
-  return import('./resumeSends').then((m) => m.resumePendingSends());
+  return loadCodeWhenArrived(() => import('./resumeSends')).then((m) => m.resumePendingSends());
 }

@@ -6,7 +6,7 @@
 import { actionSheetController, alertController, createAnimation, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { CodeFailed, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
+import { CodeFailed, fetchCodeAhead, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
 import { translate } from './AppLocalizations';
 import { focusedElement, returnFocus } from './focus';
 import { isRTL } from './rtl';
@@ -43,11 +43,15 @@ const defineAlert = () => dialogCode(alertCode);
 const defineActionSheet = () => dialogCode(actionSheetCode);
 
 /**
- * Loads the dialogs' code ahead, so that a phone that loses its connection later can still open them. A failure
- * is left to the first opening, which tries again.
+ * Loads the dialogs' code ahead, so that a phone that loses its connection later can still open them. It loads
+ * once all of the app's code has come in, from the browser's cache: a load cut off by a connection lost meanwhile
+ * would leave that dialog failed in the page. A failure is left to the first opening, or to the next preload once
+ * the server answers again, which try again.
  */
 export function preloadDialogs(): void {
-  void Promise.all([alertCode(), actionSheetCode()]).catch(() => {});
+  void fetchCodeAhead()
+    .then(() => Promise.all([alertCode(), actionSheetCode()]))
+    .catch(() => {});
 }
 
 /** What a toast keeps clear of: the bottom bar of the page in front (such as a conversation's input), if any. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonInputPasswordToggle, IonPage, IonToast } from '@ionic/react';
+import { loadCode } from '../../platform/codeFiles';
 import { secureCredentials } from '../../platform/secureCredentials';
 import { appStore } from '../../store';
 import { authService, rememberedPasswordName } from '../../services/AuthService';
@@ -82,8 +83,11 @@ export const SignInScreen = observer(function SignInScreen() {
     if (emailFieldError(email, requiredMessage) || passwordFieldError(password, requiredMessage)) return;
     setLoaderShown(true);
     try {
-      // Loaded with the home screen ahead of the tap, so it is there by the time the user is known.
-      const chats = import('../../services/ChatMessageService').catch(ignoreFailure('Loading the chat list'));
+      // Loaded with the home screen ahead of the tap, so it is there by the time the user is known. Asked for only
+      // while the server answers: code that could not come in would stay failed in the page, the home screen's with it.
+      const chats = loadCode(() => import('../../services/ChatMessageService')).catch(
+        ignoreFailure('Loading the chat list'),
+      );
       let chatService: Awaited<typeof chats>;
       void chats.then((m) => (chatService = m));
       await authService.signInWithEmailPassword(email, password, (uid) => {
