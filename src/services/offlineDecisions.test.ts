@@ -367,6 +367,23 @@ describe('a group message sent offline', () => {
   });
 });
 
+/**
+ * The road of a's first message "hello" to b, begun: its copies, both chat-list entries and the chat request.
+ * Each step's failure is left to the test.
+ */
+function firstMessageRoad() {
+  const record = new ChatMessageModel({ senderId: 'a', receiverId: 'b', message: 'hello', messageType: 'TEXT' });
+  const entry = (uid: string, unread: number) =>
+    new ChatRoomModel({ lastMessage: 'hello', messageType: 'TEXT', chatType: 'individual', uid, unreadCount: unread });
+  const road = [
+    chatMessageService.addMessageToDb(record, null, true),
+    chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a'),
+    chatRequestService.fileRequestIfMissing('a', request(), 'b'),
+  ];
+  for (const work of road) void work.catch(() => undefined);
+  return road;
+}
+
 describe('a first message whose road another sign-in on the device cut short', () => {
   it.each([
     ['signs in again in the same run', false],
@@ -377,21 +394,7 @@ describe('a first message whose road another sign-in on the device cut short', (
     setKeptWorkStore(new MemoryKeptWorkStore(device));
     world.as('a');
     await disableNetwork(world.clients.a.db);
-    const record = new ChatMessageModel({ senderId: 'a', receiverId: 'b', message: 'hello', messageType: 'TEXT' });
-    const entry = (uid: string, unread: number) =>
-      new ChatRoomModel({
-        lastMessage: 'hello',
-        messageType: 'TEXT',
-        chatType: 'individual',
-        uid,
-        unreadCount: unread,
-      });
-    const road = [
-      chatMessageService.addMessageToDb(record, null, true),
-      chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a'),
-      chatRequestService.fileRequestIfMissing('a', request(), 'b'),
-    ];
-    for (const work of road) void work.catch(() => undefined);
+    const road = firstMessageRoad();
     await new Promise((r) => setTimeout(r, 50));
     await signInWithEmailAndPassword(world.clients.a.auth, 'b@example.test', 'secret-b');
     await enableNetwork(world.clients.a.db);
@@ -475,21 +478,7 @@ describe('a first message sent offline', () => {
     world.as('a');
     await world.clients.a.db.enablePersistence(cache);
     await disableNetwork(world.clients.a.db);
-    const record = new ChatMessageModel({ senderId: 'a', receiverId: 'b', message: 'hello', messageType: 'TEXT' });
-    const entry = (uid: string, unread: number) =>
-      new ChatRoomModel({
-        lastMessage: 'hello',
-        messageType: 'TEXT',
-        chatType: 'individual',
-        uid,
-        unreadCount: unread,
-      });
-    const road = [
-      chatMessageService.addMessageToDb(record, null, true),
-      chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a'),
-      chatRequestService.fileRequestIfMissing('a', request(), 'b'),
-    ];
-    for (const work of road) void work.catch(() => undefined);
+    const road = firstMessageRoad();
     await new Promise((r) => setTimeout(r, 50));
     if (reloaded) {
       // What ran is gone; the kept cache and the kept work stay.

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { PersistentCache } from './client';
 import {
   collection,
   disableNetwork,
@@ -15,28 +14,8 @@ import {
   type DocumentSnapshot,
 } from './index';
 import { createMemoryBackend } from '../../../server/memory';
+import { keptCache } from '../../testing/keptCache';
 import { startWorld } from '../../testing/world';
-import type { WireDoc, WireWrite } from '../../../protocol/transport';
-
-/** A kept cache as a browser keeps it between page loads, here in a map. */
-function keptCache(handed: { docs: number; removePending: string[] }[] = []): PersistentCache {
-  const docs = new Map<string, WireDoc | null>();
-  const pending = new Map<string, { writes: WireWrite[]; uid?: string | null }>();
-  return {
-    async load() {
-      return {
-        docs: [...docs].map(([path, doc]) => ({ path, doc: structuredClone(doc) })),
-        pending: [...pending].map(([commitId, kept]) => structuredClone({ commitId, ...kept })),
-      };
-    },
-    apply(c) {
-      handed.push({ docs: c.docs.length, removePending: c.removePending });
-      for (const d of c.docs) docs.set(d.path, structuredClone(d.doc));
-      for (const { commitId, ...kept } of c.addPending) pending.set(commitId, structuredClone(kept));
-      for (const id of c.removePending) pending.delete(id);
-    },
-  };
-}
 
 const tick = () => new Promise((r) => setTimeout(r, 10));
 
