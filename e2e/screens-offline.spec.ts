@@ -262,3 +262,24 @@ test('a dialog whose code was cut off on its way in opens once the server answer
   await askToSignOut();
   await expect(ben.page.locator('ion-alert').getByRole('button', { name: 'Yes' })).toBeVisible();
 });
+
+test('a dialog whose code cannot be fetched while the server is out of reach says so, and nothing fails in the page', async ({
+  browser,
+}) => {
+  const ben = await phoneWithLink(browser);
+  const failures: string[] = [];
+  ben.page.on('pageerror', (error) => failures.push(error.message));
+  const code = await holdOnItsWay(ben.page, /\/assets\/ion-alert-[^/]*\.js$/);
+  await signIn(ben.page, office.url, BEN);
+  await expect.poll(code.held, { timeout: 30_000 }).toBe(true);
+  await codeSettled(ben.page);
+  await ben.cutServer();
+  code.lose();
+
+  await openSettings(ben.page);
+  await ben.page.getByText('Logout').click();
+  await expect(ben.page.getByText('Please check network connection')).toBeVisible();
+  await expect(ben.page.locator('ion-alert')).toHaveCount(0);
+  await expect(ben.page.getByTestId('setting-screen')).toBeVisible();
+  expect(failures).toEqual([]);
+});

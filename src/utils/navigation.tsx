@@ -28,7 +28,7 @@ import { whenIdle } from '../platform/idle';
 import { ignoreFailure } from './ignoreFailure';
 import { appLifecycle } from '../platform/lifecycle';
 import { pageHistory } from '../platform/history';
-import { onOverlaysChange, openOverlayCount, textBeingWritten, toast } from './overlays';
+import { CODE_UNREACHABLE, onOverlaysChange, openOverlayCount, textBeingWritten, toast } from './overlays';
 import { IconButton } from './IconButton';
 import { focusedElement, returnFocus } from './focus';
 import './navigation.css';
@@ -86,9 +86,6 @@ export function useCloseScreen(): (result?: unknown) => Promise<boolean> {
  * screen: from then on, each screen whose code could load is in the page, and opens without the server.
  */
 export const SCREENS_PRELOADED = 'screens-preloaded';
-
-/** Told when a screen cannot open because its code cannot be fetched. */
-const SCREEN_UNREACHABLE = 'Please check network connection';
 
 /** What the navigator drives: the toolkit's stack element, or a stand-in in tests. */
 export interface NavHost {
@@ -377,7 +374,7 @@ export class AppNavigator<Params = RouteParams> {
       if (error instanceof CodeFailed && (replacing || !textBeingWritten()) && (await reloadForFailedCode())) {
         return undefined;
       }
-      void toast(SCREEN_UNREACHABLE);
+      void toast(CODE_UNREACHABLE);
       return undefined;
     });
   }

@@ -26,16 +26,23 @@ export function textBeingWritten(): boolean {
   return [...document.querySelectorAll<HTMLTextAreaElement>('ion-nav textarea')].some((field) => field.value !== '');
 }
 
+/** Told when a screen or a dialog cannot open because its code cannot be fetched. */
+export const CODE_UNREACHABLE = 'Please check network connection';
+
 /**
- * A dialog's code for its opening. Code that failed in this page stays failed, so an opening once the server
- * answers again reloads the page, as a screen's opening does, unless a text is being written.
+ * A dialog's code for its opening: whether it is in the page. Code that failed in this page stays failed, so an
+ * opening once the server answers again reloads the page, as a screen's opening does, unless a text is being
+ * written. Otherwise the user is told that the dialog cannot be reached, and it does not open.
  */
-async function dialogCode(code: () => Promise<void>): Promise<void> {
+async function dialogCode(code: () => Promise<void>): Promise<boolean> {
   try {
     await code();
+    return true;
   } catch (error) {
-    if (error instanceof CodeFailed && !textBeingWritten()) await reloadForFailedCode();
-    throw error;
+    console.warn(`Dialog not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof CodeFailed && !textBeingWritten() && (await reloadForFailedCode())) return false;
+    void toast(CODE_UNREACHABLE);
+    return false;
   }
 }
 
@@ -215,7 +222,7 @@ export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<
 
 async function askConfirm(options: ConfirmDialogOptions): Promise<boolean> {
   const focusBack = dialogOpener();
-  await defineAlert();
+  if (!(await defineAlert())) return false;
   const alert = await alertController.create({
     header: options.title,
     subHeader: options.subTitle,
@@ -246,7 +253,7 @@ export interface TextDialogOptions {
 
 /** A dialog with one multi-line field. Its confirm button hands the field's text, exactly as typed, to `onConfirm`. */
 export async function showTextDialog(options: TextDialogOptions, onConfirm: (text: string) => void): Promise<void> {
-  await defineAlert();
+  if (!(await defineAlert())) return;
   const alert = await alertController.create({
     header: options.header,
     cssClass: options.cssClass,
@@ -292,7 +299,7 @@ export async function showActionSheet<T>(
   cssClass?: string,
   label?: string,
 ): Promise<T | undefined> {
-  await defineActionSheet();
+  if (!(await defineActionSheet())) return undefined;
   const sheet = await actionSheetController.create({
     header,
     cssClass,
