@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { codeSettled, phoneWithLink } from './support/serverLink';
 import { ANA, BEN, openFromPicker, phone, row, send, signIn } from './conversationHelpers';
@@ -240,7 +240,8 @@ test('a screen whose code was cut off on its way in opens once the server answer
   await expect(ben.page.getByTestId('user-profile-name')).toHaveText(ANA.name);
 });
 
-test('a dialog whose code was cut off on its way in opens once the server answers again', async ({ browser }) => {
+/** Ben signed in, the dialogs' code cut off on its way in as the server went out of reach. */
+async function dialogsCutOff(browser: Browser) {
   const ben = await phoneWithLink(browser);
   const code = await holdOnItsWay(ben.page, /\/assets\/ion-alert-[^/]*\.js$/);
   await signIn(ben.page, office.url, BEN);
@@ -248,6 +249,11 @@ test('a dialog whose code was cut off on its way in opens once the server answer
   await codeSettled(ben.page);
   await ben.cutServer();
   code.lose();
+  return ben;
+}
+
+test('a dialog whose code was cut off on its way in opens once the server answers again', async ({ browser }) => {
+  const ben = await dialogsCutOff(browser);
   await ben.page.waitForTimeout(500);
   ben.restore();
 
@@ -266,15 +272,9 @@ test('a dialog whose code was cut off on its way in opens once the server answer
 test('a dialog whose code cannot be fetched while the server is out of reach says so, and nothing fails in the page', async ({
   browser,
 }) => {
-  const ben = await phoneWithLink(browser);
+  const ben = await dialogsCutOff(browser);
   const failures: string[] = [];
   ben.page.on('pageerror', (error) => failures.push(error.message));
-  const code = await holdOnItsWay(ben.page, /\/assets\/ion-alert-[^/]*\.js$/);
-  await signIn(ben.page, office.url, BEN);
-  await expect.poll(code.held, { timeout: 30_000 }).toBe(true);
-  await codeSettled(ben.page);
-  await ben.cutServer();
-  code.lose();
 
   await openSettings(ben.page);
   await ben.page.getByText('Logout').click();
