@@ -9,15 +9,19 @@ import {
 import { loadCodeWhenArrived } from '../platform/codeFiles';
 import { errorText } from './BaseService';
 
-/** Per opened store (one run of the app), the sends a road is working on; finishing kept sends leaves them to it. */
-const inHandOf = new WeakMap<PendingSendStore, Set<string>>();
-
-function inHand(): Set<string> {
-  const store = pendingSendStore();
-  let ids = inHandOf.get(store);
-  if (!ids) inHandOf.set(store, (ids = new Set()));
-  return ids;
+/** Ids kept beside each opened store (one run of the app), in a set of their own per store. */
+function idsPerStore<S extends object>(current: () => S): () => Set<string> {
+  const of = new WeakMap<S, Set<string>>();
+  return () => {
+    const store = current();
+    let ids = of.get(store);
+    if (!ids) of.set(store, (ids = new Set()));
+    return ids;
+  };
 }
+
+/** The sends a road is working on; finishing kept sends leaves them to it. */
+const inHand = idsPerStore<PendingSendStore>(pendingSendStore);
 
 const watchers = new Set<() => void>();
 
@@ -98,15 +102,8 @@ export function releaseSend(id: string): void {
   inHand().delete(id);
 }
 
-/** Per opened store (one run of the app), the kept work that held work of this run is still doing itself. */
-const workInHandOf = new WeakMap<KeptWorkStore, Set<string>>();
-
-function workInHand(): Set<string> {
-  const store = keptWorkStore();
-  let ids = workInHandOf.get(store);
-  if (!ids) workInHandOf.set(store, (ids = new Set()));
-  return ids;
-}
+/** The kept work that held work of this run is still doing itself. */
+const workInHand = idsPerStore<KeptWorkStore>(keptWorkStore);
 
 /**
  * What held work of `owner` had left to write, kept in order for the owner's next sign-in on this device. Kept
