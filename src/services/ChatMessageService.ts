@@ -48,8 +48,17 @@ import {
   type Unsubscribe,
 } from './BaseService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
-import { forgetSend, releaseSend, rememberSend } from './pendingSends';
-import { holdSession, isSignedIn, signedInUid, type HeldSession, type LeftWork } from './sessionWork';
+import { forgetSend, keepWork, releaseSend, rememberSend } from './pendingSends';
+import {
+  holdSession,
+  isSignedIn,
+  SessionChangedError,
+  signedInUid,
+  type HeldSession,
+  type LeftWork,
+} from './sessionWork';
+import { notificationService } from './NotificationService';
+import { LATE_PUSH_MS } from '../../protocol/push';
 import type { PendingSend } from '../platform/pendingSends';
 import { ignoreFailure } from '../utils/ignoreFailure';
 import { reportFailure } from './failures';
@@ -58,6 +67,25 @@ import { reportFailure } from './failures';
 export const attachmentKinds = ['IMAGE', 'VIDEO', 'VOICE_NOTE', 'DOC', 'STICKER', 'AUDIO'];
 
 const deleteBatchSize = 500;
+
+/** The peer's devices a one-to-one message is announced to; a missing token is absent. */
+export interface PeerPushTargets {
+  receiverPlayerId?: string;
+  webToken?: string;
+  iosToken?: string;
+}
+
+/** A one-to-one message's push, as it goes and as it is kept for a sender whose push was cut short. */
+interface PeerPush {
+  peerId: string;
+  messageId: string;
+  title: string;
+  body: string;
+  targets: PeerPushTargets;
+  /** The device tokens whose push has been handed to the relay. */
+  pushedTo: string[];
+  createdAt: number;
+}
 
 /** Chat-list entries that fill a tall phone's screen, with the rows drawn ahead of scrolling. */
 const CHAT_LIST_FIRST_SCREEN = 30;
@@ -425,6 +453,63 @@ export class ChatMessageService extends BaseService {
         () => [{ kind: 'chatRoom', fields }],
         () => this.createOrUpdateChatRoom(owner, other, entry, fields.countUnread === true, own),
       ),
+    );
+  }
+
+  /**
+   * Announces a new message to the peer's devices, held for its sender: a sign-out meanwhile ends the session
+   * after it, and once someone else has signed in on the device it stops at the device it had reached, the
+   * devices left kept for the sender's next sign-in here (`redoPush`). A push once begun counts as done should
+   * the app close: better a device missed than pushed twice.
+   */
+  pushMessage(title: string, body: string, peerId: string, messageId: string, targets: PeerPushTargets): Promise<void> {
+    const push: PeerPush = { peerId, messageId, title, body, targets, pushedTo: [], createdAt: Date.now() };
+    return holdSession(async (own) => {
+      try {
+        await this.pushToPeer(push, own, false);
+      } catch (error) {
+        if (!(error instanceof SessionChangedError)) throw error;
+        if (own.uid !== null) await keepWork(own.uid, [keptPush(push)]);
+      }
+    });
+  }
+
+  /**
+   * The devices a one-to-one push had not reached when another user signed in on the device, pushed by its
+   * sender under a key of the message, so that a try cut short again pushes none of them twice. Nothing that late
+   * after the message was made.
+   */
+  redoPush(fields: Record<string, unknown>): Promise<void> {
+    const push = structuredClone(fields) as unknown as PeerPush;
+    if (Date.now() - push.createdAt >= LATE_PUSH_MS) return Promise.resolve();
+    return holdSession((own) =>
+      own.step(
+        () => [keptPush(push)],
+        () => this.pushToPeer(push, own, true),
+      ),
+    ).catch((error: unknown) => {
+      if (!(error instanceof SessionChangedError && error.kept)) throw error;
+    });
+  }
+
+  /** Each device's request goes as the sender only, and none to a device handed the push already. */
+  private pushToPeer(push: PeerPush, own: HeldSession, keyed: boolean): Promise<void> {
+    const handed = push.pushedTo;
+    const notHanded = (token: string | undefined) => (token && !handed.includes(token) ? token : undefined);
+    return notificationService.sendPushNotifications(
+      push.title,
+      push.body,
+      push.peerId,
+      {
+        receiverPlayerId: notHanded(push.targets.receiverPlayerId),
+        webToken: notHanded(push.targets.webToken),
+        iosToken: notHanded(push.targets.iosToken),
+      },
+      keyed ? `${push.peerId}/${push.messageId}` : undefined,
+      (token) => {
+        own.ensure();
+        handed.push(token);
+      },
     );
   }
 
@@ -885,6 +970,11 @@ export class ChatMessageService extends BaseService {
 export function showsMessage(entry: DocumentData, message: DocumentData): boolean {
   if ((entry.lastMessage ?? '') !== (message.message ?? '')) return false;
   return entry.messageType == null || entry.messageType === (message.messageType ?? '');
+}
+
+/** A push as the device keeps it: plain values only, the devices handed it so far among them. */
+function keptPush(push: PeerPush): LeftWork {
+  return { kind: 'push', fields: structuredClone({ ...push }) };
 }
 
 export const chatMessageService = new ChatMessageService();

@@ -64,6 +64,8 @@ function redo(work: KeptWork): Promise<unknown> {
       return groupChatMessageService.redoMemberEntries(work.fields);
     case 'groupRoad':
       return redoGroupRoad(work.fields);
+    case 'push':
+      return chatMessageService.redoPush(work.fields);
   }
 }
 

@@ -11,6 +11,9 @@ import { forwardMessage } from '../../services/ForwardService';
 import { chatMessageService } from '../../services/ChatMessageService';
 import { userService } from '../../services/UserService';
 import { authService } from '../../services/AuthService';
+import { resumePendingSends } from '../../services/resumeSends';
+import { MemoryKeptWorkStore, setKeptWorkStore } from '../../platform/pendingSends';
+import { LATE_PUSH_MS } from '../../../protocol/push';
 
 const A = { uid: 'alice', name: 'Alice' };
 const B = { uid: 'bob', name: 'Bob' };
@@ -579,5 +582,47 @@ describe('a send whose road is still being read when the session changes on the 
     expect(await world.trustedDocs(`users/${B.uid}/chatRooms`)).toEqual([
       expect.objectContaining({ lastMessage: 'just before', unreadCount: 1 }),
     ]);
+  });
+});
+
+describe('a push in flight when someone else signs in on the device', () => {
+  it.each([
+    ["reaches each of the peer's devices once: those not pushed yet are pushed at the sender's next sign-in", 0, 3],
+    ['pushes nothing more when the sender signs in again more than a day later', LATE_PUSH_MS, 1],
+  ])('%s', async (_, later, pushed) => {
+    setKeptWorkStore(new MemoryKeptWorkStore());
+    const { conversation } = await openConversation(A, B);
+    const client = world.clients[A.uid];
+    const transport = client.messaging._transport;
+    const send = transport.send.bind(transport);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let sent = 0;
+    // The first device's push is answered only once someone else has signed in on the device.
+    vi.spyOn(transport, 'send').mockImplementation((...args) => {
+      const out = send(...args);
+      return sent++ === 0 ? gate.then(() => out) : out;
+    });
+    await say(A, conversation, 'hello Bob');
+    await eventually(() => expect(sent).toBe(1));
+    await signInWithEmailAndPassword(client.auth, `${B.uid}@example.test`, `secret-${B.uid}`);
+    open();
+    await eventually(() => expect(world.pushes(B.uid)).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing more was asked of the relay as Bob.
+    expect(sent).toBe(1);
+
+    await signInWithEmailAndPassword(client.auth, `${A.uid}@example.test`, `secret-${A.uid}`);
+    world.as(A.uid);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => now + later);
+    await resumePendingSends();
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => expect(world.pushes(B.uid)).toHaveLength(pushed));
+    expect(new Set(world.pushes(B.uid).map((p) => p.device)).size).toBe(pushed);
+    expect(world.pushes(B.uid).map((p) => [p.title, p.body, p.data?.chatRoomId, p.data?.isGrp])).toEqual(
+      Array(pushed).fill([A.name, 'hello Bob', A.uid, 'false']),
+    );
   });
 });

@@ -6,7 +6,6 @@ import { FileModel, fileList } from '../../models/FileModel';
 import type { UserModel } from '../../models/UserModel';
 import { ChatMessageService } from '../../services/ChatMessageService';
 import { chatRequestService } from '../../services/ChatRequestService';
-import { notificationService } from '../../services/NotificationService';
 import { userService } from '../../services/UserService';
 import { appStore } from '../../store';
 import { translate } from '../../utils/AppLocalizations';
@@ -538,10 +537,11 @@ export class ChatConversation implements ConversationViewModel {
   }
 
   private startPush(record: ChatMessageModel): Promise<void> {
-    return notificationService.sendPushNotifications(
+    return this.chatMessageService.pushMessage(
       getStringPref('userDisplayName'),
       pushBodyFor(record.messageType ?? 'TEXT', record.message ?? ''),
       this.peerId,
+      record.id ?? '',
       {
         receiverPlayerId: this.pushTargets.oneSignalPlayerId,
         webToken: this.pushTargets.webToken,
