@@ -29,8 +29,15 @@ test("the browser's Back closes what lies on top, then goes back a page; Forward
   await expect(home(page)).toBeVisible();
   await settle(page);
 
-  // From a conversation opened through the picker: the sheet first, then straight back to the chat list.
+  // From a conversation opened through the picker: its menu and the sheet first, then straight back to the chat
+  // list.
   await openFromPicker(page, BEN);
+  await page.getByTestId('chat-screen').getByRole('button', { name: 'Menu', exact: true }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await settle(page);
   await page.getByRole('button', { name: 'Attachment', exact: true }).click();
   await expect(page.getByTestId('attachment-sheet')).toBeVisible();
   await page.goBack();

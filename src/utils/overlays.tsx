@@ -7,6 +7,7 @@ import { actionSheetController, alertController, createAnimation, toastControlle
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { CodeFailed, fetchCodeAhead, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
+import { appLifecycle } from '../platform/lifecycle';
 import { translate } from './AppLocalizations';
 import { focusedElement, returnFocus } from './focus';
 import { isRTL } from './rtl';
@@ -412,6 +413,9 @@ function dropOpeningTaps(openedAt: number) {
   };
 }
 
+/** The toolkit's own dialogs' priority on the system back action; the one opened last goes first. */
+const MODAL_BACK_PRIORITY = 100;
+
 let openModals: OpenModal[] = [];
 let hostCount = 0;
 let nextKey = 1;
@@ -424,7 +428,8 @@ function setModals(next: OpenModal[]): void {
 
 /**
  * Lays `render`'s view over the app until it calls `close`; resolves with the value it closed with. The view
- * draws its own backdrop and sheet.
+ * draws its own backdrop and sheet. The system back action closes it, as it does the toolkit's dialogs, before
+ * it goes back a screen: a menu never stays over a screen that is not the one it was opened on.
  */
 export function showModal<T = void>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
   if (hostCount === 0) return Promise.reject(new Error('No overlay host is drawn'));
@@ -434,9 +439,11 @@ export function showModal<T = void>(render: (close: (value?: T) => void) => Reac
     const close = (value?: T) => {
       if (done) return;
       done = true;
+      stopBack();
       setModals(openModals.filter((m) => m.key !== key));
       resolve(value);
     };
+    const stopBack = appLifecycle().onBackButton(MODAL_BACK_PRIORITY, () => close());
     setModals([...openModals, { key, view: render(close), close: () => close(), openedAt: performance.now() }]);
   });
 }
