@@ -227,6 +227,30 @@ for (const [name, open, shown, rows] of wrappedScreens) {
 
 const ownNote = (page: Page) => page.locator('[data-testid="chat-row"][data-message-id="own-note"]');
 
+/** Taps anywhere land on the call screen, and keys reach nothing under it: Escape closes nothing, Tab finds nothing. */
+async function expectNothingReachedUnderCall(page: Page) {
+  const { width, height } = page.viewportSize()!;
+  for (const [x, y] of [
+    [width / 2, height / 2],
+    [width / 2, height - 80],
+    [width - 40, 40],
+  ]) {
+    const atPoint = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-testid]')?.getAttribute('data-testid'),
+      [x, y],
+    );
+    expect(atPoint, `at ${x},${y}`).toBe('pick-up-screen');
+  }
+  await page.keyboard.press('Escape');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+  const focusUnder = await page.evaluate(() => {
+    let at = document.activeElement;
+    while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+    return at === document.body || at?.closest('[data-testid="pick-up-screen"]') ? null : at?.outerHTML;
+  });
+  expect(focusUnder).toBeNull();
+}
+
 // What can lie over a conversation when a call rings, and what shows it.
 const overConversation: [what: string, open: (page: Page) => Promise<void>, shown: (page: Page) => Locator][] = [
   [
@@ -280,27 +304,7 @@ for (const [what, open, shown] of overConversation) {
     const alert = page.getByRole('alertdialog', { name: 'Ben Okafor' });
     await expect(alert).toBeFocused();
     await expect(shown(page)).toBeHidden();
-    const { width, height } = page.viewportSize()!;
-    for (const [x, y] of [
-      [width / 2, height / 2],
-      [width / 2, height - 80],
-      [width - 40, 40],
-    ]) {
-      const atPoint = await page.evaluate(
-        ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-testid]')?.getAttribute('data-testid'),
-        [x, y],
-      );
-      expect(atPoint, `at ${x},${y}`).toBe('pick-up-screen');
-    }
-    // Keys reach nothing under the call: Escape closes nothing there, and Tab finds nothing there.
-    await page.keyboard.press('Escape');
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
-    const focusUnder = await page.evaluate(() => {
-      let at = document.activeElement;
-      while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
-      return at === document.body || at?.closest('[data-testid="pick-up-screen"]') ? null : at?.outerHTML;
-    });
-    expect(focusUnder).toBeNull();
+    await expectNothingReachedUnderCall(page);
 
     office.remove('call/pyx-ana');
     await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
@@ -312,6 +316,38 @@ for (const [what, open, shown] of overConversation) {
     await expect(ownNote(page)).toBeVisible();
   });
 }
+
+test('Back while a call rings over a conversation closes what lay over it, then shows the home screen’s call screen in its place, out of reach, until the call goes', async ({
+  browser,
+}) => {
+  const page = await signedInApp(browser, 'pyx-ana');
+  await page.locator('[data-testid="chat-room"][data-id="oxal-dan"]').click();
+  await expect(ownNote(page)).toBeVisible();
+  await slidOver(page.getByRole('tablist'));
+  await page.getByTestId('chat-screen').getByRole('button', { name: 'Menu', exact: true }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+
+  office.set('call/pyx-ana', call);
+  const alert = page.getByRole('alertdialog', { name: 'Ben Okafor' });
+  await expect(alert).toBeFocused();
+  // The menu goes first, as Back closes it without a call; the conversation stays under the call.
+  await page.goBack();
+  await expect(page.getByTestId('popup-backdrop')).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await expect(page.getByTestId('chat-screen')).toHaveCount(1);
+
+  await page.goBack();
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  await expect(alert).toHaveCount(1);
+  await expect(alert).toBeFocused();
+  await expect(page.getByRole('tablist')).toBeHidden();
+  await expectNothingReachedUnderCall(page);
+
+  office.remove('call/pyx-ana');
+  await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByTestId('popup-backdrop')).toHaveCount(0);
+});
 
 test('a call log whose engine could not be fetched opens once the server answers again, with no page error', async ({
   browser,

@@ -43,14 +43,31 @@ export function PickUpScreen({ call }: { call: CallModel }) {
   const ids = useId();
 
   useEffect(() => () => void LogRepository.addLogs(missedCallLog(latest.current)), []);
-  // The call takes the focus from the screen it covers, unless that screen lies hidden under another; what lies
-  // over that screen (a dialog, a sheet, a menu) stays under the call until it goes.
+  // The call takes the focus from the screen it covers while that screen is in front, also once it comes to the
+  // front later (Back from a screen above it); what lies over the pages (a dialog, a sheet, a menu) stays under
+  // the call until it goes, or until its screen lies hidden under another again.
   useEffect(() => {
     const view = screen.current;
-    if (!view || view.closest('.ion-page-hidden, [aria-hidden="true"]')) return;
-    const bringBack = keepOverlaysUnderCall();
-    view.focus({ preventScroll: true });
-    return bringBack;
+    if (!view) return;
+    let bringBack: (() => void) | null = null;
+    const follow = () => {
+      const inFront = !view.closest('.ion-page-hidden, [aria-hidden="true"]');
+      if (inFront && !bringBack) {
+        bringBack = keepOverlaysUnderCall();
+        view.focus({ preventScroll: true });
+      } else if (!inFront && bringBack) {
+        bringBack();
+        bringBack = null;
+      }
+    };
+    const watch = new MutationObserver(follow);
+    for (let at = view.parentElement; at; at = at.parentElement)
+      watch.observe(at, { attributes: true, attributeFilter: ['class', 'aria-hidden'] });
+    follow();
+    return () => {
+      watch.disconnect();
+      bringBack?.();
+    };
   }, []);
 
   return (
