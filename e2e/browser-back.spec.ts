@@ -40,6 +40,13 @@ test("the browser's Back closes what lies on top, then goes back a page; Forward
   await settle(page);
   await page.getByRole('button', { name: 'Attachment', exact: true }).click();
   await expect(page.getByTestId('attachment-sheet')).toBeVisible();
+  // A confirmation asked from the sheet lies over it, and goes first.
+  await page.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByTestId('attachment-sheet')).toBeVisible();
+  await settle(page);
   await page.goBack();
   await expect(page.getByTestId('attachment-sheet')).toBeHidden();
   await expect(page.getByTestId('chat-screen')).toBeVisible();

@@ -413,8 +413,11 @@ function dropOpeningTaps(openedAt: number) {
   };
 }
 
-/** The toolkit's own dialogs' priority on the system back action; the one opened last goes first. */
-const MODAL_BACK_PRIORITY = 100;
+/**
+ * The modals' priority on the system back action: just below the toolkit's dialogs (100), which open over them
+ * (a confirmation asked from a sheet) and so close first; among modals, the one opened last goes first.
+ */
+const MODAL_BACK_PRIORITY = 99;
 
 let openModals: OpenModal[] = [];
 let hostCount = 0;
