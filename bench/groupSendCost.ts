@@ -106,4 +106,5 @@ async function sendCost(size: number): Promise<void> {
 
 export async function run(): Promise<void> {
   for (const size of SIZES) await sendCost(size);
+  await (await import('./heldWorkCost')).run();
 }
