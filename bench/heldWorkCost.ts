@@ -1,8 +1,8 @@
 /**
  * What the device keeps of a text send while it goes (the held work's records): the kept-work writes one
  * one-to-one text and one group text cost, and how long a burst of 50 sends takes from the first to the last
- * piece of held work settled, on the in-process backend with the access rules on. Each put or removal counted
- * here is one IndexedDB transaction in the browser. Loaded through Vite's module runner with groupSendCost.ts.
+ * piece of held work settled, on the in-process backend with the access rules on. Each write counted here is
+ * one IndexedDB transaction in the browser. Loaded through Vite's module runner with groupSendCost.ts.
  */
 import { signInWithEmailAndPassword } from '../src/platform/backend';
 import { createMemoryBackend } from '../server/memory';
@@ -20,17 +20,13 @@ import { line } from './stats';
 const BURST = 50;
 const MEMBERS = ['ann', 'bo', 'cy', 'di', 'ed'];
 
-/** The kept-work store of a device, counting its writes. */
+/** The kept-work store of a device, counting its writes (each one IndexedDB transaction in the browser). */
 class CountedWorkStore implements KeptWorkStore {
   writes = 0;
   private readonly inner = new MemoryKeptWorkStore();
-  put(...args: Parameters<KeptWorkStore['put']>) {
+  write(...args: Parameters<KeptWorkStore['write']>) {
     this.writes++;
-    return this.inner.put(...args);
-  }
-  remove(id: string) {
-    this.writes++;
-    return this.inner.remove(id);
+    return this.inner.write(...args);
   }
   list() {
     return this.inner.list();
