@@ -15,9 +15,10 @@ import { chatMessageService } from '../src/services/ChatMessageService';
 import { groupTextMessage, sendNormalGroupMessages, type GroupSendTarget } from '../src/services/GroupSendService';
 import { holdSession, sessionWorkSettled } from '../src/services/sessionWork';
 import { noReply } from '../src/testing/replies';
-import { line } from './stats';
+import { line, p } from './stats';
 
 const BURST = 50;
+const ROUNDS = 7;
 const MEMBERS = ['ann', 'bo', 'cy', 'di', 'ed'];
 
 /** The kept-work store of a device, counting its writes (each one IndexedDB transaction in the browser). */
@@ -119,16 +120,19 @@ async function measure(name: string, send: (i: number) => Promise<void>): Promis
   await send(0);
   await sessionWorkSettled('ann');
   const one = kept.writes;
+  const bursts: number[] = [];
   kept.writes = 0;
-  const start = performance.now();
-  await Promise.all(Array.from({ length: BURST }, (_, i) => send(i + 1)));
-  await sessionWorkSettled('ann');
-  const burst = performance.now() - start;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    await Promise.all(Array.from({ length: BURST }, (_, i) => send(round * BURST + i + 1)));
+    await sessionWorkSettled('ann');
+    bursts.push(performance.now() - start);
+  }
   console.log = log;
   line(`${name}: kept-work writes of one send`, `${one}`);
   line(
     `${name}: a burst of ${BURST} sends, all held work settled`,
-    `${burst.toFixed(1)} ms, ${kept.writes} kept-work writes (${(kept.writes / BURST).toFixed(1)} a send)`,
+    `median ${p(bursts, 50).toFixed(1)} ms of ${ROUNDS}, ${(kept.writes / BURST / ROUNDS).toFixed(1)} kept-work writes a send`,
   );
   close();
 }

@@ -144,7 +144,10 @@ function writeWork(records: KeptWorkRecord[], removed: string[], inHand: (id: st
   return keptWorkStore()
     .write(records, removed)
     .then(
-      () => true,
+      () => {
+        for (const id of removed) ids.delete(id);
+        return true;
+      },
       (error: unknown) => {
         for (const { id } of records) ids.delete(id);
         console.warn(`Work left unfinished is not kept on the device: ${errorText(error)}`);
@@ -169,8 +172,10 @@ function comparable(value: unknown): string {
 export class KeptRecord {
   private id: string | null = null;
   private createdAt = 0;
-  /** What the record holds, each piece as it compares. */
-  private held: string[] = [];
+  /** What the record holds. */
+  private pieces: LeftWork[] = [];
+  /** The same, each piece as it compares, once asked for. */
+  private compared: string[] | null = [];
   private writes: Promise<unknown> = Promise.resolve();
   private dropLater: ReturnType<typeof setTimeout> | undefined;
 
@@ -197,8 +202,8 @@ export class KeptRecord {
       }
       this.hold(pieces);
       const record = { id: this.id, owner: this.owner, createdAt: this.createdAt, left: pieces };
-      this.track(writeWork([record], [], () => inHand));
-      dropHandedOn(this.owner, this.held);
+      const handed = handedOn().size > 0 ? handedOnSharing(this.owner, this.held()) : [];
+      this.track(writeWork([record], handed, () => inHand));
     }
     if (!inHand) this.detach();
     return this.settled();
@@ -220,7 +225,8 @@ export class KeptRecord {
     this.drop();
     this.id = other.id;
     this.createdAt = other.createdAt;
-    this.held = other.held;
+    this.pieces = other.pieces;
+    this.compared = other.compared;
     this.writes = Promise.all([this.writes, other.writes]);
     other.detach();
     return this.settled();
@@ -251,22 +257,31 @@ export class KeptRecord {
     this.detach();
   }
 
-  /** Whether the record is of `owner` and holds any of `pieces`. */
-  shares(owner: string, pieces: string[]): boolean {
-    return this.owner === owner && this.held.some((piece) => pieces.includes(piece));
+  /** When the record is of `owner` and holds any of `pieces`, it is let go, to be removed by the caller: its id. */
+  takenOver(owner: string, pieces: string[]): string | null {
+    const id = this.id;
+    if (id === null || this.owner !== owner || !this.held().some((piece) => pieces.includes(piece))) return null;
+    this.detach();
+    return id;
   }
 
   private holdsAtEnd(wanted: string[]): boolean {
-    const from = this.held.length - wanted.length;
-    return this.id !== null && from >= 0 && wanted.every((piece, i) => piece === this.held[from + i]);
+    if (this.id === null || wanted.length > this.pieces.length) return false;
+    const held = this.held();
+    const from = held.length - wanted.length;
+    return wanted.every((piece, i) => piece === held[from + i]);
   }
 
   private hold(pieces: LeftWork[]) {
-    this.held = pieces.map(comparable);
+    this.pieces = pieces;
+    this.compared = null;
   }
 
-  /** Lets the record go now. */
-  drop(): void {
+  private held(): string[] {
+    return (this.compared ??= this.pieces.map(comparable));
+  }
+
+  private drop(): void {
     this.stopHandingOn();
     if (this.id === null) return;
     this.track(forgetWork(this.id));
@@ -300,11 +315,16 @@ export class KeptRecord {
 }
 
 /**
- * Records that other work handed on and that hold any of `pieces`, just kept anew, go: after the new record, so
- * that each piece is kept all along, and as soon as it, so that none is kept twice for long.
+ * The records other work handed on that hold any of `pieces`, which are being kept anew: they go in the same
+ * write, so that each piece is kept all along, and once.
  */
-function dropHandedOn(owner: string, pieces: string[]): void {
-  for (const other of [...handedOn()]) if (other.shares(owner, pieces)) other.drop();
+function handedOnSharing(owner: string, pieces: string[]): string[] {
+  const ids: string[] = [];
+  for (const other of [...handedOn()]) {
+    const id = other.takenOver(owner, pieces);
+    if (id !== null) ids.push(id);
+  }
+  return ids;
 }
 
 /**
@@ -316,9 +336,9 @@ export async function keepWork(owner: string, left: LeftWork[], inHand = false):
   if (left.length === 0) return [];
   const createdAt = Date.now();
   const record = { id: newWorkId(createdAt), owner, createdAt, left };
-  const kept = writeWork([record], [], () => inHand);
-  dropHandedOn(owner, left.map(comparable));
-  return (await kept) ? [record.id] : [];
+  const handed = handedOn().size > 0 ? handedOnSharing(owner, left.map(comparable)) : [];
+  const kept = await writeWork([record], handed, () => inHand);
+  return kept ? [record.id] : [];
 }
 
 /** Kept work that the work of this run holding it has given up: a later resume of this run does it. */
