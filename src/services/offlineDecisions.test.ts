@@ -19,7 +19,7 @@ import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { userService } from './UserService';
 import { authService } from './AuthService';
-import { SessionChangedError } from './sessionWork';
+import { holdSession, SessionChangedError } from './sessionWork';
 import { resumePendingSends } from './resumeSends';
 import { setBackend } from '../platform/appBackend';
 import { isWorkRecord, MemoryKeptWorkStore, setKeptWorkStore, type StoredWork } from '../platform/pendingSends';
@@ -586,5 +586,44 @@ describe('kept work whose redo the app is closed in the middle of', () => {
     await resumePendingSends();
     expect((await world.trustedDocs('users/b/chatRooms'))[0]).toMatchObject({ unreadCount: 1 });
     expect(closed.size).toBe(0);
+  });
+});
+
+describe('held work whose steps run side by side when the app is reloaded', () => {
+  it('has what each of them had left written at the next start', async () => {
+    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+    const device = new Map<string, StoredWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(device));
+    world.as('a');
+    const contact = (owner: string, peer: string) => ({
+      kind: 'contact' as const,
+      fields: { owner, peer, addedOn: 1000 },
+    });
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const both = holdSession((own) =>
+      Promise.all([
+        own.step(
+          () => [contact('a', 'b')],
+          () => ended,
+        ),
+        own.step(
+          () => [contact('b', 'a')],
+          () => ended,
+        ),
+      ]),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+
+    // The page is reloaded while both steps run: what ran is gone, the kept work stays.
+    const client = world.backend!.connect();
+    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+    setBackend(client);
+    setKeptWorkStore(new MemoryKeptWorkStore(device));
+    await resumePendingSends();
+    expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ uid: 'b' })]);
+    expect(await world.trustedDocs('users/b/contact')).toEqual([expect.objectContaining({ uid: 'a' })]);
+    end();
+    await both;
   });
 });

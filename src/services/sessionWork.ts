@@ -32,7 +32,8 @@ export interface HeldSession {
   /**
    * Runs one step of the work. While it runs, `left` (this step's own piece first, then what follows it) is kept
    * on the device, so that an app closed before the step is done has it done at the user's next start; this run
-   * leaves it to the step. When the step fails while another user is signed in (its `ensure`, or a read refused
+   * leaves it to the step. It is kept before the step runs, in a record of the step's own, or in the record of
+   * the step before when that holds it already; steps that run side by side each keep theirs. When the step fails while another user is signed in (its `ensure`, or a read refused
    * to that user), `left` is kept for the work's own user, who has it written at their next sign-in on this
    * device, and the step fails with `SessionChangedError`.
    */
@@ -81,9 +82,9 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
   const { auth } = getBackend();
   const uid = auth.currentUser?.uid ?? null;
   const signedIn = () => uid !== null && auth.currentUser?.uid === uid;
-  /** What the device keeps of the running step and those after it. */
-  const kept = new KeptRecord(uid);
-  let current: { left: () => LeftWork[]; wrote: boolean } | null = null;
+  /** What the device keeps of each step and those after it; a step takes over the record of the step before. */
+  const records = new Set<KeptRecord>();
+  let current: { left: () => LeftWork[]; wrote: boolean; kept: KeptRecord } | null = null;
   const own: HeldSession = {
     uid,
     ensure() {
@@ -93,10 +94,12 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
       own.ensure();
       if (!current || current.wrote) return;
       current.wrote = true;
-      void kept.keep(current.left().slice(1));
+      void current.kept.keep(current.left().slice(1));
     },
     async step(left, run) {
-      const step = (current = { left, wrote: false });
+      const kept = new KeptRecord(uid);
+      records.add(kept);
+      const step = (current = { left, wrote: false, kept });
       try {
         // Kept before the step writes anything: an app closed after one of its writes has the step done again
         // at the next start (its writes make what is missing, or write known documents), never lost.
@@ -131,7 +134,7 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
     started = Promise.reject(error);
   }
   // Once the work has ended, the device lets go of what it kept for it.
-  const ended = started.finally(() => kept.finish());
+  const ended = started.finally(() => Promise.all([...records].map((kept) => kept.finish())));
   const done: Promise<void> = ended.then(
     () => undefined,
     () => undefined,
