@@ -166,8 +166,10 @@ function comparable(value: unknown): string {
 }
 
 /**
- * The one record in which held work keeps, while it runs, what it has left (its running step's piece first):
- * put in place as that changes and removed once nothing is left, each change one write of the store.
+ * The record in which held work keeps, while a step of it runs, what it has left (the step's own piece first):
+ * put in place as that changes and removed once nothing is left, each change one write of the store. A step
+ * that finds what it keeps held already, by the step before it or other work that handed it on, takes that
+ * record over instead of writing one.
  */
 export class KeptRecord {
   private id: string | null = null;
@@ -234,14 +236,12 @@ export class KeptRecord {
 
   /**
    * The step the record was kept for is done, and what it holds is handed on: to the work's next step, or to
-   * other work of this run that holds the same. It goes once other kept work is written, after a task, or at
-   * the end of the work, whichever comes first.
+   * other work of this run that keeps the same. It stays until one of them takes it over, or the work ends.
    */
   handOn(): void {
     if (this.id === null) return;
-    handedOn().add(this);
     clearTimeout(this.dropLater);
-    this.dropLater = setTimeout(() => this.drop(), 0);
+    handedOn().add(this);
   }
 
   /** The work has ended: a record it handed on and no one took goes. */
@@ -257,10 +257,10 @@ export class KeptRecord {
     this.detach();
   }
 
-  /** When the record is of `owner` and holds any of `pieces`, it is let go, to be removed by the caller: its id. */
+  /** When the record is of `owner` and all it holds is among `pieces`, it is let go for the caller to remove: its id. */
   takenOver(owner: string, pieces: string[]): string | null {
     const id = this.id;
-    if (id === null || this.owner !== owner || !this.held().some((piece) => pieces.includes(piece))) return null;
+    if (id === null || this.owner !== owner || !this.held().every((piece) => pieces.includes(piece))) return null;
     this.detach();
     return id;
   }
@@ -303,20 +303,24 @@ export class KeptRecord {
     this.writes = Promise.all([this.writes, write]);
   }
 
-  /** A record of this run's, read back, that the resume doing its first piece takes over. */
+  /**
+   * The record of a kept piece whose redo starts now, which the redo's held work takes over. A redo that keeps
+   * the piece otherwise, in a record of its own, has this one go after a task.
+   */
   static handedTo(record: KeptWorkRecord): KeptRecord {
     const kept = new KeptRecord(record.owner);
     kept.id = record.id;
     kept.createdAt = record.createdAt;
     kept.hold(record.left);
     kept.handOn();
+    kept.dropLater = setTimeout(() => kept.drop(), 0);
     return kept;
   }
 }
 
 /**
- * The records other work handed on that hold any of `pieces`, which are being kept anew: they go in the same
- * write, so that each piece is kept all along, and once.
+ * The records other work handed on that hold nothing but some of `pieces`, which are being kept anew: they go
+ * in the same write, so that each piece is kept all along, and once.
  */
 function handedOnSharing(owner: string, pieces: string[]): string[] {
   const ids: string[] = [];
