@@ -4,13 +4,56 @@
  */
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'esbuild';
 import { runnerImport } from 'vite';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { startBackOffice } from '../e2e/support/backOffice';
 import { ANA, BEN, signIn } from '../e2e/conversationHelpers';
 import { deliveryTimes, phone } from './conversation';
 import { line, summary } from './stats';
+
+const KEPT_WRITES = 100;
+
+/**
+ * What one write of the kept-work store costs in Chromium's IndexedDB, on a page of the app's origin: a record
+ * of one chat-list entry put in place, then removed, each awaited as held work awaits it.
+ */
+async function keptWorkWrite(browser: Browser, origin: string): Promise<void> {
+  const script = await build({
+    stdin: {
+      contents:
+        "import { IndexedDbKeptWorkStore } from './src/platform/pendingSends'; window.keptStore = new IndexedDbKeptWorkStore();",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    logLevel: 'silent',
+  });
+  const page = await (await browser.newContext({ bypassCSP: true })).newPage();
+  await page.goto(`${origin}/bench-kept-work`);
+  await page.addScriptTag({ content: script.outputFiles[0].text });
+  const times = await page.evaluate(async (writes) => {
+    const store = (window as unknown as { keptStore: import('../src/platform/pendingSends').KeptWorkStore }).keptStore;
+    const entry = { lastMessage: 'Bench', messageType: 'TEXT', chatType: 'individual', uid: 'ana', unreadCount: 1 };
+    const left = [{ kind: 'chatRoom' as const, fields: { owner: 'ben', other: 'ana', countUnread: true, entry } }];
+    const samples: number[] = [];
+    for (let i = 0; i < writes; i++) {
+      const id = `bench-${i}`;
+      let start = performance.now();
+      await store.write([{ id, owner: 'ana', createdAt: Date.now(), left }]);
+      samples.push(performance.now() - start);
+      start = performance.now();
+      await store.write([], [id]);
+      samples.push(performance.now() - start);
+    }
+    return samples;
+  }, KEPT_WRITES);
+  line("one kept-work write in Chromium's IndexedDB", summary(times));
+  await page.context().close();
+}
 
 const MEMBERS = 50;
 const DELIVERIES = 30;
@@ -63,6 +106,7 @@ async function delivery(): Promise<void> {
     }
     const times = await deliveryTimes(ana, ben, DELIVERIES);
     line(`group of ${MEMBERS}: message shown on another member's open conversation`, summary(times));
+    await keptWorkWrite(browser, backend.url);
   } finally {
     await browser.close();
     await backend.close();

@@ -9,6 +9,7 @@ import { setBackend } from '../src/platform/appBackend';
 import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../src/platform/keyValue';
 import { groupTextMessage, sendNormalGroupMessages, type GroupSendTarget } from '../src/services/GroupSendService';
 import { noReply } from '../src/testing/replies';
+import { run as heldWorkCost } from './heldWorkCost';
 import { line, summary } from './stats';
 
 const SIZES = [5, 50, 200];
@@ -106,4 +107,5 @@ async function sendCost(size: number): Promise<void> {
 
 export async function run(): Promise<void> {
   for (const size of SIZES) await sendCost(size);
+  await heldWorkCost();
 }

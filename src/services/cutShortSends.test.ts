@@ -9,7 +9,7 @@ import {
   MemoryPendingSendStore,
   setKeptWorkStore,
   setPendingSendStore,
-  type KeptWork,
+  type StoredWork,
   type PendingSend,
 } from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
@@ -587,7 +587,7 @@ describe('a group push in flight when someone else signs in on the device', () =
 describe('a group text sent offline when the app is reloaded before the server answers', () => {
   it('is stored once, and its entries, relay, push and contact times are done once at the next start', async () => {
     await w.trustedWrite('users/b/chatRooms/desk', { id: 'desk', name: 'Desk', unreadCount: 0, chatType: 'group' });
-    const works = new Map<string, KeptWork>();
+    const works = new Map<string, StoredWork>();
     setKeptWorkStore(new MemoryKeptWorkStore(works));
     const cache = keptCache();
     w.as('a');

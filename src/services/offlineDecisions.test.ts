@@ -19,10 +19,10 @@ import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { userService } from './UserService';
 import { authService } from './AuthService';
-import { SessionChangedError } from './sessionWork';
+import { holdSession, SessionChangedError } from './sessionWork';
 import { resumePendingSends } from './resumeSends';
 import { setBackend } from '../platform/appBackend';
-import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWork } from '../platform/pendingSends';
+import { isWorkRecord, MemoryKeptWorkStore, setKeptWorkStore, type StoredWork } from '../platform/pendingSends';
 
 const request = () => ({
   uid: 'a',
@@ -384,54 +384,77 @@ function firstMessageRoad() {
   return road;
 }
 
+/**
+ * Rewrites what the device keeps of held work into the layout of the app's earlier versions, one record a piece,
+ * as a device updated from such a version holds it.
+ */
+function asEarlierLayout(device: Map<string, StoredWork>) {
+  for (const [id, record] of [...device]) {
+    if (!isWorkRecord(record)) continue;
+    device.delete(id);
+    record.left.forEach((piece, i) => {
+      const earlier = `${String(record.createdAt).padStart(15, '0')}-${String(i).padStart(4, '0')}-${crypto.randomUUID()}`;
+      device.set(earlier, { ...piece, id: earlier, owner: record.owner, createdAt: record.createdAt });
+    });
+  }
+}
+
 describe('a first message whose road another sign-in on the device cut short', () => {
   it.each([
-    ['signs in again in the same run', false],
-    ['signs in at a later start of the app', true],
-  ] as const)('has its entries, its request and its contact written when its sender %s', async (_, restarted) => {
-    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
-    const device = new Map<string, KeptWork>();
-    setKeptWorkStore(new MemoryKeptWorkStore(device));
-    world.as('a');
-    await disableNetwork(world.clients.a.db);
-    const road = firstMessageRoad();
-    await new Promise((r) => setTimeout(r, 50));
-    await signInWithEmailAndPassword(world.clients.a.auth, 'b@example.test', 'secret-b');
-    await enableNetwork(world.clients.a.db);
-    await expect(road[1]).rejects.toBeInstanceOf(SessionChangedError);
-    await expect(road[2]).rejects.toBeInstanceOf(SessionChangedError);
-    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([]);
-    expect(await world.trustedDocs('users/b/chatRequest')).toEqual([]);
-
-    if (restarted) {
-      const client = world.backend!.connect();
-      await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
-      setBackend(client);
+    ['signs in again in the same run', false, false],
+    ['signs in at a later start of the app', true, false],
+    ['signs in at a later start, the app updated from a version that kept each piece on its own', true, true],
+  ] as const)(
+    'has its entries, its request and its contact written when its sender %s',
+    async (_, restarted, earlier) => {
+      const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+      const device = new Map<string, StoredWork>();
       setKeptWorkStore(new MemoryKeptWorkStore(device));
-    } else await signInWithEmailAndPassword(world.clients.a.auth, 'a@example.test', 'secret-a');
-    await resumePendingSends();
+      world.as('a');
+      await disableNetwork(world.clients.a.db);
+      const road = firstMessageRoad();
+      await new Promise((r) => setTimeout(r, 50));
+      await signInWithEmailAndPassword(world.clients.a.auth, 'b@example.test', 'secret-b');
+      await enableNetwork(world.clients.a.db);
+      await expect(road[1]).rejects.toBeInstanceOf(SessionChangedError);
+      await expect(road[2]).rejects.toBeInstanceOf(SessionChangedError);
+      expect(await world.trustedDocs('users/b/chatRooms')).toEqual([]);
+      expect(await world.trustedDocs('users/b/chatRequest')).toEqual([]);
 
-    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
-      expect.objectContaining({ lastMessage: 'hello', uid: 'a', unreadCount: 1 }),
-    ]);
-    expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
-      expect.objectContaining({ lastMessage: 'hello', uid: 'b', unreadCount: 0, lastMessageTime: null }),
-    ]);
-    expect(await world.trustedDocs('users/b/chatRequest')).toEqual([
-      expect.objectContaining({ uid: 'a', requestStatus: 0 }),
-    ]);
-    if (!restarted) {
-      // The copies were queued for her, so they go with her sign-in, and the contact entry after them.
-      await eventually(async () => expect(await world.trustedDocs('messages/b/a')).toHaveLength(1));
-      await eventually(async () =>
-        expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ uid: 'b' })]),
-      );
-    }
-    // Done once: a later resume writes nothing again.
-    await resumePendingSends();
-    expect((await world.trustedDocs('users/b/chatRooms'))[0]).toMatchObject({ unreadCount: 1 });
-    expect(device.size).toBe(0);
-  });
+      if (earlier) {
+        asEarlierLayout(device);
+        expect([...device.values()].filter(isWorkRecord)).toEqual([]);
+      }
+      if (restarted) {
+        const client = world.backend!.connect();
+        await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+        setBackend(client);
+        setKeptWorkStore(new MemoryKeptWorkStore(device));
+      } else await signInWithEmailAndPassword(world.clients.a.auth, 'a@example.test', 'secret-a');
+      await resumePendingSends();
+
+      expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+        expect.objectContaining({ lastMessage: 'hello', uid: 'a', unreadCount: 1 }),
+      ]);
+      expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
+        expect.objectContaining({ lastMessage: 'hello', uid: 'b', unreadCount: 0, lastMessageTime: null }),
+      ]);
+      expect(await world.trustedDocs('users/b/chatRequest')).toEqual([
+        expect.objectContaining({ uid: 'a', requestStatus: 0 }),
+      ]);
+      if (!restarted) {
+        // The copies were queued for her, so they go with her sign-in, and the contact entry after them.
+        await eventually(async () => expect(await world.trustedDocs('messages/b/a')).toHaveLength(1));
+        await eventually(async () =>
+          expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ uid: 'b' })]),
+        );
+      }
+      // Done once: a later resume writes nothing again.
+      await resumePendingSends();
+      expect((await world.trustedDocs('users/b/chatRooms'))[0]).toMatchObject({ unreadCount: 1 });
+      expect(device.size).toBe(0);
+    },
+  );
 });
 
 describe('the members’ entries of a group message cut short by another sign-in on the device', () => {
@@ -472,7 +495,7 @@ describe('a first message sent offline', () => {
     ['the connection returns and kept work is resumed meanwhile: the send itself writes them', false],
   ] as const)('has its entries, its request and its contacts written once when %s', async (_, reloaded) => {
     const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
-    const device = new Map<string, KeptWork>();
+    const device = new Map<string, StoredWork>();
     setKeptWorkStore(new MemoryKeptWorkStore(device));
     const cache = keptCache();
     world.as('a');
@@ -513,5 +536,94 @@ describe('a first message sent offline', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect((await world.trustedDocs('users/b/chatRooms'))[0]).toMatchObject({ unreadCount: 1 });
     expect(device.size).toBe(0);
+  });
+});
+
+describe('kept work whose redo the app is closed in the middle of', () => {
+  it('is done, once, at the next start: the piece being redone and the pieces after it', async () => {
+    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+    const device = new Map<string, StoredWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(device));
+    world.as('a');
+    await disableNetwork(world.clients.a.db);
+    const road = firstMessageRoad();
+    await new Promise((r) => setTimeout(r, 50));
+    await signInWithEmailAndPassword(world.clients.a.auth, 'b@example.test', 'secret-b');
+    await enableNetwork(world.clients.a.db);
+    await expect(road[1]).rejects.toBeInstanceOf(SessionChangedError);
+
+    // The next start is offline: the redo of the first piece waits for the server when the app is closed.
+    const offline = world.backend!.connect();
+    await signInWithEmailAndPassword(offline.auth, 'a@example.test', 'secret-a');
+    await disableNetwork(offline.db);
+    setBackend(offline);
+    setKeptWorkStore(new MemoryKeptWorkStore(device));
+    const resuming = resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = new Map(device);
+    // What that run still does goes nowhere: another user signs in on it, and its device is another.
+    setKeptWorkStore(new MemoryKeptWorkStore());
+    await signInWithEmailAndPassword(offline.auth, 'b@example.test', 'secret-b');
+    await enableNetwork(offline.db);
+    await resuming;
+    await terminate(offline.db);
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([]);
+
+    const client = world.backend!.connect();
+    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+    setBackend(client);
+    setKeptWorkStore(new MemoryKeptWorkStore(closed));
+    await resumePendingSends();
+    expect(await world.trustedDocs('users/b/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'hello', uid: 'a', unreadCount: 1 }),
+    ]);
+    expect(await world.trustedDocs('users/a/chatRooms')).toEqual([
+      expect.objectContaining({ lastMessage: 'hello', uid: 'b', unreadCount: 0 }),
+    ]);
+    expect(await world.trustedDocs('users/b/chatRequest')).toEqual([
+      expect.objectContaining({ uid: 'a', requestStatus: 0 }),
+    ]);
+    await resumePendingSends();
+    expect((await world.trustedDocs('users/b/chatRooms'))[0]).toMatchObject({ unreadCount: 1 });
+    expect(closed.size).toBe(0);
+  });
+});
+
+describe('held work whose steps run side by side when the app is reloaded', () => {
+  it('has what each of them had left written at the next start', async () => {
+    const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
+    const device = new Map<string, StoredWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(device));
+    world.as('a');
+    const contact = (owner: string, peer: string) => ({
+      kind: 'contact' as const,
+      fields: { owner, peer, addedOn: 1000 },
+    });
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const both = holdSession((own) =>
+      Promise.all([
+        own.step(
+          () => [contact('a', 'b')],
+          () => ended,
+        ),
+        own.step(
+          () => [contact('b', 'a')],
+          () => ended,
+        ),
+      ]),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+
+    // The page is reloaded while both steps run: what ran is gone, the kept work stays.
+    const client = world.backend!.connect();
+    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+    setBackend(client);
+    setKeptWorkStore(new MemoryKeptWorkStore(device));
+    await resumePendingSends();
+    expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ uid: 'b' })]);
+    expect(await world.trustedDocs('users/b/contact')).toEqual([expect.objectContaining({ uid: 'a' })]);
+    end();
+    await both;
   });
 });

@@ -1,10 +1,9 @@
 import { getBackend } from '../platform/appBackend';
 import { FirestoreError } from '../platform/backend';
-import type { KeptWork } from '../platform/pendingSends';
-import { forgetWork, keepWork, releaseWork } from './pendingSends';
+import type { LeftWork } from '../platform/pendingSends';
+import { KeptRecord } from './pendingSends';
 
-/** A piece of work left to write, as it is kept for its user. */
-export type LeftWork = Omit<KeptWork, 'id' | 'owner' | 'createdAt'>;
+export type { LeftWork } from '../platform/pendingSends';
 
 /** Held work that found another user signed in where its own user was: it stops, writing nothing more. */
 export class SessionChangedError extends Error {
@@ -33,7 +32,8 @@ export interface HeldSession {
   /**
    * Runs one step of the work. While it runs, `left` (this step's own piece first, then what follows it) is kept
    * on the device, so that an app closed before the step is done has it done at the user's next start; this run
-   * leaves it to the step. When the step fails while another user is signed in (its `ensure`, or a read refused
+   * leaves it to the step. It is kept before the step runs, in a record of the step's own, or in the record of
+   * the step before when that holds it already; steps that run side by side each keep theirs. When the step fails while another user is signed in (its `ensure`, or a read refused
    * to that user), `left` is kept for the work's own user, who has it written at their next sign-in on this
    * device, and the step fails with `SessionChangedError`.
    */
@@ -63,24 +63,9 @@ export interface KeptWhileRunning {
   release(): Promise<void>;
 }
 
+/** What work of `uid` keeps on the device while it runs: one record, put in place as the work goes on. */
 export function keptWhileRunning(uid: string | null): KeptWhileRunning {
-  let kept: string[] = [];
-  let keeping: Promise<void> = Promise.resolve();
-  return {
-    keep(pieces, inHand = true) {
-      keeping = keeping.then(async () => {
-        const before = kept;
-        kept = uid === null || pieces.length === 0 ? [] : await keepWork(uid, pieces, inHand);
-        if (!inHand) kept = [];
-        for (const id of before) await forgetWork(id);
-      });
-      return keeping;
-    },
-    async release() {
-      await keeping;
-      kept.forEach(releaseWork);
-    },
-  };
+  return new KeptRecord(uid);
 }
 
 /** Whether a failure of work is one a later try may get past: the app closing, the server out of reach. */
@@ -97,9 +82,9 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
   const { auth } = getBackend();
   const uid = auth.currentUser?.uid ?? null;
   const signedIn = () => uid !== null && auth.currentUser?.uid === uid;
-  /** What the device keeps of the running step. */
-  const kept = keptWhileRunning(uid);
-  let current: { left: () => LeftWork[]; wrote: boolean } | null = null;
+  /** What the device keeps of each step and those after it; a step takes over the record of the step before. */
+  const records = new Set<KeptRecord>();
+  let current: { left: () => LeftWork[]; wrote: boolean; kept: KeptRecord } | null = null;
   const own: HeldSession = {
     uid,
     ensure() {
@@ -109,14 +94,18 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
       own.ensure();
       if (!current || current.wrote) return;
       current.wrote = true;
-      void kept.keep(current.left().slice(1));
+      void current.kept.keep(current.left().slice(1));
     },
     async step(left, run) {
-      const step = (current = { left, wrote: false });
-      void kept.keep(left());
+      const kept = new KeptRecord(uid);
+      records.add(kept);
+      const step = (current = { left, wrote: false, kept });
       try {
+        // Kept before the step writes anything: an app closed after one of its writes has the step done again
+        // at the next start (its writes make what is missing, or write known documents), never lost.
+        await kept.cover(left());
         const result = await run();
-        await kept.keep([]);
+        kept.handOn();
         return result;
       } catch (error) {
         if (uid === null || (signedIn() && !(error instanceof SessionChangedError))) {
@@ -144,13 +133,15 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
   } catch (error) {
     started = Promise.reject(error);
   }
-  const done: Promise<void> = started.then(
+  // Once the work has ended, the device lets go of what it kept for it.
+  const ended = started.finally(() => Promise.all([...records].map((kept) => kept.finish())));
+  const done: Promise<void> = ended.then(
     () => undefined,
     () => undefined,
   );
   running.set(done, uid);
   void done.then(() => running.delete(done));
-  return started;
+  return ended;
 }
 
 /**

@@ -90,10 +90,32 @@ export interface KeptWork {
   createdAt: number;
 }
 
+/** A piece of work left to write, as it is kept for its user. */
+export type LeftWork = Omit<KeptWork, 'id' | 'owner' | 'createdAt'>;
+
+/**
+ * What one piece of held work has left to write, in order, in one record: kept while the work runs and put in
+ * place as it goes, or kept for the work's own user when another user signed in first. Records kept by earlier
+ * versions of the app hold one piece each (`KeptWork`), and are read as they are.
+ */
+export interface KeptWorkRecord {
+  id: string;
+  owner: string;
+  createdAt: number;
+  left: LeftWork[];
+}
+
+/** A record in the kept-work store: one of this version's, or one piece of an earlier version's. */
+export type StoredWork = KeptWorkRecord | KeptWork;
+
+export function isWorkRecord(work: StoredWork): work is KeptWorkRecord {
+  return Array.isArray((work as Partial<KeptWorkRecord>).left);
+}
+
 export interface KeptWorkStore {
-  put(work: KeptWork): Promise<void>;
-  remove(id: string): Promise<void>;
-  list(): Promise<KeptWork[]>;
+  /** Puts `records` in place and removes the records `removed`, all of it or none. */
+  write(records: KeptWorkRecord[], removed?: string[]): Promise<void>;
+  list(): Promise<StoredWork[]>;
 }
 
 /** Kept in memory; a store made on the same map is the same device opened again. */
@@ -112,12 +134,10 @@ export class MemoryPendingSendStore implements PendingSendStore {
 
 /** Kept in memory; a store made on the same map is the same device opened again. */
 export class MemoryKeptWorkStore implements KeptWorkStore {
-  constructor(readonly works = new Map<string, KeptWork>()) {}
-  async put(work: KeptWork) {
-    this.works.set(work.id, structuredClone(work));
-  }
-  async remove(id: string) {
-    this.works.delete(id);
+  constructor(readonly works = new Map<string, StoredWork>()) {}
+  async write(records: KeptWorkRecord[], removed: string[] = []) {
+    for (const record of records) this.works.set(record.id, structuredClone(record));
+    for (const id of removed) this.works.delete(id);
   }
   async list() {
     return [...this.works.values()].map((w) => structuredClone(w));
@@ -217,7 +237,10 @@ export class IndexedDbPendingSendStore implements PendingSendStore {
   }
 }
 
-/** One IndexedDB entry per piece of kept work. */
+/**
+ * One IndexedDB entry per record of kept work; each write is one transaction. Transactions are started in the
+ * order their writes are asked for, which is the order they are carried out in.
+ */
 export class IndexedDbKeptWorkStore implements KeptWorkStore {
   private async run(mode: IDBTransactionMode, act: (store: IDBObjectStore) => void): Promise<void> {
     const tx = (await openWork()).transaction(IDB_WORK, mode);
@@ -225,17 +248,16 @@ export class IndexedDbKeptWorkStore implements KeptWorkStore {
     await done(tx);
   }
 
-  put(work: KeptWork): Promise<void> {
-    return this.run('readwrite', (s) => s.put(work));
+  write(records: KeptWorkRecord[], removed: string[] = []): Promise<void> {
+    return this.run('readwrite', (s) => {
+      for (const record of records) s.put(record);
+      for (const id of removed) s.delete(id);
+    });
   }
 
-  remove(id: string): Promise<void> {
-    return this.run('readwrite', (s) => s.delete(id));
-  }
-
-  async list(): Promise<KeptWork[]> {
-    let request: IDBRequest<KeptWork[]> | undefined;
-    await this.run('readonly', (s) => (request = s.getAll() as IDBRequest<KeptWork[]>));
+  async list(): Promise<StoredWork[]> {
+    let request: IDBRequest<StoredWork[]> | undefined;
+    await this.run('readonly', (s) => (request = s.getAll() as IDBRequest<StoredWork[]>));
     return request?.result ?? [];
   }
 }

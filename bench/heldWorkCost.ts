@@ -1,0 +1,143 @@
+/**
+ * What the device keeps of a text send while it goes (the held work's records): the kept-work writes one
+ * one-to-one text and one group text cost, and how long a burst of 50 sends takes from the first to the last
+ * piece of held work settled, on the in-process backend with the access rules on. Each write counted here is
+ * one IndexedDB transaction in the browser. Loaded through Vite's module runner with groupSendCost.ts.
+ */
+import { signInWithEmailAndPassword } from '../src/platform/backend';
+import { createMemoryBackend } from '../server/memory';
+import { setBackend } from '../src/platform/appBackend';
+import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../src/platform/keyValue';
+import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWorkStore } from '../src/platform/pendingSends';
+import { ChatMessageModel } from '../src/models/ChatMessageModel';
+import { ChatRoomModel } from '../src/models/ChatRoomModel';
+import { chatMessageService } from '../src/services/ChatMessageService';
+import { groupTextMessage, sendNormalGroupMessages, type GroupSendTarget } from '../src/services/GroupSendService';
+import { holdSession, sessionWorkSettled } from '../src/services/sessionWork';
+import { noReply } from '../src/testing/replies';
+import { line, p } from './stats';
+
+const BURST = 50;
+const ROUNDS = 7;
+const MEMBERS = ['ann', 'bo', 'cy', 'di', 'ed'];
+
+/** The kept-work store of a device, counting its writes (each one IndexedDB transaction in the browser). */
+class CountedWorkStore implements KeptWorkStore {
+  writes = 0;
+  private readonly inner = new MemoryKeptWorkStore();
+  write(...args: Parameters<KeptWorkStore['write']>) {
+    this.writes++;
+    return this.inner.write(...args);
+  }
+  list() {
+    return this.inner.list();
+  }
+}
+
+async function signedInWorld(): Promise<{ kept: CountedWorkStore; close: () => void }> {
+  const documents: Record<string, Record<string, unknown>> = {
+    'group/g': { name: 'Bench group', membersList: MEMBERS, adminId: 'ann', adminIds: ['ann'], portal: 'none' },
+  };
+  for (const m of MEMBERS) {
+    documents[`users/${m}/chatRooms/g`] = { id: 'g', name: 'Bench group', unreadCount: 0, chatType: 'group' };
+    documents[`users/${m}/contact/g`] = { uid: 'g', lastMessageTime: 0, groupRefUrl: 'g' };
+  }
+  const users = MEMBERS.map((uid) => ({
+    email: `${uid}@bench.test`,
+    password: `secret-${uid}`,
+    doc: { uid, name: uid },
+  }));
+  const backend = createMemoryBackend({ seed: { users, documents } });
+  const client = backend.connect();
+  await signInWithEmailAndPassword(client.auth, users[0].email, users[0].password);
+  setBackend(client);
+  const store = new KeyValueStore(new MemoryKeyValueBackend({ userId: 'ann', userDisplayName: 'Ann' }));
+  await store.open();
+  setKeyValueStore(store);
+  const kept = new CountedWorkStore();
+  setKeptWorkStore(kept);
+  return { kept, close: () => backend.engine.close?.() };
+}
+
+/** A one-to-one text from Ann to Bo as the conversation sends it: the pair, then both chat-list entries. */
+function directText(i: number): Promise<void> {
+  const record = new ChatMessageModel({
+    senderId: 'ann',
+    receiverId: 'bo',
+    message: `Bench ${i}`,
+    messageType: 'TEXT',
+    isMessageRead: false,
+    createdAt: Date.now(),
+  });
+  const entry = (uid: string, unread: number) =>
+    new ChatRoomModel({
+      lastMessage: `Bench ${i}`,
+      messageType: 'TEXT',
+      chatType: 'individual',
+      uid,
+      unreadCount: unread,
+    });
+  return holdSession(async (own) => {
+    const sent = chatMessageService.addMessageToDb(record, null, false);
+    await new Promise((r) => setTimeout(r, 0));
+    await chatMessageService.createOrUpdateChatRoomForBothUsers(entry('ann', 1), 'bo', entry('bo', 0), 'ann', own);
+    await sent;
+  });
+}
+
+const target: GroupSendTarget = {
+  loaded: true,
+  groupId: 'g',
+  name: 'Bench group',
+  shownName: 'Bench group',
+  chatId: null,
+  portal: 'none',
+  isWhatsapp: false,
+  entryPhotoUrl: '',
+  memberIds: MEMBERS,
+  memberRecordIds: MEMBERS,
+  mPlayerIds: [],
+  webTokenList: [],
+};
+
+async function groupText(i: number): Promise<void> {
+  const me = { id: 'ann', name: 'Ann', displayName: 'Ann' };
+  const sent = await sendNormalGroupMessages(target, groupTextMessage(target, `Bench ${i}`, noReply(), me), {
+    myName: 'Ann',
+  });
+  await sent.rest;
+}
+
+async function measure(name: string, send: (i: number) => Promise<void>): Promise<void> {
+  const { kept, close } = await signedInWorld();
+  // The roads' debug lines are not figures.
+  const log = console.log;
+  console.log = () => undefined;
+  // The first send makes the entries and contacts that the later ones find.
+  await send(-1);
+  await sessionWorkSettled('ann');
+  kept.writes = 0;
+  await send(0);
+  await sessionWorkSettled('ann');
+  const one = kept.writes;
+  const bursts: number[] = [];
+  kept.writes = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    await Promise.all(Array.from({ length: BURST }, (_, i) => send(round * BURST + i + 1)));
+    await sessionWorkSettled('ann');
+    bursts.push(performance.now() - start);
+  }
+  console.log = log;
+  line(`${name}: kept-work writes of one send`, `${one}`);
+  line(
+    `${name}: a burst of ${BURST} sends, all held work settled`,
+    `median ${p(bursts, 50).toFixed(1)} ms of ${ROUNDS}, ${(kept.writes / BURST / ROUNDS).toFixed(1)} kept-work writes a send`,
+  );
+  close();
+}
+
+export async function run(): Promise<void> {
+  await measure('one-to-one text', directText);
+  await measure('group text of 5', groupText);
+}
