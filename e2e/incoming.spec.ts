@@ -538,12 +538,15 @@ test('a push tapped while a menu is open over a conversation keeps what is being
   await tapNotification(ben);
   await expect(ben.getByTestId('chat-screen')).toHaveCount(2);
   await expect(ben.getByRole('menu')).toHaveCount(0);
+  // the conversation opens over the one below, which keeps its text
+  await expect(below.first().getByTestId('message-input')).toHaveValue('half a thought');
   const top = ben.getByTestId('chat-screen').last();
   await top.getByTestId('message-input').click({ timeout: 3000 });
   await expect(top.getByTestId('message-input')).toBeFocused();
+  // its back arrow goes back to the home screen, past the one below
   await top.getByTestId('chat-back').click();
-  await expect(ben.getByTestId('chat-screen')).toHaveCount(1);
-  await expect(ben.getByTestId('message-input')).toHaveValue('half a thought');
+  await expect(ben.getByRole('tablist')).toBeVisible();
+  await expect(ben.getByTestId('chat-screen')).toHaveCount(0);
 });
 
 test('a push tapped while a story plays opens its conversation, which the end of the story leaves open', async ({

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { storedPreferences, startBackOffice, type BackOffice } from './support/backOffice';
 import { gradientPng } from './support/png';
 import { ANA, BEN, openFromPicker, phone, readsLeftToRight, signIn } from './conversationHelpers';
@@ -381,6 +381,26 @@ test('double taps: "Set wallpaper" goes back to the wallpaper screen once, the r
   await expect(alert).toHaveCount(1);
   await alert.getByRole('button', { name: 'No' }).click();
   await expect(alert).toHaveCount(0);
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
+});
+
+/** A person's double tap, slower than a script's: its second tap falls once what the first opened is on show. */
+async function doubleTapOpening(page: Page, target: Locator, opened: Locator) {
+  await target.click({ trial: true });
+  const box = (await target.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(opened).toBeVisible();
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
+}
+
+test('a double tap whose second tap falls on the dialog it opened leaves it open to answer', async ({ page }) => {
+  await signIn(page, office.url, BEN);
+  await openSettings(page);
+  const no = page.locator('ion-alert').getByRole('button', { name: 'No' });
+  await doubleTapOpening(page, page.getByTestId('setting-screen').getByText('Logout', { exact: true }), no);
+  await no.click({ timeout: 5000 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.getByTestId('setting-screen')).toBeVisible();
 });
 

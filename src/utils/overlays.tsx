@@ -5,7 +5,7 @@
  */
 import { actionSheetController, alertController, createAnimation, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { CodeFailed, fetchCodeAhead, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
 import { appLifecycle } from '../platform/lifecycle';
 import { translate } from './AppLocalizations';
@@ -203,6 +203,28 @@ function dialogOpener(): () => void {
   };
 }
 
+/**
+ * How soon after a dialog or modal opens the further taps of the double tap that opened it still count as
+ * part of that one. Those fall on it, most often on its backdrop, and would close it again at once.
+ */
+const OPENING_TAPS_MS = 500;
+
+/**
+ * Drops the second tap of a double tap that opened a dialog or modal: a tap counted after the first, soon
+ * after it opened.
+ */
+function dropOpeningTaps(openedAt: number) {
+  return (event: { detail: number; stopPropagation(): void }) => {
+    if (event.detail > 1 && performance.now() - openedAt < OPENING_TAPS_MS) event.stopPropagation();
+  };
+}
+
+/** Keeps the double tap that opened one of the toolkit's dialogs from reaching into it. */
+function takeNoOpeningTaps(dialog: HTMLElement): void {
+  // Caught on the way down, before the backdrop or a button inside hears it.
+  dialog.addEventListener('click', dropOpeningTaps(performance.now()), true);
+}
+
 /** The titles of the confirm dialogs on show. */
 const confirmsShown = new Set<string>();
 
@@ -234,6 +256,7 @@ async function askConfirm(options: ConfirmDialogOptions): Promise<boolean> {
       { text: options.positiveText ?? translate('lbl_yes'), role: 'confirm' },
     ],
   });
+  takeNoOpeningTaps(alert);
   await alert.present();
   const { role } = await alert.onDidDismiss();
   focusBack();
@@ -278,6 +301,7 @@ export async function showTextDialog(options: TextDialogOptions, onConfirm: (tex
       },
     ],
   });
+  takeNoOpeningTaps(alert);
   await alert.present();
 }
 
@@ -398,19 +422,6 @@ interface OpenModal {
   close: () => void;
   /** When it opened, on the clock of the page's events. */
   openedAt: number;
-}
-
-/**
- * How soon after a modal opens the further taps of the double tap that opened it still count as part of that
- * one. Those fall on the modal, most often on its backdrop, and would close it again at once.
- */
-const OPENING_TAPS_MS = 500;
-
-/** Drops the second tap of a double tap that opened a modal: a tap counted after the first, soon after it opened. */
-function dropOpeningTaps(openedAt: number) {
-  return (event: MouseEvent) => {
-    if (event.detail > 1 && performance.now() - openedAt < OPENING_TAPS_MS) event.stopPropagation();
-  };
 }
 
 /**
