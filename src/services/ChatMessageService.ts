@@ -272,14 +272,15 @@ export class ChatMessageService extends BaseService {
     const committed = batch.commit();
     // Held from now, so the contact entries that follow the copies are kept should the app close before then.
     this.addToContacts(isRequest, receiverId, senderId, committed).catch(ignoreFailure('A message write'));
-    await committed;
-
+    // Made now, the times go out right after the copies and wait with them for the connection, also across a
+    // reload.
     const now = Timestamp.now();
     for (const user of [senderId, receiverId]) {
       updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt, lastMessageUpdatedAt: now }).catch(
         ignoreFailure('A message write'),
       );
     }
+    await committed;
   }
 
   private async upload(record: ChatMessageModel, file: File, objectKey: string): Promise<string> {
@@ -475,19 +476,27 @@ export class ChatMessageService extends BaseService {
     const batch = writeBatch(database());
     batch.set(mine, { ...record.toJson(), id: mine.id, id2: theirs.id, photoUrl: address });
     batch.set(theirs, { ...record.toJson(), id: theirs.id, id2: mine.id, photoUrl: address });
-    await batch.commit();
+    const committed = batch.commit();
+    // The times are made now, so they go out right after the copies and wait with them for the connection, also
+    // across a reload; the contact entries are held from now for the same reason.
     for (const user of [senderId, receiverId]) {
       updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(ignoreFailure('A message write'));
     }
-    await this.updateSenderReceiverTimestamps(senderId, receiverId);
+    const stamped = this.updateSenderReceiverTimestamps(senderId, receiverId);
+    const contacts = this.addToContacts(isRequest, receiverId, senderId, committed);
+    contacts.catch(() => undefined);
+    await committed;
+    await stamped;
     // Awaited, so that the contact times written after a forward land on the entries made here.
-    await this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A contact entry'));
+    await contacts.catch(ignoreFailure('A contact entry'));
   }
 
   async updateSenderReceiverTimestamps(senderId: string, receiverId: string): Promise<void> {
     try {
-      await updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: serverTimestamp() });
-      await updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: serverTimestamp() });
+      // Both are made at once, the sender's first: the device sends its writes in the order they are made.
+      const sender = updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: serverTimestamp() });
+      const receiver = updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: serverTimestamp() });
+      await Promise.all([sender, receiver]);
     } catch (error) {
       console.log('Error updating lastMessageUpdatedAt: ' + errorText(error));
     }

@@ -508,6 +508,12 @@ describe('a first message sent offline', () => {
     await eventually(async () =>
       expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ uid: 'b' })]),
     );
+    // Both users' times go with the copies.
+    const users = await world.trustedDocs('users');
+    expect(users).toEqual([
+      expect.objectContaining({ uid: 'a', lastMessageUpdatedAt: expect.anything() }),
+      expect.objectContaining({ uid: 'b', lastMessageUpdatedAt: expect.anything() }),
+    ]);
     // Done once: a later start writes nothing again.
     await resumePendingSends();
     await new Promise((r) => setTimeout(r, 50));
