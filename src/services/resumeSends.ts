@@ -6,6 +6,7 @@ import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { finishGroupSend, redoGroupRoad } from './GroupSendService';
+import { redoGroupForward } from './ForwardService';
 import { forgetSend, forgetWork, keptWorkOf, releaseSend, takePendingSends } from './pendingSends';
 import { isSignedIn, SessionChangedError } from './sessionWork';
 
@@ -64,6 +65,8 @@ function redo(work: KeptWork): Promise<unknown> {
       return groupChatMessageService.redoMemberEntries(work.fields);
     case 'groupRoad':
       return redoGroupRoad(work.fields);
+    case 'groupForward':
+      return redoGroupForward(work.fields);
   }
 }
 

@@ -82,9 +82,10 @@ export interface KeptWork {
   /**
    * `chatRoom`: one chat-list entry of a one-to-one message; `contact`: a contact entry made if missing;
    * `chatRequest`: a request filed if missing; `groupEntries`: the members' entries after a group message;
-   * `groupRoad`: the rest of a group message's road without a file (its relay, push and contact times).
+   * `groupRoad`: the rest of a group message's road without a file (its relay, push and contact times);
+   * `groupForward`: a forward to a group, from the step it had reached.
    */
-  kind: 'chatRoom' | 'contact' | 'chatRequest' | 'groupEntries' | 'groupRoad';
+  kind: 'chatRoom' | 'contact' | 'chatRequest' | 'groupEntries' | 'groupRoad' | 'groupForward';
   fields: Record<string, unknown>;
   createdAt: number;
 }
