@@ -67,6 +67,9 @@ function redo(work: KeptWork): Promise<unknown> {
       return redoGroupRoad(work.fields);
     case 'groupForward':
       return redoGroupForward(work.fields);
+    case 'chatRoomEdit':
+    case 'chatRoomForget':
+      return chatMessageService.redoEntryChange({ kind: work.kind, fields: work.fields });
   }
 }
 

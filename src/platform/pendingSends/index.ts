@@ -83,9 +83,18 @@ export interface KeptWork {
    * `chatRoom`: one chat-list entry of a one-to-one message; `contact`: a contact entry made if missing;
    * `chatRequest`: a request filed if missing; `groupEntries`: the members' entries after a group message;
    * `groupRoad`: the rest of a group message's road without a file (its relay, push and contact times);
-   * `groupForward`: a forward to a group, from the step it had reached.
+   * `groupForward`: a forward to a group, from the step it had reached; `chatRoomEdit`, `chatRoomForget`: a
+   * chat-list entry after an edit, or a delete, of a one-to-one message.
    */
-  kind: 'chatRoom' | 'contact' | 'chatRequest' | 'groupEntries' | 'groupRoad' | 'groupForward';
+  kind:
+    | 'chatRoom'
+    | 'contact'
+    | 'chatRequest'
+    | 'groupEntries'
+    | 'groupRoad'
+    | 'groupForward'
+    | 'chatRoomEdit'
+    | 'chatRoomForget';
   fields: Record<string, unknown>;
   createdAt: number;
 }
