@@ -52,6 +52,7 @@ import { forgetSend, keepWork, releaseSend, rememberSend } from './pendingSends'
 import {
   holdSession,
   isSignedIn,
+  mayGoLater,
   SessionChangedError,
   signedInUid,
   type HeldSession,
@@ -300,14 +301,15 @@ export class ChatMessageService extends BaseService {
     const committed = batch.commit();
     // Held from now, so the contact entries that follow the copies are kept should the app close before then.
     this.addToContacts(isRequest, receiverId, senderId, committed).catch(ignoreFailure('A message write'));
-    await committed;
-
+    // Made now, the times go out right after the copies and wait with them for the connection, also across a
+    // reload.
     const now = Timestamp.now();
     for (const user of [senderId, receiverId]) {
       updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt, lastMessageUpdatedAt: now }).catch(
         ignoreFailure('A message write'),
       );
     }
+    await committed;
   }
 
   private async upload(record: ChatMessageModel, file: File, objectKey: string): Promise<string> {
@@ -560,19 +562,27 @@ export class ChatMessageService extends BaseService {
     const batch = writeBatch(database());
     batch.set(mine, { ...record.toJson(), id: mine.id, id2: theirs.id, photoUrl: address });
     batch.set(theirs, { ...record.toJson(), id: theirs.id, id2: mine.id, photoUrl: address });
-    await batch.commit();
+    const committed = batch.commit();
+    // The times are made now, so they go out right after the copies and wait with them for the connection, also
+    // across a reload; the contact entries are held from now for the same reason.
     for (const user of [senderId, receiverId]) {
       updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(ignoreFailure('A message write'));
     }
-    await this.updateSenderReceiverTimestamps(senderId, receiverId);
+    const stamped = this.updateSenderReceiverTimestamps(senderId, receiverId);
+    const contacts = this.addToContacts(isRequest, receiverId, senderId, committed);
+    contacts.catch(() => undefined);
+    await committed;
+    await stamped;
     // Awaited, so that the contact times written after a forward land on the entries made here.
-    await this.addToContacts(isRequest, receiverId, senderId).catch(ignoreFailure('A contact entry'));
+    await contacts.catch(ignoreFailure('A contact entry'));
   }
 
   async updateSenderReceiverTimestamps(senderId: string, receiverId: string): Promise<void> {
     try {
-      await updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: serverTimestamp() });
-      await updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: serverTimestamp() });
+      // Both are made at once, the sender's first: the device sends its writes in the order they are made.
+      const sender = updateDoc(doc(this.userRef, senderId), { lastMessageUpdatedAt: serverTimestamp() });
+      const receiver = updateDoc(doc(this.userRef, receiverId), { lastMessageUpdatedAt: serverTimestamp() });
+      await Promise.all([sender, receiver]);
     } catch (error) {
       console.log('Error updating lastMessageUpdatedAt: ' + errorText(error));
     }
@@ -718,14 +728,15 @@ export class ChatMessageService extends BaseService {
    * conversation's own). A copy it has never read is, with `twins`, the one that a copy it holds names as its twin
    * (`id2`) in the other tree: acted on without a read, so that the change is queued on the device with the rest
    * and goes out when the connection returns. Any other such candidate is read once the server answers, except in
-   * a tree whose copy is found already, as a tree holds one copy of a message.
+   * a tree whose copy is known already (on the device, or as the twin of one that is), as a tree holds one copy of
+   * a message. Gives, once every candidate is decided, the copies acted on, each with its write's outcome.
    */
   private async onExisting(
     refs: DocumentReference[],
-    act: (ref: DocumentReference, data: DocumentData) => Promise<void>,
+    act: (ref: DocumentReference, data: DocumentData) => Promise<void> | undefined,
     own: HeldSession,
     twins = false,
-  ) {
+  ): Promise<ActedCopy[]> {
     // undefined: offline, and not on the device
     const found = await Promise.all(
       refs.map((ref) =>
@@ -737,23 +748,33 @@ export class ChatMessageService extends BaseService {
     );
     const held = refs.flatMap((ref, i) => (found[i] ? [{ ref, data: found[i] }] : []));
     const tree = (ref: DocumentReference) => ref.parent.path;
+    const twinOf = (ref: DocumentReference) =>
+      twins ? held.find((h) => h.data.id2 === ref.id && tree(h.ref) !== tree(ref)) : undefined;
+    // The copies known without the server: those on the device, and their twins.
+    const known = [...held.map((h) => h.ref), ...refs.filter((ref, i) => found[i] === undefined && twinOf(ref))];
+    const acted: ActedCopy[] = [];
     await Promise.all(
       refs.map(async (ref, i) => {
         try {
           let data = found[i];
           if (data === undefined) {
-            if (held.some((h) => tree(h.ref) === tree(ref))) return;
-            const twin = twins ? held.find((h) => h.data.id2 === ref.id && tree(h.ref) !== tree(ref)) : undefined;
+            if (known.some((k) => k.path !== ref.path && tree(k) === tree(ref))) return;
+            const twin = twinOf(ref);
             // The twin was written from the same record, so it holds what its twin holds.
             data = twin ? twin.data : ((await readForWrite(ref)).data() ?? null);
           }
           own.ensure();
-          if (data) await act(ref, data);
+          const write = data ? act(ref, data) : undefined;
+          if (!data || !write) return;
+          const written = outcome(write);
+          written.catch(() => undefined);
+          acted.push({ ref, data, written });
         } catch {
           // One unreachable copy must not stop the others.
         }
       }),
     );
+    return acted;
   }
 
   async editMessage(twinId: string, id: string, text: string, receiverId: string, senderId: string): Promise<void> {
@@ -761,38 +782,75 @@ export class ChatMessageService extends BaseService {
     if (senderId !== myId) throw notMineError();
     const refs = this.candidatesInEditOrder(twinId, id, receiverId, senderId);
     await holdSession(async (own) => {
-      const edited: { ref: DocumentReference; data: DocumentData }[] = [];
-      await this.onExisting(
+      const edited = await this.onExisting(
         refs,
-        async (ref, data) => {
-          if (data.senderId !== myId) return;
-          await updateDoc(ref, { message: text });
-          edited.push({ ref, data });
-        },
+        (ref, data) => (data.senderId === myId ? updateDoc(ref, { message: text }) : undefined),
         own,
         true,
       );
-      const inTreeOf = (owner: string, other: string) =>
-        edited.find((e) => e.ref.parent.path === this.tree(owner, other).path);
-      await Promise.all([
-        this.editInChatRoom(senderId, receiverId, inTreeOf(senderId, receiverId), text, own),
-        this.editInChatRoom(receiverId, senderId, inTreeOf(receiverId, senderId), text, own),
-      ]);
+      const entries = [
+        [senderId, receiverId],
+        [receiverId, senderId],
+      ].flatMap(([owner, other]): EntryChange[] => {
+        const copy = edited.find((e) => e.ref.parent.path === this.tree(owner, other).path);
+        if (!copy) return [];
+        const fields: EditedEntry = {
+          owner,
+          other,
+          id: copy.ref.id,
+          was: { message: copy.data.message ?? null, messageType: copy.data.messageType ?? null },
+          text,
+        };
+        return [{ work: { kind: 'chatRoomEdit', fields: { ...fields } }, after: copy.written }];
+      });
+      await this.changeEntries(own, entries);
+      await Promise.all(edited.map((e) => e.written));
     });
+  }
+
+  /**
+   * Starts the chat-list entry changes that follow a change of the copies, each held and kept on the device from
+   * now until it is done (the copies' writes first), so that an app closed before the server answers has them
+   * done at the user's next start. Once another user has signed in, they wait, kept, for this work's user.
+   */
+  private async changeEntries(own: HeldSession, entries: EntryChange[]): Promise<void> {
+    if (entries.length === 0) return;
+    if (!isSignedIn(own.uid)) {
+      if (own.uid !== null)
+        await keepWork(
+          own.uid,
+          entries.map((e) => e.work),
+        );
+      return;
+    }
+    await Promise.all(entries.map((e) => this.changeEntry(e.work, e.after)));
+  }
+
+  /** One chat-list entry change, held and kept while it runs; `after` says whether the copies' writes went. */
+  private changeEntry(work: LeftWork, after?: Promise<boolean>): Promise<void> {
+    return holdSession((own) =>
+      own.step(
+        () => [work],
+        async () => {
+          if (after && !(await after)) return;
+          if (work.kind === 'chatRoomEdit') await this.editInChatRoom(work.fields as unknown as EditedEntry, own);
+          else await this.forgetInChatRoom(work.fields as unknown as ForgottenEntry, own);
+        },
+      ),
+    );
+  }
+
+  /** A chat-list entry change that an edit or a delete had left unfinished. */
+  redoEntryChange(work: LeftWork): Promise<void> {
+    return this.changeEntry(work);
   }
 
   /**
    * After an edit of the owner's copy: when that copy is the newest of the owner's tree and the owner's chat-list
    * entry shows its old text, the entry shows the new one. Its time and place in the list stay.
    */
-  private async editInChatRoom(
-    owner: string,
-    other: string,
-    edited: { ref: DocumentReference; data: DocumentData } | undefined,
-    text: string,
-    own: HeldSession,
-  ): Promise<void> {
-    if (!edited) return;
+  private async editInChatRoom(edited: EditedEntry, own: HeldSession): Promise<void> {
+    const { owner, other } = edited;
     const entry = chatRoomEntry(owner, other);
     try {
       // The entry is read first and checked again at the commit: a message that arrives meanwhile writes the
@@ -800,14 +858,15 @@ export class ChatMessageService extends BaseService {
       await whenServerAnswers(entry, () =>
         runTransaction(database(), async (tx) => {
           const data = (await tx.get(entry)).data();
-          if (!data || !showsMessage(data, edited.data)) return;
+          if (!data || !showsMessage(data, edited.was)) return;
           const newest = await this.newestOf(owner, other);
-          if (newest.docs[0]?.id !== edited.ref.id) return;
+          if (newest.docs[0]?.id !== edited.id) return;
           own.ensure();
-          tx.update(entry, { lastMessage: text });
+          tx.update(entry, { lastMessage: edited.text });
         }),
       );
     } catch (error) {
+      if (error instanceof SessionChangedError) throw error;
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
     }
   }
@@ -842,26 +901,24 @@ export class ChatMessageService extends BaseService {
       [receiverId, senderId, twinId],
     ]);
     await holdSession(async (own) => {
-      const deleted: { path: string; data: DocumentData }[] = [];
-      await this.onExisting(
+      const deleted = await this.onExisting(
         refs,
-        async (ref, data) => {
-          if (data.senderId !== myId) return;
-          await deleteDoc(ref);
-          deleted.push({ path: ref.path, data });
-        },
+        (ref, data) => (data.senderId === myId ? deleteDoc(ref) : undefined),
         own,
         true,
       );
       const gone = deleted[0]?.data;
       if (!gone) return;
       // The receiver's reading marks only the sender's copy; the receiver's own copy stays unread for good.
-      const marked = deleted.filter((d) => d.path.startsWith(`${this.tree(senderId, receiverId).path}/`));
+      const marked = deleted.filter((d) => d.ref.parent.path === this.tree(senderId, receiverId).path);
       const unreadByReceiver = (marked.length > 0 ? marked : deleted).some((d) => d.data.isMessageRead !== true);
-      await Promise.all([
-        this.forgetInChatRoom(senderId, receiverId, gone, false, own),
-        this.forgetInChatRoom(receiverId, senderId, gone, unreadByReceiver, own),
+      const anyGone = Promise.all(deleted.map((d) => d.written)).then((done) => done.includes(true));
+      anyGone.catch(() => undefined);
+      await this.changeEntries(own, [
+        { work: forgottenEntry(senderId, receiverId, gone, false), after: anyGone },
+        { work: forgottenEntry(receiverId, senderId, gone, unreadByReceiver), after: anyGone },
       ]);
+      await anyGone;
     });
   }
 
@@ -869,13 +926,8 @@ export class ChatMessageService extends BaseService {
    * After a message left the owner's tree: when it was the last message of the owner's chat-list entry, the
    * entry shows the message before it, or nothing; `countedUnread` takes it out of the entry's unread count.
    */
-  private async forgetInChatRoom(
-    owner: string,
-    other: string,
-    gone: DocumentData,
-    countedUnread: boolean,
-    own: HeldSession,
-  ): Promise<void> {
+  private async forgetInChatRoom(forgotten: ForgottenEntry, own: HeldSession): Promise<void> {
+    const { owner, other, gone, countedUnread } = forgotten;
     const entry = chatRoomEntry(owner, other);
     try {
       // Read and written in one transaction, so that a message arriving meanwhile is never overwritten. Offline it
@@ -894,12 +946,16 @@ export class ChatMessageService extends BaseService {
             }
           }
           const unread = typeof data.unreadCount === 'number' ? data.unreadCount : 0;
-          if (countedUnread && unread > 0) change.unreadCount = increment(-1);
-          own.ensure();
+          if (countedUnread && unread > 0) {
+            change.unreadCount = increment(-1);
+            // Counted once: from here on the change is not done again at a later start.
+            own.writing();
+          } else own.ensure();
           if (Object.keys(change).length > 0) tx.update(entry, change);
         }),
       );
     } catch (error) {
+      if (error instanceof SessionChangedError) throw error;
       console.debug(`Chat-list entry ${entry.path} not brought up to date: ${errorText(error)}`);
     }
   }
@@ -915,17 +971,18 @@ export class ChatMessageService extends BaseService {
   ): Promise<void> {
     if (userId !== me()) throw new Error('Only the signed-in user can react');
     const refs = this.candidatesInEditOrder(twinId, id, receiverId, senderId);
-    await holdSession((own) =>
-      this.onExisting(
+    await holdSession(async (own) => {
+      const reacted = await this.onExisting(
         refs,
-        async (ref, data) => {
+        (ref, data) => {
           const reactions = data.reactions as Record<string, unknown> | null | undefined;
           const same = reactions?.[userId] === emoji;
-          await updateDoc(ref, { [`reactions.${userId}`]: same ? deleteField() : emoji });
+          return updateDoc(ref, { [`reactions.${userId}`]: same ? deleteField() : emoji });
         },
         own,
-      ),
-    );
+      );
+      await Promise.all(reacted.map((r) => r.written));
+    });
   }
 
   /** Deletes the sender's own copy; when it was the last message of the sender's chat-list entry, the entry follows. */
@@ -934,8 +991,12 @@ export class ChatMessageService extends BaseService {
     void holdSession(async (own) => {
       const gone = (await getDoc(ref).catch(() => null))?.data();
       own.ensure();
-      await deleteDoc(ref);
-      if (gone) await this.forgetInChatRoom(senderId, receiverId, gone, false, own);
+      const deleted = deleteDoc(ref);
+      const done = outcome(deleted);
+      done.catch(() => undefined);
+      if (gone)
+        await this.changeEntries(own, [{ work: forgottenEntry(senderId, receiverId, gone, false), after: done }]);
+      await deleted;
     }).catch(ignoreFailure('A message write'));
   }
 
@@ -961,6 +1022,60 @@ export class ChatMessageService extends BaseService {
       console.log(errorText(error));
     }
   }
+}
+
+/**
+ * A write's outcome for what follows it: true once done, false when refused; a write cut off by the app closing
+ * (or the server out of reach) fails as it did, so that what follows is left to a later try.
+ */
+function outcome(write: Promise<unknown>): Promise<boolean> {
+  return write.then(
+    () => true,
+    (error: unknown) => {
+      if (mayGoLater(error)) throw error;
+      return false;
+    },
+  );
+}
+
+/** A copy a change acted on, as it was found, with its write's outcome. */
+interface ActedCopy {
+  ref: DocumentReference;
+  data: DocumentData;
+  written: Promise<boolean>;
+}
+
+/** The owner's chat-list entry after an edit of the copy `id` in the owner's tree, which showed `was`. */
+interface EditedEntry {
+  owner: string;
+  other: string;
+  id: string;
+  was: { message: unknown; messageType: unknown };
+  text: string;
+}
+
+/** The owner's chat-list entry after the message `gone` left the owner's tree. */
+interface ForgottenEntry {
+  owner: string;
+  other: string;
+  gone: { message: unknown; messageType: unknown; createdAt: unknown };
+  countedUnread: boolean;
+}
+
+/** A chat-list entry change to make once the copies' writes it follows are done. */
+interface EntryChange {
+  work: LeftWork;
+  after: Promise<boolean>;
+}
+
+function forgottenEntry(owner: string, other: string, gone: DocumentData, countedUnread: boolean): LeftWork {
+  const fields: ForgottenEntry = {
+    owner,
+    other,
+    gone: { message: gone.message ?? null, messageType: gone.messageType ?? null, createdAt: gone.createdAt ?? null },
+    countedUnread,
+  };
+  return { kind: 'chatRoomForget', fields: { ...fields } };
 }
 
 /**

@@ -18,6 +18,16 @@ import { addReadBy, groupPushText } from './GroupSendService';
 import { notificationService } from './NotificationService';
 import { userService } from './UserService';
 import { textOrNull, textList } from '../models/fields';
+import {
+  holdSession,
+  isSignedIn,
+  keptWhileRunning,
+  mayGoLater,
+  SessionChangedError,
+  type HeldSession,
+  type LeftWork,
+} from './sessionWork';
+import { LATE_PUSH_MS } from '../../protocol/push';
 
 /** A group as the picker lists it: the map of its `group` document, with `id` the document's id. */
 export type ForwardGroup = Record<string, unknown>;
@@ -228,22 +238,132 @@ export async function getMemberList(group: ForwardGroup): Promise<{ memberIds: s
   };
 }
 
-/** The push, the contact times, then the message itself; fails only when the message is not stored. */
+/** How far a group forward has gone: its push has been handed to the relay, its message has been written. */
+type GroupForwardStep = 'pushed' | 'stored';
+
+/**
+ * One group's forward as the device keeps it until its road has ended, so that a forward the app closed on (or
+ * another user's sign-in cut short) is finished, from the step it had reached, at the sender's next start.
+ */
+export interface KeptGroupForward {
+  group: { id: string; name: string; membersList: string[] };
+  /** The group copy's map, with the id it is stored under, chosen when the forward began. */
+  copy: Record<string, unknown>;
+  pushText: string;
+  done: GroupForwardStep[];
+  createdAt: number;
+}
+
+function keptGroupForward(group: ForwardGroup, copy: ChatMessageModel, pushText: string): KeptGroupForward {
+  const id = textOrNull(group.id) ?? '';
+  return {
+    group: { id, name: nameOf(group), membersList: textList(group.membersList) },
+    copy: { ...copy.toJson(), id: groupChatMessageService.newMessageId(id) },
+    pushText,
+    done: [],
+    createdAt: Date.now(),
+  };
+}
+
+const groupForwardWork = (forward: KeptGroupForward): LeftWork => ({
+  kind: 'groupForward',
+  fields: structuredClone(forward) as unknown as Record<string, unknown>,
+});
+
+/**
+ * The push, the contact times, then the message itself, each step recorded in `forward` and kept with
+ * `progress` once done; fails only when the message is not stored. The push carries a key of the message, so
+ * that a road tried again pushes each device once. Tried `again`, a message found stored is not written again,
+ * and one gone since it was stored (deleted) ends the road.
+ */
 export async function sendNormalGroupMessages(
-  copy: ChatMessageModel,
-  group: ForwardGroup,
-  members: { memberIds: string[]; tokens: string[] },
-  pushText: string,
+  forward: KeptGroupForward,
+  own: HeldSession,
+  progress: () => Promise<void>,
+  again: boolean,
 ): Promise<void> {
-  const groupId = textOrNull(group.id) ?? '';
-  await notificationService
-    .sendPushNotifications(`${nameOf(group)} `, pushText, groupId, { isGrp: true, mPlayerIds: members.tokens })
-    .catch(ignoreFailure('The push of a forward'));
-  const now = Date.now();
-  await chatMessageService.setContactTime(me(), groupId, now).catch(ignoreFailure("A contact entry's time"));
-  for (const member of members.memberIds) chatMessageService.updateContactTime(member, groupId, now);
-  const ref = await groupChatMessageService.addMessage(copy, groupId);
-  await groupChatMessageService.addMessageToDbForward(copy, null, ref);
+  const { group } = forward;
+  const record = ChatMessageModel.fromJson(forward.copy);
+  const id = record.id ?? '';
+  const myId = own.uid ?? me();
+  if (!forward.done.includes('stored')) {
+    const members = await getMemberList(group);
+    if (!forward.done.includes('pushed')) {
+      own.ensure();
+      // A push that late is noise, and the relay has forgotten by then whether it went.
+      if (Date.now() - forward.createdAt < LATE_PUSH_MS)
+        await notificationService
+          .sendPushNotifications(
+            `${group.name} `,
+            forward.pushText,
+            group.id,
+            { isGrp: true, mPlayerIds: members.tokens },
+            `${group.id}/${id}`,
+            // Each device's request goes as the sender only.
+            () => own.ensure(),
+          )
+          .catch((error: unknown) => {
+            if (error instanceof SessionChangedError) throw error;
+            ignoreFailure('The push of a forward')(error);
+          });
+      forward.done.push('pushed');
+      await progress();
+    }
+    if (!again || !(await groupChatMessageService.readMessage(group.id, id))) {
+      own.ensure();
+      // The device sends its writes in the order they are made, also when they wait for the connection: the
+      // contact times reach the server before the message.
+      const now = Date.now();
+      chatMessageService.updateContactTime(myId, group.id, now);
+      for (const member of members.memberIds) chatMessageService.updateContactTime(member, group.id, now);
+      const stored = groupChatMessageService.addMessage(record, group.id, id);
+      forward.done.push('stored');
+      await Promise.all([stored, progress()]);
+    } else {
+      forward.done.push('stored');
+      await progress();
+    }
+  } else if (!(await groupChatMessageService.readMessage(group.id, id))) return;
+  own.ensure();
+  await groupChatMessageService.addMessageToDbForward(record, null, groupChatMessageService.messageRef(group.id, id));
+}
+
+/**
+ * The forwards to groups, one after the other; what is left of them is kept on the device while they go. Gives
+ * the names of the groups not served. Once another user has signed in on the device, the rest waits, kept, for
+ * the sender's next sign-in here.
+ */
+function sendGroupForwards(forwards: KeptGroupForward[], again: boolean): Promise<string[]> {
+  return holdSession(async (own) => {
+    const kept = keptWhileRunning(own.uid);
+    const left = (from: number) => forwards.slice(from).map(groupForwardWork);
+    void kept.keep(left(0));
+    const failed: string[] = [];
+    for (const [i, forward] of forwards.entries()) {
+      try {
+        await sendNormalGroupMessages(forward, own, () => kept.keep(left(i)), again);
+      } catch (error) {
+        if (error instanceof SessionChangedError || (own.uid !== null && !isSignedIn(own.uid))) {
+          if (own.uid !== null) await kept.keep(left(i), false);
+          return failed;
+        }
+        // Cut off from the server or closing: what is left is done by a later resume.
+        if (mayGoLater(error)) {
+          await kept.release();
+          return failed;
+        }
+        console.debug(`Forward to group ${forward.group.id} failed`, error);
+        failed.push(forward.group.name);
+      }
+      await kept.keep(left(i + 1));
+    }
+    return failed;
+  });
+}
+
+/** A group forward that an earlier run left unfinished, done from the step it had reached. */
+export async function redoGroupForward(fields: Record<string, unknown>): Promise<void> {
+  await sendGroupForwards([structuredClone(fields) as unknown as KeptGroupForward], true);
 }
 
 /** Forwards to every chosen group, one after the other. Gives the names of the groups not served. */
@@ -254,17 +374,10 @@ export async function sendGroupMessage(
   if (fileStillUploading(message)) return selectedGroups.map(nameOf);
   const sender = { id: me(), name: getStringPref('userDisplayName') };
   const pushText = forwardPushText(sender.name, message);
-  const failed: string[] = [];
-  for (const group of selectedGroups) {
-    try {
-      const members = await getMemberList(group);
-      await sendNormalGroupMessages(groupForwardCopy(message, group, sender), group, members, pushText);
-    } catch (error) {
-      console.debug(`Forward to group ${String(group.id)} failed`, error);
-      failed.push(nameOf(group));
-    }
-  }
-  return failed;
+  const forwards = selectedGroups.map((group) =>
+    keptGroupForward(group, groupForwardCopy(message, group, sender), pushText),
+  );
+  return sendGroupForwards(forwards, false);
 }
 
 /** Both roads at once; gives the names of every receiver not served, users first. */

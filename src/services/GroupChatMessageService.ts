@@ -151,7 +151,21 @@ export class GroupChatMessageService extends BaseService {
     return doc(this.chats(groupId)).id;
   }
 
-  async addMessage(record: ChatMessageModel, groupId: string): Promise<DocumentReference> {
+  /** The group message `id`, for a road that chose the id before storing the message. */
+  messageRef(groupId: string, id: string): DocumentReference {
+    return this.message(groupId, id);
+  }
+
+  /**
+   * With `id`, the message is stored under that id, chosen before, with its `id` in the same write: kept with
+   * the device's other unsent writes from the start, it is stored once however often it is sent again.
+   */
+  async addMessage(record: ChatMessageModel, groupId: string, id?: string): Promise<DocumentReference> {
+    if (id) {
+      const ref = this.message(groupId, id);
+      await setDoc(ref, { ...record.toJson(), id });
+      return ref;
+    }
     const ref = await addDoc(this.chats(groupId), record.toJson());
     updateDoc(ref, { id: ref.id }).catch(ignoreFailure('A group message write'));
     return ref;

@@ -7,6 +7,12 @@ import { groupChatMessageService as groups } from './GroupChatMessageService';
 import { userService } from './UserService';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
+import { keptCache } from '../testing/keptCache';
+import { disableNetwork, signInWithEmailAndPassword, terminate } from '../platform/backend';
+import { setBackend } from '../platform/appBackend';
+import type { PushTransport } from '../platform/backend/messaging';
+import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWork } from '../platform/pendingSends';
+import { resumePendingSends } from './resumeSends';
 
 let w: World;
 
@@ -279,5 +285,113 @@ describe('forwarding one message to users and groups', () => {
     await chatMessageService.deleteSingleMessageForAll(theirs.id2, theirs.id, 'c', 'a');
     expect(await w.docs('a', 'messages/a/c')).toEqual([]);
     expect(await w.docs('c', 'messages/c/a')).toEqual([]);
+  });
+});
+
+describe('a forward made while the link is down, the app reloaded before it returns', () => {
+  it.each([
+    ['its group push has gone out unanswered', true],
+    ['its copies wait for the server', false],
+  ] as const)('reaches the chosen user and group once when %s', async (_, pushCut) => {
+    const message = await sentToB({ message: 'while away' });
+    w.as('a');
+    const chosen = await users('d');
+    // The device has read the group's members, as the picker's group list had them.
+    await users('b', 'e');
+    const crew = await groupMap('g');
+    const works = new Map<string, KeptWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    const cache = keptCache();
+    await w.clients.a.db.enablePersistence(cache);
+    await disableNetwork(w.clients.a.db);
+    if (pushCut) {
+      // The push reaches the relay, and its answer never comes back.
+      const client = w.clients.a;
+      const real = client.messaging._transport;
+      const transport: PushTransport = {
+        ...real,
+        send: (...args: Parameters<PushTransport['send']>) => real.send(...args).then(() => new Promise(() => {})),
+      };
+      setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    }
+    void forwardMessage(message, false, chosen, [crew]);
+    await new Promise((r) => setTimeout(r, 50));
+    // The page is reloaded: what ran is gone, the kept cache and the kept work stay.
+    await terminate(w.clients.a.db);
+    const client = w.backend!.connect();
+    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+    await client.db.enablePersistence(cache);
+    setBackend(client);
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    await resumePendingSends();
+
+    await eventually(async () => expect(await w.trustedDocs('group/g/chats')).toHaveLength(1));
+    const [copy] = await w.trustedDocs('group/g/chats');
+    expect(copy).toMatchObject({ message: 'while away', isFromForward: true, readBy: { a: true, b: false, e: false } });
+    expect(copy.id).toEqual(expect.any(String));
+    const [theirs] = await w.trustedDocs('messages/d/a');
+    expect(theirs).toMatchObject({ message: 'while away', isFromForward: true });
+    // Both users' times are kept with the copies.
+    const user = async (uid: string) => (await w.trustedDocs('users')).find((u) => u.uid === uid);
+    await eventually(async () => {
+      expect(await user('d')).toMatchObject({
+        lastMessageTime: theirs.createdAt,
+        lastMessageUpdatedAt: expect.anything(),
+      });
+      expect(await user('a')).toMatchObject({ lastMessageUpdatedAt: expect.anything() });
+    });
+    await eventually(() => expect(w.pushes('b')).toHaveLength(1));
+    const contactTime = async (uid: string) =>
+      (await w.trustedDocs(`users/${uid}/contact`)).find((c) => c.uid === 'g')?.lastMessageTime;
+    await eventually(async () => {
+      expect(await contactTime('a')).toBeGreaterThan(1);
+      expect(await contactTime('b')).toBeGreaterThan(1);
+    });
+    expect(works.size).toBe(0);
+
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await w.trustedDocs('group/g/chats')).toHaveLength(1);
+    expect(await w.trustedDocs('messages/d/a')).toHaveLength(1);
+    expect(w.pushes('b')).toHaveLength(1);
+  });
+});
+
+describe('a group forward that another sign-in on the device cuts short', () => {
+  it('is stored, and each member device pushed, once, at its sender’s next sign-in', async () => {
+    const message = await sentToB({ message: 'handed over' });
+    w.as('a');
+    const crew = await groupMap('g');
+    setKeptWorkStore(new MemoryKeptWorkStore());
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    // The first device's push is answered only once someone else has signed in on the device.
+    const transport: PushTransport = {
+      ...real,
+      send: (...args: Parameters<PushTransport['send']>) => {
+        const out = real.send(...args);
+        return gate.then(() => out);
+      },
+    };
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const forwarding = forwardMessage(message, false, [], [crew]);
+    await eventually(() => expect(w.pushes('b')).toHaveLength(1));
+    await signInWithEmailAndPassword(client.auth, 'x@example.test', 'secret-x');
+    open();
+    expect(await forwarding).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await w.trustedDocs('group/g/chats')).toEqual([]);
+    expect(w.pushes('e')).toEqual([]);
+
+    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+    await resumePendingSends();
+    await resumePendingSends();
+    expect(await w.trustedDocs('group/g/chats')).toEqual([expect.objectContaining({ message: 'handed over' })]);
+    await eventually(() => expect(w.pushes('e')).toHaveLength(1));
+    await eventually(async () => expect((await w.doc('b', 'users/b/contact/g'))?.lastMessageTime).toBeGreaterThan(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toHaveLength(1);
   });
 });

@@ -210,6 +210,61 @@ describe('a change to a message made offline', () => {
   });
 });
 
+describe('a change made offline when the app is reloaded before the server answers', () => {
+  const changes = {
+    'an edit': (m: { id: string; id2: string }) => chatMessageService.editMessage(m.id2, m.id, 'edited', 'b', 'a'),
+    'a delete for everyone': (m: { id: string; id2: string }) =>
+      chatMessageService.deleteSingleMessageForAll(m.id2, m.id, 'b', 'a'),
+  };
+  it.each([
+    ['an edit', false, 'edited', 1],
+    ['a delete for everyone', false, '', 0],
+    ['an edit', true, 'later', 1],
+    ['a delete for everyone', true, 'later', 0],
+  ] as const)(
+    '%s (a later message meanwhile: %s) brings both chat-list entries up to date, once, at the next start',
+    async (change, later, lastMessage, unread) => {
+      const { world, message } = await oneMessageWorld();
+      const works = new Map<string, KeptWork>();
+      setKeptWorkStore(new MemoryKeptWorkStore(works));
+      const cache = keptCache();
+      await world.clients.a.db.enablePersistence(cache);
+      const conversation = openConversation(world);
+      await eventually(() => expect(conversation.shown.at(-1)).toEqual(['hello']));
+      await disableNetwork(world.clients.a.db);
+      void changes[change](message).catch(() => undefined);
+      await eventually(() => expect(conversation.shown.at(-1)).toEqual(change === 'an edit' ? ['edited'] : []));
+      conversation.stop();
+      await new Promise((r) => setTimeout(r, 50));
+      await terminate(world.clients.a.db);
+      if (later) {
+        // Bo answers while Ann's app is closed; the entries show his message.
+        world.as('b');
+        const record = new ChatMessageModel({ senderId: 'b', receiverId: 'a', message: 'later', messageType: 'TEXT' });
+        record.createdAt = Date.now();
+        await chatMessageService.addMessageToDb(record, null, false);
+        const entry = (uid: string, unreadCount: number) =>
+          new ChatRoomModel({ lastMessage: 'later', messageType: 'TEXT', chatType: 'individual', uid, unreadCount });
+        await chatMessageService.createOrUpdateChatRoomForBothUsers(entry('b', 1), 'a', entry('a', 0), 'b');
+      }
+      // The app starts again from what the device kept.
+      const client = world.backend!.connect();
+      await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+      await client.db.enablePersistence(cache);
+      world.as('a');
+      setBackend(client);
+      setKeptWorkStore(new MemoryKeptWorkStore(works));
+      await resumePendingSends();
+      await resumePendingSends();
+
+      const entryOf = async (owner: string) => (await world.trustedDocs(`users/${owner}/chatRooms`))[0];
+      expect(await entryOf('a')).toMatchObject({ lastMessage });
+      expect(await entryOf('b')).toMatchObject({ lastMessage, unreadCount: unread });
+      expect(works.size).toBe(0);
+    },
+  );
+});
+
 describe('the chat-list entries of a message sent offline', () => {
   it('are written once the server answers, the peer’s entry counting the message unread', async () => {
     const world = await startWorld({ a: { name: 'A' }, b: { name: 'B' } });
@@ -531,6 +586,12 @@ describe('a first message sent offline', () => {
     await eventually(async () =>
       expect(await world.trustedDocs('users/a/contact')).toEqual([expect.objectContaining({ uid: 'b' })]),
     );
+    // Both users' times go with the copies.
+    const users = await world.trustedDocs('users');
+    expect(users).toEqual([
+      expect.objectContaining({ uid: 'a', lastMessageUpdatedAt: expect.anything() }),
+      expect.objectContaining({ uid: 'b', lastMessageUpdatedAt: expect.anything() }),
+    ]);
     // Done once: a later start writes nothing again.
     await resumePendingSends();
     await new Promise((r) => setTimeout(r, 50));

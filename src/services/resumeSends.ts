@@ -6,6 +6,7 @@ import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { finishGroupSend, redoGroupRoad } from './GroupSendService';
+import { redoGroupForward } from './ForwardService';
 import { forgetSend, forgetWork, keptWorkOf, releaseSend, takePendingSends } from './pendingSends';
 import { isSignedIn, SessionChangedError } from './sessionWork';
 
@@ -66,6 +67,11 @@ function redo(work: KeptWork): Promise<unknown> {
       return redoGroupRoad(work.fields);
     case 'push':
       return chatMessageService.redoPush(work.fields);
+    case 'groupForward':
+      return redoGroupForward(work.fields);
+    case 'chatRoomEdit':
+    case 'chatRoomForget':
+      return chatMessageService.redoEntryChange({ kind: work.kind, fields: work.fields });
   }
 }
 

@@ -83,9 +83,20 @@ export interface KeptWork {
    * `chatRoom`: one chat-list entry of a one-to-one message; `contact`: a contact entry made if missing;
    * `chatRequest`: a request filed if missing; `groupEntries`: the members' entries after a group message;
    * `groupRoad`: the rest of a group message's road without a file (its relay, push and contact times);
-   * `push`: a one-to-one message's push to the devices it had not reached.
+   * `push`: a one-to-one message's push to the devices it had not reached;
+   * `groupForward`: a forward to a group, from the step it had reached; `chatRoomEdit`, `chatRoomForget`: a
+   * chat-list entry after an edit, or a delete, of a one-to-one message.
    */
-  kind: 'chatRoom' | 'contact' | 'chatRequest' | 'groupEntries' | 'groupRoad' | 'push';
+  kind:
+    | 'chatRoom'
+    | 'contact'
+    | 'chatRequest'
+    | 'groupEntries'
+    | 'groupRoad'
+    | 'push'
+    | 'groupForward'
+    | 'chatRoomEdit'
+    | 'chatRoomForget';
   fields: Record<string, unknown>;
   createdAt: number;
 }
