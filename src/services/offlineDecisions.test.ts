@@ -225,7 +225,7 @@ describe('a change made offline when the app is reloaded before the server answe
     '%s (a later message meanwhile: %s) brings both chat-list entries up to date, once, at the next start',
     async (change, later, lastMessage, unread) => {
       const { world, message } = await oneMessageWorld();
-      const works = new Map<string, KeptWork>();
+      const works = new Map<string, StoredWork>();
       setKeptWorkStore(new MemoryKeptWorkStore(works));
       const cache = keptCache();
       await world.clients.a.db.enablePersistence(cache);
