@@ -420,6 +420,10 @@ test('in Arabic the recording strip opens across the screen from the button, not
   await expect(ana.getByTestId('recording-time')).toHaveText('00 : 01');
   await ana.getByTestId('voice-button').click();
   const note = ana.getByTestId('message-list').getByTestId('content-VOICE_NOTE').last();
+  // Its time stands at the bubble's left, where a right-to-left line ends.
+  const noteBox = (await note.boundingBox())!;
+  const timeBox = (await note.getByText(/^\d\d:\d\d [AP]M$/).boundingBox())!;
+  expect(timeBox.x - noteBox.x).toBeLessThan(noteBox.width / 3);
   await note.getByRole('button', { name: 'تشغيل' }).click();
   await expect(note.getByRole('button', { name: 'إيقاف مؤقت' })).toBeVisible();
 });
