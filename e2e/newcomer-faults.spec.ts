@@ -380,3 +380,46 @@ test('in Arabic a Latin name too long for its place is cut at its end, so its fi
   }
   await context.close();
 });
+
+test('in Arabic a picture keeps its time at its bottom right, and only a location card moves it to the bottom left', async ({
+  browser,
+}) => {
+  const peer = 'oxal-gus';
+  office.set(`users/${ANA.uid}/chatRooms/${peer}`, { ...entry('Gus Tanaka', 'individual', 0), uid: peer });
+  const own = { senderId: ANA.uid, receiverId: peer, isMessageRead: true, message: '', replyMessage: '' };
+  office.set(`messages/${ANA.uid}/${peer}/a-picture`, {
+    ...own,
+    id: 'a-picture',
+    messageType: 'IMAGE',
+    photoUrl: `${office.url}/no-such-picture.png`,
+    createdAt: Date.now() - 2000,
+  });
+  office.set(`messages/${ANA.uid}/${peer}/a-place`, {
+    ...own,
+    id: 'a-place',
+    messageType: 'LOCATION',
+    currentLat: '24.7136',
+    currentLong: '46.6753',
+    createdAt: Date.now() - 1000,
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.LANGUAGE', 'ar'));
+  const page = await context.newPage();
+  await page.goto(office.url);
+  await page.locator('input[type="email"]').fill(ANA.email, { timeout: 15_000 });
+  await page.locator('input[type="password"]').fill(ANA.password);
+  await page.locator('.sign-in-button').click();
+  await entryOf(page, peer).click();
+  // How far the time lies from the card's left and right edges.
+  const gaps = async (kind: string) => {
+    const card = page.getByTestId(`content-${kind}`);
+    const box = (await card.boundingBox())!;
+    const time = (await card.getByText(/^\d\d:\d\d [AP]M$/).boundingBox())!;
+    return { left: time.x - box.x, right: box.x + box.width - (time.x + time.width) };
+  };
+  const picture = await gaps('IMAGE');
+  expect(picture.right).toBeLessThan(picture.left);
+  const place = await gaps('LOCATION');
+  expect(place.left).toBeLessThan(place.right);
+  await context.close();
+});
