@@ -5,7 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { ANA, BEN, entryOf, openFromChatList, openFromPicker, readsLeftToRight, signIn } from './conversationHelpers';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { clearPngWithSquare, decodedPicture } from './support/png';
+import { clearPngWithSquare, decodedPicture, pngPixel } from './support/png';
 
 test.describe.configure({ timeout: 240_000 });
 test.use({
@@ -394,7 +394,7 @@ test('a picture for a bridge group whose upload is cut short before it is stored
   await context.close();
 });
 
-test('in Arabic the recording strip opens across the screen from the button, not off its edge, and its clock reads in order', async ({
+test('in Arabic the recording strip opens across the screen from the button and its clock reads in order; the sent note runs from the right', async ({
   browser,
 }) => {
   const ana = await device(browser);
@@ -417,9 +417,24 @@ test('in Arabic the recording strip opens across the screen from the button, not
   await expect(strip).toBeHidden();
   // The sent note's player is named in the language too.
   await ana.getByTestId('voice-button').click();
-  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 01');
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 03', { timeout: 6000 });
+  await ana.waitForTimeout(500);
   await ana.getByTestId('voice-button').click();
   const note = ana.getByTestId('message-list').getByTestId('content-VOICE_NOTE').last();
+  // Its time stands at the bubble's left, where a right-to-left line ends.
+  const noteBox = (await note.boundingBox())!;
+  const timeBox = (await note.getByText(/^\d\d:\d\d [AP]M$/).boundingBox())!;
+  expect(timeBox.x - noteBox.x).toBeLessThan(noteBox.width / 3);
+  // Its slider runs from the right: paused a third in, the played track lies right of the thumb, the rest left.
+  const slider = note.getByRole('slider', { name: 'الموضع' });
+  await expect(slider).toHaveAttribute('max', '3');
   await note.getByRole('button', { name: 'تشغيل' }).click();
-  await expect(note.getByRole('button', { name: 'إيقاف مؤقت' })).toBeVisible();
+  await expect.poll(() => slider.inputValue(), { timeout: 5000 }).toBe('1');
+  await note.getByRole('button', { name: 'إيقاف مؤقت' }).click();
+  await expect(slider).toHaveValue('1');
+  const track = await slider.screenshot({ scale: 'css' });
+  const { width, height } = (await slider.boundingBox())!;
+  const [played, ahead] = [width * 0.9, width * 0.1].map((x) => pngPixel(track, Math.round(x), Math.round(height / 2)));
+  expect(played, 'amber').toEqual([255, 200, 0]);
+  expect(ahead, 'grey').toEqual([189, 189, 189]);
 });

@@ -1,4 +1,4 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { phoneWithLink } from './support/serverLink';
 import { entry } from './chatListHelpers';
@@ -317,4 +317,109 @@ test('a name too long for the conversation bar stays on one line, cut at its end
   expect(bar.height).toBeLessThanOrEqual(64);
   expect((await title.boundingBox())!.x + (await title.boundingBox())!.width).toBeLessThanOrEqual(menu.x);
   await expect(page.getByRole('button', { name: `${name} online` })).toBeVisible();
+});
+
+test('in Arabic a Latin name too long for its place is cut at its end, so its first letters stay in view', async ({
+  browser,
+}) => {
+  const name = 'Maximilian Alexander Okafor-Whitfield Montgomery';
+  const uid = 'pyx-long-latin';
+  const benDoc = fromWire(office.get(`users/${BEN.uid}`)) as Record<string, unknown>;
+  office.set(`users/${uid}`, { ...benDoc, uid, name, caseSearch: ['m', 'ma', 'max'] });
+  office.set(`users/${ANA.uid}/chatRooms/${uid}`, { ...entry(name, 'individual', 0), uid });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.LANGUAGE', 'ar'));
+  const page = await context.newPage();
+  await page.goto(office.url);
+  await page.locator('input[type="email"]').fill(ANA.email, { timeout: 15_000 });
+  await page.locator('input[type="password"]').fill(ANA.password);
+  await page.locator('.sign-in-button').click();
+  // Whether the line is cut, and whether its first letter lies inside its box.
+  const cut = (line: Locator) =>
+    line.evaluate((el) => {
+      const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 1);
+      const first = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { cut: el.scrollWidth > el.clientWidth, firstInView: first.left >= box.left && first.right <= box.right };
+    });
+  const places: [string, () => Promise<Locator>][] = [
+    ['the chat list', async () => entryOf(page, uid).getByText(name, { exact: true })],
+    [
+      'the conversation bar',
+      async () => {
+        await entryOf(page, uid).click();
+        return page.getByTestId('chat-title');
+      },
+    ],
+    [
+      'the member picker, once chosen',
+      async () => {
+        await page.getByRole('button', { name: 'رجوع' }).click();
+        await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+        await page.getByRole('button', { name: 'القائمة', exact: true }).click();
+        await page.getByRole('menuitem', { name: 'مجموعة جديدة' }).click();
+        const row = page.getByTestId('picker-user').filter({ hasText: name });
+        await row.click();
+        return row.getByText(name, { exact: true });
+      },
+    ],
+    [
+      "the new group's member tiles",
+      async () => {
+        await page.getByTestId('new-group-next').click();
+        return page.getByTestId('create-group-member').filter({ hasText: name }).getByText(name, { exact: true });
+      },
+    ],
+  ];
+  for (const [place, open] of places) {
+    const line = await open();
+    await expect.poll(() => cut(line), place).toEqual({ cut: true, firstInView: true });
+  }
+  await context.close();
+});
+
+test('in Arabic a picture keeps its time at its bottom right, and only a location card moves it to the bottom left', async ({
+  browser,
+}) => {
+  const peer = 'oxal-gus';
+  office.set(`users/${ANA.uid}/chatRooms/${peer}`, { ...entry('Gus Tanaka', 'individual', 0), uid: peer });
+  const own = { senderId: ANA.uid, receiverId: peer, isMessageRead: true, message: '', replyMessage: '' };
+  office.set(`messages/${ANA.uid}/${peer}/a-picture`, {
+    ...own,
+    id: 'a-picture',
+    messageType: 'IMAGE',
+    photoUrl: `${office.url}/no-such-picture.png`,
+    createdAt: Date.now() - 2000,
+  });
+  office.set(`messages/${ANA.uid}/${peer}/a-place`, {
+    ...own,
+    id: 'a-place',
+    messageType: 'LOCATION',
+    currentLat: '24.7136',
+    currentLong: '46.6753',
+    createdAt: Date.now() - 1000,
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.LANGUAGE', 'ar'));
+  const page = await context.newPage();
+  await page.goto(office.url);
+  await page.locator('input[type="email"]').fill(ANA.email, { timeout: 15_000 });
+  await page.locator('input[type="password"]').fill(ANA.password);
+  await page.locator('.sign-in-button').click();
+  await entryOf(page, peer).click();
+  // How far the time lies from the card's left and right edges.
+  const gaps = async (kind: string) => {
+    const card = page.getByTestId(`content-${kind}`);
+    const box = (await card.boundingBox())!;
+    const time = (await card.getByText(/^\d\d:\d\d [AP]M$/).boundingBox())!;
+    return { left: time.x - box.x, right: box.x + box.width - (time.x + time.width) };
+  };
+  const picture = await gaps('IMAGE');
+  expect(picture.right).toBeLessThan(picture.left);
+  const place = await gaps('LOCATION');
+  expect(place.left).toBeLessThan(place.right);
+  await context.close();
 });

@@ -176,6 +176,15 @@ test('theme, language and font size apply at once and survive a restart', async 
   await page.getByTestId('setting-screen').locator('ion-item').first().click();
   await chatSettings(page).locator('ion-item').nth(2).click();
   await expect(page.getByTestId('sample-bubble').first().locator('.chat-widget__text')).toHaveCSS('font-size', '20px');
+  // the sample time is English; laid out as Arabic its AM marker would stand before the hour
+  expect(
+    await readsLeftToRight(
+      page
+        .getByTestId('sample-bubble')
+        .first()
+        .getByText(/^\d\d:\d\d [AP]M$/),
+    ),
+  ).toBe(true);
   await page.emulateMedia({ colorScheme: 'light' });
   await expect(root(page)).not.toHaveClass(/ion-palette-dark/);
 });

@@ -80,6 +80,21 @@ test('the form checks the fields as the user types and before signing in', async
   await expect(page.getByText('Minimum password length should be 6')).toBeVisible();
 });
 
+test('the control that shows the password is named in the language of the screen, and says what it will do', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.LANGUAGE', JSON.stringify('fr')));
+  await startApp(page);
+  const password = page.getByLabel('Mot de passe', { exact: true });
+  await password.fill('secret-words');
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(password).toHaveValue('secret-words');
+  await page.getByRole('button', { name: 'Masquer le mot de passe' }).click();
+  await expect(password).toHaveAttribute('type', 'password');
+});
+
 test('a wrong password shows "Enter valid email and password" and keeps the fields as typed', async ({ page }) => {
   await startApp(page);
   await signIn(page, 'pyx-ana', { password: 'wrong-password' });

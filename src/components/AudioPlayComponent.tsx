@@ -4,7 +4,6 @@ import { headset, mic, pause, play } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { appStore } from '../store';
-import { isRTL } from '../utils/rtl';
 import { toast } from '../utils/overlays';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { LargeTick } from './StickerChatComponent';
@@ -178,7 +177,7 @@ export const AudioPlayComponent = observer(function AudioPlayComponent({ message
           onChange={(e) => p?.seek(Math.floor(Number(e.target.value)))}
         />
       </div>
-      <div className="msg-audio-meta" style={{ justifyContent: isRTL() ? 'flex-start' : 'flex-end' }}>
+      <div className="msg-audio-meta">
         <span dir="ltr">{timeText}</span>
         {isMe && <LargeTick read={message.isMessageRead === true} waiting={message.isPending === true} />}
       </div>

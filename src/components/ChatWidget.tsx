@@ -19,7 +19,9 @@ export function ChatWidget({ isMe, text }: { isMe: boolean; text: string }) {
         <div className="chat-widget__text" style={{ fontSize: appGlobals.mChatFontSize }}>
           {text}
         </div>
-        <div className="chat-widget__time">{sampleBubbleTime(SAMPLE_MOMENT)}</div>
+        <div className="chat-widget__time" dir="ltr">
+          {sampleBubbleTime(SAMPLE_MOMENT)}
+        </div>
       </div>
     </div>
   );

@@ -166,7 +166,7 @@ export const ForwardUserListComponent = observer(function ForwardUserListCompone
             <PickerAvatar user={user} />
             <span className="picker-row__text">
               <span className="picker-row__name-line">
-                <span className="picker-row__name">{capitalised(user.name)}</span>
+                <span className="picker-row__name own-direction">{capitalised(user.name)}</span>
                 {isChosen(userIdOf(user)) && <Chosen />}
               </span>
               <span className="picker-row__status own-direction">{user.userStatus ?? ''}</span>
@@ -183,7 +183,7 @@ export const ForwardUserListComponent = observer(function ForwardUserListCompone
               aria-pressed={isChosen(groupIdOf(group))}
               onClick={() => chooseGroup(group)}
             >
-              <span className="picker-row__name">{capitalised(group.name)}</span>
+              <span className="picker-row__name own-direction">{capitalised(group.name)}</span>
               {isChosen(groupIdOf(group)) && <Chosen />}
             </button>
           </div>

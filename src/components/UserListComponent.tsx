@@ -65,7 +65,7 @@ function UserRow<T extends PickerUser>(props: {
       <PickerAvatar user={user} />
       <span className="picker-row__text">
         <span className="picker-row__name-line">
-          <span className="picker-row__name">{capitalizeFirst(user.name ?? '')}</span>
+          <span className="picker-row__name own-direction">{capitalizeFirst(user.name ?? '')}</span>
           {props.selected && (
             <IonIcon icon={checkmarkCircle} className="picker-row__selected" aria-label={translate('name_selected')} />
           )}

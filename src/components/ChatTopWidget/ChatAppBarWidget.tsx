@@ -202,7 +202,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                   <img src={assetUrl(groupUserImage)} alt="" />
                 )}
               </span>
-              <span className="chat-bar__name chat-bar__name--ellipsis" data-testid="chat-title">
+              <span className="chat-bar__name chat-bar__name--ellipsis own-direction" data-testid="chat-title">
                 {groupName}
               </span>
             </button>
@@ -224,7 +224,7 @@ export const ChatAppBarWidget = observer(function ChatAppBarWidget(props: ChatAp
                 <PeerPicture photoUrl={peer.photoUrl} />
               </button>
               <button type="button" className="chat-bar__who" onClick={openProfile}>
-                <span className="chat-bar__name chat-bar__name--ellipsis" data-testid="chat-title">
+                <span className="chat-bar__name chat-bar__name--ellipsis own-direction" data-testid="chat-title">
                   {peer.name}
                 </span>
                 {/* Cut off from the server, this device cannot tell whether the peer is online now. */}

@@ -146,7 +146,7 @@ const ChatRoomItem = memo(function ChatRoomItem({
   const rest = (
     <>
       <span className="chat-room__body">
-        <span className="chat-room__title">{name}</span>
+        <span className="chat-room__title own-direction">{name}</span>
         <span className="chat-room__subtitle">{subtitleOf(row)}</span>
       </span>
       <span className="chat-room__trailing">

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonButton, IonCheckbox, IonContent, IonInput, IonInputPasswordToggle, IonPage, IonToast } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonToast } from '@ionic/react';
+import { eye, eyeOff } from 'ionicons/icons';
 import { loadCode } from '../../platform/codeFiles';
 import { secureCredentials } from '../../platform/secureCredentials';
 import { appStore } from '../../store';
@@ -37,6 +38,7 @@ export const SignInScreen = observer(function SignInScreen() {
   const [touched, setTouched] = useState({ email: false, password: false });
   const [isRemember, setIsRemember] = useState(() => getBoolPref('isRemember'));
   const [loaderShown, setLoaderShown] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(false);
   const [snackBar, setSnackBar] = useState<string>();
   const passwordField = useRef<HTMLIonInputElement>(null);
 
@@ -158,7 +160,7 @@ export const SignInScreen = observer(function SignInScreen() {
             ref={passwordField}
             className={`app-input sign-in-field ${passwordError ? 'ion-invalid ion-touched' : ''}`}
             fill="outline"
-            type="password"
+            type={passwordShown ? 'text' : 'password'}
             autocomplete="current-password"
             aria-label={translate('password')}
             placeholder={translate('enter_your_password')}
@@ -169,7 +171,19 @@ export const SignInScreen = observer(function SignInScreen() {
               setTouched((t) => ({ ...t, password: true }));
             }}
           >
-            <IonInputPasswordToggle slot="end" />
+            <IonButton
+              slot="end"
+              className="sign-in-password-toggle"
+              fill="clear"
+              shape="round"
+              aria-label={translate(passwordShown ? 'name_hide_password' : 'name_show_password')}
+              aria-pressed={passwordShown}
+              // keeps the focus, and the keyboard, in the field
+              onPointerDown={(e) => e.preventDefault()}
+              onClick={() => setPasswordShown((shown) => !shown)}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={passwordShown ? eyeOff : eye} />
+            </IonButton>
           </IonInput>
           <div className="sign-in-remember">
             <IonCheckbox
