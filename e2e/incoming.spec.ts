@@ -5,6 +5,7 @@ import { demoAccount, startBackOffice, type BackOffice } from './support/backOff
 import { fakeNotifications, refusedNotifications } from './support/notifications';
 import { pngPixel } from './support/png';
 import { entry, referenceTo } from './chatListHelpers';
+import { readsLeftToRight } from './conversationHelpers';
 
 let office: BackOffice;
 
@@ -409,6 +410,24 @@ test('a caller without name or picture shows the no-picture view', async ({ brow
   await expect(page.getByTestId('pick-up-screen').locator('img[src*="/assets/user"][src$=".png"]')).toBeVisible();
   office.remove('call/pyx-ana');
   await expect(page.getByRole('tablist')).toBeVisible();
+});
+
+test('in Arabic the call screen\'s fixed English "Incoming..." still reads with its dots at the end', async ({
+  browser,
+}) => {
+  const page = await signedInApp(browser, 'pyx-ana');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.LANGUAGE', 'ar'));
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await page.clock.fastForward(5000);
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  office.set('call/pyx-ana', { callerId: 'pyx-ben', callerName: 'Ben Okafor', receiverId: 'pyx-ana' });
+  const incoming = page.getByTestId('pick-up-screen').getByText('Incoming...');
+  await expect(incoming).toBeVisible();
+  expect(await readsLeftToRight(incoming)).toBe(true);
+  office.remove('call/pyx-ana');
+  await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
 });
 
 /** Ana, signed in through the backend port on a page of her own, sends pushes to a user's device. */

@@ -87,7 +87,8 @@ export function PickUpScreen({ call }: { call: CallModel }) {
         <div className="pick-up-name" id={`${ids}-name`}>
           {validText(call.callerName)}
         </div>
-        <div className="pick-up-incoming" id={`${ids}-incoming`}>
+        {/* The text is English in every language: its dots end it on the right in a right-to-left one too. */}
+        <div className="pick-up-incoming" id={`${ids}-incoming`} dir="ltr">
           Incoming...
         </div>
       </div>
