@@ -9,6 +9,8 @@ async function edit(page: Page, text: string, next: string) {
   await row(page, text).locator('.chat-bubble').click({ button: 'right' });
   await page.getByTestId('reaction-dialog').getByRole('menuitem', { name: 'Edit' }).click();
   const dialog = page.locator('ion-alert.edit-message-dialog');
+  // A person types once the dialog is up: text put in while it is still coming in is drawn over.
+  await expect(dialog.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
   await dialog.locator('textarea').fill(next);
   await dialog.getByRole('button', { name: 'Edit' }).click();
   await expect(row(page, next)).toBeVisible();

@@ -80,6 +80,8 @@ test("an edit and a reaction made on a one-to-one row reach both users' copies",
   await expect(confirm).toHaveCSS('color', 'rgb(255, 255, 255)');
   await expect(confirm).toHaveCSS('border-top-left-radius', '12px');
   await expect(dialog.getByRole('button', { name: 'Cancel' })).toHaveCSS('color', 'rgb(0, 113, 163)');
+  // Typed once the dialog is up: text put in while it is still coming in is drawn over.
+  await expect(dialog.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
   await dialog.locator('textarea').fill('Meeting at eleven ');
   await dialog.getByRole('button', { name: 'Edit' }).click();
   await expect(row).toContainText('Meeting at eleven');
