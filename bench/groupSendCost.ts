@@ -3,12 +3,9 @@
  * the group grows from 5 to 50 to 200 members, on the in-process backend with the access rules on. Loaded
  * through Vite's module runner, since the services take the app's language files through the bundler.
  */
-import { signInWithEmailAndPassword } from '../src/platform/backend';
-import { createMemoryBackend } from '../server/memory';
-import { setBackend } from '../src/platform/appBackend';
-import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../src/platform/keyValue';
-import { groupTextMessage, sendNormalGroupMessages, type GroupSendTarget } from '../src/services/GroupSendService';
+import { groupTextMessage, sendNormalGroupMessages } from '../src/services/GroupSendService';
 import { noReply } from '../src/testing/replies';
+import { groupWorld } from './groupWorld';
 import { run as heldWorkCost } from './heldWorkCost';
 import { line, summary } from './stats';
 
@@ -19,37 +16,7 @@ const memberId = (i: number) => `member-${String(i).padStart(3, '0')}`;
 
 async function sendCost(size: number): Promise<void> {
   const members = Array.from({ length: size }, (_, i) => memberId(i));
-  const documents: Record<string, Record<string, unknown>> = {
-    'group/g': {
-      name: 'Bench group',
-      membersList: members,
-      adminId: members[0],
-      adminIds: [members[0]],
-      portal: 'none',
-    },
-  };
-  for (const m of members) {
-    documents[`users/${m}/chatRooms/g`] = {
-      id: 'g',
-      name: 'Bench group',
-      unreadCount: 0,
-      chatType: 'group',
-      archived: false,
-    };
-    documents[`users/${m}/contact/g`] = { uid: 'g', lastMessageTime: 0, groupRefUrl: 'g' };
-  }
-  const users = members.map((uid) => ({
-    email: `${uid}@bench.test`,
-    password: `secret-${uid}`,
-    doc: { uid, name: uid },
-  }));
-  const backend = createMemoryBackend({ seed: { users, documents } });
-  const client = backend.connect();
-  await signInWithEmailAndPassword(client.auth, users[0].email, users[0].password);
-  setBackend(client);
-  const store = new KeyValueStore(new MemoryKeyValueBackend({ userId: members[0], userDisplayName: 'Sender' }));
-  await store.open();
-  setKeyValueStore(store);
+  const { backend, client, target } = await groupWorld(members, 'Sender');
 
   const connection = client.db._connection;
   const counts = { reads: 0, commits: 0 };
@@ -64,20 +31,6 @@ async function sendCost(size: number): Promise<void> {
   };
   connection.commit = (c) => (counts.commits++, commit(c));
 
-  const target: GroupSendTarget = {
-    loaded: true,
-    groupId: 'g',
-    name: 'Bench group',
-    shownName: 'Bench group',
-    chatId: null,
-    portal: 'none',
-    isWhatsapp: false,
-    entryPhotoUrl: '',
-    memberIds: members,
-    memberRecordIds: members,
-    mPlayerIds: [],
-    webTokenList: [],
-  };
   const me = { id: members[0], name: 'Sender', displayName: 'Sender' };
   const stored: number[] = [];
   let reads = 0;

@@ -4,10 +4,6 @@
  * piece of held work settled, on the in-process backend with the access rules on. Each write counted here is
  * one IndexedDB transaction in the browser. Loaded through Vite's module runner with groupSendCost.ts.
  */
-import { signInWithEmailAndPassword } from '../src/platform/backend';
-import { createMemoryBackend } from '../server/memory';
-import { setBackend } from '../src/platform/appBackend';
-import { KeyValueStore, MemoryKeyValueBackend, setKeyValueStore } from '../src/platform/keyValue';
 import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWorkStore } from '../src/platform/pendingSends';
 import { ChatMessageModel } from '../src/models/ChatMessageModel';
 import { ChatRoomModel } from '../src/models/ChatRoomModel';
@@ -15,6 +11,7 @@ import { chatMessageService } from '../src/services/ChatMessageService';
 import { groupTextMessage, sendNormalGroupMessages, type GroupSendTarget } from '../src/services/GroupSendService';
 import { holdSession, sessionWorkSettled } from '../src/services/sessionWork';
 import { noReply } from '../src/testing/replies';
+import { groupWorld } from './groupWorld';
 import { line, p } from './stats';
 
 const BURST = 50;
@@ -34,29 +31,16 @@ class CountedWorkStore implements KeptWorkStore {
   }
 }
 
+/** The group the group texts go to, that of the world made last. */
+let target: GroupSendTarget;
+
+/** The group's world, with a kept-work store that counts its writes. */
 async function signedInWorld(): Promise<{ kept: CountedWorkStore; close: () => void }> {
-  const documents: Record<string, Record<string, unknown>> = {
-    'group/g': { name: 'Bench group', membersList: MEMBERS, adminId: 'ann', adminIds: ['ann'], portal: 'none' },
-  };
-  for (const m of MEMBERS) {
-    documents[`users/${m}/chatRooms/g`] = { id: 'g', name: 'Bench group', unreadCount: 0, chatType: 'group' };
-    documents[`users/${m}/contact/g`] = { uid: 'g', lastMessageTime: 0, groupRefUrl: 'g' };
-  }
-  const users = MEMBERS.map((uid) => ({
-    email: `${uid}@bench.test`,
-    password: `secret-${uid}`,
-    doc: { uid, name: uid },
-  }));
-  const backend = createMemoryBackend({ seed: { users, documents } });
-  const client = backend.connect();
-  await signInWithEmailAndPassword(client.auth, users[0].email, users[0].password);
-  setBackend(client);
-  const store = new KeyValueStore(new MemoryKeyValueBackend({ userId: 'ann', userDisplayName: 'Ann' }));
-  await store.open();
-  setKeyValueStore(store);
+  const world = await groupWorld(MEMBERS, 'Ann');
+  target = world.target;
   const kept = new CountedWorkStore();
   setKeptWorkStore(kept);
-  return { kept, close: () => backend.engine.close?.() };
+  return { kept, close: () => world.backend.engine.close?.() };
 }
 
 /** A one-to-one text from Ann to Bo as the conversation sends it: the pair, then both chat-list entries. */
@@ -84,21 +68,6 @@ function directText(i: number): Promise<void> {
     await sent;
   });
 }
-
-const target: GroupSendTarget = {
-  loaded: true,
-  groupId: 'g',
-  name: 'Bench group',
-  shownName: 'Bench group',
-  chatId: null,
-  portal: 'none',
-  isWhatsapp: false,
-  entryPhotoUrl: '',
-  memberIds: MEMBERS,
-  memberRecordIds: MEMBERS,
-  mPlayerIds: [],
-  webTokenList: [],
-};
 
 async function groupText(i: number): Promise<void> {
   const me = { id: 'ann', name: 'Ann', displayName: 'Ann' };
