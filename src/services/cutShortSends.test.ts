@@ -25,7 +25,7 @@ import { LATE_PUSH_MS } from '../../protocol/push';
 import { noReply } from '../testing/replies';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
-import { keptCache } from '../testing/keptCache';
+import { keptCache, startAgain } from '../testing/keptCache';
 import { startWorld, type World } from '../testing/world';
 
 let w: World;
@@ -600,11 +600,7 @@ describe('a group text sent offline when the app is reloaded before the server a
     await new Promise((r) => setTimeout(r, 50));
     // The page is reloaded: what ran is gone, the kept cache and the kept work stay.
     await terminate(w.clients.a.db);
-    const client = w.backend!.connect();
-    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
-    await client.db.enablePersistence(cache);
-    setBackend(client);
-    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    await startAgain(w, cache, works);
     await resumePendingSends();
 
     expect((await w.docs('b', 'group/desk/chats')).map((m) => m.message)).toEqual(['while away']);

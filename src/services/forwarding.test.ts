@@ -7,7 +7,7 @@ import { groupChatMessageService as groups } from './GroupChatMessageService';
 import { userService } from './UserService';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
-import { keptCache } from '../testing/keptCache';
+import { keptCache, startAgain } from '../testing/keptCache';
 import { disableNetwork, signInWithEmailAndPassword, terminate } from '../platform/backend';
 import { setBackend } from '../platform/appBackend';
 import type { PushTransport } from '../platform/backend/messaging';
@@ -318,11 +318,7 @@ describe('a forward made while the link is down, the app reloaded before it retu
     await new Promise((r) => setTimeout(r, 50));
     // The page is reloaded: what ran is gone, the kept cache and the kept work stay.
     await terminate(w.clients.a.db);
-    const client = w.backend!.connect();
-    await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
-    await client.db.enablePersistence(cache);
-    setBackend(client);
-    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    await startAgain(w, cache, works);
     await resumePendingSends();
 
     await eventually(async () => expect(await w.trustedDocs('group/g/chats')).toHaveLength(1));

@@ -10,7 +10,7 @@ import {
   terminate,
 } from '../platform/backend';
 import { eventually } from '../testing/eventually';
-import { keptCache } from '../testing/keptCache';
+import { keptCache, startAgain } from '../testing/keptCache';
 import { startWorld } from '../testing/world';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import { ChatMessageModel } from '../models/ChatMessageModel';
@@ -248,12 +248,8 @@ describe('a change made offline when the app is reloaded before the server answe
         await chatMessageService.createOrUpdateChatRoomForBothUsers(entry('b', 1), 'a', entry('a', 0), 'b');
       }
       // The app starts again from what the device kept.
-      const client = world.backend!.connect();
-      await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
-      await client.db.enablePersistence(cache);
       world.as('a');
-      setBackend(client);
-      setKeptWorkStore(new MemoryKeptWorkStore(works));
+      await startAgain(world, cache, works);
       await resumePendingSends();
       await resumePendingSends();
 
@@ -561,11 +557,7 @@ describe('a first message sent offline', () => {
     if (reloaded) {
       // What ran is gone; the kept cache and the kept work stay.
       await terminate(world.clients.a.db);
-      const client = world.backend!.connect();
-      await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
-      await client.db.enablePersistence(cache);
-      setBackend(client);
-      setKeptWorkStore(new MemoryKeptWorkStore(device));
+      await startAgain(world, cache, device);
       await resumePendingSends();
     } else {
       expect(device.size).toBeGreaterThan(0);

@@ -1,5 +1,9 @@
 import type { PersistentCache } from '../platform/backend/client';
+import { signInWithEmailAndPassword } from '../platform/backend';
+import { setBackend } from '../platform/appBackend';
+import { MemoryKeptWorkStore, setKeptWorkStore, type StoredWork } from '../platform/pendingSends';
 import type { WireDoc, WireWrite } from '../../protocol/transport';
+import type { World } from './world';
 
 /**
  * A client's kept cache as a browser keeps it between page loads, here in maps. `handed` gets, for each change
@@ -22,4 +26,17 @@ export function keptCache(handed: { docs: number; removePending: string[] }[] = 
       for (const id of c.removePending) pending.delete(id);
     },
   };
+}
+
+/**
+ * User a's app started again on the device from what it kept: a new connection signed in as a, on the kept
+ * cache, made the app's backend, with the device's kept work `works`.
+ */
+export async function startAgain(world: World, cache: PersistentCache, works: Map<string, StoredWork>) {
+  const client = world.backend!.connect();
+  await signInWithEmailAndPassword(client.auth, 'a@example.test', 'secret-a');
+  await client.db.enablePersistence(cache);
+  setBackend(client);
+  setKeptWorkStore(new MemoryKeptWorkStore(works));
+  return client;
 }
