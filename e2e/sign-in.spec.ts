@@ -88,11 +88,17 @@ test('the control that shows the password is named in the language of the screen
   const password = page.getByLabel('Mot de passe', { exact: true });
   await password.fill('secret-words');
   await expect(password).toHaveAttribute('type', 'password');
+  // Its name alone tells its state: a pressed state beside it would be read as "hide, pressed" or "hide, not pressed".
+  const toggle = page.locator('.sign-in-password-toggle button');
   await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
   await expect(password).toHaveAttribute('type', 'text');
   await expect(password).toHaveValue('secret-words');
+  await expect(toggle).toHaveAccessibleName('Masquer le mot de passe');
+  await expect(toggle).not.toHaveAttribute('aria-pressed');
   await page.getByRole('button', { name: 'Masquer le mot de passe' }).click();
   await expect(password).toHaveAttribute('type', 'password');
+  await expect(toggle).toHaveAccessibleName('Afficher le mot de passe');
+  await expect(toggle).not.toHaveAttribute('aria-pressed');
 });
 
 test('a wrong password shows "Enter valid email and password" and keeps the fields as typed', async ({ page }) => {

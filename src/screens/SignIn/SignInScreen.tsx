@@ -176,8 +176,8 @@ export const SignInScreen = observer(function SignInScreen() {
               className="sign-in-password-toggle"
               fill="clear"
               shape="round"
+              // Its name says what a press will do; a pressed state beside it would contradict that name.
               aria-label={translate(passwordShown ? 'name_hide_password' : 'name_show_password')}
-              aria-pressed={passwordShown}
               // keeps the focus, and the keyboard, in the field
               onPointerDown={(e) => e.preventDefault()}
               onClick={() => setPasswordShown((shown) => !shown)}
