@@ -150,3 +150,54 @@ test("delete for me on an own picture removes only the user's copy", async ({ br
   await expect.poll(() => readCopy(ana, `messages/pyx-ana/pyx-ben/${mine}`)).toBeNull();
   expect(await readCopy(ben, `messages/pyx-ben/pyx-ana/${theirs}`)).toMatchObject({ message: '' });
 });
+
+test('the edit dialog opened from the keyboard takes what is typed in its field, after the text, and stores it', async ({
+  browser,
+  page,
+}) => {
+  const ana = await clientPage(browser, 'pyx-ana');
+  const text = `Lunch on Friday ${Date.now()}`;
+  const mine = await ana.evaluate(async (message) => {
+    const b = (window as any).backendProbe;
+    const { db } = (window as any).client;
+    const ref = await b.addDoc(b.collection(db, 'messages/pyx-ana/pyx-ben'), {
+      senderId: 'pyx-ana',
+      receiverId: 'pyx-ben',
+      message,
+      messageType: 'TEXT',
+      isMessageRead: false,
+      photoUrl: '',
+      createdAt: Date.now(),
+    });
+    await b.updateDoc(ref, { id: ref.id });
+    return ref.id;
+  }, text);
+
+  await page.goto('/gallery.html');
+  const live = page.getByTestId('live-section');
+  await live.getByPlaceholder('E-mail').fill(account('pyx-ana').email);
+  await live.getByPlaceholder('Password').fill(account('pyx-ana').password);
+  await live.getByPlaceholder("Peer's user id").fill('pyx-ben');
+  await live.getByRole('button', { name: 'Show conversation' }).click();
+  const row = live.locator(`[data-testid="chat-row"][data-message-id="${mine}"]`);
+  await expect(row).toContainText(text);
+
+  await row.press('Enter');
+  await page.getByRole('menuitem', { name: 'Edit' }).press('Enter');
+  const field = page.locator('ion-alert.edit-message-dialog').getByRole('textbox', { name: 'Message text' });
+  await expect(field).toBeFocused();
+  expect(await field.evaluate((f: HTMLTextAreaElement) => [f.selectionStart, f.selectionEnd])).toEqual([
+    text.length,
+    text.length,
+  ]);
+  // Typed at once, as a person does once the caret shows.
+  await page.keyboard.type(' at noon');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Edit' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(row).toContainText(`${text} at noon`);
+  await expect
+    .poll(async () => (await readCopy(ana, `messages/pyx-ana/pyx-ben/${mine}`))?.message)
+    .toBe(`${text} at noon`);
+});

@@ -303,6 +303,13 @@ export async function showTextDialog(options: TextDialogOptions, onConfirm: (tex
   });
   takeNoOpeningTaps(alert);
   await alert.present();
+  // Once it is up, and no sooner: the field draws its first text again while the dialog is still coming in, over
+  // anything typed meanwhile. The caret goes after the text, where an edit most often goes on.
+  const field = alert.querySelector('textarea');
+  if (field?.isConnected) {
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }
 }
 
 export interface ActionSheetChoice<T> {
