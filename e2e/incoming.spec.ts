@@ -226,6 +226,21 @@ for (const [name, open, shown, rows] of wrappedScreens) {
   });
 }
 
+test("a call that ends gives the focus back to the control of the screen that had it, inside the toolkit's buttons too", async ({
+  browser,
+}) => {
+  const page = await signedInApp(browser, 'pyx-ana');
+  const menu = page.getByRole('button', { name: 'Menu', exact: true });
+  await menu.focus();
+  office.set('call/pyx-ana', call);
+  await expect(page.getByRole('alertdialog', { name: 'Ben Okafor' })).toBeFocused();
+  office.remove('call/pyx-ana');
+  await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
+  await expect(menu).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible();
+});
+
 const ownNote = (page: Page) => page.locator('[data-testid="chat-row"][data-message-id="own-note"]');
 
 /** Taps anywhere land on the call screen, and keys reach nothing under it: Escape closes nothing, Tab finds nothing. */

@@ -12,3 +12,13 @@ export function returnFocus(element: HTMLElement | null | undefined): void {
   const at = document.activeElement;
   if (at === null || at === document.body) element.focus({ preventScroll: true });
 }
+
+/** Whether `element` lies inside `container`, also from within the shadow roots of the elements in it. */
+export function liesInside(container: Element, element: Element): boolean {
+  for (let at: Element | null = element; at;) {
+    if (container.contains(at)) return true;
+    const root = at.getRootNode();
+    at = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}

@@ -3,7 +3,7 @@ import { CallModel } from '../../models/CallModel';
 import { callService } from '../../services/CallService';
 import { PickUpScreen } from './PickUpScreen';
 import { me } from '../../services/me';
-import { returnFocus } from '../../utils/focus';
+import { focusedElement, liesInside, returnFocus } from '../../utils/focus';
 
 /** Whether a call document rings: it exists and is not marked dialled (a missing mark counts as not dialled). */
 export function ringingCall(exists: boolean, data: Record<string, unknown> | undefined): CallModel | undefined {
@@ -44,8 +44,9 @@ function WatchingPickupLayout({ userId, children }: { userId: string; children: 
         try {
           const next = ringingCall(snapshot.exists(), snapshot.data());
           if (next) {
-            const at = document.activeElement;
-            if (at instanceof HTMLElement && covered.current?.contains(at)) focusBefore.current = at;
+            // The control itself, not the toolkit element round it: only the control inside takes the focus again.
+            const at = focusedElement();
+            if (at && covered.current && liesInside(covered.current, at)) focusBefore.current = at;
           }
           setCall(next);
         } catch (error) {
