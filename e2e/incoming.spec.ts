@@ -321,6 +321,11 @@ for (const [what, open, shown] of overConversation) {
     await expect(alert).toBeFocused();
     await expect(shown(page)).toBeHidden();
     await expectNothingReachedUnderCall(page);
+    // Nor does Back: it would close, unseen, what the person comes back to.
+    await page.goBack();
+    await page.waitForTimeout(400);
+    await expect(alert).toBeVisible();
+    await expect(page.getByTestId('chat-screen')).toHaveCount(1);
 
     office.remove('call/pyx-ana');
     await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
@@ -333,25 +338,17 @@ for (const [what, open, shown] of overConversation) {
   });
 }
 
-test('Back while a call rings over a conversation closes what lay over it, then shows the home screen’s call screen in its place, out of reach, until the call goes', async ({
+test('Back while a call rings over a conversation with nothing over it closes the conversation; the home screen’s call screen takes its place, out of reach, until the call goes', async ({
   browser,
 }) => {
   const page = await signedInApp(browser, 'pyx-ana');
   await page.locator('[data-testid="chat-room"][data-id="oxal-dan"]').click();
   await expect(ownNote(page)).toBeVisible();
   await slidOver(page.getByRole('tablist'));
-  await page.getByTestId('chat-screen').getByRole('button', { name: 'Menu', exact: true }).click();
-  await expect(page.getByRole('menu')).toBeVisible();
 
   office.set('call/pyx-ana', call);
   const alert = page.getByRole('alertdialog', { name: 'Ben Okafor' });
   await expect(alert).toBeFocused();
-  // The menu goes first, as Back closes it without a call; the conversation stays under the call.
-  await page.goBack();
-  await expect(page.getByTestId('popup-backdrop')).toHaveCount(0);
-  await page.waitForTimeout(400);
-  await expect(page.getByTestId('chat-screen')).toHaveCount(1);
-
   await page.goBack();
   await expect(page.getByTestId('chat-screen')).toHaveCount(0);
   await expect(alert).toHaveCount(1);
@@ -362,7 +359,6 @@ test('Back while a call rings over a conversation closes what lay over it, then 
   office.remove('call/pyx-ana');
   await expect(page.getByTestId('pick-up-screen')).toHaveCount(0);
   await expect(page.getByRole('tablist')).toBeVisible();
-  await expect(page.getByTestId('popup-backdrop')).toHaveCount(0);
 });
 
 test('a call log whose engine could not be fetched opens once the server answers again, with no page error', async ({

@@ -151,6 +151,19 @@ function keepKeysFromUnderCall(event: globalThis.KeyboardEvent): void {
   if (callsInFront > 0) event.stopImmediatePropagation();
 }
 
+/** Above every dialog, sheet and menu on the system back action; the no-internet screen's still goes first. */
+const UNDER_CALL_BACK_PRIORITY = 101;
+let stopHoldingBack: (() => void) | undefined;
+
+/**
+ * While a call is in front of a dialog, sheet or menu, Back does nothing: it would close, unseen, what the person
+ * comes back to once the call goes. With nothing under the call, Back goes on to the screens.
+ */
+function holdBackUnderCall(): boolean {
+  // A message's reaction dialog is a layer of its row's own, not among the overlays counted.
+  return openOverlayCount() > 0 || document.querySelector('.reaction-dialog') !== null;
+}
+
 /**
  * Keeps what lies over the pages under an incoming-call screen that has come in front of it: each dialog, sheet
  * and menu stays as it was, hidden and out of reach, as the screen the call covers does. The returned function,
@@ -163,6 +176,7 @@ export function keepOverlaysUnderCall(): () => void {
     focusUnderCall = at && insideOf(at, UNDER_A_CALL) ? at : null;
     document.documentElement.classList.add('overlays-under-call');
     window.addEventListener('keydown', keepKeysFromUnderCall, true);
+    stopHoldingBack = appLifecycle().onBackButton(UNDER_CALL_BACK_PRIORITY, holdBackUnderCall);
   }
   let ended = false;
   return () => {
@@ -171,6 +185,8 @@ export function keepOverlaysUnderCall(): () => void {
     if (--callsInFront > 0) return;
     document.documentElement.classList.remove('overlays-under-call');
     window.removeEventListener('keydown', keepKeysFromUnderCall, true);
+    stopHoldingBack?.();
+    stopHoldingBack = undefined;
     const back = focusUnderCall;
     focusUnderCall = null;
     if (back?.checkVisibility()) returnFocus(back);

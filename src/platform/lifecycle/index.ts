@@ -7,8 +7,11 @@ export interface AppLifecycle {
   onActiveChange(listener: (active: boolean) => void): () => void;
   /** Whether the app is in the foreground now. */
   isActive(): Promise<boolean>;
-  /** The handler with the highest priority runs on the system back action. */
-  onBackButton(priority: number, handler: () => void): () => void;
+  /**
+   * The handler with the highest priority runs on the system back action. One that returns false leaves it to the
+   * next, as if it were not there.
+   */
+  onBackButton(priority: number, handler: () => void | boolean): () => void;
   /** Runs the system back action, as the device's back button does. */
   back(): void;
   exitApp(): void;
@@ -28,9 +31,13 @@ export class CapacitorLifecycle implements AppLifecycle {
     return (await App.getState()).isActive;
   }
 
-  onBackButton(priority: number, handler: () => void): () => void {
-    // The UI toolkit turns the device's back action into this event and runs the highest registration only.
-    const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(priority, () => handler());
+  onBackButton(priority: number, handler: () => void | boolean): () => void {
+    // The UI toolkit turns the device's back action into this event and runs the highest registration only, or
+    // the next one as well when that one asks for it.
+    const listener = (ev: Event) =>
+      (ev as BackButtonEvent).detail.register(priority, (processNextHandler) => {
+        if (handler() === false) processNextHandler();
+      });
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
   }
@@ -49,7 +56,7 @@ export class CapacitorLifecycle implements AppLifecycle {
 /** A lifecycle that tests drive by hand. */
 export class MemoryLifecycle implements AppLifecycle {
   private activeListeners = new Set<(active: boolean) => void>();
-  private backHandlers: { priority: number; handler: () => void }[] = [];
+  private backHandlers: { priority: number; handler: () => void | boolean }[] = [];
   exited = false;
   active = true;
 
@@ -58,7 +65,7 @@ export class MemoryLifecycle implements AppLifecycle {
     return () => this.activeListeners.delete(listener);
   }
 
-  onBackButton(priority: number, handler: () => void): () => void {
+  onBackButton(priority: number, handler: () => void | boolean): () => void {
     const entry = { priority, handler };
     this.backHandlers.push(entry);
     return () => {
@@ -84,8 +91,9 @@ export class MemoryLifecycle implements AppLifecycle {
   }
 
   pressBack(): void {
-    const top = [...this.backHandlers].sort((a, b) => b.priority - a.priority)[0];
-    top?.handler();
+    for (const { handler } of [...this.backHandlers].sort((a, b) => b.priority - a.priority)) {
+      if (handler() !== false) return;
+    }
   }
 }
 
