@@ -337,7 +337,8 @@ function sendGroupForwards(forwards: KeptGroupForward[], again: boolean): Promis
   return holdSession(async (own) => {
     const kept = keptWhileRunning(own.uid);
     const left = (from: number) => forwards.slice(from).map(groupForwardWork);
-    void kept.keep(left(0));
+    // On the device before the first push leaves, so that an app closed right after it has the rest done later.
+    await kept.keep(left(0));
     const failed: string[] = [];
     for (const [i, forward] of forwards.entries()) {
       try {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disableNetwork, signInWithEmailAndPassword, Storage, StorageError, terminate } from '../platform/backend';
 import type { FileTransport } from '../platform/backend/storage';
 import type { Messaging, PushTransport } from '../platform/backend/messaging';
@@ -25,7 +25,7 @@ import { LATE_PUSH_MS } from '../../protocol/push';
 import { noReply } from '../testing/replies';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
-import { keptCache, startAgain } from '../testing/keptCache';
+import { keptCache, slowDevice, startAgain } from '../testing/keptCache';
 import { startWorld, type World } from '../testing/world';
 
 let w: World;
@@ -617,5 +617,82 @@ describe('a group text sent offline when the app is reloaded before the server a
     expect(erp.posts).toHaveLength(1);
     expect(w.pushes('b')).toHaveLength(3);
     expect(await w.doc('b', 'users/b/chatRooms/desk')).toMatchObject({ unreadCount: 1 });
+  });
+});
+
+describe('a send whose first write leaves the instant the app is closed', () => {
+  /**
+   * Ann's device keeps its sends and work as IndexedDB does, a while after they are asked for; her app is closed
+   * the instant her client sends a commit that writes under `prefix`. That commit reaches the server, and nothing
+   * after it: the next start finds what the device held at that instant.
+   */
+  function closedAsItCommits(
+    prefix: string,
+  ): Promise<{ sends: Map<string, PendingSend>; works: Map<string, StoredWork> }> {
+    const sends = new Map<string, PendingSend>();
+    const works = new Map<string, StoredWork>();
+    const slow = slowDevice(sends, works);
+    setPendingSendStore(slow.sends);
+    setKeptWorkStore(slow.works);
+    const connection = w.clients.a.db._connection;
+    const commit = connection.commit.bind(connection);
+    return new Promise((resolve) => {
+      let closed = false;
+      vi.spyOn(connection, 'commit').mockImplementation((c) => {
+        if (closed) return new Promise(() => undefined);
+        if (!c.writes.some((write) => write.path.startsWith(prefix))) return commit(c);
+        closed = true;
+        resolve({
+          sends: new Map(
+            [...sends].map(([id, s]) => [
+              id,
+              { ...s, message: structuredClone(s.message), road: structuredClone(s.road) },
+            ]),
+          ),
+          works: new Map([...works].map(([id, kept]) => [id, structuredClone(kept)])),
+        });
+        void commit(c);
+        return new Promise(() => undefined);
+      });
+    });
+  }
+
+  /** The app started again on the device from what it held, signed in as Ann. */
+  async function startFrom(device: { sends: Map<string, PendingSend>; works: Map<string, StoredWork> }) {
+    await restart('a');
+    setPendingSendStore(new MemoryPendingSendStore(device.sends));
+    setKeptWorkStore(new MemoryKeptWorkStore(device.works));
+    await resumePendingSends();
+  }
+
+  it.each([
+    ['a group text', undefined],
+    ['a group document', 'doc'],
+  ] as const)('%s has its relay, push and contact times done once at the next start', async (_, word) => {
+    await w.trustedWrite('users/b/chatRooms/desk', { id: 'desk', name: 'Desk', unreadCount: 0, chatType: 'group' });
+    const closed = closedAsItCommits('group/desk/chats/');
+    w.as('a');
+    const target = await groupTarget('desk', 'Oxal');
+    const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
+    void (
+      word
+        ? sendPicked(target, word)
+        : sendNormalGroupMessages(target, groupTextMessage(target, 'at once', noReply(), me), { myName: 'Ann' })
+    ).catch(() => undefined);
+    const device = await closed;
+    expect(await w.trustedDocs('group/desk/chats')).toHaveLength(1);
+
+    await startFrom(device);
+
+    const [stored] = await w.trustedDocs('group/desk/chats');
+    if (word) expect(decodeURIComponent(String(stored.photoUrl))).toMatch(/groupChatImages\/a\/.+_beach\.jpg/);
+    expect(erp.posts).toHaveLength(1);
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    for (const uid of ['a', 'b'])
+      expect((await w.doc(uid, `users/${uid}/contact/desk`))!.lastMessageTime).toBeGreaterThan(1);
+    expect(await w.trustedDocs('users/b/chatRooms')).toContainEqual(
+      expect.objectContaining({ id: 'desk', unreadCount: 1 }),
+    );
+    expect(device.sends.size + device.works.size).toBe(0);
   });
 });

@@ -7,11 +7,11 @@ import { groupChatMessageService as groups } from './GroupChatMessageService';
 import { userService } from './UserService';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
-import { keptCache, startAgain } from '../testing/keptCache';
+import { keptCache, slowDevice, startAgain } from '../testing/keptCache';
 import { disableNetwork, signInWithEmailAndPassword, terminate } from '../platform/backend';
 import { setBackend } from '../platform/appBackend';
 import type { PushTransport } from '../platform/backend/messaging';
-import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWork } from '../platform/pendingSends';
+import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWork, type StoredWork } from '../platform/pendingSends';
 import { resumePendingSends } from './resumeSends';
 
 let w: World;
@@ -389,5 +389,39 @@ describe('a group forward that another sign-in on the device cuts short', () => 
     await eventually(async () => expect((await w.doc('b', 'users/b/contact/g'))?.lastMessageTime).toBeGreaterThan(1));
     await new Promise((r) => setTimeout(r, 50));
     expect(w.pushes('b')).toHaveLength(1);
+  });
+});
+
+describe('a group forward whose push leaves the instant the app is closed', () => {
+  it('is stored once, and its push not made again, at the next start', async () => {
+    const message = await sentToB({ message: 'right away' });
+    w.as('a');
+    const crew = await groupMap('g');
+    const works = new Map<string, StoredWork>();
+    setKeptWorkStore(slowDevice(new Map(), works).works);
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    // The first push reaches the relay and nothing after it goes: the device holds what it had kept by then.
+    let closed: Map<string, StoredWork> | undefined;
+    const transport: PushTransport = {
+      ...real,
+      send: (...args: Parameters<PushTransport['send']>) => {
+        closed ??= new Map([...works].map(([id, kept]) => [id, structuredClone(kept)]));
+        void real.send(...args);
+        return new Promise(() => {});
+      },
+    };
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    void forwardMessage(message, false, [], [crew]);
+    await eventually(() => expect(w.pushes('b')).toHaveLength(1));
+
+    await startAgain(w, keptCache(), closed!);
+    await resumePendingSends();
+
+    expect(await w.trustedDocs('group/g/chats')).toEqual([expect.objectContaining({ message: 'right away' })]);
+    await eventually(() => expect(w.pushes('e')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toHaveLength(1);
+    expect(closed!.size).toBe(0);
   });
 });
