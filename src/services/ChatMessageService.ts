@@ -88,6 +88,14 @@ interface PeerPush {
   createdAt: number;
 }
 
+/** Messages' copies that wait, to leave, for the contact entries that follow them to be kept on the device. */
+const copiesLeaving = new Set<Promise<void>>();
+
+/** Settles once the copies of every message sent so far have left: a send's other writes and its push follow them. */
+async function afterCopiesLeave(): Promise<void> {
+  if (copiesLeaving.size > 0) await Promise.all(copiesLeaving);
+}
+
 /** Chat-list entries that fill a tall phone's screen, with the rows drawn ahead of scrolling. */
 const CHAT_LIST_FIRST_SCREEN = 30;
 
@@ -298,18 +306,54 @@ export class ChatMessageService extends BaseService {
     batch.set(theirs, copies(address).theirs);
     if (mineStored) batch.update(mine, { photoUrl: address });
     else batch.set(mine, copies(address).mine);
-    const committed = batch.commit();
-    // Held from now, so the contact entries that follow the copies are kept should the app close before then.
-    this.addToContacts(isRequest, receiverId, senderId, committed).catch(ignoreFailure('A message write'));
-    // Made now, the times go out right after the copies and wait with them for the connection, also across a
-    // reload.
     const now = Timestamp.now();
-    for (const user of [senderId, receiverId]) {
-      updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt, lastMessageUpdatedAt: now }).catch(
-        ignoreFailure('A message write'),
-      );
-    }
+    const { committed, contacts } = this.sendWithContacts(isRequest, receiverId, senderId, () => {
+      const sent = batch.commit();
+      // Made with the copies, the times go out right after them and wait with them for the connection, also
+      // across a reload.
+      for (const user of [senderId, receiverId]) {
+        updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt, lastMessageUpdatedAt: now }).catch(
+          ignoreFailure('A message write'),
+        );
+      }
+      return sent;
+    });
+    contacts.catch(ignoreFailure('A message write'));
     await committed;
+  }
+
+  /**
+   * Sends a message's copies (`commit`) once the contact entries that follow them are kept on the device, so
+   * that an app closed right after the copies leave has the entries made at its next start (made if missing,
+   * they are made once however often that is done). Until the copies have left, the send's other writes and
+   * its push wait for them (`afterCopiesLeave`), so the server still hears of the message first.
+   */
+  private sendWithContacts(
+    isRequest: boolean,
+    receiverId: string,
+    senderId: string,
+    commit: () => Promise<void>,
+  ): { committed: Promise<void>; contacts: Promise<void> } {
+    let sent: Promise<void> | undefined;
+    let leave!: (sent: Promise<void>) => void;
+    const committed = new Promise<void>((resolve) => (leave = resolve));
+    const leaving = committed.then(
+      () => undefined,
+      () => undefined,
+    );
+    const send = () => {
+      if (!sent) {
+        sent = commit();
+        copiesLeaving.delete(leaving);
+        leave(sent);
+      }
+      return sent;
+    };
+    copiesLeaving.add(leaving);
+    const contacts = this.addToContacts(isRequest, receiverId, senderId, send);
+    // Should the contact entries' work fail before it sends them, the copies go all the same.
+    contacts.catch(() => send().catch(() => undefined));
+    return { committed, contacts };
   }
 
   private async upload(record: ChatMessageModel, file: File, objectKey: string): Promise<string> {
@@ -330,14 +374,15 @@ export class ChatMessageService extends BaseService {
   }
 
   /** Sets the owner's contact entry for the peer, as a new entry of now. */
-  setContactEntry(ownerId: string, peerId: string): Promise<void> {
+  async setContactEntry(ownerId: string, peerId: string): Promise<void> {
     const entry = new ContactModel({
       uid: peerId,
       addedOn: Timestamp.now(),
       lastMessageTime: Date.now(),
       groupRefUrl: '',
     });
-    return setDoc(this.getContactsDocument(peerId, ownerId), entry.toJson());
+    await afterCopiesLeave();
+    await setDoc(this.getContactsDocument(peerId, ownerId), entry.toJson());
   }
 
   /** The last-message time of the owner's contact entry for the peer, when that entry exists. */
@@ -346,12 +391,21 @@ export class ChatMessageService extends BaseService {
   }
 
   /** As `updateContactTime`, for a caller that waits for it; fails when the entry does not exist. */
-  setContactTime(ownerId: string, peerId: string, time: number): Promise<void> {
-    return updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time });
+  async setContactTime(ownerId: string, peerId: string, time: number): Promise<void> {
+    await afterCopiesLeave();
+    await updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time });
   }
 
-  /** The contact entries of a message's two users, made if missing, once `after` (the message's write) is done. */
-  addToContacts(isRequest: boolean, receiverId: string, senderId: string, after?: Promise<unknown>): Promise<void> {
+  /**
+   * The contact entries of a message's two users, made if missing, once `write` (the message's, made once they
+   * are kept on the device) is done.
+   */
+  addToContacts(
+    isRequest: boolean,
+    receiverId: string,
+    senderId: string,
+    write?: () => Promise<unknown>,
+  ): Promise<void> {
     const addedOn = Timestamp.now();
     const contact = (owner: string, peer: string): LeftWork => ({
       kind: 'contact',
@@ -359,10 +413,10 @@ export class ChatMessageService extends BaseService {
     });
     return holdSession(async (own) => {
       const receiver = isRequest !== true ? [contact(receiverId, senderId)] : [];
-      if (after)
+      if (write)
         await own.step(
           () => [contact(senderId, receiverId), ...receiver],
-          () => after,
+          () => write(),
         );
       await own.step(
         () => [contact(senderId, receiverId), ...receiver],
@@ -468,6 +522,7 @@ export class ChatMessageService extends BaseService {
     const push: PeerPush = { peerId, messageId, title, body, targets, pushedTo: [], createdAt: Date.now() };
     return holdSession(async (own) => {
       try {
+        await afterCopiesLeave();
         await this.pushToPeer(push, own, false);
       } catch (error) {
         if (!(error instanceof SessionChangedError)) throw error;
@@ -562,14 +617,19 @@ export class ChatMessageService extends BaseService {
     const batch = writeBatch(database());
     batch.set(mine, { ...record.toJson(), id: mine.id, id2: theirs.id, photoUrl: address });
     batch.set(theirs, { ...record.toJson(), id: theirs.id, id2: mine.id, photoUrl: address });
-    const committed = batch.commit();
-    // The times are made now, so they go out right after the copies and wait with them for the connection, also
-    // across a reload; the contact entries are held from now for the same reason.
-    for (const user of [senderId, receiverId]) {
-      updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(ignoreFailure('A message write'));
-    }
-    const stamped = this.updateSenderReceiverTimestamps(senderId, receiverId);
-    const contacts = this.addToContacts(isRequest, receiverId, senderId, committed);
+    let stamped: Promise<void> = Promise.resolve();
+    const { committed, contacts } = this.sendWithContacts(isRequest, receiverId, senderId, () => {
+      const sent = batch.commit();
+      // The times are made with the copies, so they go out right after them and wait with them for the
+      // connection, also across a reload.
+      for (const user of [senderId, receiverId]) {
+        updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(
+          ignoreFailure('A message write'),
+        );
+      }
+      stamped = this.updateSenderReceiverTimestamps(senderId, receiverId);
+      return sent;
+    });
     contacts.catch(() => undefined);
     await committed;
     await stamped;

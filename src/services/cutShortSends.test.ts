@@ -695,4 +695,22 @@ describe('a send whose first write leaves the instant the app is closed', () => 
     );
     expect(device.sends.size + device.works.size).toBe(0);
   });
+
+  it.each([
+    ['text', (record: ChatMessageModel) => chatMessageService.addMessageToDb(record, null, false)],
+    ['forward', (record: ChatMessageModel) => chatMessageService.addMessageToDbForward(record, false)],
+  ] as const)('a one-to-one %s has its contact entries made at the next start', async (_, send) => {
+    const closed = closedAsItCommits('messages/');
+    w.as('a');
+    const record = new ChatMessageModel({ senderId: 'a', receiverId: 'b', message: 'hi', messageType: 'TEXT' });
+    void send(record).catch(() => undefined);
+    const device = await closed;
+
+    await startFrom(device);
+
+    expect(await w.trustedDocs('messages/b/a')).toEqual([expect.objectContaining({ message: 'hi', id2: record.id })]);
+    expect(await w.trustedDocs('users/a/contact')).toContainEqual(expect.objectContaining({ uid: 'b' }));
+    expect(await w.trustedDocs('users/b/contact')).toContainEqual(expect.objectContaining({ uid: 'a' }));
+    expect(device.works.size).toBe(0);
+  });
 });
