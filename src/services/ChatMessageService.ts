@@ -550,10 +550,10 @@ export class ChatMessageService extends BaseService {
   }
 
   /** Each device's request goes as the sender only, and none to a device handed the push already. */
-  private pushToPeer(push: PeerPush, own: HeldSession, keyed: boolean): Promise<void> {
+  private async pushToPeer(push: PeerPush, own: HeldSession, keyed: boolean): Promise<void> {
     const handed = push.pushedTo;
     const notHanded = (token: string | undefined) => (token && !handed.includes(token) ? token : undefined);
-    return notificationService.sendPushNotifications(
+    await notificationService.sendPushNotifications(
       push.title,
       push.body,
       push.peerId,

@@ -8,10 +8,17 @@ import { userService } from './UserService';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
 import { keptCache, slowDevice, startAgain } from '../testing/keptCache';
-import { disableNetwork, signInWithEmailAndPassword, terminate } from '../platform/backend';
+import { disableNetwork, enableNetwork, signInWithEmailAndPassword, terminate } from '../platform/backend';
+import { LATE_PUSH_MS, pushFailure } from '../../protocol/push';
 import { setBackend } from '../platform/appBackend';
 import type { PushTransport } from '../platform/backend/messaging';
-import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWork, type StoredWork } from '../platform/pendingSends';
+import {
+  isWorkRecord,
+  MemoryKeptWorkStore,
+  setKeptWorkStore,
+  type KeptWork,
+  type StoredWork,
+} from '../platform/pendingSends';
 import { resumePendingSends } from './resumeSends';
 
 let w: World;
@@ -423,5 +430,63 @@ describe('a group forward whose push leaves the instant the app is closed', () =
     await new Promise((r) => setTimeout(r, 50));
     expect(w.pushes('b')).toHaveLength(1);
     expect(closed!.size).toBe(0);
+  });
+});
+
+describe('a group forward whose push cannot reach the relay', () => {
+  it.each([
+    ['pushes each member device once when the connection returns', 'returns'],
+    ['pushes each member device once when the app is reloaded and starts with the connection back', 'reloaded'],
+    ['pushes no one when the app starts with the connection back more than a day later', 'late'],
+    ['pushes each member device once at the next resume when only the relay was out of reach', 'relayOnly'],
+  ] as const)('%s', async (_, how) => {
+    const message = await sentToB({ message: 'from nowhere' });
+    w.as('a');
+    await users('b', 'e');
+    const crew = await groupMap('g');
+    const works = new Map<string, StoredWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    const cache = keptCache();
+    const client = w.clients.a;
+    await client.db.enablePersistence(cache);
+    // The device has no connection at all (or, only the relay is out of reach): the push transport answers as
+    // it does when its request cannot leave.
+    if (how !== 'relayOnly') await disableNetwork(client.db);
+    const transport: PushTransport = {
+      ...client.messaging._transport,
+      send: async () => pushFailure(503, 'UNAVAILABLE', 'The push relay could not be reached.'),
+    };
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const forwarding = forwardMessage(message, false, [], [crew]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toEqual([]);
+
+    if (how === 'reloaded' || how === 'late') {
+      await terminate(client.db);
+      if (how === 'late')
+        for (const kept of works.values())
+          if (isWorkRecord(kept)) for (const piece of kept.left) (piece.fields.createdAt as number) -= LATE_PUSH_MS;
+      await startAgain(w, cache, works);
+    } else {
+      if (how === 'relayOnly') {
+        expect(await forwarding).toEqual([]);
+        expect(works.size).toBe(1);
+      }
+      setBackend(client);
+      await enableNetwork(client.db);
+      expect(await forwarding).toEqual([]);
+    }
+    await resumePendingSends();
+
+    const pushed = how === 'late' ? 0 : 2;
+    await eventually(() => expect([...w.pushes('b'), ...w.pushes('e')]).toHaveLength(pushed));
+    if (pushed > 0) expect(w.pushes('e')[0]).toMatchObject({ title: 'Crew ', body: 'Ann Sent you from nowhere' });
+    await eventually(async () =>
+      expect(await w.trustedDocs('group/g/chats')).toEqual([expect.objectContaining({ message: 'from nowhere' })]),
+    );
+    await eventually(() => expect(works.size).toBe(0));
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([...w.pushes('b'), ...w.pushes('e')]).toHaveLength(pushed);
   });
 });
