@@ -579,7 +579,7 @@ export class ChatMessageService extends BaseService {
   ) {
     const ref = chatRoomEntry(owner, other);
     const found = (await readForWrite(ref)).exists();
-    own.writing();
+    await own.writing();
     if (!found) {
       await setDoc(ref, entry.toMap());
       return;
@@ -1009,7 +1009,7 @@ export class ChatMessageService extends BaseService {
           if (countedUnread && unread > 0) {
             change.unreadCount = increment(-1);
             // Counted once: from here on the change is not done again at a later start.
-            own.writing();
+            await own.writing();
           } else own.ensure();
           if (Object.keys(change).length > 0) tx.update(entry, change);
         }),

@@ -312,7 +312,7 @@ export class GroupChatMessageService extends BaseService {
         if (member !== senderId) update.unreadCount = increment(1);
         batch.update(ref, update);
       });
-      own.writing();
+      await own.writing();
       await batch.commit();
     } catch (error) {
       console.log(failure + errorText(error));

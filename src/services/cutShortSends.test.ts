@@ -13,6 +13,7 @@ import {
   type PendingSend,
 } from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
+import { ChatRoomModel } from '../models/ChatRoomModel';
 import { chatMessageService } from './ChatMessageService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import {
@@ -620,51 +621,51 @@ describe('a group text sent offline when the app is reloaded before the server a
   });
 });
 
-describe('a send whose first write leaves the instant the app is closed', () => {
-  /**
-   * Ann's device keeps its sends and work as IndexedDB does, a while after they are asked for; her app is closed
-   * the instant her client sends a commit that writes under `prefix`. That commit reaches the server, and nothing
-   * after it: the next start finds what the device held at that instant.
-   */
-  function closedAsItCommits(
-    prefix: string,
-  ): Promise<{ sends: Map<string, PendingSend>; works: Map<string, StoredWork> }> {
-    const sends = new Map<string, PendingSend>();
-    const works = new Map<string, StoredWork>();
-    const slow = slowDevice(sends, works);
-    setPendingSendStore(slow.sends);
-    setKeptWorkStore(slow.works);
-    const connection = w.clients.a.db._connection;
-    const commit = connection.commit.bind(connection);
-    return new Promise((resolve) => {
-      let closed = false;
-      vi.spyOn(connection, 'commit').mockImplementation((c) => {
-        if (closed) return new Promise(() => undefined);
-        if (!c.writes.some((write) => write.path.startsWith(prefix))) return commit(c);
-        closed = true;
-        resolve({
-          sends: new Map(
-            [...sends].map(([id, s]) => [
-              id,
-              { ...s, message: structuredClone(s.message), road: structuredClone(s.road) },
-            ]),
-          ),
-          works: new Map([...works].map(([id, kept]) => [id, structuredClone(kept)])),
-        });
-        void commit(c);
-        return new Promise(() => undefined);
+/**
+ * Ann's device keeps its sends and work as IndexedDB does, a while after they are asked for; her app is closed
+ * the instant her client sends a commit that writes under `prefix`. That commit reaches the server, and nothing
+ * after it: the next start finds what the device held at that instant.
+ */
+function closedAsItCommits(
+  prefix: string,
+): Promise<{ sends: Map<string, PendingSend>; works: Map<string, StoredWork> }> {
+  const sends = new Map<string, PendingSend>();
+  const works = new Map<string, StoredWork>();
+  const slow = slowDevice(sends, works);
+  setPendingSendStore(slow.sends);
+  setKeptWorkStore(slow.works);
+  const connection = w.clients.a.db._connection;
+  const commit = connection.commit.bind(connection);
+  return new Promise((resolve) => {
+    let closed = false;
+    vi.spyOn(connection, 'commit').mockImplementation((c) => {
+      if (closed) return new Promise(() => undefined);
+      if (!c.writes.some((write) => write.path.startsWith(prefix))) return commit(c);
+      closed = true;
+      resolve({
+        sends: new Map(
+          [...sends].map(([id, s]) => [
+            id,
+            { ...s, message: structuredClone(s.message), road: structuredClone(s.road) },
+          ]),
+        ),
+        works: new Map([...works].map(([id, kept]) => [id, structuredClone(kept)])),
       });
+      void commit(c);
+      return new Promise(() => undefined);
     });
-  }
+  });
+}
 
-  /** The app started again on the device from what it held, signed in as Ann. */
-  async function startFrom(device: { sends: Map<string, PendingSend>; works: Map<string, StoredWork> }) {
-    await restart('a');
-    setPendingSendStore(new MemoryPendingSendStore(device.sends));
-    setKeptWorkStore(new MemoryKeptWorkStore(device.works));
-    await resumePendingSends();
-  }
+/** The app started again on the device from what it held, signed in as Ann. */
+async function startFrom(device: { sends: Map<string, PendingSend>; works: Map<string, StoredWork> }) {
+  await restart('a');
+  setPendingSendStore(new MemoryPendingSendStore(device.sends));
+  setKeptWorkStore(new MemoryKeptWorkStore(device.works));
+  await resumePendingSends();
+}
 
+describe('a send whose first write leaves the instant the app is closed', () => {
   it.each([
     ['a group text', undefined],
     ['a group document', 'doc'],
@@ -711,6 +712,48 @@ describe('a send whose first write leaves the instant the app is closed', () => 
     expect(await w.trustedDocs('messages/b/a')).toEqual([expect.objectContaining({ message: 'hi', id2: record.id })]);
     expect(await w.trustedDocs('users/a/contact')).toContainEqual(expect.objectContaining({ uid: 'b' }));
     expect(await w.trustedDocs('users/b/contact')).toContainEqual(expect.objectContaining({ uid: 'a' }));
+    expect(device.works.size).toBe(0);
+  });
+});
+
+describe('an unread count whose write leaves the instant the app is closed', () => {
+  const entry = (uid: string, unreadCount: number) =>
+    new ChatRoomModel({ lastMessage: 'hi', messageType: 'TEXT', chatType: 'individual', uid, unreadCount });
+
+  it.each([
+    [
+      "a one-to-one message's",
+      'users/b/chatRooms/a',
+      () => chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a'),
+    ],
+    [
+      "a group message's",
+      'users/b/chatRooms/team',
+      () =>
+        groupChatMessageService.updateGroupChatRoomForAllMembers(
+          'team',
+          null,
+          null,
+          false,
+          'hi',
+          ['a', 'b'],
+          'TEXT',
+          'a',
+        ),
+    ],
+  ] as const)('%s is counted once, not again at the next start', async (_, path, write) => {
+    const closed = closedAsItCommits(path);
+    w.as('a');
+    void write().catch(() => undefined);
+    const device = await closed;
+
+    await startFrom(device);
+
+    await eventually(async () =>
+      expect((await w.trustedDocs(path.slice(0, path.lastIndexOf('/'))))[0]).toMatchObject({ unreadCount: 1 }),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await w.trustedDocs(path.slice(0, path.lastIndexOf('/'))))[0]).toMatchObject({ unreadCount: 1 });
     expect(device.works.size).toBe(0);
   });
 });
