@@ -221,7 +221,8 @@ export class ChatMessageService extends BaseService {
       return;
     }
     const objectKey = uniqueObjectKey();
-    // Kept while the sender's copy is written, so the copy shows as soon as it would without.
+    // On the device, with its file, before the sender's copy goes: an app closed right after that copy leaves has
+    // the send finished at the next start.
     const keeping = rememberSend({
       id: mine.id,
       owner: record.senderId ?? '',
@@ -236,8 +237,8 @@ export class ChatMessageService extends BaseService {
     let later = false;
     const sender = signedInUid();
     try {
-      await setDoc(mine, copies('').mine);
       await keeping;
+      await setDoc(mine, copies('').mine);
       try {
         address = await this.upload(record, file, objectKey);
       } catch (error) {

@@ -714,6 +714,20 @@ describe('a send whose first write leaves the instant the app is closed', () => 
     expect(await w.trustedDocs('users/b/contact')).toContainEqual(expect.objectContaining({ uid: 'a' }));
     expect(device.works.size).toBe(0);
   });
+  it("a one-to-one picture reaches the peer at the next start, the sender's copy with its address", async () => {
+    const closed = closedAsItCommits('messages/a/b/');
+    w.as('a');
+    const record = chatMessageService.assignIds(message());
+    void chatMessageService.addMessageToDb(record, picture(), false).catch(() => undefined);
+    const device = await closed;
+
+    await startFrom(device);
+
+    const [theirs] = await w.trustedDocs('messages/b/a');
+    expect(decodeURIComponent(String(theirs?.photoUrl))).toMatch(/chatImages\/a\/.+_beach\.jpg/);
+    expect((await w.trustedDocs('messages/a/b'))[0]).toMatchObject({ id: record.id, photoUrl: theirs.photoUrl });
+    expect(device.sends.size).toBe(0);
+  });
 });
 
 describe('an unread count whose write leaves the instant the app is closed', () => {
