@@ -88,12 +88,21 @@ interface PeerPush {
   createdAt: number;
 }
 
-/** Messages' copies that wait, to leave, for the contact entries that follow them to be kept on the device. */
-const copiesLeaving = new Set<Promise<void>>();
+/**
+ * The copies of one-to-one messages that wait, to leave, for the contact entries that follow them to be kept on
+ * the device, by the two users of their conversation.
+ */
+const copiesLeaving = new Map<string, Set<Promise<void>>>();
 
-/** Settles once the copies of every message sent so far have left: a send's other writes and its push follow them. */
-async function afterCopiesLeave(): Promise<void> {
-  if (copiesLeaving.size > 0) await Promise.all(copiesLeaving);
+const conversationOf = (a: string, b: string) => (a < b ? `${a}/${b}` : `${b}/${a}`);
+
+/**
+ * Makes `write`, a write or push of a send between users `a` and `b`, once the copies of the messages between them
+ * have left, so that the server hears of a message first; at once when none are waiting.
+ */
+function afterCopiesLeave<T>(a: string, b: string, write: () => Promise<T>): Promise<T> {
+  const leaving = copiesLeaving.get(conversationOf(a, b));
+  return leaving ? Promise.all(leaving).then(write) : write();
 }
 
 /** Chat-list entries that fill a tall phone's screen, with the rows drawn ahead of scrolling. */
@@ -338,6 +347,8 @@ export class ChatMessageService extends BaseService {
     let sent: Promise<void> | undefined;
     let leave!: (sent: Promise<void>) => void;
     const committed = new Promise<void>((resolve) => (leave = resolve));
+    const conversation = conversationOf(senderId, receiverId);
+    const waiting = copiesLeaving.get(conversation) ?? new Set<Promise<void>>();
     const leaving = committed.then(
       () => undefined,
       () => undefined,
@@ -345,12 +356,14 @@ export class ChatMessageService extends BaseService {
     const send = () => {
       if (!sent) {
         sent = commit();
-        copiesLeaving.delete(leaving);
+        waiting.delete(leaving);
+        if (waiting.size === 0) copiesLeaving.delete(conversation);
         leave(sent);
       }
       return sent;
     };
-    copiesLeaving.add(leaving);
+    waiting.add(leaving);
+    copiesLeaving.set(conversation, waiting);
     const contacts = this.addToContacts(isRequest, receiverId, senderId, send);
     // Should the contact entries' work fail before it sends them, the copies go all the same.
     contacts.catch(() => send().catch(() => undefined));
@@ -375,15 +388,14 @@ export class ChatMessageService extends BaseService {
   }
 
   /** Sets the owner's contact entry for the peer, as a new entry of now. */
-  async setContactEntry(ownerId: string, peerId: string): Promise<void> {
+  setContactEntry(ownerId: string, peerId: string): Promise<void> {
     const entry = new ContactModel({
       uid: peerId,
       addedOn: Timestamp.now(),
       lastMessageTime: Date.now(),
       groupRefUrl: '',
     });
-    await afterCopiesLeave();
-    await setDoc(this.getContactsDocument(peerId, ownerId), entry.toJson());
+    return afterCopiesLeave(ownerId, peerId, () => setDoc(this.getContactsDocument(peerId, ownerId), entry.toJson()));
   }
 
   /** The last-message time of the owner's contact entry for the peer, when that entry exists. */
@@ -392,9 +404,10 @@ export class ChatMessageService extends BaseService {
   }
 
   /** As `updateContactTime`, for a caller that waits for it; fails when the entry does not exist. */
-  async setContactTime(ownerId: string, peerId: string, time: number): Promise<void> {
-    await afterCopiesLeave();
-    await updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time });
+  setContactTime(ownerId: string, peerId: string, time: number): Promise<void> {
+    return afterCopiesLeave(ownerId, peerId, () =>
+      updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time }),
+    );
   }
 
   /**
@@ -523,8 +536,7 @@ export class ChatMessageService extends BaseService {
     const push: PeerPush = { peerId, messageId, title, body, targets, pushedTo: [], createdAt: Date.now() };
     return holdSession(async (own) => {
       try {
-        await afterCopiesLeave();
-        await this.pushToPeer(push, own, false);
+        await afterCopiesLeave(own.uid ?? '', peerId, () => this.pushToPeer(push, own, false));
       } catch (error) {
         if (!(error instanceof SessionChangedError)) throw error;
         if (own.uid !== null) await keepWork(own.uid, [keptPush(push)]);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import type { UserModel } from '../models/UserModel';
 import { chatMessageService } from './ChatMessageService';
@@ -163,6 +163,22 @@ describe('forwarding one message to users and groups', () => {
       expect((await w.doc('b', 'users/b/contact/g'))?.lastMessageTime).toBeGreaterThan(1);
     });
     expect(await w.doc('e', 'users/e/contact/g')).toBeNull();
+  });
+
+  it("writes a group's contact time ahead of its message, while a user's copies go alongside", async () => {
+    const message = await sentToB({ message: 'in order' });
+    w.as('a');
+    const engine = w.backend!.engine;
+    const commit = engine.commit;
+    const commits: string[] = [];
+    vi.spyOn(engine, 'commit').mockImplementation(function (this: typeof engine, c, principal) {
+      if ((principal as { uid?: string } | null)?.uid === 'a') commits.push(...c.writes.map((x) => x.path));
+      return commit.call(this, c, principal);
+    });
+    expect(await forwardMessage(message, false, await users('c'), [await groupMap('g')])).toEqual([]);
+    const copy = commits.findIndex((path) => path.startsWith('group/g/chats/'));
+    expect(commits.indexOf('users/a/contact/g')).toBeGreaterThanOrEqual(0);
+    expect(commits.indexOf('users/a/contact/g')).toBeLessThan(copy);
   });
 
   it('serves everyone else when one user and one group cannot be served, and names them', async () => {
