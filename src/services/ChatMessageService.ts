@@ -88,6 +88,23 @@ interface PeerPush {
   createdAt: number;
 }
 
+/**
+ * The copies of one-to-one messages that wait, to leave, for the contact entries that follow them to be kept on
+ * the device, by the two users of their conversation.
+ */
+const copiesLeaving = new Map<string, Set<Promise<void>>>();
+
+const conversationOf = (a: string, b: string) => (a < b ? `${a}/${b}` : `${b}/${a}`);
+
+/**
+ * Makes `write`, a write or push of a send between users `a` and `b`, once the copies of the messages between them
+ * have left, so that the server hears of a message first; at once when none are waiting.
+ */
+function afterCopiesLeave<T>(a: string, b: string, write: () => Promise<T>): Promise<T> {
+  const leaving = copiesLeaving.get(conversationOf(a, b));
+  return leaving ? Promise.all(leaving).then(write) : write();
+}
+
 /** Chat-list entries that fill a tall phone's screen, with the rows drawn ahead of scrolling. */
 const CHAT_LIST_FIRST_SCREEN = 30;
 
@@ -213,7 +230,8 @@ export class ChatMessageService extends BaseService {
       return;
     }
     const objectKey = uniqueObjectKey();
-    // Kept while the sender's copy is written, so the copy shows as soon as it would without.
+    // On the device, with its file, before the sender's copy goes: an app closed right after that copy leaves has
+    // the send finished at the next start.
     const keeping = rememberSend({
       id: mine.id,
       owner: record.senderId ?? '',
@@ -228,8 +246,8 @@ export class ChatMessageService extends BaseService {
     let later = false;
     const sender = signedInUid();
     try {
-      await setDoc(mine, copies('').mine);
       await keeping;
+      await setDoc(mine, copies('').mine);
       try {
         address = await this.upload(record, file, objectKey);
       } catch (error) {
@@ -298,18 +316,58 @@ export class ChatMessageService extends BaseService {
     batch.set(theirs, copies(address).theirs);
     if (mineStored) batch.update(mine, { photoUrl: address });
     else batch.set(mine, copies(address).mine);
-    const committed = batch.commit();
-    // Held from now, so the contact entries that follow the copies are kept should the app close before then.
-    this.addToContacts(isRequest, receiverId, senderId, committed).catch(ignoreFailure('A message write'));
-    // Made now, the times go out right after the copies and wait with them for the connection, also across a
-    // reload.
     const now = Timestamp.now();
-    for (const user of [senderId, receiverId]) {
-      updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt, lastMessageUpdatedAt: now }).catch(
-        ignoreFailure('A message write'),
-      );
-    }
+    const { committed, contacts } = this.sendWithContacts(isRequest, receiverId, senderId, () => {
+      const sent = batch.commit();
+      // Made with the copies, the times go out right after them and wait with them for the connection, also
+      // across a reload.
+      for (const user of [senderId, receiverId]) {
+        updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt, lastMessageUpdatedAt: now }).catch(
+          ignoreFailure('A message write'),
+        );
+      }
+      return sent;
+    });
+    contacts.catch(ignoreFailure('A message write'));
     await committed;
+  }
+
+  /**
+   * Sends a message's copies (`commit`) once the contact entries that follow them are kept on the device, so
+   * that an app closed right after the copies leave has the entries made at its next start (made if missing,
+   * they are made once however often that is done). Until the copies have left, the send's other writes and
+   * its push wait for them (`afterCopiesLeave`), so the server still hears of the message first.
+   */
+  private sendWithContacts(
+    isRequest: boolean,
+    receiverId: string,
+    senderId: string,
+    commit: () => Promise<void>,
+  ): { committed: Promise<void>; contacts: Promise<void> } {
+    let sent: Promise<void> | undefined;
+    let leave!: (sent: Promise<void>) => void;
+    const committed = new Promise<void>((resolve) => (leave = resolve));
+    const conversation = conversationOf(senderId, receiverId);
+    const waiting = copiesLeaving.get(conversation) ?? new Set<Promise<void>>();
+    const leaving = committed.then(
+      () => undefined,
+      () => undefined,
+    );
+    const send = () => {
+      if (!sent) {
+        sent = commit();
+        waiting.delete(leaving);
+        if (waiting.size === 0) copiesLeaving.delete(conversation);
+        leave(sent);
+      }
+      return sent;
+    };
+    waiting.add(leaving);
+    copiesLeaving.set(conversation, waiting);
+    const contacts = this.addToContacts(isRequest, receiverId, senderId, send);
+    // Should the contact entries' work fail before it sends them, the copies go all the same.
+    contacts.catch(() => send().catch(() => undefined));
+    return { committed, contacts };
   }
 
   private async upload(record: ChatMessageModel, file: File, objectKey: string): Promise<string> {
@@ -337,7 +395,7 @@ export class ChatMessageService extends BaseService {
       lastMessageTime: Date.now(),
       groupRefUrl: '',
     });
-    return setDoc(this.getContactsDocument(peerId, ownerId), entry.toJson());
+    return afterCopiesLeave(ownerId, peerId, () => setDoc(this.getContactsDocument(peerId, ownerId), entry.toJson()));
   }
 
   /** The last-message time of the owner's contact entry for the peer, when that entry exists. */
@@ -347,11 +405,21 @@ export class ChatMessageService extends BaseService {
 
   /** As `updateContactTime`, for a caller that waits for it; fails when the entry does not exist. */
   setContactTime(ownerId: string, peerId: string, time: number): Promise<void> {
-    return updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time });
+    return afterCopiesLeave(ownerId, peerId, () =>
+      updateDoc(this.getContactsDocument(peerId, ownerId), { lastMessageTime: time }),
+    );
   }
 
-  /** The contact entries of a message's two users, made if missing, once `after` (the message's write) is done. */
-  addToContacts(isRequest: boolean, receiverId: string, senderId: string, after?: Promise<unknown>): Promise<void> {
+  /**
+   * The contact entries of a message's two users, made if missing, once `write` (the message's, made once they
+   * are kept on the device) is done.
+   */
+  addToContacts(
+    isRequest: boolean,
+    receiverId: string,
+    senderId: string,
+    write?: () => Promise<unknown>,
+  ): Promise<void> {
     const addedOn = Timestamp.now();
     const contact = (owner: string, peer: string): LeftWork => ({
       kind: 'contact',
@@ -359,10 +427,10 @@ export class ChatMessageService extends BaseService {
     });
     return holdSession(async (own) => {
       const receiver = isRequest !== true ? [contact(receiverId, senderId)] : [];
-      if (after)
+      if (write)
         await own.step(
           () => [contact(senderId, receiverId), ...receiver],
-          () => after,
+          () => write(),
         );
       await own.step(
         () => [contact(senderId, receiverId), ...receiver],
@@ -468,7 +536,7 @@ export class ChatMessageService extends BaseService {
     const push: PeerPush = { peerId, messageId, title, body, targets, pushedTo: [], createdAt: Date.now() };
     return holdSession(async (own) => {
       try {
-        await this.pushToPeer(push, own, false);
+        await afterCopiesLeave(own.uid ?? '', peerId, () => this.pushToPeer(push, own, false));
       } catch (error) {
         if (!(error instanceof SessionChangedError)) throw error;
         if (own.uid !== null) await keepWork(own.uid, [keptPush(push)]);
@@ -495,10 +563,10 @@ export class ChatMessageService extends BaseService {
   }
 
   /** Each device's request goes as the sender only, and none to a device handed the push already. */
-  private pushToPeer(push: PeerPush, own: HeldSession, keyed: boolean): Promise<void> {
+  private async pushToPeer(push: PeerPush, own: HeldSession, keyed: boolean): Promise<void> {
     const handed = push.pushedTo;
     const notHanded = (token: string | undefined) => (token && !handed.includes(token) ? token : undefined);
-    return notificationService.sendPushNotifications(
+    await notificationService.sendPushNotifications(
       push.title,
       push.body,
       push.peerId,
@@ -524,7 +592,7 @@ export class ChatMessageService extends BaseService {
   ) {
     const ref = chatRoomEntry(owner, other);
     const found = (await readForWrite(ref)).exists();
-    own.writing();
+    await own.writing();
     if (!found) {
       await setDoc(ref, entry.toMap());
       return;
@@ -562,14 +630,19 @@ export class ChatMessageService extends BaseService {
     const batch = writeBatch(database());
     batch.set(mine, { ...record.toJson(), id: mine.id, id2: theirs.id, photoUrl: address });
     batch.set(theirs, { ...record.toJson(), id: theirs.id, id2: mine.id, photoUrl: address });
-    const committed = batch.commit();
-    // The times are made now, so they go out right after the copies and wait with them for the connection, also
-    // across a reload; the contact entries are held from now for the same reason.
-    for (const user of [senderId, receiverId]) {
-      updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(ignoreFailure('A message write'));
-    }
-    const stamped = this.updateSenderReceiverTimestamps(senderId, receiverId);
-    const contacts = this.addToContacts(isRequest, receiverId, senderId, committed);
+    let stamped: Promise<void> = Promise.resolve();
+    const { committed, contacts } = this.sendWithContacts(isRequest, receiverId, senderId, () => {
+      const sent = batch.commit();
+      // The times are made with the copies, so they go out right after them and wait with them for the
+      // connection, also across a reload.
+      for (const user of [senderId, receiverId]) {
+        updateDoc(doc(this.userRef, user), { lastMessageTime: record.createdAt }).catch(
+          ignoreFailure('A message write'),
+        );
+      }
+      stamped = this.updateSenderReceiverTimestamps(senderId, receiverId);
+      return sent;
+    });
     contacts.catch(() => undefined);
     await committed;
     await stamped;
@@ -949,7 +1022,7 @@ export class ChatMessageService extends BaseService {
           if (countedUnread && unread > 0) {
             change.unreadCount = increment(-1);
             // Counted once: from here on the change is not done again at a later start.
-            own.writing();
+            await own.writing();
           } else own.ensure();
           if (Object.keys(change).length > 0) tx.update(entry, change);
         }),

@@ -271,44 +271,64 @@ const groupForwardWork = (forward: KeptGroupForward): LeftWork => ({
 });
 
 /**
+ * The group push of a forward, under a key of its message so that a road tried again pushes each device once.
+ * False when it could not go out now (the device offline): a later try is to push it. One that late after the
+ * forward began counts as done, pushing nothing: the relay has forgotten by then whether it went.
+ */
+async function pushForward(
+  forward: KeptGroupForward,
+  tokens: string[],
+  own: HeldSession,
+  messageId: string,
+): Promise<boolean> {
+  if (Date.now() - forward.createdAt >= LATE_PUSH_MS) return true;
+  own.ensure();
+  const { group } = forward;
+  const outcome = await notificationService
+    .sendPushNotifications(
+      `${group.name} `,
+      forward.pushText,
+      group.id,
+      { isGrp: true, mPlayerIds: tokens },
+      `${group.id}/${messageId}`,
+      // Each device's request goes as the sender only.
+      () => own.ensure(),
+    )
+    .catch((error: unknown) => {
+      if (error instanceof SessionChangedError) throw error;
+      ignoreFailure('The push of a forward')(error);
+      return 'done' as const;
+    });
+  return outcome !== 'unsent';
+}
+
+/**
  * The push, the contact times, then the message itself, each step recorded in `forward` and kept with
- * `progress` once done; fails only when the message is not stored. The push carries a key of the message, so
- * that a road tried again pushes each device once. Tried `again`, a message found stored is not written again,
- * and one gone since it was stored (deleted) ends the road.
+ * `progress` once done; fails only when the message is not stored. A push that could not go out before the
+ * message goes once the message is stored (the server answers then); should it still not go, the road gives
+ * false, its push left for a later try. Tried `again`, a message found stored is not written again, and one
+ * gone since it was stored (deleted) ends the road.
  */
 export async function sendNormalGroupMessages(
   forward: KeptGroupForward,
   own: HeldSession,
   progress: () => Promise<void>,
   again: boolean,
-): Promise<void> {
+): Promise<boolean> {
   const { group } = forward;
   const record = ChatMessageModel.fromJson(forward.copy);
   const id = record.id ?? '';
   const myId = own.uid ?? me();
+  let members: Awaited<ReturnType<typeof getMemberList>> | undefined;
+  const push = async () => {
+    members ??= await getMemberList(group);
+    if (!(await pushForward(forward, members.tokens, own, id))) return;
+    forward.done.push('pushed');
+    await progress();
+  };
   if (!forward.done.includes('stored')) {
-    const members = await getMemberList(group);
-    if (!forward.done.includes('pushed')) {
-      own.ensure();
-      // A push that late is noise, and the relay has forgotten by then whether it went.
-      if (Date.now() - forward.createdAt < LATE_PUSH_MS)
-        await notificationService
-          .sendPushNotifications(
-            `${group.name} `,
-            forward.pushText,
-            group.id,
-            { isGrp: true, mPlayerIds: members.tokens },
-            `${group.id}/${id}`,
-            // Each device's request goes as the sender only.
-            () => own.ensure(),
-          )
-          .catch((error: unknown) => {
-            if (error instanceof SessionChangedError) throw error;
-            ignoreFailure('The push of a forward')(error);
-          });
-      forward.done.push('pushed');
-      await progress();
-    }
+    members = await getMemberList(group);
+    if (!forward.done.includes('pushed')) await push();
     if (!again || !(await groupChatMessageService.readMessage(group.id, id))) {
       own.ensure();
       // The device sends its writes in the order they are made, also when they wait for the connection: the
@@ -323,25 +343,30 @@ export async function sendNormalGroupMessages(
       forward.done.push('stored');
       await progress();
     }
-  } else if (!(await groupChatMessageService.readMessage(group.id, id))) return;
+  } else if (!(await groupChatMessageService.readMessage(group.id, id))) return true;
+  if (!forward.done.includes('pushed')) await push();
   own.ensure();
   await groupChatMessageService.addMessageToDbForward(record, null, groupChatMessageService.messageRef(group.id, id));
+  return forward.done.includes('pushed');
 }
 
 /**
  * The forwards to groups, one after the other; what is left of them is kept on the device while they go. Gives
  * the names of the groups not served. Once another user has signed in on the device, the rest waits, kept, for
- * the sender's next sign-in here.
+ * the sender's next sign-in here; a push that could not go out waits, kept, for the next resume.
  */
 function sendGroupForwards(forwards: KeptGroupForward[], again: boolean): Promise<string[]> {
   return holdSession(async (own) => {
     const kept = keptWhileRunning(own.uid);
-    const left = (from: number) => forwards.slice(from).map(groupForwardWork);
-    void kept.keep(left(0));
+    /** The forwards whose push is left for a later try. */
+    const unpushed: KeptGroupForward[] = [];
+    const left = (from: number) => [...unpushed, ...forwards.slice(from)].map(groupForwardWork);
+    // On the device before the first push leaves, so that an app closed right after it has the rest done later.
+    await kept.keep(left(0));
     const failed: string[] = [];
     for (const [i, forward] of forwards.entries()) {
       try {
-        await sendNormalGroupMessages(forward, own, () => kept.keep(left(i)), again);
+        if (!(await sendNormalGroupMessages(forward, own, () => kept.keep(left(i)), again))) unpushed.push(forward);
       } catch (error) {
         if (error instanceof SessionChangedError || (own.uid !== null && !isSignedIn(own.uid))) {
           if (own.uid !== null) await kept.keep(left(i), false);
@@ -357,6 +382,7 @@ function sendGroupForwards(forwards: KeptGroupForward[], again: boolean): Promis
       }
       await kept.keep(left(i + 1));
     }
+    if (unpushed.length > 0) await kept.keep(left(forwards.length), false);
     return failed;
   });
 }

@@ -312,7 +312,7 @@ export class GroupChatMessageService extends BaseService {
         if (member !== senderId) update.unreadCount = increment(1);
         batch.update(ref, update);
       });
-      own.writing();
+      await own.writing();
       await batch.commit();
     } catch (error) {
       console.log(failure + errorText(error));
@@ -368,7 +368,8 @@ export class GroupChatMessageService extends BaseService {
    * `updateGroupChatRoomForAllMembers` does. The message goes on its own first, so that it shows at once and is
    * kept with the device's other unsent writes while the entries cannot be read yet (offline, an entry the cache
    * never held is waited for). Fails, writing nothing, when the message is refused; entries that cannot be
-   * written after it leave the stored message as it is.
+   * written after it leave the stored message as it is. The message waits for `kept` too: what the caller keeps
+   * on the device of the road after it, which is then there before the message goes.
    */
   addMessageWithMemberEntries(
     record: ChatMessageModel,
@@ -377,6 +378,7 @@ export class GroupChatMessageService extends BaseService {
     memberIds: string[],
     senderId: string,
     id?: string,
+    kept?: Promise<unknown>,
   ): Promise<DocumentReference> {
     const ref = id ? this.message(groupId, id) : doc(this.chats(groupId));
     const { isEncrypt, message, messageType } = record;
@@ -385,7 +387,10 @@ export class GroupChatMessageService extends BaseService {
       // The entries are kept while the message is being stored, so they follow it should the app close first.
       await own.step(
         () => [entries],
-        () => setDoc(ref, { ...record.toJson(), id: ref.id }),
+        async () => {
+          await kept;
+          await setDoc(ref, { ...record.toJson(), id: ref.id });
+        },
       );
       // The entries' own hold starts here, so only while this work's user is still the one signed in; else
       // they wait, kept, for that user's next sign-in on this device. The message itself is stored.

@@ -455,7 +455,9 @@ export async function sendNormalGroupMessages(
   // it finished at the sender's next start. A push once begun counts as done there: better one device missed
   // than pushed twice.
   const keptRoad = keptWhileRunning(kept ? null : (held?.uid ?? null));
-  void keptRoad.keep(roadLeft());
+  // The road is on the device before the message goes, so that an app closed right after it has the rest done at
+  // the next start; kept beside the members' entries, it holds the message back no longer than they do.
+  const roadKept = Promise.all([keptRoad.keep(roadLeft()), kept?.kept]);
   let ref: DocumentReference;
   try {
     ref = await groupChatMessageService.addMessageWithMemberEntries(
@@ -465,6 +467,7 @@ export async function sendNormalGroupMessages(
       target.memberIds,
       myId,
       messageId,
+      roadKept,
     );
   } catch (error) {
     roadEnded();

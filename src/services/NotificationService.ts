@@ -29,9 +29,22 @@ function isUnregistered(body: string): boolean {
 const refusesOnlyThisToken = (status: number) => status === 400 || status === 403;
 
 /**
+ * The push went nowhere for a device and those after it: the relay could not be reached (the device offline),
+ * or could not reach the push service. Nothing went for them, so a later try under the push's key may.
+ */
+const wentNowhere = (status: number) => status === 502 || status === 503;
+
+/**
+ * How a push ended: `unsent` when it stopped at a device it could not reach the relay for (or that the relay
+ * could not push for now), which a later try may still reach; `done` otherwise, refusals included.
+ */
+export type PushOutcome = 'done' | 'unsent';
+
+/**
  * Announces a new message to the receivers' devices, one request per device token, through the server's relay.
  * `key`, the same on every try of one message's push, has each device pushed once however often it is tried.
  * `handing`, called with each token right before its request leaves, stops the push there when it throws.
+ * Failures are swallowed; the outcome tells whether a later try may reach what this one could not.
  */
 export class NotificationService {
   async sendPushNotifications(
@@ -41,8 +54,8 @@ export class NotificationService {
     targets: PushTargets = {},
     key?: string,
     handing?: (token: string) => void,
-  ) {
-    if (!id) return;
+  ): Promise<PushOutcome> {
+    if (!id) return 'done';
     const isGrp = targets.isGrp ?? false;
     // A device named twice (by a member who left it signed out while offline, and by the member using it now)
     // hears of the message once.
@@ -53,7 +66,7 @@ export class NotificationService {
           : [targets.webToken, targets.receiverPlayerId, targets.iosToken].filter(usable),
       ),
     ];
-    if (tokens.length === 0) return;
+    if (tokens.length === 0) return 'done';
 
     const data: Record<string, string> = isGrp
       ? { id, isGrp: 'true' }
@@ -79,12 +92,14 @@ export class NotificationService {
         const reply = await sendPushMessage(getBackend().messaging, request, key);
         if (reply.status === 200 || (reply.status === 404 && isUnregistered(reply.body))) continue;
         console.log('Error sending notification: ' + reply.body);
-        if (!refusesOnlyThisToken(reply.status)) return;
+        if (wentNowhere(reply.status)) return 'unsent';
+        if (!refusesOnlyThisToken(reply.status)) return 'done';
       } catch (error) {
         console.log('Error sending notification: ' + (error instanceof Error ? error.message : String(error)));
-        return;
+        return 'unsent';
       }
     }
+    return 'done';
   }
 }
 

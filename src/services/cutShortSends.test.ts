@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disableNetwork, signInWithEmailAndPassword, Storage, StorageError, terminate } from '../platform/backend';
 import type { FileTransport } from '../platform/backend/storage';
 import type { Messaging, PushTransport } from '../platform/backend/messaging';
@@ -13,6 +13,7 @@ import {
   type PendingSend,
 } from '../platform/pendingSends';
 import { ChatMessageModel } from '../models/ChatMessageModel';
+import { ChatRoomModel } from '../models/ChatRoomModel';
 import { chatMessageService } from './ChatMessageService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import {
@@ -25,7 +26,7 @@ import { LATE_PUSH_MS } from '../../protocol/push';
 import { noReply } from '../testing/replies';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
-import { keptCache, startAgain } from '../testing/keptCache';
+import { keptCache, slowDevice, startAgain } from '../testing/keptCache';
 import { startWorld, type World } from '../testing/world';
 
 let w: World;
@@ -617,5 +618,156 @@ describe('a group text sent offline when the app is reloaded before the server a
     expect(erp.posts).toHaveLength(1);
     expect(w.pushes('b')).toHaveLength(3);
     expect(await w.doc('b', 'users/b/chatRooms/desk')).toMatchObject({ unreadCount: 1 });
+  });
+});
+
+/**
+ * Ann's device keeps its sends and work as IndexedDB does, a while after they are asked for; her app is closed
+ * the instant her client sends a commit that writes under `prefix`. That commit reaches the server, and nothing
+ * after it: the next start finds what the device held at that instant.
+ */
+function closedAsItCommits(
+  prefix: string,
+): Promise<{ sends: Map<string, PendingSend>; works: Map<string, StoredWork> }> {
+  const sends = new Map<string, PendingSend>();
+  const works = new Map<string, StoredWork>();
+  const slow = slowDevice(sends, works);
+  setPendingSendStore(slow.sends);
+  setKeptWorkStore(slow.works);
+  const connection = w.clients.a.db._connection;
+  const commit = connection.commit.bind(connection);
+  return new Promise((resolve) => {
+    let closed = false;
+    vi.spyOn(connection, 'commit').mockImplementation((c) => {
+      if (closed) return new Promise(() => undefined);
+      if (!c.writes.some((write) => write.path.startsWith(prefix))) return commit(c);
+      closed = true;
+      resolve({
+        sends: new Map(
+          [...sends].map(([id, s]) => [
+            id,
+            { ...s, message: structuredClone(s.message), road: structuredClone(s.road) },
+          ]),
+        ),
+        works: new Map([...works].map(([id, kept]) => [id, structuredClone(kept)])),
+      });
+      void commit(c);
+      return new Promise(() => undefined);
+    });
+  });
+}
+
+/** The app started again on the device from what it held, signed in as Ann. */
+async function startFrom(device: { sends: Map<string, PendingSend>; works: Map<string, StoredWork> }) {
+  await restart('a');
+  setPendingSendStore(new MemoryPendingSendStore(device.sends));
+  setKeptWorkStore(new MemoryKeptWorkStore(device.works));
+  await resumePendingSends();
+}
+
+describe('a send whose first write leaves the instant the app is closed', () => {
+  it.each([
+    ['a group text', undefined],
+    ['a group document', 'doc'],
+  ] as const)('%s has its relay, push and contact times done once at the next start', async (_, word) => {
+    await w.trustedWrite('users/b/chatRooms/desk', { id: 'desk', name: 'Desk', unreadCount: 0, chatType: 'group' });
+    const closed = closedAsItCommits('group/desk/chats/');
+    w.as('a');
+    const target = await groupTarget('desk', 'Oxal');
+    const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
+    void (
+      word
+        ? sendPicked(target, word)
+        : sendNormalGroupMessages(target, groupTextMessage(target, 'at once', noReply(), me), { myName: 'Ann' })
+    ).catch(() => undefined);
+    const device = await closed;
+    expect(await w.trustedDocs('group/desk/chats')).toHaveLength(1);
+
+    await startFrom(device);
+
+    const [stored] = await w.trustedDocs('group/desk/chats');
+    if (word) expect(decodeURIComponent(String(stored.photoUrl))).toMatch(/groupChatImages\/a\/.+_beach\.jpg/);
+    expect(erp.posts).toHaveLength(1);
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    for (const uid of ['a', 'b'])
+      expect((await w.doc(uid, `users/${uid}/contact/desk`))!.lastMessageTime).toBeGreaterThan(1);
+    expect(await w.trustedDocs('users/b/chatRooms')).toContainEqual(
+      expect.objectContaining({ id: 'desk', unreadCount: 1 }),
+    );
+    expect(device.sends.size + device.works.size).toBe(0);
+  });
+
+  it.each([
+    ['text', (record: ChatMessageModel) => chatMessageService.addMessageToDb(record, null, false)],
+    ['forward', (record: ChatMessageModel) => chatMessageService.addMessageToDbForward(record, false)],
+  ] as const)('a one-to-one %s has its contact entries made at the next start', async (_, send) => {
+    const closed = closedAsItCommits('messages/');
+    w.as('a');
+    const record = new ChatMessageModel({ senderId: 'a', receiverId: 'b', message: 'hi', messageType: 'TEXT' });
+    void send(record).catch(() => undefined);
+    const device = await closed;
+
+    await startFrom(device);
+
+    expect(await w.trustedDocs('messages/b/a')).toEqual([expect.objectContaining({ message: 'hi', id2: record.id })]);
+    expect(await w.trustedDocs('users/a/contact')).toContainEqual(expect.objectContaining({ uid: 'b' }));
+    expect(await w.trustedDocs('users/b/contact')).toContainEqual(expect.objectContaining({ uid: 'a' }));
+    expect(device.works.size).toBe(0);
+  });
+  it("a one-to-one picture reaches the peer at the next start, the sender's copy with its address", async () => {
+    const closed = closedAsItCommits('messages/a/b/');
+    w.as('a');
+    const record = chatMessageService.assignIds(message());
+    void chatMessageService.addMessageToDb(record, picture(), false).catch(() => undefined);
+    const device = await closed;
+
+    await startFrom(device);
+
+    const [theirs] = await w.trustedDocs('messages/b/a');
+    expect(decodeURIComponent(String(theirs?.photoUrl))).toMatch(/chatImages\/a\/.+_beach\.jpg/);
+    expect((await w.trustedDocs('messages/a/b'))[0]).toMatchObject({ id: record.id, photoUrl: theirs.photoUrl });
+    expect(device.sends.size).toBe(0);
+  });
+});
+
+describe('an unread count whose write leaves the instant the app is closed', () => {
+  const entry = (uid: string, unreadCount: number) =>
+    new ChatRoomModel({ lastMessage: 'hi', messageType: 'TEXT', chatType: 'individual', uid, unreadCount });
+
+  it.each([
+    [
+      "a one-to-one message's",
+      'users/b/chatRooms/a',
+      () => chatMessageService.createOrUpdateChatRoomForBothUsers(entry('a', 1), 'b', entry('b', 0), 'a'),
+    ],
+    [
+      "a group message's",
+      'users/b/chatRooms/team',
+      () =>
+        groupChatMessageService.updateGroupChatRoomForAllMembers(
+          'team',
+          null,
+          null,
+          false,
+          'hi',
+          ['a', 'b'],
+          'TEXT',
+          'a',
+        ),
+    ],
+  ] as const)('%s is counted once, not again at the next start', async (_, path, write) => {
+    const closed = closedAsItCommits(path);
+    w.as('a');
+    void write().catch(() => undefined);
+    const device = await closed;
+
+    await startFrom(device);
+
+    await eventually(async () =>
+      expect((await w.trustedDocs(path.slice(0, path.lastIndexOf('/'))))[0]).toMatchObject({ unreadCount: 1 }),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await w.trustedDocs(path.slice(0, path.lastIndexOf('/'))))[0]).toMatchObject({ unreadCount: 1 });
+    expect(device.works.size).toBe(0);
   });
 });

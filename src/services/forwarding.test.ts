@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessageModel } from '../models/ChatMessageModel';
 import type { UserModel } from '../models/UserModel';
 import { chatMessageService } from './ChatMessageService';
@@ -7,11 +7,18 @@ import { groupChatMessageService as groups } from './GroupChatMessageService';
 import { userService } from './UserService';
 import { eventually } from '../testing/eventually';
 import { startWorld, type World } from '../testing/world';
-import { keptCache, startAgain } from '../testing/keptCache';
-import { disableNetwork, signInWithEmailAndPassword, terminate } from '../platform/backend';
+import { keptCache, slowDevice, startAgain } from '../testing/keptCache';
+import { disableNetwork, enableNetwork, signInWithEmailAndPassword, terminate } from '../platform/backend';
+import { LATE_PUSH_MS, pushFailure } from '../../protocol/push';
 import { setBackend } from '../platform/appBackend';
 import type { PushTransport } from '../platform/backend/messaging';
-import { MemoryKeptWorkStore, setKeptWorkStore, type KeptWork } from '../platform/pendingSends';
+import {
+  isWorkRecord,
+  MemoryKeptWorkStore,
+  setKeptWorkStore,
+  type KeptWork,
+  type StoredWork,
+} from '../platform/pendingSends';
 import { resumePendingSends } from './resumeSends';
 
 let w: World;
@@ -156,6 +163,22 @@ describe('forwarding one message to users and groups', () => {
       expect((await w.doc('b', 'users/b/contact/g'))?.lastMessageTime).toBeGreaterThan(1);
     });
     expect(await w.doc('e', 'users/e/contact/g')).toBeNull();
+  });
+
+  it("writes a group's contact time ahead of its message, while a user's copies go alongside", async () => {
+    const message = await sentToB({ message: 'in order' });
+    w.as('a');
+    const engine = w.backend!.engine;
+    const commit = engine.commit;
+    const commits: string[] = [];
+    vi.spyOn(engine, 'commit').mockImplementation(function (this: typeof engine, c, principal) {
+      if ((principal as { uid?: string } | null)?.uid === 'a') commits.push(...c.writes.map((x) => x.path));
+      return commit.call(this, c, principal);
+    });
+    expect(await forwardMessage(message, false, await users('c'), [await groupMap('g')])).toEqual([]);
+    const copy = commits.findIndex((path) => path.startsWith('group/g/chats/'));
+    expect(commits.indexOf('users/a/contact/g')).toBeGreaterThanOrEqual(0);
+    expect(commits.indexOf('users/a/contact/g')).toBeLessThan(copy);
   });
 
   it('serves everyone else when one user and one group cannot be served, and names them', async () => {
@@ -389,5 +412,97 @@ describe('a group forward that another sign-in on the device cuts short', () => 
     await eventually(async () => expect((await w.doc('b', 'users/b/contact/g'))?.lastMessageTime).toBeGreaterThan(1));
     await new Promise((r) => setTimeout(r, 50));
     expect(w.pushes('b')).toHaveLength(1);
+  });
+});
+
+describe('a group forward whose push leaves the instant the app is closed', () => {
+  it('is stored once, and its push not made again, at the next start', async () => {
+    const message = await sentToB({ message: 'right away' });
+    w.as('a');
+    const crew = await groupMap('g');
+    const works = new Map<string, StoredWork>();
+    setKeptWorkStore(slowDevice(new Map(), works).works);
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    // The first push reaches the relay and nothing after it goes: the device holds what it had kept by then.
+    let closed: Map<string, StoredWork> | undefined;
+    const transport: PushTransport = {
+      ...real,
+      send: (...args: Parameters<PushTransport['send']>) => {
+        closed ??= new Map([...works].map(([id, kept]) => [id, structuredClone(kept)]));
+        void real.send(...args);
+        return new Promise(() => {});
+      },
+    };
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    void forwardMessage(message, false, [], [crew]);
+    await eventually(() => expect(w.pushes('b')).toHaveLength(1));
+
+    await startAgain(w, keptCache(), closed!);
+    await resumePendingSends();
+
+    expect(await w.trustedDocs('group/g/chats')).toEqual([expect.objectContaining({ message: 'right away' })]);
+    await eventually(() => expect(w.pushes('e')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toHaveLength(1);
+    expect(closed!.size).toBe(0);
+  });
+});
+
+describe('a group forward whose push cannot reach the relay', () => {
+  it.each([
+    ['pushes each member device once when the connection returns', 'returns'],
+    ['pushes each member device once when the app is reloaded and starts with the connection back', 'reloaded'],
+    ['pushes no one when the app starts with the connection back more than a day later', 'late'],
+    ['pushes each member device once at the next resume when only the relay was out of reach', 'relayOnly'],
+  ] as const)('%s', async (_, how) => {
+    const message = await sentToB({ message: 'from nowhere' });
+    w.as('a');
+    await users('b', 'e');
+    const crew = await groupMap('g');
+    const works = new Map<string, StoredWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    const cache = keptCache();
+    const client = w.clients.a;
+    await client.db.enablePersistence(cache);
+    // The device has no connection at all (or, only the relay is out of reach): the push transport answers as
+    // it does when its request cannot leave.
+    if (how !== 'relayOnly') await disableNetwork(client.db);
+    const transport: PushTransport = {
+      ...client.messaging._transport,
+      send: async () => pushFailure(503, 'UNAVAILABLE', 'The push relay could not be reached.'),
+    };
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const forwarding = forwardMessage(message, false, [], [crew]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toEqual([]);
+
+    if (how === 'reloaded' || how === 'late') {
+      await terminate(client.db);
+      if (how === 'late')
+        for (const kept of works.values())
+          if (isWorkRecord(kept)) for (const piece of kept.left) (piece.fields.createdAt as number) -= LATE_PUSH_MS;
+      await startAgain(w, cache, works);
+    } else {
+      if (how === 'relayOnly') {
+        expect(await forwarding).toEqual([]);
+        expect(works.size).toBe(1);
+      }
+      setBackend(client);
+      await enableNetwork(client.db);
+      expect(await forwarding).toEqual([]);
+    }
+    await resumePendingSends();
+
+    const pushed = how === 'late' ? 0 : 2;
+    await eventually(() => expect([...w.pushes('b'), ...w.pushes('e')]).toHaveLength(pushed));
+    if (pushed > 0) expect(w.pushes('e')[0]).toMatchObject({ title: 'Crew ', body: 'Ann Sent you from nowhere' });
+    await eventually(async () =>
+      expect(await w.trustedDocs('group/g/chats')).toEqual([expect.objectContaining({ message: 'from nowhere' })]),
+    );
+    await eventually(() => expect(works.size).toBe(0));
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([...w.pushes('b'), ...w.pushes('e')]).toHaveLength(pushed);
   });
 });

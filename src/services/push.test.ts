@@ -38,7 +38,7 @@ describe('push sending', () => {
     expect(w.pushes('c')).toEqual([]);
   });
 
-  it('stops at a failure of the push service, which every other token would meet too, and completes normally', async () => {
+  it('stops at a failure of the push service, which every other token would meet too, and completes as unsent', async () => {
     const tried: string[] = [];
     const api = createServer((req, res) => {
       let body = '';
@@ -58,7 +58,8 @@ describe('push sending', () => {
       });
       const b = far.pushTargets('b');
       far.as('a');
-      await expect(notificationService.sendPushNotifications('Ann', 'hi', 'b', b)).resolves.toBeUndefined();
+      // A later try may get through: the send says so, and does not fail.
+      await expect(notificationService.sendPushNotifications('Ann', 'hi', 'b', b)).resolves.toBe('unsent');
       // The relay tried the first token again as the push API asks, and the send went no further.
       expect(new Set(tried)).toEqual(new Set([b.webToken]));
     } finally {
@@ -71,7 +72,7 @@ describe('push sending', () => {
     const b = w.pushTargets('b');
     w.as('a');
     await signOut(w.clients.a.auth);
-    await expect(notificationService.sendPushNotifications('Ann', 'lost', 'b', b)).resolves.toBeUndefined();
+    await expect(notificationService.sendPushNotifications('Ann', 'lost', 'b', b)).resolves.toBe('done');
     await signInWithEmailAndPassword(w.clients.a.auth, 'a@example.test', 'secret-a');
     await notificationService.sendPushNotifications('Ann', 'hi', 'b', b);
     await eventually(() => expect(w.pushes('b').map((p) => p.body)).toEqual(['hi', 'hi', 'hi']));

@@ -25,10 +25,11 @@ export interface HeldSession {
    */
   ensure(): void;
   /**
-   * As `ensure`, right before the write of a step that would count twice were the step done again (an unread
-   * count): from then on the device keeps only what follows the step.
+   * As `ensure`, before the write of a step that would count twice were the step done again (an unread count):
+   * from then on the device keeps only what follows the step. The write waits for that to be on the device, so
+   * that an app closed as it leaves never has it done again; at worst, closed right before, it is not done.
    */
-  writing(): void;
+  writing(): Promise<void>;
   /**
    * Runs one step of the work. While it runs, `left` (this step's own piece first, then what follows it) is kept
    * on the device, so that an app closed before the step is done has it done at the user's next start; this run
@@ -90,11 +91,12 @@ export function holdSession<T>(work: (own: HeldSession) => Promise<T>): Promise<
     ensure() {
       if (!signedIn()) throw new SessionChangedError();
     },
-    writing() {
+    async writing() {
       own.ensure();
       if (!current || current.wrote) return;
       current.wrote = true;
-      void current.kept.keep(current.left().slice(1));
+      await current.kept.keep(current.left().slice(1));
+      own.ensure();
     },
     async step(left, run) {
       const kept = new KeptRecord(uid);

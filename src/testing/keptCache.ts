@@ -1,7 +1,15 @@
 import type { PersistentCache } from '../platform/backend/client';
 import { signInWithEmailAndPassword } from '../platform/backend';
 import { setBackend } from '../platform/appBackend';
-import { MemoryKeptWorkStore, setKeptWorkStore, type StoredWork } from '../platform/pendingSends';
+import {
+  MemoryKeptWorkStore,
+  MemoryPendingSendStore,
+  setKeptWorkStore,
+  type KeptWorkStore,
+  type PendingSend,
+  type PendingSendStore,
+  type StoredWork,
+} from '../platform/pendingSends';
 import type { WireDoc, WireWrite } from '../../protocol/transport';
 import type { World } from './world';
 
@@ -39,4 +47,35 @@ export async function startAgain(world: World, cache: PersistentCache, works: Ma
   setBackend(client);
   setKeptWorkStore(new MemoryKeptWorkStore(works));
   return client;
+}
+
+/**
+ * The device's kept sends and kept work as IndexedDB keeps them, each in a database of its own: a write lands a
+ * while after it is asked for (a send, which holds its file, later than work), after the writes asked of its
+ * database before it, on the maps a later start reads.
+ */
+export function slowDevice(
+  sends: Map<string, PendingSend>,
+  works: Map<string, StoredWork>,
+): { sends: PendingSendStore; works: KeptWorkStore } {
+  const database = (landsAfterMs: number) => {
+    let last = Promise.resolve();
+    return (write: () => Promise<void>) =>
+      (last = last.then(() => new Promise<void>((resolve) => setTimeout(resolve, landsAfterMs))).then(write));
+  };
+  const sendStore = new MemoryPendingSendStore(sends);
+  const workStore = new MemoryKeptWorkStore(works);
+  const sendsLand = database(40);
+  const worksLand = database(20);
+  return {
+    sends: {
+      put: (send) => sendsLand(() => sendStore.put(send)),
+      remove: (id) => sendsLand(() => sendStore.remove(id)),
+      list: () => sendStore.list(),
+    },
+    works: {
+      write: (records, removed) => worksLand(() => workStore.write(records, removed)),
+      list: () => workStore.list(),
+    },
+  };
 }

@@ -305,6 +305,12 @@ describe('the road a send takes, as the open conversation knows it', () => {
       if (by(principal)) log.push(c.writes.map((w) => w.path.split('/').slice(0, 3).join('/')).join(' + '));
       return commit.call(this, c, principal);
     });
+    const transport = world.clients[user.uid].messaging._transport;
+    const send = transport.send.bind(transport);
+    vi.spyOn(transport, 'send').mockImplementation((...args) => {
+      log.push('push');
+      return send(...args);
+    });
     return log;
   }
 
@@ -318,7 +324,10 @@ describe('the road a send takes, as the open conversation knows it', () => {
     await caughtUp(A);
     const log = requestsOf(A);
     const sending = conversation.sendMessage();
+    // The copies leave once the device keeps their contact entries; nothing of the send goes ahead of them.
+    await eventually(() => expect(log.length).toBeGreaterThan(0));
     expect(log[0]).toBe(`messages/${B.uid}/${A.uid} + messages/${A.uid}/${B.uid}`);
+    await eventually(() => expect(log).toContain('push'));
     await sending;
     await eventually(async () =>
       expect(await readDoc(B, `users/${B.uid}/chatRequest/${A.uid}`)).toMatchObject({ requestStatus: 0 }),
