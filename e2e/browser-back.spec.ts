@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { ANA, BEN, openFromPicker, phone, signIn } from './conversationHelpers';
+import { ANA, BEN, openFromPicker, phone, row, send, signIn } from './conversationHelpers';
 
 let office: BackOffice;
 test.beforeAll(async () => {
@@ -70,6 +70,25 @@ test("the browser's Back closes what lies on top, then goes back a page; Forward
   await settle(page);
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
+});
+
+test("Back with a message's menu open closes the menu and keeps the conversation", async ({ browser }) => {
+  const page = await phone(browser);
+  await signIn(page, office.url, ANA);
+  await openFromPicker(page, BEN);
+  await send(page, 'menu then back');
+  const message = row(page, 'menu then back').getByTestId('chat-row');
+  await message.press('Enter');
+  await expect(page.getByTestId('reaction-dialog')).toBeVisible();
+  await settle(page);
+  await page.goBack();
+  await expect(page.getByTestId('reaction-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await settle(page);
+  // The menu took its own step: the next Back goes to the chat list, and one more leaves nothing open.
+  await page.goBack();
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  await expect(home(page)).toBeVisible();
 });
 
 test("after signing out, neither Back nor Forward shows the previous user's pages", async ({ browser }) => {

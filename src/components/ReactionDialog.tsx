@@ -6,7 +6,7 @@ import type { ChatMessageModel } from '../models/ChatMessageModel';
 import { copyMessageFun } from '../utils/AppCommon';
 import { translate } from '../utils/AppLocalizations';
 import { CachedImage } from '../utils/Appwidgets';
-import { showConfirmDialog } from '../utils/overlays';
+import { showConfirmDialog, useLayerOverPages } from '../utils/overlays';
 import { deleteMessageForAll, deleteMessageForMe, editMessageText } from './chatItemActions';
 import {
   REACTION_DIALOG_DELAY_MS,
@@ -157,6 +157,8 @@ export function ReactionDialog({ message, onClose, onEmoji, onItem }: ReactionDi
   useEffect(() => {
     layer.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
   }, []);
+  // Back closes the layer before the conversation under it, as it does a menu.
+  useLayerOverPages(() => chosen === null && onClose());
   // Escape closes the layer wherever the focus is, as the lift of a finger may have moved it.
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {

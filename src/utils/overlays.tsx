@@ -160,8 +160,7 @@ let stopHoldingBack: (() => void) | undefined;
  * comes back to once the call goes. With nothing under the call, Back goes on to the screens.
  */
 function holdBackUnderCall(): boolean {
-  // A message's reaction dialog is a layer of its row's own, not among the overlays counted.
-  return openOverlayCount() > 0 || document.querySelector('.reaction-dialog') !== null;
+  return openOverlayCount() > 0;
 }
 
 /**
@@ -512,7 +511,30 @@ let watchingDialogs = false;
 
 /** How many dialogs, sheets and menus lie over the pages now. */
 export function openOverlayCount(): number {
-  return openModals.length + shownDialogs.size;
+  return openModals.length + shownDialogs.size + ownLayers.size;
+}
+
+/** Layers a component draws over the pages itself, in place of a modal: a message's menu. */
+const ownLayers = new Set<object>();
+
+/**
+ * Counts the calling component's layer among what lies over the pages while it is drawn: the system back action
+ * runs `back` before it goes back a screen (as it closes a modal), and the browser's Back has a step for it.
+ */
+export function useLayerOverPages(back: () => void): void {
+  const latest = useRef(back);
+  latest.current = back;
+  useEffect(() => {
+    const layer = {};
+    ownLayers.add(layer);
+    for (const listener of modalListeners) listener();
+    const stopBack = appLifecycle().onBackButton(MODAL_BACK_PRIORITY, () => latest.current());
+    return () => {
+      stopBack();
+      ownLayers.delete(layer);
+      for (const listener of modalListeners) listener();
+    };
+  }, []);
 }
 
 interface ToolkitDialog extends HTMLElement {
