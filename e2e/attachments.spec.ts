@@ -265,6 +265,28 @@ test('a file over the upload limit is refused before it is sent, one-to-one and 
   }
 });
 
+test('of pictures picked together, one whose bytes are no picture is left out with a message and the others go', async ({
+  browser,
+}) => {
+  const ana = await device(browser);
+  await signIn(ana, office.url, ANA);
+  await openFromPicker(ana, BEN);
+  await pick(ana, 'Gallery', [
+    { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+    { ...pictures[1], name: 'kept.png' },
+  ]);
+  await expect(ana.locator('ion-toast').filter({ hasText: 'The picked file is not a picture.' })).toBeVisible();
+  const preview = ana.getByTestId('attachment-preview');
+  await expect(preview.locator('img')).toHaveCount(1);
+  await preview.getByTestId('preview-send').click();
+  const sent = (name: string) =>
+    office
+      .list(`messages/${BEN.uid}/${ANA.uid}`)
+      .filter((p) => decodeURIComponent(String(office.get(p)!.photoUrl)).includes(name)).length;
+  await expect.poll(() => sent('_kept'), { timeout: 20_000 }).toBe(1);
+  expect(sent('_fake')).toBe(0);
+});
+
 test('a picture with clear parts reaches the peer on white, with what is drawn on it still to be seen', async ({
   browser,
 }) => {
