@@ -494,3 +494,43 @@ test('in Arabic the recording strip opens across the screen from the button and 
   expect(played, 'amber').toEqual([255, 200, 0]);
   expect(ahead, 'grey').toEqual([189, 189, 189]);
 });
+
+test('a microphone lost midway ends the recording and sends what it holds, saying so', async ({ browser }) => {
+  const ana = await device(browser);
+  // The page's microphone streams, so the test can take the microphone away as a device would.
+  await ana.addInitScript(() => {
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const streams: MediaStream[] = [];
+    Object.assign(window, { microphoneStreams: streams });
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  await signIn(ana, office.url, ANA);
+  await openFromPicker(ana, BEN);
+  const loseMicrophone = () =>
+    ana.evaluate(() => {
+      const { microphoneStreams } = window as unknown as { microphoneStreams: MediaStream[] };
+      for (const stream of microphoneStreams) for (const track of stream.getTracks()) track.stop();
+    });
+  const notes = () =>
+    office
+      .list(`messages/${BEN.uid}/${ANA.uid}`)
+      .map((p) => office.get(p)!)
+      .filter((m) => m.messageType === 'VOICE_NOTE' && String(m.photoUrl).startsWith('http')).length;
+  const before = notes();
+
+  await ana.getByTestId('voice-button').click();
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 02', { timeout: 6000 });
+  await loseMicrophone();
+  await expect(
+    ana
+      .locator('ion-toast')
+      .filter({ hasText: 'The microphone stopped, so the voice note is sent as recorded so far.' }),
+  ).toBeVisible();
+  await expect(ana.getByTestId('recording-strip')).toBeHidden();
+  await expect(ana.getByTestId('voice-button')).toHaveAccessibleName('Voice note');
+  await expect.poll(notes, { timeout: 20_000 }).toBe(before + 1);
+});

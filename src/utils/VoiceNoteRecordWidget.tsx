@@ -40,7 +40,7 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
   const seconds = useRef(0);
   const onStopRef = useRef(onStop);
   onStopRef.current = onStop;
-  const stopRef = useRef<() => Promise<void>>(async () => undefined);
+  const stopRef = useRef<() => Promise<boolean>>(async () => false);
 
   const cancelTimers = () => {
     if (secondTimer.current !== null) clearInterval(secondTimer.current);
@@ -71,6 +71,15 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
         return;
       }
       await next.isEncoderSupported();
+      // A microphone lost midway ends the recording: what it holds goes, as a stop by the button would send it.
+      next.onInterrupted(() => {
+        if (recorder.current !== next) return;
+        void stopRef.current().then((sent) =>
+          toast(translate(sent ? 'voice_note_interrupted' : 'voice_note_interrupted_empty')).catch(
+            ignoreFailure('A toast'),
+          ),
+        );
+      });
       await next.start();
       recorder.current = next;
       seconds.current = 0;
@@ -107,6 +116,7 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
     const file = current ? await current.stop().catch(() => null) : null;
     current?.dispose();
     if (file) onStopRef.current(file);
+    return file !== null;
   };
   stopRef.current = _stop;
 
