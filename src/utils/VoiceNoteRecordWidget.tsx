@@ -74,11 +74,13 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       // A microphone lost midway ends the recording: what it holds goes, as a stop by the button would send it.
       next.onInterrupted(() => {
         if (recorder.current !== next) return;
-        void stopRef.current().then((sent) =>
-          toast(translate(sent ? 'voice_note_interrupted' : 'voice_note_interrupted_empty')).catch(
-            ignoreFailure('A toast'),
-          ),
-        );
+        void stopRef
+          .current()
+          .then((sent) =>
+            toast(translate(sent ? 'voice_note_interrupted' : 'voice_note_interrupted_empty')).catch(
+              ignoreFailure('A toast'),
+            ),
+          );
       });
       await next.start();
       recorder.current = next;
