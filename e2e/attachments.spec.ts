@@ -372,38 +372,49 @@ for (const layout of ['as this version keeps it', 'kept by the first version'])
     await context.close();
   });
 
-test('a picture whose upload finds the server gone reaches the peer once the server answers again, with no restart', async ({
-  browser,
-}) => {
-  const ana = await phoneWithLink(browser);
-  await signIn(ana.page, office.url, ANA);
-  await openFromPicker(ana.page, BEN);
-  const sentBefore = new Set(office.list(`messages/${ANA.uid}/${BEN.uid}`));
-  // The server goes away just as the picture's bytes would leave.
-  let puts = 0;
-  await ana.page.route('**/api/files/o/**', async (route) => {
-    if (route.request().method() !== 'PUT' || puts++ > 0) return route.fallback();
-    await ana.cutServer();
-    return route.abort('internetdisconnected');
-  });
-  await pick(ana.page, 'Gallery', pictures[2]);
-  await ana.page.getByTestId('attachment-preview').getByTestId('preview-send').click();
-  await expect(ana.page.locator('ion-toast').filter({ hasText: 'The file store could not be reached.' })).toBeVisible();
-  await expect(ana.page.getByTestId('uploading-IMAGE')).toHaveCount(1);
-  const theirs = () =>
-    office
-      .list(`messages/${BEN.uid}/${ANA.uid}`)
-      .map((p) => office.get(p)!)
-      .filter((m) => decodeURIComponent(String(m.photoUrl)).includes('group_user'));
-  expect(theirs()).toEqual([]);
+for (const [n, storage] of ['keeps the send', 'refuses to keep it'].entries())
+  test(`a picture whose upload finds the server gone reaches the peer once the server answers again, with no restart, where the device's storage ${storage}`, async ({
+    browser,
+  }) => {
+    const ana = await phoneWithLink(browser);
+    if (storage === 'refuses to keep it') {
+      // Full, as a device's storage may be: nothing more can be written to the app's IndexedDB.
+      await ana.page.addInitScript(() => {
+        IDBObjectStore.prototype.put = () => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+      });
+    }
+    await signIn(ana.page, office.url, ANA);
+    await openFromPicker(ana.page, BEN);
+    const sentBefore = new Set(office.list(`messages/${ANA.uid}/${BEN.uid}`));
+    // The server goes away just as the picture's bytes would leave.
+    let puts = 0;
+    await ana.page.route('**/api/files/o/**', async (route) => {
+      if (route.request().method() !== 'PUT' || puts++ > 0) return route.fallback();
+      await ana.cutServer();
+      return route.abort('internetdisconnected');
+    });
+    await pick(ana.page, 'Gallery', { ...pictures[2], name: `gone-${n}.png` });
+    await ana.page.getByTestId('attachment-preview').getByTestId('preview-send').click();
+    await expect(
+      ana.page.locator('ion-toast').filter({ hasText: 'The file store could not be reached.' }),
+    ).toBeVisible();
+    await expect(ana.page.getByTestId('uploading-IMAGE')).toHaveCount(1);
+    const theirs = () =>
+      office
+        .list(`messages/${BEN.uid}/${ANA.uid}`)
+        .map((p) => office.get(p)!)
+        .filter((m) => decodeURIComponent(String(m.photoUrl)).includes(`gone-${n}`));
+    expect(theirs()).toEqual([]);
 
-  ana.restore();
-  await expect.poll(() => theirs().length, { timeout: 30_000 }).toBe(1);
-  await expect(ana.page.getByTestId('uploading-IMAGE')).toHaveCount(0);
-  const [mine] = office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p));
-  expect(office.get(mine)!.photoUrl).toBe(theirs()[0].photoUrl);
-  await ana.page.context().close();
-});
+    ana.restore();
+    await expect.poll(() => theirs().length, { timeout: 30_000 }).toBe(1);
+    await expect(ana.page.getByTestId('uploading-IMAGE')).toHaveCount(0);
+    const [mine] = office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p));
+    expect(office.get(mine)!.photoUrl).toBe(theirs()[0].photoUrl);
+    await ana.page.context().close();
+  });
 
 test('a picture for a bridge group whose upload is cut short before it is stored shows waiting and goes once at the next start', async ({
   browser,
