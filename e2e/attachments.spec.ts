@@ -506,10 +506,9 @@ test('in Arabic the recording strip opens across the screen from the button and 
   expect(ahead, 'grey').toEqual([189, 189, 189]);
 });
 
-test('a microphone lost midway ends the recording and sends what it holds, saying so', async ({ browser }) => {
-  const ana = await device(browser);
-  // The page's microphone streams, so the test can take the microphone away as a device would.
-  await ana.addInitScript(() => {
+/** Keeps the page's microphone streams, to see which are still live and to take the microphone away. */
+async function watchMicrophone(page: Page) {
+  await page.addInitScript(() => {
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     const streams: MediaStream[] = [];
     Object.assign(window, { microphoneStreams: streams });
@@ -519,23 +518,40 @@ test('a microphone lost midway ends the recording and sends what it holds, sayin
       return stream;
     };
   });
+  type Held = { microphoneStreams: MediaStream[] };
+  return {
+    live: () =>
+      page.evaluate(
+        () =>
+          (window as unknown as Held).microphoneStreams
+            .flatMap((s) => s.getTracks())
+            .filter((t) => t.readyState === 'live').length,
+      ),
+    lose: () =>
+      page.evaluate(() => {
+        for (const stream of (window as unknown as Held).microphoneStreams)
+          for (const track of stream.getTracks()) track.stop();
+      }),
+  };
+}
+
+/** Voice notes from Ana that have reached Ben with their file. */
+const notesToBen = () =>
+  office
+    .list(`messages/${BEN.uid}/${ANA.uid}`)
+    .map((p) => office.get(p)!)
+    .filter((m) => m.messageType === 'VOICE_NOTE' && String(m.photoUrl).startsWith('http')).length;
+
+test('a microphone lost midway ends the recording and sends what it holds, saying so', async ({ browser }) => {
+  const ana = await device(browser);
+  const microphone = await watchMicrophone(ana);
   await signIn(ana, office.url, ANA);
   await openFromPicker(ana, BEN);
-  const loseMicrophone = () =>
-    ana.evaluate(() => {
-      const { microphoneStreams } = window as unknown as { microphoneStreams: MediaStream[] };
-      for (const stream of microphoneStreams) for (const track of stream.getTracks()) track.stop();
-    });
-  const notes = () =>
-    office
-      .list(`messages/${BEN.uid}/${ANA.uid}`)
-      .map((p) => office.get(p)!)
-      .filter((m) => m.messageType === 'VOICE_NOTE' && String(m.photoUrl).startsWith('http')).length;
-  const before = notes();
+  const before = notesToBen();
 
   await ana.getByTestId('voice-button').click();
   await expect(ana.getByTestId('recording-time')).toHaveText('00 : 02', { timeout: 6000 });
-  await loseMicrophone();
+  await microphone.lose();
   await expect(
     ana
       .locator('ion-toast')
@@ -543,5 +559,23 @@ test('a microphone lost midway ends the recording and sends what it holds, sayin
   ).toBeVisible();
   await expect(ana.getByTestId('recording-strip')).toBeHidden();
   await expect(ana.getByTestId('voice-button')).toHaveAccessibleName('Voice note');
-  await expect.poll(notes, { timeout: 20_000 }).toBe(before + 1);
+  await expect.poll(notesToBen, { timeout: 20_000 }).toBe(before + 1);
+});
+
+test('a double tap on the microphone records once, and once the note is sent the microphone is let go', async ({
+  browser,
+}) => {
+  const ana = await device(browser);
+  const microphone = await watchMicrophone(ana);
+  await signIn(ana, office.url, ANA);
+  await openFromPicker(ana, BEN);
+  const before = notesToBen();
+
+  await ana.getByTestId('voice-button').dblclick();
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 02', { timeout: 6000 });
+  expect(await microphone.live()).toBe(1);
+  await ana.getByTestId('voice-button').click();
+  await expect(ana.getByTestId('recording-strip')).toBeHidden();
+  await expect.poll(notesToBen, { timeout: 20_000 }).toBe(before + 1);
+  expect(await microphone.live()).toBe(0);
 });

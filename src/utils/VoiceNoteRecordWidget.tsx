@@ -35,6 +35,8 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
   const [stripWidth, setStripWidth] = useState(0);
   const [, setLevel] = useState(0);
   const recorder = useRef<AudioRecorderPort | null>(null);
+  /** The recorder being started: a second tap meanwhile starts no other, and leaving the screen stops it. */
+  const starting = useRef<AudioRecorderPort | null>(null);
   const secondTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const levelTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const seconds = useRef(0);
@@ -63,7 +65,9 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
   };
 
   const _start = async () => {
+    if (starting.current) return;
     const next = createAudioRecorder();
+    starting.current = next;
     try {
       if (!(await next.hasPermission())) {
         next.dispose();
@@ -83,6 +87,11 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
           );
       });
       await next.start();
+      // The screen was left meanwhile: the microphone goes with it.
+      if (starting.current !== next) {
+        next.dispose();
+        return;
+      }
       recorder.current = next;
       seconds.current = 0;
       setElapsed(0);
@@ -93,6 +102,8 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       console.debug('Error starting the recording: ', e);
       next.dispose();
       setStripWidth(0);
+    } finally {
+      if (starting.current === next) starting.current = null;
     }
   };
 
@@ -137,6 +148,8 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       cancelTimers();
       recorder.current?.dispose();
       recorder.current = null;
+      starting.current?.dispose();
+      starting.current = null;
     },
     [],
   );
