@@ -6,6 +6,7 @@ import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { ANA, BEN, entryOf, openFromChatList, openFromPicker, readsLeftToRight, signIn } from './conversationHelpers';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { clearPngWithSquare, decodedPicture, pngPixel } from './support/png';
+import { phoneWithLink } from './support/serverLink';
 
 test.describe.configure({ timeout: 240_000 });
 test.use({
@@ -264,6 +265,28 @@ test('a file over the upload limit is refused before it is sent, one-to-one and 
   }
 });
 
+test('of pictures picked together, one whose bytes are no picture is left out with a message and the others go', async ({
+  browser,
+}) => {
+  const ana = await device(browser);
+  await signIn(ana, office.url, ANA);
+  await openFromPicker(ana, BEN);
+  await pick(ana, 'Gallery', [
+    { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+    { ...pictures[1], name: 'kept.png' },
+  ]);
+  await expect(ana.locator('ion-toast').filter({ hasText: 'The picked file is not a picture.' })).toBeVisible();
+  const preview = ana.getByTestId('attachment-preview');
+  await expect(preview.locator('img')).toHaveCount(1);
+  await preview.getByTestId('preview-send').click();
+  const sent = (name: string) =>
+    office
+      .list(`messages/${BEN.uid}/${ANA.uid}`)
+      .filter((p) => decodeURIComponent(String(office.get(p)!.photoUrl)).includes(name)).length;
+  await expect.poll(() => sent('_kept'), { timeout: 20_000 }).toBe(1);
+  expect(sent('_fake')).toBe(0);
+});
+
 test('a picture with clear parts reaches the peer on white, with what is drawn on it still to be seen', async ({
   browser,
 }) => {
@@ -347,6 +370,50 @@ for (const layout of ['as this version keeps it', 'kept by the first version'])
     expect(office.get(copy)!.photoUrl).toBe(office.get(theirs)!.photoUrl);
     expect(office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p))).toEqual([copy]);
     await context.close();
+  });
+
+for (const [n, storage] of ['keeps the send', 'refuses to keep it'].entries())
+  test(`a picture whose upload finds the server gone reaches the peer once the server answers again, with no restart, where the device's storage ${storage}`, async ({
+    browser,
+  }) => {
+    const ana = await phoneWithLink(browser);
+    if (storage === 'refuses to keep it') {
+      // Full, as a device's storage may be: nothing more can be written to the app's IndexedDB.
+      await ana.page.addInitScript(() => {
+        IDBObjectStore.prototype.put = () => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+      });
+    }
+    await signIn(ana.page, office.url, ANA);
+    await openFromPicker(ana.page, BEN);
+    const sentBefore = new Set(office.list(`messages/${ANA.uid}/${BEN.uid}`));
+    // The server goes away just as the picture's bytes would leave.
+    let puts = 0;
+    await ana.page.route('**/api/files/o/**', async (route) => {
+      if (route.request().method() !== 'PUT' || puts++ > 0) return route.fallback();
+      await ana.cutServer();
+      return route.abort('internetdisconnected');
+    });
+    await pick(ana.page, 'Gallery', { ...pictures[2], name: `gone-${n}.png` });
+    await ana.page.getByTestId('attachment-preview').getByTestId('preview-send').click();
+    await expect(
+      ana.page.locator('ion-toast').filter({ hasText: 'The file store could not be reached.' }),
+    ).toBeVisible();
+    await expect(ana.page.getByTestId('uploading-IMAGE')).toHaveCount(1);
+    const theirs = () =>
+      office
+        .list(`messages/${BEN.uid}/${ANA.uid}`)
+        .map((p) => office.get(p)!)
+        .filter((m) => decodeURIComponent(String(m.photoUrl)).includes(`gone-${n}`));
+    expect(theirs()).toEqual([]);
+
+    ana.restore();
+    await expect.poll(() => theirs().length, { timeout: 30_000 }).toBe(1);
+    await expect(ana.page.getByTestId('uploading-IMAGE')).toHaveCount(0);
+    const [mine] = office.list(`messages/${ANA.uid}/${BEN.uid}`).filter((p) => !sentBefore.has(p));
+    expect(office.get(mine)!.photoUrl).toBe(theirs()[0].photoUrl);
+    await ana.page.context().close();
   });
 
 test('a picture for a bridge group whose upload is cut short before it is stored shows waiting and goes once at the next start', async ({
@@ -437,4 +504,78 @@ test('in Arabic the recording strip opens across the screen from the button and 
   const [played, ahead] = [width * 0.9, width * 0.1].map((x) => pngPixel(track, Math.round(x), Math.round(height / 2)));
   expect(played, 'amber').toEqual([255, 200, 0]);
   expect(ahead, 'grey').toEqual([189, 189, 189]);
+});
+
+/** Keeps the page's microphone streams, to see which are still live and to take the microphone away. */
+async function watchMicrophone(page: Page) {
+  await page.addInitScript(() => {
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const streams: MediaStream[] = [];
+    Object.assign(window, { microphoneStreams: streams });
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  type Held = { microphoneStreams: MediaStream[] };
+  return {
+    live: () =>
+      page.evaluate(
+        () =>
+          (window as unknown as Held).microphoneStreams
+            .flatMap((s) => s.getTracks())
+            .filter((t) => t.readyState === 'live').length,
+      ),
+    lose: () =>
+      page.evaluate(() => {
+        for (const stream of (window as unknown as Held).microphoneStreams)
+          for (const track of stream.getTracks()) track.stop();
+      }),
+  };
+}
+
+/** Voice notes from Ana that have reached Ben with their file. */
+const notesToBen = () =>
+  office
+    .list(`messages/${BEN.uid}/${ANA.uid}`)
+    .map((p) => office.get(p)!)
+    .filter((m) => m.messageType === 'VOICE_NOTE' && String(m.photoUrl).startsWith('http')).length;
+
+test('a microphone lost midway ends the recording and sends what it holds, saying so', async ({ browser }) => {
+  const ana = await device(browser);
+  const microphone = await watchMicrophone(ana);
+  await signIn(ana, office.url, ANA);
+  await openFromPicker(ana, BEN);
+  const before = notesToBen();
+
+  await ana.getByTestId('voice-button').click();
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 02', { timeout: 6000 });
+  await microphone.lose();
+  await expect(
+    ana
+      .locator('ion-toast')
+      .filter({ hasText: 'The microphone stopped, so the voice note is sent as recorded so far.' }),
+  ).toBeVisible();
+  await expect(ana.getByTestId('recording-strip')).toBeHidden();
+  await expect(ana.getByTestId('voice-button')).toHaveAccessibleName('Voice note');
+  await expect.poll(notesToBen, { timeout: 20_000 }).toBe(before + 1);
+});
+
+test('a double tap on the microphone records once, and once the note is sent the microphone is let go', async ({
+  browser,
+}) => {
+  const ana = await device(browser);
+  const microphone = await watchMicrophone(ana);
+  await signIn(ana, office.url, ANA);
+  await openFromPicker(ana, BEN);
+  const before = notesToBen();
+
+  await ana.getByTestId('voice-button').dblclick();
+  await expect(ana.getByTestId('recording-time')).toHaveText('00 : 02', { timeout: 6000 });
+  expect(await microphone.live()).toBe(1);
+  await ana.getByTestId('voice-button').click();
+  await expect(ana.getByTestId('recording-strip')).toBeHidden();
+  await expect.poll(notesToBen, { timeout: 20_000 }).toBe(before + 1);
+  expect(await microphone.live()).toBe(0);
 });

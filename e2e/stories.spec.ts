@@ -237,3 +237,26 @@ test('a large picture with clear parts is posted as a story on white, with what 
   for (const channel of corner) expect(channel).toBeGreaterThan(240);
   for (const channel of middle) expect(channel).toBeLessThan(15);
 });
+
+test('a file named as a picture whose bytes are none, or which is empty, is refused with a message and opens no preview', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await openStatus(ana);
+  const before = storiesOf(ANA.uid).length;
+  for (const file of [
+    { name: 'beach.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('a text that says it is a picture') },
+    { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
+  ]) {
+    const chooser = ana.waitForEvent('filechooser');
+    await ana.getByTestId('stories-screen').getByRole('button', { name: 'Camera', exact: true }).click();
+    await ana.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(file);
+    const refusal = ana.locator('ion-toast').filter({ hasText: 'The picked file is not a picture.' });
+    await expect(refusal).toBeVisible();
+    await expect(ana.getByTestId('story-preview')).toHaveCount(0);
+    await expect(refusal).toHaveCount(0, { timeout: 10_000 });
+  }
+  expect(storiesOf(ANA.uid)).toHaveLength(before);
+});

@@ -11,7 +11,7 @@ export async function pickGroupPicture(): Promise<File | null> {
   const source = await askImageSource(translate('name_group_icon'));
   if (!source) return null;
   try {
-    return pictureOnly(await imagePicker().pickImage(source, PICK_LIMIT));
+    return await pictureOnly(await imagePicker().pickImage(source, PICK_LIMIT));
   } catch (error) {
     void toast(error instanceof Error ? error.message : String(error));
     return null;

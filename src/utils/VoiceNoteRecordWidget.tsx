@@ -35,12 +35,14 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
   const [stripWidth, setStripWidth] = useState(0);
   const [, setLevel] = useState(0);
   const recorder = useRef<AudioRecorderPort | null>(null);
+  /** The recorder being started: a second tap meanwhile starts no other, and leaving the screen stops it. */
+  const starting = useRef<AudioRecorderPort | null>(null);
   const secondTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const levelTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const seconds = useRef(0);
   const onStopRef = useRef(onStop);
   onStopRef.current = onStop;
-  const stopRef = useRef<() => Promise<void>>(async () => undefined);
+  const stopRef = useRef<() => Promise<boolean>>(async () => false);
 
   const cancelTimers = () => {
     if (secondTimer.current !== null) clearInterval(secondTimer.current);
@@ -63,7 +65,9 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
   };
 
   const _start = async () => {
+    if (starting.current) return;
     const next = createAudioRecorder();
+    starting.current = next;
     try {
       if (!(await next.hasPermission())) {
         next.dispose();
@@ -71,7 +75,23 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
         return;
       }
       await next.isEncoderSupported();
+      // A microphone lost midway ends the recording: what it holds goes, as a stop by the button would send it.
+      next.onInterrupted(() => {
+        if (recorder.current !== next) return;
+        void stopRef
+          .current()
+          .then((sent) =>
+            toast(translate(sent ? 'voice_note_interrupted' : 'voice_note_interrupted_empty')).catch(
+              ignoreFailure('A toast'),
+            ),
+          );
+      });
       await next.start();
+      // The screen was left meanwhile: the microphone goes with it.
+      if (starting.current !== next) {
+        next.dispose();
+        return;
+      }
       recorder.current = next;
       seconds.current = 0;
       setElapsed(0);
@@ -82,6 +102,8 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       console.debug('Error starting the recording: ', e);
       next.dispose();
       setStripWidth(0);
+    } finally {
+      if (starting.current === next) starting.current = null;
     }
   };
 
@@ -107,6 +129,7 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
     const file = current ? await current.stop().catch(() => null) : null;
     current?.dispose();
     if (file) onStopRef.current(file);
+    return file !== null;
   };
   stopRef.current = _stop;
 
@@ -125,6 +148,8 @@ export function AudioRecorder({ onStop }: { onStop: (file: File) => void }) {
       cancelTimers();
       recorder.current?.dispose();
       recorder.current = null;
+      starting.current?.dispose();
+      starting.current = null;
     },
     [],
   );

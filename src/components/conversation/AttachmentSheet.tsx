@@ -37,7 +37,7 @@ async function pickFiles(kind: FileKind): Promise<File[]> {
 /** What each tile does, in the sheet's order. `close` closes the sheet. */
 export const attachmentFlows = {
   async camera(conversation: ConversationViewModel, close: () => void): Promise<void> {
-    const photo = pictureOnly(await imagePicker().pickImage('camera', PICTURE_BOUNDS));
+    const photo = await pictureOnly(await imagePicker().pickImage('camera', PICTURE_BOUNDS));
     if (!photo) return;
     if (!(await openAttachmentPreview([photo], true, false, conversation.previewReceiver))) return;
     close();
@@ -45,7 +45,7 @@ export const attachmentFlows = {
   },
 
   async gallery(conversation: ConversationViewModel, close: () => void): Promise<void> {
-    const files = picturesOnly(readable(await imagePicker().pickImages(PICTURE_BOUNDS)));
+    const files = await picturesOnly(readable(await imagePicker().pickImages(PICTURE_BOUNDS)));
     if (files.length === 0) return;
     if (!(await openAttachmentPreview(files, true, false, conversation.previewReceiver))) return;
     close();

@@ -23,8 +23,13 @@ export interface AudioRecorderPort {
   isRecording(): boolean;
   pause(): Promise<void>;
   resume(): Promise<void>;
-  /** The finished recording, or null when nothing was recorded. */
+  /** The finished recording, or null when nothing was recorded; also what was recorded before an interruption. */
   stop(): Promise<File | null>;
+  /**
+   * Calls `listener` once should the recording end by itself (the microphone taken away or unplugged, its
+   * permission withdrawn); `stop` then still gives what was recorded up to then.
+   */
+  onInterrupted(listener: () => void): void;
   /** The input level now, from 0 to 1. */
   getAmplitude(): number;
   /** Stops everything, lets the microphone go and drops what was recorded. */
@@ -44,6 +49,9 @@ class MediaRecorderPort implements AudioRecorderPort {
   private context: AudioContext | null = null;
   private analyser: AnalyserNode | null = null;
   private released = false;
+  private stopping = false;
+  private ended: Promise<void> | null = null;
+  private interrupted: (() => void) | null = null;
 
   async hasPermission(): Promise<boolean> {
     if (this.stream) return true;
@@ -73,6 +81,17 @@ class MediaRecorderPort implements AudioRecorderPort {
     recorder.ondataavailable = (e) => {
       if (e.data.size > 0) this.chunks.push(e.data);
     };
+    // The recorder stops by itself once its microphone's track has ended; the last data comes just before.
+    this.ended = new Promise<void>((resolve) =>
+      recorder.addEventListener(
+        'stop',
+        () => {
+          resolve();
+          if (!this.stopping && !this.released) this.interrupted?.();
+        },
+        { once: true },
+      ),
+    );
     this.recorder = recorder;
     recorder.start(1000);
     try {
@@ -100,16 +119,20 @@ class MediaRecorderPort implements AudioRecorderPort {
 
   async stop(): Promise<File | null> {
     const recorder = this.recorder;
-    if (!recorder || recorder.state === 'inactive') return null;
-    const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
-    recorder.stop();
-    await stopped;
+    if (!recorder) return null;
+    this.stopping = true;
+    if (recorder.state !== 'inactive') recorder.stop();
+    await this.ended;
     const type = (recorder.mimeType || 'audio/webm').split(';')[0];
     const blob = new Blob(this.chunks, { type });
     this.chunks = [];
     this.release();
     if (blob.size === 0) return null;
     return new File([blob], `voice_note_${Date.now()}.${extensionOf(type)}`, { type });
+  }
+
+  onInterrupted(listener: () => void): void {
+    this.interrupted = listener;
   }
 
   getAmplitude(): number {
@@ -133,6 +156,7 @@ class MediaRecorderPort implements AudioRecorderPort {
 
   private release(): void {
     this.released = true;
+    this.interrupted = null;
     this.recorder = null;
     this.stopStream();
     this.analyser = null;

@@ -25,6 +25,35 @@ export function isPicture(file: File): boolean {
   return file.type.startsWith('image/');
 }
 
+/** Whether the web view draws the file as a picture: <img> also draws what the bitmap decoder takes not (an SVG). */
+async function drawsAsPicture(file: File): Promise<boolean> {
+  try {
+    (await createImageBitmap(file)).close();
+    return true;
+  } catch {
+    // tried below
+  }
+  const address = URL.createObjectURL(file);
+  try {
+    const image = new Image();
+    image.src = address;
+    await image.decode();
+    return image.naturalWidth > 0 && image.naturalHeight > 0;
+  } catch {
+    return false;
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+/**
+ * Whether a picked file is a picture that can be shown: one whose name says picture but whose bytes are not (or
+ * are none) would reach everyone as a picture that never shows.
+ */
+export async function isShowablePicture(file: File): Promise<boolean> {
+  return isPicture(file) && file.size > 0 && (await drawsAsPicture(file));
+}
+
 /** The size that fits within the bounds, never enlarged. */
 export function fittedSize(width: number, height: number, maxWidth: number, maxHeight: number) {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);

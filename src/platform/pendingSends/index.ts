@@ -193,6 +193,11 @@ export class IndexedDbPendingSendStore implements PendingSendStore {
   private dbPromise: Promise<IDBDatabase> | undefined;
   /** The file each send has in the files store, as this run wrote or read it. */
   private readonly filesKept = new Map<string, File>();
+  /**
+   * The sends, as they last stood, that the device's storage refused (full, or closed to the app): held for this
+   * run, so that one cut short is still finished once the file store answers, though not after a restart.
+   */
+  private readonly refused = new Map<string, PendingSend>();
 
   private open(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise((resolve, reject) => {
@@ -209,16 +214,24 @@ export class IndexedDbPendingSendStore implements PendingSendStore {
   }
 
   async put(send: PendingSend): Promise<void> {
-    const tx = (await this.open()).transaction([IDB_STORE, IDB_FILES], 'readwrite');
-    const { file, ...record } = send;
-    tx.objectStore(IDB_STORE).put(record);
-    const fileAlreadyKept = this.filesKept.get(send.id) === file;
-    if (!fileAlreadyKept) tx.objectStore(IDB_FILES).put(file, send.id);
-    await done(tx);
-    this.filesKept.set(send.id, file);
+    try {
+      const tx = (await this.open()).transaction([IDB_STORE, IDB_FILES], 'readwrite');
+      const { file, ...record } = send;
+      tx.objectStore(IDB_STORE).put(record);
+      const fileAlreadyKept = this.filesKept.get(send.id) === file;
+      if (!fileAlreadyKept) tx.objectStore(IDB_FILES).put(file, send.id);
+      await done(tx);
+      this.filesKept.set(send.id, file);
+      this.refused.delete(send.id);
+    } catch (error) {
+      this.refused.set(send.id, { ...send });
+      throw error;
+    }
   }
 
   async remove(id: string): Promise<void> {
+    // One the storage never took is gone with the run's copy.
+    if (this.refused.delete(id) && !this.filesKept.has(id)) return;
     const tx = (await this.open()).transaction([IDB_STORE, IDB_FILES], 'readwrite');
     tx.objectStore(IDB_STORE).delete(id);
     tx.objectStore(IDB_FILES).delete(id);
@@ -227,6 +240,19 @@ export class IndexedDbPendingSendStore implements PendingSendStore {
   }
 
   async list(): Promise<PendingSend[]> {
+    let stored: PendingSend[] = [];
+    try {
+      stored = await this.listStored();
+    } catch (error) {
+      if (this.refused.size === 0) throw error;
+    }
+    return [
+      ...stored.filter((send) => !this.refused.has(send.id)),
+      ...[...this.refused.values()].map((send) => ({ ...send })),
+    ];
+  }
+
+  private async listStored(): Promise<PendingSend[]> {
     const tx = (await this.open()).transaction([IDB_STORE, IDB_FILES], 'readonly');
     const read = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {

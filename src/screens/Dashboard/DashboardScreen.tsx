@@ -17,6 +17,7 @@ import { LogRepository } from '../../services/localDB/LogRepository';
 import { SqliteMethods, currentLogDatabase } from '../../services/localDB/SqliteMethods';
 import { authService } from '../../services/AuthService';
 import { onServerReturn } from '../../services/serverLink';
+import { resumePendingSendsLater } from '../../services/pendingSends';
 import { whenIdle } from '../../platform/idle';
 import { appStore } from '../../store';
 import { APP_NAME } from '../../utils/AppConstants';
@@ -123,6 +124,8 @@ export const DashboardScreen = observer(function DashboardScreen() {
       nav.preloadAll(undefined, conversations);
       preloadDialogs();
       fetchAppPicturesAhead();
+      // A send whose file could not reach the server while it was away goes on now, not at the next start.
+      resumePendingSendsLater().catch(ignoreFailure('Finishing earlier sends'));
     });
     userService.getCurrentUser().then((user) => {
       if (!alive) return;

@@ -73,8 +73,8 @@ export const SaveProfileScreen = observer(function SaveProfileScreen({
   const pick = (source: ImageSource) => {
     imagePicker()
       .pickImage(source, { maxWidth: MAX_PICTURE_SIDE, maxHeight: MAX_PICTURE_SIDE })
-      .then((file) => {
-        const picture = pictureOnly(file);
+      .then(pictureOnly)
+      .then((picture) => {
         if (picture) setPicked(picture);
       })
       .catch((error: unknown) => void toast(errorText(error)));

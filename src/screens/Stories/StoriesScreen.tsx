@@ -50,7 +50,7 @@ export const StoriesScreen = observer(function StoriesScreen() {
   const pick = async (source: ImageSource) => {
     let file: File | null;
     try {
-      file = pictureOnly(await imagePicker().pickImage(source, PICK_LIMIT));
+      file = await pictureOnly(await imagePicker().pickImage(source, PICK_LIMIT));
     } catch (error) {
       void toast(errorText(error));
       return;
