@@ -8,6 +8,17 @@ const account = (uid: string) => users.find((u) => u.doc.uid === uid)!;
 /** A page holding a signed-in client of the backend port, to read and write documents as that user. */
 const clientPage = (browser: Browser, uid: string): Promise<Page> => signedInProbePage(browser, uid);
 
+/** Ana's conversation with Ben on the gallery's live section, as Ana sees it; the row of message `id` there. */
+async function showAnaWithBen(page: Page, id: string) {
+  await page.goto('/gallery.html');
+  const live = page.getByTestId('live-section');
+  await live.getByPlaceholder('E-mail').fill(account('pyx-ana').email);
+  await live.getByPlaceholder('Password').fill(account('pyx-ana').password);
+  await live.getByPlaceholder("Peer's user id").fill('pyx-ben');
+  await live.getByRole('button', { name: 'Show conversation' }).click();
+  return live.locator(`[data-testid="chat-row"][data-message-id="${id}"]`);
+}
+
 /** Reads one copy of a message as the page's user. */
 function readCopy(page: Page, path: string) {
   return page.evaluate(async (p) => {
@@ -44,13 +55,7 @@ test("an edit and a reaction made on a one-to-one row reach both users' copies",
     return { mine: mineRef.id, theirs: theirsRef.id };
   }, text);
 
-  await page.goto('/gallery.html');
-  const live = page.getByTestId('live-section');
-  await live.getByPlaceholder('E-mail').fill(account('pyx-ana').email);
-  await live.getByPlaceholder('Password').fill(account('pyx-ana').password);
-  await live.getByPlaceholder("Peer's user id").fill('pyx-ben');
-  await live.getByRole('button', { name: 'Show conversation' }).click();
-  const row = live.locator(`[data-testid="chat-row"][data-message-id="${mine}"]`);
+  const row = await showAnaWithBen(page, mine);
   await expect(row).toContainText(text);
 
   const longPress = async () => {
@@ -127,13 +132,7 @@ test("delete for me on an own picture removes only the user's copy", async ({ br
     return { mine: mineRef.id, theirs: theirsRef.id };
   }, `${baseURL}/gallery/sample-photo.jpg`);
 
-  await page.goto('/gallery.html');
-  const live = page.getByTestId('live-section');
-  await live.getByPlaceholder('E-mail').fill(account('pyx-ana').email);
-  await live.getByPlaceholder('Password').fill(account('pyx-ana').password);
-  await live.getByPlaceholder("Peer's user id").fill('pyx-ben');
-  await live.getByRole('button', { name: 'Show conversation' }).click();
-  const row = live.locator(`[data-testid="chat-row"][data-message-id="${mine}"]`);
+  const row = await showAnaWithBen(page, mine);
   await expect(row.getByTestId('content-IMAGE')).toBeVisible();
   await expect(row.getByTestId('tick-read')).toBeVisible();
 
@@ -173,13 +172,7 @@ test('the edit dialog opened from the keyboard takes what is typed in its field,
     return ref.id;
   }, text);
 
-  await page.goto('/gallery.html');
-  const live = page.getByTestId('live-section');
-  await live.getByPlaceholder('E-mail').fill(account('pyx-ana').email);
-  await live.getByPlaceholder('Password').fill(account('pyx-ana').password);
-  await live.getByPlaceholder("Peer's user id").fill('pyx-ben');
-  await live.getByRole('button', { name: 'Show conversation' }).click();
-  const row = live.locator(`[data-testid="chat-row"][data-message-id="${mine}"]`);
+  const row = await showAnaWithBen(page, mine);
   await expect(row).toContainText(text);
 
   await row.press('Enter');
