@@ -43,8 +43,23 @@ function unevenMessage(i: number) {
   };
 }
 
+const CARA = { uid: 'pyx-cara', name: 'Cara Lind' };
+/** Ana's long talk with Cara, in which two messages far apart hold the word searched for. */
+const LONG_TALK = 600;
+const NEEDLES: Record<number, string> = { 250: 'A needle far back', 585: 'A needle near the end' };
+function talkMessage(i: number) {
+  return {
+    ...message(i),
+    id: `t${String(i).padStart(4, '0')}`,
+    message: NEEDLES[i] ?? `Talk ${i}`,
+    senderId: i % 2 === 0 ? ANA.uid : CARA.uid,
+    receiverId: i % 2 === 0 ? CARA.uid : ANA.uid,
+  };
+}
+
 function conversation(): Record<string, Record<string, unknown>> {
   const docs: Record<string, Record<string, unknown>> = {};
+  for (let i = 1; i <= LONG_TALK; i++) docs[`messages/${ANA.uid}/${CARA.uid}/${talkMessage(i).id}`] = talkMessage(i);
   for (let i = 1; i <= COUNT; i++) docs[`messages/${ANA.uid}/${GUS.uid}/${message(i).id}`] = message(i);
   for (let i = 1; i <= 60; i++) docs[`messages/${ANA.uid}/${DAN.uid}/${unevenMessage(i).id}`] = unevenMessage(i);
   docs[`users/${ANA.uid}/chatRooms/${GUS.uid}`] = {
@@ -63,6 +78,12 @@ function conversation(): Record<string, Record<string, unknown>> {
     name: DAN.name,
     uid: DAN.uid,
     lastMessage: 'Short 59',
+  };
+  docs[`users/${ANA.uid}/chatRooms/${CARA.uid}`] = {
+    ...docs[`users/${ANA.uid}/chatRooms/${GUS.uid}`],
+    name: CARA.name,
+    uid: CARA.uid,
+    lastMessage: `Talk ${LONG_TALK}`,
   };
   return docs;
 }
@@ -250,4 +271,35 @@ test('a call that rings over a conversation leaves the reader where they were, w
   await expect(field).toHaveValue('half a sentence');
   await expect(field).toBeFocused();
   expect(await top(ana, read)).toBe(before);
+});
+
+test('the in-chat search brings each match of a long conversation to the middle of the view, however far back', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await ana.locator(`[data-testid="chat-room"][data-id="${CARA.uid}"]`).click();
+  await expect(rowOf(ana, talkMessage(LONG_TALK).id)).toBeInViewport();
+  await ana.getByTestId('chat-menu').click();
+  await ana.getByRole('menuitem', { name: 'Search' }).click();
+  await ana.getByTestId('chat-search').fill('needle');
+
+  const near = rowOf(ana, talkMessage(585).id);
+  const far = rowOf(ana, talkMessage(250).id);
+  const list = ana.getByTestId('message-list');
+  /** The match stays on screen, near the middle, once the 2 s scroll is over. */
+  const expectCentred = async (match: Locator) => {
+    await expect(match).toHaveClass(/conversation-row--match/);
+    await ana.waitForTimeout(2500);
+    await expect(match).toBeInViewport({ ratio: 1 });
+    const box = (await list.boundingBox())!;
+    const row = (await match.boundingBox())!;
+    expect(Math.abs(row.y + row.height / 2 - (box.y + box.height / 2))).toBeLessThan(box.height / 4);
+  };
+  await ana.getByTestId('search-up').click();
+  await expectCentred(near);
+  await ana.getByTestId('search-up').click();
+  await expectCentred(far);
+  await ana.getByTestId('search-down').click();
+  await expectCentred(near);
 });

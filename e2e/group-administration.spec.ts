@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { ANA, BEN, phone, signIn } from './chatListHelpers';
 import { startBackOffice, type BackOffice } from './support/backOffice';
 import { gradientPng } from './support/png';
+import { Timestamp } from '../src/platform/backend';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -152,4 +153,62 @@ test('a group is made with an icon, renamed, looked up and left', async ({ brows
   await expect(ben.getByTestId('group-chat-screen')).toBeHidden();
   await expect(ben.locator(`[data-testid="chat-room"][data-id="${groupId}"]`)).toHaveCount(0);
   expect(office.get(`group/${groupId}`)).toMatchObject({ membersList: [ANA.uid], adminIds: [ANA.uid] });
+});
+
+test('an admin change on a member far down a large group leaves the page at that member', async ({ browser }) => {
+  // A crew of eighty colleagues in one group of Ana's.
+  const crew = Array.from({ length: 80 }, (_, i) => ({
+    uid: `pyx-crew-${String(i).padStart(2, '0')}`,
+    name: `Crew member ${String(i).padStart(2, '0')}`,
+  }));
+  for (const { uid, name } of crew)
+    office.set(`users/${uid}`, { uid, name, userStatus: 'On site', photoUrl: '', portal: 'Pyx', userType: 'employee' });
+  const members = [ANA.uid, ...crew.map((c) => c.uid)];
+  office.set('group/group-crew', {
+    id: 'group-crew',
+    name: 'Whole crew',
+    photoUrl: '',
+    createdBy: ANA.uid,
+    adminId: ANA.uid,
+    adminIds: [ANA.uid],
+    membersList: members,
+    portal: 'Pyx',
+    isWhatsapp: false,
+    chatId: '',
+  });
+  office.set(`users/${ANA.uid}/chatRooms/group-crew`, {
+    id: 'group-crew',
+    name: 'Whole crew',
+    photoUrl: '',
+    chatType: 'group',
+    lastMessage: 'Welcome',
+    messageType: 'TEXT',
+    unreadCount: 0,
+    archived: false,
+    membersList: members,
+    updatedAt: Timestamp.now(),
+  });
+
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await ana.locator('[data-testid="chat-room"][data-id="group-crew"] .chat-room__main').click();
+  await ana.getByTestId('chat-title').click();
+  const rows = ana.getByTestId('group-info-member');
+  await expect(rows).toHaveCount(81);
+  const far = rows.filter({ hasText: 'Crew member 70' });
+  await rows.first().hover();
+  await expect(async () => {
+    await ana.mouse.wheel(0, 600);
+    await expect(far).toBeInViewport({ ratio: 1, timeout: 300 });
+  }).toPass({ timeout: 15_000 });
+
+  await far.click();
+  await ana
+    .getByRole('dialog', { name: 'Crew member 70', exact: true })
+    .getByRole('button', { name: 'Make  Crew member 70 admin', exact: true })
+    .click();
+  // The members are read again; the page is still at the member, now marked an admin.
+  await expect(far.getByText('Group admin')).toBeVisible();
+  await expect(rows).toHaveCount(81);
+  await expect(far).toBeInViewport();
 });

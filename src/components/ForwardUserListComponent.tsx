@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessageModel } from '../models/ChatMessageModel';
 import type { UserModel } from '../models/UserModel';
 import { errorText } from '../services/BaseService';
@@ -19,6 +20,7 @@ import { useCloseScreen } from '../utils/navigation';
 import { toast } from '../utils/overlays';
 import { showGroupProfileImageDailog } from './GroupProfileImageDailog';
 import { PickerAvatar } from './UserListComponent';
+import { namedScroller } from './namedScroller';
 import {
   capitalised,
   emptyForwardSelection,
@@ -35,6 +37,13 @@ import { IconButton } from '../utils/IconButton';
 import { textOrEmpty } from '../models/fields';
 
 type GroupsState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'ready'; groups: ForwardGroup[] };
+
+/** One row of the picker's column: a user, the group query's failure, or a group. */
+type ListRow =
+  { kind: 'user'; user: UserModel } | { kind: 'failure'; message: string } | { kind: 'group'; group: ForwardGroup };
+
+const rowKey = (row: ListRow) =>
+  row.kind === 'user' ? `u:${userIdOf(row.user)}` : row.kind === 'group' ? `g:${groupIdOf(row.group)}` : 'failure';
 
 export interface ForwardUserListComponentProps {
   /** The users the contact rule allows, sorted. */
@@ -150,44 +159,82 @@ export const ForwardUserListComponent = observer(function ForwardUserListCompone
 
   const isChosen = (id: string) => selection.selectedIds.includes(id);
   const nothingListed = users.length === 0 && groups.kind === 'ready' && shownGroups.length === 0;
+  const rows: ListRow[] = [
+    ...users.map((user) => ({ kind: 'user' as const, user })),
+    ...(groups.kind === 'error' ? [{ kind: 'failure' as const, message: groups.message }] : []),
+    ...shownGroups.map((group) => ({ kind: 'group' as const, group })),
+  ];
+
+  // The page's content scrolls the column; only the rows in view of it are drawn, however many users there are.
+  const holder = useRef<HTMLDivElement>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void holder.current
+      ?.closest('ion-content')
+      ?.getScrollElement()
+      .then((element) => shown && setScrollParent(element));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  // A new search shows its results from the top.
+  useEffect(() => {
+    if (scrollParent) scrollParent.scrollTop = 0;
+  }, [searchText, scrollParent]);
+
+  const renderRow = (_: number, row: ListRow) => {
+    if (row.kind === 'failure') return <div className="forward-failure">{row.message}</div>;
+    if (row.kind === 'user') {
+      const { user } = row;
+      return (
+        <button
+          type="button"
+          className="picker-row"
+          data-testid="forward-user"
+          aria-pressed={isChosen(userIdOf(user))}
+          onClick={() => chooseUser(user)}
+        >
+          <PickerAvatar user={user} />
+          <span className="picker-row__text">
+            <span className="picker-row__name-line">
+              <span className="picker-row__name own-direction">{capitalised(user.name)}</span>
+              {isChosen(userIdOf(user)) && <Chosen />}
+            </span>
+            <span className="picker-row__status own-direction">{user.userStatus ?? ''}</span>
+          </span>
+        </button>
+      );
+    }
+    const { group } = row;
+    return (
+      <div className="picker-row forward-group-row" data-testid="forward-group">
+        <GroupAvatar group={group} />
+        <button
+          type="button"
+          className="forward-group-row__choose"
+          aria-pressed={isChosen(groupIdOf(group))}
+          onClick={() => chooseGroup(group)}
+        >
+          <span className="picker-row__name own-direction">{capitalised(group.name)}</span>
+          {isChosen(groupIdOf(group)) && <Chosen />}
+        </button>
+      </div>
+    );
+  };
 
   return (
     <>
-      <div className={`forward-list${selection.mergeList.length > 0 ? ' forward-list--above-bar' : ''}`}>
-        {users.map((user) => (
-          <button
-            key={userIdOf(user)}
-            type="button"
-            className="picker-row"
-            data-testid="forward-user"
-            aria-pressed={isChosen(userIdOf(user))}
-            onClick={() => chooseUser(user)}
-          >
-            <PickerAvatar user={user} />
-            <span className="picker-row__text">
-              <span className="picker-row__name-line">
-                <span className="picker-row__name own-direction">{capitalised(user.name)}</span>
-                {isChosen(userIdOf(user)) && <Chosen />}
-              </span>
-              <span className="picker-row__status own-direction">{user.userStatus ?? ''}</span>
-            </span>
-          </button>
-        ))}
-        {groups.kind === 'error' && <div className="forward-failure">{groups.message}</div>}
-        {shownGroups.map((group) => (
-          <div key={groupIdOf(group)} className="picker-row forward-group-row" data-testid="forward-group">
-            <GroupAvatar group={group} />
-            <button
-              type="button"
-              className="forward-group-row__choose"
-              aria-pressed={isChosen(groupIdOf(group))}
-              onClick={() => chooseGroup(group)}
-            >
-              <span className="picker-row__name own-direction">{capitalised(group.name)}</span>
-              {isChosen(groupIdOf(group)) && <Chosen />}
-            </button>
-          </div>
-        ))}
+      <div ref={holder} className={`forward-list${selection.mergeList.length > 0 ? ' forward-list--above-bar' : ''}`}>
+        {scrollParent && (
+          <Virtuoso
+            {...namedScroller('Forwared to')}
+            customScrollParent={scrollParent}
+            data={rows}
+            computeItemKey={(_, row) => rowKey(row)}
+            itemContent={renderRow}
+          />
+        )}
         {nothingListed && noDataFound(translate('no_user_found'))}
       </div>
       {selection.mergeList.length > 0 && <SelectionBar entries={selection.mergeList} onSend={onSend} />}

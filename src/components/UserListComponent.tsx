@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, checkmarkCircleOutline, closeCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { loginStore } from '../store';
 import { setPref } from '../utils/AppPreferences';
 import { translate } from '../utils/AppLocalizations';
@@ -34,6 +34,8 @@ export interface UserListComponentProps<T extends PickerUser> {
   onOpenChat?(user: T): void;
   /** Single selection: the element that scrolls, so the list only draws the rows in view of it. */
   scrollParent?: HTMLElement | null;
+  /** The search text the users were found by: the list of a new search is shown from its top. */
+  searchText?: string;
 }
 
 const capitalizeFirst = (text: string) => (text === '' ? '' : text[0].toUpperCase() + text.slice(1));
@@ -114,6 +116,13 @@ export const UserListComponent = observer(function UserListComponent<T extends P
   // the signed-in user's own row is never shown
   const rows = props.userList.filter((user) => user.uid !== ownId || ownId === undefined);
 
+  const list = useRef<VirtuosoHandle>(null);
+  const { scrollParent, searchText } = props;
+  useEffect(() => {
+    if (scrollParent) scrollParent.scrollTop = 0;
+    else list.current?.scrollTo({ top: 0 });
+  }, [searchText, scrollParent]);
+
   const store = (next: UserSelection<T>) => {
     setSelection(next);
     void setPref('selectedMember', next.selectedIds);
@@ -142,6 +151,7 @@ export const UserListComponent = observer(function UserListComponent<T extends P
   if (!isMultiSelect) {
     return (
       <Virtuoso
+        ref={list}
         className="picker-list"
         {...namedScroller(props.name)}
         data={rows}
@@ -158,6 +168,7 @@ export const UserListComponent = observer(function UserListComponent<T extends P
       {/* The list's own element keeps the height it is given, so the room below the bar is set around it. */}
       <div className={`picker-multi__list${hasSelection ? ' picker-multi__list--below-bar' : ''}`}>
         <Virtuoso
+          ref={list}
           {...namedScroller(props.name)}
           data={rows}
           computeItemKey={(index, user) => String(user.uid ?? index)}

@@ -50,16 +50,57 @@ function ease(t: number): number {
   return bezier(y1, y2, s);
 }
 
-function animateScroll(scroller: HTMLElement, to: number): void {
-  const from = scroller.scrollTop;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / SCROLL_MS);
-    scroller.scrollTop = from + (to - from) * ease(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+/**
+ * Where the scroller stands with the row of `id` in its middle: exact once the row is drawn, else reckoned from
+ * the rows drawn and how far the row lies from them in `rows`. Null when nothing is drawn to reckon from.
+ */
+function centredOn(scroller: HTMLElement, id: string, rows: readonly ChatMessageModel[]): number | null {
+  const box = scroller.getBoundingClientRect();
+  const max = scroller.scrollHeight - scroller.clientHeight;
+  const clamp = (top: number) => Math.max(0, Math.min(max, top));
+  const el = scroller.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+  if (el) {
+    const row = el.getBoundingClientRect();
+    return clamp(scroller.scrollTop + row.top - box.top - (box.height - row.height) / 2);
+  }
+  const drawn = [...scroller.querySelectorAll<HTMLElement>('[data-message-id]')];
+  const index = rows.findIndex((m) => m.id === id);
+  if (drawn.length === 0 || index < 0) return null;
+  const first = drawn[0];
+  const last = drawn[drawn.length - 1];
+  const firstIndex = rows.findIndex((m) => m.id === first.dataset.messageId);
+  const lastIndex = rows.findIndex((m) => m.id === last.dataset.messageId);
+  if (firstIndex < 0 || lastIndex < firstIndex) return null;
+  const top = first.getBoundingClientRect().top;
+  const perRow = (last.getBoundingClientRect().bottom - top) / (lastIndex - firstIndex + 1);
+  return clamp(scroller.scrollTop + top - box.top + (index - firstIndex) * perRow - (box.height - perRow) / 2);
 }
+
+/**
+ * Scrolls over SCROLL_MS towards where `target` says, asked anew each frame: a row drawn on the way gives its
+ * exact place, and a move of the content by the list itself (rows measured as they are drawn) is followed.
+ */
+function animateScroll(scroller: HTMLElement, target: () => number | null): Promise<void> {
+  return new Promise((done) => {
+    let from = scroller.scrollTop;
+    let placed = from;
+    let to = target() ?? from;
+    const start = performance.now();
+    const step = (now: number) => {
+      const moved = scroller.scrollTop - placed;
+      from += moved;
+      to = target() ?? to + moved;
+      const t = Math.min(1, (now - start) / SCROLL_MS);
+      scroller.scrollTop = from + (to - from) * ease(t);
+      placed = scroller.scrollTop;
+      if (t < 1) requestAnimationFrame(step);
+      else done();
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 const Loader = () => (
   <div className="conversation-list__loader">
@@ -111,37 +152,12 @@ export const MessageList = observer(
       [newestFirst],
     );
 
-    useImperativeHandle(
-      ref,
-      () => ({
-        async scrollToMessage(id: string) {
-          if (!paged) return false;
-          const found = await paged.loadUntil((m) => m.id === id);
-          if (!found) return false;
-          conversation.setHighlighted(id);
-          anchor.forget();
-          // Wait a frame so rows of a page loaded just now are laid out.
-          await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-          const el = scroller.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
-          if (el && scroller.current) {
-            const box = scroller.current.getBoundingClientRect();
-            const row = el.getBoundingClientRect();
-            const target = scroller.current.scrollTop + row.top - box.top - (box.height - row.height) / 2;
-            animateScroll(scroller.current, Math.max(0, target));
-          } else {
-            const index = rowsRef.current.findIndex((m) => m.id === id);
-            if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
-          }
-          return true;
-        },
-      }),
-      [paged, conversation, anchor],
-    );
-
     // Nothing older loads until the list has first come to rest at its bottom: the drawn range reaches the newest
     // row (with its margin) before the scroll does, and a page put above it then would move the view. A reader
     // who scrolls up before it got there gets older pages once the first drawing is surely over.
     const settled = useRef(false);
+    /** A jump to a found message is under way. */
+    const jumping = useRef(false);
     // The first row on screen, by Virtuoso's index.
     const firstShown = useRef<number | null>(null);
     const olderDrawn = useMemo(
@@ -155,11 +171,49 @@ export const MessageList = observer(
     const loadAbove = useCallback(
       (index: number) => {
         firstShown.current = index;
-        if (!paged || !settled.current) return;
+        if (!paged || !settled.current || jumping.current) return;
         const shown = rowsRef.current[index - firstIndexRef.current];
         void paged.readerAt(shown?.id ?? null);
       },
       [paged],
+    );
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        async scrollToMessage(id: string) {
+          if (!paged) return false;
+          const found = await paged.loadUntil((m) => m.id === id);
+          if (!found) return false;
+          conversation.setHighlighted(id);
+          anchor.forget();
+          // No page comes in above while the view moves to the row: it would move the content under the scroll.
+          jumping.current = true;
+          try {
+            // Wait a frame so rows of a page loaded just now are laid out.
+            await nextFrame();
+            const el = scroller.current;
+            if (!el) return true;
+            await animateScroll(el, () => centredOn(el, id, rowsRef.current));
+            // A row still not drawn where it was reckoned to be is brought in by the list, then centred.
+            for (let i = 0; i < 3 && !el.querySelector(`[data-message-id="${CSS.escape(id)}"]`); i++) {
+              const index = rowsRef.current.findIndex((m) => m.id === id);
+              if (index < 0) break;
+              virtuoso.current?.scrollToIndex({ index, align: 'center' });
+              await nextFrame();
+              await nextFrame();
+            }
+            const exact = centredOn(el, id, rowsRef.current);
+            if (exact !== null) el.scrollTop = exact;
+          } finally {
+            jumping.current = false;
+            anchor.forget();
+          }
+          if (firstShown.current !== null) loadAbove(firstShown.current);
+          return true;
+        },
+      }),
+      [paged, conversation, anchor, loadAbove],
     );
 
     const hasRows = rows.length > 0;

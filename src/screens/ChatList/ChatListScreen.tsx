@@ -79,6 +79,7 @@ export const ChatListScreen = observer(function ChatListScreen() {
     <ChatListView
       rooms={rooms}
       filter={filter}
+      searchText={searchText}
       onSelectFilter={setFilter}
       requestCount={requestCount}
       requestLabel={translate('new_chat_request')}

@@ -36,6 +36,8 @@ export type ChatRoomsState =
 export interface ChatListViewProps {
   rooms: ChatRoomsState;
   filter: ChatListFilter;
+  /** The home screen's search text the rows are narrowed by. */
+  searchText?: string;
   onSelectFilter(filter: ChatListFilter): void;
   /** The pending chat requests; the row shows only while it is known and not 0. */
   requestCount: number | undefined;
@@ -207,6 +209,8 @@ function entriesArea(props: ChatListViewProps) {
   if (rooms.all === 0) return <div className="chat-list-message">No chat rooms found.</div>;
   return (
     <Virtuoso
+      // a list narrowed anew (a chip, a search) is shown from its newest entry, not from where the last one was
+      key={`${props.filter}\u0000${props.searchText ?? ''}`}
       className="chat-list-entries"
       // the scroller takes the keyboard focus to scroll the list, and says what it holds
       role="group"

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { camera, ellipsisVertical, exitOutline, personAddOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -165,6 +165,14 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
 
   const group = state.group;
   const count = state.members.length;
+  // While the members are read again (after an admin change or a removal) their card keeps the height it had, so
+  // that the page stays where the user was, at a member far down too, as the rows come back.
+  const membersCard = useRef<HTMLIonCardElement>(null);
+  const cardHeight = useRef(0);
+  const reloading = state.membersLoading;
+  useLayoutEffect(() => {
+    if (!reloading && membersCard.current) cardHeight.current = membersCard.current.offsetHeight;
+  });
   const countLine = count === 0 ? 'Loading....' : `${count} ${translate('lblMembers')}`;
 
   const openMenu = async () => {
@@ -216,7 +224,11 @@ export const GroupInfoScreen = observer(function GroupInfoScreen(args: GroupInfo
           <p className="group-info-company">{companyLine(state.creator)}</p>
         </IonCard>
 
-        <IonCard className="group-info-card">
+        <IonCard
+          ref={membersCard}
+          className="group-info-card"
+          style={reloading && cardHeight.current > 0 ? { minHeight: cardHeight.current } : undefined}
+        >
           <p className="group-info-card__title">{countLine}</p>
           {state.isAdmin && (
             <button

@@ -27,6 +27,8 @@ export class GroupInfoState {
   group: GroupInfo | null = null;
   /** Member records in order of arrival; a member whose record is missing is left out. */
   members: UserModel[] = [];
+  /** The member records are being read again: the rows are emptied and come back one by one. */
+  membersLoading = false;
   creator: CreatorLookup = { kind: 'loading' };
   isLoading = true;
   /** Handed back on closing: the name or the picture changed here. */
@@ -51,6 +53,7 @@ export class GroupInfoState {
     makeObservable<GroupInfoState, 'setGroup'>(this, {
       group: observableRef,
       members: observableRef,
+      membersLoading: observable,
       creator: observableRef,
       isLoading: observable,
       isChanged: observable,
@@ -133,7 +136,10 @@ export class GroupInfoState {
 
   private async getMemberList(ids: string[]): Promise<void> {
     const generation = ++this.generation;
-    runInAction(() => (this.members = []));
+    runInAction(() => {
+      this.members = [];
+      this.membersLoading = true;
+    });
     await Promise.all(
       ids.map((id) =>
         userService.getUserById(id).then(
@@ -148,6 +154,7 @@ export class GroupInfoState {
         ),
       ),
     );
+    if (generation === this.generation) runInAction(() => (this.membersLoading = false));
   }
 
   /**

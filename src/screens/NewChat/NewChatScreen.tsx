@@ -57,6 +57,7 @@ export const NewChatScreen = observer(function NewChatScreen() {
           isAddParticipant={false}
           onOpenChat={openChatInPlace}
           scrollParent={scrollElement}
+          searchText={searchText}
         />
       </>
     ),

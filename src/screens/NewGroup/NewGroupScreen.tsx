@@ -89,6 +89,7 @@ export const NewGroupScreen = observer(function NewGroupScreen({ isAddParticipan
           isMultiSelect
           isAddParticipant={isAddParticipant}
           memberIds={group?.members ?? []}
+          searchText={searchText}
         />
       ),
   );
