@@ -15,7 +15,7 @@ import { chatMessageService } from './ChatMessageService';
 import { chatRequestService } from './ChatRequestService';
 import { groupChatMessageService } from './GroupChatMessageService';
 import { addReadBy, groupPushText } from './GroupSendService';
-import { notificationService } from './NotificationService';
+import { pushGroupMessage } from './NotificationService';
 import { userService } from './UserService';
 import { textOrNull, textList } from '../models/fields';
 import {
@@ -27,7 +27,6 @@ import {
   type HeldSession,
   type LeftWork,
 } from './sessionWork';
-import { LATE_PUSH_MS } from '../../protocol/push';
 
 /** A group as the picker lists it: the map of its `group` document, with `id` the document's id. */
 export type ForwardGroup = Record<string, unknown>;
@@ -271,38 +270,6 @@ const groupForwardWork = (forward: KeptGroupForward): LeftWork => ({
 });
 
 /**
- * The group push of a forward, under a key of its message so that a road tried again pushes each device once.
- * False when it could not go out now (the device offline): a later try is to push it. One that late after the
- * forward began counts as done, pushing nothing: the relay has forgotten by then whether it went.
- */
-async function pushForward(
-  forward: KeptGroupForward,
-  tokens: string[],
-  own: HeldSession,
-  messageId: string,
-): Promise<boolean> {
-  if (Date.now() - forward.createdAt >= LATE_PUSH_MS) return true;
-  own.ensure();
-  const { group } = forward;
-  const outcome = await notificationService
-    .sendPushNotifications(
-      `${group.name} `,
-      forward.pushText,
-      group.id,
-      { isGrp: true, mPlayerIds: tokens },
-      `${group.id}/${messageId}`,
-      // Each device's request goes as the sender only.
-      () => own.ensure(),
-    )
-    .catch((error: unknown) => {
-      if (error instanceof SessionChangedError) throw error;
-      ignoreFailure('The push of a forward')(error);
-      return 'done' as const;
-    });
-  return outcome !== 'unsent';
-}
-
-/**
  * The push, the contact times, then the message itself, each step recorded in `forward` and kept with
  * `progress` once done; fails only when the message is not stored. A push that could not go out before the
  * message goes once the message is stored (the server answers then); should it still not go, the road gives
@@ -322,7 +289,18 @@ export async function sendNormalGroupMessages(
   let members: Awaited<ReturnType<typeof getMemberList>> | undefined;
   const push = async () => {
     members ??= await getMemberList(group);
-    if (!(await pushForward(forward, members.tokens, own, id))) return;
+    own.ensure();
+    const pushed = await pushGroupMessage({
+      title: `${group.name} `,
+      body: forward.pushText,
+      groupId: group.id,
+      messageId: id,
+      targets: { mPlayerIds: members.tokens },
+      createdAt: forward.createdAt,
+      // Each device's request goes as the sender only.
+      handing: () => own.ensure(),
+    });
+    if (!pushed) return;
     forward.done.push('pushed');
     await progress();
   };

@@ -23,11 +23,10 @@ import {
   type LeftWork,
 } from './sessionWork';
 import { groupChatMessageService } from './GroupChatMessageService';
-import { notificationService } from './NotificationService';
+import { pushGroupMessage } from './NotificationService';
 import { isRetryableUploadFailure, uniqueObjectKey, uniqueObjectName, uploadFile } from './uploads';
 import { forgetSend, releaseSend, rememberSend, updateSend } from './pendingSends';
 import type { GroupSendRoad, GroupSendStep, KeptGroupTarget, PendingSend } from '../platform/pendingSends';
-import { LATE_PUSH_MS } from '../../protocol/push';
 
 /** The open group as the road needs it. */
 export interface GroupSendTarget extends KeptGroupTarget {
@@ -194,9 +193,10 @@ async function markDone(send: PendingSend | undefined, step: GroupSendStep): Pro
 
 /**
  * The road after the message is stored, the steps done already (a kept send's, or `progress`) left out: the
- * relay, the push and the contact times. The relay and the push of a road that is tried again carry keys made of
- * the message's id, so the ERP and each device get them once even when a step is tried again after the app closed
- * between doing it and recording it; a road finished more than `LATE_PUSH_MS` after it was made pushes nothing.
+ * relay, the push and the contact times. The relay and the push carry keys made of the message's id, so the ERP
+ * and each device get them once even when a step is tried again after the app closed between doing it and
+ * recording it; a road finished more than `LATE_PUSH_MS` after it was made pushes nothing. Gives false when the
+ * push went nowhere (the relay out of reach), left undone for a later try.
  */
 async function afterStoring(
   target: KeptGroupTarget,
@@ -207,11 +207,9 @@ async function afterStoring(
   kept?: PendingSend,
   own?: HeldSession,
   progress: RoadProgress | undefined = kept?.road ? { done: kept.road.done, createdAt: kept.createdAt } : undefined,
-  /** Whether the road is tried again (a kept send, or one finished later): then its push is keyed. */
-  again = kept !== undefined,
   /** Called before the push starts. */
   pushing?: () => Promise<void>,
-): Promise<void> {
+): Promise<boolean> {
   // Each step goes out as the sender only: once someone else has signed in, the rest waits for the sender.
   const done = (step: GroupSendStep) => {
     own?.ensure();
@@ -234,36 +232,34 @@ async function afterStoring(
     }).catch((e) => console.log('Error occurred: ' + errorText(e)));
     await finished('relayed');
   }
-  if (!done('pushed')) {
-    // A push that late is noise, and the relay has forgotten by then whether it went.
-    if (!progress || Date.now() - progress.createdAt < LATE_PUSH_MS) {
-      await pushing?.();
-      // Each device's request goes as the sender only; one cut short leaves out the devices handed one already.
-      const handed = progress ? (progress.pushedTo ??= []) : [];
-      const notHanded = (tokens: string[]) => tokens.filter((token) => !handed.includes(token));
-      await notificationService
-        .sendPushNotifications(
-          `${target.shownName} `,
-          road.pushText,
-          target.groupId,
-          { isGrp: true, mPlayerIds: notHanded(target.mPlayerIds), webTokenList: notHanded(target.webTokenList) },
-          again ? `${target.groupId}/${messageId}` : undefined,
-          (token) => {
-            own?.ensure();
-            handed.push(token);
-          },
-        )
-        .catch((error: unknown) => {
-          if (error instanceof SessionChangedError) throw error;
-          ignoreFailure('Pushing the group message')(error);
-        });
-    }
-    await finished('pushed');
+  let pushed = done('pushed');
+  if (!pushed) {
+    await pushing?.();
+    // Each device's request goes as the sender only; one cut short leaves out the devices handed one already.
+    const handed = progress ? (progress.pushedTo ??= []) : [];
+    const handedBefore = handed.length;
+    const notHanded = (tokens: string[]) => tokens.filter((token) => !handed.includes(token));
+    pushed = await pushGroupMessage({
+      title: `${target.shownName} `,
+      body: road.pushText,
+      groupId: target.groupId,
+      messageId,
+      targets: { mPlayerIds: notHanded(target.mPlayerIds), webTokenList: notHanded(target.webTokenList) },
+      createdAt: progress?.createdAt ?? Date.now(),
+      handing: (token) => {
+        own?.ensure();
+        handed.push(token);
+      },
+    });
+    // The device it stopped at heard nothing, nor did those after it.
+    if (pushed) await finished('pushed');
+    else if (handed.length > handedBefore) handed.pop();
   }
   if (!done('contactTimes')) {
     await updateContactTimes(target, myId);
     await finished('contactTimes');
   }
+  return pushed;
 }
 
 /** How far a group message's road has gone, and when it was made. */
@@ -300,12 +296,14 @@ export function redoGroupRoad(fields: Record<string, unknown>): Promise<void> {
       pushedTo: [...(kept.pushedTo ?? [])],
     };
     const left = () => [{ kind: 'groupRoad' as const, fields: { ...kept, ...structuredClone(progress) } }];
-    await own.step(left, async () => {
-      if (!(await groupChatMessageService.readMessage(kept.target.groupId, kept.messageId))) return;
+    const pushed = await own.step(left, async () => {
+      if (!(await groupChatMessageService.readMessage(kept.target.groupId, kept.messageId))) return true;
       const road = { pushText: kept.pushText, location: kept.location };
       const message = { text: kept.text, readBy: kept.readBy };
-      await afterStoring(kept.target, kept.messageId, message, own.uid ?? '', road, undefined, own, progress, true);
+      return afterStoring(kept.target, kept.messageId, message, own.uid ?? '', road, undefined, own, progress);
     });
+    // A push that went nowhere waits, kept, for the next resume.
+    if (!pushed) await keptWhileRunning(own.uid).keep(left(), false);
   });
 }
 
@@ -350,8 +348,9 @@ async function finishGroupRoad(send: PendingSend, own: HeldSession): Promise<boo
     own.ensure();
     await relayAttachment(target, send, send.address, readBy, road.attachmentRelay.fieldText, send.id, road);
   }
-  await afterStoring(target, send.id, { text: record.message ?? '', readBy }, myId, road, send, own);
-  return groupChatMessageService.finishSend(send);
+  const pushed = await afterStoring(target, send.id, { text: record.message ?? '', readBy }, myId, road, send, own);
+  // A push that went nowhere leaves the send kept for a later try.
+  return (await groupChatMessageService.finishSend(send)) && pushed;
 }
 
 /**
@@ -452,8 +451,8 @@ export async function sendNormalGroupMessages(
     return [{ kind: 'groupRoad', fields: structuredClone({ ...left }) }];
   };
   // Without a kept send, the road is kept on the device while it goes, so that an app closed before its end has
-  // it finished at the sender's next start. A push once begun counts as done there: better one device missed
-  // than pushed twice.
+  // it finished at the sender's next start. A push once begun counts as done there, unless it went nowhere:
+  // better one device missed than pushed twice.
   const keptRoad = keptWhileRunning(kept ? null : (held?.uid ?? null));
   // The road is on the device before the message goes, so that an app closed right after it has the rest done at
   // the next start; kept beside the members' entries, it holds the message back no longer than they do.
@@ -479,7 +478,7 @@ export async function sendNormalGroupMessages(
   await kept?.kept;
   const rest = (async () => {
     await markDone(kept?.send, 'stored');
-    await afterStoring(
+    const pushed = await afterStoring(
       target,
       ref.id,
       message,
@@ -488,7 +487,6 @@ export async function sendNormalGroupMessages(
       kept?.send,
       held,
       kept ? undefined : progress,
-      kept !== undefined,
       () => keptRoad.keep(roadLeft([...progress.done, 'pushed'])),
     ).catch(async (error: unknown) => {
       // Without a kept send, the steps left are kept for the sender's next sign-in on this device.
@@ -496,7 +494,9 @@ export async function sendNormalGroupMessages(
       else await keptRoad.keep([]);
       throw error;
     });
-    await keptRoad.keep([]);
+    // A push that went nowhere waits, kept, for the next resume.
+    if (pushed || kept) await keptRoad.keep([]);
+    else await keptRoad.keep(roadLeft(), false);
     if (file && kept) {
       held?.ensure();
       fileList.push(new FileModel(ref.id));
@@ -504,7 +504,7 @@ export async function sendNormalGroupMessages(
         .addMessageToDb(file, ref, options.uploaded, kept.send.objectKey)
         .catch(ignoreFailure('Completing the group message'));
       await options.attachmentRelayed?.();
-      if (done === false) releaseSend(kept.send.id);
+      if (done === false || !pushed) releaseSend(kept.send.id);
       else await forgetSend(kept.send.id);
     }
   })()

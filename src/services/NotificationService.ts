@@ -1,7 +1,10 @@
 import { sendPushMessage, type PushRequest } from '../platform/backend';
 import { getBackend } from '../platform/appBackend';
 import { keyValue } from '../platform/keyValue';
+import { LATE_PUSH_MS } from '../../protocol/push';
+import { ignoreFailure } from '../utils/ignoreFailure';
 import { me } from './me';
+import { SessionChangedError } from './sessionWork';
 
 export interface PushTargets {
   /** The receiver's Android token (`oneSignalPlayerId`). */
@@ -104,3 +107,41 @@ export class NotificationService {
 }
 
 export const notificationService = new NotificationService();
+
+/** A group message's push, as a road that may be tried again makes it. */
+export interface GroupPush {
+  title: string;
+  body: string;
+  groupId: string;
+  messageId: string;
+  targets: PushTargets;
+  /** When the message's road began. */
+  createdAt: number;
+  /** Called with each token right before its request leaves; a throw stops the push and is passed on. */
+  handing: (token: string) => void;
+}
+
+/**
+ * A group message's push under a key of its message, the same on every try, so that a road tried again pushes
+ * each device once. False when it went nowhere for some device (the relay out of reach): a later try is to push
+ * it. A try that late after the road began counts as done, pushing nothing: the relay has forgotten by then
+ * whether it went. Other failures are let go, as done.
+ */
+export async function pushGroupMessage(push: GroupPush): Promise<boolean> {
+  if (Date.now() - push.createdAt >= LATE_PUSH_MS) return true;
+  const outcome = await notificationService
+    .sendPushNotifications(
+      push.title,
+      push.body,
+      push.groupId,
+      { ...push.targets, isGrp: true },
+      `${push.groupId}/${push.messageId}`,
+      push.handing,
+    )
+    .catch((error: unknown) => {
+      if (error instanceof SessionChangedError) throw error;
+      ignoreFailure('Pushing a group message')(error);
+      return 'done' as const;
+    });
+  return outcome !== 'unsent';
+}

@@ -5,6 +5,7 @@ import type { Messaging, PushTransport } from '../platform/backend/messaging';
 import { startErpReceiver } from '../testing/erpReceiver';
 import { setBackend, type BackendHandles } from '../platform/appBackend';
 import {
+  isWorkRecord,
   MemoryKeptWorkStore,
   MemoryPendingSendStore,
   setKeptWorkStore,
@@ -22,7 +23,7 @@ import {
   sendNormalGroupMessages,
   type GroupSendTarget,
 } from './GroupSendService';
-import { LATE_PUSH_MS } from '../../protocol/push';
+import { LATE_PUSH_MS, pushFailure } from '../../protocol/push';
 import { noReply } from '../testing/replies';
 import { resumePendingSends } from './resumeSends';
 import { eventually } from '../testing/eventually';
@@ -302,7 +303,7 @@ describe('a group send finished late', () => {
     expect(w.pushes('b')).toEqual([]);
   });
 
-  it('keys the pushes only of a send the device keeps, the one that can be tried again', async () => {
+  it('keys every push under its message, a text’s first try too', async () => {
     const keys: (string | undefined)[] = [];
     const client = w.clients.a;
     const real = client.messaging._transport;
@@ -317,12 +318,13 @@ describe('a group send finished late', () => {
     setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
     const target = await groupTarget();
     const me = { id: 'a', name: 'Ann', displayName: 'Ann' };
-    await sendNormalGroupMessages(target, groupTextMessage(target, 'hi', noReply(), me), { myName: 'Ann' }).then(
-      (s) => s.rest,
-    );
+    const text = await sendNormalGroupMessages(target, groupTextMessage(target, 'hi', noReply(), me), {
+      myName: 'Ann',
+    });
+    await text.rest;
     const { ref, rest } = await sendPicked(target, 'image');
     await rest;
-    expect(keys).toEqual([undefined, undefined, undefined, ...Array(3).fill(`team/${ref.id}`)]);
+    expect(keys).toEqual([...Array(3).fill(`team/${text.ref.id}`), ...Array(3).fill(`team/${ref.id}`)]);
     expect(w.pushes('b')).toHaveLength(6);
   });
 });
@@ -579,6 +581,88 @@ describe('a group push in flight when someone else signs in on the device', () =
     await eventually(() => expect(w.pushes('b')).toHaveLength(3));
     expect(new Set(w.pushes('b').map((p) => p.device)).size).toBe(3);
     expect(w.pushes('b')[2]).toMatchObject({ body: 'Ann Sent you hello team', data: { id: 'team', isGrp: 'true' } });
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toHaveLength(3);
+  });
+});
+
+describe('a group text whose push cannot reach the relay, the database online', () => {
+  it.each([
+    ['pushes each member device once at the next resume', 'resume', 0],
+    ['pushes each member device once when the app starts again', 'restart', 0],
+    ['pushes the devices it did not reach, once, when the relay went out of reach partway', 'resume', 1],
+    ['pushes no one at a resume more than a day after the message', 'late', 0],
+    ['is not pushed again when the relay refused each device', 'refused', 0],
+  ] as const)('%s', async (_, how, reachedFirst) => {
+    const works = new Map<string, StoredWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    const client = w.clients.a;
+    const real = client.messaging._transport;
+    const answer =
+      how === 'refused'
+        ? pushFailure(403, 'PERMISSION_DENIED', 'The device token belongs to another project.')
+        : pushFailure(503, 'UNAVAILABLE', 'The push relay could not be reached.');
+    let sent = 0;
+    const transport: PushTransport = {
+      ...real,
+      send: (...args: Parameters<PushTransport['send']>) =>
+        sent++ < reachedFirst ? real.send(...args) : Promise.resolve(answer),
+    };
+    w.as('a');
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const target = await groupTarget();
+    const record = groupTextMessage(target, 'anyone there', noReply(), { id: 'a', name: 'Ann', displayName: 'Ann' });
+    const { rest } = await sendNormalGroupMessages(target, record, { myName: 'Ann' });
+    await rest;
+    expect(w.pushes('b')).toHaveLength(reachedFirst);
+    expect(works.size).toBe(how === 'refused' ? 0 : 1);
+
+    if (how === 'late')
+      for (const kept of works.values())
+        if (isWorkRecord(kept)) for (const piece of kept.left) (piece.fields.createdAt as number) -= LATE_PUSH_MS;
+    if (how === 'resume') {
+      // A resume while the relay is still out of reach keeps the push for the next.
+      await resumePendingSends();
+      expect(w.pushes('b')).toHaveLength(reachedFirst);
+      expect(works.size).toBe(1);
+    }
+    if (how === 'restart') await restart('a');
+    else setBackend(client);
+    await resumePendingSends();
+
+    const pushed = how === 'late' || how === 'refused' ? 0 : 3;
+    await eventually(() => expect(w.pushes('b')).toHaveLength(pushed));
+    expect(new Set(w.pushes('b').map((p) => p.device)).size).toBe(pushed);
+    if (pushed > 0)
+      expect(w.pushes('b')[0]).toMatchObject({
+        body: 'Ann Sent you anyone there',
+        data: { id: 'team', isGrp: 'true' },
+      });
+    expect(works.size).toBe(0);
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toHaveLength(pushed);
+  });
+
+  it('a group picture stays kept with its push and is pushed to each member device once at the next start', async () => {
+    const client = w.clients.a;
+    const transport: PushTransport = {
+      ...client.messaging._transport,
+      send: async () => pushFailure(503, 'UNAVAILABLE', 'The push relay could not be reached.'),
+    };
+    w.as('a');
+    setBackend({ ...client, messaging: Object.create(client.messaging, { _transport: { value: transport } }) });
+    const { ref, rest } = await sendPicked(await groupTarget(), 'image');
+    await rest;
+    expect(device.size).toBe(1);
+
+    await restart('a');
+    await resumePendingSends();
+    await eventually(() => expect(w.pushes('b')).toHaveLength(3));
+    expect(new Set(w.pushes('b').map((p) => p.device)).size).toBe(3);
+    expect(decodeURIComponent((await w.doc('b', `group/team/chats/${ref.id}`))!.photoUrl)).toMatch(/_beach\.jpg/);
+    expect(device.size).toBe(0);
     await resumePendingSends();
     await new Promise((r) => setTimeout(r, 50));
     expect(w.pushes('b')).toHaveLength(3);
