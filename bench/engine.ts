@@ -189,6 +189,42 @@ async function indexBuild(dir: string): Promise<void> {
   e.close();
 }
 
+/**
+ * A group's members looked up one by one, as its information screen does (`uid ==` with no order of its own),
+ * among 3,000 users kept in SQLite beyond the cache: the time of one lookup, and of the 400 a big group needs.
+ */
+function lookups(dir: string): void {
+  const e = new DatabaseEngine({ store: new SqliteStore(join(dir, 'users.sqlite')), cacheSize: 100 });
+  const users = 3000;
+  for (let start = 0; start < users; start += 500)
+    commit(
+      e,
+      Array.from({ length: 500 }, (_, i) => ({
+        op: 'set' as const,
+        path: `users/user${start + i}`,
+        fields: { uid: `u${start + i}`, name: `User ${start + i}`, email: `user${start + i}@example.com` },
+      })),
+    );
+  e.flush();
+  const byUid = (i: number): WireQuery => ({
+    collection: 'users',
+    filters: [{ field: ['uid'], op: '==', value: `u${(i * 7919) % users}` }],
+    orderBy: [],
+  });
+  e.query(byUid(0), 'trusted');
+  const samples: number[] = [];
+  const t = now();
+  for (let i = 1; i <= 400; i++) {
+    const s = now();
+    if (e.query(byUid(i), 'trusted').length !== 1) throw new Error('A lookup found no user');
+    samples.push(now() - s);
+  }
+  const all = now() - t;
+  line('a user looked up by an equality among 3,000 (no order of its own)', summary(samples));
+  line('400 such lookups, one after another (a big group\'s members)', `${all.toFixed(1)} ms`);
+  e.close();
+}
+
 export async function run(): Promise<void> {
   commitRates('memory store', () => new MemoryStore());
   const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
@@ -203,6 +239,7 @@ export async function run(): Promise<void> {
     pagedQuery(pages, 10_000);
     pagedQuery(pages, 100_000);
     await indexBuild(pages);
+    lookups(pages);
   } finally {
     rmSync(pages, { recursive: true, force: true });
   }

@@ -249,6 +249,18 @@ describe.each([
         filters: [{ field: ['k'], op: 'in', value: [0, 2] }],
         orderBy: [{ field: ['t'], dir: 'desc' }],
       },
+      // Lookups by equality with no order of their own, read from an index led by their field.
+      { collection: 'm', filters: [{ field: ['k'], op: '==', value: 1 }], orderBy: [] },
+      { collection: 'm', filters: [{ field: ['k'], op: '==', value: 2 }], orderBy: [], limit: 5 },
+      {
+        collection: 'm',
+        filters: [
+          { field: ['t'], op: '==', value: null },
+          { field: ['k'], op: '==', value: 0 },
+        ],
+        orderBy: [],
+      },
+      { collection: 'm', filters: [{ field: ['t'], op: '==', value: 'text 3' }], orderBy: [] },
     ];
     const mirror = new Map<string, WireDoc>();
     const listened = queries.map((q) => {

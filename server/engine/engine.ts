@@ -11,6 +11,7 @@ import type {
   WireDocChange,
   WireError,
   WireFilter,
+  WireOrder,
   WireQuery,
   WireTimestamp,
   WireWrite,
@@ -24,6 +25,7 @@ import {
   sameTimestamp,
   timestampFromMicros,
   timestampToMicros,
+  isDocumentIdPath,
 } from '../../protocol/wire/values';
 import { applyWrite, checkWrite } from '../../protocol/wire/writes';
 import { DocCache } from './docCache';
@@ -231,7 +233,7 @@ export class DatabaseEngine {
     };
     try {
       // Only a query the rules allow has an index made for it.
-      return this.store.prepare(q.collection, normalizedOrder(q), allowed);
+      return this.store.prepare(q.collection, readOrder(q), allowed);
     } catch {
       // The store failed to start the index (and undid what it had not made durable): the read says so.
       return null;
@@ -241,7 +243,7 @@ export class DatabaseEngine {
   count(raw: WireQuery, principal: Principal): number {
     const q = checkQuery(raw);
     this.check(principal, { kind: 'list', query: q });
-    const orders = normalizedOrder(q);
+    const orders = readOrder(q);
     let n = 0;
     for (const d of this.store.scan(q.collection, orders, queryRange(q, orders), false))
       if (passes(d, q.filters) && ++n === q.limit) break;
@@ -272,7 +274,7 @@ export class DatabaseEngine {
   }
 
   private run(q: WireQuery, toSend = false): WireDoc[] {
-    const orders = normalizedOrder(q);
+    const orders = readOrder(q);
     const out: WireDoc[] = [];
     const limit = q.limit ?? Infinity;
     // The index holds only documents with every order field, and the range is exactly the cursors' and that
@@ -513,6 +515,18 @@ export class DatabaseEngine {
       // A listener's own fault must not undo or stop a commit that is already applied.
     }
   }
+}
+
+/**
+ * The index a query is read from: that of its own order, or, for one with no order, range or cursor of its own
+ * (a lookup: `uid == x`), the index led by the field of its first equality, where its documents lie side by side
+ * and still in document-id order, so that a lookup reads what it finds rather than the whole collection.
+ */
+function readOrder(q: WireQuery): WireOrder[] {
+  const orders = normalizedOrder(q);
+  if (orders.length !== 1 || q.startAt || q.endAt) return orders;
+  const first = q.filters.find((f) => f.op === '==' && !isDocumentIdPath(f.field));
+  return first ? [{ field: first.field, dir: 'asc' }, ...orders] : orders;
 }
 
 function passes(d: WireDoc, filters: WireFilter[]): boolean {
