@@ -32,6 +32,12 @@ function isUnregistered(body: string): boolean {
 const refusesOnlyThisToken = (status: number) => status === 400 || status === 403;
 
 /**
+ * This device's push went to the relay under its key before, and the relay does not know how that ended: a
+ * matter of this one device, which the push leaves as it is, going on with the others.
+ */
+const relayedBeforeUnknown = (status: number) => status === 409;
+
+/**
  * The push went nowhere for a device and those after it: the relay could not be reached (the device offline),
  * or could not reach the push service. Nothing went for them, so a later try under the push's key may.
  */
@@ -95,6 +101,7 @@ export class NotificationService {
         const reply = await sendPushMessage(getBackend().messaging, request, key);
         if (reply.status === 200 || (reply.status === 404 && isUnregistered(reply.body))) continue;
         console.log('Error sending notification: ' + reply.body);
+        if (relayedBeforeUnknown(reply.status)) continue;
         if (wentNowhere(reply.status)) return 'unsent';
         if (!refusesOnlyThisToken(reply.status)) return 'done';
       } catch (error) {

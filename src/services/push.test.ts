@@ -1,5 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from '../platform/backend';
 import { GroupModel } from '../models/GroupModel';
@@ -8,6 +10,7 @@ import { notificationService } from './NotificationService';
 import { eventually } from '../testing/eventually';
 import { tokenOf } from '../testing/pushRequests';
 import { startWorld, type World } from '../testing/world';
+import { receiptKey } from '../../server/push/receipts';
 
 let w: World;
 
@@ -66,6 +69,19 @@ describe('push sending', () => {
       api.closeAllConnections();
       api.close();
     }
+  });
+
+  it('goes on past a device the relay had begun to push under the key when it stopped, its answer unknown', async () => {
+    const far = await startWorld({ a: { name: 'Ann' }, b: { name: 'Bo' } }, {}, 'socket');
+    const b = far.pushTargets('b');
+    // The relay was stopped while it pushed b's web device under this key: it knows it went, not how it ended.
+    const kept = new Database(join(far.dataDir!, 'server.sqlite'));
+    const { digest } = receiptKey('push', 'a', 'team/m1', b.webToken);
+    kept.prepare("INSERT INTO relay_receipts (key, kind, at) VALUES (?, 'push', ?)").run(digest, Date.now());
+    kept.close();
+    far.as('a');
+    await expect(notificationService.sendPushNotifications('Ann', 'hi', 'b', b, 'team/m1')).resolves.toBe('done');
+    await eventually(() => expect(far.pushes('b').map((p) => p.device)).toEqual(['b-android', 'b-ios']));
   });
 
   it('completes normally when the relay refuses a signed-out sender, and sends again once signed in', async () => {

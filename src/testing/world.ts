@@ -46,9 +46,10 @@ async function backendFor(
     const memory = createMemoryBackend({ seed: { users, documents }, erp });
     return { memory, engine: memory.engine, connect: (): BackendHandles => memory.connect() };
   }
+  const dataDir = mkdtempSync(join(tmpdir(), 'services-'));
   const server = await startLocalBackend({
     port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'services-')),
+    dataDir,
     seed: { users, documents },
     settings,
   });
@@ -59,6 +60,7 @@ async function backendFor(
   });
   return {
     memory: undefined,
+    dataDir,
     engine: server.engine,
     connect: (): BackendHandles => {
       const client = connectLocalBackend(server.url);
@@ -84,7 +86,8 @@ export async function startWorld(
     password: `secret-${uid}`,
     doc: { uid, email: `${uid}@example.test`, isActive: true, isUserRemove: false, ...doc },
   }));
-  const { memory: backend, engine, connect } = await backendFor(over, seed, documents, options.erp, options.settings);
+  const made = await backendFor(over, seed, documents, options.erp, options.settings);
+  const { memory: backend, engine, connect } = made;
 
   const trustedMerge = (path: string, data: Record<string, unknown>) => {
     const { commit } = seedCommit({ documents: { [path]: data } });
@@ -153,6 +156,8 @@ export async function startWorld(
   return {
     /** The in-process backend, for writes of the back office past the rules; absent over the socket. */
     backend,
+    /** The local server's data folder, over the socket. */
+    dataDir: 'dataDir' in made ? made.dataDir : undefined,
     clients,
     names,
     toasts,
