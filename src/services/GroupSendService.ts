@@ -451,8 +451,8 @@ export async function sendNormalGroupMessages(
     return [{ kind: 'groupRoad', fields: structuredClone({ ...left }) }];
   };
   // Without a kept send, the road is kept on the device while it goes, so that an app closed before its end has
-  // it finished at the sender's next start. A push once begun counts as done there, unless it went nowhere:
-  // better one device missed than pushed twice.
+  // it finished at the sender's next start. Its push stays undone there until it has ended: tried again under
+  // the message's key, it reaches only the devices the first try did not.
   const keptRoad = keptWhileRunning(kept ? null : (held?.uid ?? null));
   // The road is on the device before the message goes, so that an app closed right after it has the rest done at
   // the next start; kept beside the members' entries, it holds the message back no longer than they do.
@@ -487,7 +487,7 @@ export async function sendNormalGroupMessages(
       kept?.send,
       held,
       kept ? undefined : progress,
-      () => keptRoad.keep(roadLeft([...progress.done, 'pushed'])),
+      () => keptRoad.keep(roadLeft()),
     ).catch(async (error: unknown) => {
       // Without a kept send, the steps left are kept for the sender's next sign-in on this device.
       if (error instanceof SessionChangedError && !kept && held?.uid) await keptRoad.keep(roadLeft(), false);

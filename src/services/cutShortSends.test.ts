@@ -587,6 +587,36 @@ describe('a group push in flight when someone else signs in on the device', () =
   });
 });
 
+describe('a group text whose push the app closing cuts short after one member device', () => {
+  it.each([
+    ['pushes the devices it did not reach, once, at the next start', 0, 3],
+    ['pushes no one more at a start more than a day after the message', LATE_PUSH_MS, 1],
+  ])('%s', async (_, away, pushed) => {
+    const works = new Map<string, StoredWork>();
+    setKeptWorkStore(new MemoryKeptWorkStore(works));
+    relayCutShort('a', 'send', 1);
+    const target = await groupTarget('desk', 'Oxal');
+    const record = groupTextMessage(target, 'closing', noReply(), { id: 'a', name: 'Ann', displayName: 'Ann' });
+    void sendNormalGroupMessages(target, record, { myName: 'Ann' });
+    await eventually(() => expect(w.pushes('b')).toHaveLength(1));
+    // The app is closed: the next start finds what the device kept.
+    const left = new Map([...works].map(([id, kept]) => [id, structuredClone(kept)]));
+    for (const kept of left.values())
+      if (isWorkRecord(kept)) for (const piece of kept.left) (piece.fields.createdAt as number) -= away;
+    await startFrom({ sends: new Map(), works: left });
+
+    await eventually(() => expect(w.pushes('b')).toHaveLength(pushed));
+    expect(new Set(w.pushes('b').map((p) => p.device)).size).toBe(pushed);
+    expect(erp.posts).toHaveLength(1);
+    for (const uid of ['a', 'b'])
+      expect((await w.doc(uid, `users/${uid}/contact/desk`))!.lastMessageTime).toBeGreaterThan(1);
+    expect(left.size).toBe(0);
+    await resumePendingSends();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.pushes('b')).toHaveLength(pushed);
+  });
+});
+
 describe('a group text whose push cannot reach the relay, the database online', () => {
   it.each([
     ['pushes each member device once at the next resume', 'resume', 0],
