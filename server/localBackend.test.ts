@@ -390,6 +390,22 @@ describe('push relay pointed at another push API', () => {
     kept.close();
   });
 
+  it.each([
+    ['goes again: the push API, unavailable to the last retry, took nothing', [503, 503, 503], 4, 200],
+    ['is not posted again: a call before the last may have pushed', [500, 503, 503], 3, 503],
+  ])('a push sent again under its key after the first ended unavailable %s', async (_, first, calls, status) => {
+    let call = 0;
+    const api = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const answer = first[call++] ?? 200;
+        res.writeHead(answer, { 'content-type': 'application/json', 'retry-after': '0.01' }).end('{}');
+      });
+    });
+    expect(await relayThrough(api, {}, ['m1', 'm1'])).toBe(status);
+    expect(call).toBe(calls);
+  });
+
   it('answers in time when the push API stops answering', async () => {
     expect(
       await relayThrough(

@@ -13,6 +13,8 @@ export const RELAY_PATH = '/api/push/send';
 const RETRIES = 2;
 /** A push API that stops answering must not hold the sender's remaining tokens forever. */
 const DEFAULT_TIMEOUT_MS = 10_000;
+/** The push API's answers for a request it did not take: unauthorised, too many, unavailable. */
+const TOOK_NOTHING = new Set([401, 429, 503]);
 
 function pushError(reply: FastifyReply, status: number, name: string, message: string) {
   return sendJson(reply, status, failureBody(status, name, message));
@@ -125,18 +127,25 @@ export function pushRelay(
       const answer = await options.receipts.once(
         key === undefined ? null : receiptKey('push', uid, key, String(token)),
         async () => {
+          // Whether some call may have pushed: all but the answers of a push API that took nothing.
+          let mayHavePushed = false;
+          const call = async () => {
+            const answer = await post();
+            if (!TOOK_NOTHING.has(answer.status)) mayHavePushed = true;
+            return answer;
+          };
           try {
-            let answer = await post();
+            let answer = await call();
             if (answer.status === 401) {
               options.serverKey().forget();
-              answer = await post();
+              answer = await call();
             }
             // The push API asks for 429 and 5xx answers to be retried with backoff.
             for (let attempt = 0; attempt < RETRIES && (answer.status === 429 || answer.status >= 500); attempt++) {
               const hinted = Number(answer.headers.get('retry-after')) * 1000;
               await answer.arrayBuffer().catch(() => undefined);
               await new Promise((r) => setTimeout(r, Math.min(5000, hinted > 0 ? hinted : 250 * 4 ** attempt)));
-              answer = await post();
+              answer = await call();
             }
             const text = await Promise.race([
               answer.text(),
@@ -147,15 +156,21 @@ export function pushRelay(
                 ).unref(),
               ),
             ]);
-            return { answer: { status: answer.status, body: text }, counts: true };
+            // A push API still unavailable after the retries took nothing: a later try under the key may go.
+            const counts = answer.status !== 503 || mayHavePushed;
+            return { answer: { status: answer.status, body: text }, counts };
           } catch (e) {
-            // A push API that did not answer may still have pushed: only one never reached is tried again.
+            // A push API that did not answer may still have pushed: only one never reached (nor answered with
+            // more than a refusal to take it) is tried again.
             if ((e as { name?: string }).name === 'TimeoutError')
               return {
                 answer: pushFailure(504, 'DEADLINE_EXCEEDED', 'The push service did not answer in time.'),
                 counts: true,
               };
-            return { answer: pushFailure(502, 'UNAVAILABLE', 'The push service could not be reached.'), counts: false };
+            return {
+              answer: pushFailure(502, 'UNAVAILABLE', 'The push service could not be reached.'),
+              counts: mayHavePushed,
+            };
           }
         },
       );
