@@ -579,3 +579,45 @@ test('a double tap on the microphone records once, and once the note is sent the
   await expect.poll(notesToBen, { timeout: 20_000 }).toBe(before + 1);
   expect(await microphone.live()).toBe(0);
 });
+
+test('with the location allowed but no position coming, the sheet closes at the confirmation and one wait later says so', async ({
+  browser,
+}) => {
+  const ana = await device(browser);
+  // The permission is granted, but the position never comes: each read fails only when its own time is up.
+  await ana.addInitScript(() => {
+    const w = window as unknown as { positionReads: number };
+    w.positionReads = 0;
+    navigator.geolocation.getCurrentPosition = (_found, failed, options) => {
+      w.positionReads++;
+      setTimeout(
+        () =>
+          failed?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }),
+        options?.timeout ?? 15_000,
+      );
+    };
+  });
+  await signIn(ana, office.url, ANA);
+  await openFromPicker(ana, BEN);
+  const shared = () => anaToBen().filter((m) => m.messageType === 'LOCATION').length;
+  const before = shared();
+  const reads = () => ana.evaluate(() => (window as unknown as { positionReads: number }).positionReads);
+
+  await ana.getByRole('button', { name: 'Attachment', exact: true }).click();
+  await ana.getByTestId('attachment-sheet').getByRole('button', { name: 'Location' }).click();
+  const alert = ana.locator('ion-alert');
+  await expect(alert).toContainText('Are you sure you want to share your current location?');
+  const early = await reads();
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  const confirmed = Date.now();
+  await expect(ana.getByTestId('attachment-sheet')).toBeHidden({ timeout: 3000 });
+  // One read for the position to send, none more to ask for a permission already held.
+  await expect.poll(reads).toBe(early + 1);
+  await expect(ana.locator('ion-toast').filter({ hasText: 'Please enable location' })).toBeVisible({
+    timeout: 20_000,
+  });
+  expect(Date.now() - confirmed).toBeLessThan(20_000);
+  await expect(ana.locator('ion-toast').filter({ hasText: 'Please enable your device location' })).toHaveCount(0);
+  expect(await reads()).toBe(early + 1);
+  expect(shared()).toBe(before);
+});

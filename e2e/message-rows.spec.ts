@@ -394,3 +394,20 @@ test('after the video has ended, play starts it again from the beginning', async
   await player.getByRole('button', { name: 'Play' }).click();
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime < 1.5)).toBe(true);
 });
+
+test('a video whose bytes are not a video ends its spinner, says it cannot play and lets the person go back', async ({
+  page,
+}) => {
+  await page.route('**/gallery/sample-video.webm', (route) =>
+    route.fulfill({ body: 'not a video at all', contentType: 'video/mp4' }),
+  );
+  const bubble = row(page, 'peer-VIDEO').getByRole('button', { name: 'Play video' });
+  await bubble.press('Enter');
+  const player = page.getByTestId('video-player');
+  await expect(player.getByRole('alert')).toHaveText('This video cannot be played.');
+  await expect(player.getByTestId('video-buffering')).toBeHidden();
+  await expect(player.getByTestId('video-box')).toHaveCSS('aspect-ratio', '1.6 / 1');
+  await page.keyboard.press('Escape');
+  await expect(player).toHaveCount(0);
+  await expect(bubble).toBeFocused();
+});

@@ -74,15 +74,24 @@ function browserPosition(): Promise<GeolocationPosition> {
   );
 }
 
+/** The permission as the browser knows it; one that cannot tell is taken as not yet asked. */
 async function browserPermissionState(): Promise<LocationPermission> {
   if (!navigator.permissions) return 'denied';
-  const status = await navigator.permissions.query({ name: 'geolocation' });
-  return fromCapacitorState(status.state);
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    return fromCapacitorState(status.state);
+  } catch {
+    return 'denied';
+  }
 }
 
 const browserPort: LocationPort = {
   checkPermission: browserPermissionState,
   async requestPermission() {
+    // A permission the browser already holds is answered as it is: reading a position only to ask would make
+    // the caller wait for the position twice.
+    const known = await browserPermissionState();
+    if (known !== 'denied') return known;
     // Browsers ask for the permission when a position is first requested.
     try {
       await browserPosition();

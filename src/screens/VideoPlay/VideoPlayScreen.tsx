@@ -59,6 +59,8 @@ interface VideoState {
   durationMs: number;
   aspectRatio: number;
   isPlaying: boolean;
+  /** The address could not be played: its bytes are not a video the browser can decode, or it is unreachable. */
+  cannotPlay: boolean;
 }
 
 /** Plays one network video full screen, with a tap-to-show overlay, scrubbing, landscape and save. */
@@ -76,6 +78,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
     durationMs: 0,
     aspectRatio: 1.6,
     isPlaying: false,
+    cannotPlay: false,
   });
   const s = useRef(state);
   const refresh = useCallback(() => setState({ ...s.current }), []);
@@ -99,10 +102,17 @@ export function VideoPlayScreen({ url }: { url: string }) {
     const v = video.current;
     if (!v) return;
     shown.current = true;
-    let failed = false;
+    s.current.cannotPlay = false;
     const listener = (event: Event) => {
-      if (event.type === 'error') failed = true;
       const st = s.current;
+      if (event.type === 'error') {
+        // Nothing more will come from the player, so the spinner ends here and the screen says why.
+        st.cannotPlay = true;
+        st.isBuffering = false;
+        st.isPlaying = false;
+        if (shown.current) refresh();
+        return;
+      }
       const initialised = v.readyState >= HAVE_METADATA && Number.isFinite(v.duration);
       const durationMs = initialised ? Math.round(v.duration * 1000) : 0;
       const positionMs = Math.round(v.currentTime * 1000);
@@ -111,7 +121,7 @@ export function VideoPlayScreen({ url }: { url: string }) {
         st.durationMs = durationMs;
         if (v.videoWidth > 0 && v.videoHeight > 0) st.aspectRatio = v.videoWidth / v.videoHeight;
       }
-      st.isBuffering = !failed && !v.ended && v.readyState < HAVE_FUTURE_DATA;
+      st.isBuffering = !st.cannotPlay && !v.ended && v.readyState < HAVE_FUTURE_DATA;
       st.isPlaying = !v.paused && !v.ended;
       if (!st.isPlaying && !st.isBuffering && (durationMs === 0 || positionMs === 0)) return;
       st.isVideoEnded = initialised && !st.isVideoEnded && (durationMs === st.currentPosition || v.ended);
@@ -227,6 +237,11 @@ export function VideoPlayScreen({ url }: { url: string }) {
                 </>
               )}
             </div>
+            {state.cannotPlay && (
+              <p className="video-cannot-play" role="alert" data-testid="video-cannot-play">
+                {translate('video_cannot_play')}
+              </p>
+            )}
             {state.isBuffering && (
               <div className="video-spinner" data-testid="video-buffering">
                 {logoLoader()}
