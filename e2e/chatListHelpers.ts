@@ -27,6 +27,39 @@ export function entry(name: string, chatType: string, days: number, extra: Recor
   };
 }
 
+/** A colleague at Pyx, an employee anyone there may write to, as the user pickers list them. */
+export function colleague(uid: string, name: string, userStatus: string, caseSearch: string[]) {
+  return {
+    uid,
+    name,
+    email: `${uid}@pyx.example`,
+    userStatus,
+    photoUrl: '',
+    portal: 'Pyx',
+    userType: 'employee',
+    communicateTo: '1',
+    isActive: true,
+    isUserRemove: false,
+    caseSearch,
+  };
+}
+
+/** A place `senderId` shared with `receiverId` a minute ago, already read, stored as message `id`. */
+export function sharedPlace(id: string, senderId: string, receiverId: string) {
+  return {
+    id,
+    senderId,
+    receiverId,
+    message: '',
+    messageType: 'LOCATION',
+    currentLat: '52.52',
+    currentLong: '13.40',
+    photoUrl: '',
+    isMessageRead: true,
+    createdAt: Date.now() - 60_000,
+  };
+}
+
 /** The demo backend plus documents that hold timestamps and references, written past the access rules. */
 export async function startBackend(documents: Record<string, Record<string, unknown>>): Promise<BackOffice> {
   const office = await startBackOffice();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ANA, BEN, entry, entryOf, phone, signIn, startBackend } from './chatListHelpers';
+import { ANA, BEN, entry, entryOf, phone, sharedPlace, signIn, startBackend } from './chatListHelpers';
 import { openFromPicker } from './conversationHelpers';
 import type { BackOffice } from './support/backOffice';
 import { expectAccessible } from './support/accessibility';
@@ -13,18 +13,7 @@ let backend: BackOffice;
 test.beforeAll(async () => {
   // Gus has shared a place with Ana.
   backend = await startBackend({
-    'messages/pyx-ana/oxal-gus/place-1': {
-      id: 'place-1',
-      senderId: GUS.uid,
-      receiverId: ANA.uid,
-      message: '',
-      messageType: 'LOCATION',
-      currentLat: '52.52',
-      currentLong: '13.40',
-      photoUrl: '',
-      isMessageRead: true,
-      createdAt: Date.now() - 60_000,
-    },
+    'messages/pyx-ana/oxal-gus/place-1': sharedPlace('place-1', GUS.uid, ANA.uid),
     [`users/${ANA.uid}/chatRooms/${GUS.uid}`]: entry(GUS.name, 'individual', 0, { uid: GUS.uid }),
   });
 });

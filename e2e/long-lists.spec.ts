@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { searchPrefixes } from '../protocol/searchPrefixes';
-import { ANA, entries, entry, phone, signIn, startBackend } from './chatListHelpers';
+import { ANA, colleague, entries, entry, phone, sharedPlace, signIn, startBackend } from './chatListHelpers';
 import type { BackOffice } from './support/backOffice';
 
 test.describe.configure({ timeout: 120_000 });
@@ -17,36 +17,13 @@ let office: BackOffice;
 test.beforeAll(async () => {
   const documents: Record<string, Record<string, unknown>> = {};
   colleagues.forEach(({ uid, name }, i) => {
-    documents[`users/${uid}`] = {
-      uid,
-      name,
-      email: `${uid}@pyx.example`,
-      userStatus: 'At work',
-      photoUrl: '',
-      portal: 'Pyx',
-      userType: 'employee',
-      communicateTo: '1',
-      isActive: true,
-      isUserRemove: false,
-      caseSearch: searchPrefixes(name),
-    };
+    documents[`users/${uid}`] = colleague(uid, name, 'At work', searchPrefixes(name));
     // newest first: entry 0 is the newest
     documents[`users/${ANA.uid}/chatRooms/${uid}`] =
       i % 10 === 0 ? entry(`Crew ${number(i)}`, 'group', i / 100) : entry(name, 'individual', i / 100, { uid });
   });
   // a place shared by a colleague, for the forward picker
-  documents[`messages/${ANA.uid}/pyx-colleague-001/place-1`] = {
-    id: 'place-1',
-    senderId: 'pyx-colleague-001',
-    receiverId: ANA.uid,
-    message: '',
-    messageType: 'LOCATION',
-    currentLat: '52.52',
-    currentLong: '13.40',
-    photoUrl: '',
-    isMessageRead: true,
-    createdAt: Date.now() - 60_000,
-  };
+  documents[`messages/${ANA.uid}/pyx-colleague-001/place-1`] = sharedPlace('place-1', 'pyx-colleague-001', ANA.uid);
   office = await startBackend(documents);
 });
 test.afterAll(async () => office?.close());

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { ANA, BEN, phone, signIn, startBackend } from './chatListHelpers';
+import { ANA, BEN, colleague, phone, signIn, startBackend } from './chatListHelpers';
 import type { BackOffice } from './support/backOffice';
 
 test.describe.configure({ timeout: 120_000 });
@@ -14,22 +14,7 @@ let office: BackOffice;
 test.beforeAll(async () => {
   office = await startBackend(
     Object.fromEntries(
-      colleagues.map(({ uid, name }) => [
-        `users/${uid}`,
-        {
-          uid,
-          name,
-          email: `${uid}@pyx.example`,
-          userStatus: 'On the floor',
-          photoUrl: '',
-          portal: 'Pyx',
-          userType: 'employee',
-          communicateTo: '1',
-          isActive: true,
-          isUserRemove: false,
-          caseSearch: ['m', 'me', 'member'],
-        },
-      ]),
+      colleagues.map(({ uid, name }) => [`users/${uid}`, colleague(uid, name, 'On the floor', ['m', 'me', 'member'])]),
     ),
   );
 });
