@@ -1,7 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Timestamp } from '../src/platform/backend';
 import { startBackOffice, type BackOffice } from './support/backOffice';
-import { ANA, phone, row, signIn } from './conversationHelpers';
+import { ANA, BEN, phone, row, signIn } from './conversationHelpers';
+import { referenceTo } from './chatListHelpers';
 
 const GUS = { uid: 'oxal-gus', name: 'Gus Tanaka' };
 const COUNT = 90;
@@ -57,8 +58,29 @@ function talkMessage(i: number) {
   };
 }
 
+/** Ben wrote to Ana first: his pending request and his messages, which Ana has not answered. */
+const REQUEST_COUNT = 24;
+function fromBen(i: number, createdAt = START + i * 60_000) {
+  return {
+    ...message(i, createdAt),
+    id: `b${String(i).padStart(4, '0')}`,
+    message: `Ben wrote ${i}`,
+    senderId: BEN.uid,
+    receiverId: ANA.uid,
+  };
+}
+
 function conversation(): Record<string, Record<string, unknown>> {
   const docs: Record<string, Record<string, unknown>> = {};
+  for (let i = 1; i <= REQUEST_COUNT; i++) docs[`messages/${ANA.uid}/${BEN.uid}/${fromBen(i).id}`] = fromBen(i);
+  docs[`users/${ANA.uid}/chatRequest/${BEN.uid}`] = {
+    uid: BEN.uid,
+    senderIdRef: referenceTo(`users/${BEN.uid}`),
+    requestStatus: 0,
+    createdAt: START,
+    updatedAt: START,
+    profilePic: '',
+  };
   for (let i = 1; i <= LONG_TALK; i++) docs[`messages/${ANA.uid}/${CARA.uid}/${talkMessage(i).id}`] = talkMessage(i);
   for (let i = 1; i <= COUNT; i++) docs[`messages/${ANA.uid}/${GUS.uid}/${message(i).id}`] = message(i);
   for (let i = 1; i <= 60; i++) docs[`messages/${ANA.uid}/${DAN.uid}/${unevenMessage(i).id}`] = unevenMessage(i);
@@ -78,6 +100,12 @@ function conversation(): Record<string, Record<string, unknown>> {
     name: DAN.name,
     uid: DAN.uid,
     lastMessage: 'Short 59',
+  };
+  docs[`users/${ANA.uid}/chatRooms/${BEN.uid}`] = {
+    ...docs[`users/${ANA.uid}/chatRooms/${GUS.uid}`],
+    name: BEN.name,
+    uid: BEN.uid,
+    lastMessage: `Ben wrote ${REQUEST_COUNT}`,
   };
   docs[`users/${ANA.uid}/chatRooms/${CARA.uid}`] = {
     ...docs[`users/${ANA.uid}/chatRooms/${GUS.uid}`],
@@ -239,6 +267,53 @@ test('a reader at the newest message stays there when rows above it change heigh
   const fresh = { ...unevenMessage(61), id: 'fresh-dan', createdAt: Date.now(), message: 'Fresh from Dan' };
   office.set(`messages/${ANA.uid}/${DAN.uid}/fresh-dan`, fresh);
   await expect(row(ana, 'Fresh from Dan')).toBeInViewport();
+});
+
+test('a reader at the newest message sees the next ones above the request banner, also a little short of the end, and above the focused input once accepted', async ({
+  browser,
+}) => {
+  const ana = await phone(browser);
+  await signIn(ana, office.url, ANA);
+  await ana.locator(`[data-testid="chat-room"][data-id="${BEN.uid}"]`).click();
+  const banner = ana.getByTestId('chat-request-banner');
+  const bottom = ana.locator('.chat-screen__bottom');
+  await expect(banner).toBeVisible();
+  await expect(rowOf(ana, fromBen(REQUEST_COUNT).id)).toBeInViewport();
+  /** The row is wholly on screen, above whatever lies over the bottom of the list. */
+  const shownAbove = async (id: string, bottom: Locator) => {
+    await expect(rowOf(ana, id)).toBeInViewport({ ratio: 1 });
+    await expect(async () => {
+      const row = (await rowOf(ana, id).boundingBox())!;
+      expect(row.y + row.height).toBeLessThanOrEqual((await bottom.boundingBox())!.y);
+    }).toPass();
+  };
+  const arrive = (i: number) =>
+    office.set(`messages/${ANA.uid}/${BEN.uid}/${fromBen(i).id}`, {
+      ...fromBen(i, Date.now()),
+      // every other one runs to several lines, taller than the list reckons a row before drawing it
+      message: i % 2 === 0 ? Array(8).fill(`Ben wrote ${i}`).join('\n') : `Ben wrote ${i}`,
+    });
+  // The banner covers less than the room left under the newest row: a reader who stops a little short of the
+  // list's end still sees the newest message whole above it.
+  const list = ana.getByTestId('message-list');
+  await list.hover();
+  await ana.mouse.wheel(0, -30);
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(20);
+  await shownAbove(fromBen(REQUEST_COUNT).id, bottom);
+  for (let i = REQUEST_COUNT + 1; i <= REQUEST_COUNT + 3; i++) {
+    arrive(i);
+    await shownAbove(fromBen(i).id, bottom);
+  }
+
+  await ana.getByRole('button', { name: 'Accept' }).click();
+  await expect(banner).toBeHidden();
+  const field = ana.getByTestId('message-input');
+  await field.focus();
+  for (let i = REQUEST_COUNT + 4; i <= REQUEST_COUNT + 6; i++) {
+    arrive(i);
+    await shownAbove(fromBen(i).id, bottom);
+  }
+  await expect(field).toBeFocused();
 });
 
 test('a call that rings over a conversation leaves the reader where they were, with what they typed', async ({

@@ -31,6 +31,8 @@ const FIRST_INDEX = 1_000_000_000;
 const SCROLL_MS = 2000;
 const SETTLE_MS = 150;
 const VIEWPORT_MARGIN = { top: 600, bottom: 200 };
+/** Within this of the end the list counts as at its newest message. */
+const AT_BOTTOM_PX = 4;
 
 /** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1.0). */
 function ease(t: number): number {
@@ -228,6 +230,10 @@ export const MessageList = observer(
     // Before the list measures the changed rows and moves to make up for them.
     useLayoutEffect(() => anchor.changed(), [rows, anchor]);
     const roomNow = paged && !paged.isLoadingFirst ? Math.max(conversation.bottomRoom, bottomHeight + 8) : 0;
+    // The room is taller than what covers it (the request banner leaves a strip of wallpaper under the newest row):
+    // a reader scrolled up by no more than that strip still sees the newest message whole, and counts as there.
+    const endSlack = bottomHeight > 0 ? Math.max(0, roomNow - bottomHeight) : 0;
+    useEffect(() => anchor.setEndSlack(endSlack), [anchor, endSlack]);
     useEffect(() => {
       // A taller bottom area (a reply preview, the banner) must not cover the newest rows of a reader at the bottom.
       if (atBottom.current) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
@@ -288,6 +294,7 @@ export const MessageList = observer(
           firstItemIndex={firstIndex}
           initialTopMostItemIndex={Math.max(0, rows.length - 1)}
           alignToBottom
+          atBottomThreshold={endSlack + AT_BOTTOM_PX}
           followOutput={followOutput}
           atBottomStateChange={(value) => {
             atBottom.current = value;

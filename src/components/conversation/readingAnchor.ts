@@ -32,6 +32,8 @@ export class ReadingAnchor {
   private lastInput = -Infinity;
   /** The view is at the newest message and stays there as rows change: the list opens so. */
   private atEnd = true;
+  /** How far above the end the newest message still shows, clear of what lies over the list's bottom. */
+  private endSlack = 0;
 
   private readonly onScroll = () => {
     const el = this.scroller;
@@ -42,7 +44,7 @@ export class ReadingAnchor {
     }
     this.placed = null;
     if (this.frame !== null && performance.now() - this.lastInput > INPUT_MS) return;
-    this.atEnd = below(el) <= AT_END_PX;
+    this.atEnd = below(el) <= this.endSlack + AT_END_PX;
     this.forget();
   };
 
@@ -58,6 +60,11 @@ export class ReadingAnchor {
       this.stillTimer = null;
       this.note();
     }, STILL_MS);
+  }
+
+  /** The room at the list's bottom that nothing covers: a view scrolled up by no more is at the newest message. */
+  setEndSlack(px: number): void {
+    this.endSlack = Math.max(0, px);
   }
 
   attach(el: HTMLElement | null): void {
