@@ -13,12 +13,17 @@ export function returnFocus(element: HTMLElement | null | undefined): void {
   if (at === null || at === document.body) element.focus({ preventScroll: true });
 }
 
-/** Whether `element` lies inside `container`, also from within the shadow roots of the elements in it. */
-export function liesInside(container: Element, element: Element): boolean {
+/** `element`, then the host of each shadow root it lies in, outwards. */
+export function* throughShadowRoots(element: Element): Generator<Element> {
   for (let at: Element | null = element; at;) {
-    if (container.contains(at)) return true;
+    yield at;
     const root = at.getRootNode();
     at = root instanceof ShadowRoot ? root.host : null;
   }
+}
+
+/** Whether `element` lies inside `container`, also from within the shadow roots of the elements in it. */
+export function liesInside(container: Element, element: Element): boolean {
+  for (const at of throughShadowRoots(element)) if (container.contains(at)) return true;
   return false;
 }

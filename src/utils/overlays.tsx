@@ -9,7 +9,7 @@ import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type React
 import { CodeFailed, fetchCodeAhead, loadCodeOnce, reloadForFailedCode } from '../platform/codeFiles';
 import { appLifecycle } from '../platform/lifecycle';
 import { translate } from './AppLocalizations';
-import { focusedElement, returnFocus } from './focus';
+import { focusedElement, returnFocus, throughShadowRoots } from './focus';
 import { isRTL } from './rtl';
 import './overlays.css';
 
@@ -120,12 +120,7 @@ const OVERLAY_ELEMENTS =
 
 /** Whether `element` lies in something matching `selector`, looked for across the toolkit's shadow roots. */
 function insideOf(element: Element, selector: string): boolean {
-  let at: Element | null = element;
-  while (at) {
-    if (at.closest(selector)) return true;
-    const root = at.getRootNode();
-    at = root instanceof ShadowRoot ? root.host : null;
-  }
+  for (const at of throughShadowRoots(element)) if (at.closest(selector)) return true;
   return false;
 }
 
